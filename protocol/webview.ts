@@ -1,0 +1,72 @@
+// Bridge methods and events of the host's web view engine (one headless browser page per controller).
+
+export interface WebViewNavigationRequest {
+  viewId: string;
+  /** Chosen by the host; the app answers with webview.decide. */
+  requestId: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface WebViewMethods {
+  /** Creates a page with phone emulation at the given size (CSS pixels) and pixel ratio. */
+  'webview.create': { params: { width: number; height: number; deviceScaleFactor: number }; result: { viewId: string } };
+  'webview.dispose': { params: { viewId: string }; result: null };
+  'webview.resize': { params: { viewId: string; width: number; height: number; deviceScaleFactor: number }; result: null };
+  /** Starts a navigation (it still passes through the app's policy like any other). */
+  'webview.load': { params: { viewId: string; url: string }; result: null };
+  /** The app's answer to a webview.navigationRequest event. */
+  'webview.decide': { params: { viewId: string; requestId: string; navigate: boolean }; result: null };
+  'webview.setJavaScriptEnabled': { params: { viewId: string; enabled: boolean }; result: null };
+  /** Text zoom in percent (100 = normal). */
+  'webview.setTextZoom': { params: { viewId: string; percent: number }; result: null };
+  'webview.setThirdPartyCookiesAllowed': { params: { viewId: string; allowed: boolean }; result: null };
+  /** Runs a script in the main frame; with wantResult the completion value, converted to JSON-able form. */
+  'webview.runScript': { params: { viewId: string; script: string; wantResult: boolean }; result: unknown };
+  'webview.title': { params: { viewId: string }; result: string | null };
+  'webview.currentUrl': { params: { viewId: string }; result: string | null };
+  'webview.canGoBack': { params: { viewId: string }; result: boolean };
+  'webview.canGoForward': { params: { viewId: string }; result: boolean };
+  'webview.goBack': { params: { viewId: string }; result: null };
+  'webview.goForward': { params: { viewId: string }; result: null };
+  /** Starts or stops the screencast (binary frames with topic 'webview.frame'). Only the visible web view streams. */
+  'webview.setVisible': { params: { viewId: string; visible: boolean }; result: null };
+  /** Acknowledges one screencast frame so that the next one comes. */
+  'webview.frameAck': { params: { viewId: string; sessionId: number }; result: null };
+  /** Touch input in CSS pixels of the web view. */
+  'webview.touch': {
+    params: { viewId: string; type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel'; points: Array<{ x: number; y: number; id: number }> };
+    result: null;
+  };
+  'webview.wheel': { params: { viewId: string; x: number; y: number; deltaX: number; deltaY: number }; result: null };
+  /** A key press (Enter, Backspace, arrows, Tab...) as DOM key / code. */
+  'webview.key': { params: { viewId: string; type: 'keyDown' | 'keyUp'; key: string; code: string; modifiers: number }; result: null };
+  /** Committed text, Chinese included. */
+  'webview.insertText': { params: { viewId: string; text: string }; result: null };
+  /** IME composition in progress. */
+  'webview.setComposition': { params: { viewId: string; text: string; selectionStart: number; selectionEnd: number }; result: null };
+  /** Host-wide: network images stop loading (true) or load again. */
+  'webview.setBlockNetworkImages': { params: { block: boolean }; result: null };
+  /** PNG (base64) of the web view now shown; null when none is shown. */
+  'webview.captureVisible': { params: undefined; result: string | null };
+}
+
+export interface WebViewEvents {
+  'webview.navigationRequest': WebViewNavigationRequest;
+  'webview.pageStarted': { viewId: string; url: string };
+  'webview.pageFinished': { viewId: string; url: string };
+  'webview.titleChanged': { viewId: string; title: string };
+  /** The page's focused element wants (or no longer wants) a keyboard. */
+  'webview.editableFocus': { viewId: string; focused: boolean };
+}
+
+/** Header of a screencast binary frame; payload is a JPEG. */
+export interface WebViewFrameHeader {
+  topic: 'webview.frame';
+  viewId: string;
+  sessionId: number;
+  /** CSS size of the page the picture shows. */
+  width: number;
+  height: number;
+  [key: string]: unknown;
+}

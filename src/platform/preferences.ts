@@ -1,0 +1,21 @@
+// The persistent key-value store of booleans, integers and texts.
+// A read of a key that holds another type answers undefined, so every reader falls back to its default.
+
+export interface PreferencesStore {
+  getBool(key: string): boolean | undefined;
+  /** Whole numbers only; a stored fraction reads as undefined. */
+  getInt(key: string): number | undefined;
+  getString(key: string): string | undefined;
+  containsKey(key: string): boolean;
+  keys(): string[];
+  /** Each write resolves once the host has put it on disk; writes reach the disk in call order. */
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface Preferences {
+  /** The store, loaded once per process and then kept in step with every write. */
+  open(): Promise<PreferencesStore>;
+}
