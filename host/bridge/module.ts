@@ -1,0 +1,39 @@
+// How a part of the host offers bridge methods. The server owns the connections; a module only
+// answers calls and pushes events through the connection it is given.
+import type { BridgeEvents, BridgeMethods, EventTopic, MethodName } from '../../protocol/methods.ts';
+import type { BinaryFrameHeader } from '../../protocol/bridge.ts';
+
+/** One authenticated app connection. */
+export interface AppConnection {
+  readonly id: number;
+  emit<E extends EventTopic>(topic: E, payload: BridgeEvents[E]): void;
+  sendBinary(header: BinaryFrameHeader, payload: Uint8Array): void;
+  /** Runs when this connection closes (the app window went away). */
+  onClose(listener: () => void): void;
+}
+
+/** Thrown by a handler to fail with kind 'hostError' (default) or 'badRequest', with an optional code. */
+export class HostError extends Error {
+  readonly kind: 'hostError' | 'badRequest';
+  readonly code?: string;
+  readonly details?: unknown;
+  constructor(message: string, options: { kind?: 'hostError' | 'badRequest'; code?: string; details?: unknown } = {}) {
+    super(message);
+    this.kind = options.kind ?? 'hostError';
+    this.code = options.code;
+    this.details = options.details;
+  }
+}
+
+export type MethodHandler<M extends MethodName> = (
+  params: BridgeMethods[M]['params'],
+  connection: AppConnection,
+) => Promise<BridgeMethods[M]['result']> | BridgeMethods[M]['result'];
+
+export type MethodHandlers = { [M in MethodName]?: MethodHandler<M> };
+
+export interface HostModule {
+  handlers: MethodHandlers;
+  /** Frees what the module holds (browser pages, open streams). */
+  close?(): Promise<void>;
+}
