@@ -37,7 +37,7 @@ export class ValueNotifier<T> extends ChangeNotifier {
     return this._value;
   }
 
-  /** Setting always notifies, even when the new value equals the old one by identity-free equality. */
+  /** Setting the identical value again notifies nobody; a new snapshot object always notifies. */
   set value(next: T) {
     if (Object.is(next, this._value)) return;
     this._value = next;

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppSettingsService, settingsKeys } from './app_settings_service.ts';
+import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
+
+let prefs: MemoryPrefs;
+
+beforeEach(() => {
+  AppSettingsService.resetForTest();
+  prefs = installMemoryPlatform().prefs;
+});
+afterEach(() => AppSettingsService.resetForTest());
+
+async function loaded(values: Record<string, unknown>) {
+  prefs.seed(values);
+  await AppSettingsService.instance.initialize();
+  return AppSettingsService.instance.value;
+}
+
+describe('loading the snapshot', () => {
+  it('an empty store gives the defaults', async () => {
+    const s = await loaded({});
+    expect(s.defaultSearchEngineIndex).toBe(0);
+    expect(s.nightModeOption).toBe('system');
+    expect(s.customHomeUrl).toBe('');
+    expect([s.incognitoMode, s.eyeCareMode, s.noImageMode, s.wifiOnlyDownload, s.homeShortcutMode]).toEqual([
+      false, false, false, false, false,
+    ]);
+  });
+
+  it.each([
+    ['unknown option, eye care on', { [settingsKeys.nightModeOption]: 'dark', [settingsKeys.eyeCareMode]: true }, 'on'],
+    ['unknown option, eye care off', { [settingsKeys.nightModeOption]: 'dark', [settingsKeys.eyeCareMode]: false }, 'system'],
+    ['unknown option, eye care missing', { [settingsKeys.nightModeOption]: 'dark' }, 'system'],
+    ['letter case differs', { [settingsKeys.nightModeOption]: 'On', [settingsKeys.eyeCareMode]: false }, 'system'],
+    ['valid option wins over eye care', { [settingsKeys.nightModeOption]: 'off', [settingsKeys.eyeCareMode]: true }, 'off'],
+    ['option missing, eye care on', { [settingsKeys.eyeCareMode]: true }, 'on'],
+    ['option of another type', { [settingsKeys.nightModeOption]: 3 }, 'system'],
+  ])('night mode: %s', async (_name, values, expected) => {
+    expect((await loaded(values)).nightModeOption).toBe(expected);
+  });
+
+  it.each([
+    [9, 0],
+    [-1, 0],
+    [5, 5],
+    [2.5, 0],
+    ['3', 0],
+    [true, 0],
+  ])('a stored engine index %j loads as %j', async (stored, expected) => {
+    expect((await loaded({ [settingsKeys.defaultSearchEngineIndex]: stored })).defaultSearchEngineIndex).toBe(expected);
+  });
+
+  it('values of the wrong type take the defaults and the rest still loads', async () => {
+    const s = await loaded({
+      [settingsKeys.incognitoMode]: 'true',
+      [settingsKeys.customHomeUrl]: 42,
+      [settingsKeys.noImageMode]: true,
+      [settingsKeys.customHomeUrl + 'x']: 'ignored',
+    });
+    expect(s.incognitoMode).toBe(false);
+    expect(s.customHomeUrl).toBe('');
+    expect(s.noImageMode).toBe(true);
+  });
+
+  it('loading publishes exactly once and keeps the home address untrimmed', async () => {
+    let calls = 0;
+    AppSettingsService.instance.addListener(() => calls++);
+    const s = await loaded({ [settingsKeys.customHomeUrl]: '  https://a.example/  ' });
+    expect(calls).toBe(1);
+    expect(s.customHomeUrl).toBe('  https://a.example/  ');
+  });
+});
+
+describe('setters', () => {
+  it('publish before writing, then write their keys in order', async () => {
+    await loaded({});
+    const svc = AppSettingsService.instance;
+    const seenWhenNotified: unknown[] = [];
+    svc.addListener(() => seenWhenNotified.push(prefs.get(settingsKeys.nightModeOption)));
+    const pending = svc.setEyeCareMode(true);
+    expect(svc.value.eyeCareMode).toBe(true);
+    expect(seenWhenNotified).toEqual([undefined]);
+    await pending;
+    expect(prefs.writeLog.slice(-2)).toEqual([
+      [settingsKeys.eyeCareMode, true],
+      [settingsKeys.nightModeOption, 'on'],
+    ]);
+  });
+
+  it.each([
+    ['eye care off from system gives off', (s: AppSettingsService) => s.setEyeCareMode(false), 'off', false],
+    ['eye care on gives on', (s: AppSettingsService) => s.setEyeCareMode(true), 'on', true],
+    ['night on turns eye care on', (s: AppSettingsService) => s.setNightModeOption('on'), 'on', true],
+    ['night system turns eye care off', (s: AppSettingsService) => s.setNightModeOption('system'), 'system', false],
+    ['night off turns eye care off', (s: AppSettingsService) => s.setNightModeOption('off'), 'off', false],
+  ])('coupling: %s', async (_n, act, option, eyeCare) => {
+    await loaded({ [settingsKeys.eyeCareMode]: true, [settingsKeys.nightModeOption]: 'system' });
+    await act(AppSettingsService.instance);
+    const s = AppSettingsService.instance.value;
+    expect([s.nightModeOption, s.eyeCareMode]).toEqual([option, eyeCare]);
+    expect(prefs.get(settingsKeys.nightModeOption)).toBe(option);
+    expect(prefs.get(settingsKeys.eyeCareMode)).toBe(eyeCare);
+  });
+
+  it.each([6, -1])('the engine index %d is stored and published as 0', async (index) => {
+    await loaded({ [settingsKeys.defaultSearchEngineIndex]: 3 });
+    await AppSettingsService.instance.setDefaultSearchEngineIndex(index);
+    expect(AppSettingsService.instance.value.defaultSearchEngineIndex).toBe(0);
+    expect(prefs.get(settingsKeys.defaultSearchEngineIndex)).toBe(0);
+  });
+
+  it('setting a value to what it already is still notifies; the shortcut mode survives every setter', async () => {
+    await loaded({ [settingsKeys.homeShortcutMode]: true });
+    const svc = AppSettingsService.instance;
+    let calls = 0;
+    svc.addListener(() => calls++);
+    await svc.setIncognitoMode(false);
+    await svc.setNoImageMode(true);
+    await svc.setCustomHome('https://x.example', true);
+    await svc.setNightModeOption('on');
+    expect(calls).toBe(4);
+    expect(svc.value.homeShortcutMode).toBe(true);
+    expect([svc.value.customHomeUrl, svc.value.autoLoadCustomHome]).toEqual(['https://x.example', true]);
+  });
+
+  it('a failed write keeps the published snapshot and fails the setter', async () => {
+    await loaded({});
+    prefs.failWrites = true;
+    await expect(AppSettingsService.instance.setBlockCookies(true)).rejects.toThrow();
+    expect(AppSettingsService.instance.value.blockCookies).toBe(true);
+  });
+});

@@ -1,0 +1,256 @@
+// The user's settings: one immutable snapshot, published before it is written through to the preferences store.
+import { ValueNotifier } from '../toolkit/value_notifier.ts';
+import { platform } from '../platform/platform.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
+
+export const NightModeOption = {
+  system: 'system',
+  off: 'off',
+  on: 'on',
+} as const;
+export type NightModeOption = (typeof NightModeOption)[keyof typeof NightModeOption];
+/** Members in their declared order; loading matches stored text against them in this order. */
+export const nightModeOptions: readonly NightModeOption[] = ['system', 'off', 'on'];
+
+export const settingsKeys = {
+  defaultSearchEngineIndex: 'default_search_engine_index_v1',
+  homeShortcutMode: 'home_shortcut_mode_v1',
+  incognitoMode: 'incognito_mode_v1',
+  eyeCareMode: 'eye_care_mode_v1',
+  blockExternalAppLaunch: 'block_external_app_launch_v1',
+  blockWebJavaScript: 'block_web_javascript_v1',
+  largeWebTextMode: 'large_web_text_mode_v1',
+  noImageMode: 'no_image_mode_v1',
+  blockCookies: 'block_cookies_v1',
+  customHomeUrl: 'custom_home_url_v1',
+  autoLoadCustomHome: 'auto_load_custom_home_v1',
+  wifiOnlyDownload: 'wifi_only_download_v1',
+  nightModeOption: 'night_mode_option_v1',
+} as const;
+
+export interface AppSettingsFields {
+  defaultSearchEngineIndex: number;
+  homeShortcutMode: boolean;
+  incognitoMode: boolean;
+  eyeCareMode: boolean;
+  blockExternalAppLaunch: boolean;
+  blockWebJavaScript: boolean;
+  largeWebTextMode: boolean;
+  noImageMode: boolean;
+  blockCookies: boolean;
+  customHomeUrl: string;
+  autoLoadCustomHome: boolean;
+  wifiOnlyDownload: boolean;
+  nightModeOption: NightModeOption;
+}
+
+export type AppSettingsChanges = Partial<Omit<AppSettingsFields, 'homeShortcutMode'>>;
+
+const defaults: AppSettingsFields = {
+  defaultSearchEngineIndex: 0,
+  homeShortcutMode: false,
+  incognitoMode: false,
+  eyeCareMode: false,
+  blockExternalAppLaunch: false,
+  blockWebJavaScript: false,
+  largeWebTextMode: false,
+  noImageMode: false,
+  blockCookies: false,
+  customHomeUrl: '',
+  autoLoadCustomHome: false,
+  wifiOnlyDownload: false,
+  nightModeOption: 'system',
+};
+
+/** One snapshot of every setting. Snapshots are never changed; two snapshots are never "equal". */
+export class AppSettingsState implements AppSettingsFields {
+  readonly defaultSearchEngineIndex: number;
+  readonly homeShortcutMode: boolean;
+  readonly incognitoMode: boolean;
+  readonly eyeCareMode: boolean;
+  readonly blockExternalAppLaunch: boolean;
+  readonly blockWebJavaScript: boolean;
+  readonly largeWebTextMode: boolean;
+  readonly noImageMode: boolean;
+  readonly blockCookies: boolean;
+  readonly customHomeUrl: string;
+  readonly autoLoadCustomHome: boolean;
+  readonly wifiOnlyDownload: boolean;
+  readonly nightModeOption: NightModeOption;
+
+  constructor(fields: AppSettingsFields = defaults) {
+    this.defaultSearchEngineIndex = fields.defaultSearchEngineIndex;
+    this.homeShortcutMode = fields.homeShortcutMode;
+    this.incognitoMode = fields.incognitoMode;
+    this.eyeCareMode = fields.eyeCareMode;
+    this.blockExternalAppLaunch = fields.blockExternalAppLaunch;
+    this.blockWebJavaScript = fields.blockWebJavaScript;
+    this.largeWebTextMode = fields.largeWebTextMode;
+    this.noImageMode = fields.noImageMode;
+    this.blockCookies = fields.blockCookies;
+    this.customHomeUrl = fields.customHomeUrl;
+    this.autoLoadCustomHome = fields.autoLoadCustomHome;
+    this.wifiOnlyDownload = fields.wifiOnlyDownload;
+    this.nightModeOption = fields.nightModeOption;
+    Object.freeze(this);
+  }
+
+  static defaults(): AppSettingsState {
+    return new AppSettingsState(defaults);
+  }
+
+  /** homeShortcutMode is only ever read from the store, so it always carries over. */
+  copyWith(changes: AppSettingsChanges): AppSettingsState {
+    const pick = <K extends keyof AppSettingsChanges>(k: K): AppSettingsFields[K] =>
+      (changes[k] ?? this[k]) as AppSettingsFields[K];
+    return new AppSettingsState({
+      defaultSearchEngineIndex: pick('defaultSearchEngineIndex'),
+      homeShortcutMode: this.homeShortcutMode,
+      incognitoMode: pick('incognitoMode'),
+      eyeCareMode: pick('eyeCareMode'),
+      blockExternalAppLaunch: pick('blockExternalAppLaunch'),
+      blockWebJavaScript: pick('blockWebJavaScript'),
+      largeWebTextMode: pick('largeWebTextMode'),
+      noImageMode: pick('noImageMode'),
+      blockCookies: pick('blockCookies'),
+      customHomeUrl: pick('customHomeUrl'),
+      autoLoadCustomHome: pick('autoLoadCustomHome'),
+      wifiOnlyDownload: pick('wifiOnlyDownload'),
+      nightModeOption: pick('nightModeOption'),
+    });
+  }
+}
+
+function clampEngineIndex(index: number): number {
+  return Number.isInteger(index) && index >= 0 && index <= 5 ? index : 0;
+}
+
+/** Reads the snapshot from the store: every missing or mistyped key takes its default. */
+export function readSettings(prefs: PreferencesStore): AppSettingsState {
+  const bool = (key: string) => prefs.getBool(key) ?? false;
+  const eyeCare = bool(settingsKeys.eyeCareMode);
+  const storedOption = prefs.getString(settingsKeys.nightModeOption);
+  const option = nightModeOptions.find((m) => m === storedOption) ?? (eyeCare ? 'on' : 'system');
+  return new AppSettingsState({
+    defaultSearchEngineIndex: clampEngineIndex(prefs.getInt(settingsKeys.defaultSearchEngineIndex) ?? 0),
+    homeShortcutMode: bool(settingsKeys.homeShortcutMode),
+    incognitoMode: bool(settingsKeys.incognitoMode),
+    eyeCareMode: eyeCare,
+    blockExternalAppLaunch: bool(settingsKeys.blockExternalAppLaunch),
+    blockWebJavaScript: bool(settingsKeys.blockWebJavaScript),
+    largeWebTextMode: bool(settingsKeys.largeWebTextMode),
+    noImageMode: bool(settingsKeys.noImageMode),
+    blockCookies: bool(settingsKeys.blockCookies),
+    customHomeUrl: prefs.getString(settingsKeys.customHomeUrl) ?? '',
+    autoLoadCustomHome: bool(settingsKeys.autoLoadCustomHome),
+    wifiOnlyDownload: bool(settingsKeys.wifiOnlyDownload),
+    nightModeOption: option,
+  });
+}
+
+type Write = (prefs: PreferencesStore) => Promise<void>;
+
+export class AppSettingsService extends ValueNotifier<AppSettingsState> {
+  private static _instance: AppSettingsService | null = null;
+
+  static get instance(): AppSettingsService {
+    return (AppSettingsService._instance ??= new AppSettingsService());
+  }
+
+  /** Tests start each case from a fresh service. */
+  static resetForTest(): void {
+    AppSettingsService._instance = null;
+  }
+
+  private constructor() {
+    super(AppSettingsState.defaults());
+  }
+
+  async initialize(): Promise<void> {
+    const prefs = await platform().preferences.open();
+    this.value = readSettings(prefs);
+  }
+
+  /** Publishes first (listeners run before any write starts), then writes the keys in order. */
+  private async _publishAndWrite(next: AppSettingsState, writes: Write[]): Promise<void> {
+    this.value = next;
+    const prefs = await platform().preferences.open();
+    for (const write of writes) await write(prefs);
+  }
+
+  private _bool(key: string, value: boolean): Write {
+    return (p) => p.setBool(key, value);
+  }
+
+  setDefaultSearchEngineIndex(index: number): Promise<void> {
+    const clamped = clampEngineIndex(index);
+    return this._publishAndWrite(this.value.copyWith({ defaultSearchEngineIndex: clamped }), [
+      (p) => p.setInt(settingsKeys.defaultSearchEngineIndex, clamped),
+    ]);
+  }
+
+  setIncognitoMode(v: boolean): Promise<void> {
+    return this._publishAndWrite(this.value.copyWith({ incognitoMode: v }), [this._bool(settingsKeys.incognitoMode, v)]);
+  }
+
+  setEyeCareMode(enabled: boolean): Promise<void> {
+    const option: NightModeOption = enabled ? 'on' : 'off';
+    return this._publishAndWrite(this.value.copyWith({ eyeCareMode: enabled, nightModeOption: option }), [
+      this._bool(settingsKeys.eyeCareMode, enabled),
+      (p) => p.setString(settingsKeys.nightModeOption, option),
+    ]);
+  }
+
+  setNightModeOption(option: NightModeOption): Promise<void> {
+    const eyeCare = option === 'on';
+    return this._publishAndWrite(this.value.copyWith({ nightModeOption: option, eyeCareMode: eyeCare }), [
+      (p) => p.setString(settingsKeys.nightModeOption, option),
+      this._bool(settingsKeys.eyeCareMode, eyeCare),
+    ]);
+  }
+
+  setBlockExternalAppLaunch(v: boolean): Promise<void> {
+    return this._publishAndWrite(this.value.copyWith({ blockExternalAppLaunch: v }), [
+      this._bool(settingsKeys.blockExternalAppLaunch, v),
+    ]);
+  }
+
+  setBlockWebJavaScript(v: boolean): Promise<void> {
+    return this._publishAndWrite(this.value.copyWith({ blockWebJavaScript: v }), [
+      this._bool(settingsKeys.blockWebJavaScript, v),
+    ]);
+  }
+
+  setLargeWebTextMode(v: boolean): Promise<void> {
+    return this._publishAndWrite(this.value.copyWith({ largeWebTextMode: v }), [
+      this._bool(settingsKeys.largeWebTextMode, v),
+    ]);
+  }
+
+  setNoImageMode(v: boolean): Promise<void> {
+    return this._publishAndWrite(this.value.copyWith({ noImageMode: v }), [this._bool(settingsKeys.noImageMode, v)]);
+  }
+
+  setBlockCookies(v: boolean): Promise<void> {
+    return this._publishAndWrite(this.value.copyWith({ blockCookies: v }), [this._bool(settingsKeys.blockCookies, v)]);
+  }
+
+  setCustomHome(url: string, autoLoad: boolean): Promise<void> {
+    return this._publishAndWrite(this.value.copyWith({ customHomeUrl: url, autoLoadCustomHome: autoLoad }), [
+      (p) => p.setString(settingsKeys.customHomeUrl, url),
+      this._bool(settingsKeys.autoLoadCustomHome, autoLoad),
+    ]);
+  }
+
+  setAutoLoadCustomHome(v: boolean): Promise<void> {
+    return this._publishAndWrite(this.value.copyWith({ autoLoadCustomHome: v }), [
+      this._bool(settingsKeys.autoLoadCustomHome, v),
+    ]);
+  }
+
+  setWifiOnlyDownload(v: boolean): Promise<void> {
+    return this._publishAndWrite(this.value.copyWith({ wifiOnlyDownload: v }), [
+      this._bool(settingsKeys.wifiOnlyDownload, v),
+    ]);
+  }
+}
