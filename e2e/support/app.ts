@@ -1,0 +1,172 @@
+// Starts the real host as `npm start` would (without the setup step), opens the app in headless Chromium
+// at a phone's size, and hands the test the page, the host's output and a restart.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const repoRoot = resolve(import.meta.dirname, '..', '..');
+
+export function chromiumPath(): string {
+  for (const p of ['/usr/bin/chromium-headless-shell', '/usr/lib/chromium/headless_shell', '/usr/bin/chromium']) {
+    if (existsSync(p)) return p;
+  }
+  throw new Error('no Chromium found: install the Debian package chromium-headless-shell');
+}
+
+export const browserArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+];
+
+export async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => res(port));
+    });
+  });
+}
+
+export interface LaunchOptions {
+  /** Values written into the preferences file before the host starts. */
+  prefs?: Record<string, boolean | number | string>;
+  hostArgs?: string[];
+  /** Consent to the privacy terms already stored (default true). */
+  consented?: boolean;
+  /** A configuration document that switches every ad off (default true, so screens are reached at once). */
+  adsOff?: boolean;
+  dataDir?: string;
+  viewport?: { width: number; height: number };
+}
+
+export interface HostProcess {
+  port: number;
+  appUrl: string;
+  output: string[];
+  process: ChildProcess;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export function adsOffConfig(buildNumber = '1'): string {
+  return JSON.stringify({
+    code: 0,
+    msg: 'success',
+    data: {
+      adId: 'house-veltora-001', adNum: 3, feedAd: 'house-feed-001', pathUrl: '', rewardAd: 'house-reward-001',
+      screenAd: '', splashAd: 'house-splash-001', status: 0, version: buildNumber, versionNote: '', versionStatus: '0',
+    },
+  });
+}
+
+/** Runs the host as a child process and waits for the address it prints. */
+export async function startHost(dataDir: string, args: string[] = []): Promise<HostProcess> {
+  if (!existsSync(join(repoRoot, 'dist', 'app', 'index.html'))) {
+    throw new Error('the app is not built: run `npm run build` (npm test does it)');
+  }
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'host', 'main.ts'), '--no-window', '--port', String(port), '--data-dir', dataDir, ...args],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
+  );
+  const output: string[] = [];
+  let appUrl = '';
+  let partial = '';
+  const onData = (chunk: Buffer) => {
+    partial += chunk.toString('utf8');
+    const lines = partial.split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) output.push(line);
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  await new Promise<void>((res, rej) => {
+    const timer = setTimeout(() => rej(new Error(`host did not print its address:\n${output.join('\n')}`)), 60_000);
+    const check = () => {
+      const line = output.find((l) => /^Open: /.test(l));
+      if (line) {
+        appUrl = line.slice('Open: '.length).trim();
+        clearTimeout(timer);
+        res();
+      }
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      rej(new Error(`host exited with ${code}:\n${output.join('\n')}`));
+    });
+  });
+  const stop = (signal: NodeJS.Signals = 'SIGTERM') =>
+    new Promise<void>((res) => {
+      if (child.exitCode !== null || child.signalCode !== null) return res();
+      child.once('exit', () => res());
+      child.kill(signal);
+      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+    });
+  return { port, appUrl, output, process: child, stop };
+}
+
+let sharedBrowser: Promise<Browser> | null = null;
+export function browser(): Promise<Browser> {
+  return (sharedBrowser ??= chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs }));
+}
+
+export interface LaunchedApp {
+  page: Page;
+  context: BrowserContext;
+  host: HostProcess;
+  dataDir: string;
+  /** App lines (and host lines) printed so far. */
+  hostOutput(): string[];
+  /** Stops the host, starts it again on the same data directory and opens the app anew. */
+  restart(args?: string[]): Promise<void>;
+  stop(): Promise<void>;
+  /** Errors thrown in the page since it was opened. */
+  pageErrors: Error[];
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'veltora-e2e-'));
+  mkdirSync(dataDir, { recursive: true });
+  const prefs = { ...(options.consented ?? true ? { privacy_consent_agreed: true } : {}), ...options.prefs };
+  if (!existsSync(join(dataDir, 'preferences.json'))) writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify(prefs));
+  if ((options.adsOff ?? true) && !existsSync(join(dataDir, 'config.json'))) {
+    writeFileSync(join(dataDir, 'config.json'), adsOffConfig());
+  }
+  const b = await browser();
+  const viewport = options.viewport ?? { width: 375, height: 812 };
+  const pageErrors: Error[] = [];
+  const app: LaunchedApp = {
+    page: undefined as unknown as Page,
+    context: undefined as unknown as BrowserContext,
+    host: undefined as unknown as HostProcess,
+    dataDir,
+    pageErrors,
+    hostOutput: () => app.host.output,
+    async restart(args = options.hostArgs ?? []) {
+      await app.context.close();
+      await app.host.stop();
+      await open(args);
+    },
+    async stop() {
+      await app.context?.close().catch(() => {});
+      await app.host?.stop();
+    },
+  };
+  async function open(args: string[]) {
+    app.host = await startHost(dataDir, args);
+    app.context = await b.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true });
+    app.page = await app.context.newPage();
+    app.page.on('pageerror', (e) => pageErrors.push(e));
+    await app.page.goto(app.host.appUrl);
+  }
+  await open(options.hostArgs ?? []);
+  return app;
+}

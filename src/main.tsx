@@ -1,0 +1,59 @@
+// Process entry: the start-up sequence, each step awaited, then the root.
+import { installPlatform, debugPrint } from './platform/platform.ts';
+import { connectFromLocation } from './platform/bridge/connect.ts';
+import { createBridgePlatform } from './platform/bridge/index.ts';
+import { SystemChrome, runApp } from './toolkit/index.ts';
+import { AppSettingsService } from './services/app_settings_service.ts';
+import { AppLockService } from './services/app_lock_service.ts';
+import { PrivacyConsentStorage } from './services/privacy_consent_storage.ts';
+import { UmengService } from './services/umeng_service.ts';
+import { VeltoraRoot, appTitle } from './routes/index.tsx';
+import { channels } from './deployment_settings.ts';
+import { showHostUnreachable } from './host_unreachable.ts';
+
+export async function _setApplicationSwitcherDescriptionIfSupported(): Promise<void> {
+  try {
+    await SystemChrome.setApplicationSwitcherDescription(appTitle);
+  } catch (error) {
+    debugPrint(`[Startup] setApplicationSwitcherDescription skipped: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function _logStartupChannels(): void {
+  debugPrint(`sp_ad=>android_channel_id=${channels.androidAdChannel}`);
+  debugPrint(`sp_ad=>ios_channel_id=${channels.iosAdChannel}`);
+  debugPrint(`sp_ad=>current_ad_channel=${channels.androidAdChannel}`);
+  debugPrint(`sp_ad=>channel_value=${channels.analyticsAndroidChannel}`);
+  debugPrint(`sp_ad=>umeng_android_channel=${channels.analyticsAndroidChannel}`);
+  debugPrint(`sp_ad=>umeng_ios_channel=${channels.analyticsIosChannel}`);
+}
+
+export async function _initializeServicesIfConsented(): Promise<void> {
+  if (!(await PrivacyConsentStorage.hasAgreed())) return;
+  await UmengService.instance.initializeAfterPrivacyConsent();
+  await UmengService.instance.requestPushAuthorization();
+}
+
+/** Reserved for the iOS portrait lock; nothing to do on this platform. */
+export async function _lockIosPortraitIfNeeded(): Promise<void> {}
+
+export async function main(): Promise<void> {
+  // The user-interface binding: nothing of the platform can be called before the bridge is up.
+  let client;
+  try {
+    client = await connectFromLocation();
+  } catch (error) {
+    showHostUnreachable(error);
+    return;
+  }
+  installPlatform(await createBridgePlatform(client));
+  await _setApplicationSwitcherDescriptionIfSupported();
+  _logStartupChannels();
+  await AppSettingsService.instance.initialize();
+  await AppLockService.instance.initialize();
+  await _initializeServicesIfConsented();
+  await _lockIosPortraitIfNeeded();
+  runApp(<VeltoraRoot />, document.getElementById('root')!);
+}
+
+void main();
