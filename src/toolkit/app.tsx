@@ -1,0 +1,159 @@
+// The root: the phone column with scaling, the navigator, the overlay layer, back handling and the
+// platform signals. Everything the app shows is drawn inside it.
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { NavigatorView, _AppBackgroundContext, _rootController, standardTransitionMs, type RouteTable } from './navigator.tsx';
+import { OverlayLayer, _clearOverlay } from './overlay.tsx';
+import { _installBackHandling } from './back.ts';
+import { _installLifecycleListeners } from './lifecycle.ts';
+import { _appExited } from './system.ts';
+import { _measureWindow, useScale, wideWindowThreshold } from './scale.ts';
+import { useValueNotifier } from './value_notifier.ts';
+import { defaultFontFamily, fontFaceCss } from './fonts.ts';
+
+/** The colour around the phone column in a wide window. */
+export const outsideColumnColor = '#2B2D31';
+
+const baseCss = `
+${fontFaceCss}
+.vt-root{font-family:${defaultFontFamily};-webkit-tap-highlight-color:transparent;-webkit-text-size-adjust:100%;}
+.vt-root input,.vt-root textarea,.vt-root button,.vt-root select{font-family:inherit;}
+.vt-root *,.vt-root *::before,.vt-root *::after{box-sizing:border-box;}
+@keyframes vt-slide-in{from{transform:translateX(100%)}to{transform:translateX(0)}}
+@keyframes vt-slide-out{from{transform:translateX(0)}to{transform:translateX(100%)}}
+@keyframes vt-fade-in{from{opacity:0}to{opacity:1}}
+@keyframes vt-sheet-in{from{transform:translateY(100%)}to{transform:translateY(0)}}
+.vt-route-enter{animation:vt-slide-in ${standardTransitionMs}ms cubic-bezier(0.2,0,0,1) both;box-shadow:-4px 0 16px rgba(0,0,0,0.12);}
+.vt-route-exit{animation:vt-slide-out ${standardTransitionMs}ms cubic-bezier(0.3,0,0.8,0.15) both;}
+.vt-dialog{animation:vt-fade-in 150ms ease-out both;}
+.vt-sheet .vt-barrier{animation:vt-fade-in 200ms ease-out both;}
+.vt-sheet-body{animation:vt-sheet-in 250ms cubic-bezier(0.2,0,0,1) both;}
+`;
+
+let _styleInstalled = false;
+
+function installStyle(): void {
+  if (_styleInstalled || typeof document === 'undefined') return;
+  _styleInstalled = true;
+  const style = document.createElement('style');
+  style.dataset.toolkit = 'veltora';
+  style.textContent = baseCss;
+  document.head.appendChild(style);
+}
+
+export interface ToolkitAppProps {
+  /** The page title. */
+  title: string;
+  routes: RouteTable;
+  initialRoute: string;
+  /** The default screen background of every page (CSS colour). */
+  background?: string;
+  /** Drawn over everything else instead of the routes; for embedders. */
+  children?: ReactNode;
+}
+
+function ExitedPage({ title }: { title: string }) {
+  const ui = useScale();
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: ui.h(24),
+        background: '#FFFFFF',
+        color: '#1A1C1E',
+      }}
+    >
+      <div style={{ fontSize: ui.sp(18) }}>{`${title} 已退出`}</div>
+      <button
+        type="button"
+        onClick={() => window.location.reload()}
+        style={{
+          fontSize: ui.sp(15),
+          padding: `${ui.h(10)}px ${ui.w(24)}px`,
+          borderRadius: ui.r(8),
+          border: '1px solid #E0E2E8',
+          background: '#FFFFFF',
+          color: '#1A1C1E',
+          cursor: 'pointer',
+        }}
+      >
+        重新打开
+      </button>
+    </div>
+  );
+}
+
+export function ToolkitApp({ title, routes, initialRoute, background = '#FFFFFF', children }: ToolkitAppProps) {
+  // The stack must hold the initial route before the first frame, so that the first paint is the app.
+  useState(() => {
+    installStyle();
+    _appExited.value = false;
+    _clearOverlay();
+    _rootController.reset(routes, initialRoute);
+    return true;
+  });
+  _rootController.setRoutes(routes);
+  const ui = useScale();
+  const exited = useValueNotifier(_appExited);
+
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+
+  useEffect(() => {
+    const onResize = () => _measureWindow();
+    window.addEventListener('resize', onResize);
+    _measureWindow();
+    const unLifecycle = _installLifecycleListeners();
+    const unBack = _installBackHandling();
+    return () => {
+      window.removeEventListener('resize', onResize);
+      unLifecycle();
+      unBack();
+    };
+  }, []);
+
+  const wide = typeof window !== 'undefined' && window.innerWidth > wideWindowThreshold;
+  return (
+    <div
+      className="vt-root"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        justifyContent: 'center',
+        background: wide ? outsideColumnColor : background,
+        overflow: 'hidden',
+      }}
+    >
+      <div
+        className="vt-column"
+        style={{ position: 'relative', width: ui.width, height: '100%', overflow: 'hidden', background, isolation: 'isolate' }}
+      >
+        <_AppBackgroundContext.Provider value={background}>
+          {exited ? (
+            <ExitedPage title={title} />
+          ) : (
+            <>
+              <NavigatorView controller={_rootController} />
+              {children}
+              <OverlayLayer />
+            </>
+          )}
+        </_AppBackgroundContext.Provider>
+      </div>
+    </div>
+  );
+}
+
+/** Mounts the app into a container element and returns its React root. */
+export function runApp(element: ReactElement, container: Element): Root {
+  const root = createRoot(container);
+  root.render(element);
+  return root;
+}

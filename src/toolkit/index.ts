@@ -1,0 +1,59 @@
+// The toolkit's public surface; screens import from here only.
+export {
+  ValueNotifier,
+  ChangeNotifier,
+  useValueNotifier,
+  useNotifierVersion,
+  type Listener,
+} from './value_notifier.ts';
+export {
+  rootNavigator,
+  useNavigator,
+  useRoute,
+  useBuildContext,
+  useMounted,
+  NavigatorController,
+  NavigatorView,
+  standardTransitionMs,
+  type BuildContext,
+  type NavigatorHandle,
+  type RouteHandle,
+  type RouteTable,
+  type Transition,
+  type PushOptions,
+} from './navigator.tsx';
+export { useBackHandler, handleSystemBack } from './back.ts';
+export {
+  showDialog,
+  showModalBottomSheet,
+  showSnackBar,
+  defaultBarrierColor,
+  snackBarDurationMs,
+  type DialogOptions,
+  type BottomSheetOptions,
+} from './dialogs.tsx';
+export { insertOverlay, overlayAvailable, type OverlayEntry } from './overlay.tsx';
+export {
+  ui,
+  useScale,
+  columnFor,
+  designWidth,
+  designHeight,
+  minimumScaleHeight,
+  wideWindowThreshold,
+  phoneColumnWidth,
+  type Scale,
+  type ColumnSize,
+} from './scale.ts';
+export {
+  appLifecycle,
+  useAppLifecycle,
+  platformBrightness,
+  type AppLifecycleState,
+  type AppLifecycleObserver,
+  type Brightness,
+} from './lifecycle.ts';
+export { SystemChrome, SystemNavigator, PlatformException, addPostFrameCallback } from './system.ts';
+export { TextField, FocusHandle, useFocusHandle, dismissKeyboard, type TextFieldProps } from './text_field.tsx';
+export { ToolkitApp, runApp, outsideColumnColor, type ToolkitAppProps } from './app.tsx';
+export { defaultFontFamily } from './fonts.ts';

@@ -1,0 +1,101 @@
+// Platform signals a phone gives an app: the lifecycle of the window, and the light or dark appearance.
+import { useEffect, useRef } from 'react';
+import { ValueNotifier } from './value_notifier.ts';
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type AppLifecycleObserver = (state: AppLifecycleState) => void;
+
+class AppLifecycle {
+  private _state: AppLifecycleState = initialState();
+  private _observers: AppLifecycleObserver[] = [];
+
+  get state(): AppLifecycleState {
+    return this._state;
+  }
+
+  addObserver(fn: AppLifecycleObserver): void {
+    this._observers.push(fn);
+  }
+
+  removeObserver(fn: AppLifecycleObserver): void {
+    const i = this._observers.indexOf(fn);
+    if (i >= 0) this._observers.splice(i, 1);
+  }
+
+  /** Moves to a new state, notifying observers once per change. */
+  _go(next: AppLifecycleState): void {
+    if (next === this._state) return;
+    this._state = next;
+    for (const fn of [...this._observers]) fn(next);
+  }
+
+  /** Leaving the foreground passes through every state a phone reports on the way down. */
+  _goHidden(): void {
+    if (this._state === 'paused' || this._state === 'detached') return;
+    if (this._state === 'resumed') this._go('inactive');
+    if (this._state === 'inactive') this._go('hidden');
+    this._go('paused');
+  }
+}
+
+function initialState(): AppLifecycleState {
+  if (typeof document === 'undefined') return 'resumed';
+  return document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+}
+
+export const appLifecycle = new AppLifecycle();
+
+/** Observes lifecycle changes for as long as the component is mounted. */
+export function useAppLifecycle(fn: AppLifecycleObserver): void {
+  const ref = useRef(fn);
+  ref.current = fn;
+  useEffect(() => {
+    const observer: AppLifecycleObserver = (s) => ref.current(s);
+    appLifecycle.addObserver(observer);
+    return () => appLifecycle.removeObserver(observer);
+  }, []);
+}
+
+/**
+ * Wires the window's visibility and focus to the lifecycle. Returns the function that unwires it.
+ * blur → inactive; hidden → inactive, hidden, paused; visible or focus → resumed.
+ */
+export function _installLifecycleListeners(): () => void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return () => {};
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') appLifecycle._goHidden();
+    else appLifecycle._go('resumed');
+  };
+  const onBlur = () => {
+    if (appLifecycle.state === 'resumed') appLifecycle._go('inactive');
+  };
+  const onFocus = () => {
+    if (document.visibilityState !== 'hidden') appLifecycle._go('resumed');
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('blur', onBlur);
+  window.addEventListener('focus', onFocus);
+  return () => {
+    document.removeEventListener('visibilitychange', onVisibility);
+    window.removeEventListener('blur', onBlur);
+    window.removeEventListener('focus', onFocus);
+  };
+}
+
+export type Brightness = 'light' | 'dark';
+
+const darkQuery: MediaQueryList | null =
+  typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia('(prefers-color-scheme: dark)')
+    : null;
+
+/** The platform's appearance, following prefers-color-scheme live. */
+export const platformBrightness = new ValueNotifier<Brightness>(darkQuery?.matches ? 'dark' : 'light');
+
+if (darkQuery) {
+  const onChange = (e: MediaQueryListEvent) => {
+    platformBrightness.value = e.matches ? 'dark' : 'light';
+  };
+  if (typeof darkQuery.addEventListener === 'function') darkQuery.addEventListener('change', onChange);
+  else darkQuery.addListener(onChange);
+}

@@ -1,0 +1,153 @@
+// Text fields with a keyboard action key and focus handles.
+import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
+import { ChangeNotifier } from './value_notifier.ts';
+
+export class FocusHandle extends ChangeNotifier {
+  /** @internal the element the handle is attached to. */
+  _element: HTMLInputElement | HTMLTextAreaElement | null = null;
+  private _hasFocus = false;
+
+  get hasFocus(): boolean {
+    return this._hasFocus;
+  }
+
+  focus(): void {
+    this._element?.focus();
+  }
+
+  unfocus(): void {
+    this._element?.blur();
+  }
+
+  /** @internal */
+  _setFocus(focused: boolean): void {
+    if (focused === this._hasFocus) return;
+    this._hasFocus = focused;
+    this.notifyListeners();
+  }
+}
+
+/** A focus handle for one text field; stable for the component's life. Listeners hear focus changes. */
+export function useFocusHandle(): FocusHandle {
+  const ref = useRef<FocusHandle | null>(null);
+  if (ref.current === null) ref.current = new FocusHandle();
+  return ref.current;
+}
+
+/** Puts the keyboard away: unfocuses whatever has focus. */
+export function dismissKeyboard(): void {
+  if (typeof document === 'undefined') return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+export interface TextFieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  placeholder?: string;
+  enterKeyHint?: 'search' | 'done' | 'next' | 'go' | 'send' | 'enter' | 'previous';
+  /** The keyboard's action key (Enter), never while an input method is still composing. */
+  onSubmitted?: (value: string) => void;
+  focusHandle?: FocusHandle;
+  autoFocus?: boolean;
+  inputMode?: 'url' | 'numeric' | 'text' | 'search' | 'email' | 'tel' | 'decimal';
+  type?: 'text' | 'url' | 'search' | 'email' | 'tel' | 'password';
+  maxLength?: number;
+  disabled?: boolean;
+  readOnly?: boolean;
+  /** A multi-line field (a textarea); Enter then makes a new line and does not submit. */
+  multiline?: boolean;
+  rows?: number;
+  onFocus?: () => void;
+  onBlur?: () => void;
+  style?: CSSProperties;
+  className?: string;
+  id?: string;
+  name?: string;
+  'aria-label'?: string;
+}
+
+export function TextField(props: TextFieldProps) {
+  const { focusHandle, onSubmitted, multiline } = props;
+  const composing = useRef(false);
+  const elementRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+
+  useEffect(() => {
+    if (!focusHandle) return;
+    focusHandle._element = elementRef.current;
+    focusHandle._setFocus(elementRef.current !== null && document.activeElement === elementRef.current);
+    return () => {
+      if (focusHandle._element === elementRef.current) focusHandle._element = null;
+      focusHandle._setFocus(false);
+    };
+  }, [focusHandle]);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    if (e.key !== 'Enter' || multiline) return;
+    // 229 is what Chromium reports for keys the input method is still handling.
+    if (composing.current || e.nativeEvent.isComposing || e.keyCode === 229) return;
+    if (onSubmitted) {
+      e.preventDefault();
+      onSubmitted(e.currentTarget.value);
+    }
+  };
+
+  const common = {
+    id: props.id,
+    name: props.name,
+    value: props.value,
+    placeholder: props.placeholder,
+    enterKeyHint: props.enterKeyHint,
+    inputMode: props.inputMode,
+    autoFocus: props.autoFocus,
+    maxLength: props.maxLength,
+    disabled: props.disabled,
+    readOnly: props.readOnly,
+    className: props.className,
+    'aria-label': props['aria-label'],
+    autoComplete: 'off',
+    autoCorrect: 'off',
+    autoCapitalize: 'off',
+    spellCheck: false,
+    style: { font: 'inherit', ...props.style },
+    onChange: (e: { currentTarget: { value: string } }) => props.onChange(e.currentTarget.value),
+    onKeyDown,
+    onCompositionStart: () => {
+      composing.current = true;
+    },
+    onCompositionEnd: () => {
+      composing.current = false;
+    },
+    onFocus: () => {
+      focusHandle?._setFocus(true);
+      props.onFocus?.();
+    },
+    onBlur: () => {
+      focusHandle?._setFocus(false);
+      props.onBlur?.();
+    },
+  };
+
+  if (multiline) {
+    return (
+      <textarea
+        {...common}
+        rows={props.rows}
+        ref={(el) => {
+          elementRef.current = el;
+          if (focusHandle) focusHandle._element = el;
+        }}
+      />
+    );
+  }
+  return (
+    <input
+      {...common}
+      type={props.type ?? 'text'}
+      ref={(el) => {
+        elementRef.current = el;
+        if (focusHandle) focusHandle._element = el;
+      }}
+    />
+  );
+}

@@ -1,0 +1,64 @@
+// The app's own toast: a short message centred on the screen, above everything, for 1400 ms. It takes
+// no touches, so taps during a toast reach the screen below.
+import { insertOverlay, overlayAvailable, ui, type OverlayEntry } from '../toolkit/index.ts';
+import { css } from './browser_theme.ts';
+
+export const toastDurationMs = 1400;
+
+let _currentEntry: OverlayEntry | null = null;
+
+function _removeCurrentEntry(): void {
+  _currentEntry?.remove();
+  _currentEntry = null;
+}
+
+function Toast({ message }: { message: string }) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <div
+        role="status"
+        style={{
+          maxWidth: '80%',
+          padding: `${ui.h(10)}px ${ui.w(16)}px`,
+          borderRadius: ui.r(10),
+          background: css(0xcc111827),
+          color: css(0xffffffff),
+          fontSize: ui.sp(14),
+          lineHeight: 1.45,
+          textAlign: 'center',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          pointerEvents: 'none',
+        }}
+      >
+        {message}
+      </div>
+    </div>
+  );
+}
+
+export const LightDialog = {
+  /** Shows the toast; completes once it is on screen. A newer toast replaces the one shown at once. */
+  async showBookshelfAdded(message: string): Promise<void> {
+    _removeCurrentEntry();
+    // Before the root runs there is nowhere to draw: the message is dropped.
+    if (!overlayAvailable()) return;
+    const entry = insertOverlay(<Toast message={message} />);
+    _currentEntry = entry;
+    setTimeout(() => {
+      // An earlier toast's timer must never take down a later toast.
+      if (_currentEntry === entry) _removeCurrentEntry();
+    }, toastDurationMs);
+  },
+
+  _removeCurrentEntry,
+};
