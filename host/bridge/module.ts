@@ -37,3 +37,6 @@ export interface HostModule {
   /** Frees what the module holds (browser pages, open streams). */
   close?(): Promise<void>;
 }
+
+/** Thrown by a handler that dispatches further (a channel) when it has nothing for the name: kind 'missingHandler'. */
+export class MissingHandlerError extends Error {}

@@ -1,0 +1,156 @@
+// The app's server on 127.0.0.1: the built app and the bridge. Only the app itself may open the bridge:
+// its own Host header (no DNS rebinding), its own Origin (no other site), and the secret of this start.
+import http from 'node:http';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { WebSocketServer } from 'ws';
+import { BRIDGE_PATH, BridgeCloseCode, SECRET_PARAM } from '../protocol/bridge.ts';
+import type { MethodHandlers } from './bridge/module.ts';
+import { BridgeConnection } from './bridge/connection.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export const NOT_BUILT_HTML =
+  '<!doctype html><meta charset="utf-8"><title>Veltora</title><p>Veltora 应用尚未构建（the app is not built yet: run npm start or npx vite build）。</p>\n';
+
+export function secretsEqual(given: string, secret: string): boolean {
+  // Hashing first gives equal lengths, so the comparison time says nothing about the secret.
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(secret).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+export interface AppServerOptions {
+  appDir: string;
+  secret: string;
+  handlers: () => MethodHandlers;
+  log: (line: string) => void;
+}
+
+export interface AppServer {
+  server: http.Server;
+  /** Set once listening: the hosts the bridge accepts. */
+  setPort(port: number): void;
+  connections(): BridgeConnection[];
+  closeConnections(): void;
+}
+
+export function createAppServer(options: AppServerOptions): AppServer {
+  let port = -1;
+  let nextId = 1;
+  const live = new Set<BridgeConnection>();
+  const ownHost = (host: string | undefined): boolean => host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+
+  const server = http.createServer((req, res) => {
+    if (!ownHost(req.headers.host)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('misdirected request: foreign host\n');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    void serveStatic(options.appDir, req, res).catch((e: unknown) => {
+      options.log(`app server: ${(e as Error).message}`);
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://upgrade.invalid');
+    } catch {
+      socket.destroy();
+      return;
+    }
+    if (url.pathname !== BRIDGE_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const host = req.headers.host;
+      // Refusals close with a reason the app can show; nothing of a refused connection is ever read.
+      if (!ownHost(host)) return ws.close(BridgeCloseCode.foreignHost, 'foreign host');
+      if (req.headers.origin !== `http://${host}`) return ws.close(BridgeCloseCode.foreignOrigin, 'foreign origin');
+      const given = url.searchParams.get(SECRET_PARAM);
+      if (given === null || !secretsEqual(given, options.secret)) return ws.close(BridgeCloseCode.badSecret, 'bad secret');
+      const connection = new BridgeConnection(nextId++, ws, options.handlers, options.log);
+      live.add(connection);
+      connection.onClose(() => live.delete(connection));
+    });
+  });
+
+  return {
+    server,
+    setPort(p) {
+      port = p;
+    },
+    connections: () => [...live],
+    closeConnections() {
+      for (const c of live) c.close(1001, 'host stopping');
+      for (const ws of wss.clients) ws.terminate();
+    },
+  };
+}
+
+async function serveStatic(appDir: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://app.invalid');
+  let rel: string;
+  try {
+    rel = decodeURIComponent(url.pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  const root = path.resolve(appDir);
+  let file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
+  if (file !== root && !file.startsWith(root + path.sep)) {
+    res.writeHead(404).end();
+    return;
+  }
+  const stat = rel.endsWith('/') ? null : await fs.stat(file).catch(() => null);
+  if (rel.endsWith('/') || stat?.isDirectory()) file = path.join(file, 'index.html');
+  const isIndex = path.basename(file) === 'index.html';
+  let body: Buffer;
+  try {
+    body = await fs.readFile(file);
+  } catch {
+    if (isIndex && file === path.join(root, 'index.html')) {
+      res.writeHead(200, { 'Content-Type': TYPES['.html']!, 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : NOT_BUILT_HTML);
+      return;
+    }
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Cache-Control': isIndex ? 'no-store' : 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Length': body.length,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}

@@ -1,0 +1,130 @@
+// One authenticated app connection: requests are taken in message order, so writes land in the order the
+// app made them; a few methods that must never wait behind others (cancels, navigation decisions) skip the line.
+import type { WebSocket } from 'ws';
+import { encodeBinaryFrame, type BinaryFrameHeader, type BridgeError, type BridgeReply } from '../../protocol/bridge.ts';
+import type { BridgeEvents, EventTopic } from '../../protocol/methods.ts';
+import { HostError, MissingHandlerError, type AppConnection, type MethodHandler, type MethodHandlers } from './module.ts';
+
+/** Run the moment they arrive: they free or answer something another call is waiting on. */
+const IMMEDIATE = new Set<string>(['http.cancel', 'transfer.cancel', 'webview.decide', 'webview.frameAck']);
+/** Started in order but not waited for: they last as long as a network answer or a whole body. */
+const LONG_RUNNING = new Set<string>(['http.request', 'transfer.pipe', 'webview.runScript', 'webview.captureVisible']);
+
+export function toBridgeError(e: unknown): BridgeError {
+  if (e instanceof MissingHandlerError) return { kind: 'missingHandler', message: e.message };
+  if (e instanceof HostError) {
+    const err: BridgeError = { kind: e.kind, message: e.message };
+    if (e.code !== undefined) err.code = e.code;
+    if (e.details !== undefined) err.details = e.details;
+    return err;
+  }
+  return { kind: 'hostError', message: e instanceof Error ? e.message : String(e) };
+}
+
+export class BridgeConnection implements AppConnection {
+  private _queue: Promise<void> = Promise.resolve();
+  private readonly _closeListeners: Array<() => void> = [];
+  private _closed = false;
+
+  constructor(
+    readonly id: number,
+    private readonly _socket: WebSocket,
+    private readonly _handlers: () => MethodHandlers,
+    private readonly _log: (line: string) => void,
+  ) {
+    _socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      this._onText(data.toString());
+    });
+    _socket.on('close', () => this._onClose());
+    _socket.on('error', () => this._onClose());
+  }
+
+  emit<E extends EventTopic>(topic: E, payload: BridgeEvents[E]): void {
+    this._send(JSON.stringify({ type: 'event', topic, payload }));
+  }
+
+  sendBinary(header: BinaryFrameHeader, payload: Uint8Array): void {
+    if (this._closed || this._socket.readyState !== this._socket.OPEN) return;
+    this._socket.send(encodeBinaryFrame(header, payload), { binary: true });
+  }
+
+  onClose(listener: () => void): void {
+    if (this._closed) listener();
+    else this._closeListeners.push(listener);
+  }
+
+  /** Resolves when every request taken so far has been answered or started. */
+  drained(): Promise<void> {
+    return this._queue;
+  }
+
+  close(code?: number, reason?: string): void {
+    this._socket.close(code, reason);
+  }
+
+  private _send(text: string): void {
+    if (this._closed || this._socket.readyState !== this._socket.OPEN) return;
+    this._socket.send(text);
+  }
+
+  private _reply(reply: BridgeReply): void {
+    this._send(JSON.stringify(reply));
+  }
+
+  private _onText(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this._log('bridge: a message that is not JSON was ignored');
+      return;
+    }
+    const m = msg as { type?: unknown; id?: unknown; method?: unknown; params?: unknown };
+    if (typeof m !== 'object' || m === null || m.type !== 'request' || typeof m.id !== 'number') {
+      this._log('bridge: a message that is not a request was ignored');
+      return;
+    }
+    const id = m.id;
+    if (typeof m.method !== 'string') {
+      this._reply({ type: 'reply', id, ok: false, error: { kind: 'badRequest', message: 'a request needs a method' } });
+      return;
+    }
+    const method = m.method;
+    const handlers = this._handlers() as Record<string, MethodHandler<never> | undefined>;
+    const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
+    const run = async (): Promise<void> => {
+      if (!handler) {
+        this._reply({ type: 'reply', id, ok: false, error: { kind: 'missingHandler', message: `the host has no method ${method}` } });
+        return;
+      }
+      try {
+        const result = await (handler as (p: unknown, c: AppConnection) => unknown)(m.params, this);
+        this._reply({ type: 'reply', id, ok: true, result: result === undefined ? null : result });
+      } catch (e) {
+        this._reply({ type: 'reply', id, ok: false, error: toBridgeError(e) });
+      }
+    };
+    if (IMMEDIATE.has(method)) {
+      void run();
+    } else if (LONG_RUNNING.has(method)) {
+      this._queue = this._queue.then(() => {
+        void run();
+      });
+    } else {
+      this._queue = this._queue.then(run);
+    }
+  }
+
+  private _onClose(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const l of this._closeListeners.splice(0)) {
+      try {
+        l();
+      } catch (e) {
+        this._log(`bridge: a close listener failed: ${(e as Error).message}`);
+      }
+    }
+  }
+}

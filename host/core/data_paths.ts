@@ -1,0 +1,93 @@
+// The data directory and the rule that every path from the bridge stays inside it.
+import fs from 'node:fs/promises';
+import fsSync from 'node:fs';
+import path from 'node:path';
+import { HostError } from '../bridge/module.ts';
+
+export interface DataLayout {
+  /** Real path of the data directory (links resolved). */
+  root: string;
+  temporary: string;
+  cache: string;
+  imageCache: string;
+  documents: string;
+  tabThumbnails: string;
+  external: string;
+  externalDownloads: string;
+  documentsDownloads: string;
+}
+
+/** Creates the data directory and the app's folders in it. */
+export async function prepareDataDir(dataDir: string): Promise<DataLayout> {
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const root = await fs.realpath(dataDir);
+  const layout: DataLayout = {
+    root,
+    temporary: path.join(root, 'tmp'),
+    cache: path.join(root, 'cache'),
+    imageCache: path.join(root, 'cache', 'libCachedImageData'),
+    documents: path.join(root, 'documents'),
+    tabThumbnails: path.join(root, 'documents', 'tab_thumbnails'),
+    external: path.join(root, 'external'),
+    externalDownloads: path.join(root, 'external', 'downloads'),
+    documentsDownloads: path.join(root, 'documents', 'downloads'),
+  };
+  for (const dir of [layout.temporary, layout.imageCache, layout.tabThumbnails, layout.external]) {
+    await fs.mkdir(dir, { recursive: true });
+  }
+  return layout;
+}
+
+export function isInside(parent: string, child: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel) && rel.split(path.sep)[0] !== '..');
+}
+
+/** Real path of the deepest existing ancestor joined with the parts that do not exist yet. */
+async function resolveExisting(p: string): Promise<string> {
+  const missing: string[] = [];
+  let current = p;
+  for (;;) {
+    try {
+      const real = await fs.realpath(current);
+      return missing.length ? path.join(real, ...missing.reverse()) : real;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+      const parent = path.dirname(current);
+      if (parent === current) return p;
+      missing.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+/**
+ * Checks a path from the bridge and answers its resolved form.
+ * followFinal: true when the operation reads or writes through the last component (so a link there must point
+ * inside too); false when it acts on the entry itself (stat, list, delete), which is then never followed.
+ */
+export async function guardPath(root: string, p: unknown, followFinal: boolean): Promise<string> {
+  if (typeof p !== 'string' || p.length === 0 || p.includes('\0')) {
+    throw new HostError('a path must be a non-empty text', { kind: 'badRequest' });
+  }
+  if (!path.isAbsolute(p)) throw new HostError(`path ${p} is not absolute`, { kind: 'badRequest' });
+  const normal = path.resolve(p);
+  let resolved: string;
+  if (followFinal) {
+    resolved = await resolveExisting(normal);
+  } else {
+    const parent = path.dirname(normal);
+    resolved = parent === normal ? normal : path.join(await resolveExisting(parent), path.basename(normal));
+  }
+  if (!isInside(root, resolved)) throw new HostError(`path ${p} is outside the data directory`, { kind: 'badRequest' });
+  return resolved;
+}
+
+export function isInsideSync(root: string, p: string): boolean {
+  try {
+    return isInside(root, fsSync.realpathSync(p));
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,241 @@
+// The app's files: stat, listing (links never followed), reads, flushed writes and open writers.
+import fs from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { FileEntry } from '../../protocol/methods.ts';
+import { HostError, type HostModule } from '../bridge/module.ts';
+import { guardPath, type DataLayout } from './data_paths.ts';
+
+function entryType(st: Stats): FileEntry['type'] {
+  if (st.isSymbolicLink()) return 'link';
+  if (st.isFile()) return 'file';
+  if (st.isDirectory()) return 'directory';
+  return 'other';
+}
+
+function fsError(e: unknown, what: string): HostError {
+  const err = e as NodeJS.ErrnoException;
+  return new HostError(`${what}: ${err.message}`, { code: err.code ?? 'fileError' });
+}
+
+export class FileWriterHandle {
+  private _chain: Promise<void> = Promise.resolve();
+  private _closed = false;
+  constructor(
+    readonly id: string,
+    readonly path: string,
+    private readonly _handle: fs.FileHandle,
+  ) {}
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Appends the bytes at the end of what was written so far; resolves when the OS has them. */
+  write(bytes: Uint8Array): Promise<void> {
+    if (this._closed) return Promise.reject(new HostError(`writer ${this.id} is closed`, { kind: 'badRequest' }));
+    const run = async (): Promise<void> => {
+      let offset = 0;
+      while (offset < bytes.length) {
+        const { bytesWritten } = await this._handle.write(bytes, offset, bytes.length - offset);
+        offset += bytesWritten;
+      }
+    };
+    const p = this._chain.then(run);
+    this._chain = p.catch(() => {});
+    return p;
+  }
+
+  /** Flushes to storage and closes; a second call does nothing. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._chain;
+    try {
+      await this._handle.sync();
+    } finally {
+      await this._handle.close();
+    }
+  }
+}
+
+/** Writers are host-wide so that a transfer can find the writer the app opened. */
+export class WriterRegistry {
+  private readonly _writers = new Map<string, FileWriterHandle>();
+
+  async open(file: string, mode: 'append' | 'truncate'): Promise<FileWriterHandle> {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    const handle = await fs.open(file, mode === 'append' ? 'a' : 'w');
+    const id = `w-${crypto.randomBytes(9).toString('base64url')}`;
+    const writer = new FileWriterHandle(id, file, handle);
+    this._writers.set(id, writer);
+    return writer;
+  }
+
+  get(id: unknown): FileWriterHandle {
+    const w = typeof id === 'string' ? this._writers.get(id) : undefined;
+    if (!w || w.closed) throw new HostError(`no open writer ${String(id)}`, { kind: 'badRequest' });
+    return w;
+  }
+
+  async close(id: unknown): Promise<void> {
+    if (typeof id !== 'string') throw new HostError('a writer handle must be a text', { kind: 'badRequest' });
+    const w = this._writers.get(id);
+    if (!w) return;
+    this._writers.delete(id);
+    await w.close();
+  }
+
+  async closeAll(ids?: Iterable<string>): Promise<void> {
+    const list = ids ? [...ids] : [...this._writers.keys()];
+    await Promise.all(list.map((id) => this.close(id).catch(() => {})));
+  }
+}
+
+async function entryOf(p: string): Promise<FileEntry | null> {
+  let st: Stats;
+  try {
+    st = await fs.lstat(p);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw fsError(e, `cannot stat ${p}`);
+  }
+  const type = entryType(st);
+  return { path: p, type, size: type === 'file' ? st.size : null };
+}
+
+async function listDir(dir: string, recursive: boolean, out: FileEntry[]): Promise<void> {
+  const names = await fs.readdir(dir);
+  for (const name of names) {
+    const p = path.join(dir, name);
+    let entry: FileEntry;
+    try {
+      const st = await fs.lstat(p);
+      const type = entryType(st);
+      entry = { path: p, type, size: type === 'file' ? st.size : null };
+    } catch {
+      // Gone or unreadable between readdir and lstat: still listed, its size unknown.
+      entry = { path: p, type: 'other', size: null };
+    }
+    out.push(entry);
+    if (recursive && entry.type === 'directory') await listDir(p, true, out);
+  }
+}
+
+/** Writes a whole file and flushes it to storage. */
+export async function writeFileFlushed(file: string, bytes: Uint8Array): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const handle = await fs.open(file, 'w');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export function createFilesModule(layout: DataLayout, writers: WriterRegistry): HostModule & { writerIdsOf(connectionId: number): Set<string> } {
+  const root = layout.root;
+  // Writers a connection opened and did not close are closed (flushed) when it goes away.
+  const byConnection = new Map<number, Set<string>>();
+  const ids = (connectionId: number): Set<string> => {
+    let set = byConnection.get(connectionId);
+    if (!set) byConnection.set(connectionId, (set = new Set()));
+    return set;
+  };
+  return {
+    writerIdsOf: ids,
+    handlers: {
+      'files.dirs': () => ({
+        temporary: layout.temporary,
+        cache: layout.cache,
+        documents: layout.documents,
+        externalStorage: layout.external,
+        separator: path.sep,
+      }),
+      'files.stat': async ({ path: p }) => entryOf(await guardPath(root, p, false)),
+      'files.list': async ({ path: p, recursive }) => {
+        const dir = await guardPath(root, p, false);
+        const out: FileEntry[] = [];
+        try {
+          const st = await fs.lstat(dir);
+          if (!st.isDirectory()) throw new HostError(`${dir} is not a directory`, { code: 'ENOTDIR' });
+          await listDir(dir, recursive === true, out);
+        } catch (e) {
+          if (e instanceof HostError) throw e;
+          throw fsError(e, `cannot list ${dir}`);
+        }
+        return out;
+      },
+      'files.mkdir': async ({ path: p }) => {
+        const dir = await guardPath(root, p, true);
+        try {
+          await fs.mkdir(dir, { recursive: true });
+        } catch (e) {
+          throw fsError(e, `cannot create ${dir}`);
+        }
+        return null;
+      },
+      'files.delete': async ({ path: p }) => {
+        const target = await guardPath(root, p, false);
+        if (target === root) throw new HostError('the data directory itself cannot be deleted', { kind: 'badRequest' });
+        try {
+          await fs.rm(target, { recursive: true, force: true });
+        } catch (e) {
+          throw fsError(e, `cannot delete ${target}`);
+        }
+        return null;
+      },
+      'files.readBytes': async ({ path: p }) => {
+        const file = await guardPath(root, p, true);
+        try {
+          return (await fs.readFile(file)).toString('base64');
+        } catch (e) {
+          throw fsError(e, `cannot read ${file}`);
+        }
+      },
+      'files.writeBytes': async ({ path: p, base64 }) => {
+        const file = await guardPath(root, p, true);
+        if (typeof base64 !== 'string') throw new HostError('bytes must be base64 text', { kind: 'badRequest' });
+        try {
+          await writeFileFlushed(file, Buffer.from(base64, 'base64'));
+        } catch (e) {
+          throw fsError(e, `cannot write ${file}`);
+        }
+        return null;
+      },
+      'files.openWriter': async ({ path: p, mode }, connection) => {
+        const file = await guardPath(root, p, true);
+        if (mode !== 'append' && mode !== 'truncate') throw new HostError('mode must be append or truncate', { kind: 'badRequest' });
+        let writer: FileWriterHandle;
+        try {
+          writer = await writers.open(file, mode);
+        } catch (e) {
+          throw fsError(e, `cannot open ${file}`);
+        }
+        const known = byConnection.has(connection.id);
+        const set = ids(connection.id);
+        if (!known) {
+          connection.onClose(() => {
+            void writers.closeAll(set);
+            byConnection.delete(connection.id);
+          });
+        }
+        set.add(writer.id);
+        return { writer: writer.id };
+      },
+      'files.closeWriter': async ({ writer }, connection) => {
+        try {
+          await writers.close(writer);
+        } catch (e) {
+          if (e instanceof HostError) throw e;
+          throw fsError(e, 'cannot close the writer');
+        }
+        byConnection.get(connection.id)?.delete(writer);
+        return null;
+      },
+    },
+  };
+}

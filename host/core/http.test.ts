@@ -1,0 +1,264 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import os from 'node:os';
+import { execFileSync } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import type { BridgeClient } from '../../src/platform/bridge/client.ts';
+import { startTestHost, type TestHost } from '../testing/test_host.ts';
+
+let host: TestHost;
+let client: BridgeClient;
+let site: http.Server;
+let base: string;
+/** Requests the test site holds without answering, released at the end. */
+const held: http.ServerResponse[] = [];
+/** Resolves when the stalled body has sent its first part. */
+let releaseStalled: (() => void) | null = null;
+
+function listen(server: http.Server | https.Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+}
+
+beforeAll(async () => {
+  host = await startTestHost();
+  client = await host.connect();
+  site = http.createServer((req, res) => {
+    const url = new URL(req.url!, 'http://x');
+    const p = url.pathname;
+    if (p === '/echo') {
+      res.setHeader('Set-Cookie', ['a=1', 'b=2']);
+      res.setHeader('X-Mixed-Case', 'Yes');
+      res.end(JSON.stringify({ url: req.url, headers: req.headers }));
+    } else if (p.startsWith('/redirect/')) {
+      const n = Number(p.split('/')[2]);
+      res.writeHead(302, { Location: n > 1 ? `/redirect/${n - 1}` : '/echo?done=1' }).end();
+    } else if (p === '/loop') {
+      res.writeHead(301, { Location: '/loop' }).end('looping');
+    } else if (p === '/missing') {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('没有 this page');
+    } else if (p === '/bad-utf8') {
+      res.end(Buffer.from([0x61, 0xff, 0xfe, 0x62, 0xe4, 0xb8]));
+    } else if (p === '/silent') {
+      held.push(res);
+    } else if (p === '/stall') {
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write('x'.repeat(10));
+      held.push(res);
+    } else if (p === '/break') {
+      res.writeHead(200, { 'Content-Length': '100000' });
+      res.write('y'.repeat(5000), () => setImmediate(() => res.socket?.destroy()));
+    } else if (p === '/big') {
+      const total = Number(url.searchParams.get('n'));
+      res.writeHead(200, { 'Content-Length': String(total) });
+      let sent = 0;
+      const chunk = Buffer.alloc(64 * 1024, 'z');
+      const pump = (): void => {
+        while (sent < total) {
+          const part = chunk.subarray(0, Math.min(chunk.length, total - sent));
+          sent += part.length;
+          if (!res.write(part)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    } else if (p === '/trickle') {
+      // One chunk now, the rest only when the test says so.
+      res.writeHead(200, { 'Content-Length': '20000' });
+      res.write('t'.repeat(10000));
+      releaseStalled = () => res.end('t'.repeat(10000));
+      held.push(res);
+    } else {
+      res.writeHead(500).end();
+    }
+  });
+  base = `http://127.0.0.1:${await listen(site)}`;
+});
+
+afterAll(async () => {
+  for (const r of held) r.destroy();
+  site.closeAllConnections();
+  site.close();
+  await host.stop();
+});
+
+const text = (url: string, extra: Record<string, unknown> = {}) =>
+  client.call('http.request', { url, responseType: 'text', ...extra });
+
+describe('http.request', () => {
+  it('adds the query after the one the address has, sends the headers, lower-cases response headers', async () => {
+    const r = await text(`${base}/echo?keep=a%20b&x=1`, { query: { q: '中文 & =', n: '2' }, headers: { 'X-Token': 'abc', 'User-Agent': 'VeltoraTest/1' } });
+    const body = JSON.parse(r.body!);
+    expect(body.url).toBe(`/echo?keep=a%20b&x=1&q=${encodeURIComponent('中文 & =')}&n=2`);
+    expect(body.headers['x-token']).toBe('abc');
+    expect(body.headers['user-agent']).toBe('VeltoraTest/1');
+    expect(r.headers['x-mixed-case']).toBe('Yes');
+    expect(r.headers['set-cookie']).toBe('a=1, b=2');
+    expect(r.status).toBe(200);
+  });
+
+  it.each([
+    ['follows redirects within the limit and reports the final address', '/redirect/5', {}, { ok: true, finalPath: '/echo?done=1' }],
+    ['fails past the default limit of 5 with the last response', '/redirect/6', {}, { ok: false, status: 302 }],
+    ['fails a redirect loop with the last response', '/loop', { maxRedirects: 3 }, { ok: false, status: 301, body: 'looping' }],
+    ['follows none with maxRedirects 0', '/redirect/1', { maxRedirects: 0 }, { ok: false, status: 302 }],
+    ['accepts a redirect status when asked to', '/redirect/1', { maxRedirects: 0, acceptStatus: [200, 399] }, { ok: true, finalPath: '/redirect/1' }],
+  ] as const)('%s', async (_name, p, extra, expected) => {
+    if (expected.ok) {
+      const r = await text(`${base}${p}`, extra);
+      expect(r.finalUrl).toBe(`${base}${expected.finalPath}`);
+    } else {
+      const e = await text(`${base}${p}`, extra).then(() => null, (err: unknown) => err);
+      expect(e).toMatchObject({ kind: 'hostError', code: 'badResponse', details: { status: expected.status } });
+      if ('body' in expected) expect(e).toMatchObject({ details: { body: expected.body } });
+    }
+  });
+
+  it('fails a 404 as badResponse carrying status, headers and body', async () => {
+    await expect(text(`${base}/missing`)).rejects.toMatchObject({
+      code: 'badResponse',
+      details: { status: 404, body: '没有 this page', headers: { 'content-type': 'text/plain' } },
+    });
+    const r = await text(`${base}/missing`, { acceptStatus: [200, 499] });
+    expect(r.status).toBe(404);
+  });
+
+  it('decodes text as UTF-8 with U+FFFD for invalid and cut-off bytes', async () => {
+    expect((await text(`${base}/bad-utf8`)).body).toBe('a\uFFFD\uFFFDb\uFFFD');
+  });
+
+  it.each([
+    ['no response head', '/silent'],
+    ['a body that stops in the middle', '/stall'],
+  ])('fails with receiveTimeout on %s', async (_name, p) => {
+    await expect(text(`${base}${p}`, { receiveTimeoutMs: 150 })).rejects.toMatchObject({ code: 'receiveTimeout' });
+  });
+
+  it('fails with connectionError on a refused connection and on a body that breaks off', async () => {
+    const closed = http.createServer();
+    const port = await listen(closed);
+    closed.close();
+    await expect(text(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({ code: 'connectionError' });
+    await expect(text(`${base}/break`)).rejects.toMatchObject({ code: 'connectionError' });
+  });
+
+  it('cancels a request by its id, also when the cancel comes first', async () => {
+    const heldBefore = held.length;
+    const pending = text(`${base}/silent`, { requestId: 'req-1' });
+    while (held.length === heldBefore) await new Promise((r) => setImmediate(r));
+    await client.call('http.cancel', { requestId: 'req-1' });
+    await expect(pending).rejects.toMatchObject({ code: 'cancel' });
+    await client.call('http.cancel', { requestId: 'req-2' });
+    await expect(text(`${base}/echo`, { requestId: 'req-2' })).rejects.toMatchObject({ code: 'cancel' });
+  });
+
+  it('fails other schemes and malformed addresses as unknown', async () => {
+    await expect(text('ftp://127.0.0.1/x')).rejects.toMatchObject({ code: 'unknown' });
+    await expect(text('not an address')).rejects.toMatchObject({ code: 'unknown' });
+  });
+
+  it('maps an untrusted certificate to badCertificate', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-tls-'));
+    try {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-days', '1',
+        '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem')], { stdio: 'ignore' });
+    } catch {
+      return; // no openssl on this machine: nothing to serve TLS with
+    }
+    const tls = https.createServer({ key: await fs.readFile(path.join(dir, 'k.pem')), cert: await fs.readFile(path.join(dir, 'c.pem')) }, (_q, s) => s.end('hi'));
+    const port = await listen(tls);
+    try {
+      await expect(text(`https://127.0.0.1:${port}/`)).rejects.toMatchObject({ code: 'badCertificate' });
+    } finally {
+      tls.closeAllConnections();
+      tls.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('stream handles and transfers', () => {
+  async function openWriter(name: string): Promise<{ file: string; writer: string }> {
+    const file = path.join(host.dataDir, 'external', 'downloads', name);
+    const { writer } = await client.call('files.openWriter', { path: file, mode: 'truncate' });
+    return { file, writer };
+  }
+
+  it('pipes a body into a file, reporting every chunk, without sending its bytes', async () => {
+    const n = 3 * 1024 * 1024 + 17;
+    const r = await client.call('http.request', { url: `${base}/big`, query: { n: String(n) }, responseType: 'stream' });
+    expect(r.body).toBeUndefined();
+    const { file, writer } = await openWriter('big.bin');
+    const lengths: number[] = [];
+    const off = client.onEvent('transfer.chunk', (e) => {
+      if (e.transferId === 't-big') lengths.push(e.length);
+    });
+    const result = await client.call('transfer.pipe', { transferId: 't-big', streamHandle: r.streamHandle!, writer });
+    off();
+    await client.call('files.closeWriter', { writer });
+    expect(result).toEqual({ bytes: n, cancelled: false });
+    expect(lengths.reduce((a, b) => a + b, 0)).toBe(n);
+    expect(lengths.length).toBeGreaterThan(1);
+    expect((await fs.stat(file)).size).toBe(n);
+  });
+
+  it('stops at transfer.cancel with what was written so far', async () => {
+    const r = await client.call('http.request', { url: `${base}/trickle`, responseType: 'stream' });
+    const { file, writer } = await openWriter('trickle.bin');
+    let first: () => void = () => {};
+    const gotFirst = new Promise<void>((resolve) => (first = resolve));
+    const off = client.onEvent('transfer.chunk', (e) => e.transferId === 't-cancel' && first());
+    const piping = client.call('transfer.pipe', { transferId: 't-cancel', streamHandle: r.streamHandle!, writer });
+    await gotFirst;
+    await client.call('transfer.cancel', { transferId: 't-cancel' });
+    const result = await piping;
+    off();
+    releaseStalled?.();
+    await client.call('files.closeWriter', { writer });
+    expect(result).toEqual({ bytes: 10000, cancelled: true });
+    expect((await fs.stat(file)).size).toBe(10000);
+  });
+
+  it('fails with connectionError when the body breaks off, keeping the bytes that came', async () => {
+    const r = await client.call('http.request', { url: `${base}/break`, responseType: 'stream' });
+    const { file, writer } = await openWriter('broken.bin');
+    await expect(client.call('transfer.pipe', { transferId: 't-break', streamHandle: r.streamHandle!, writer })).rejects.toMatchObject({
+      code: 'connectionError',
+    });
+    await client.call('files.closeWriter', { writer });
+    const size = (await fs.stat(file)).size;
+    expect(size).toBeLessThan(100000);
+  });
+
+  it('fails with receiveTimeout when a piped body goes silent', async () => {
+    const r = await client.call('http.request', { url: `${base}/stall`, responseType: 'stream' });
+    const { writer } = await openWriter('stall.bin');
+    await expect(
+      client.call('transfer.pipe', { transferId: 't-stall', streamHandle: r.streamHandle!, writer, receiveTimeoutMs: 150 }),
+    ).rejects.toMatchObject({ code: 'receiveTimeout' });
+    await client.call('files.closeWriter', { writer });
+  });
+
+  it('destroys the open bodies of a connection when it closes', async () => {
+    const other = await host.connect();
+    const r = await other.call('http.request', { url: `${base}/trickle`, responseType: 'stream' });
+    expect(r.streamHandle).toBeTruthy();
+    const serverSide = held.at(-1)!;
+    const closed = new Promise<void>((resolve) => serverSide.on('close', () => resolve()));
+    other.close();
+    await closed;
+    expect(serverSide.writableFinished).toBe(false);
+  });
+
+  it('discards a handle, after which it cannot be piped', async () => {
+    const r = await client.call('http.request', { url: `${base}/echo`, responseType: 'stream' });
+    await client.call('http.discard', { streamHandle: r.streamHandle! });
+    const { writer } = await openWriter('none.bin');
+    await expect(client.call('transfer.pipe', { transferId: 't-none', streamHandle: r.streamHandle!, writer })).rejects.toMatchObject({
+      kind: 'badRequest',
+    });
+    await client.call('files.closeWriter', { writer });
+  });
+});

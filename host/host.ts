@@ -1,0 +1,188 @@
+// The native host put together: the data directory, the preferences file, the app server with its bridge,
+// the public site, and the browsing engine.
+import http from 'node:http';
+import crypto from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { BUILD_NUMBER } from './build_info.ts';
+import type { MethodHandlers } from './bridge/module.ts';
+import type { HostSettings } from './settings.ts';
+import { createAppServer } from './app_server.ts';
+import { prepareDataDir, type DataLayout } from './core/data_paths.ts';
+import { PreferencesFile } from './core/preferences.ts';
+import { createFilesModule, WriterRegistry } from './core/files.ts';
+import { createHttpModule } from './core/http_module.ts';
+import { createAppControlModule } from './core/app_control.ts';
+import { createSiteServer, ensureConfigDocument } from './core/site.ts';
+import type { WebViewModule } from './webview/index.ts';
+
+export interface RunningHost {
+  appOrigin: string;
+  siteOrigin: string;
+  /** The bridge secret of this start; only ever shown inside the address a person opens. */
+  secret: string;
+  /** The whole address to open, secret in the fragment. */
+  appUrl: string;
+  port: number;
+  layout: DataLayout;
+  preferences: PreferencesFile;
+  /** Whether the browsing engine is running. */
+  webviewRunning: boolean;
+  stop(): Promise<void>;
+}
+
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`port ${port} is already in use; choose another with --port N`);
+  }
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: NodeJS.ErrnoException): void => {
+      server.off('listening', onListening);
+      reject(e.code === 'EADDRINUSE' ? new PortInUseError(port) : e);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export interface StartHostOptions {
+  /** Where the host's own lines and the app's debug lines go, one line per call. */
+  out: (line: string) => void;
+  /** Creates the browsing engine; the default loads host/webview. */
+  createWebView?: (options: { chromiumPath: string | null; appOrigins: string[]; dataDir: string; log: (line: string) => void }) => Promise<WebViewModule>;
+}
+
+export async function startHost(settings: HostSettings, options: StartHostOptions): Promise<RunningHost> {
+  const out = options.out;
+  const layout = await prepareDataDir(settings.dataDir);
+  const preferences = await PreferencesFile.open(layout.root, out);
+  await ensureConfigDocument(layout.root);
+  const secret = crypto.randomBytes(32).toString('base64url');
+
+  const writers = new WriterRegistry();
+  const files = createFilesModule(layout, writers);
+  const httpModule = createHttpModule(writers);
+  let webview: WebViewModule | null = null;
+  const appControl = createAppControlModule({
+    settings,
+    layout,
+    writers,
+    log: out,
+    hooks: {
+      captureVisible: () => (webview ? webview.captureVisible() : Promise.resolve(null)),
+      setBlockNetworkImages: async (block) => {
+        await webview?.setBlockNetworkImages(block);
+      },
+    },
+  });
+
+  let siteOrigin = '';
+  const core: MethodHandlers = {
+    'host.info': () => ({
+      buildNumber: BUILD_NUMBER,
+      configServerUrl: settings.configServerUrl ?? siteOrigin,
+      legalSiteUrl: settings.legalSiteUrl ?? siteOrigin,
+      siteOrigin,
+      os: process.platform,
+    }),
+    'log.write': (params) => {
+      // The app's debug line, exactly as it came.
+      out(typeof params?.line === 'string' ? params.line : String(params?.line));
+      return null;
+    },
+    'prefs.getAll': () => preferences.getAll(),
+    'prefs.set': async (params) => {
+      await preferences.set(params?.key, params?.value);
+      return null;
+    },
+    'prefs.remove': async (params) => {
+      await preferences.remove(params?.key);
+      return null;
+    },
+    'adnet.settings': () => ({ ...settings.adNetwork }),
+    'analytics.start': (params) => {
+      const mask = (key: unknown): string => (typeof key === 'string' && key.length > 4 ? `${key.slice(0, 4)}…` : '…');
+      const channel = typeof params?.channel === 'string' ? params.channel : '';
+      out(
+        `analytics started with channel ${channel} (keys ${mask(params?.androidKey)} / ${mask(params?.iosKey)}; local stand-in, nothing leaves this machine${appControl.analyticsPrepared() ? '' : '; not prepared first'})`,
+      );
+      return null;
+    },
+  };
+
+  let handlers: MethodHandlers = { ...core, ...files.handlers, ...httpModule.handlers, ...appControl.handlers };
+  const app = createAppServer({ appDir: settings.appDir, secret, handlers: () => handlers, log: out });
+  const site = createSiteServer(layout.root, out);
+
+  let port: number;
+  try {
+    port = await listen(app.server, settings.port);
+  } catch (e) {
+    await preferences.flush();
+    throw e;
+  }
+  app.setPort(port);
+  let sitePort: number;
+  try {
+    sitePort = await listen(site, settings.sitePort);
+  } catch (e) {
+    await closeServer(app.server);
+    throw e;
+  }
+  siteOrigin = `http://127.0.0.1:${sitePort}`;
+  const appOrigin = `http://127.0.0.1:${port}`;
+
+  if (settings.webview) {
+    try {
+      const create = options.createWebView ?? (await import('./webview/index.ts')).createWebViewModule;
+      webview = await create({
+        chromiumPath: settings.chromiumPath,
+        appOrigins: [appOrigin, `http://localhost:${port}`],
+        dataDir: layout.root,
+        log: out,
+      });
+      handlers = { ...handlers, ...webview.handlers };
+    } catch (e) {
+      out(`the browsing engine did not start (${(e as Error).message}); going on without web views`);
+      webview = null;
+    }
+  }
+
+  let stopping: Promise<void> | null = null;
+  return {
+    appOrigin,
+    siteOrigin,
+    secret,
+    appUrl: `${appOrigin}/#k=${secret}`,
+    port,
+    layout,
+    preferences,
+    webviewRunning: webview !== null,
+    stop() {
+      stopping ??= (async () => {
+        app.closeConnections();
+        httpModule.closeAll();
+        await appControl.close();
+        if (webview?.close) await webview.close().catch((e: unknown) => out(`closing the browsing engine: ${(e as Error).message}`));
+        await writers.closeAll();
+        await preferences.flush();
+        await Promise.all([closeServer(app.server), closeServer(site)]);
+      })();
+      return stopping;
+    },
+  };
+}

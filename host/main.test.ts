@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { REPO_ROOT, defaultDataDir, parseArgs, SettingsError } from './settings.ts';
+
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of dirs.splice(0)) await fs.rm(d, { recursive: true, force: true });
+});
+
+function runHost(args: string[]): { child: ChildProcess; lines: string[]; nextLine: (match: RegExp) => Promise<string>; exit: Promise<number> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'host', 'main.ts'), ...args], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+  });
+  children.push(child);
+  const lines: string[] = [];
+  const waiters: Array<[RegExp, (l: string) => void]> = [];
+  let buffered = '';
+  const onData = (chunk: Buffer): void => {
+    buffered += chunk.toString();
+    let nl;
+    while ((nl = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, nl);
+      buffered = buffered.slice(nl + 1);
+      lines.push(line);
+      for (let i = waiters.length - 1; i >= 0; i--) if (waiters[i]![0].test(line)) waiters.splice(i, 1)[0]![1](line);
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exit = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
+  return {
+    child,
+    lines,
+    exit,
+    nextLine: (match) => {
+      const seen = lines.find((l) => match.test(l));
+      return seen !== undefined ? Promise.resolve(seen) : new Promise((resolve) => waiters.push([match, resolve]));
+    },
+  };
+}
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+describe('host command line', () => {
+  it('lists every setting with --help and exits 0', async () => {
+    const run = runHost(['--help']);
+    expect(await run.exit).toBe(0);
+    const text = run.lines.join('\n');
+    for (const flag of ['--port', '--data-dir', '--no-window', '--chromium', '--site-port', '--config-server', '--legal-site', '--wifi',
+      '--apk-permission-missing', '--ad-reward', '--ad-splash', '--ad-feed', '--ad-init', '--ad-reward-seconds', '--ad-splash-seconds',
+      '--ad-refuse-reward', '--no-webview']) {
+      expect(text).toContain(flag);
+    }
+  });
+
+  it('serves, prints the whole address once, stops on SIGTERM, and refuses a taken port with one line', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-cli-'));
+    dirs.push(dir);
+    const port = await freePort();
+    const run = runHost(['--no-window', '--no-webview', '--port', String(port), '--data-dir', dir]);
+    const open = await run.nextLine(/^Open: /);
+    expect(open).toMatch(new RegExp(`^Open: http://127\\.0\\.0\\.1:${port}/#k=[A-Za-z0-9_-]{43}$`));
+    const secret = open.split('#k=')[1]!;
+    expect(run.lines[0]).toBe(`Veltora host on http://127.0.0.1:${port} (data: ${await fs.realpath(dir)})`);
+    expect(run.lines.filter((l) => l.includes(secret))).toEqual([open]);
+
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?k=${secret}`, { origin: `http://127.0.0.1:${port}` });
+    const reply = await new Promise<string>((resolve, reject) => {
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'request', id: 1, method: 'log.write', params: { line: 'from the app' } })));
+      ws.on('message', (m) => resolve(m.toString()));
+      ws.on('error', reject);
+    });
+    expect(JSON.parse(reply)).toMatchObject({ id: 1, ok: true });
+    await run.nextLine(/^from the app$/);
+    ws.close();
+
+    const second = runHost(['--no-window', '--no-webview', '--port', String(port), '--data-dir', dir]);
+    expect(await second.exit).toBe(1);
+    expect(second.lines).toEqual([`veltora: port ${port} is already in use; choose another with --port N`]);
+
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  });
+});
+
+describe('settings', () => {
+  it('reads every setting', () => {
+    const r = parseArgs(['--port', '5000', '--data-dir', '/tmp/v', '--no-window', '--wifi=off', '--ad-reward', 'timeout', '--ad-init', 'fail',
+      '--ad-reward-seconds', '3', '--apk-permission-missing', '--config-server', 'http://127.0.0.1:9/', '--no-webview', '--ad-refuse-reward']);
+    expect(r.help).toBe(false);
+    if (r.help) return;
+    expect(r.settings).toMatchObject({
+      port: 5000, dataDir: '/tmp/v', window: false, wifi: 'off', apkPermissionMissing: true, webview: false,
+      configServerUrl: 'http://127.0.0.1:9',
+      adNetwork: { reward: 'timeout', initOk: false, rewardSeconds: 3, refuseReward: true, splash: 'fill', splashSeconds: 5 },
+    });
+  });
+
+  it.each([[['--port', '70000']], [['--port']], [['--wifi', 'maybe']], [['--ad-feed', 'sometimes']], [['--bogus']], [['--legal-site', 'file:///x']],
+    [['--ad-splash-seconds', '0']]])('refuses %j with a reason', (args) => {
+    expect(() => parseArgs(args)).toThrow(SettingsError);
+  });
+
+  it.each([
+    ['linux', { HOME: '/home/u' }, '/home/u/.local/share/veltora'],
+    ['linux', { HOME: '/home/u', XDG_DATA_HOME: '/data' }, '/data/veltora'],
+    ['linux', { HOME: '/home/u', XDG_DATA_HOME: 'relative' }, '/home/u/.local/share/veltora'],
+    ['darwin', { HOME: '/Users/u' }, '/Users/u/Library/Application Support/Veltora'],
+  ] as const)('puts the data of %s with %j in %s', (platform, env, expected) => {
+    expect(defaultDataDir(env, platform)).toBe(expected);
+  });
+});

@@ -1,0 +1,122 @@
+// The host's command line: `npm start -- [settings]` (see --help).
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { HELP_TEXT, findOnPath, parseArgs, SettingsError, type HostSettings } from './settings.ts';
+import { PortInUseError, startHost, type RunningHost } from './host.ts';
+
+function writeLine(line: string): void {
+  process.stdout.write(line + '\n');
+}
+
+function hasDisplay(): boolean {
+  if (process.platform === 'darwin' || process.platform === 'win32') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+function resolveChromium(settings: HostSettings): HostSettings {
+  if (settings.chromiumPath === null) {
+    settings.chromiumPath = findOnPath('chromium-headless-shell') ?? findOnPath('chromium');
+  }
+  return settings;
+}
+
+/** The app window: the system's full Chromium as an app window with its own profile in the data directory. */
+function openAppWindow(settings: HostSettings, host: RunningHost): ChildProcess | null {
+  const chromium = settings.chromiumAppPath ?? findOnPath('chromium') ?? findOnPath('chromium-browser') ?? findOnPath('google-chrome');
+  if (!chromium) return null;
+  const args = [
+    `--app=${host.appUrl}`,
+    `--user-data-dir=${path.join(host.layout.root, 'chromium-profile')}`,
+    '--window-size=420,860',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  try {
+    return spawn(chromium, args, { stdio: 'ignore', shell: false });
+  } catch {
+    return null;
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs(argv);
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      process.stderr.write(`veltora: ${e.message}\n`);
+      return 1;
+    }
+    throw e;
+  }
+  if (parsed.help) {
+    process.stdout.write(HELP_TEXT);
+    return 0;
+  }
+  const settings = resolveChromium(parsed.settings);
+  let host: RunningHost;
+  try {
+    host = await startHost(settings, { out: writeLine });
+  } catch (e) {
+    if (e instanceof PortInUseError) {
+      process.stderr.write(`veltora: ${e.message}\n`);
+      return 1;
+    }
+    process.stderr.write(`veltora: the host did not start: ${(e as Error).message}\n`);
+    return 1;
+  }
+  writeLine(`Veltora host on ${host.appOrigin} (data: ${host.layout.root})`);
+
+  let finished: (code: number) => void = () => {};
+  const done = new Promise<number>((resolve) => (finished = resolve));
+  let window: ChildProcess | null = null;
+  let stopping = false;
+  const shutdown = async (code: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    if (window && window.exitCode === null) window.kill('SIGTERM');
+    await host.stop().catch((e: unknown) => process.stderr.write(`veltora: stopping: ${(e as Error).message}\n`));
+    finished(code);
+  };
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
+
+  const printAddress = (): void => writeLine(`Open: ${host.appUrl}`);
+  if (settings.window && hasDisplay()) {
+    window = openAppWindow(settings, host);
+    if (!window) {
+      printAddress();
+    } else {
+      const started = window;
+      started.on('error', () => {
+        window = null;
+        printAddress();
+      });
+      started.on('exit', (code) => {
+        window = null;
+        if (stopping) return;
+        if (code === 0) {
+          // The person closed the app window: the app has ended.
+          writeLine('app window closed; stopping the host');
+          void shutdown(0);
+        } else {
+          printAddress();
+        }
+      });
+    }
+  } else {
+    printAddress();
+  }
+  return done;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    process.stderr.write(`veltora: ${(e as Error).stack ?? String(e)}\n`);
+    process.exit(1);
+  },
+);

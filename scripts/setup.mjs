@@ -1,0 +1,156 @@
+// Brings a fresh clone to a runnable state: npm packages, the system's Chromium headless shell and CJK
+// fonts, and a current build of the app. Plain Node, no dependencies: it runs before node_modules exists.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const isWindows = process.platform === 'win32';
+const npm = isWindows ? 'npm.cmd' : 'npm';
+const npx = isWindows ? 'npx.cmd' : 'npx';
+
+function say(line) {
+  process.stdout.write(`[setup] ${line}\n`);
+}
+
+function run(cmd, args, options = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', shell: false, ...options });
+  if (r.error) throw new Error(`${cmd} could not start: ${r.error.message}`);
+  return r.status ?? 1;
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const ext of isWindows ? ['.exe', '.cmd', ''] : ['']) {
+      const p = path.join(dir, name + ext);
+      try {
+        if (fs.statSync(p).isFile()) return p;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+function installedMatchesLock(lock) {
+  let packages;
+  try {
+    packages = JSON.parse(fs.readFileSync(lock, 'utf8')).packages;
+  } catch {
+    return false;
+  }
+  if (!packages || typeof packages !== 'object') return false;
+  for (const [key, entry] of Object.entries(packages)) {
+    if (!key.startsWith('node_modules/') || entry.link) continue;
+    let installed;
+    try {
+      installed = JSON.parse(fs.readFileSync(path.join(root, key, 'package.json'), 'utf8'));
+    } catch {
+      // Optional packages for other platforms are rightly absent.
+      if (entry.optional) continue;
+      return false;
+    }
+    if (installed.version !== entry.version) return false;
+  }
+  return true;
+}
+
+/** npm packages, when node_modules is missing or was installed from another lock file. */
+export function ensureNodeModules() {
+  const lock = path.join(root, 'package-lock.json');
+  const manifest = path.join(root, 'package.json');
+  const stamp = path.join(root, 'node_modules', '.veltora-install-stamp');
+  const source = fs.existsSync(lock) ? lock : manifest;
+  const hash = createHash('sha256').update(fs.readFileSync(source)).digest('hex');
+  const current = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8').trim() : null;
+  if (current === hash && fs.existsSync(path.join(root, 'node_modules'))) return;
+  // Installed by other means (no stamp yet): trust it when every locked package is there in its version.
+  if (current === null && source === lock && installedMatchesLock(lock)) {
+    fs.writeFileSync(stamp, hash + '\n');
+    return;
+  }
+  const args = fs.existsSync(lock) ? ['ci'] : ['install'];
+  say(`installing npm packages (npm ${args[0]})`);
+  if (run(npm, args, { shell: isWindows }) !== 0) throw new Error(`npm ${args[0]} failed`);
+  fs.writeFileSync(stamp, hash + '\n');
+}
+
+const DEBIAN_PACKAGES = [
+  { name: 'chromium-headless-shell', binaries: ['chromium-headless-shell'] },
+  { name: 'fonts-noto-cjk', binaries: [] },
+];
+
+/** Chromium's headless shell and CJK fonts: installed through apt as root, else exactly what to install. */
+function ensureSystemPackages() {
+  const hasDpkg = onPath('dpkg-query') !== null;
+  if (!hasDpkg) {
+    const missing = [];
+    if (!onPath('chromium-headless-shell') && !onPath('chromium') && !onPath('chromium-browser')) {
+      missing.push('a Chromium (chromium-headless-shell or chromium on PATH)');
+    }
+    if (missing.length) {
+      throw new Error(`missing: ${missing.join(', ')}. Install it with your system's package manager, then run this again.`);
+    }
+    return;
+  }
+  const missing = DEBIAN_PACKAGES.filter(({ name }) => {
+    const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+    return r.status !== 0 || !r.stdout.includes('install ok installed');
+  }).map((p) => p.name);
+  if (!missing.length) return;
+  if (process.getuid?.() === 0) {
+    say(`installing ${missing.join(' ')} with apt-get`);
+    if (run('apt-get', ['update']) !== 0) throw new Error('apt-get update failed');
+    if (run('apt-get', ['install', '-y', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }) !== 0) {
+      throw new Error(`apt-get install ${missing.join(' ')} failed`);
+    }
+    return;
+  }
+  throw new Error(`missing system packages. Install them with:\n  sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}`);
+}
+
+function newestMtime(p) {
+  let st;
+  try {
+    st = fs.lstatSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of fs.readdirSync(p)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, name)));
+  }
+  return newest;
+}
+
+/** The app's build, when it is missing or older than any of its sources. */
+function ensureAppBuild() {
+  const index = path.join(root, 'dist', 'app', 'index.html');
+  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
+  const inputs = ['src', 'protocol', 'vite.config.ts', 'package.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.base.json'];
+  const newest = Math.max(...inputs.map((p) => newestMtime(path.join(root, p))));
+  if (built && built >= newest) return;
+  say(built ? 'the app changed; building it' : 'building the app');
+  if (run(npx, ['vite', 'build'], { shell: isWindows }) !== 0) throw new Error('the app build failed');
+}
+
+export function setup() {
+  ensureNodeModules();
+  ensureSystemPackages();
+  ensureAppBuild();
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    setup();
+  } catch (e) {
+    process.stderr.write(`[setup] ${e.message}\n`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,66 @@
+// The file system over the bridge. Paths are the host's; it refuses any outside the data directory.
+import type { AppDirectories, FileEntry, FileSystem, FileWriter } from '../files.ts';
+import type { BridgeClient } from './client.ts';
+import { base64ToBytes, bytesToBase64 } from './base64.ts';
+
+class BridgeFileWriter implements FileWriter {
+  readonly handle: string;
+  private readonly _client: BridgeClient;
+  private _closing: Promise<void> | null = null;
+
+  constructor(client: BridgeClient, handle: string) {
+    this._client = client;
+    this.handle = handle;
+  }
+
+  close(): Promise<void> {
+    this._closing ??= this._client.call('files.closeWriter', { writer: this.handle }).then(() => undefined);
+    return this._closing;
+  }
+}
+
+export function createBridgeFiles(client: BridgeClient): FileSystem {
+  let dirs: Promise<AppDirectories> | null = null;
+  const directories = (): Promise<AppDirectories> => {
+    dirs ??= client.call('files.dirs');
+    dirs.catch(() => {
+      dirs = null;
+    });
+    return dirs;
+  };
+  return {
+    directories,
+    async join(...parts: string[]): Promise<string> {
+      const { separator } = await directories();
+      return parts
+        .filter((p) => p.length > 0)
+        .map((p, i) => (i === 0 ? p.replace(/[\\/]+$/, '') || p : p.replace(/^[\\/]+|[\\/]+$/g, '')))
+        .join(separator);
+    },
+    stat: (path: string): Promise<FileEntry | null> => client.call('files.stat', { path }),
+    async length(path: string): Promise<number | null> {
+      const entry = await client.call('files.stat', { path });
+      return entry && entry.type === 'file' ? entry.size : null;
+    },
+    async exists(path: string): Promise<boolean> {
+      return (await client.call('files.stat', { path })) !== null;
+    },
+    list: (path: string, recursive: boolean) => client.call('files.list', { path, recursive }),
+    async mkdir(path: string): Promise<void> {
+      await client.call('files.mkdir', { path });
+    },
+    async delete(path: string): Promise<void> {
+      await client.call('files.delete', { path });
+    },
+    async readBytes(path: string): Promise<Uint8Array> {
+      return base64ToBytes(await client.call('files.readBytes', { path }));
+    },
+    async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+      await client.call('files.writeBytes', { path, base64: bytesToBase64(bytes) });
+    },
+    async openWriter(path: string, mode: 'append' | 'truncate'): Promise<FileWriter> {
+      const { writer } = await client.call('files.openWriter', { path, mode });
+      return new BridgeFileWriter(client, writer);
+    },
+  };
+}

@@ -1,0 +1,77 @@
+// Preferences over the bridge: loaded once, kept as a local copy, every write sent through in call order.
+import type { PrefValue } from '../../../protocol/methods.ts';
+import type { Preferences, PreferencesStore } from '../preferences.ts';
+import type { BridgeClient } from './client.ts';
+
+class BridgePreferencesStore implements PreferencesStore {
+  private readonly _client: BridgeClient;
+  private readonly _values: Map<string, PrefValue>;
+
+  constructor(client: BridgeClient, values: Record<string, PrefValue>) {
+    this._client = client;
+    this._values = new Map(Object.entries(values));
+  }
+
+  getBool(key: string): boolean | undefined {
+    const v = this._values.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const v = this._values.get(key);
+    return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
+  }
+
+  getString(key: string): string | undefined {
+    const v = this._values.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+
+  containsKey(key: string): boolean {
+    return this._values.has(key);
+  }
+
+  keys(): string[] {
+    return [...this._values.keys()];
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    if (typeof value !== 'boolean') return Promise.reject(new TypeError(`setBool(${key}) needs a boolean`));
+    return this._set(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`setInt(${key}) needs a whole number, got ${value}`));
+    return this._set(key, value);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') return Promise.reject(new TypeError(`setString(${key}) needs a text`));
+    return this._set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this._values.delete(key);
+    await this._client.call('prefs.remove', { key });
+  }
+
+  private async _set(key: string, value: PrefValue): Promise<void> {
+    // The local copy changes at once, so a read right after the call sees it, as on the phone.
+    this._values.set(key, value);
+    await this._client.call('prefs.set', { key, value });
+  }
+}
+
+export function createBridgePreferences(client: BridgeClient): Preferences {
+  let store: Promise<PreferencesStore> | null = null;
+  return {
+    open() {
+      store ??= client.call('prefs.getAll').then((values) => new BridgePreferencesStore(client, values));
+      // A failed load may be retried by the next open.
+      store.catch(() => {
+        store = null;
+      });
+      return store;
+    },
+  };
+}
