@@ -1,0 +1,439 @@
+// The download manager screen: unfinished and finished tasks in two tabs, pause and resume, and opening files.
+// It keeps no copy of the tasks; every rebuild reads the service, so transfers carry on while it is closed.
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { showDialog, useBuildContext, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { useNotifierVersion } from '../../toolkit/value_notifier.ts';
+import { debugPrint, platform } from '../../platform/platform.ts';
+import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { LightDialog } from '../../utils/light_dialog.tsx';
+import {
+  BrowserDownloadStatus,
+  DownloadManagerService,
+  formatCompletedTime,
+  formatDownloadBytes,
+  formatDownloadSpeed,
+  type BrowserDownloadTask,
+} from '../../services/download_manager_service.ts';
+
+const _DownloadsTab = {
+  downloading: 'downloading',
+  completed: 'completed',
+} as const;
+type _DownloadsTab = (typeof _DownloadsTab)[keyof typeof _DownloadsTab];
+
+export const downloadsSelectedTabKey = 'downloads_page_selected_tab_v1';
+
+const fontFamily = '"Noto Sans SC", sans-serif';
+const neutralChip = 0x14000000;
+const neutralChipNight = 0x1fffffff;
+
+type Scale = ReturnType<typeof useScale>;
+
+export function DownloadsPage(): ReactNode {
+  const context = useBuildContext();
+  const ui = useScale();
+  const service = DownloadManagerService.instance;
+  useNotifierVersion(service);
+  const [tab, setTab] = useState<_DownloadsTab>(_DownloadsTab.downloading);
+
+  useEffect(() => {
+    service.ensureLoaded().catch((e: unknown) => debugPrint(`download list not loaded: ${String(e)}`));
+    let cancelled = false;
+    void (async () => {
+      try {
+        const prefs = await platform().preferences.open();
+        if (cancelled || !context.mounted) return;
+        setTab(prefs.getString(downloadsSelectedTabKey) === 'completed' ? _DownloadsTab.completed : _DownloadsTab.downloading);
+      } catch (e) {
+        debugPrint(`downloads tab not read: ${String(e)}`);
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
+    // The context object stays the same for the life of the screen.
+  }, []);
+
+  const selectTab = useCallback((next: _DownloadsTab) => {
+    setTab(next);
+    void platform()
+      .preferences.open()
+      .then((prefs) => prefs.setString(downloadsSelectedTabKey, next))
+      .catch((e: unknown) => debugPrint(`downloads tab not saved: ${String(e)}`));
+  }, []);
+
+  const downloading = service.downloadingTasks;
+  const completed = service.completedTasks;
+  const shown = tab === _DownloadsTab.downloading ? downloading : completed;
+
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: css(BrowserTheme.pageBackground),
+        fontFamily,
+      }}
+    >
+      <Header ui={ui} onBack={() => context.navigator.pop()} />
+      <div style={{ display: 'flex', gap: ui.w(12), padding: `${ui.h(12)}px ${ui.w(16)}px` }}>
+        <TabChip
+          ui={ui}
+          label={`下载中 (${downloading.length})`}
+          selected={tab === _DownloadsTab.downloading}
+          onTap={() => selectTab(_DownloadsTab.downloading)}
+        />
+        <TabChip
+          ui={ui}
+          label={`已下载 (${completed.length})`}
+          selected={tab === _DownloadsTab.completed}
+          onTap={() => selectTab(_DownloadsTab.completed)}
+        />
+      </div>
+      {shown.length === 0 ? (
+        <div
+          style={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: css(BrowserTheme.secondaryText),
+            fontSize: ui.sp(14),
+          }}
+        >
+          {tab === _DownloadsTab.downloading ? '暂无下载任务' : '暂无已下载文件'}
+        </div>
+      ) : (
+        <div
+          role="list"
+          style={{
+            flex: 1,
+            overflowY: 'auto',
+            padding: `${ui.h(4)}px ${ui.w(16)}px ${ui.h(24)}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: ui.h(16),
+          }}
+        >
+          {shown.map((task) =>
+            tab === _DownloadsTab.downloading ? (
+              <UnfinishedCard key={task.id} ui={ui} task={task} service={service} />
+            ) : (
+              <FinishedCard key={task.id} ui={ui} task={task} service={service} context={context} />
+            ),
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Header({ ui, onBack }: { ui: Scale; onBack: () => void }) {
+  const box = ui.w(40);
+  return (
+    <div
+      style={{
+        height: ui.h(52),
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        padding: `0 ${ui.w(8)}px`,
+        borderBottom: `1px solid ${css(BrowserTheme.border)}`,
+        background: css(BrowserTheme.pageBackground),
+      }}
+    >
+      <button type="button" aria-label="返回" onClick={onBack} style={{ ...plainButton, width: box, height: box }}>
+        <svg width={ui.w(22)} height={ui.w(22)} viewBox="0 0 24 24" aria-hidden="true">
+          <path
+            d="M15 5l-7 7 7 7"
+            fill="none"
+            stroke={css(BrowserTheme.primaryText)}
+            strokeWidth={2.2}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
+        </svg>
+      </button>
+      <div style={{ color: css(BrowserTheme.primaryText), fontSize: ui.sp(17), fontWeight: 600 }}>下载管理</div>
+      <div style={{ width: box, height: box }} />
+    </div>
+  );
+}
+
+function TabChip({ ui, label, selected, onTap }: { ui: Scale; label: string; selected: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      onClick={onTap}
+      style={{
+        ...plainButton,
+        height: ui.h(34),
+        padding: `0 ${ui.w(16)}px`,
+        borderRadius: ui.r(17),
+        background: css(selected ? accentColor : BrowserTheme.isNightMode ? neutralChipNight : neutralChip),
+        color: selected ? '#FFFFFF' : css(BrowserTheme.secondaryText),
+        fontWeight: selected ? 600 : 400,
+        fontSize: ui.sp(14),
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+function cardStyle(ui: Scale): CSSProperties {
+  return {
+    flexShrink: 0,
+    background: css(BrowserTheme.surface),
+    border: `1px solid ${css(BrowserTheme.border)}`,
+    borderRadius: ui.r(12),
+    padding: `${ui.h(14)}px ${ui.w(14)}px`,
+  };
+}
+
+function IconTile({ ui, kind }: { ui: Scale; kind: 'box' | 'document' }) {
+  const size = ui.w(44);
+  const stroke = css(accentColor);
+  const common = { fill: 'none', stroke, strokeWidth: 1.8, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const };
+  return (
+    <div
+      style={{
+        width: size,
+        height: size,
+        flexShrink: 0,
+        borderRadius: ui.r(10),
+        background: css(0x1f3b82f6),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <svg width={ui.w(24)} height={ui.w(24)} viewBox="0 0 24 24" aria-hidden="true">
+        {kind === 'box' ? (
+          <>
+            <path d="M3.5 7.5L12 3l8.5 4.5v9L12 21l-8.5-4.5z" {...common} />
+            <path d="M3.5 7.5L12 12l8.5-4.5M12 12v9" {...common} />
+          </>
+        ) : (
+          <>
+            <path d="M6 3h8l4 4v14H6z" {...common} />
+            <path d="M14 3v4h4M9 12h6M9 16h6" {...common} />
+          </>
+        )}
+      </svg>
+    </div>
+  );
+}
+
+function NameAndDetail({ ui, name, detail }: { ui: Scale; name: string; detail: string }) {
+  const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+  return (
+    <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: ui.h(4) }}>
+      <div style={{ ...oneLine, color: css(BrowserTheme.primaryText), fontSize: ui.sp(15), fontWeight: 500 }}>{name}</div>
+      <div style={{ ...oneLine, color: css(BrowserTheme.secondaryText), fontSize: ui.sp(12) }}>{detail}</div>
+    </div>
+  );
+}
+
+function UnfinishedCard({ ui, task, service }: { ui: Scale; task: BrowserDownloadTask; service: DownloadManagerService }) {
+  const resumable = task.status === BrowserDownloadStatus.paused || task.status === BrowserDownloadStatus.failed;
+  const detail =
+    `${formatDownloadBytes(task.downloadedBytes)} / ${formatDownloadBytes(task.totalBytes)}` +
+    ` (${formatDownloadSpeed(task.speedBytesPerSecond)})`;
+  const accent = css(accentColor);
+  const iconSize = ui.w(24);
+  return (
+    <div role="listitem" style={cardStyle(ui)}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(12) }}>
+        <IconTile ui={ui} kind="box" />
+        <NameAndDetail ui={ui} name={task.name} detail={detail} />
+        <button
+          type="button"
+          aria-label={resumable ? '继续' : '暂停'}
+          onClick={() => (resumable ? service.resumeTask(task.id) : service.pauseTask(task.id))}
+          style={{ ...plainButton, width: ui.w(40), height: ui.w(40) }}
+        >
+          <svg width={iconSize} height={iconSize} viewBox="0 0 24 24" aria-hidden="true">
+            {resumable ? (
+              <path d="M8 5.5v13l10.5-6.5z" fill={accent} stroke={accent} strokeWidth={1.5} strokeLinejoin="round" />
+            ) : (
+              <>
+                <rect x="6.5" y="5" width="3.5" height="14" rx="1.2" fill={accent} />
+                <rect x="14" y="5" width="3.5" height="14" rx="1.2" fill={accent} />
+              </>
+            )}
+          </svg>
+        </button>
+      </div>
+      <div
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(task.progress * 100)}
+        style={{
+          marginTop: ui.h(12),
+          height: ui.h(4),
+          borderRadius: ui.h(2),
+          background: css(BrowserTheme.border),
+          overflow: 'hidden',
+        }}
+      >
+        <div style={{ width: `${task.progress * 100}%`, height: '100%', borderRadius: ui.h(2), background: accent }} />
+      </div>
+    </div>
+  );
+}
+
+function FinishedCard({
+  ui,
+  task,
+  service,
+  context,
+}: {
+  ui: Scale;
+  task: BrowserDownloadTask;
+  service: DownloadManagerService;
+  context: BuildContext;
+}) {
+  // "Still shown" for the open flow means this card: the screen is up and the card was not taken off the list.
+  const cardMounted = useRef(true);
+  useEffect(() => {
+    cardMounted.current = true;
+    return () => {
+      cardMounted.current = false;
+    };
+  }, []);
+  const shown = () => cardMounted.current && context.mounted;
+
+  const open = async () => {
+    const needsPermission = await service.needsApkInstallPermission(task);
+    if (needsPermission && shown()) {
+      const agreed = await showDialog<boolean>(context, (close) => <InstallPermissionDialog close={close} />, {
+        barrierDismissible: false,
+        backDismissible: true,
+      });
+      if (agreed !== true) {
+        if (shown()) LightDialog.showBookshelfAdded('已取消安装');
+        return;
+      }
+    }
+    if (!shown()) return;
+    const opened = await service.openTask(task);
+    if (!shown()) return;
+    LightDialog.showBookshelfAdded(opened ? '正在打开文件' : '暂不支持打开该文件');
+  };
+
+  const accent = css(accentColor);
+  return (
+    <div role="listitem" style={cardStyle(ui)}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(12) }}>
+        <IconTile ui={ui} kind="document" />
+        <NameAndDetail
+          ui={ui}
+          name={task.name}
+          detail={`${formatDownloadBytes(task.totalBytes)} · ${formatCompletedTime(task.completedAt)}`}
+        />
+        <button
+          type="button"
+          onClick={() => void open()}
+          style={{
+            ...plainButton,
+            flexShrink: 0,
+            height: ui.h(32),
+            padding: `0 ${ui.w(16)}px`,
+            borderRadius: ui.r(16),
+            border: `1px solid ${accent}`,
+            color: accent,
+            fontSize: ui.sp(14),
+            fontWeight: 500,
+          }}
+        >
+          打开
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function InstallPermissionDialog({ close }: { close: (result?: boolean) => void }) {
+  const ui = useScale();
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      style={{
+        width: ui.w(300),
+        boxSizing: 'border-box',
+        background: css(BrowserTheme.surface),
+        borderRadius: ui.r(16),
+        padding: `${ui.h(22)}px ${ui.w(20)}px ${ui.h(18)}px`,
+        fontFamily,
+      }}
+    >
+      <div style={{ color: css(BrowserTheme.primaryText), fontSize: ui.sp(17), fontWeight: 600, textAlign: 'center' }}>
+        需要安装授权
+      </div>
+      <div
+        style={{
+          marginTop: ui.h(12),
+          color: css(BrowserTheme.secondaryText),
+          fontSize: ui.sp(14),
+          lineHeight: 1.6,
+        }}
+      >
+        为了打开并安装这个 APK 文件，需要前往系统设置允许本应用安装未知来源应用。授权只用于安装你主动下载并打开的安装包；如果不同意，将不会继续安装。
+      </div>
+      <div style={{ marginTop: ui.h(20), display: 'flex', gap: ui.w(12) }}>
+        <button
+          type="button"
+          onClick={() => close(false)}
+          style={{
+            ...plainButton,
+            flex: 1,
+            height: ui.h(42),
+            borderRadius: ui.r(21),
+            background: css(BrowserTheme.isNightMode ? neutralChipNight : neutralChip),
+            color: css(BrowserTheme.secondaryText),
+            fontSize: ui.sp(15),
+          }}
+        >
+          不同意
+        </button>
+        <button
+          type="button"
+          onClick={() => close(true)}
+          style={{
+            ...plainButton,
+            flex: 1,
+            height: ui.h(42),
+            borderRadius: ui.r(21),
+            background: css(accentColor),
+            color: '#FFFFFF',
+            fontSize: ui.sp(15),
+            fontWeight: 700,
+          }}
+        >
+          同意授权
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const plainButton: CSSProperties = {
+  border: 'none',
+  background: 'transparent',
+  padding: 0,
+  margin: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+  fontFamily,
+  WebkitTapHighlightColor: 'transparent',
+};

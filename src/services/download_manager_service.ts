@@ -1,0 +1,502 @@
+// The download manager: the task list with its throttled persistence, and the transfers that fill the files.
+// The bytes of a transfer stay on the host (HTTP body piped into a file writer); this side hears chunk lengths
+// and makes every decision: range, restart on 200, totals, progress, speed, pause.
+import { ChangeNotifier } from '../toolkit/value_notifier.ts';
+import { debugPrint, platform } from '../platform/platform.ts';
+import type { CancelToken, HttpClient, HttpStreamResponse } from '../platform/http.ts';
+import type { FileWriter } from '../platform/files.ts';
+import { AppSettingsService } from './app_settings_service.ts';
+import { SystemSettingsPlatformService } from './system_settings_platform_service.ts';
+import {
+  BrowserDownloadStatus,
+  BrowserDownloadTask,
+  fileExtension,
+  type BrowserDownloadTaskChanges,
+} from './download_task.ts';
+
+export {
+  BrowserDownloadStatus,
+  BrowserDownloadTask,
+  formatCompletedTime,
+  formatDownloadBytes,
+  formatDownloadSpeed,
+  type BrowserDownloadTaskJson,
+} from './download_task.ts';
+
+export const BrowserDownloadEnqueueResult = {
+  added: 'added',
+  duplicate: 'duplicate',
+  invalidUrl: 'invalidUrl',
+  wifiRequired: 'wifiRequired',
+} as const;
+export type BrowserDownloadEnqueueResult = (typeof BrowserDownloadEnqueueResult)[keyof typeof BrowserDownloadEnqueueResult];
+
+export const downloadTasksKey = 'browser_download_tasks';
+
+const saveThrottleMs = 800;
+const speedSampleMs = 300;
+
+/** Time as the service sees it; tests pass their own to step through throttles and speed samples. */
+export interface DownloadClock {
+  /** Monotonic milliseconds. */
+  monotonicMs(): number;
+  /** The wall-clock instant, for ids and completion times. */
+  wallNow(): Date;
+  /** Wall-clock microseconds since the Unix epoch, for task ids. */
+  epochMicros(): number;
+  setTimer(ms: number, fn: () => void): () => void;
+}
+
+export const systemDownloadClock: DownloadClock = {
+  monotonicMs: () => performance.now(),
+  wallNow: () => new Date(),
+  epochMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+  setTimer: (ms, fn) => {
+    const t = setTimeout(fn, ms);
+    return () => clearTimeout(t);
+  },
+};
+
+export class DownloadManagerService extends ChangeNotifier {
+  private static _instance: DownloadManagerService | null = null;
+
+  static get instance(): DownloadManagerService {
+    return (DownloadManagerService._instance ??= new DownloadManagerService());
+  }
+
+  /** Tests start each case from a fresh service; running transfers of the old one are cancelled. */
+  static resetForTest(clock?: DownloadClock): DownloadManagerService {
+    DownloadManagerService._instance?._disposeForTest();
+    DownloadManagerService._instance = new DownloadManagerService(clock);
+    return DownloadManagerService._instance;
+  }
+
+  private _tasks: BrowserDownloadTask[] = [];
+  private _loaded = false;
+  private _loading: Promise<void> | null = null;
+  private _savePending = false;
+  private _lastSavedAt: number | null = null;
+  private _cancelSaveTimer: (() => void) | null = null;
+
+  private readonly _cancelTokens = new Map<string, CancelToken>();
+  private readonly _speedSampleTimes = new Map<string, number>();
+  private readonly _speedSampleBytes = new Map<string, number>();
+  /** The last transfer of each task until it has closed its writer; a resume waits for it before measuring. */
+  private readonly _transfers = new Map<string, Promise<void>>();
+  /** Paths chosen by an enqueue that is still between its waits, so that two enqueues never pick the same one. */
+  private readonly _reservedPaths = new Set<string>();
+  private _lastId = 0;
+  private _httpClient: HttpClient | null = null;
+  private readonly _clock: DownloadClock;
+
+  private constructor(clock: DownloadClock = systemDownloadClock) {
+    super();
+    this._clock = clock;
+  }
+
+  private get _http(): HttpClient {
+    return (this._httpClient ??= platform().http);
+  }
+
+  // ---- the task list ----
+
+  /** All tasks, newest first. */
+  get tasks(): readonly BrowserDownloadTask[] {
+    return this._tasks;
+  }
+
+  get downloadingTasks(): BrowserDownloadTask[] {
+    return this._tasks.filter((t) => t.status !== BrowserDownloadStatus.completed);
+  }
+
+  get completedTasks(): BrowserDownloadTask[] {
+    return this._tasks.filter((t) => t.status === BrowserDownloadStatus.completed);
+  }
+
+  taskById(id: string): BrowserDownloadTask | null {
+    const i = this._indexOfTask(id);
+    return i < 0 ? null : this._tasks[i];
+  }
+
+  /** Loads the stored list once per process; every caller waits for that one load. */
+  ensureLoaded(): Promise<void> {
+    if (!this._loaded) {
+      this._loaded = true;
+      this._loading = this._restore();
+    }
+    return this._loading ?? Promise.resolve();
+  }
+
+  private async _restore(): Promise<void> {
+    const prefs = await platform().preferences.open();
+    const decoded = this._tryDecodeTasks(prefs.getString(downloadTasksKey) ?? '[]');
+    if (!Array.isArray(decoded)) return;
+    const restored: BrowserDownloadTask[] = [];
+    for (const element of decoded) {
+      const json = this._normalizeTaskJson(element);
+      if (!json) continue;
+      const task = BrowserDownloadTask.fromJson(json);
+      if (!task) continue;
+      restored.push(await this._normalizeRestoredTask(task));
+    }
+    this._tasks = restored;
+    this.notifyListeners();
+    await this._saveTasks(true);
+  }
+
+  private _tryDecodeTasks(text: string): unknown {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _normalizeTaskJson(element: unknown): Record<string, unknown> | null {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
+    const copy: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(element)) copy[String(k)] = v;
+    return copy;
+  }
+
+  private async _normalizeRestoredTask(task: BrowserDownloadTask): Promise<BrowserDownloadTask> {
+    const length = (await platform().files.length(task.filePath)) ?? 0;
+    if (task.status === BrowserDownloadStatus.completed) {
+      if (length < 1) return task.copyWith({ downloadedBytes: 0, speedBytesPerSecond: 0, status: BrowserDownloadStatus.failed });
+      return task.copyWith({
+        downloadedBytes: length,
+        speedBytesPerSecond: 0,
+        totalBytes: task.totalBytes >= 1 ? task.totalBytes : length,
+      });
+    }
+    return task.copyWith({ downloadedBytes: length, speedBytesPerSecond: 0, status: BrowserDownloadStatus.paused });
+  }
+
+  private _indexOfTask(id: string): number {
+    return this._tasks.findIndex((t) => t.id === id);
+  }
+
+  private _replaceTask(index: number, task: BrowserDownloadTask): void {
+    const next = this._tasks.slice();
+    next[index] = task;
+    this._tasks = next;
+  }
+
+  private _updateTask(id: string, changes: BrowserDownloadTaskChanges): void {
+    const i = this._indexOfTask(id);
+    if (i < 0) return;
+    this._replaceTask(i, this._tasks[i].copyWith(changes));
+    this.notifyListeners();
+    this._saveInBackground(changes.status !== undefined);
+  }
+
+  /** Saves from paths that do not wait; a failed write is logged, and the next write carries the list again. */
+  private _saveInBackground(force: boolean): void {
+    this._saveTasks(force).catch((e: unknown) => debugPrint(`download list not saved: ${String(e)}`));
+  }
+
+  private async _saveTasks(force: boolean): Promise<void> {
+    if (!this._loaded) return;
+    const now = this._clock.monotonicMs();
+    if (!force && this._lastSavedAt !== null && Math.floor(now - this._lastSavedAt) < saveThrottleMs) {
+      if (!this._savePending) {
+        this._savePending = true;
+        this._cancelSaveTimer = this._clock.setTimer(saveThrottleMs, () => {
+          this._savePending = false;
+          this._cancelSaveTimer = null;
+          this._saveInBackground(true);
+        });
+      }
+      return;
+    }
+    this._lastSavedAt = now;
+    const text = JSON.stringify(this._tasks.map((t) => t.toJson()));
+    const prefs = await platform().preferences.open();
+    await prefs.setString(downloadTasksKey, text);
+  }
+
+  // ---- the transfers ----
+
+  async enqueue(address: string): Promise<BrowserDownloadEnqueueResult> {
+    await this.ensureLoaded();
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return BrowserDownloadEnqueueResult.invalidUrl;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return BrowserDownloadEnqueueResult.invalidUrl;
+    if (AppSettingsService.instance.value.wifiOnlyDownload) {
+      let onWifi: boolean | null = null;
+      try {
+        onWifi = await SystemSettingsPlatformService.isWifiConnected();
+      } catch {
+        onWifi = null;
+      }
+      if (onWifi !== true) return BrowserDownloadEnqueueResult.wifiRequired;
+    }
+    const printed = url.href;
+    if (this._isDuplicate(printed)) return BrowserDownloadEnqueueResult.duplicate;
+
+    const directory = await this._getDownloadDirectory();
+    const { name, filePath } = await this._freeFilePath(directory, this._resolveFileName(url));
+    try {
+      // Another enqueue of the same address may have finished while we waited.
+      if (this._isDuplicate(printed)) return BrowserDownloadEnqueueResult.duplicate;
+      const task = new BrowserDownloadTask({
+        id: this._newId(),
+        url: printed,
+        name,
+        filePath,
+        totalBytes: 0,
+        downloadedBytes: 0,
+        speedBytesPerSecond: 0,
+        status: BrowserDownloadStatus.downloading,
+        completedAt: null,
+      });
+      this._tasks = [task, ...this._tasks];
+      this.notifyListeners();
+      const saved = this._saveTasks(true);
+      void this._startDownload(task);
+      await saved;
+      return BrowserDownloadEnqueueResult.added;
+    } finally {
+      this._reservedPaths.delete(filePath);
+    }
+  }
+
+  private _isDuplicate(printedUrl: string): boolean {
+    return this._tasks.some((t) => t.url === printedUrl);
+  }
+
+  /** Microseconds since the Unix epoch; never the same twice in a process, since ids key the transfers. */
+  private _newId(): string {
+    const id = Math.max(this._clock.epochMicros(), this._lastId + 1);
+    this._lastId = id;
+    return String(id);
+  }
+
+  private async _getDownloadDirectory(): Promise<string> {
+    const files = platform().files;
+    const dirs = await files.directories();
+    const dir = await files.join(dirs.externalStorage ?? dirs.documents, 'downloads');
+    await files.mkdir(dir);
+    return dir;
+  }
+
+  private _resolveFileName(url: URL): string {
+    // The WHATWG parser keeps percent escapes as written and drops dot segments; trailing "/" are ignored.
+    const segments = url.pathname.split('/').filter((s) => s !== '');
+    const last = segments.length > 0 ? segments[segments.length - 1] : '';
+    if (last !== '' && last !== '/') return this._sanitizeFileName(last);
+    return `download_${this._clock.wallNow().getTime()}`;
+  }
+
+  private _sanitizeFileName(text: string): string {
+    return text.replace(/[\\/:*?"<>|]/g, '_');
+  }
+
+  /**
+   * The first of "name.ext", "name (1).ext", "name (2).ext", ... that no task, no enqueue in progress and no
+   * existing file or folder uses. Tasks are compared without letter case, as phone storage often is.
+   */
+  private async _freeFilePath(directory: string, name: string): Promise<{ name: string; filePath: string }> {
+    const files = platform().files;
+    const ext = fileExtension(name);
+    const stem = name.slice(0, name.length - ext.length);
+    for (let n = 0; ; n++) {
+      const candidateName = n === 0 ? name : `${stem} (${n})${ext}`;
+      const candidate = await files.join(directory, candidateName);
+      if (this._pathTaken(candidate)) continue;
+      if ((await files.stat(candidate)) !== null) continue;
+      // Checked again: another enqueue may have taken it while we looked at the disk.
+      if (this._pathTaken(candidate)) continue;
+      // Held until the task that uses it is in the list; the caller releases it.
+      this._reservedPaths.add(candidate);
+      return { name: candidateName, filePath: candidate };
+    }
+  }
+
+  private _pathTaken(path: string): boolean {
+    const key = path.toLowerCase();
+    if (this._tasks.some((t) => t.filePath.toLowerCase() === key)) return true;
+    for (const p of this._reservedPaths) if (p.toLowerCase() === key) return true;
+    return false;
+  }
+
+  private _startDownload(task: BrowserDownloadTask): Promise<void> {
+    const id = task.id;
+    // A second start of a running task (a resume that was not preceded by a pause) must not let two transfers
+    // append to one file: the older one is stopped, and the new one waits for it to close its writer.
+    this._cancelTokens.get(id)?.cancel();
+    const previous = this._transfers.get(id) ?? Promise.resolve();
+    const token = this._http.createCancelToken();
+    this._cancelTokens.set(id, token);
+    const run = this._runTransfer(task, token, previous);
+    this._transfers.set(id, run);
+    void run.finally(() => {
+      if (this._transfers.get(id) === run) this._transfers.delete(id);
+    });
+    return run;
+  }
+
+  /** Never rejects: every failure ends as a task state. */
+  private async _runTransfer(task: BrowserDownloadTask, token: CancelToken, previous: Promise<void>): Promise<void> {
+    const id = task.id;
+    const files = platform().files;
+    let writer: FileWriter | null = null;
+    let response: HttpStreamResponse | null = null;
+    try {
+      await previous;
+      if (token.isCancelled) return;
+      let offset = (await files.length(task.filePath)) ?? 0;
+      writer = await files.openWriter(task.filePath, 'append');
+      if (token.isCancelled) {
+        await writer.close();
+        return;
+      }
+      this._speedSampleTimes.set(id, this._clock.monotonicMs());
+      this._speedSampleBytes.set(id, offset);
+
+      const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
+      response = await this._http.getStream(task.url, { headers, cancelToken: token, maxRedirects: 5 });
+      if (offset > 0 && response.status === 200) {
+        // The server sent the whole file instead of the rest: start the file over.
+        await writer.close();
+        writer = null;
+        writer = await files.openWriter(task.filePath, 'truncate');
+        offset = 0;
+        // The speed sample counts from the bytes in the file, which are gone now.
+        if (this._cancelTokens.get(id) === token) this._speedSampleBytes.set(id, 0);
+      }
+      const length = parseContentLength(response.headers['content-length']);
+      const total = length + offset;
+      const previousTotal = this.taskById(id)?.totalBytes ?? task.totalBytes;
+      if (token.isCancelled) {
+        await response.discard().catch(() => undefined);
+        await writer.close();
+        return;
+      }
+      this._updateTask(id, {
+        totalBytes: total >= 1 ? total : previousTotal,
+        downloadedBytes: offset,
+        status: BrowserDownloadStatus.downloading,
+      });
+
+      let received = offset;
+      const streamed = response;
+      response = null;
+      const result = await streamed.pipeTo(writer, (chunk) => {
+        // A chunk event can still arrive after a pause; the paused task keeps what the pause gave it.
+        if (token.isCancelled) return;
+        received += chunk;
+        this._updateProgress(id, received);
+      });
+      await writer.close();
+      writer = null;
+      if (result.cancelled || token.isCancelled) return;
+      this._clearBookkeeping(id, token);
+      this._updateTask(id, {
+        downloadedBytes: received,
+        speedBytesPerSecond: 0,
+        status: BrowserDownloadStatus.completed,
+        completedAt: this._clock.wallNow(),
+      });
+    } catch (e) {
+      if (response) await response.discard().catch(() => undefined);
+      if (writer) await writer.close().catch(() => undefined);
+      if (token.isCancelled) return;
+      debugPrint(`download failed: ${task.name}: ${e instanceof Error ? e.message : String(e)}`);
+      this._clearBookkeeping(id, token);
+      this._updateTask(id, { speedBytesPerSecond: 0, status: BrowserDownloadStatus.failed });
+    }
+  }
+
+  /** Only the transfer that owns the entries removes them, so a stopped transfer never clears a newer one's. */
+  private _clearBookkeeping(id: string, token: CancelToken): void {
+    if (this._cancelTokens.get(id) !== token) return;
+    this._cancelTokens.delete(id);
+    this._speedSampleTimes.delete(id);
+    this._speedSampleBytes.delete(id);
+  }
+
+  private _updateProgress(id: string, bytes: number): void {
+    const now = this._clock.monotonicMs();
+    const sampledAt = this._speedSampleTimes.get(id) ?? now;
+    const sampledBytes = this._speedSampleBytes.get(id) ?? bytes;
+    const elapsed = Math.floor(now - sampledAt);
+    let speed = 0;
+    if (elapsed >= speedSampleMs) {
+      speed = roundHalfAwayFromZero(((bytes - sampledBytes) * 1000) / elapsed);
+      this._speedSampleTimes.set(id, now);
+      this._speedSampleBytes.set(id, bytes);
+    }
+    this._updateTask(id, speed >= 1 ? { downloadedBytes: bytes, speedBytesPerSecond: speed } : { downloadedBytes: bytes });
+  }
+
+  pauseTask(id: string): void {
+    const i = this._indexOfTask(id);
+    if (i < 0) return;
+    this._cancelTokens.get(id)?.cancel();
+    this._cancelTokens.delete(id);
+    this._speedSampleTimes.delete(id);
+    this._speedSampleBytes.delete(id);
+    this._replaceTask(i, this._tasks[i].copyWith({ status: BrowserDownloadStatus.paused, speedBytesPerSecond: 0 }));
+    this.notifyListeners();
+    this._saveInBackground(true);
+  }
+
+  resumeTask(id: string): void {
+    const i = this._indexOfTask(id);
+    if (i < 0) return;
+    const task = this._tasks[i].copyWith({ status: BrowserDownloadStatus.downloading });
+    this._replaceTask(i, task);
+    this.notifyListeners();
+    this._saveInBackground(true);
+    void this._startDownload(task);
+  }
+
+  /** Resolves when the task's current transfer (if any) has ended and closed its file. */
+  whenTransferSettled(id: string): Promise<void> {
+    return this._transfers.get(id) ?? Promise.resolve();
+  }
+
+  async openTask(task: BrowserDownloadTask): Promise<boolean> {
+    try {
+      return (await platform().appControl.invokeMethod('openDownloadedFile', { path: task.filePath, name: task.name })) === true;
+    } catch (e) {
+      debugPrint(`openDownloadedFile failed: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  async needsApkInstallPermission(task: BrowserDownloadTask): Promise<boolean> {
+    if (!task.isApkFile) return false;
+    try {
+      return (await platform().appControl.invokeMethod('needsApkInstallPermission')) === true;
+    } catch (e) {
+      debugPrint(`needsApkInstallPermission failed: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  private _disposeForTest(): void {
+    this._cancelSaveTimer?.();
+    for (const token of this._cancelTokens.values()) token.cancel();
+  }
+
+  /** For tests: every running transfer has ended. */
+  async settleAllForTest(): Promise<void> {
+    while (this._transfers.size > 0) await Promise.all([...this._transfers.values()]);
+  }
+}
+
+function parseContentLength(value: string | undefined): number {
+  if (value === undefined || !/^\s*\d+\s*$/.test(value)) return 0;
+  const n = Number(value.trim());
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}

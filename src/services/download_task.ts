@@ -1,0 +1,239 @@
+// The download task record, its stored form, and the texts the downloads screen shows for sizes, speeds and times.
+
+export const BrowserDownloadStatus = {
+  downloading: 'downloading',
+  paused: 'paused',
+  completed: 'completed',
+  failed: 'failed',
+} as const;
+export type BrowserDownloadStatus = (typeof BrowserDownloadStatus)[keyof typeof BrowserDownloadStatus];
+/** Members in their declared order. */
+export const browserDownloadStatuses: readonly BrowserDownloadStatus[] = ['downloading', 'paused', 'completed', 'failed'];
+
+export interface BrowserDownloadTaskFields {
+  id: string;
+  url: string;
+  name: string;
+  filePath: string;
+  totalBytes: number;
+  downloadedBytes: number;
+  speedBytesPerSecond: number;
+  status: BrowserDownloadStatus;
+  completedAt: Date | null;
+}
+
+export type BrowserDownloadTaskChanges = Partial<
+  Pick<BrowserDownloadTaskFields, 'totalBytes' | 'downloadedBytes' | 'speedBytesPerSecond' | 'status'>
+> & { completedAt?: Date };
+
+/** The stored form of one task; key order matters, since the list is compared as text by nobody but read by us. */
+export interface BrowserDownloadTaskJson {
+  id: string;
+  url: string;
+  name: string;
+  filePath: string;
+  totalBytes: number;
+  downloadedBytes: number;
+  speedBytesPerSecond: number;
+  status: BrowserDownloadStatus;
+  completedAt: string | null;
+}
+
+export class BrowserDownloadTask implements BrowserDownloadTaskFields {
+  readonly id: string;
+  readonly url: string;
+  readonly name: string;
+  readonly filePath: string;
+  readonly totalBytes: number;
+  readonly downloadedBytes: number;
+  readonly speedBytesPerSecond: number;
+  readonly status: BrowserDownloadStatus;
+  readonly completedAt: Date | null;
+
+  constructor(fields: BrowserDownloadTaskFields) {
+    this.id = fields.id;
+    this.url = fields.url;
+    this.name = fields.name;
+    this.filePath = fields.filePath;
+    this.totalBytes = fields.totalBytes;
+    this.downloadedBytes = fields.downloadedBytes;
+    this.speedBytesPerSecond = fields.speedBytesPerSecond;
+    this.status = fields.status;
+    this.completedAt = fields.completedAt;
+  }
+
+  /** Identity fields never change; a completion time can be set but not cleared. */
+  copyWith(changes: BrowserDownloadTaskChanges = {}): BrowserDownloadTask {
+    return new BrowserDownloadTask({
+      id: this.id,
+      url: this.url,
+      name: this.name,
+      filePath: this.filePath,
+      totalBytes: changes.totalBytes ?? this.totalBytes,
+      downloadedBytes: changes.downloadedBytes ?? this.downloadedBytes,
+      speedBytesPerSecond: changes.speedBytesPerSecond ?? this.speedBytesPerSecond,
+      status: changes.status ?? this.status,
+      completedAt: changes.completedAt ?? this.completedAt,
+    });
+  }
+
+  get progress(): number {
+    if (this.totalBytes <= 0) return 0;
+    return Math.min(1, Math.max(0, this.downloadedBytes / this.totalBytes));
+  }
+
+  get isApkFile(): boolean {
+    return fileExtension(this.name).toLowerCase() === '.apk';
+  }
+
+  toJson(): BrowserDownloadTaskJson {
+    return {
+      id: this.id,
+      url: this.url,
+      name: this.name,
+      filePath: this.filePath,
+      totalBytes: this.totalBytes,
+      downloadedBytes: this.downloadedBytes,
+      speedBytesPerSecond: this.speedBytesPerSecond,
+      status: this.status,
+      completedAt: this.completedAt ? formatLocalIsoDateTime(this.completedAt) : null,
+    };
+  }
+
+  /** Null when the object cannot make a task: a missing or blank id, url, name or file path. */
+  static fromJson(json: Record<string, unknown>): BrowserDownloadTask | null {
+    const text = (key: string): string | null => {
+      const v = json[key];
+      if (typeof v !== 'string') return null;
+      const t = v.trim();
+      return t === '' ? null : t;
+    };
+    const id = text('id');
+    const url = text('url');
+    const name = text('name');
+    const filePath = text('filePath');
+    if (id === null || url === null || name === null || filePath === null) return null;
+    const rawStatus = json['status'];
+    const status = browserDownloadStatuses.find((s) => s === rawStatus) ?? BrowserDownloadStatus.paused;
+    const count = (key: string): number => {
+      const v = json[key];
+      // JSON.parse turns 1e999 into Infinity; a count that cannot be written back as a number reads as unknown.
+      if (typeof v !== 'number' || !Number.isFinite(v)) return 0;
+      return Math.trunc(v) || 0;
+    };
+    const rawCompleted = json['completedAt'];
+    return new BrowserDownloadTask({
+      id,
+      url,
+      name,
+      filePath,
+      totalBytes: count('totalBytes'),
+      downloadedBytes: count('downloadedBytes'),
+      speedBytesPerSecond: count('speedBytesPerSecond'),
+      status,
+      completedAt: typeof rawCompleted === 'string' ? parseIsoDateTime(rawCompleted) : null,
+    });
+  }
+}
+
+/** The text from the last "." on; a dot that begins the name starts no extension. */
+export function fileExtension(name: string): string {
+  const i = name.lastIndexOf('.');
+  return i > 0 ? name.slice(i) : '';
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+function formatYear(year: number): string {
+  if (year >= 0 && year <= 9999) return pad(year, 4);
+  return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+}
+
+/** Local date-time without a zone, with milliseconds: 2025-03-07T09:05:41.512. */
+export function formatLocalIsoDateTime(d: Date): string {
+  return (
+    `${formatYear(d.getFullYear())}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+const isoPattern =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
+
+/**
+ * Reads an ISO 8601 date-time: a date alone, or with a time to the minute, second or fraction, with or without
+ * a zone. Without a zone it is a local time; with one it is that instant. Null for anything else, including
+ * fields out of range.
+ */
+export function parseIsoDateTime(text: string): Date | null {
+  const m = isoPattern.exec(text.trim());
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] ? Number(m[4]) : 0;
+  const minute = m[5] ? Number(m[5]) : 0;
+  const second = m[6] ? Number(m[6]) : 0;
+  const millis = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
+  const daysInMonth = new Date(Date.UTC(2000, month, 0)).getUTCDate();
+  const leapFix = month === 2 && !isLeapYear(year) ? 1 : 0;
+  if (day < 1 || day > daysInMonth - leapFix) return null;
+  const zone = m[8];
+  let d: Date;
+  if (zone) {
+    d = new Date(0);
+    d.setUTCFullYear(year, month - 1, day);
+    d.setUTCHours(hour, minute, second, millis);
+    if (zone !== 'Z' && zone !== 'z') {
+      const sign = zone[0] === '-' ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const offsetMinutes = Number(digits.slice(0, 2)) * 60 + (digits.length > 2 ? Number(digits.slice(2)) : 0);
+      d = new Date(d.getTime() - sign * offsetMinutes * 60_000);
+    }
+  } else {
+    d = new Date(2000, 0, 1);
+    d.setFullYear(year, month - 1, day);
+    d.setHours(hour, minute, second, millis);
+  }
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+function isLeapYear(y: number): boolean {
+  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+}
+
+const byteUnits = ['B', 'KB', 'MB', 'GB'] as const;
+
+/** 1536 → "1.5 KB"; one decimal below 100 of a unit above bytes; GB is the largest unit. */
+export function formatDownloadBytes(bytes: number): string {
+  if (!(bytes >= 1)) return '0 B';
+  let v = bytes;
+  let i = 0;
+  while (v >= 1024 && i < 3) {
+    v /= 1024;
+    i++;
+  }
+  const text = v >= 100 || i === 0 ? roundHalfUp(v, 0) : roundHalfUp(v, 1);
+  return `${text} ${byteUnits[i]}`;
+}
+
+/** Rounds to the given decimals, a tie going to the larger value (toFixed works on the binary value instead). */
+function roundHalfUp(v: number, decimals: 0 | 1): string {
+  const scale = decimals === 0 ? 1 : 10;
+  const scaled = v * scale;
+  // A product like 1.25 * 10 can land a hair below the tie it stands for; nudge by a relative epsilon.
+  const rounded = Math.floor(scaled + 0.5 + Math.abs(scaled) * Number.EPSILON * 4);
+  return decimals === 0 ? String(rounded) : (rounded / 10).toFixed(1);
+}
+
+export function formatDownloadSpeed(bytesPerSecond: number): string {
+  if (!(bytesPerSecond >= 1)) return '已暂停';
+  return `${formatDownloadBytes(bytesPerSecond)}/s`;
+}
+
+/** Local time to the minute, e.g. 2025-03-07 09:05; "--" when there is none. */
+export function formatCompletedTime(at: Date | null | undefined): string {
+  if (!at) return '--';
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
