@@ -21,7 +21,10 @@ export interface WebViewMethods {
   /** Text zoom in percent (100 = normal). */
   'webview.setTextZoom': { params: { viewId: string; percent: number }; result: null };
   'webview.setThirdPartyCookiesAllowed': { params: { viewId: string; allowed: boolean }; result: null };
-  /** Runs a script in the main frame; with wantResult the completion value, converted to JSON-able form. */
+  /**
+   * Runs a script in the main frame (also while the page's own scripts are blocked); with wantResult the
+   * completion value, converted to JSON-able form (undefined becomes null; a promise is not awaited).
+   */
   'webview.runScript': { params: { viewId: string; script: string; wantResult: boolean }; result: unknown };
   'webview.title': { params: { viewId: string }; result: string | null };
   'webview.currentUrl': { params: { viewId: string }; result: string | null };
@@ -39,7 +42,7 @@ export interface WebViewMethods {
     result: null;
   };
   'webview.wheel': { params: { viewId: string; x: number; y: number; deltaX: number; deltaY: number }; result: null };
-  /** A key press (Enter, Backspace, arrows, Tab...) as DOM key / code. */
+  /** A key press (Enter, Backspace, arrows, Tab...) as DOM key / code; modifiers: Alt 1, Control 2, Meta 4, Shift 8. */
   'webview.key': { params: { viewId: string; type: 'keyDown' | 'keyUp'; key: string; code: string; modifiers: number }; result: null };
   /** Committed text, Chinese included. */
   'webview.insertText': { params: { viewId: string; text: string }; result: null };

@@ -24,6 +24,9 @@ interface ConnectionState {
  * Pipes the body into the writer with backpressure: the next chunk is read only after the last one was
  * written, so memory stays flat whatever the length.
  */
+/** Most bytes gathered in memory while the disk catches up before the body is paused. */
+const MAX_BACKLOG = 4 * 1024 * 1024;
+
 export function pipeBody(
   body: IncomingMessage,
   writer: FileWriterHandle,
@@ -80,19 +83,28 @@ export function pipeBody(
       breakOff(httpFailure('connectionError', 'the connection closed before the body was read'));
       return;
     }
-    body.on('data', (chunk: Buffer) => {
-      if (cancelled || pendingError) return;
-      body.pause();
-      stopTimer();
+    // Chunks that arrive while a write is under way are gathered and written together: one write per
+    // batch keeps the disk busy without a system call per 64 KiB, and the backlog bound keeps memory flat.
+    const queue: Buffer[] = [];
+    let queued = 0;
+    const flush = (): void => {
+      if (writing || queue.length === 0) return;
+      const batch = queue.length === 1 ? queue[0]! : Buffer.concat(queue, queued);
+      queue.length = 0;
+      queued = 0;
       writing = true;
-      writer.write(chunk).then(
+      writer.write(batch).then(
         () => {
           writing = false;
-          bytes += chunk.length;
-          onChunk(chunk.length);
-          if (cancelled || pendingError || ended) return settle();
-          arm();
-          body.resume();
+          bytes += batch.length;
+          onChunk(batch.length);
+          if (cancelled || pendingError) return settle();
+          if (queue.length > 0) return flush();
+          if (ended) return settle();
+          if (body.isPaused()) {
+            arm();
+            body.resume();
+          }
         },
         (e: unknown) => {
           writing = false;
@@ -102,12 +114,25 @@ export function pipeBody(
           settle();
         },
       );
+    };
+    body.on('data', (chunk: Buffer) => {
+      if (cancelled || pendingError) return;
+      arm();
+      queue.push(chunk);
+      queued += chunk.length;
+      if (queued >= MAX_BACKLOG) {
+        // Waiting on our own disk is not the server's silence.
+        stopTimer();
+        body.pause();
+      }
+      flush();
     });
     body.on('end', () => {
       stopTimer();
       if (!body.complete) return breakOff(httpFailure('connectionError', 'the body broke off'));
       ended = true;
-      settle();
+      if (queue.length > 0) flush();
+      else settle();
     });
     body.on('error', (e) => breakOff(httpFailure('connectionError', `the body broke off: ${e.message}`)));
     body.on('close', () => breakOff(httpFailure('connectionError', 'the body broke off')));

@@ -1,0 +1,282 @@
+// The web view platform bound to the host's browsing engine over the bridge: one host page per controller.
+import type { BridgeClient } from '../bridge/client.ts';
+import type { JavaScriptMode, NavigationDecision, NavigationDelegate, WebViewController, WebViewPlatform } from '../webview.ts';
+import type { ParamsOf, MethodName, ResultOf } from '../../../protocol/methods.ts';
+import type { WebViewFrameHeader } from '../../../protocol/webview.ts';
+import { debugPrint } from '../platform.ts';
+import { registerSurfaceBinding, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
+
+export { WebViewSurface } from './web_view_surface.tsx';
+export type { WebViewSurfaceBinding, WebViewFrame } from './surface_binding.ts';
+
+/** The size a page gets before its surface has laid out (a phone's screen, in CSS pixels). */
+const DEFAULT_SIZE = { width: 375, height: 667 };
+
+function windowPixelRatio(): number {
+  const r = typeof window !== 'undefined' ? window.devicePixelRatio : 1;
+  return Number.isFinite(r) && r > 0 ? r : 1;
+}
+
+type ViewParams<M extends MethodName> = Omit<ParamsOf<M>, 'viewId'>;
+
+class BridgeWebViewController implements WebViewController, WebViewSurfaceBinding {
+  private readonly _client: BridgeClient;
+  private readonly _platform: BridgeWebViewPlatform;
+  private _viewId: Promise<string> | null = null;
+  private _knownId: string | null = null;
+  private _delegate: NavigationDelegate | null = null;
+  private _size = { ...DEFAULT_SIZE, deviceScaleFactor: windowPixelRatio() };
+  private _sizeSent = false;
+  private _disposed = false;
+  private readonly _frameListeners = new Set<(frame: WebViewFrame) => void>();
+  private readonly _focusListeners = new Set<(focused: boolean) => void>();
+
+  constructor(client: BridgeClient, platform: BridgeWebViewPlatform) {
+    this._client = client;
+    this._platform = platform;
+    registerSurfaceBinding(this, this);
+  }
+
+  /** The host page, made on first need; every call waits on the same creation, so calls keep their order. */
+  private _view(): Promise<string> {
+    if (this._disposed) return Promise.reject(new Error('the web view has been disposed'));
+    if (!this._viewId) {
+      const size = this._size;
+      this._sizeSent = true;
+      this._viewId = this._client.call('webview.create', { ...size }).then(({ viewId }) => {
+        this._knownId = viewId;
+        this._platform.adopt(viewId, this);
+        return viewId;
+      });
+      // A failed creation may be retried by the next call.
+      this._viewId.catch(() => {
+        this._viewId = null;
+        this._sizeSent = false;
+      });
+    }
+    return this._viewId;
+  }
+
+  private async _call<M extends MethodName>(method: M, params: ViewParams<M>): Promise<ResultOf<M>> {
+    const viewId = await this._view();
+    const call = this._client.call as unknown as (m: M, p: ParamsOf<M>) => Promise<ResultOf<M>>;
+    return call.call(this._client, method, { ...params, viewId } as ParamsOf<M>);
+  }
+
+  // ---- WebViewController ----
+
+  setNavigationDelegate(delegate: NavigationDelegate): void {
+    this._delegate = delegate;
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    await this._call('webview.load', { url });
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    await this._call('webview.setJavaScriptEnabled', { enabled: mode === 'unrestricted' });
+  }
+
+  async setTextZoom(percent: number): Promise<void> {
+    await this._call('webview.setTextZoom', { percent });
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    await this._call('webview.runScript', { script, wantResult: false });
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<unknown> {
+    return this._call('webview.runScript', { script, wantResult: true });
+  }
+
+  getTitle(): Promise<string | null> {
+    return this._call('webview.title', {});
+  }
+
+  currentUrl(): Promise<string | null> {
+    return this._call('webview.currentUrl', {});
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this._call('webview.canGoBack', {});
+  }
+
+  canGoForward(): Promise<boolean> {
+    return this._call('webview.canGoForward', {});
+  }
+
+  async goBack(): Promise<void> {
+    await this._call('webview.goBack', {});
+  }
+
+  async goForward(): Promise<void> {
+    await this._call('webview.goForward', {});
+  }
+
+  async setAcceptThirdPartyCookies(accept: boolean): Promise<void> {
+    await this._call('webview.setThirdPartyCookiesAllowed', { allowed: accept });
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    const pending = this._viewId;
+    this._disposed = true;
+    this._frameListeners.clear();
+    this._focusListeners.clear();
+    if (!pending) return;
+    let viewId: string;
+    try {
+      viewId = await pending;
+    } catch {
+      return;
+    }
+    this._platform.forget(viewId);
+    if (!this._client.isClosed) await this._client.call('webview.dispose', { viewId });
+  }
+
+  // ---- events from the host ----
+
+  async navigationRequest(requestId: string, url: string, isMainFrame: boolean): Promise<void> {
+    let decision: NavigationDecision = 'navigate';
+    const delegate = this._delegate;
+    if (delegate) {
+      try {
+        decision = await delegate.onNavigationRequest({ url, isMainFrame });
+      } catch (e) {
+        // A policy that fails does not get to let the page go anywhere.
+        debugPrint(`web view navigation policy failed: ${e instanceof Error ? e.message : String(e)}`);
+        decision = 'prevent';
+      }
+    }
+    const viewId = this._knownId;
+    if (!viewId || this._client.isClosed) return;
+    await this._client.call('webview.decide', { viewId, requestId, navigate: decision === 'navigate' }).catch(() => undefined);
+  }
+
+  pageStarted(url: string): void {
+    this._delegate?.onPageStarted(url);
+  }
+
+  pageFinished(url: string): void {
+    this._delegate?.onPageFinished(url);
+  }
+
+  editableFocus(focused: boolean): void {
+    for (const l of [...this._focusListeners]) l(focused);
+  }
+
+  frame(header: WebViewFrameHeader, jpeg: Uint8Array): void {
+    const frame: WebViewFrame = { sessionId: header.sessionId, width: header.width, height: header.height, jpeg };
+    if (this._frameListeners.size === 0) {
+      // Nobody draws it; acknowledge so that the stream does not stall.
+      this.ack(header.sessionId);
+      return;
+    }
+    for (const l of [...this._frameListeners]) l(frame);
+  }
+
+  // ---- WebViewSurfaceBinding ----
+
+  private _fire<M extends MethodName>(method: M, params: ViewParams<M>): void {
+    if (this._disposed) return;
+    this._call(method, params).catch((e: unknown) => {
+      if (!this._disposed) debugPrint(`web view ${method} failed: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  }
+
+  resize(width: number, height: number, deviceScaleFactor: number): void {
+    const w = Math.max(1, Math.round(width));
+    const h = Math.max(1, Math.round(height));
+    const s = this._size;
+    if (this._sizeSent && s.width === w && s.height === h && s.deviceScaleFactor === deviceScaleFactor) return;
+    this._size = { width: w, height: h, deviceScaleFactor };
+    if (!this._viewId) {
+      // Not made yet: it will be made at this size.
+      this._fireCreate();
+      return;
+    }
+    this._fire('webview.resize', { width: w, height: h, deviceScaleFactor });
+  }
+
+  private _fireCreate(): void {
+    this._view().catch((e: unknown) => debugPrint(`web view could not be made: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  setVisible(visible: boolean): void {
+    this._fire('webview.setVisible', { visible });
+  }
+
+  ack(sessionId: number): void {
+    if (this._disposed || !this._knownId || this._client.isClosed) return;
+    this._client.call('webview.frameAck', { viewId: this._knownId, sessionId }).catch(() => undefined);
+  }
+
+  onFrame(listener: (frame: WebViewFrame) => void): () => void {
+    this._frameListeners.add(listener);
+    return () => this._frameListeners.delete(listener);
+  }
+
+  onEditableFocus(listener: (focused: boolean) => void): () => void {
+    this._focusListeners.add(listener);
+    return () => this._focusListeners.delete(listener);
+  }
+
+  touch(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: Array<{ x: number; y: number; id: number }>): Promise<void> {
+    return this._call('webview.touch', { type, points }).then(() => undefined);
+  }
+
+  wheel(x: number, y: number, deltaX: number, deltaY: number): void {
+    this._fire('webview.wheel', { x, y, deltaX, deltaY });
+  }
+
+  key(type: 'keyDown' | 'keyUp', key: string, code: string, modifiers: number): void {
+    this._fire('webview.key', { type, key, code, modifiers });
+  }
+
+  insertText(text: string): void {
+    this._fire('webview.insertText', { text });
+  }
+
+  setComposition(text: string, selectionStart: number, selectionEnd: number): void {
+    this._fire('webview.setComposition', { text, selectionStart, selectionEnd });
+  }
+}
+
+class BridgeWebViewPlatform implements WebViewPlatform {
+  private readonly _client: BridgeClient;
+  private readonly _views = new Map<string, BridgeWebViewController>();
+
+  constructor(client: BridgeClient) {
+    this._client = client;
+    client.onEvent('webview.navigationRequest', (e) => {
+      const view = this._views.get(e.viewId);
+      if (view) void view.navigationRequest(e.requestId, e.url, e.isMainFrame);
+      // A view we no longer know: say no, so that the host does not wait on it.
+      else void client.call('webview.decide', { viewId: e.viewId, requestId: e.requestId, navigate: false }).catch(() => undefined);
+    });
+    client.onEvent('webview.pageStarted', (e) => this._views.get(e.viewId)?.pageStarted(e.url));
+    client.onEvent('webview.pageFinished', (e) => this._views.get(e.viewId)?.pageFinished(e.url));
+    client.onEvent('webview.editableFocus', (e) => this._views.get(e.viewId)?.editableFocus(e.focused));
+    client.onBinary('webview.frame', (header, payload) => {
+      const h = header as WebViewFrameHeader;
+      const view = this._views.get(String(h.viewId));
+      if (view) view.frame(h, payload);
+    });
+  }
+
+  createController(): WebViewController {
+    return new BridgeWebViewController(this._client, this);
+  }
+
+  adopt(viewId: string, view: BridgeWebViewController): void {
+    this._views.set(viewId, view);
+  }
+
+  forget(viewId: string): void {
+    this._views.delete(viewId);
+  }
+}
+
+export function createBridgeWebViewPlatform(client: BridgeClient): WebViewPlatform {
+  return new BridgeWebViewPlatform(client);
+}

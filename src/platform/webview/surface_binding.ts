@@ -1,0 +1,42 @@
+// What the web view surface needs from a controller: its picture and a way to send input back.
+// Controllers of the bridge platform register one; a controller without one shows an empty surface.
+import type { WebViewController } from '../webview.ts';
+
+export interface WebViewFrame {
+  /** Acknowledge it with `ack` once drawn, so that the next one comes. */
+  sessionId: number;
+  /** CSS size of the page the picture shows. */
+  width: number;
+  height: number;
+  jpeg: Uint8Array;
+}
+
+export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+
+export interface WebViewSurfaceBinding {
+  /** The surface's box in CSS pixels and the window's pixel ratio. */
+  resize(width: number, height: number, deviceScaleFactor: number): void;
+  /** Streams pictures only while true. */
+  setVisible(visible: boolean): void;
+  onFrame(listener: (frame: WebViewFrame) => void): () => void;
+  ack(sessionId: number): void;
+  /** The page focused (true) or left (false) an element that takes text. */
+  onEditableFocus(listener: (focused: boolean) => void): () => void;
+  /** Resolves when the page has taken the event (so moves can be coalesced behind it). */
+  touch(type: TouchType, points: Array<{ x: number; y: number; id: number }>): Promise<void>;
+  wheel(x: number, y: number, deltaX: number, deltaY: number): void;
+  /** DOM key and code; modifiers: Alt 1, Control 2, Meta 4, Shift 8. */
+  key(type: 'keyDown' | 'keyUp', key: string, code: string, modifiers: number): void;
+  insertText(text: string): void;
+  setComposition(text: string, selectionStart: number, selectionEnd: number): void;
+}
+
+const bindings = new WeakMap<WebViewController, WebViewSurfaceBinding>();
+
+export function registerSurfaceBinding(controller: WebViewController, binding: WebViewSurfaceBinding): void {
+  bindings.set(controller, binding);
+}
+
+export function surfaceBindingOf(controller: WebViewController): WebViewSurfaceBinding | null {
+  return bindings.get(controller) ?? null;
+}

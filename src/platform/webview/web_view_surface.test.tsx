@@ -1,0 +1,159 @@
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import type { WebViewController } from '../webview.ts';
+import { registerSurfaceBinding, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
+import { WebViewSurface } from './web_view_surface.tsx';
+
+/** Records what the surface sends; stands for the bridge controller, which needs a host. */
+function recordingBinding() {
+  const calls: Array<[string, ...unknown[]]> = [];
+  let frameListener: ((f: WebViewFrame) => void) | null = null;
+  let focusListener: ((focused: boolean) => void) | null = null;
+  const binding: WebViewSurfaceBinding = {
+    resize: (...a) => void calls.push(['resize', ...a]),
+    setVisible: (v) => void calls.push(['setVisible', v]),
+    onFrame: (l) => {
+      frameListener = l;
+      return () => (frameListener = null);
+    },
+    ack: (id) => void calls.push(['ack', id]),
+    onEditableFocus: (l) => {
+      focusListener = l;
+      return () => (focusListener = null);
+    },
+    touch: async (type, points) => void calls.push(['touch', type, points]),
+    wheel: (...a) => void calls.push(['wheel', ...a]),
+    key: (...a) => void calls.push(['key', ...a]),
+    insertText: (t) => void calls.push(['insertText', t]),
+    setComposition: (...a) => void calls.push(['setComposition', ...a]),
+  };
+  const controller = {} as WebViewController;
+  registerSurfaceBinding(controller, binding);
+  return {
+    controller,
+    calls,
+    of: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
+    frame: (f: WebViewFrame) => frameListener?.(f),
+    focus: (focused: boolean) => focusListener?.(focused),
+  };
+}
+
+beforeEach(() => {
+  // jsdom has no object URLs for blobs.
+  let n = 0;
+  URL.createObjectURL = vi.fn(() => `blob:test/${++n}`);
+  URL.revokeObjectURL = vi.fn();
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    left: 10, top: 20, width: 300, height: 500, right: 310, bottom: 520, x: 10, y: 20, toJSON: () => ({}),
+  } as DOMRect);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function setDocumentHidden(hidden: boolean) {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+test('the page takes the size of the box and streams only while shown', () => {
+  const b = recordingBinding();
+  const view = render(<WebViewSurface controller={b.controller} />);
+  expect(b.of('resize')[0]).toEqual([300, 500, window.devicePixelRatio || 1]);
+  expect(b.of('setVisible')).toEqual([[true]]);
+  view.rerender(<WebViewSurface controller={b.controller} visible={false} />);
+  expect(b.of('setVisible').at(-1)).toEqual([false]);
+  view.rerender(<WebViewSurface controller={b.controller} visible />);
+  expect(b.of('setVisible').at(-1)).toEqual([true]);
+  act(() => setDocumentHidden(true));
+  expect(b.of('setVisible').at(-1)).toEqual([false]);
+  act(() => setDocumentHidden(false));
+  expect(b.of('setVisible').at(-1)).toEqual([true]);
+  view.unmount();
+  expect(b.of('setVisible').at(-1)).toEqual([false]);
+});
+
+test('a picture is drawn and acknowledged once it is on screen', () => {
+  const b = recordingBinding();
+  const view = render(<WebViewSurface controller={b.controller} />);
+  const img = view.container.querySelector('img')!;
+  act(() => b.frame({ sessionId: 7, width: 300, height: 500, jpeg: new Uint8Array([0xff, 0xd8]) }));
+  expect(img.getAttribute('src')).toBe('blob:test/1');
+  expect(b.of('ack')).toEqual([]);
+  fireEvent.load(img);
+  expect(b.of('ack')).toEqual([[7]]);
+  act(() => b.frame({ sessionId: 8, width: 300, height: 500, jpeg: new Uint8Array([0xff, 0xd8]) }));
+  fireEvent.load(img);
+  expect(b.of('ack')).toEqual([[7], [8]]);
+  expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:test/1');
+});
+
+test('pointers become touches in the page, relative to the box', async () => {
+  const b = recordingBinding();
+  const view = render(<WebViewSurface controller={b.controller} />);
+  const box = view.getByTestId('web-view-surface');
+  await act(async () => {
+    fireEvent.pointerDown(box, { pointerId: 1, clientX: 110, clientY: 220, pointerType: 'touch', button: 0 });
+    fireEvent.pointerMove(box, { pointerId: 1, clientX: 110, clientY: 200, pointerType: 'touch' });
+    fireEvent.pointerUp(box, { pointerId: 1, clientX: 110, clientY: 200, pointerType: 'touch' });
+    // A move with no finger down is not a touch.
+    fireEvent.pointerMove(box, { pointerId: 1, clientX: 0, clientY: 0, pointerType: 'touch' });
+  });
+  expect(b.of('touch')).toEqual([
+    ['touchStart', [{ x: 100, y: 200, id: 1 }]],
+    ['touchMove', [{ x: 100, y: 180, id: 1 }]],
+    ['touchEnd', []],
+  ]);
+});
+
+test('the wheel scrolls the page, lines counted in pixels', () => {
+  const b = recordingBinding();
+  const view = render(<WebViewSurface controller={b.controller} />);
+  const box = view.getByTestId('web-view-surface');
+  fireEvent.wheel(box, { clientX: 60, clientY: 70, deltaX: 0, deltaY: 120, deltaMode: 0 });
+  fireEvent.wheel(box, { clientX: 60, clientY: 70, deltaX: 0, deltaY: 3, deltaMode: 1 });
+  expect(b.of('wheel')).toEqual([
+    [50, 50, 0, 120],
+    [50, 50, 0, 48],
+  ]);
+});
+
+test('when the page focuses a field, typing, composition and editing keys reach it', () => {
+  const b = recordingBinding();
+  const view = render(<WebViewSurface controller={b.controller} />);
+  const field = view.container.querySelector('textarea')!;
+  act(() => b.focus(true));
+  expect(document.activeElement).toBe(field);
+
+  fireEvent.compositionStart(field, { data: '' });
+  fireEvent.compositionUpdate(field, { data: 'ni' });
+  // The IME's own keys and the field's text during composition stay out of the page.
+  fireEvent.keyDown(field, { key: 'Process', code: 'KeyN' });
+  fireEvent.input(field, { target: { value: 'ni' } });
+  fireEvent.compositionEnd(field, { data: '你' });
+  fireEvent.input(field, { target: { value: 'a' } });
+  fireEvent.keyDown(field, { key: 'Backspace', code: 'Backspace' });
+  fireEvent.keyUp(field, { key: 'Backspace', code: 'Backspace' });
+  fireEvent.keyDown(field, { key: 'Enter', code: 'Enter', shiftKey: true });
+  fireEvent.keyDown(field, { key: 'b', code: 'KeyB' });
+
+  expect(b.calls.filter((c) => ['setComposition', 'insertText', 'key'].includes(c[0]))).toEqual([
+    ['setComposition', 'ni', 2, 2],
+    ['insertText', '你'],
+    ['insertText', 'a'],
+    ['key', 'keyDown', 'Backspace', 'Backspace', 0],
+    ['key', 'keyUp', 'Backspace', 'Backspace', 0],
+    ['key', 'keyDown', 'Enter', 'Enter', 8],
+  ]);
+  expect(field.value).toBe('');
+
+  act(() => b.focus(false));
+  expect(document.activeElement).not.toBe(field);
+});
+
+test('a controller of another platform shows an empty surface', () => {
+  const view = render(<WebViewSurface controller={{} as WebViewController} />);
+  expect(view.getByTestId('web-view-surface')).toBeTruthy();
+});

@@ -1,0 +1,270 @@
+// Where a web view stands on screen: draws its controller's screencast filling the box, keeps the host
+// page at the box's size, and sends pointer, wheel, key and text input back to the page.
+import { useEffect, useRef, useState, type CompositionEvent, type KeyboardEvent, type PointerEvent } from 'react';
+import type { WebViewController } from '../webview.ts';
+import { surfaceBindingOf, type TouchType, type WebViewSurfaceBinding } from './surface_binding.ts';
+
+export interface WebViewSurfaceProps {
+  controller: WebViewController;
+  /** False while another route covers the screen: no pictures are streamed then. */
+  visible?: boolean;
+}
+
+/** Keys the page gets as key presses; everything else arrives as text through the hidden field. */
+const FORWARDED_KEYS = new Set([
+  'Enter',
+  'Backspace',
+  'Delete',
+  'Tab',
+  'Escape',
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
+
+/** Lines and pages of a wheel event in pixels, as browsers count them. */
+const WHEEL_LINE_PX = 16;
+
+function modifiersOf(e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }): number {
+  return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+}
+
+function useDocumentVisible(): boolean {
+  const [visible, setVisible] = useState(() => typeof document === 'undefined' || document.visibilityState !== 'hidden');
+  useEffect(() => {
+    const update = () => setVisible(document.visibilityState !== 'hidden');
+    document.addEventListener('visibilitychange', update);
+    return () => document.removeEventListener('visibilitychange', update);
+  }, []);
+  return visible;
+}
+
+/** Sends touches in order; while one move is on its way only the newest next move is kept. */
+class TouchSender {
+  private readonly _binding: WebViewSurfaceBinding;
+  private _busy = false;
+  private _queued: Array<{ type: TouchType; points: Array<{ x: number; y: number; id: number }> }> = [];
+
+  constructor(binding: WebViewSurfaceBinding) {
+    this._binding = binding;
+  }
+
+  send(type: TouchType, points: Array<{ x: number; y: number; id: number }>): void {
+    const last = this._queued[this._queued.length - 1];
+    if (type === 'touchMove' && last?.type === 'touchMove') this._queued[this._queued.length - 1] = { type, points };
+    else this._queued.push({ type, points });
+    void this._pump();
+  }
+
+  private async _pump(): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    try {
+      for (let next = this._queued.shift(); next; next = this._queued.shift()) {
+        await this._binding.touch(next.type, next.points).catch(() => undefined);
+      }
+    } finally {
+      this._busy = false;
+    }
+  }
+}
+
+export function WebViewSurface({ controller, visible = true }: WebViewSurfaceProps) {
+  const binding = surfaceBindingOf(controller);
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const imgRef = useRef<HTMLImageElement | null>(null);
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const composing = useRef(false);
+  const documentVisible = useDocumentVisible();
+  const streaming = visible && documentVisible;
+
+  // Keep the host page at the size of the box.
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!binding || !box) return;
+    const measure = () => {
+      const r = box.getBoundingClientRect();
+      if (r.width >= 1 && r.height >= 1) binding.resize(r.width, r.height, window.devicePixelRatio || 1);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', measure);
+      return () => window.removeEventListener('resize', measure);
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [binding]);
+
+  // Stream only while shown.
+  useEffect(() => {
+    if (!binding) return;
+    binding.setVisible(streaming);
+    if (!streaming) return;
+    return () => binding.setVisible(false);
+  }, [binding, streaming]);
+
+  // Draw each picture, and ask for the next once it is on screen.
+  useEffect(() => {
+    if (!binding) return;
+    let shownUrl: string | null = null;
+    let alive = true;
+    const off = binding.onFrame((frame) => {
+      const img = imgRef.current;
+      if (!img || !alive) {
+        binding.ack(frame.sessionId);
+        return;
+      }
+      const url = URL.createObjectURL(new Blob([frame.jpeg as BlobPart], { type: 'image/jpeg' }));
+      const done = () => {
+        img.removeEventListener('load', done);
+        img.removeEventListener('error', done);
+        if (shownUrl && shownUrl !== url) URL.revokeObjectURL(shownUrl);
+        shownUrl = url;
+        binding.ack(frame.sessionId);
+      };
+      img.addEventListener('load', done);
+      img.addEventListener('error', done);
+      img.src = url;
+    });
+    return () => {
+      alive = false;
+      off();
+      if (shownUrl) URL.revokeObjectURL(shownUrl);
+    };
+  }, [binding]);
+
+  // The page's text field takes focus: our hidden field takes the keyboard (and the IME) for it.
+  useEffect(() => {
+    if (!binding) return;
+    return binding.onEditableFocus((focused) => {
+      const input = inputRef.current;
+      if (!input) return;
+      if (focused) input.focus({ preventScroll: true });
+      else input.blur();
+    });
+  }, [binding]);
+
+  // The wheel scrolls the page, not the app: a listener that may cancel the event.
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!binding || !box) return;
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      const r = box.getBoundingClientRect();
+      const unit = e.deltaMode === 1 ? WHEEL_LINE_PX : e.deltaMode === 2 ? r.height : 1;
+      binding.wheel(e.clientX - r.left, e.clientY - r.top, e.deltaX * unit, e.deltaY * unit);
+    };
+    box.addEventListener('wheel', onWheel, { passive: false });
+    return () => box.removeEventListener('wheel', onWheel);
+  }, [binding]);
+
+  const sender = useRef<TouchSender | null>(null);
+  if (binding && !sender.current) sender.current = new TouchSender(binding);
+
+  const points = () => [...pointers.current.entries()].map(([id, p]) => ({ x: p.x, y: p.y, id }));
+  const at = (e: PointerEvent<HTMLDivElement>) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top };
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (!sender.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    pointers.current.set(e.pointerId, at(e));
+    sender.current.send(pointers.current.size === 1 ? 'touchStart' : 'touchMove', points());
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (!sender.current || !pointers.current.has(e.pointerId)) return;
+    pointers.current.set(e.pointerId, at(e));
+    sender.current.send('touchMove', points());
+  };
+  const onPointerEnd = (type: 'touchEnd' | 'touchCancel') => (e: PointerEvent<HTMLDivElement>) => {
+    if (!sender.current || !pointers.current.has(e.pointerId)) return;
+    pointers.current.delete(e.pointerId);
+    // One finger lifting of several leaves the others on the page.
+    if (pointers.current.size > 0) sender.current.send('touchMove', points());
+    else sender.current.send(type, []);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (!binding || composing.current || e.nativeEvent.isComposing || e.key === 'Process') return;
+    const shortcut = (e.ctrlKey || e.metaKey) && e.key.length === 1;
+    if (!FORWARDED_KEYS.has(e.key) && !shortcut) return;
+    e.preventDefault();
+    binding.key('keyDown', e.key, e.code, modifiersOf(e));
+  };
+  const onKeyUp = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (!binding || composing.current || e.nativeEvent.isComposing) return;
+    const shortcut = (e.ctrlKey || e.metaKey) && e.key.length === 1;
+    if (!FORWARDED_KEYS.has(e.key) && !shortcut) return;
+    e.preventDefault();
+    binding.key('keyUp', e.key, e.code, modifiersOf(e));
+  };
+  const onInput = () => {
+    const input = inputRef.current;
+    if (!binding || !input || composing.current) return;
+    // Typed (or pasted) text goes to the page as it is committed; the field itself stays empty.
+    if (input.value) binding.insertText(input.value);
+    input.value = '';
+  };
+  const onCompositionStart = () => {
+    composing.current = true;
+  };
+  const onCompositionUpdate = (e: CompositionEvent<HTMLTextAreaElement>) => {
+    if (!binding) return;
+    const n = e.data.length;
+    binding.setComposition(e.data, n, n);
+  };
+  const onCompositionEnd = (e: CompositionEvent<HTMLTextAreaElement>) => {
+    composing.current = false;
+    const input = inputRef.current;
+    if (input) input.value = '';
+    if (!binding) return;
+    if (e.data) binding.insertText(e.data);
+    else binding.setComposition('', 0, 0);
+  };
+
+  return (
+    <div
+      ref={boxRef}
+      data-testid="web-view-surface"
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', touchAction: 'none', userSelect: 'none' }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd('touchEnd')}
+      onPointerCancel={onPointerEnd('touchCancel')}
+      // Keep the keyboard with the hidden field while the user taps around the page.
+      onMouseDown={(e) => e.preventDefault()}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      <img
+        ref={imgRef}
+        alt=""
+        draggable={false}
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill', pointerEvents: 'none' }}
+      />
+      <textarea
+        ref={inputRef}
+        aria-hidden="true"
+        tabIndex={-1}
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        onKeyDown={onKeyDown}
+        onKeyUp={onKeyUp}
+        onInput={onInput}
+        onCompositionStart={onCompositionStart}
+        onCompositionUpdate={onCompositionUpdate}
+        onCompositionEnd={onCompositionEnd}
+        style={{ position: 'absolute', left: 0, top: 0, width: 1, height: 1, opacity: 0, border: 0, padding: 0, resize: 'none', pointerEvents: 'none' }}
+      />
+    </div>
+  );
+}
