@@ -1,0 +1,149 @@
+// The toolbox end to end: the real app in Chromium over the real host and its browsing engine, with a test
+// site on loopback opened as the custom home page.
+import { createServer, type Server } from 'node:http';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp, repoRoot, type LaunchedApp } from '../support/app.ts';
+
+const siteRoot = join(repoRoot, 'e2e', 'sites', 'toolbox');
+const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.svg': 'image/svg+xml' };
+
+let server: Server;
+let site = '';
+const apps: LaunchedApp[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', site);
+    const file = normalize(join(siteRoot, decodeURIComponent(url.pathname)));
+    if (!file.startsWith(siteRoot) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    void readFile(file).then((body) => {
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no server address');
+  site = `http://127.0.0.1:${address.port}`;
+});
+
+afterAll(async () => {
+  for (const app of apps) await app.stop();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+async function openArticle(): Promise<LaunchedApp> {
+  const app = await launchApp({
+    prefs: { custom_home_url_v1: `${site}/article.html`, auto_load_custom_home_v1: true },
+  });
+  apps.push(app);
+  await app.page.getByTestId('search-webview-page').waitFor({ timeout: 30_000 });
+  await app.page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 30_000 });
+  return app;
+}
+
+async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last = await read();
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 150));
+    last = await read();
+  }
+  return last;
+}
+
+/** Share of strongly red pixels in the part of the screen where the test page's picture is drawn. */
+async function redPixelShare(page: Page): Promise<number> {
+  const shot = await page.screenshot({ clip: { x: 0, y: 150, width: 375, height: 300 } });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const data = ctx.getImageData(0, 0, img.width, img.height).data;
+    let red = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i]! > 200 && data[i + 1]! < 60 && data[i + 2]! < 60) red++;
+    return red / (data.length / 4);
+  }, shot.toString('base64'));
+}
+
+const bottomButton = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).last();
+const tool = (page: Page, title: string) => page.getByLabel(title, { exact: true });
+
+describe('toolbox', () => {
+  it('extracts the live page text, copies it to the clipboard, and shows the source', async () => {
+    const app = await openArticle();
+    const { page } = app;
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await bottomButton(page, '工具箱').click();
+    await tool(page, '提取网页文本').click();
+    await page.getByText('文本提取模式').waitFor();
+    await expect.poll(() => page.getByTestId('web-text-title').textContent()).toBe('春天的故事');
+    expect(await page.getByTestId('web-text-meta').textContent()).toBe('127.0.0.1');
+    const body = await page.getByTestId('web-text-body').textContent();
+    expect(body).toContain('第一段："引号" 与 \\n 反斜杠。');
+    expect(body).toContain('第二段结束。');
+    expect(await page.getByPlaceholder('输入或粘贴网页链接提取文本...').inputValue()).toBe(`${site}/article.html`);
+
+    await page.getByRole('button', { name: '复制全文' }).click();
+    await page.getByText('已复制').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(body);
+
+    // "提取" on the page's own address reads the live page again.
+    await page.getByRole('button', { name: '提取' }).click();
+    await page.getByText('已复制').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('web-text-title').textContent()).toBe('春天的故事');
+    expect(await page.getByText('提取失败').count()).toBe(0);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await tool(page, '查看网页源码').click();
+    await page.getByText('网页源码查看').waitFor();
+    const source = (await page.getByTestId('web-source-body').textContent()) ?? '';
+    expect(source.startsWith('<!DOCTYPE html>\n<html lang="zh-CN">')).toBe(true);
+    expect(source).toContain('<h1>春天的故事</h1>');
+    expect(source).toContain('\\n 反斜杠');
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('no-image mode switched on from the toolbox hides the page images', async () => {
+    const app = await openArticle();
+    const { page } = app;
+    await until('red picture', () => redPixelShare(page), (share) => share > 0.5);
+    await bottomButton(page, '工具箱').click();
+    await tool(page, '无图省流量').click();
+    await page.getByText('已开启').waitFor();
+    expect(await tool(page, '无图省流量').getAttribute('aria-checked')).toBe('true');
+    await page.keyboard.press('Escape');
+    await page.getByText('快捷、安全、轻量级的网页浏览辅助工具').waitFor({ state: 'detached' });
+    await until('picture hidden', () => redPixelShare(page), (share) => share < 0.01);
+  });
+
+  it('必应 chosen as the default engine is selected on the home screen after a restart', async () => {
+    const app = await launchApp();
+    apps.push(app);
+    const { page } = app;
+    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    await bottomButton(page, '设置').click();
+    await page.getByLabel('默认搜索引擎', { exact: true }).click();
+    await page.getByRole('option', { name: '必应' }).click();
+    await page.getByRole('option').first().waitFor({ state: 'detached' });
+    expect(await page.getByLabel('默认搜索引擎', { exact: true }).textContent()).toContain('必应');
+    expect(await page.getByText('观看一次广告后使用该引擎').count()).toBe(0);
+
+    await app.restart();
+    await app.page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    await expect.poll(() => app.page.getByRole('radio', { name: '必应搜索' }).getAttribute('aria-checked')).toBe('true');
+  });
+});

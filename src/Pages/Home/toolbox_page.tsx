@@ -1,0 +1,503 @@
+// The toolbox: a small diagnosis, six page and privacy switches, and the page tools. Every use of a tool is
+// gated by one reward video while the remote configuration allows reward ads.
+import { createElement, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  showSnackBar,
+  useBuildContext,
+  useScale,
+  useValueNotifier,
+  type BuildContext,
+} from '../../toolkit/index.ts';
+import { debugPrint, platform } from '../../platform/platform.ts';
+import { AppSettingsService } from '../../services/app_settings_service.ts';
+import { AppLockService } from '../../services/app_lock_service.ts';
+import { AppCacheService } from '../../services/app_cache_service.ts';
+import { UnionAdService, RewardAdResult } from '../../services/unionad_service.ts';
+import { AdUnlockDialog, AdUnlockDialogAction } from '../../utils/ad_unlock_dialog.tsx';
+import { PasscodeLockDialog, PasscodeLockMode } from '../../utils/passcode_lock_dialog.tsx';
+import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { LightDialog } from '../../utils/light_dialog.tsx';
+import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_bottom_bar.tsx';
+import { pushBrowserSettingsPage } from '../../utils/browser_settings_navigation.ts';
+import { SetHomePage } from './set_home_page.tsx';
+import { WebSourceViewPage, WebTextExtractPage } from './web_tool_result_page.tsx';
+import { WebSourceSnapshot, WebTextSnapshot } from './web_tool_models.ts';
+import { ToolIcon, type ToolIconName } from './web_tool_icons.tsx';
+
+export interface ToolboxPageProps {
+  /** Opens the page-source tool on the live page (web browsing screen only). */
+  onViewSource?: (context: BuildContext) => Promise<void> | void;
+  /** Opens the text tool on the live page (web browsing screen only). */
+  onExtractText?: (context: BuildContext) => Promise<void> | void;
+  /** The live page's address (web browsing screen only). */
+  resolveCurrentUrl?: () => Promise<string> | string;
+  showNavigationButtons: boolean;
+  canGoForward: boolean;
+  onBack?: (context: BuildContext) => Promise<void> | void;
+  onForward?: (context: BuildContext) => Promise<void> | void;
+}
+
+export const _ToolboxSetting = {
+  blockExternalAppLaunch: 'blockExternalAppLaunch',
+  blockWebJavaScript: 'blockWebJavaScript',
+  largeWebTextMode: 'largeWebTextMode',
+  noImageMode: 'noImageMode',
+  blockCookies: 'blockCookies',
+  appPasscodeLock: 'appPasscodeLock',
+} as const;
+export type _ToolboxSetting = (typeof _ToolboxSetting)[keyof typeof _ToolboxSetting];
+
+export const _ToolboxAction = {
+  viewSource: 'viewSource',
+  extractText: 'extractText',
+  setHome: 'setHome',
+} as const;
+export type _ToolboxAction = (typeof _ToolboxAction)[keyof typeof _ToolboxAction];
+
+export interface _ToolboxToolData {
+  readonly title: string;
+  readonly description: string;
+  readonly icon: ToolIconName;
+  readonly setting?: _ToolboxSetting;
+  readonly actionLabel?: string;
+  readonly action?: _ToolboxAction;
+}
+
+/** The member name of the action, else of the setting: the reward video's user id is "toolbox_" + this. */
+export function rewardKeyOf(tool: _ToolboxToolData): string {
+  return tool.action ?? tool.setting ?? '';
+}
+
+export const toolboxTools: readonly _ToolboxToolData[] = Object.freeze([
+  { title: '阻止应用跳转', description: '阻止网页自动打开外部应用', icon: 'openInNew', setting: 'blockExternalAppLaunch' },
+  { title: '网页JS脚本', description: '控制当前网站是否允许执行JS脚本', icon: 'dataObject', setting: 'blockWebJavaScript' },
+  { title: '超大字体模式', description: '网页内的主要文字字号一键放大至130%', icon: 'textFields', setting: 'largeWebTextMode' },
+  { title: '无图省流量', description: '拦截网页所有图片加载，仅加载文字', icon: 'imageNotSupported', setting: 'noImageMode' },
+  { title: '阻止Cookie', description: '拒绝第三方追踪Cookie保护个人隐私', icon: 'cookie', setting: 'blockCookies' },
+  { title: '应用密码', description: '启动时强制开启本地数字加密锁', icon: 'lock', setting: 'appPasscodeLock' },
+  { title: '查看网页源码', description: '获取网页纯HTML结构，支持一键复制', icon: 'code', actionLabel: '查看', action: 'viewSource' },
+  { title: '提取网页文本', description: '过滤所有网页排版，一键读文字', icon: 'article', actionLabel: '提取', action: 'extractText' },
+  { title: '设为APP主页', description: '将当前任意网页设为下次启动的APP首页', icon: 'home', actionLabel: '设置', action: 'setHome' },
+] satisfies _ToolboxToolData[]);
+
+export const toolboxDiagnosticKeys = {
+  delay: 'toolbox_diagnostic_delay_text',
+  cache: 'toolbox_diagnostic_cache_text',
+} as const;
+
+/** Shown before any diagnosis has run in this installation. */
+const notMeasured = '--';
+
+// The last diagnosis, kept for the process so that a toolbox opened later starts with it.
+const lastDiagnosis = { delay: notMeasured, cache: notMeasured };
+
+/** Tests start from a process that has not diagnosed yet. */
+export function resetToolboxDiagnosisForTest(): void {
+  lastDiagnosis.delay = notMeasured;
+  lastDiagnosis.cache = notMeasured;
+}
+
+/** Cache size for the status card; no space before the unit. */
+export function _formatCacheSize(bytes: number): string {
+  if (bytes < 1) return '0MB';
+  const m = bytes / 1_048_576;
+  if (m < 0.1) return `${(bytes / 1024).toFixed(1)}KB`;
+  if (m < 10) return `${m.toFixed(1)}MB`;
+  return `${Math.round(m)}MB`;
+}
+
+function switchValue(setting: _ToolboxSetting): boolean {
+  const s = AppSettingsService.instance.value;
+  switch (setting) {
+    case 'blockExternalAppLaunch':
+      return s.blockExternalAppLaunch;
+    case 'blockWebJavaScript':
+      return s.blockWebJavaScript;
+    case 'largeWebTextMode':
+      return s.largeWebTextMode;
+    case 'noImageMode':
+      return s.noImageMode;
+    case 'blockCookies':
+      return s.blockCookies;
+    case 'appPasscodeLock':
+      return AppLockService.instance.value.enabled;
+  }
+}
+
+function writePageSetting(setting: Exclude<_ToolboxSetting, 'appPasscodeLock'>, value: boolean): Promise<void> {
+  const service = AppSettingsService.instance;
+  switch (setting) {
+    case 'blockExternalAppLaunch':
+      return service.setBlockExternalAppLaunch(value);
+    case 'blockWebJavaScript':
+      return service.setBlockWebJavaScript(value);
+    case 'largeWebTextMode':
+      return service.setLargeWebTextMode(value);
+    case 'noImageMode':
+      return service.setNoImageMode(value);
+    case 'blockCookies':
+      return service.setBlockCookies(value);
+  }
+}
+
+const rewardFailureMessages: Partial<Record<RewardAdResult, string>> = {
+  [RewardAdResult.cancelled]: '广告未完整观看，暂不能开启此功能',
+  [RewardAdResult.failed]: '激励视频加载失败，请稍后重试',
+  [RewardAdResult.busy]: '激励视频正在准备中，请稍候',
+};
+
+/** True when the tool may be used now: no reward ad on offer, or one video watched to the reward. */
+async function _requestToolRewardUnlock(context: BuildContext, tool: _ToolboxToolData): Promise<boolean> {
+  const ads = UnionAdService.instance;
+  await ads.loadRemoteAdConfig();
+  if (!context.mounted) return false;
+  if (!ads.canShowRewardAd()) return true;
+  const action = await AdUnlockDialog.show(context, {
+    title: tool.title,
+    message: '观看一次广告开启此功能',
+    cancelLabel: '暂不开启',
+  });
+  if (action !== AdUnlockDialogAction.watchAd) return false;
+  const result = await ads.showRewardAd(tool.title, `toolbox_${rewardKeyOf(tool)}`);
+  if (!context.mounted) return false;
+  if (result === RewardAdResult.rewarded) return true;
+  const message = rewardFailureMessages[result];
+  if (message) showSnackBar(context, message);
+  return false;
+}
+
+function toast(context: BuildContext, message: string): void {
+  if (context.mounted) void LightDialog.showBookshelfAdded(message);
+}
+
+async function _enableAppLock(context: BuildContext): Promise<void> {
+  const first = await PasscodeLockDialog.show(context, { mode: PasscodeLockMode.setup, dismissible: true });
+  if (!first || !context.mounted) return;
+  const second = await PasscodeLockDialog.show(context, { mode: PasscodeLockMode.confirm, dismissible: true });
+  if (!second || !context.mounted) return;
+  if (first.passcode !== second.passcode) {
+    toast(context, '两次密码不一致');
+    return;
+  }
+  await AppLockService.instance.enableWithPasscode(first.passcode);
+  toast(context, '已开启');
+}
+
+async function _disableAppLock(context: BuildContext): Promise<void> {
+  const entered = await PasscodeLockDialog.show(context, { mode: PasscodeLockMode.verify, dismissible: true });
+  if (!entered || !context.mounted) return;
+  if (await AppLockService.instance.verifyPasscode(entered.passcode)) {
+    await AppLockService.instance.disable();
+    toast(context, '已关闭');
+  } else {
+    toast(context, '密码错误');
+  }
+}
+
+export function ToolboxPage(props: ToolboxPageProps): ReactElement {
+  const context = useBuildContext();
+  const ui = useScale();
+  // Both notifiers rebuild the grid, so the switches always show the stored values.
+  useValueNotifier(AppSettingsService.instance);
+  useValueNotifier(AppLockService.instance);
+
+  const [delayText, setDelayText] = useState(lastDiagnosis.delay);
+  const [cacheText, setCacheText] = useState(lastDiagnosis.cache);
+  const [diagnosing, setDiagnosing] = useState(false);
+  const diagnosingRef = useRef(false);
+
+  useEffect(() => {
+    void (async () => {
+      const prefs = await platform().preferences.open();
+      if (!context.mounted) return;
+      const delay = prefs.getString(toolboxDiagnosticKeys.delay) ?? lastDiagnosis.delay;
+      const cache = prefs.getString(toolboxDiagnosticKeys.cache) ?? lastDiagnosis.cache;
+      lastDiagnosis.delay = delay;
+      lastDiagnosis.cache = cache;
+      setDelayText(delay);
+      setCacheText(cache);
+    })();
+  }, [context]);
+
+  const diagnose = async (): Promise<void> => {
+    if (diagnosingRef.current) return;
+    diagnosingRef.current = true;
+    setDiagnosing(true);
+    try {
+      const started = performance.now();
+      const bytes = await AppCacheService.calculateCacheBytes();
+      const elapsed = Math.floor(performance.now() - started);
+      if (!context.mounted) return;
+      const delay = `${elapsed}ms`;
+      const cache = _formatCacheSize(bytes);
+      const prefs = await platform().preferences.open();
+      await prefs.setString(toolboxDiagnosticKeys.delay, delay);
+      await prefs.setString(toolboxDiagnosticKeys.cache, cache);
+      lastDiagnosis.delay = delay;
+      lastDiagnosis.cache = cache;
+      if (!context.mounted) return;
+      setDelayText(delay);
+      setCacheText(cache);
+      void LightDialog.showBookshelfAdded('已完成诊断');
+    } finally {
+      // A failed measurement must not leave the button stuck on "诊断中".
+      diagnosingRef.current = false;
+      if (context.mounted) setDiagnosing(false);
+    }
+  };
+
+  const tapSwitch = async (tool: _ToolboxToolData, setting: _ToolboxSetting): Promise<void> => {
+    const next = !switchValue(setting);
+    if (!(await _requestToolRewardUnlock(context, tool))) return;
+    if (setting === 'appPasscodeLock') {
+      await (next ? _enableAppLock(context) : _disableAppLock(context));
+      return;
+    }
+    await writePageSetting(setting, next);
+    toast(context, next ? '已开启' : '已关闭');
+  };
+
+  const tapAction = async (tool: _ToolboxToolData, action: _ToolboxAction): Promise<void> => {
+    if (!(await _requestToolRewardUnlock(context, tool))) return;
+    if (!context.mounted) return;
+    switch (action) {
+      case 'viewSource':
+        if (props.onViewSource) await props.onViewSource(context);
+        else void context.navigator.push(createElement(WebSourceViewPage, { initialSnapshot: WebSourceSnapshot.empty }), { transition: 'standard' });
+        return;
+      case 'extractText':
+        if (props.onExtractText) await props.onExtractText(context);
+        else void context.navigator.push(createElement(WebTextExtractPage, { initialSnapshot: WebTextSnapshot.empty }), { transition: 'standard' });
+        return;
+      case 'setHome': {
+        let initialUrl = '';
+        if (props.resolveCurrentUrl) {
+          const live = await props.resolveCurrentUrl();
+          if (live.trim() !== '') initialUrl = live;
+        }
+        if (initialUrl === '') initialUrl = AppSettingsService.instance.value.customHomeUrl;
+        if (!context.mounted) return;
+        void context.navigator.push(createElement(SetHomePage, { initialUrl }), { transition: 'standard' });
+        return;
+      }
+    }
+  };
+
+  const tap = (tool: _ToolboxToolData): void => {
+    const run = tool.action ? tapAction(tool, tool.action) : tool.setting ? tapSwitch(tool, tool.setting) : null;
+    run?.catch((error: unknown) => debugPrint(`toolbox ${rewardKeyOf(tool)} failed: ${String(error)}`));
+  };
+
+  const accent = css(accentColor);
+  const { onBack, onForward } = props;
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: css(BrowserTheme.pageBackground),
+        color: css(BrowserTheme.primaryText),
+        fontFamily: '"Noto Sans SC", sans-serif',
+      }}
+    >
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `calc(${ui.h(20)}px + env(safe-area-inset-top)) ${ui.w(16)}px ${ui.h(20)}px` }}>
+        <div role="heading" aria-level={1} style={{ fontSize: ui.sp(26), fontWeight: 700 }}>
+          工具箱
+        </div>
+        <div style={{ marginTop: ui.h(4), fontSize: ui.sp(12), color: css(BrowserTheme.secondaryText) }}>
+          快捷、安全、轻量级的网页浏览辅助工具
+        </div>
+
+        <div
+          data-testid="toolbox-status-card"
+          style={{
+            marginTop: ui.h(18),
+            padding: `${ui.h(14)}px ${ui.w(14)}px`,
+            borderRadius: ui.r(14),
+            background: css(BrowserTheme.surface),
+            border: `1px solid ${css(BrowserTheme.border)}`,
+          }}
+        >
+          <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(8) }}>
+            <ToolIcon name="monitorHeart" size={ui.w(20)} color={accent} />
+            <div style={{ flex: 1, fontSize: ui.sp(14), fontWeight: 600 }}>系统诊断与状态</div>
+            <button
+              type="button"
+              onClick={() => void diagnose()}
+              style={{
+                border: `1px solid ${accent}`,
+                background: 'transparent',
+                color: accent,
+                borderRadius: ui.r(14),
+                padding: `${ui.h(3)}px ${ui.w(10)}px`,
+                fontSize: ui.sp(12),
+                fontFamily: 'inherit',
+                cursor: 'pointer',
+              }}
+            >
+              {diagnosing ? '诊断中' : '立即诊断'}
+            </button>
+          </div>
+          <div style={{ display: 'flex', marginTop: ui.h(14) }}>
+            {[
+              [delayText, '无痕延迟'],
+              [cacheText, '可清理缓存'],
+              ['安全', '隐私环境'],
+            ].map(([value, label]) => (
+              <div key={label} style={{ flex: 1, textAlign: 'center' }}>
+                <div data-testid={`toolbox-status-${label}`} style={{ fontSize: ui.sp(17), fontWeight: 700 }}>
+                  {value}
+                </div>
+                <div style={{ marginTop: ui.h(2), fontSize: ui.sp(11), color: css(BrowserTheme.secondaryText) }}>{label}</div>
+              </div>
+            ))}
+          </div>
+        </div>
+
+        <div
+          style={{
+            marginTop: ui.h(16),
+            display: 'grid',
+            gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+            gap: ui.w(10),
+          }}
+        >
+          {toolboxTools.map((tool) => (
+            <_ToolboxCard key={tool.title} tool={tool} on={tool.setting ? switchValue(tool.setting) : false} onTap={() => tap(tool)} />
+          ))}
+        </div>
+      </div>
+      <BrowserBottomBar
+        showNavigationButtons={props.showNavigationButtons}
+        canGoForward={props.canGoForward}
+        onBack={onBack ? () => void onBack(context) : undefined}
+        onForward={onForward ? () => void onForward(context) : undefined}
+        onHome={() => context.navigator.popUntilFirst()}
+        onToolbox={() => {}}
+        onSettings={() => void pushBrowserSettingsPage(context)}
+        activeTab={BrowserBottomBarTab.toolbox}
+      />
+    </div>
+  );
+}
+
+function _ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => void }): ReactElement {
+  const ui = useScale();
+  const { tool, on } = props;
+  const accent = css(accentColor);
+  const isSwitch = tool.setting !== undefined;
+  return (
+    <div
+      role={isSwitch ? 'switch' : 'button'}
+      aria-checked={isSwitch ? on : undefined}
+      aria-label={tool.title}
+      tabIndex={0}
+      onClick={props.onTap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          props.onTap();
+        }
+      }}
+      style={{
+        aspectRatio: '55 / 63',
+        minWidth: 0,
+        boxSizing: 'border-box',
+        padding: `${ui.h(10)}px ${ui.w(9)}px`,
+        borderRadius: ui.r(12),
+        background: css(BrowserTheme.elevatedSurface),
+        display: 'flex',
+        flexDirection: 'column',
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitTapHighlightColor: 'transparent',
+        overflow: 'hidden',
+      }}
+    >
+      <div
+        style={{
+          width: ui.w(30),
+          height: ui.w(30),
+          borderRadius: ui.r(8),
+          background: on ? 'rgba(59,130,246,0.16)' : css(BrowserTheme.surface),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexShrink: 0,
+        }}
+      >
+        <ToolIcon name={tool.icon} size={ui.w(18)} color={on ? accent : css(BrowserTheme.secondaryText)} />
+      </div>
+      <div
+        style={{
+          marginTop: ui.h(8),
+          fontSize: ui.sp(13),
+          fontWeight: 700,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {tool.title}
+      </div>
+      <div
+        style={{
+          marginTop: ui.h(3),
+          fontSize: ui.sp(10),
+          lineHeight: 1.35,
+          color: css(BrowserTheme.secondaryText),
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {tool.description}
+      </div>
+      <div style={{ flex: 1 }} />
+      {isSwitch ? (
+        <_ToolboxSwitch on={on} />
+      ) : (
+        <div style={{ display: 'flex', alignItems: 'center', color: accent, fontSize: ui.sp(12), fontWeight: 600 }}>
+          {tool.actionLabel}
+          <ToolIcon name="chevronRight" size={ui.w(16)} color={accent} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Shows the value only; the card handles the tap. */
+function _ToolboxSwitch(props: { on: boolean }): ReactElement {
+  const ui = useScale();
+  const width = ui.w(34);
+  const height = ui.w(20);
+  const knob = height - 4;
+  return (
+    <div
+      data-on={props.on ? 'true' : 'false'}
+      style={{
+        position: 'relative',
+        width,
+        height,
+        borderRadius: height / 2,
+        background: props.on ? css(accentColor) : css(BrowserTheme.border),
+        pointerEvents: 'none',
+      }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          top: 2,
+          left: props.on ? width - knob - 2 : 2,
+          width: knob,
+          height: knob,
+          borderRadius: '50%',
+          background: '#FFFFFF',
+        }}
+      />
+    </div>
+  );
+}

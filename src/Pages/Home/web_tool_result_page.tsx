@@ -1,0 +1,354 @@
+// The page text tool and the page source tool. Both show a snapshot (of the live page, or of an address typed
+// in and fetched over HTTP) and copy it whole.
+import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { TextField, useBuildContext, useScale } from '../../toolkit/index.ts';
+import { platform, debugPrint } from '../../platform/platform.ts';
+import { AppSettingsService } from '../../services/app_settings_service.ts';
+import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { LightDialog } from '../../utils/light_dialog.tsx';
+import { WebSourceSnapshot, WebTextSnapshot, WebToolActionCanceled } from './web_tool_models.ts';
+import { _WebToolNetworkExtractor } from './web_tool_extractor.ts';
+import { Spinner, ToolIcon } from './web_tool_icons.tsx';
+
+export { WebSourceSnapshot, WebTextSnapshot, WebToolActionCanceled } from './web_tool_models.ts';
+export { _WebToolNetworkExtractor, _extractReadableText, _extractTitle, _decodeHtmlText } from './web_tool_extractor.ts';
+
+const fontFamily = '"Noto Sans SC", sans-serif';
+
+/** The typed address as an http(s) address, or the action ends (after telling the user why). */
+export function _normalizeHttpUrl(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') {
+    void LightDialog.showBookshelfAdded('请输入网页链接');
+    throw new WebToolActionCanceled();
+  }
+  const candidate = trimmed.includes('://') ? trimmed : `https://${trimmed}`;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(candidate);
+  } catch {
+    parsed = null;
+  }
+  if (parsed && (parsed.protocol === 'http:' || parsed.protocol === 'https:')) return parsed.href;
+  void LightDialog.showBookshelfAdded('请输入正确网页链接');
+  throw new WebToolActionCanceled();
+}
+
+/** Even a network fetch is refused while page scripts are blocked: the tools belong to the page-script setting. */
+export function _ensureJavaScriptAllowed(): void {
+  if (AppSettingsService.instance.value.blockWebJavaScript) {
+    void LightDialog.showBookshelfAdded('请先关闭网页JS脚本');
+    throw new WebToolActionCanceled();
+  }
+}
+
+interface WebToolScreenProps<S> {
+  initialSnapshot: S;
+  /** Reads the live page again; given the normalised address. */
+  recapture?: (address: string) => Promise<S>;
+}
+
+export type WebTextExtractPageProps = WebToolScreenProps<WebTextSnapshot>;
+export type WebSourceViewPageProps = WebToolScreenProps<WebSourceSnapshot>;
+
+/** State and `_reload` shared by both screens. */
+function useWebToolState<S extends { readonly url: string }>(
+  initialSnapshot: S,
+  recapture: ((address: string) => Promise<S>) | undefined,
+  fetch: (address: string) => Promise<S>,
+) {
+  const context = useBuildContext();
+  const [snapshot, setSnapshot] = useState<S>(initialSnapshot);
+  const [urlText, setUrlTextState] = useState(initialSnapshot.url);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const snapshotRef = useRef<S>(initialSnapshot);
+  const urlRef = useRef(initialSnapshot.url);
+
+  const setUrlText = useCallback((value: string) => {
+    urlRef.current = value;
+    setUrlTextState(value);
+  }, []);
+
+  const reload = useCallback(async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      _ensureJavaScriptAllowed();
+      const address = _normalizeHttpUrl(urlRef.current);
+      const shownUrl = snapshotRef.current.url.trim();
+      const next =
+        recapture && shownUrl !== '' && address === _normalizeHttpUrl(shownUrl)
+          ? await recapture(address)
+          : await fetch(address);
+      if (!context.mounted) return;
+      snapshotRef.current = next;
+      setSnapshot(next);
+      setUrlText(next.url);
+    } catch (error) {
+      if (!(error instanceof WebToolActionCanceled)) {
+        debugPrint(`web tool failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (context.mounted) void LightDialog.showBookshelfAdded('提取失败');
+      }
+    } finally {
+      busyRef.current = false;
+      if (context.mounted) setBusy(false);
+    }
+  }, [context, recapture, fetch, setUrlText]);
+
+  const copy = useCallback(
+    async (text: string) => {
+      try {
+        await platform().clipboard.setText(text);
+      } catch (error) {
+        debugPrint(`web tool copy failed: ${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+      if (context.mounted) void LightDialog.showBookshelfAdded('已复制');
+    },
+    [context],
+  );
+
+  return { snapshot, urlText, setUrlText, busy, reload, copy };
+}
+
+export function WebTextExtractPage(props: WebTextExtractPageProps): ReactElement {
+  const ui = useScale();
+  const tool = useWebToolState(props.initialSnapshot, props.recapture, _WebToolNetworkExtractor.fetchText);
+  const { snapshot } = tool;
+  return (
+    <_WebToolScaffold
+      title="文本提取模式"
+      urlText={tool.urlText}
+      onUrlTextChange={tool.setUrlText}
+      busy={tool.busy}
+      onReload={() => void tool.reload()}
+      copyEnabled={snapshot.text.trim() !== ''}
+      onCopy={() => void tool.copy(snapshot.text)}
+    >
+      <div
+        data-testid="web-text-title"
+        style={{
+          fontSize: ui.sp(20),
+          fontWeight: 700,
+          lineHeight: 1.4,
+          color: css(BrowserTheme.primaryText),
+          userSelect: 'text',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {snapshot.title || '未命名网页'}
+      </div>
+      <div
+        data-testid="web-text-meta"
+        style={{ marginTop: ui.h(6), fontSize: ui.sp(12), color: css(BrowserTheme.secondaryText), userSelect: 'text', overflowWrap: 'anywhere' }}
+      >
+        {snapshot.meta}
+      </div>
+      <div style={{ height: 1, background: css(BrowserTheme.border), margin: `${ui.h(14)}px 0` }} />
+      <div
+        data-testid="web-text-body"
+        style={{
+          fontSize: ui.sp(15),
+          lineHeight: 1.8,
+          color: css(BrowserTheme.primaryText),
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          userSelect: 'text',
+        }}
+      >
+        {snapshot.text || '暂无可提取文本'}
+      </div>
+    </_WebToolScaffold>
+  );
+}
+
+export function WebSourceViewPage(props: WebSourceViewPageProps): ReactElement {
+  const ui = useScale();
+  const tool = useWebToolState(props.initialSnapshot, props.recapture, _WebToolNetworkExtractor.fetchSource);
+  const { snapshot } = tool;
+  return (
+    <_WebToolScaffold
+      title="网页源码查看"
+      urlText={tool.urlText}
+      onUrlTextChange={tool.setUrlText}
+      busy={tool.busy}
+      onReload={() => void tool.reload()}
+      copyEnabled={snapshot.source.trim() !== ''}
+      onCopy={() => void tool.copy(snapshot.source)}
+    >
+      <pre
+        data-testid="web-source-body"
+        style={{
+          margin: 0,
+          fontFamily: 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace',
+          fontSize: ui.sp(12),
+          lineHeight: 1.5,
+          color: css(BrowserTheme.primaryText),
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          userSelect: 'text',
+        }}
+      >
+        {snapshot.source || '暂无源码'}
+      </pre>
+    </_WebToolScaffold>
+  );
+}
+
+export interface WebToolScaffoldProps {
+  title: string;
+  urlText: string;
+  onUrlTextChange: (value: string) => void;
+  busy: boolean;
+  onReload: () => void;
+  copyEnabled: boolean;
+  onCopy: () => void;
+  children: ReactNode;
+}
+
+/** The shared layout: title bar, address row, content card, copy button. */
+export function _WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
+  const ui = useScale();
+  const context = useBuildContext();
+  const accent = css(accentColor);
+  const night = BrowserTheme.isNightMode;
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: css(BrowserTheme.pageBackground),
+        fontFamily,
+        color: css(BrowserTheme.primaryText),
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', height: ui.h(52), padding: `0 ${ui.w(8)}px`, flexShrink: 0 }}>
+        <button
+          type="button"
+          aria-label="返回"
+          onClick={() => context.navigator.pop()}
+          style={{ ...bareButton, width: ui.w(40), height: ui.w(40), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <ToolIcon name="chevronLeft" size={ui.w(28)} color={css(BrowserTheme.primaryText)} />
+        </button>
+        <div
+          role="heading"
+          aria-level={1}
+          style={{
+            flex: 1,
+            textAlign: 'center',
+            fontSize: ui.sp(17),
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {props.title}
+        </div>
+        <div style={{ width: ui.w(40) }} />
+      </div>
+
+      <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(8), padding: `${ui.h(4)}px ${ui.w(16)}px ${ui.h(12)}px`, flexShrink: 0 }}>
+        <TextField
+          value={props.urlText}
+          onChange={props.onUrlTextChange}
+          placeholder="输入或粘贴网页链接提取文本..."
+          enterKeyHint="done"
+          inputMode="url"
+          onSubmitted={() => {
+            if (!props.busy) props.onReload();
+          }}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: ui.h(42),
+            boxSizing: 'border-box',
+            padding: `0 ${ui.w(12)}px`,
+            borderRadius: ui.r(10),
+            border: `1px solid ${css(BrowserTheme.border)}`,
+            background: css(BrowserTheme.elevatedSurface),
+            color: css(BrowserTheme.primaryText),
+            fontSize: ui.sp(14),
+            fontFamily,
+            outline: 'none',
+          }}
+        />
+        <button
+          type="button"
+          disabled={props.busy}
+          onClick={props.onReload}
+          aria-label="提取"
+          style={{
+            ...bareButton,
+            height: ui.h(42),
+            minWidth: ui.w(64),
+            padding: `0 ${ui.w(14)}px`,
+            borderRadius: ui.r(10),
+            background: accent,
+            color: '#FFFFFF',
+            fontSize: ui.sp(14),
+            fontWeight: 600,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: props.busy ? 'default' : 'pointer',
+          }}
+        >
+          {props.busy ? <Spinner size={ui.w(18)} color="#FFFFFF" /> : '提取'}
+        </button>
+      </div>
+
+      <div style={{ flex: 1, minHeight: 0, padding: `0 ${ui.w(16)}px` }}>
+        <div
+          style={{
+            height: '100%',
+            boxSizing: 'border-box',
+            overflowY: 'auto',
+            padding: `${ui.h(16)}px ${ui.w(16)}px`,
+            borderRadius: ui.r(14),
+            background: css(BrowserTheme.surface),
+            border: `1px solid ${css(BrowserTheme.border)}`,
+          }}
+        >
+          {props.children}
+        </div>
+      </div>
+
+      <div style={{ padding: `${ui.h(12)}px ${ui.w(16)}px calc(${ui.h(16)}px + env(safe-area-inset-bottom))`, flexShrink: 0 }}>
+        <button
+          type="button"
+          disabled={!props.copyEnabled}
+          onClick={props.onCopy}
+          style={{
+            ...bareButton,
+            width: '100%',
+            height: ui.h(48),
+            borderRadius: ui.r(12),
+            background: props.copyEnabled ? accent : night ? 'rgba(59,130,246,0.35)' : 'rgba(59,130,246,0.4)',
+            color: '#FFFFFF',
+            fontSize: ui.sp(16),
+            fontWeight: 600,
+            cursor: props.copyEnabled ? 'pointer' : 'default',
+          }}
+        >
+          复制全文
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const bareButton = {
+  border: 'none',
+  background: 'transparent',
+  padding: 0,
+  margin: 0,
+  fontFamily,
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+} as const;

@@ -1,0 +1,94 @@
+// The feedback screen: the feedback e-mail address with a copy action.
+import type { ReactElement } from 'react';
+import { showSnackBar, useBuildContext, useScale } from '../../toolkit/index.ts';
+import { debugPrint, platform } from '../../platform/platform.ts';
+import { deploymentSettings } from '../../deployment_settings.ts';
+import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { ToolIcon } from '../Home/web_tool_icons.tsx';
+import { InfoPageHeader } from './about_us_page.tsx';
+
+const fontFamily = '"Noto Sans SC", sans-serif';
+
+export function FeedbackPage(): ReactElement {
+  const ui = useScale();
+  const context = useBuildContext();
+  const email = deploymentSettings.feedbackEmail;
+
+  const _copyEmail = async (): Promise<void> => {
+    try {
+      await platform().clipboard.setText(email);
+    } catch (error) {
+      debugPrint(`feedback e-mail copy failed: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (context.mounted) showSnackBar(context, '邮箱已复制');
+  };
+
+  const _buildEmailCard = (): ReactElement => (
+    <div
+      style={{
+        marginTop: ui.h(18),
+        display: 'flex',
+        alignItems: 'center',
+        gap: ui.w(10),
+        padding: `${ui.h(14)}px ${ui.w(14)}px`,
+        borderRadius: ui.r(12),
+        background: css(accentColor),
+        color: '#FFFFFF',
+      }}
+    >
+      <ToolIcon name="mail" size={ui.w(22)} color="#FFFFFF" />
+      <div data-testid="feedback-email" style={{ flex: 1, minWidth: 0, fontSize: ui.sp(14), fontWeight: 600, overflowWrap: 'break-word', userSelect: 'text' }}>
+        {email}
+      </div>
+      <button
+        type="button"
+        onClick={() => void _copyEmail()}
+        style={{
+          flexShrink: 0,
+          border: '1px solid rgba(255,255,255,0.85)',
+          background: 'rgba(255,255,255,0.12)',
+          color: '#FFFFFF',
+          borderRadius: ui.r(14),
+          padding: `${ui.h(4)}px ${ui.w(10)}px`,
+          fontSize: ui.sp(12),
+          fontFamily,
+          cursor: 'pointer',
+        }}
+      >
+        复制邮箱
+      </button>
+    </div>
+  );
+
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: css(BrowserTheme.subtleBackground),
+        color: css(BrowserTheme.primaryText),
+        fontFamily,
+      }}
+    >
+      <InfoPageHeader title="意见反馈" />
+      <div style={{ padding: `${ui.h(16)}px ${ui.w(16)}px` }}>
+        <div
+          style={{
+            padding: `${ui.h(18)}px ${ui.w(16)}px`,
+            borderRadius: ui.r(14),
+            background: css(BrowserTheme.surface),
+            border: `1px solid ${css(BrowserTheme.border)}`,
+          }}
+        >
+          <div style={{ fontSize: ui.sp(14), lineHeight: 1.7, color: css(BrowserTheme.secondaryText) }}>
+            如果你在使用过程中遇到问题，或者望补充功能建议，可通过下方邮箱联系我们。
+          </div>
+          {_buildEmailCard()}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,483 @@
+// The personal settings screen: storage and cache, default engine, Wi-Fi-only downloads, night mode, and the
+// legal and support pages.
+import { createElement, useEffect, useReducer, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  platformBrightness,
+  showModalBottomSheet,
+  useBuildContext,
+  useScale,
+  useValueNotifier,
+  type BuildContext,
+} from '../../toolkit/index.ts';
+import { AppSettingsService, NightModeOption } from '../../services/app_settings_service.ts';
+import { SearchEngineService } from '../../services/search_engine_service.ts';
+import { AppCacheService } from '../../services/app_cache_service.ts';
+import { SystemSettingsPlatformService, type DeviceStorageInfo } from '../../services/system_settings_platform_service.ts';
+import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { LightDialog } from '../../utils/light_dialog.tsx';
+import { UnionAdFeedAd } from '../../utils/unionad_feed_ad.tsx';
+import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_bottom_bar.tsx';
+import { pushBrowserBottomPage } from '../../utils/browser_settings_navigation.ts';
+import { ToolboxPage } from '../Home/toolbox_page.tsx';
+import { DownloadsPage } from '../Home/downloads_page.tsx';
+import { ToolIcon, type ToolIconName } from '../Home/web_tool_icons.tsx';
+import { UserAgreementWebViewPage } from './user_agreement_webview_page.tsx';
+import { PrivacyPolicyWebViewPage } from './privacy_policy_webview_page.tsx';
+import { FeedbackPage } from './feedback_page.tsx';
+import { AboutUsPage } from './about_us_page.tsx';
+
+const fontFamily = '"Noto Sans SC", sans-serif';
+const units = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+
+/** A byte count for the storage caption: one decimal below 100 of a unit, whole numbers from 100 on and in bytes. */
+export function _formatBytes(n: number): string {
+  if (n < 1) return '0 B';
+  let v = n;
+  let u = 0;
+  while (v >= 1024 && u < 4) {
+    v /= 1024;
+    u += 1;
+  }
+  const d = u === 0 || v >= 100 ? 0 : 1;
+  return `${v.toFixed(d)} ${units[u]}`;
+}
+
+export function nightModeLabel(option: NightModeOption): string {
+  switch (option) {
+    case NightModeOption.system:
+      return '跟随系统';
+    case NightModeOption.off:
+      return '关闭';
+    case NightModeOption.on:
+      return '开启';
+  }
+}
+
+export function storageCaption(info: DeviceStorageInfo | null, cacheBytes: number): string {
+  if (info === null) return `设备存储读取中 · App缓存 ${_formatBytes(cacheBytes)}`;
+  return `已用存储 ${_formatBytes(info.usedBytes)} (剩余空间 ${_formatBytes(info.freeBytes)}) · App缓存 ${_formatBytes(cacheBytes)}`;
+}
+
+function _pushPage(context: BuildContext, screen: ReactNode): void {
+  void context.navigator.push(screen, { transition: 'standard' });
+}
+
+export function MinePage(): ReactElement {
+  const context = useBuildContext();
+  const ui = useScale();
+  const settings = useValueNotifier(AppSettingsService.instance);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [storage, setStorage] = useState<{ cacheBytes: number; info: DeviceStorageInfo | null }>({
+    cacheBytes: 0,
+    info: null,
+  });
+
+  const _loadStorageInfo = async (): Promise<void> => {
+    const cacheBytes = await AppCacheService.calculateCacheBytes();
+    const info = await SystemSettingsPlatformService.getDeviceStorageInfo();
+    if (!context.mounted) return;
+    setStorage({ cacheBytes, info: info ?? null });
+  };
+
+  useEffect(() => {
+    // The palette follows the platform's appearance only while night mode follows the system.
+    const onBrightness = () => {
+      if (AppSettingsService.instance.value.nightModeOption === NightModeOption.system) redraw();
+    };
+    platformBrightness.addListener(onBrightness);
+    void _loadStorageInfo().catch(() => {});
+    return () => platformBrightness.removeListener(onBrightness);
+  }, []);
+
+  const _clearCacheAndOpenSettings = async (): Promise<void> => {
+    await AppCacheService.clearCache();
+    await _loadStorageInfo();
+    if (!context.mounted) return;
+    void LightDialog.showBookshelfAdded('已清理缓存');
+    const opened = await SystemSettingsPlatformService.openStorageSettings();
+    if (!opened && context.mounted) void LightDialog.showBookshelfAdded('无法打开系统设置');
+  };
+
+  const _showDefaultEngineSheet = (): void => {
+    void showModalBottomSheet<void>(
+      context,
+      (close) => <DefaultEngineSheet close={close} />,
+      { background: BrowserTheme.isNightMode ? css(0xff1c2228) : '#FFFFFF' },
+    );
+  };
+
+  const _showNightModeSheet = (): void => {
+    void showModalBottomSheet<void>(context, (close) => <NightModeSheet close={close} />, {
+      background: css(BrowserTheme.surface),
+    });
+  };
+
+  const engine = SearchEngineService.engines[settings.defaultSearchEngineIndex] ?? SearchEngineService.engines[0];
+  const info = storage.info;
+  const ratio = info ? Math.min(1, Math.max(0, info.usedRatio)) : 0;
+  const accent = css(accentColor);
+
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: css(BrowserTheme.pageBackground),
+        color: css(BrowserTheme.primaryText),
+        fontFamily,
+      }}
+    >
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          padding: `calc(${ui.h(20)}px + env(safe-area-inset-top)) ${ui.w(16)}px ${ui.h(20)}px`,
+        }}
+      >
+        <div role="heading" aria-level={1} style={{ fontSize: ui.sp(26), fontWeight: 700, marginBottom: ui.h(16) }}>
+          个人与设置
+        </div>
+
+        <_SettingsCard innerMargin={ui.w(14)}>
+          <div style={{ display: 'flex', alignItems: 'center', paddingTop: ui.h(14) }}>
+            <div style={{ flex: 1, fontSize: ui.sp(15), fontWeight: 600 }}>存储空间与缓存</div>
+            <button
+              type="button"
+              onClick={() => void _clearCacheAndOpenSettings().catch(() => {})}
+              style={{
+                border: `1px solid ${accent}`,
+                background: 'transparent',
+                color: accent,
+                borderRadius: ui.r(14),
+                padding: `${ui.h(3)}px ${ui.w(10)}px`,
+                fontSize: ui.sp(12),
+                fontFamily,
+                cursor: 'pointer',
+              }}
+            >
+              清理缓存
+            </button>
+          </div>
+          <div
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={1}
+            aria-valuenow={ratio}
+            style={{
+              marginTop: ui.h(12),
+              height: ui.h(6),
+              borderRadius: ui.r(3),
+              background: css(BrowserTheme.border),
+              overflow: 'hidden',
+            }}
+          >
+            <div style={{ width: `${ratio * 100}%`, height: '100%', background: accent, borderRadius: ui.r(3) }} />
+          </div>
+          <div
+            data-testid="mine-storage-caption"
+            style={{
+              margin: `${ui.h(10)}px 0 ${ui.h(14)}px`,
+              fontSize: ui.sp(12),
+              color: css(BrowserTheme.secondaryText),
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {storageCaption(info, storage.cacheBytes)}
+          </div>
+        </_SettingsCard>
+
+        <div style={{ height: ui.h(16) }} />
+        <_SettingsCard innerMargin={0}>
+          <_SettingsLinkRow title="默认搜索引擎" value={engine?.name} onTap={_showDefaultEngineSheet} />
+          <_SettingsSwitchRow
+            title="仅在 Wi-Fi 网络下下载"
+            value={settings.wifiOnlyDownload}
+            onChanged={(v) => void AppSettingsService.instance.setWifiOnlyDownload(v)}
+          />
+          <_SettingsLinkRow title="下载管理" onTap={() => _pushPage(context, createElement(DownloadsPage))} />
+          <_SettingsLinkRow title="夜间模式" value={nightModeLabel(settings.nightModeOption)} last onTap={_showNightModeSheet} />
+        </_SettingsCard>
+
+        <div style={{ height: ui.h(16) }} />
+        <UnionAdFeedAd padding={{ left: 0, top: 0, right: 0, bottom: ui.h(20) }} borderRadius={ui.r(8)} />
+
+        <_SettingsCard innerMargin={ui.w(4)}>
+          <_SupportLinkRow icon="document" title="用户协议" onTap={() => _pushPage(context, createElement(UserAgreementWebViewPage))} />
+          <_SupportLinkRow icon="shield" title="隐私政策" onTap={() => _pushPage(context, createElement(PrivacyPolicyWebViewPage))} />
+          <_SupportLinkRow icon="chat" title="意见反馈" onTap={() => _pushPage(context, createElement(FeedbackPage))} />
+          <_SupportLinkRow
+            icon="info"
+            title="关于我们"
+            trailing="v1.0"
+            last
+            onTap={() => _pushPage(context, createElement(AboutUsPage))}
+          />
+        </_SettingsCard>
+
+        <div style={{ marginTop: ui.h(24), textAlign: 'center', fontSize: ui.sp(13), color: css(BrowserTheme.secondaryText) }}>
+          Veltora
+        </div>
+      </div>
+      <BrowserBottomBar
+        showNavigationButtons={false}
+        canGoForward={true}
+        onHome={() => context.navigator.popUntilFirst()}
+        onToolbox={() =>
+          void pushBrowserBottomPage(context, createElement(ToolboxPage, { showNavigationButtons: false, canGoForward: true }))
+        }
+        onSettings={() => {}}
+        activeTab={BrowserBottomBarTab.settings}
+      />
+    </div>
+  );
+}
+
+function DefaultEngineSheet(props: { close: () => void }): ReactElement {
+  const context = useBuildContext();
+  const settings = useValueNotifier(AppSettingsService.instance);
+  const choose = async (index: number): Promise<void> => {
+    await AppSettingsService.instance.setDefaultSearchEngineIndex(index);
+    SearchEngineService.selectEngine(index);
+    if (context.mounted) props.close();
+  };
+  return (
+    <_SheetBody>
+      <_SheetTitle text="默认搜索引擎" />
+      {SearchEngineService.engines.map((engine, i) => (
+        <_SheetOption
+          key={engine.name}
+          label={engine.name}
+          selected={settings.defaultSearchEngineIndex === i}
+          onTap={() => void choose(i)}
+        />
+      ))}
+    </_SheetBody>
+  );
+}
+
+const nightModeChoices: readonly NightModeOption[] = [NightModeOption.system, NightModeOption.off, NightModeOption.on];
+
+function NightModeSheet(props: { close: () => void }): ReactElement {
+  const context = useBuildContext();
+  const settings = useValueNotifier(AppSettingsService.instance);
+  const choose = async (option: NightModeOption): Promise<void> => {
+    await AppSettingsService.instance.setNightModeOption(option);
+    if (context.mounted) props.close();
+  };
+  return (
+    <_SheetBody>
+      <_SheetTitle text="夜间模式" />
+      {nightModeChoices.map((option) => (
+        <_SheetOption
+          key={option}
+          label={nightModeLabel(option)}
+          selected={settings.nightModeOption === option}
+          onTap={() => void choose(option)}
+        />
+      ))}
+    </_SheetBody>
+  );
+}
+
+function _SheetBody(props: { children: ReactNode }): ReactElement {
+  const ui = useScale();
+  return (
+    <div
+      style={{
+        padding: `${ui.h(20)}px ${ui.w(16)}px calc(${ui.h(16)}px + env(safe-area-inset-bottom))`,
+        fontFamily,
+        color: css(BrowserTheme.primaryText),
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+function _SheetTitle(props: { text: string }): ReactElement {
+  const ui = useScale();
+  return (
+    <div role="heading" aria-level={2} style={{ fontSize: ui.sp(18), fontWeight: 700, marginBottom: ui.h(10) }}>
+      {props.text}
+    </div>
+  );
+}
+
+function _SheetOption(props: { label: string; selected: boolean; onTap: () => void }): ReactElement {
+  const ui = useScale();
+  const [pressed, setPressed] = useState(false);
+  return (
+    <div
+      role="option"
+      aria-selected={props.selected}
+      tabIndex={0}
+      onClick={props.onTap}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          props.onTap();
+        }
+      }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        height: ui.h(50),
+        padding: `0 ${ui.w(12)}px`,
+        borderRadius: ui.r(10),
+        background: pressed ? 'rgba(127,127,127,0.14)' : 'transparent',
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      <div style={{ flex: 1, fontSize: ui.sp(15), fontWeight: 600 }}>{props.label}</div>
+      {props.selected ? <ToolIcon name="checkCircle" size={ui.w(22)} color={css(accentColor)} /> : null}
+    </div>
+  );
+}
+
+function _SettingsCard(props: { innerMargin: number; children: ReactNode }): ReactElement {
+  const ui = useScale();
+  return (
+    <div
+      style={{
+        borderRadius: ui.r(14),
+        border: `1px solid ${css(BrowserTheme.border)}`,
+        background: css(BrowserTheme.surface),
+        padding: `0 ${props.innerMargin}px`,
+        overflow: 'hidden',
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+function _SettingsRowFrame(props: { last: boolean; height?: number; onTap?: () => void; children: ReactNode; role?: string; checked?: boolean; label?: string }): ReactElement {
+  const ui = useScale();
+  return (
+    <div
+      role={props.role ?? 'button'}
+      aria-checked={props.checked}
+      aria-label={props.label}
+      tabIndex={0}
+      onClick={props.onTap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          props.onTap?.();
+        }
+      }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: ui.w(8),
+        height: props.height ?? ui.h(54),
+        margin: `0 ${ui.w(14)}px`,
+        borderBottom: props.last ? 'none' : `1px solid ${css(BrowserTheme.border)}`,
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+function _SettingsRowTitle(props: { text: string }): ReactElement {
+  const ui = useScale();
+  return (
+    <div style={{ flex: 1, minWidth: 0, fontSize: ui.sp(15), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      {props.text}
+    </div>
+  );
+}
+
+function _SettingsLinkRow(props: { title: string; value?: string; last?: boolean; onTap: () => void }): ReactElement {
+  const ui = useScale();
+  return (
+    <_SettingsRowFrame last={props.last ?? false} onTap={props.onTap} label={props.title}>
+      <_SettingsRowTitle text={props.title} />
+      {props.value !== undefined ? (
+        <div style={{ fontSize: ui.sp(14), color: css(BrowserTheme.secondaryText), whiteSpace: 'nowrap' }}>{props.value}</div>
+      ) : null}
+      <ToolIcon name="chevronRight" size={ui.w(20)} color={css(BrowserTheme.mutedText)} />
+    </_SettingsRowFrame>
+  );
+}
+
+function _SettingsSwitchRow(props: { title: string; value: boolean; onChanged: (value: boolean) => void }): ReactElement {
+  return (
+    <_SettingsRowFrame last={false} role="switch" checked={props.value} label={props.title} onTap={() => props.onChanged(!props.value)}>
+      <_SettingsRowTitle text={props.title} />
+      <_SettingsSwitch value={props.value} />
+    </_SettingsRowFrame>
+  );
+}
+
+/** Shows the value it is given; the row handles the tap. */
+function _SettingsSwitch(props: { value: boolean }): ReactElement {
+  const ui = useScale();
+  const width = ui.w(44);
+  const height = ui.w(26);
+  const knob = height - 6;
+  return (
+    <div
+      data-on={props.value ? 'true' : 'false'}
+      style={{
+        position: 'relative',
+        width,
+        height,
+        flexShrink: 0,
+        borderRadius: height / 2,
+        background: props.value ? css(accentColor) : css(BrowserTheme.border),
+        pointerEvents: 'none',
+      }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          top: 3,
+          left: props.value ? width - knob - 3 : 3,
+          width: knob,
+          height: knob,
+          borderRadius: '50%',
+          background: '#FFFFFF',
+          boxShadow: '0 1px 2px rgba(0,0,0,0.2)',
+        }}
+      />
+    </div>
+  );
+}
+
+function _SupportLinkRow(props: {
+  icon: ToolIconName;
+  title: string;
+  trailing?: string;
+  last?: boolean;
+  onTap: () => void;
+}): ReactElement {
+  const ui = useScale();
+  return (
+    <_SettingsRowFrame last={props.last ?? false} height={ui.h(50)} onTap={props.onTap} label={props.title}>
+      <ToolIcon name={props.icon} size={ui.w(20)} color={css(BrowserTheme.secondaryText)} />
+      <div style={{ flex: 1, minWidth: 0, fontSize: ui.sp(15), fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {props.title}
+      </div>
+      {props.trailing !== undefined ? (
+        <div style={{ fontSize: ui.sp(12), color: css(BrowserTheme.secondaryText) }}>{props.trailing}</div>
+      ) : null}
+      <ToolIcon name="chevronRight" size={ui.w(20)} color={css(BrowserTheme.mutedText)} />
+    </_SettingsRowFrame>
+  );
+}
