@@ -29,6 +29,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'e2e',
+          // Runs after the quicker groups, with fewer workers: each file starts hosts and browsers.
+          sequence: { groupOrder: 1 },
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           testTimeout: 120_000,

@@ -25,6 +25,20 @@ export const deploymentSettings = {
     'www.so.com',
     'so.toutiao.com',
   ] as const,
+  /** Hosts of the eleven built-in home shortcuts, in the shortcut grid's order; each opens as https://HOST. */
+  shortcutHosts: [
+    'www.xiaohongshu.com',
+    'www.douyin.com',
+    'www.zhihu.com',
+    'www.douban.com',
+    'www.toutiao.com',
+    'www.bilibili.com',
+    'weibo.com',
+    'www.pubgtool.com',
+    'www.jzrw.com',
+    'www.ehviewer.com',
+    'www.shigeben.com',
+  ] as const,
   feedbackEmail: 'feedback@veltora.app',
   icpFilingLine: '京ICP备2026014701号-1',
   /** The two analytics app keys (24 hexadecimal characters each). */

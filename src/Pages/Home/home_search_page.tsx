@@ -1,0 +1,285 @@
+// The search input screen: engine row, input box with "取消", and the recent keywords.
+import { useEffect, useState } from 'react';
+import {
+  TextField,
+  addPostFrameCallback,
+  showSnackBar,
+  useBuildContext,
+  useFocusHandle,
+  useScale,
+  useValueNotifier,
+} from '../../toolkit/index.ts';
+import { AppSettingsService } from '../../services/app_settings_service.ts';
+import { SearchEngineService } from '../../services/search_engine_service.ts';
+import { SearchTermsStorage } from '../../services/search_terms_storage.ts';
+import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { debugPrint } from '../../platform/platform.ts';
+import { SearchWebViewPage } from './search_webview_page.tsx';
+import { HomeIcon } from './home_icons.tsx';
+import { _requestRewardUnlock, engineSwitchGateTexts } from './home_reward_gate.ts';
+
+/** This screen's chip order: 百度 搜狗 夸克 360 必应 头条 (the home screen uses another). */
+export const searchEngineOrder: readonly number[] = [0, 1, 3, 4, 2, 5];
+
+export interface HomeSearchPageProps {
+  initialKeyword?: string | null;
+}
+
+function _buildEngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
+  const ui = useScale();
+  const selected = useValueNotifier(SearchEngineService.selectedEngineIndex);
+  const night = BrowserTheme.isNightMode;
+  return (
+    <div role="radiogroup" aria-label="搜索引擎" style={{ display: 'flex', gap: ui.w(6), padding: `${ui.h(10)}px ${ui.w(12)}px 0` }}>
+      {searchEngineOrder.map((index) => {
+        const engine = SearchEngineService.engines[index];
+        const isSelected = index === selected;
+        return (
+          <button
+            key={index}
+            type="button"
+            role="radio"
+            aria-checked={isSelected}
+            onClick={() => onSelect(index)}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              height: ui.h(30),
+              borderRadius: ui.r(8),
+              border: 'none',
+              background: isSelected ? css(accentColor) : night ? '#2A3139' : '#F1F3F6',
+              color: isSelected ? '#FFFFFF' : css(BrowserTheme.secondaryText),
+              fontWeight: isSelected ? 600 : 400,
+              fontSize: ui.sp(13),
+              fontFamily: 'Noto Sans SC',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              cursor: 'pointer',
+              transition: 'background-color 160ms, color 160ms',
+            }}
+          >
+            {engine.name}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function _buildHistoryItem({ keyword, onTap }: { keyword: string; onTap: () => void }) {
+  const ui = useScale();
+  const grey = css(BrowserTheme.mutedText);
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={keyword}
+      onClick={onTap}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: ui.w(10),
+        height: ui.h(46),
+        borderBottom: `1px solid ${css(BrowserTheme.border)}`,
+        cursor: 'pointer',
+      }}
+    >
+      <HomeIcon kind="clock" color={grey} size={ui.r(18)} />
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          fontSize: ui.sp(14),
+          color: css(BrowserTheme.primaryText),
+        }}
+      >
+        {keyword}
+      </span>
+      <HomeIcon kind="close" color={grey} size={ui.r(14)} />
+    </div>
+  );
+}
+
+export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
+  const context = useBuildContext();
+  const ui = useScale();
+  const settings = useValueNotifier(AppSettingsService.instance);
+  const [keyword, setKeyword] = useState('');
+  const [recentKeywords, setRecentKeywords] = useState<string[]>([]);
+  const focusNode = useFocusHandle();
+
+  const _showMessage = (text: string) => showSnackBar(context, text);
+
+  const _performSearch = async (raw: string): Promise<void> => {
+    const text = raw.trim();
+    if (!text) return;
+    focusNode.unfocus();
+    if (!AppSettingsService.instance.value.incognitoMode) {
+      try {
+        await SearchTermsStorage.recordKeyword(text);
+      } catch (e) {
+        // A keyword that could not be kept must not stop the search itself.
+        debugPrint(`recording search keyword failed: ${String(e)}`);
+      }
+    }
+    if (!context.mounted) return;
+    const engine = SearchEngineService.selectedEngine;
+    const url = engine.buildSearchUrl(text);
+    setKeyword('');
+    void context.navigator.pushReplacement(
+      <SearchWebViewPage initialUrl={url} initialTitle={`${engine.name} 搜索`} />,
+      { transition: 'standard' },
+    );
+  };
+
+  useEffect(() => {
+    const _loadRecentKeywords = async () => {
+      let list: string[];
+      try {
+        list = await SearchTermsStorage.loadRecentKeywords();
+      } catch (e) {
+        debugPrint(`loading recent keywords failed: ${String(e)}`);
+        return;
+      }
+      if (context.mounted) setRecentKeywords(list);
+    };
+    const onTermsChanged = () => void _loadRecentKeywords();
+    SearchTermsStorage.addListener(onTermsChanged);
+    void _loadRecentKeywords();
+    addPostFrameCallback(() => {
+      if (!context.mounted) return;
+      const initial = (initialKeyword ?? '').trim();
+      if (initial) void _performSearch(initial);
+      else focusNode.focus();
+    });
+    return () => SearchTermsStorage.removeListener(onTermsChanged);
+    // The screen starts once; initialKeyword is a construction argument.
+  }, []);
+
+  const _cancelSearch = () => {
+    focusNode.unfocus();
+    context.navigator.pop();
+  };
+
+  const _requestSwitchEngine = async (index: number) => {
+    if (index === SearchEngineService.selectedEngineIndex.value) return;
+    const engine = SearchEngineService.engines[index];
+    if (!engine) return;
+    if (SearchEngineService.isFreeEngine(engine)) {
+      SearchEngineService.selectEngine(index);
+      return;
+    }
+    if (await _requestRewardUnlock(context, engineSwitchGateTexts(engine.name), _showMessage)) {
+      SearchEngineService.selectEngine(index);
+    }
+  };
+
+  const clearRecent = () => {
+    SearchTermsStorage.clearRecentKeywords().catch((e: unknown) =>
+      debugPrint(`clearing recent keywords failed: ${String(e)}`),
+    );
+  };
+
+  return (
+    <div
+      data-testid="home-search-page"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        boxSizing: 'border-box',
+        paddingTop: 'env(safe-area-inset-top)',
+        background: BrowserTheme.isNightMode ? '#101418' : '#FFFFFF',
+        fontFamily: 'Noto Sans SC',
+      }}
+    >
+      {!settings.homeShortcutMode && <_buildEngineSelector onSelect={(i) => void _requestSwitchEngine(i)} />}
+      <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(12), padding: `${ui.h(10)}px ${ui.w(12)}px` }}>
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: ui.w(8),
+            height: ui.h(40),
+            padding: `0 ${ui.w(12)}px`,
+            borderRadius: ui.r(20),
+            border: `1.5px solid ${css(accentColor)}`,
+            background: BrowserTheme.isNightMode ? '#1C2228' : '#FFFFFF',
+          }}
+        >
+          <HomeIcon kind="search" color={css(BrowserTheme.mutedText)} size={ui.r(18)} />
+          <TextField
+            value={keyword}
+            onChange={setKeyword}
+            placeholder="输入关键词搜索"
+            enterKeyHint="search"
+            inputMode="text"
+            focusHandle={focusNode}
+            onSubmitted={(v) => void _performSearch(v)}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              border: 'none',
+              outline: 'none',
+              background: 'transparent',
+              fontSize: ui.sp(15),
+              color: css(BrowserTheme.primaryText),
+              fontFamily: 'Noto Sans SC',
+            }}
+          />
+        </div>
+        <button
+          type="button"
+          onClick={_cancelSearch}
+          style={{
+            background: 'none',
+            border: 'none',
+            padding: 0,
+            color: css(accentColor),
+            fontSize: ui.sp(15),
+            fontFamily: 'Noto Sans SC',
+            cursor: 'pointer',
+          }}
+        >
+          取消
+        </button>
+      </div>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: `0 ${ui.w(16)}px` }}>
+        <div style={{ display: 'flex', alignItems: 'center', height: ui.h(40) }}>
+          <span style={{ flex: 1, fontSize: ui.sp(15), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>历史记录</span>
+          <button
+            type="button"
+            aria-label="清空历史记录"
+            onClick={clearRecent}
+            style={{ background: 'none', border: 'none', padding: ui.r(4), cursor: 'pointer' }}
+          >
+            <HomeIcon kind="trash" color={css(BrowserTheme.secondaryText)} size={ui.r(18)} />
+          </button>
+        </div>
+        {recentKeywords.length === 0 ? (
+          <div
+            style={{
+              textAlign: 'center',
+              marginTop: ui.h(40),
+              fontSize: ui.sp(14),
+              color: css(BrowserTheme.mutedText),
+            }}
+          >
+            暂无搜索记录
+          </div>
+        ) : (
+          <div data-testid="recent-keywords" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+            {recentKeywords.map((k, i) => (
+              <_buildHistoryItem key={`${i}:${k}`} keyword={k} onTap={() => void _performSearch(k)} />
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
+import { ToolkitApp } from '../../toolkit/index.ts';
+import { platform } from '../../platform/platform.ts';
+import { AppSettingsService } from '../../services/app_settings_service.ts';
+import { UnionAdService } from '../../services/unionad_service.ts';
+import { HomePage } from './index.tsx';
+import { customShortcutsKey } from './home_shortcuts_store.ts';
+import { longPressMs } from './home_shortcuts.tsx';
+
+let host: TestHost;
+
+beforeEach(async () => {
+  host = await startTestHost({ settings: { adNetwork: { reward: 'fill' } } });
+  await host.installPlatform();
+  AppSettingsService.resetForTest();
+  UnionAdService.resetForTest();
+});
+afterEach(async () => {
+  cleanup();
+  UnionAdService.resetForTest();
+  await host.stop();
+});
+
+async function mount(stored?: string) {
+  const store = await platform().preferences.open();
+  if (stored !== undefined) await store.setString(customShortcutsKey, stored);
+  render(<ToolkitApp title="Veltora" routes={{ '/': () => <HomePage /> }} initialRoute="/" />);
+  await screen.findByText('常用网页导航');
+  return store;
+}
+
+const tileNames = () =>
+  Array.from(document.querySelectorAll('[aria-label="常用网页导航"] [role="button"]')).map((t) => t.getAttribute('aria-label'));
+
+async function addShortcut(name: string, url: string) {
+  fireEvent.click(screen.getByRole('button', { name: '更多网址' }));
+  const dialog = await screen.findByRole('dialog', { name: '添加常用网址' });
+  const [nameField, urlField] = Array.from(dialog.querySelectorAll('input'));
+  fireEvent.change(nameField, { target: { value: name } });
+  fireEvent.change(urlField, { target: { value: url } });
+  fireEvent.click(screen.getByText('确认添加'));
+}
+
+async function longPress(el: Element) {
+  fireEvent.pointerDown(el, { button: 0, clientX: 5, clientY: 5 });
+  await act(() => new Promise((r) => setTimeout(r, longPressMs + 100)));
+  fireEvent.pointerUp(el);
+  fireEvent.click(el);
+}
+
+describe('home shortcuts', () => {
+  it('shows the built-ins, the usable stored shortcuts, and "更多网址" last', async () => {
+    await mount(JSON.stringify([{ name: '新闻', url: 'https://news.example.com' }, { name: '坏', url: '' }, 3]));
+    const names = tileNames();
+    expect(names.slice(0, 11)).toEqual([
+      '小红书', '抖音', '知乎', '豆瓣', '今日头条', '哔哩哔哩', '新浪微博', 'pubgtool画质助手', '金砖弱网', 'e站', '诗歌本',
+    ]);
+    expect(names.slice(11)).toEqual(['新闻', '更多网址']);
+    const icon = document.querySelector('[aria-label="小红书"] img') as HTMLImageElement;
+    expect(icon.getAttribute('src')).toBe('assets/home_shortcuts/1.png');
+  });
+
+  it.each([
+    ['', '', '请输入网站名称 请输入网站链接'],
+    ['  ', '\u3000', '请输入网站名称 请输入网站链接'],
+    ['', 'a.com', '请输入网站名称'],
+    ['名', '  ', '请输入网站链接'],
+  ])('the add dialog refuses name %j and address %j', async (name, url, toast) => {
+    const store = await mount();
+    await addShortcut(name, url);
+    await screen.findByText(toast);
+    expect(screen.getByRole('dialog', { name: '添加常用网址' })).toBeTruthy();
+    expect(store.containsKey(customShortcutsKey)).toBe(false);
+  });
+
+  it('adds with https in front of a bare address, keeps an HTTP address as typed, and deletes duplicates together', async () => {
+    const store = await mount('not json');
+    await addShortcut(' 新闻 ', ' news.example.com/today ');
+    await screen.findByText('已添加');
+    await addShortcut('大写', 'HTTP://Example.com/A');
+    await waitFor(() => expect(tileNames()).toContain('大写'));
+    await addShortcut('新闻', 'news.example.com/today');
+    await waitFor(() => expect(tileNames().filter((n) => n === '新闻')).toHaveLength(2));
+    await waitFor(() =>
+      expect(store.getString(customShortcutsKey)).toBe(
+        '[{"name":"新闻","url":"https://news.example.com/today"},{"name":"大写","url":"HTTP://Example.com/A"},' +
+          '{"name":"新闻","url":"https://news.example.com/today"}]',
+      ),
+    );
+
+    // A long press on a built-in does nothing; on a user shortcut it shows the badge; the page hides it.
+    await longPress(screen.getByRole('button', { name: '知乎' }));
+    expect(screen.queryByRole('button', { name: /^删除/ })).toBeNull();
+    const tiles = screen.getAllByRole('button', { name: '新闻' });
+    await longPress(tiles[1]);
+    expect(screen.getAllByRole('button', { name: '删除新闻' })).toHaveLength(2);
+    fireEvent.click(screen.getByText('常用网页导航'));
+    expect(screen.queryByRole('button', { name: '删除新闻' })).toBeNull();
+
+    await longPress(screen.getAllByRole('button', { name: '新闻' })[0]);
+    fireEvent.click(screen.getAllByRole('button', { name: '删除新闻' })[0]);
+    await screen.findByText('已删除');
+    expect(tileNames()).not.toContain('新闻');
+    await waitFor(() => expect(store.getString(customShortcutsKey)).toBe('[{"name":"大写","url":"HTTP://Example.com/A"}]'));
+  }, 30_000);
+
+  it('a user shortcut with a download name goes through the gate titled "下载应用"', async () => {
+    await mount(JSON.stringify([{ name: '漫蛙', url: 'https://manwa.example.com' }]));
+    fireEvent.click(screen.getByRole('button', { name: '漫蛙' }));
+    await screen.findByText('观看一次广告后下载此应用');
+    expect(screen.getAllByText('下载应用').length).toBeGreaterThan(0);
+    fireEvent.click(screen.getByText('暂不下载'));
+    await waitFor(() => expect(screen.queryByText('观看一次广告后下载此应用')).toBeNull());
+    expect(document.querySelector('[data-testid="home-page"]')).toBeTruthy();
+  });
+});

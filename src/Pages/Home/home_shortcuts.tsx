@@ -1,0 +1,236 @@
+// The shortcut grid card of the home screen: built-in sites, the user's shortcuts, then "更多网址".
+import { useRef, type MouseEvent, type PointerEvent } from 'react';
+import { useScale } from '../../toolkit/index.ts';
+import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { HomeIcon } from './home_icons.tsx';
+import { _builtInShortcuts, _shortcutKey, type _HomeShortcut } from './home_shortcuts_store.ts';
+
+export const longPressMs = 500;
+// A finger that moves this far is scrolling the page, not holding a tile.
+const longPressSlopPx = 10;
+
+/** Tap and long press on one element; a long press swallows the click that ends it. */
+function useLongPress(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      if (e.button !== 0) return;
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        fired.current = true;
+        onLongPress();
+      }, longPressMs);
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > longPressSlopPx) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    // Touch browsers raise a context menu on a long press; the tile owns that gesture.
+    onContextMenu: (e: MouseEvent) => e.preventDefault(),
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
+
+interface TileProps {
+  shortcut: _HomeShortcut;
+  showDelete: boolean;
+  onOpen: (s: _HomeShortcut) => void;
+  onLongPress: (s: _HomeShortcut) => void;
+  onDelete: (s: _HomeShortcut) => void;
+}
+
+function _buildShortcutItem({ shortcut, showDelete, onOpen, onLongPress, onDelete }: TileProps) {
+  const ui = useScale();
+  const press = useLongPress(
+    () => onOpen(shortcut),
+    () => onLongPress(shortcut),
+  );
+  const box = ui.r(44);
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={shortcut.name}
+      data-shortcut-key={_shortcutKey(shortcut)}
+      {...press}
+      style={{
+        aspectRatio: '1.05',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: ui.h(6),
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        minWidth: 0,
+      }}
+    >
+      <div style={{ position: 'relative', width: box, height: box }}>
+        {shortcut.isUserShortcut ? (
+          <div
+            style={{
+              width: box,
+              height: box,
+              borderRadius: ui.r(10),
+              background: BrowserTheme.isNightMode ? '#242A31' : '#F1F3F6',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <HomeIcon kind="globe" color="#8A8F99" size={ui.r(26)} />
+          </div>
+        ) : (
+          <img
+            src={shortcut.iconAsset}
+            alt=""
+            draggable={false}
+            style={{ width: box, height: box, objectFit: 'cover', borderRadius: ui.r(10), display: 'block' }}
+          />
+        )}
+        {shortcut.isUserShortcut && showDelete && (
+          <button
+            type="button"
+            aria-label={'删除' + shortcut.name}
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={(e) => {
+              e.stopPropagation();
+              onDelete(shortcut);
+            }}
+            style={{
+              position: 'absolute',
+              top: -ui.r(6),
+              right: -ui.r(6),
+              width: ui.r(18),
+              height: ui.r(18),
+              borderRadius: '50%',
+              background: '#EF4444',
+              border: 'none',
+              padding: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+            }}
+          >
+            <HomeIcon kind="close" color="#FFFFFF" size={ui.r(12)} />
+          </button>
+        )}
+      </div>
+      <span
+        style={{
+          maxWidth: '100%',
+          fontSize: ui.sp(12),
+          color: css(BrowserTheme.primaryText),
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          textAlign: 'center',
+        }}
+      >
+        {shortcut.name}
+      </span>
+    </div>
+  );
+}
+
+function _buildMoreShortcutItem({ onTap }: { onTap: () => void }) {
+  const ui = useScale();
+  const box = ui.r(44);
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label="更多网址"
+      onClick={onTap}
+      style={{
+        aspectRatio: '1.05',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: ui.h(6),
+        cursor: 'pointer',
+        userSelect: 'none',
+      }}
+    >
+      <div
+        style={{
+          width: box,
+          height: box,
+          borderRadius: ui.r(10),
+          background: BrowserTheme.isNightMode ? '#1E2A3D' : '#EAF2FE',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <HomeIcon kind="plus" color={css(accentColor)} size={ui.r(24)} />
+      </div>
+      <span style={{ fontSize: ui.sp(12), color: css(BrowserTheme.primaryText), whiteSpace: 'nowrap' }}>更多网址</span>
+    </div>
+  );
+}
+
+export interface ShortcutGridProps {
+  customShortcuts: readonly _HomeShortcut[];
+  deleteCandidateKey: string | null;
+  onOpen: (s: _HomeShortcut) => void;
+  onLongPress: (s: _HomeShortcut) => void;
+  onDelete: (s: _HomeShortcut) => void;
+  onMore: () => void;
+}
+
+export function _buildShortcutGrid(props: ShortcutGridProps) {
+  const ui = useScale();
+  const tiles = [..._builtInShortcuts, ...props.customShortcuts];
+  return (
+    <section
+      aria-label="常用网页导航"
+      style={{
+        background: css(BrowserTheme.surface),
+        borderRadius: ui.r(16),
+        border: `1px solid ${css(BrowserTheme.border)}`,
+        padding: `${ui.h(14)}px ${ui.w(10)}px ${ui.h(6)}px`,
+      }}
+    >
+      <div style={{ fontSize: ui.sp(15), fontWeight: 600, color: css(BrowserTheme.primaryText), padding: `0 ${ui.w(6)}px` }}>
+        常用网页导航
+      </div>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', marginTop: ui.h(6) }}>
+        {tiles.map((s, i) => (
+          <_buildShortcutItem
+            // Keys repeat when the user adds the same shortcut twice; the position keeps React's keys apart.
+            key={`${i}:${_shortcutKey(s)}`}
+            shortcut={s}
+            showDelete={s.isUserShortcut && props.deleteCandidateKey === _shortcutKey(s)}
+            onOpen={props.onOpen}
+            onLongPress={props.onLongPress}
+            onDelete={props.onDelete}
+          />
+        ))}
+        <_buildMoreShortcutItem onTap={props.onMore} />
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,586 @@
+// The home screen: logo, search box, engine chips, quick tools, shortcut grid and the hot-search card.
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import {
+  dismissKeyboard,
+  showDialog,
+  showSnackBar,
+  useBuildContext,
+  useScale,
+  useValueNotifier,
+} from '../../toolkit/index.ts';
+import { AppSettingsService } from '../../services/app_settings_service.ts';
+import { SearchEngineService } from '../../services/search_engine_service.ts';
+import { HomeHotSearchService } from '../../services/home_hot_search_service.ts';
+import { BrowserDataClearService } from '../../services/browser_data_clear_service.ts';
+import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { LightDialog } from '../../utils/light_dialog.tsx';
+import { MoreWebsitesModal } from '../../utils/more_websites_modal.tsx';
+import { debugPrint } from '../../platform/platform.ts';
+import { HomeSearchPage } from './home_search_page.tsx';
+import { SearchWebViewPage } from './search_webview_page.tsx';
+import { BrowserHistoryPage } from './browser_history_page.tsx';
+import { HomeIcon, type HomeIconKind } from './home_icons.tsx';
+import { _hotKeywordGroups, randomHotKeywordGroup } from './home_hot_keywords.ts';
+import { _requestRewardUnlock, downloadShortcutGateTexts, engineSwitchGateTexts } from './home_reward_gate.ts';
+import { _buildShortcutGrid } from './home_shortcuts.tsx';
+import {
+  _HomeShortcut,
+  _downloadShortcutNames,
+  _normalizeShortcutUrl,
+  _shortcutKey,
+  loadStoredShortcuts,
+  saveStoredShortcuts,
+} from './home_shortcuts_store.ts';
+
+/** The home screen's chip order: 百度 搜狗 360 / 必应 头条 夸克. */
+export const homeEngineRows: readonly (readonly number[])[] = [
+  [0, 1, 4],
+  [2, 5, 3],
+];
+
+const hotRed = '#EF4444';
+const nightPageBackground = 0xff101418;
+
+// Controls own their taps; a tap anywhere else on the page drops the keyboard and the delete badge.
+function isControlTarget(target: EventTarget | null, page: HTMLElement): boolean {
+  let el = target instanceof Element ? target : null;
+  while (el && el !== page) {
+    if (el.matches('button, a, input, textarea, select, [role="button"], [role="switch"]')) return true;
+    el = el.parentElement;
+  }
+  return false;
+}
+
+function _buildLogoHeader() {
+  const ui = useScale();
+  return (
+    <header style={{ textAlign: 'center', paddingTop: ui.h(28) }}>
+      <div style={{ fontSize: ui.sp(34), lineHeight: 1.15, whiteSpace: 'nowrap' }}>
+        <span style={{ color: css(accentColor), fontWeight: 800 }}>Ø</span>
+        <span style={{ color: '#64748B', fontWeight: 400 }}>Lumora</span>
+      </div>
+      <div style={{ color: css(accentColor), fontWeight: 700, fontSize: ui.sp(18), marginTop: ui.h(2) }}>Veltora</div>
+      <div style={{ color: '#94A3B8', fontSize: ui.sp(12), marginTop: ui.h(2) }}>磁链搜索引擎</div>
+    </header>
+  );
+}
+
+function _buildHomeSearchBox({ onTap }: { onTap: () => void }) {
+  const ui = useScale();
+  const night = BrowserTheme.isNightMode;
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label="输入关键词搜索"
+      onClick={onTap}
+      style={{
+        display: 'flex',
+        alignItems: 'stretch',
+        height: ui.h(46),
+        marginTop: ui.h(20),
+        borderRadius: ui.r(23),
+        border: `1.5px solid ${css(accentColor)}`,
+        background: night ? '#1C2228' : '#FFFFFF',
+        overflow: 'hidden',
+        cursor: 'text',
+      }}
+    >
+      <span
+        style={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          paddingLeft: ui.w(18),
+          color: css(BrowserTheme.mutedText),
+          fontSize: ui.sp(15),
+        }}
+      >
+        输入关键词搜索
+      </span>
+      <span
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: ui.w(4),
+          padding: `0 ${ui.w(18)}px`,
+          background: css(accentColor),
+          color: '#FFFFFF',
+          fontSize: ui.sp(15),
+          fontWeight: 600,
+        }}
+      >
+        <HomeIcon kind="search" color="#FFFFFF" size={ui.r(18)} />
+        搜索
+      </span>
+    </div>
+  );
+}
+
+function _buildEngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
+  const ui = useScale();
+  const selected = useValueNotifier(SearchEngineService.selectedEngineIndex);
+  const night = BrowserTheme.isNightMode;
+  return (
+    <div
+      role="radiogroup"
+      aria-label="搜索引擎"
+      style={{
+        marginTop: ui.h(14),
+        padding: ui.r(4),
+        borderRadius: ui.r(14),
+        background: night ? '#161B20' : '#F1F3F6',
+      }}
+    >
+      {homeEngineRows.map((row, r) => (
+        <div key={r} style={{ display: 'flex', gap: ui.w(4), marginTop: r === 0 ? 0 : ui.h(4) }}>
+          {row.map((index) => {
+            const engine = SearchEngineService.engines[index];
+            const isSelected = index === selected;
+            return (
+              <button
+                key={index}
+                type="button"
+                role="radio"
+                aria-checked={isSelected}
+                onClick={() => onSelect(index)}
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  height: ui.h(34),
+                  borderRadius: ui.r(10),
+                  border: 'none',
+                  background: isSelected ? css(BrowserTheme.surface) : 'transparent',
+                  boxShadow: isSelected ? '0 1px 4px rgba(15, 23, 42, 0.12)' : 'none',
+                  color: isSelected ? css(accentColor) : css(BrowserTheme.secondaryText),
+                  fontWeight: isSelected ? 600 : 400,
+                  fontSize: ui.sp(13),
+                  fontFamily: 'Noto Sans SC',
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  cursor: 'pointer',
+                  transition: 'background-color 160ms, color 160ms, box-shadow 160ms',
+                }}
+              >
+                {engine.name + '搜索'}
+              </button>
+            );
+          })}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function _buildQuickTool(props: { icon: HomeIconKind; label: string; highlighted: boolean; onTap: () => void }) {
+  const ui = useScale();
+  const night = BrowserTheme.isNightMode;
+  const color = props.highlighted ? css(accentColor) : '#8A8F99';
+  const field = props.highlighted ? (night ? '#1E2A3D' : '#EAF2FE') : night ? '#1C2228' : '#F3F4F6';
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      aria-pressed={props.highlighted}
+      onClick={props.onTap}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: ui.h(6),
+        background: 'none',
+        border: 'none',
+        padding: 0,
+        cursor: 'pointer',
+        fontFamily: 'Noto Sans SC',
+      }}
+    >
+      <span
+        style={{
+          width: ui.r(44),
+          height: ui.r(44),
+          borderRadius: '50%',
+          background: field,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <HomeIcon kind={props.icon} color={color} size={ui.r(22)} />
+      </span>
+      <span
+        style={{
+          fontSize: ui.sp(12),
+          color,
+          fontWeight: props.highlighted ? 600 : 400,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          maxWidth: '100%',
+        }}
+      >
+        {props.label}
+      </span>
+    </button>
+  );
+}
+
+function _buildHotBadge() {
+  const ui = useScale();
+  return (
+    <span
+      style={{
+        flexShrink: 0,
+        marginLeft: ui.w(6),
+        padding: `0 ${ui.w(4)}px`,
+        borderRadius: ui.r(4),
+        background: '#FEE2E2',
+        color: hotRed,
+        fontSize: ui.sp(10),
+        lineHeight: 1.5,
+        fontWeight: 600,
+      }}
+    >
+      热
+    </span>
+  );
+}
+
+function _buildHotSearchRow({ rank, keyword, onTap }: { rank: number; keyword: string; onTap: () => void }) {
+  const ui = useScale();
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={keyword}
+      data-rank={rank}
+      onClick={onTap}
+      style={{ display: 'flex', alignItems: 'center', height: ui.h(40), cursor: 'pointer', minWidth: 0 }}
+    >
+      <span
+        data-testid="hot-rank"
+        style={{
+          width: ui.w(26),
+          flexShrink: 0,
+          fontWeight: 700,
+          fontSize: ui.sp(15),
+          color: rank <= 3 ? hotRed : '#9CA3AF',
+        }}
+      >
+        {rank}
+      </span>
+      <span
+        style={{
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          fontSize: ui.sp(14),
+          color: css(BrowserTheme.primaryText),
+        }}
+      >
+        {keyword}
+      </span>
+      {rank <= 2 && <_buildHotBadge />}
+    </div>
+  );
+}
+
+function _buildHotSearch(props: { group: number; onSwitch: () => void; onOpen: (keyword: string) => void }) {
+  const ui = useScale();
+  const keywords = _hotKeywordGroups[props.group];
+  return (
+    <section
+      aria-label="全网热搜榜"
+      style={{
+        marginTop: ui.h(14),
+        background: css(BrowserTheme.surface),
+        borderRadius: ui.r(16),
+        border: `1px solid ${css(BrowserTheme.border)}`,
+        padding: `${ui.h(12)}px ${ui.w(16)}px ${ui.h(6)}px`,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(6) }}>
+        <HomeIcon kind="flame" color={hotRed} size={ui.r(18)} />
+        <span style={{ flex: 1, fontSize: ui.sp(15), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>
+          全网热搜榜
+        </span>
+        <button
+          type="button"
+          onClick={props.onSwitch}
+          style={{
+            background: 'none',
+            border: 'none',
+            padding: 0,
+            color: css(accentColor),
+            fontSize: ui.sp(13),
+            fontFamily: 'Noto Sans SC',
+            cursor: 'pointer',
+          }}
+        >
+          换一批
+        </button>
+      </div>
+      <div style={{ marginTop: ui.h(4) }}>
+        {keywords.map((k, i) => (
+          <_buildHotSearchRow key={k} rank={i + 1} keyword={k} onTap={() => props.onOpen(k)} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function ClearBrowsingDataDialog({ close }: { close: (result?: boolean) => void }) {
+  const ui = useScale();
+  const action = (label: string, color: string, result: boolean) => (
+    <button
+      type="button"
+      onClick={() => close(result)}
+      style={{
+        background: 'none',
+        border: 'none',
+        padding: `${ui.h(8)}px ${ui.w(12)}px`,
+        color,
+        fontSize: ui.sp(15),
+        fontFamily: 'Noto Sans SC',
+        cursor: 'pointer',
+      }}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <div
+      role="alertdialog"
+      aria-label="清除浏览数据"
+      style={{
+        width: ui.w(300),
+        boxSizing: 'border-box',
+        borderRadius: ui.r(16),
+        background: css(BrowserTheme.surface),
+        padding: `${ui.h(20)}px ${ui.w(20)}px ${ui.h(10)}px`,
+        fontFamily: 'Noto Sans SC',
+      }}
+    >
+      <div style={{ fontSize: ui.sp(17), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>清除浏览数据</div>
+      <div style={{ marginTop: ui.h(12), fontSize: ui.sp(14), lineHeight: 1.5, color: css(BrowserTheme.secondaryText) }}>
+        确定要删除搜索历史记录吗？此操作无法撤销。
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: ui.h(12) }}>
+        {action('取消', css(BrowserTheme.secondaryText), false)}
+        {action('删除', css(accentColor), true)}
+      </div>
+    </div>
+  );
+}
+
+export function HomePage() {
+  const context = useBuildContext();
+  const ui = useScale();
+  const settings = useValueNotifier(AppSettingsService.instance);
+  const [hotKeywordGroup, setHotKeywordGroup] = useState(randomHotKeywordGroup);
+  const [customShortcuts, setCustomShortcutsState] = useState<readonly _HomeShortcut[]>([]);
+  const [deleteCandidateKey, setDeleteCandidateKey] = useState<string | null>(null);
+  // Async operations read the list as it is now, not as it was when they started.
+  const shortcutsRef = useRef<readonly _HomeShortcut[]>([]);
+  const deleteKeyRef = useRef<string | null>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
+
+  const setCustomShortcuts = (list: readonly _HomeShortcut[]) => {
+    shortcutsRef.current = list;
+    setCustomShortcutsState(list);
+  };
+  const setDeleteKey = (key: string | null) => {
+    deleteKeyRef.current = key;
+    setDeleteCandidateKey(key);
+  };
+
+  const _showMessage = (text: string) => showSnackBar(context, text);
+
+  const _switchHotKeywords = () => {
+    if (!context.mounted) return;
+    setHotKeywordGroup((g) => (g + 1) % _hotKeywordGroups.length);
+  };
+
+  const _loadCustomShortcuts = async () => {
+    let list: _HomeShortcut[];
+    try {
+      list = await loadStoredShortcuts();
+    } catch (e) {
+      debugPrint(`home shortcuts load failed: ${String(e)}`);
+      return;
+    }
+    if (!context.mounted) return;
+    setCustomShortcuts(list);
+  };
+
+  // Every new home screen begins with the default engine; before paint, so the chips never flash.
+  useLayoutEffect(() => {
+    SearchEngineService.selectEngine(AppSettingsService.instance.value.defaultSearchEngineIndex);
+  }, []);
+
+  useEffect(() => {
+    const onRefresh = () => _switchHotKeywords();
+    HomeHotSearchService.refreshSignal.addListener(onRefresh);
+    void _loadCustomShortcuts();
+    return () => HomeHotSearchService.refreshSignal.removeListener(onRefresh);
+    // Registered once per screen, like the listeners of the screen's state.
+  }, []);
+
+  const _enterSearchMode = () => {
+    void context.navigator.push(<HomeSearchPage />, { transition: 'standard' });
+  };
+
+  const _openSearchKeyword = (keyword: string) => {
+    void context.navigator.push(<HomeSearchPage initialKeyword={keyword} />, { transition: 'standard' });
+  };
+
+  const _requestSwitchEngine = async (index: number) => {
+    if (index === SearchEngineService.selectedEngineIndex.value) return;
+    const engine = SearchEngineService.engines[index];
+    if (!engine) return;
+    if (SearchEngineService.isFreeEngine(engine)) {
+      SearchEngineService.selectEngine(index);
+      return;
+    }
+    if (await _requestRewardUnlock(context, engineSwitchGateTexts(engine.name), _showMessage)) {
+      SearchEngineService.selectEngine(index);
+    }
+  };
+
+  const _openBrowserHistory = () => {
+    void context.navigator.push(<BrowserHistoryPage />, { transition: 'standard' });
+  };
+
+  // The new snapshot is on screen before the write; a failed write only reaches the log.
+  const _toggleIncognitoMode = async () => {
+    await AppSettingsService.instance
+      .setIncognitoMode(!AppSettingsService.instance.value.incognitoMode)
+      .catch((e: unknown) => debugPrint(`incognito setting write failed: ${String(e)}`));
+  };
+
+  const _toggleNightMode = async () => {
+    await AppSettingsService.instance
+      .setEyeCareMode(!AppSettingsService.instance.value.eyeCareMode)
+      .catch((e: unknown) => debugPrint(`night mode setting write failed: ${String(e)}`));
+  };
+
+  const _confirmClearBrowsingData = async () => {
+    const confirmed = await showDialog<boolean>(context, (close) => <ClearBrowsingDataDialog close={close} />, {
+      barrierDismissible: true,
+    });
+    if (confirmed !== true) return;
+    try {
+      await BrowserDataClearService.clearBrowsingData();
+    } catch (e) {
+      debugPrint(`clear browsing data failed: ${String(e)}`);
+      return;
+    }
+    if (context.mounted) LightDialog.showBookshelfAdded('浏览数据已清除');
+  };
+
+  const _openShortcut = async (shortcut: _HomeShortcut) => {
+    if (_downloadShortcutNames.has(shortcut.name)) {
+      const unlocked = await _requestRewardUnlock(context, downloadShortcutGateTexts(shortcut.name), _showMessage);
+      if (!unlocked || !context.mounted) return;
+    }
+    void context.navigator.push(<SearchWebViewPage initialUrl={shortcut.url} initialTitle={shortcut.title} />, {
+      transition: 'standard',
+    });
+  };
+
+  const _showDeleteForShortcut = (shortcut: _HomeShortcut) => {
+    if (!shortcut.isUserShortcut) return;
+    setDeleteKey(_shortcutKey(shortcut));
+  };
+
+  const _hideShortcutDeleteButton = () => {
+    if (deleteKeyRef.current !== null) setDeleteKey(null);
+  };
+
+  const _saveCustomShortcuts = () => saveStoredShortcuts(shortcutsRef.current);
+
+  const _saveThenToast = async (toast: string) => {
+    try {
+      await _saveCustomShortcuts();
+    } catch (e) {
+      // The list on screen keeps the change; only the confirmation is withheld.
+      debugPrint(`home shortcuts save failed: ${String(e)}`);
+      return;
+    }
+    LightDialog.showBookshelfAdded(toast);
+  };
+
+  const _deleteCustomShortcut = async (shortcut: _HomeShortcut) => {
+    const key = _shortcutKey(shortcut);
+    setCustomShortcuts(shortcutsRef.current.filter((s) => _shortcutKey(s) !== key));
+    if (deleteKeyRef.current === key) setDeleteKey(null);
+    await _saveThenToast('已删除');
+  };
+
+  const _showMoreWebsitesModal = async () => {
+    const input = await MoreWebsitesModal.show(context);
+    if (!input) return;
+    const shortcut = _HomeShortcut.user(input.name, _normalizeShortcutUrl(input.url));
+    setCustomShortcuts([...shortcutsRef.current, shortcut]);
+    setDeleteKey(null);
+    await _saveThenToast('已添加');
+  };
+
+  const onPageClick = (e: ReactMouseEvent) => {
+    const page = pageRef.current;
+    if (!page || isControlTarget(e.target, page)) return;
+    dismissKeyboard();
+    _hideShortcutDeleteButton();
+  };
+
+  return (
+    <div
+      ref={pageRef}
+      data-testid="home-page"
+      onClick={onPageClick}
+      onTouchMove={() => dismissKeyboard()}
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        background: BrowserTheme.isNightMode ? css(nightPageBackground) : '#FFFFFF',
+        fontFamily: 'Noto Sans SC',
+      }}
+    >
+      <div style={{ padding: `0 ${ui.w(16)}px ${ui.h(20)}px` }}>
+        <_buildLogoHeader />
+        <_buildHomeSearchBox onTap={_enterSearchMode} />
+        {!settings.homeShortcutMode && <_buildEngineSelector onSelect={(i) => void _requestSwitchEngine(i)} />}
+        <div style={{ display: 'flex', marginTop: ui.h(18), marginBottom: ui.h(16) }}>
+          <_buildQuickTool icon="book" label="浏览历史" highlighted={false} onTap={_openBrowserHistory} />
+          <_buildQuickTool
+            icon={settings.incognitoMode ? 'eyeOff' : 'eye'}
+            label={settings.incognitoMode ? '无痕浏览' : '有痕浏览'}
+            highlighted={settings.incognitoMode}
+            onTap={() => void _toggleIncognitoMode()}
+          />
+          <_buildQuickTool
+            icon={settings.eyeCareMode ? 'moon' : 'sun'}
+            label={settings.eyeCareMode ? '夜间模式' : '白天模式'}
+            highlighted={settings.eyeCareMode}
+            onTap={() => void _toggleNightMode()}
+          />
+          <_buildQuickTool icon="trash" label="清除痕迹" highlighted={false} onTap={() => void _confirmClearBrowsingData()} />
+        </div>
+        <_buildShortcutGrid
+          customShortcuts={customShortcuts}
+          deleteCandidateKey={deleteCandidateKey}
+          onOpen={(s) => void _openShortcut(s)}
+          onLongPress={_showDeleteForShortcut}
+          onDelete={(s) => void _deleteCustomShortcut(s)}
+          onMore={() => void _showMoreWebsitesModal()}
+        />
+        <_buildHotSearch group={hotKeywordGroup} onSwitch={_switchHotKeywords} onOpen={_openSearchKeyword} />
+      </div>
+    </div>
+  );
+}
+

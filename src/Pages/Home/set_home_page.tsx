@@ -1,0 +1,250 @@
+// The custom home page screen: the address opened at start and whether it opens by itself.
+import { useState } from 'react';
+import { TextField, useBuildContext, useScale, useValueNotifier } from '../../toolkit/index.ts';
+import { AppSettingsService } from '../../services/app_settings_service.ts';
+import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { LightDialog } from '../../utils/light_dialog.tsx';
+import { debugPrint } from '../../platform/platform.ts';
+import { formatUri, parseUri } from '../../utils/url_normalization.ts';
+import { HomeIcon } from './home_icons.tsx';
+
+export const setHomeExampleUrl = 'https://www.example.com';
+
+/**
+ * The address to store for a typed one, in normalised form, or "" when it is no web address: a text
+ * without "://" is taken as https. An http or https address without a host can never open, so it is
+ * refused like any other unusable text.
+ */
+export function _normalizeHttpUrl(text: string): string {
+  let candidate = text.trim();
+  if (!candidate.includes('://')) candidate = 'https://' + candidate;
+  const uri = parseUri(candidate);
+  if (uri === null || (uri.scheme !== 'http' && uri.scheme !== 'https')) return '';
+  if (!uri.host) return '';
+  return formatUri(uri);
+}
+
+export interface SetHomePageProps {
+  initialUrl: string;
+}
+
+function _SetHomeSwitch({ value }: { value: boolean }) {
+  const ui = useScale();
+  const w = ui.r(44);
+  const h = ui.r(24);
+  const disc = h - ui.r(4);
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        position: 'relative',
+        display: 'inline-block',
+        flexShrink: 0,
+        width: w,
+        height: h,
+        borderRadius: h / 2,
+        background: value ? css(accentColor) : css(BrowserTheme.border),
+      }}
+    >
+      <span
+        style={{
+          position: 'absolute',
+          top: ui.r(2),
+          left: value ? w - disc - ui.r(2) : ui.r(2),
+          width: disc,
+          height: disc,
+          borderRadius: '50%',
+          background: '#FFFFFF',
+        }}
+      />
+    </span>
+  );
+}
+
+export function SetHomePage({ initialUrl }: SetHomePageProps) {
+  const context = useBuildContext();
+  const ui = useScale();
+  const settings = useValueNotifier(AppSettingsService.instance);
+  const [url, setUrl] = useState(() => {
+    const given = initialUrl.trim();
+    return given ? given : AppSettingsService.instance.value.customHomeUrl;
+  });
+  const [autoLoad, setAutoLoad] = useState(() => AppSettingsService.instance.value.autoLoadCustomHome);
+  const [focused, setFocused] = useState(false);
+
+  const _currentHomeText = settings.customHomeUrl.trim() ? settings.customHomeUrl : '默认浏览器导航首页';
+
+  const toggleAutoLoad = () => {
+    const next = !autoLoad;
+    setAutoLoad(next);
+    AppSettingsService.instance
+      .setAutoLoadCustomHome(next)
+      .catch((e: unknown) => debugPrint(`auto-load setting write failed: ${String(e)}`));
+  };
+
+  const _saveHome = async () => {
+    const text = url.trim();
+    if (autoLoad && !text) {
+      LightDialog.showBookshelfAdded('请输入主页网址');
+      return;
+    }
+    const normalized = text ? _normalizeHttpUrl(text) : '';
+    if (text && !normalized) {
+      LightDialog.showBookshelfAdded('请输入正确网页链接');
+      return;
+    }
+    await AppSettingsService.instance.setCustomHome(normalized, autoLoad);
+    if (!context.mounted) return;
+    setUrl(normalized);
+    LightDialog.showBookshelfAdded('已保存');
+  };
+
+  const _resetHome = async () => {
+    await AppSettingsService.instance.setCustomHome('', false);
+    if (!context.mounted) return;
+    setAutoLoad(false);
+    setUrl('');
+    LightDialog.showBookshelfAdded('已恢复默认');
+  };
+
+  const label = (text: string) => (
+    <div style={{ fontSize: ui.sp(13), color: css(BrowserTheme.secondaryText), marginBottom: ui.h(6) }}>{text}</div>
+  );
+  const buttonBase = {
+    flex: 1,
+    height: ui.h(46),
+    borderRadius: ui.r(12),
+    fontSize: ui.sp(15),
+    fontFamily: 'Noto Sans SC',
+    cursor: 'pointer',
+  } as const;
+
+  return (
+    <div
+      data-testid="set-home-page"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        boxSizing: 'border-box',
+        background: css(BrowserTheme.pageBackground),
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        fontFamily: 'Noto Sans SC',
+        overflowY: 'auto',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', height: ui.h(52), padding: `0 ${ui.w(8)}px` }}>
+        <button
+          type="button"
+          aria-label="返回"
+          onClick={() => context.navigator.pop()}
+          style={{ background: 'none', border: 'none', padding: ui.r(6), cursor: 'pointer' }}
+        >
+          <HomeIcon kind="chevronLeft" color={css(BrowserTheme.primaryText)} size={ui.r(24)} />
+        </button>
+        <span style={{ fontSize: ui.sp(17), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>自定义主页网址</span>
+      </div>
+
+      <div
+        style={{
+          margin: `${ui.h(8)}px ${ui.w(16)}px 0`,
+          padding: `${ui.h(16)}px ${ui.w(16)}px`,
+          borderRadius: ui.r(16),
+          background: css(BrowserTheme.surface),
+          border: `1px solid ${css(BrowserTheme.border)}`,
+        }}
+      >
+        {label('当前主页网址')}
+        <div
+          data-testid="current-home"
+          style={{
+            fontSize: ui.sp(14),
+            color: css(BrowserTheme.primaryText),
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            wordBreak: 'break-all',
+            marginBottom: ui.h(16),
+          }}
+        >
+          {_currentHomeText}
+        </div>
+        {label('输入新主页网址 (URL)')}
+        <div
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={{
+            borderRadius: ui.r(10),
+            border: `1.5px solid ${focused ? css(accentColor) : css(BrowserTheme.border)}`,
+            padding: `${ui.h(10)}px ${ui.w(12)}px`,
+          }}
+        >
+          <TextField
+            value={url}
+            onChange={setUrl}
+            placeholder={'例如：' + setHomeExampleUrl}
+            inputMode="url"
+            enterKeyHint="done"
+            style={{
+              width: '100%',
+              border: 'none',
+              outline: 'none',
+              background: 'transparent',
+              fontSize: ui.sp(15),
+              color: css(BrowserTheme.primaryText),
+              fontFamily: 'Noto Sans SC',
+            }}
+          />
+        </div>
+        <div
+          role="switch"
+          aria-checked={autoLoad}
+          aria-label="启动时自动载入主页"
+          tabIndex={0}
+          onClick={toggleAutoLoad}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            marginTop: ui.h(16),
+            cursor: 'pointer',
+          }}
+        >
+          <span style={{ fontSize: ui.sp(15), color: css(BrowserTheme.primaryText) }}>启动时自动载入主页</span>
+          <_SetHomeSwitch value={autoLoad} />
+        </div>
+      </div>
+
+      <div style={{ margin: `${ui.h(20)}px ${ui.w(20)}px 0`, color: css(BrowserTheme.secondaryText), fontSize: ui.sp(13), lineHeight: 1.6 }}>
+        <div style={{ fontWeight: 600, color: css(BrowserTheme.primaryText), marginBottom: ui.h(6) }}>使用说明</div>
+        <div>1. 开启“自动载入主页”后，每次进入APP主页都会直接加载设置的URL。</div>
+        <div>2. 本地存储安全，主页数据仅保留在当前设备中，不进行任何云端传输。</div>
+      </div>
+
+      <div style={{ flex: 1 }} />
+      <div style={{ display: 'flex', gap: ui.w(12), padding: `${ui.h(16)}px ${ui.w(16)}px ${ui.h(20)}px` }}>
+        <button
+          type="button"
+          onClick={() => void _resetHome().catch((e: unknown) => debugPrint(`reset home failed: ${String(e)}`))}
+          style={{
+            ...buttonBase,
+            background: 'transparent',
+            border: `1px solid ${css(BrowserTheme.border)}`,
+            color: css(BrowserTheme.secondaryText),
+          }}
+        >
+          恢复默认
+        </button>
+        <button
+          type="button"
+          onClick={() => void _saveHome().catch((e: unknown) => debugPrint(`save home failed: ${String(e)}`))}
+          style={{ ...buttonBase, background: css(accentColor), border: 'none', color: '#FFFFFF', fontWeight: 600 }}
+        >
+          保存主页
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,10 @@
+// Each change of refreshSignal asks the home screen for its next group of hot keywords.
+import { ValueNotifier } from '../toolkit/value_notifier.ts';
+
+export class HomeHotSearchService {
+  static readonly refreshSignal = new ValueNotifier<number>(0);
+
+  static resetForTest(): void {
+    HomeHotSearchService.refreshSignal.value = 0;
+  }
+}

@@ -1,0 +1,76 @@
+// The six search engines, the engine searches use for the rest of the process, and search addresses.
+import { ValueNotifier } from '../toolkit/value_notifier.ts';
+import { deploymentSettings } from '../deployment_settings.ts';
+
+const HEX = '0123456789ABCDEF';
+// Left as they are; every other UTF-8 byte is percent-encoded (so a space is %20, never "+").
+const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
+
+/** Percent-encodes a keyword for the query of a search address. */
+export function encodeSearchKeyword(keyword: string): string {
+  let out = '';
+  for (const ch of keyword) {
+    if (UNRESERVED.test(ch)) {
+      out += ch;
+      continue;
+    }
+    // TextEncoder writes a lone surrogate as U+FFFD rather than failing the whole search.
+    for (const b of new TextEncoder().encode(ch)) out += '%' + HEX[b >> 4] + HEX[b & 15];
+  }
+  return out;
+}
+
+export class SearchEngine {
+  readonly name: string;
+  /** The whole search address up to and including the "=" after the query key. */
+  readonly urlPrefix: string;
+
+  constructor(name: string, urlPrefix: string) {
+    this.name = name;
+    this.urlPrefix = urlPrefix;
+    Object.freeze(this);
+  }
+
+  /** String.prototype.trim removes Unicode white space, U+3000 and U+FEFF included. */
+  buildSearchUrl(keyword: string): string {
+    return this.urlPrefix + encodeSearchKeyword(keyword.trim());
+  }
+}
+
+const hosts = deploymentSettings.searchEngineHosts;
+const engine = (name: string, host: string, path: string, key: string) =>
+  new SearchEngine(name, `https://${host}${path}?${key}=`);
+
+export class SearchEngineService {
+  /** The index is the engine's identity; 0 is the fallback wherever an index is out of range. */
+  static readonly engines: readonly SearchEngine[] = Object.freeze([
+    engine('百度', hosts[0], '/s', 'wd'),
+    engine('搜狗', hosts[1], '/web', 'query'),
+    engine('必应', hosts[2], '/search', 'q'),
+    engine('夸克', hosts[3], '/s', 'q'),
+    engine('360', hosts[4], '/s', 'q'),
+    engine('头条', hosts[5], '/search', 'keyword'),
+  ]);
+
+  /** Not persisted: each home screen copies the default engine into it when it starts. */
+  static readonly selectedEngineIndex = new ValueNotifier<number>(0);
+
+  static selectEngine(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= SearchEngineService.engines.length) return;
+    SearchEngineService.selectedEngineIndex.value = index;
+  }
+
+  static get selectedEngine(): SearchEngine {
+    const i = SearchEngineService.selectedEngineIndex.value;
+    return SearchEngineService.engines[i] ?? SearchEngineService.engines[0];
+  }
+
+  /** Engine switches other than to 百度 are gated by a reward video. */
+  static isFreeEngine(engine: SearchEngine): boolean {
+    return engine.name === '百度';
+  }
+
+  static resetForTest(): void {
+    SearchEngineService.selectedEngineIndex.value = 0;
+  }
+}

@@ -1,0 +1,89 @@
+// Recent search keywords: a compact JSON array in the preferences store, newest first, at most 20.
+import { platform } from '../platform/platform.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
+
+export const searchTermsKey = 'search_terms_records_v1';
+const maxRecords = 20;
+
+/** A stored record as read: the keys the system writes plus whatever else the stored object carried. */
+export type SearchTermRecord = Record<string, unknown>;
+
+// A "createdAt" that is missing, null or not a number sorts as 0, after every dated record.
+function createdAtOf(record: SearchTermRecord): number {
+  const v = record['createdAt'];
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+// A "keyword" that is not text is shown as nothing (and so not at all), yet stays in the store.
+function keywordOf(record: SearchTermRecord): string {
+  const v = record['keyword'];
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+function newestFirst(records: SearchTermRecord[]): SearchTermRecord[] {
+  // Array.prototype.sort is stable, so equal times keep their stored order.
+  return [...records].sort((a, b) => createdAtOf(b) - createdAtOf(a));
+}
+
+type Listener = () => void;
+
+export class SearchTermsStorage {
+  private static _listeners: Listener[] = [];
+
+  static addListener(listener: Listener): void {
+    SearchTermsStorage._listeners.push(listener);
+  }
+
+  static removeListener(listener: Listener): void {
+    const i = SearchTermsStorage._listeners.indexOf(listener);
+    if (i >= 0) SearchTermsStorage._listeners.splice(i, 1);
+  }
+
+  static _loadRawRecords(prefs: PreferencesStore): SearchTermRecord[] {
+    const text = prefs.getString(searchTermsKey);
+    if (!text) return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(parsed)) return [];
+    return parsed
+      .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e))
+      .map((e) => ({ ...e }));
+  }
+
+  static async recordKeyword(keyword: string): Promise<void> {
+    const trimmed = keyword.trim();
+    if (!trimmed) return;
+    const prefs = await platform().preferences.open();
+    const records = SearchTermsStorage._loadRawRecords(prefs);
+    records.push({ keyword: trimmed, createdAt: Date.now() });
+    const kept = newestFirst(records).slice(0, maxRecords);
+    await prefs.setString(searchTermsKey, JSON.stringify(kept));
+    SearchTermsStorage._notifyListeners();
+  }
+
+  static async loadRecentKeywords(): Promise<string[]> {
+    const prefs = await platform().preferences.open();
+    return newestFirst(SearchTermsStorage._loadRawRecords(prefs))
+      .map(keywordOf)
+      .filter((k) => k !== '')
+      .slice(0, maxRecords);
+  }
+
+  static async clearRecentKeywords(): Promise<void> {
+    const prefs = await platform().preferences.open();
+    await prefs.remove(searchTermsKey);
+    SearchTermsStorage._notifyListeners();
+  }
+
+  private static _notifyListeners(): void {
+    for (const listener of [...SearchTermsStorage._listeners]) listener();
+  }
+
+  static resetForTest(): void {
+    SearchTermsStorage._listeners = [];
+  }
+}

@@ -1,0 +1,165 @@
+// The shared bar at the foot of the main, web browsing, toolbox and personal settings screens.
+import type { ReactNode } from 'react';
+import { useScale } from '../toolkit/index.ts';
+import { BrowserTheme, accentColor, css } from './browser_theme.ts';
+
+export const BrowserBottomBarTab = {
+  home: 'home',
+  toolbox: 'toolbox',
+  settings: 'settings',
+  none: 'none',
+} as const;
+export type BrowserBottomBarTab = (typeof BrowserBottomBarTab)[keyof typeof BrowserBottomBarTab];
+
+export interface BrowserBottomBarProps {
+  showNavigationButtons: boolean;
+  canGoForward: boolean;
+  onBack?: () => void;
+  onForward?: () => void;
+  onHome?: () => void;
+  onToolbox?: () => void;
+  onSettings?: () => void;
+  activeTab: BrowserBottomBarTab;
+}
+
+type IconKind = 'back' | 'forward' | 'home' | 'toolbox' | 'settings';
+
+function BarIcon({ kind, color, size }: { kind: IconKind; color: string; size: number }) {
+  const common = { fill: 'none', stroke: color, strokeWidth: 2, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const };
+  let body: ReactNode;
+  switch (kind) {
+    case 'back':
+      body = <path d="M15 5l-7 7 7 7" {...common} />;
+      break;
+    case 'forward':
+      body = <path d="M9 5l7 7-7 7" {...common} />;
+      break;
+    case 'home': // compass
+      body = (
+        <>
+          <circle cx="12" cy="12" r="9" {...common} />
+          <path d="M15.5 8.5l-2 5-5 2 2-5z" fill={color} stroke={color} strokeWidth={1.5} strokeLinejoin="round" />
+        </>
+      );
+      break;
+    case 'toolbox': // four squares
+      body = (
+        <>
+          <rect x="4" y="4" width="6.5" height="6.5" rx="1.5" {...common} />
+          <rect x="13.5" y="4" width="6.5" height="6.5" rx="1.5" {...common} />
+          <rect x="4" y="13.5" width="6.5" height="6.5" rx="1.5" {...common} />
+          <rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1.5" {...common} />
+        </>
+      );
+      break;
+    case 'settings': // gear
+      body = (
+        <>
+          <circle cx="12" cy="12" r="3" {...common} />
+          <path
+            d="M12 2.8l1.6 2.3 2.7-.7.7 2.7 2.7.9-.6 2.7 1.9 2-1.9 2 .6 2.7-2.7.9-.7 2.7-2.7-.7L12 21.2l-1.6-2.3-2.7.7-.7-2.7-2.7-.9.6-2.7-1.9-2 1.9-2-.6-2.7 2.7-.9.7-2.7 2.7.7z"
+            {...common}
+            strokeWidth={1.6}
+          />
+        </>
+      );
+      break;
+  }
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      {body}
+    </svg>
+  );
+}
+
+interface ButtonProps {
+  icon: IconKind;
+  label: string;
+  action?: () => void;
+  enabled: boolean;
+  selected: boolean;
+}
+
+function _BrowserBottomBarButton({ icon, label, action, enabled, selected }: ButtonProps) {
+  const ui = useScale();
+  const color = css(selected ? accentColor : enabled ? BrowserTheme.primaryText : BrowserTheme.disabledText);
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      aria-disabled={!enabled}
+      aria-pressed={selected}
+      data-selected={selected ? 'true' : 'false'}
+      onClick={() => {
+        if (enabled) action?.();
+      }}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: ui.h(2),
+        background: 'none',
+        border: 'none',
+        padding: 0,
+        height: '100%',
+        cursor: enabled ? 'pointer' : 'default',
+        color,
+        fontFamily: 'Noto Sans SC',
+      }}
+    >
+      <BarIcon kind={icon} color={color} size={ui.r(22)} />
+      <span style={{ fontSize: ui.sp(11), lineHeight: 1.2, whiteSpace: 'nowrap', overflow: 'hidden', maxWidth: '100%' }}>
+        {label}
+      </span>
+    </button>
+  );
+}
+
+export function BrowserBottomBar(props: BrowserBottomBarProps) {
+  const ui = useScale();
+  const { showNavigationButtons, canGoForward, activeTab } = props;
+  return (
+    <nav
+      aria-label="底部导航"
+      style={{
+        flexShrink: 0,
+        background: css(BrowserTheme.surface),
+        borderTop: `1px solid ${css(BrowserTheme.border)}`,
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <div style={{ display: 'flex', height: ui.h(56) }}>
+        {showNavigationButtons && (
+          <>
+            <_BrowserBottomBarButton icon="back" label="后退" action={props.onBack} enabled selected={false} />
+            <_BrowserBottomBarButton
+              icon="forward"
+              label="前进"
+              action={props.onForward}
+              enabled={canGoForward}
+              selected={false}
+            />
+          </>
+        )}
+        <_BrowserBottomBarButton icon="home" label="主页" action={props.onHome} enabled selected={activeTab === 'home'} />
+        <_BrowserBottomBarButton
+          icon="toolbox"
+          label="工具箱"
+          action={props.onToolbox}
+          enabled
+          selected={activeTab === 'toolbox'}
+        />
+        <_BrowserBottomBarButton
+          icon="settings"
+          label="设置"
+          action={props.onSettings}
+          enabled
+          selected={activeTab === 'settings'}
+        />
+      </div>
+    </nav>
+  );
+}

@@ -1,0 +1,174 @@
+// The "更多网址" dialog: asks for a name and an address for a new home shortcut.
+import { useState } from 'react';
+import { TextField, showDialog, useFocusHandle, useScale, type BuildContext } from '../toolkit/index.ts';
+import { BrowserTheme, accentColor, css } from './browser_theme.ts';
+import { LightDialog } from './light_dialog.tsx';
+import { HomeIcon } from '../Pages/Home/home_icons.tsx';
+
+/** Both texts trimmed and not empty. */
+export interface MoreWebsiteInput {
+  name: string;
+  url: string;
+}
+
+export const moreWebsitesExampleUrl = 'https://www.example.com';
+
+type FocusHandle = ReturnType<typeof useFocusHandle>;
+
+interface FieldProps {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (v: string) => void;
+  inputMode: 'text' | 'url';
+  enterKeyHint: 'next' | 'done';
+  onSubmitted: () => void;
+  focusHandle: FocusHandle;
+}
+
+function _ModalInputField(props: FieldProps) {
+  const ui = useScale();
+  const [focused, setFocused] = useState(false);
+  const night = BrowserTheme.isNightMode;
+  return (
+    <label style={{ display: 'block', marginTop: ui.h(14) }}>
+      <span style={{ display: 'block', fontSize: ui.sp(13), color: css(BrowserTheme.secondaryText), marginBottom: ui.h(6) }}>
+        {props.label}
+      </span>
+      <div
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={{
+          borderRadius: ui.r(10),
+          border: `1.5px solid ${focused ? css(accentColor) : 'transparent'}`,
+          background: night ? '#242A31' : '#F3F4F6',
+          padding: `${ui.h(10)}px ${ui.w(12)}px`,
+        }}
+      >
+        <TextField
+          value={props.value}
+          onChange={props.onChange}
+          placeholder={props.hint}
+          inputMode={props.inputMode}
+          enterKeyHint={props.enterKeyHint}
+          onSubmitted={() => props.onSubmitted()}
+          focusHandle={props.focusHandle}
+          style={{
+            width: '100%',
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            textAlign: 'center',
+            fontSize: ui.sp(15),
+            color: css(BrowserTheme.primaryText),
+            fontFamily: 'Noto Sans SC',
+          }}
+        />
+      </div>
+    </label>
+  );
+}
+
+function _MoreWebsitesDialog({ close }: { close: (result?: MoreWebsiteInput) => void }) {
+  const ui = useScale();
+  const [name, setName] = useState('');
+  const [url, setUrl] = useState('');
+  const nameFocus = useFocusHandle();
+  const urlFocus = useFocusHandle();
+
+  const _submit = () => {
+    const n = name.trim();
+    const u = url.trim();
+    if (!n && !u) return void LightDialog.showBookshelfAdded('请输入网站名称 请输入网站链接');
+    if (!n) return void LightDialog.showBookshelfAdded('请输入网站名称');
+    if (!u) return void LightDialog.showBookshelfAdded('请输入网站链接');
+    close({ name: n, url: u });
+  };
+
+  const buttonBase = {
+    flex: 1,
+    height: ui.h(42),
+    borderRadius: ui.r(10),
+    fontSize: ui.sp(15),
+    fontFamily: 'Noto Sans SC',
+    cursor: 'pointer',
+  } as const;
+
+  return (
+    <div
+      role="dialog"
+      aria-label="添加常用网址"
+      style={{
+        width: ui.w(310),
+        boxSizing: 'border-box',
+        borderRadius: ui.r(16),
+        background: css(BrowserTheme.surface),
+        padding: `${ui.h(18)}px ${ui.w(18)}px`,
+        fontFamily: 'Noto Sans SC',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <span style={{ fontSize: ui.sp(17), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>添加常用网址</span>
+        <button
+          type="button"
+          aria-label="关闭"
+          onClick={() => close()}
+          style={{ background: 'none', border: 'none', padding: ui.r(4), cursor: 'pointer' }}
+        >
+          <HomeIcon kind="close" color={css(BrowserTheme.secondaryText)} size={ui.r(20)} />
+        </button>
+      </div>
+      <_ModalInputField
+        label="网站名称"
+        hint="例如：极客导航"
+        value={name}
+        onChange={setName}
+        inputMode="text"
+        enterKeyHint="next"
+        onSubmitted={() => urlFocus.focus()}
+        focusHandle={nameFocus}
+      />
+      <_ModalInputField
+        label="网站链接 (URL)"
+        hint={'例如：' + moreWebsitesExampleUrl}
+        value={url}
+        onChange={setUrl}
+        inputMode="url"
+        enterKeyHint="done"
+        onSubmitted={_submit}
+        focusHandle={urlFocus}
+      />
+      <div style={{ display: 'flex', gap: ui.w(12), marginTop: ui.h(20) }}>
+        <button
+          type="button"
+          onClick={() => close()}
+          style={{
+            ...buttonBase,
+            background: 'transparent',
+            border: `1px solid ${css(BrowserTheme.border)}`,
+            color: css(BrowserTheme.secondaryText),
+          }}
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          onClick={_submit}
+          style={{ ...buttonBase, background: css(accentColor), border: 'none', color: '#FFFFFF', fontWeight: 600 }}
+        >
+          确认添加
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export const MoreWebsitesModal = {
+  /** Completes with the two trimmed texts, or undefined when closed without adding. */
+  show(context: BuildContext): Promise<MoreWebsiteInput | undefined> {
+    return showDialog<MoreWebsiteInput>(context, (close) => <_MoreWebsitesDialog close={close} />, {
+      barrierColor: 'rgba(0,0,0,0.5)',
+      barrierDismissible: true,
+    });
+  },
+};

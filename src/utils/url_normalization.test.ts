@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { normalizeUrl, normalizeWebUrl, parseUri, removeDotSegments, uriHost } from './url_normalization.ts';
+
+describe('normalizeUrl', () => {
+  it.each([
+    // case of scheme and host, not of path, query or fragment
+    ['HTTPS://Example.COM/Path/A?Q=B#Frag', 'https://example.com/Path/A?Q=B#Frag'],
+    // default ports of http and https only
+    ['http://example.com:80/a', 'http://example.com/a'],
+    ['https://example.com:443/a', 'https://example.com/a'],
+    ['http://example.com:443/a', 'http://example.com:443/a'],
+    ['https://example.com:8443', 'https://example.com:8443'],
+    ['http://example.com:/a', 'http://example.com/a'],
+    ['http://example.com:0080/a', 'http://example.com/a'],
+    ['ftp://example.com:21/a', 'ftp://example.com:21/a'],
+    // escapes: unreserved decoded, others upper-case hex
+    ['http://a.com/%7euser/%41%2d%5F%2e', 'http://a.com/~user/A-_.'],
+    ['http://a.com/a%2fb?x=%3d%3D', 'http://a.com/a%2Fb?x=%3D%3D'],
+    ['http://%41%62C.com/', 'http://abc.com/'],
+    // dot segments
+    ['http://a.com/b/c/./../../g', 'http://a.com/g'],
+    ['http://a.com/../../x', 'http://a.com/x'],
+    ['http://a.com/a/b/..', 'http://a.com/a/'],
+    ['http://a.com/a/./b/.', 'http://a.com/a/b/'],
+    // trailing slash and empty path are kept as written
+    ['http://a.com', 'http://a.com'],
+    ['http://a.com/', 'http://a.com/'],
+    ['http://a.com/x/', 'http://a.com/x/'],
+    // lenient repair of path, query and fragment
+    ['http://a.com/a b?q=天气 北京#x y', 'http://a.com/a%20b?q=%E5%A4%A9%E6%B0%94%20%E5%8C%97%E4%BA%AC#x%20y'],
+    ['http://a.com/100%?p=5%', 'http://a.com/100%25?p=5%25'],
+    ['http://a.com/#a#b', 'http://a.com/#a%23b'],
+    ['http://a.com?', 'http://a.com?'],
+    ['  https://a.com/x  ', 'https://a.com/x'],
+    // user info, IP literals
+    ['http://User:Pw@Example.com/', 'http://User:Pw@example.com/'],
+    ['http://[::1]:8080/x', 'http://[::1]:8080/x'],
+    ['http://[FE80::1]/', 'http://[fe80::1]/'],
+    ['http://127.0.0.1:80/', 'http://127.0.0.1/'],
+    // non-web schemes and references without a scheme
+    ['mailto:Someone@Example.com', 'mailto:Someone@Example.com'],
+    ['example.com/a/../b', 'example.com/a/../b'],
+    ['//Example.com/x', '//example.com/x'],
+  ])('%s -> %s', (input, expected) => {
+    expect(normalizeUrl(input)).toBe(expected);
+  });
+
+  it.each([
+    ['1http://a.com'],
+    [':x'],
+    ['http://exa mple.com/'],
+    ['http://a.com:port/'],
+    ['http://a.com:65536/'],
+    ['http://[::1/'],
+    ['http://a<b>.com/'],
+    ['http://a%zz.com/'],
+  ])('%s does not read as an address', (input) => {
+    expect(parseUri(input)).toBeNull();
+    expect(normalizeUrl(input)).toBe('');
+  });
+
+  it('is idempotent on what it writes', () => {
+    for (const input of ['HTTP://A.com:80/./x/%7e?%zz#%41', 'https://例子.com/路径?q=值', 'http://a.com/a%2fb']) {
+      const once = normalizeUrl(input);
+      expect(normalizeUrl(once)).toBe(once);
+    }
+  });
+});
+
+describe('helpers', () => {
+  it('normalizeWebUrl accepts only http and https', () => {
+    expect(normalizeWebUrl('HTTP://A.com')).toBe('http://a.com');
+    expect(normalizeWebUrl('ftp://a.com')).toBeNull();
+    expect(normalizeWebUrl('a.com')).toBeNull();
+    expect(normalizeWebUrl('http://a b')).toBeNull();
+  });
+
+  it('uriHost gives the lower-case host, "" for an empty one, null without authority', () => {
+    expect(uriHost('https://WWW.Zhihu.com/q')).toBe('www.zhihu.com');
+    expect(uriHost('http:///x')).toBe('');
+    expect(uriHost('zhihu.com')).toBeNull();
+  });
+
+  it('removeDotSegments follows the RFC examples', () => {
+    expect(removeDotSegments('/a/b/c/./../../g')).toBe('/a/g');
+    expect(removeDotSegments('mid/content=5/../6')).toBe('mid/6');
+  });
+});

@@ -1,0 +1,232 @@
+// The app's one reading of addresses typed, stored and visited: a lenient RFC 3986 parser and the
+// syntax-based normal form that the history, the open tabs and the custom home page compare and store.
+//
+// Lenient means what a phone browser's address bar forgives: characters that may not appear in a path,
+// query or fragment (spaces, Chinese text, a stray "%") are percent-encoded as UTF-8 instead of refusing the
+// address. What cannot be repaired without guessing makes the text unreadable as an address: a scheme that
+// does not start with a letter, a host with spaces or other forbidden characters, a port that is not a
+// number from 0 to 65535, a broken IP literal.
+
+/** One address taken apart; absent components are null (an empty query "?" is "", not null). */
+export interface ParsedUri {
+  /** Lower case. */
+  readonly scheme: string | null;
+  /** Null when the address has no "//" authority. */
+  readonly userInfo: string | null;
+  /** Lower case; "" for an authority without a host; null without authority. */
+  readonly host: string | null;
+  /** Decimal without leading zeros, or null when none was written. */
+  readonly port: number | null;
+  readonly path: string;
+  readonly query: string | null;
+  readonly fragment: string | null;
+}
+
+const HEX = '0123456789ABCDEF';
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const SUB_DELIMS = "!$&'()*+,;=";
+
+function isHexDigit(c: string | undefined): boolean {
+  return c !== undefined && /^[0-9A-Fa-f]$/.test(c);
+}
+
+function encodeUtf8(ch: string): string {
+  let out = '';
+  for (const b of new TextEncoder().encode(ch)) out += '%' + HEX[b >> 4] + HEX[b & 15];
+  return out;
+}
+
+/**
+ * Writes one component in normal form: escapes of unreserved characters decoded, other escapes with
+ * upper-case hex digits, characters outside `allowed` percent-encoded. With `strict`, a character outside
+ * `allowed` or a broken escape makes the component unreadable (null) instead of being encoded.
+ */
+function normalizeComponent(text: string, allowed: (c: string) => boolean, strict: boolean): string | null {
+  let out = '';
+  const chars = Array.from(text);
+  for (let i = 0; i < chars.length; i++) {
+    const c = chars[i];
+    if (c === '%') {
+      if (isHexDigit(chars[i + 1]) && isHexDigit(chars[i + 2])) {
+        const code = parseInt(chars[i + 1] + chars[i + 2], 16);
+        const decoded = String.fromCharCode(code);
+        out += code < 0x80 && UNRESERVED.test(decoded) ? decoded : '%' + (chars[i + 1] + chars[i + 2]).toUpperCase();
+        i += 2;
+        continue;
+      }
+      if (strict) return null;
+      out += '%25';
+      continue;
+    }
+    if (c.length === 1 && c.charCodeAt(0) < 0x80 && allowed(c)) {
+      out += c;
+      continue;
+    }
+    if (strict && !(c.codePointAt(0)! >= 0x80)) return null;
+    out += encodeUtf8(c);
+  }
+  return out;
+}
+
+function isUnreservedOrSubDelim(c: string): boolean {
+  return UNRESERVED.test(c) || SUB_DELIMS.includes(c);
+}
+const pchar = (c: string): boolean => isUnreservedOrSubDelim(c) || c === ':' || c === '@';
+const pathChar = (c: string): boolean => pchar(c) || c === '/';
+const queryChar = (c: string): boolean => pchar(c) || c === '/' || c === '?';
+const userInfoChar = (c: string): boolean => isUnreservedOrSubDelim(c) || c === ':';
+
+/** RFC 3986 section 5.2.4. */
+export function removeDotSegments(path: string): string {
+  let input = path;
+  const output: string[] = [];
+  while (input.length > 0) {
+    if (input.startsWith('../')) input = input.slice(3);
+    else if (input.startsWith('./')) input = input.slice(2);
+    else if (input.startsWith('/./')) input = input.slice(2);
+    else if (input === '/.') input = '/';
+    else if (input.startsWith('/../')) {
+      input = input.slice(3);
+      output.pop();
+    } else if (input === '/..') {
+      input = '/';
+      output.pop();
+    } else if (input === '.' || input === '..') input = '';
+    else {
+      const next = input.indexOf('/', input.startsWith('/') ? 1 : 0);
+      const segment = next < 0 ? input : input.slice(0, next);
+      output.push(segment);
+      input = next < 0 ? '' : input.slice(next);
+    }
+  }
+  return output.join('');
+}
+
+function parseHost(raw: string): string | null {
+  if (raw.startsWith('[')) {
+    const literal = /^\[((?:[0-9A-Fa-f]*:[0-9A-Fa-f:.]*)|(?:[vV][0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+))\]$/.exec(raw);
+    return literal ? '[' + literal[1].toLowerCase() + ']' : null;
+  }
+  // Letters are compared without case; escapes keep upper-case hex digits.
+  const normalized = normalizeComponent(raw, isUnreservedOrSubDelim, true);
+  if (normalized === null) return null;
+  return normalized.replace(/(%[0-9A-F]{2})|[^%]+/g, (part, escape: string | undefined) =>
+    escape ? escape : part.toLowerCase(),
+  );
+}
+
+/**
+ * Parses a trimmed text as a URI reference, leniently (see the file's head). Null when the text cannot be
+ * read as an address at all. Components come back in normal form, except that dot segments are left to
+ * `normalizeUrl`.
+ */
+export function parseUri(text: string): ParsedUri | null {
+  let rest = text.trim();
+  let scheme: string | null = null;
+  const schemeEnd = rest.search(/[:/?#]/);
+  if (schemeEnd >= 0 && rest[schemeEnd] === ':') {
+    const candidate = rest.slice(0, schemeEnd);
+    // "1http:..." or ":x" are neither an absolute address nor a relative reference.
+    if (!/^[A-Za-z][A-Za-z0-9+.-]*$/.test(candidate)) return null;
+    scheme = candidate.toLowerCase();
+    rest = rest.slice(schemeEnd + 1);
+  }
+
+  let fragment: string | null = null;
+  const hash = rest.indexOf('#');
+  if (hash >= 0) {
+    fragment = rest.slice(hash + 1);
+    rest = rest.slice(0, hash);
+  }
+  let query: string | null = null;
+  const question = rest.indexOf('?');
+  if (question >= 0) {
+    query = rest.slice(question + 1);
+    rest = rest.slice(0, question);
+  }
+
+  let userInfo: string | null = null;
+  let host: string | null = null;
+  let port: number | null = null;
+  if (rest.startsWith('//')) {
+    const slash = rest.indexOf('/', 2);
+    const authority = slash < 0 ? rest.slice(2) : rest.slice(2, slash);
+    rest = slash < 0 ? '' : rest.slice(slash);
+    let hostPort = authority;
+    const at = authority.lastIndexOf('@');
+    if (at >= 0) {
+      userInfo = normalizeComponent(authority.slice(0, at), userInfoChar, false);
+      hostPort = authority.slice(at + 1);
+    }
+    let rawHost = hostPort;
+    const portMatch = /:([^:\]]*)$/.exec(hostPort);
+    if (portMatch) {
+      rawHost = hostPort.slice(0, portMatch.index);
+      const digits = portMatch[1];
+      if (digits !== '') {
+        if (!/^[0-9]+$/.test(digits)) return null;
+        port = Number(digits);
+        if (port > 65535) return null;
+      }
+    }
+    host = parseHost(rawHost);
+    if (host === null) return null;
+  }
+
+  const path = normalizeComponent(rest, pathChar, false)!;
+  return {
+    scheme,
+    userInfo,
+    host,
+    port,
+    path,
+    query: query === null ? null : normalizeComponent(query, queryChar, false),
+    fragment: fragment === null ? null : normalizeComponent(fragment, queryChar, false),
+  };
+}
+
+const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443 };
+
+/** Writes a parsed address back as text in normal form (RFC 3986 section 5.3 recomposition). */
+export function formatUri(uri: ParsedUri): string {
+  let out = '';
+  if (uri.scheme !== null) out += uri.scheme + ':';
+  const hasAuthority = uri.host !== null;
+  if (hasAuthority) {
+    out += '//';
+    if (uri.userInfo !== null) out += uri.userInfo + '@';
+    out += uri.host;
+    const defaultPort = uri.scheme !== null ? DEFAULT_PORTS[uri.scheme] : undefined;
+    if (uri.port !== null && uri.port !== defaultPort) out += ':' + String(uri.port);
+  }
+  let path = uri.scheme !== null || hasAuthority ? removeDotSegments(uri.path) : uri.path;
+  // Without an authority a path starting with "//" would read back as one.
+  if (!hasAuthority && path.startsWith('//')) path = '/.' + path;
+  out += path;
+  if (uri.query !== null) out += '?' + uri.query;
+  if (uri.fragment !== null) out += '#' + uri.fragment;
+  return out;
+}
+
+/**
+ * The normalised form of an address: scheme and host in lower case, the default port of http and https
+ * dropped, escapes of unreserved characters decoded and the others in upper-case hex, "." and ".." path
+ * segments resolved; path, query and fragment otherwise keep their letter case. "" when the text cannot
+ * be read as an address (see `parseUri`).
+ */
+export function normalizeUrl(text: string): string {
+  const uri = parseUri(text);
+  return uri === null ? '' : formatUri(uri);
+}
+
+/** The normalised form of an http or https address, or null for anything else. */
+export function normalizeWebUrl(text: string): string | null {
+  const uri = parseUri(text);
+  if (uri === null || (uri.scheme !== 'http' && uri.scheme !== 'https')) return null;
+  return formatUri(uri);
+}
+
+/** The host of an address as `parseUri` reads it ("" when it has an empty one), or null when none. */
+export function uriHost(text: string): string | null {
+  return parseUri(text)?.host ?? null;
+}
