@@ -20,7 +20,6 @@ const icons: { file: string; bg: string; fg: string; text: string; size?: number
   { file: 'jzrw.jpg', bg: '#C8102E', fg: '#FFD700', text: '金' },
   { file: 'ehviewer.png', bg: '#5C2D91', fg: '#FFFFFF', text: 'e' },
   { file: 'sgb.png', bg: '#6D4C41', fg: '#FFF8E1', text: '诗' },
-  { file: 'launchImage.png', bg: '#3B82F6', fg: '#FFFFFF', text: 'Ø' },
 ];
 
 const executablePath = ['/usr/bin/chromium-headless-shell', '/usr/bin/chromium'].find((p) => existsSync(p));

@@ -1,0 +1,246 @@
+// The first screen of every launch: the privacy consent (first launch only), the analytics start after it,
+// the splash ad when the configuration allows one, and then exactly one replacement of the stack by "/main".
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  SystemNavigator,
+  addPostFrameCallback,
+  showDialog,
+  useBackHandler,
+  useBuildContext,
+  useScale,
+  type BuildContext,
+} from '../../toolkit/index.ts';
+import { debugPrint, platform } from '../../platform/platform.ts';
+import { PrivacyConsentStorage } from '../../services/privacy_consent_storage.ts';
+import { UmengService } from '../../services/umeng_service.ts';
+import { UnionAdService } from '../../services/unionad_service.ts';
+import { PrivacyPolicyWebViewPage } from '../Mine/privacy_policy_webview_page.tsx';
+import { UserAgreementWebViewPage } from '../Mine/user_agreement_webview_page.tsx';
+import { accentColor, css } from '../../utils/browser_theme.ts';
+
+export const LAUNCH_IMAGE = 'assets/home_shortcuts/launchImage.png';
+/** How long the ad network may take to become ready before the splash is given up. */
+export const AD_READY_LIMIT_MS = 12_000;
+/** How long a shown splash may stay without an event. */
+export const SPLASH_WATCHDOG_MS = 10_000;
+export const SPLASH_TIMEOUT_MS = 10_000;
+
+const FONT = '"Noto Sans SC", sans-serif';
+
+/** Asks the system to close the app; a platform error gets one more try. */
+export async function closeApplication(): Promise<void> {
+  try {
+    await SystemNavigator.pop();
+  } catch {
+    await SystemNavigator.pop();
+  }
+}
+
+function PrivacyConsentCard({
+  context,
+  onDecline,
+  onAccept,
+}: {
+  context: BuildContext;
+  onDecline: () => void;
+  onAccept: () => void;
+}) {
+  const s = useScale();
+  const link = { color: css(accentColor), cursor: 'pointer' } as const;
+  const openUserAgreement = () => void context.navigator.push(<UserAgreementWebViewPage />, { transition: 'standard' });
+  const openPrivacyPolicy = () => void context.navigator.push(<PrivacyPolicyWebViewPage />, { transition: 'standard' });
+  const button = {
+    flex: 1,
+    height: s.h(42),
+    borderRadius: 999,
+    fontSize: s.sp(15),
+    fontFamily: FONT,
+    cursor: 'pointer',
+  } as const;
+  return (
+    <div
+      role="dialog"
+      aria-label="隐私保护说明"
+      style={{
+        width: s.w(310),
+        boxSizing: 'border-box',
+        padding: `${s.h(22)}px ${s.w(20)}px ${s.h(18)}px`,
+        borderRadius: s.r(16),
+        background: '#FFFFFF',
+        fontFamily: FONT,
+      }}
+    >
+      <div style={{ textAlign: 'center', fontSize: s.sp(18), fontWeight: 700, color: '#1A1C1E' }}>隐私保护说明</div>
+      <p style={{ margin: `${s.h(14)}px 0 0`, fontSize: s.sp(14), lineHeight: 1.7, color: '#4A4F57' }}>
+        <span>欢迎使用</span>
+        <span>Veltora。</span>
+        <span>为了更好的体验本产品，需要读取您的本地存储权限 </span>
+        <span>。请先阅读并同意 </span>
+        <span role="link" tabIndex={0} style={link} onClick={openUserAgreement}>
+          《用户协议》
+        </span>
+        <span> 和 </span>
+        <span role="link" tabIndex={0} style={link} onClick={openPrivacyPolicy}>
+          《隐私政策》
+        </span>
+        <span>，我们会在获得你的授权后使用必要信息来提供基础服务。</span>
+      </p>
+      <div style={{ display: 'flex', gap: s.w(12), marginTop: s.h(18) }}>
+        <button type="button" onClick={onDecline} style={{ ...button, border: '1px solid #D5D8DE', background: '#FFFFFF', color: '#4A4F57' }}>
+          不同意
+        </button>
+        <button type="button" onClick={onAccept} style={{ ...button, border: 'none', background: css(accentColor), color: '#FFFFFF' }}>
+          同意并继续
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function StartupSupportPage({ splashOnly }: { splashOnly: boolean }) {
+  const context = useBuildContext();
+  const s = useScale();
+  const [_showSplashAd, setShowSplashAd] = useState(false);
+  const _startupFlowStarted = useRef(false);
+  const _splashFinished = useRef(false);
+  const _navigated = useRef(false);
+  const _splashWatchdog = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const closeDialog = useRef<(() => void) | null>(null);
+
+  // The start-up screen never goes back: there is nothing underneath it.
+  useBackHandler(() => {});
+
+  const cancelWatchdog = () => {
+    if (_splashWatchdog.current !== null) clearTimeout(_splashWatchdog.current);
+    _splashWatchdog.current = null;
+  };
+
+  const _goToHome = useCallback(() => {
+    if (!context.mounted || _navigated.current) return;
+    cancelWatchdog();
+    _navigated.current = true;
+    void context.navigator.pushNamedAndRemoveUntil('/main', () => false);
+  }, [context]);
+
+  const _continueAfterSplash = useCallback(() => {
+    if (!context.mounted || _splashFinished.current) return;
+    cancelWatchdog();
+    _splashFinished.current = true;
+    _goToHome();
+  }, [context, _goToHome]);
+
+  const _startSplashWatchdog = useCallback(() => {
+    cancelWatchdog();
+    _splashWatchdog.current = setTimeout(_goToHome, SPLASH_WATCHDOG_MS);
+  }, [_goToHome]);
+
+  const _loadStartupAdConfig = useCallback(async () => {
+    const ads = UnionAdService.instance;
+    await ads.loadRemoteAdConfig();
+    if (!context.mounted) return;
+    if (!ads.canShowSplashAd()) {
+      _continueAfterSplash();
+      return;
+    }
+    let limit: ReturnType<typeof setTimeout> | null = null;
+    const ready = await Promise.race([
+      ads.ensureInitialized().catch(() => false),
+      new Promise<boolean>((resolve) => (limit = setTimeout(() => resolve(false), AD_READY_LIMIT_MS))),
+    ]);
+    if (limit !== null) clearTimeout(limit);
+    if (!context.mounted) return;
+    if (!ready) {
+      _continueAfterSplash();
+      return;
+    }
+    _startSplashWatchdog();
+    setShowSplashAd(true);
+  }, [context, _continueAfterSplash, _startSplashWatchdog]);
+
+  const _startStartupFlow = useCallback(() => {
+    if (_startupFlowStarted.current) return;
+    _startupFlowStarted.current = true;
+    void _loadStartupAdConfig();
+  }, [_loadStartupAdConfig]);
+
+  const _handleDeclineTap = useCallback(() => {
+    closeDialog.current?.();
+    closeDialog.current = null;
+    void closeApplication();
+  }, []);
+
+  const _handlePrivacyConsentAccepted = useCallback(async () => {
+    debugPrint('[UmengFlow] privacy accepted');
+    await PrivacyConsentStorage.saveAgreed();
+    if (!context.mounted) return;
+    closeDialog.current?.();
+    closeDialog.current = null;
+    await UmengService.instance.initializeAfterPrivacyConsent();
+    if (!context.mounted) return;
+    _startStartupFlow();
+  }, [context, _startStartupFlow]);
+
+  const _showPrivacyConsentDialog = useCallback(() => {
+    void showDialog<void>(
+      context,
+      (close) => {
+        closeDialog.current = () => close();
+        return (
+          <PrivacyConsentCard
+            context={context}
+            onDecline={_handleDeclineTap}
+            onAccept={() => void _handlePrivacyConsentAccepted()}
+          />
+        );
+      },
+      { barrierDismissible: false, backDismissible: false },
+    );
+  }, [context, _handleDeclineTap, _handlePrivacyConsentAccepted]);
+
+  useEffect(() => {
+    if (splashOnly) {
+      _startStartupFlow();
+    } else {
+      void (async () => {
+        const agreed = await PrivacyConsentStorage.hasAgreed();
+        if (!context.mounted) return;
+        if (agreed) _startStartupFlow();
+        else addPostFrameCallback(() => {
+          if (context.mounted) _showPrivacyConsentDialog();
+        });
+      })();
+    }
+    return cancelWatchdog;
+    // Opening the screen runs once.
+  }, []);
+
+  const SplashAdView = _showSplashAd ? platform().adSdk.SplashAdView : null;
+  const ads = UnionAdService.instance;
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: '#FFFFFF', overflow: 'hidden' }}>
+      <img
+        src={LAUNCH_IMAGE}
+        alt=""
+        draggable={false}
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      {SplashAdView && (
+        <div data-testid="startup-splash" style={{ position: 'absolute', inset: 0 }}>
+          <SplashAdView
+            codes={ads.buildCodesForSlot(ads.config?.splashAd ?? '')}
+            width={s.width}
+            height={s.height}
+            timeoutMs={SPLASH_TIMEOUT_MS}
+            rule="priority"
+            callbacks={{
+              onFail: _continueAfterSplash,
+              onClose: _continueAfterSplash,
+              onTimeout: _continueAfterSplash,
+              onEnd: _continueAfterSplash,
+            }}
+          />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,190 @@
+// An entry screen that asks for a few reward videos before the app opens; it passes straight through when no
+// reward video can be offered.
+import { useEffect, useState } from 'react';
+import { showSnackBar, useBackHandler, useBuildContext, useScale } from '../../toolkit/index.ts';
+import { RewardAdResult, UnionAdService } from '../../services/unionad_service.ts';
+import { accentColor, css } from '../../utils/browser_theme.ts';
+import { closeApplication } from '../Startup/index.tsx';
+
+export const APP_ICON = 'assets/images/ic_launcher.png';
+const FONT = '"Noto Sans SC", sans-serif';
+const DEFAULT_REQUIRED_COUNT = 3;
+
+export function _requiredSupportAdCount(): number {
+  const config = UnionAdService.instance.config;
+  return config && config.adNum >= 1 ? config.adNum : DEFAULT_REQUIRED_COUNT;
+}
+
+function PlayIcon({ size }: { size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="12" cy="12" r="10.5" fill="none" stroke="#FFFFFF" strokeWidth="1.8" />
+      <path d="M10 8.2v7.6l6-3.8z" fill="#FFFFFF" />
+    </svg>
+  );
+}
+
+export function WelcomeSupportPage() {
+  const context = useBuildContext();
+  const s = useScale();
+  const [_supportedCount, setSupportedCount] = useState(0);
+  const [_hasSupportResult, setHasSupportResult] = useState(false);
+  const [_supportInProgress, setSupportInProgress] = useState(false);
+  const [_supportDialogVisible, setSupportDialogVisible] = useState(false);
+  // Redrawn once the configuration is in, so that the required count follows it.
+  const [, setConfigVersion] = useState(0);
+
+  useBackHandler(() => {});
+
+  const _goToHome = () => void context.navigator.pushNamedAndRemoveUntil('/main', () => false);
+
+  useEffect(() => {
+    void (async () => {
+      const ads = UnionAdService.instance;
+      await ads.loadRemoteAdConfig();
+      if (!context.mounted) return;
+      if (ads.canShowRewardAd()) setConfigVersion((v) => v + 1);
+      else _goToHome();
+    })();
+  }, []);
+
+  const required = _requiredSupportAdCount();
+  const _supportButtonLabel = !_hasSupportResult && _supportedCount === 0 ? '大力支持' : `${_supportedCount}/${required}`;
+
+  // The flag lives in a ref as well: two taps in one frame must not start two videos.
+  const [inProgressRef] = useState(() => ({ current: false }));
+  const _handleSupportTap = async () => {
+    if (inProgressRef.current) return;
+    inProgressRef.current = true;
+    setSupportInProgress(true);
+    try {
+      const result = await UnionAdService.instance.showStartupRewardAd();
+      if (!context.mounted) return;
+      setHasSupportResult(true);
+      switch (result) {
+        case RewardAdResult.rewarded: {
+          const next = _supportedCount + 1;
+          if (next < required) {
+            setSupportedCount(next);
+          } else {
+            setSupportedCount(required);
+            _goToHome();
+          }
+          break;
+        }
+        case RewardAdResult.cancelled:
+          showSnackBar(context, '广告未完整播放，暂不能进入首页');
+          break;
+        case RewardAdResult.failed:
+          showSnackBar(context, '激励视频加载失败，请稍后重试');
+          break;
+        case RewardAdResult.busy:
+          showSnackBar(context, '激励视频正在准备中，请稍候');
+          break;
+      }
+    } finally {
+      inProgressRef.current = false;
+      if (context.mounted) setSupportInProgress(false);
+    }
+  };
+
+  const pill = {
+    flex: 1,
+    height: s.h(44),
+    border: 'none',
+    borderRadius: 999,
+    fontSize: s.sp(15),
+    fontFamily: FONT,
+    cursor: 'pointer',
+  } as const;
+
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#FFFFFF',
+        fontFamily: FONT,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        style={{
+          marginTop: s.h(96),
+          fontSize: s.sp(40),
+          fontWeight: 800,
+          fontStyle: 'italic',
+          color: css(accentColor),
+          textAlign: 'center',
+        }}
+      >
+        Pirrel
+      </div>
+      <img src={APP_ICON} alt="Veltora" style={{ marginTop: s.h(48), width: s.r(132), height: s.r(132), borderRadius: s.r(28) }} />
+      <div style={{ flex: 1 }} />
+      <button
+        type="button"
+        onClick={() => setSupportDialogVisible(true)}
+        style={{
+          ...pill,
+          flex: 'none',
+          width: `calc(100% - ${s.w(48)}px)`,
+          marginBottom: s.h(64),
+          background: css(accentColor),
+          color: '#FFFFFF',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: s.w(8),
+        }}
+      >
+        <PlayIcon size={s.r(22)} />
+        <span>进入软件</span>
+      </button>
+      {_supportDialogVisible && (
+        <div
+          data-testid="support-dim"
+          style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <div
+            role="dialog"
+            aria-label="支持与帮助我们"
+            style={{ width: s.w(311), boxSizing: 'border-box', padding: `${s.h(22)}px ${s.w(20)}px ${s.h(18)}px`, borderRadius: s.r(16), background: '#FFFFFF' }}
+          >
+            <div style={{ textAlign: 'center', fontSize: s.sp(18), fontWeight: 700, color: '#1A1C1E' }}>支持与帮助我们</div>
+            <div style={{ marginTop: s.h(12), fontSize: s.sp(14), lineHeight: 1.6, color: '#33363C' }}>
+              {`完整观看/体验${required}个广告，即可支持我们，有您的帮助，我们才能将这个产品长期运营下去，感谢您的理解，爱你~`}
+            </div>
+            <div style={{ marginTop: s.h(8), fontSize: s.sp(12), lineHeight: 1.5, color: '#8A8F99' }}>
+              我们想努力在运营成本和用户体验之间做一个平衡，非常感谢您的支持与理解~
+            </div>
+            <div style={{ display: 'flex', gap: s.w(12), marginTop: s.h(18) }}>
+              <button type="button" onClick={() => void closeApplication()} style={{ ...pill, background: '#EEF0F3', color: '#4A4F57' }}>
+                下次吧
+              </button>
+              <button
+                type="button"
+                aria-disabled={_supportInProgress}
+                onClick={() => void _handleSupportTap()}
+                style={{
+                  ...pill,
+                  background: css(accentColor),
+                  color: '#FFFFFF',
+                  opacity: _supportInProgress ? 0.75 : 1,
+                  transition: 'opacity 180ms',
+                }}
+              >
+                {_supportButtonLabel}
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}

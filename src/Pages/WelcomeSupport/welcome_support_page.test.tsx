@@ -1,0 +1,119 @@
+// The welcome-support screen against the real host and its house reward videos.
+import fs from 'node:fs/promises';
+import { useEffect } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
+import type { AdNetworkSettings } from '../../../protocol/methods.ts';
+import { SystemNavigator, ToolkitApp } from '../../toolkit/index.ts';
+import { UnionAdService } from '../../services/unionad_service.ts';
+import { WelcomeSupportPage } from './index.tsx';
+
+let host: TestHost | null = null;
+let mainMounts = 0;
+
+function MainStandIn() {
+  useEffect(() => {
+    mainMounts++;
+  }, []);
+  return <div>main screen</div>;
+}
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  UnionAdService.resetForTest();
+  await host?.stop();
+  host = null;
+});
+
+async function open(adNetwork: Partial<AdNetworkSettings> = {}, data: Record<string, unknown> = {}) {
+  mainMounts = 0;
+  host = await startTestHost({ settings: { adNetwork: { rewardSeconds: 1, ...adNetwork } } });
+  const doc = JSON.parse(await fs.readFile(`${host.dataDir}/config.json`, 'utf8')) as { data: Record<string, unknown> };
+  await fs.writeFile(`${host.dataDir}/config.json`, JSON.stringify({ ...doc, data: { ...doc.data, ...data } }));
+  await host.installPlatform();
+  UnionAdService.resetForTest();
+  render(
+    <ToolkitApp
+      title="Veltora"
+      routes={{ '/': () => <WelcomeSupportPage />, '/main': () => <MainStandIn /> }}
+      initialRoute="/"
+    />,
+  );
+  await vi.waitFor(() => expect(UnionAdService.instance.config).not.toBeNull(), { timeout: 5000 });
+}
+
+const supportButton = (label: string) => screen.findByRole('button', { name: label }, { timeout: 5000 });
+const snack = (text: string) => screen.findByText(text, undefined, { timeout: 5000 });
+
+async function openCard() {
+  fireEvent.click(await screen.findByRole('button', { name: '进入软件' }));
+  return screen.findByRole('dialog', { name: '支持与帮助我们' });
+}
+
+async function watchToTheEnd() {
+  await screen.findByText('奖励已发放', undefined, { timeout: 5000 });
+  // One player only, also when the support button was tapped again while it ran.
+  expect(screen.getAllByRole('button', { name: '关闭' })).toHaveLength(1);
+  fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+}
+
+describe('WelcomeSupportPage', () => {
+  it('ads off for the installed build: straight to "/main"', async () => {
+    await open({}, { versionStatus: '0' });
+    await screen.findByText('main screen', undefined, { timeout: 5000 });
+    expect(mainMounts).toBe(1);
+  });
+
+  it('adNum 1: one rewarded video opens "/main"', async () => {
+    await open({}, { adNum: 1 });
+    const card = await openCard();
+    expect(card.textContent).toContain('完整观看/体验1个广告，即可支持我们');
+    fireEvent.click(await supportButton('大力支持'));
+    await watchToTheEnd();
+    await screen.findByText('main screen', undefined, { timeout: 5000 });
+    expect(mainMounts).toBe(1);
+  });
+
+  it.each([[0], [null]])('adNum %j asks for three; rewarded videos count up', async (adNum) => {
+    await open({}, { adNum });
+    const card = await openCard();
+    expect(card.textContent).toContain('完整观看/体验3个广告');
+    fireEvent.click(await supportButton('大力支持'));
+    await screen.findByRole('button', { name: '关闭' }, { timeout: 5000 });
+    // Taps while the video runs change nothing.
+    fireEvent.click(screen.getByRole('button', { name: '大力支持' }));
+    await watchToTheEnd();
+    await supportButton('1/3');
+    expect(screen.queryByText('激励视频正在准备中，请稍候')).toBeNull();
+    expect(mainMounts).toBe(0);
+  });
+
+  it('a failed video reads 0/3 with the failure message', async () => {
+    await open({ reward: 'fail' });
+    await openCard();
+    fireEvent.click(await supportButton('大力支持'));
+    await snack('激励视频加载失败，请稍后重试');
+    await supportButton('0/3');
+  });
+
+  it('a video closed early does not count', async () => {
+    await open({ rewardSeconds: 30 });
+    await openCard();
+    fireEvent.click(await supportButton('大力支持'));
+    fireEvent.click(await screen.findByRole('button', { name: '关闭' }, { timeout: 5000 }));
+    await snack('广告未完整播放，暂不能进入首页');
+    await supportButton('0/3');
+    expect(mainMounts).toBe(0);
+  });
+
+  it('"下次吧" closes the app instead of opening "/main"', async () => {
+    await open();
+    const pop = vi.spyOn(SystemNavigator, 'pop').mockResolvedValue(undefined);
+    await openCard();
+    fireEvent.click(screen.getByRole('button', { name: '下次吧' }));
+    await vi.waitFor(() => expect(pop).toHaveBeenCalledTimes(1));
+    expect(mainMounts).toBe(0);
+  });
+});

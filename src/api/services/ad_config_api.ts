@@ -1,0 +1,68 @@
+// The configuration client: one GET of the configuration document.
+import { channels, deploymentSettings } from '../../deployment_settings.ts';
+import { debugPrint, platform } from '../../platform/platform.ts';
+import type { HttpRequestOptions } from '../../platform/http.ts';
+import { ApiException } from '../ApiException.ts';
+import { AdConfigResponse } from '../models/ad_config_model.ts';
+import { decodeResponseBody, isJsonObject, jsonToLogText } from '../json_decode.ts';
+
+const TIMEOUT_MS = 10_000;
+export const AD_CONFIG_PATH = '/api/get-json-file';
+
+export interface AdConfigApiOptions {
+  /** Base address of the configuration server; by default the deployment setting, else the host's own. */
+  baseUrl?: string;
+}
+
+export class AdConfigApi {
+  private readonly _baseUrl: string | undefined;
+
+  constructor(options: AdConfigApiOptions = {}) {
+    this._baseUrl = options.baseUrl;
+  }
+
+  /** The configuration server's base address, as this client uses it. */
+  get baseUrl(): string {
+    return this._baseUrl ?? deploymentSettings.configServerUrl ?? platform().hostInfo.configServerUrl;
+  }
+
+  private get _options(): HttpRequestOptions {
+    return {
+      headers: { 'Content-Type': 'application/json' },
+      connectTimeoutMs: TIMEOUT_MS,
+      sendTimeoutMs: TIMEOUT_MS,
+      receiveTimeoutMs: TIMEOUT_MS,
+    };
+  }
+
+  /**
+   * Fetches the configuration document. Fails with ApiException when the HTTP client fails; a body that is not
+   * a JSON object, or a field of the wrong type, fails with the parse error itself.
+   */
+  async getAdConfig(): Promise<AdConfigResponse> {
+    const channelId = channels.androidAdChannel;
+    debugPrint(`[AdConfigApi] request channel_id=${channelId}`);
+    let response;
+    try {
+      response = await platform().http.getText(joinUrl(this.baseUrl, AD_CONFIG_PATH), {
+        ...this._options,
+        query: { channel_id: channelId },
+      });
+    } catch (e) {
+      throw ApiException.fromClientError(e);
+    }
+    const decoded = decodeResponseBody(response.headers, response.body);
+    debugPrint(`[AdConfigApi] response raw=${jsonToLogText(decoded)}`);
+    if (!isJsonObject(decoded)) {
+      throw new TypeError(`configuration response is not a JSON object: ${Array.isArray(decoded) ? 'a list' : typeof decoded}`);
+    }
+    return AdConfigResponse.fromJson(decoded);
+  }
+}
+
+function joinUrl(base: string, path: string): string {
+  return base.replace(/\/+$/, '') + path;
+}
+
+/** The one process-wide client. Its address is resolved per request, so it may exist before the platform does. */
+export const adConfigApi: AdConfigApi = new AdConfigApi();

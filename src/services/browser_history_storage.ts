@@ -1,0 +1,162 @@
+// The browsing history: one JSON array in the preferences store, newest first, one record per address.
+// There is no in-memory copy; every operation reads the stored text again, so the store is the only state.
+import { platform } from '../platform/platform.ts';
+import { normalizeWebUrl, uriHost } from '../utils/url_normalization.ts';
+
+export const BROWSER_HISTORY_KEY = 'browser_history_records_v1';
+export const BROWSER_HISTORY_LIMIT = 200;
+
+export interface BrowserHistoryRecordJson {
+  title: string;
+  url: string;
+  visitedAt: number;
+}
+
+export class BrowserHistoryRecord {
+  readonly title: string;
+  readonly url: string;
+  readonly visitedAt: number;
+
+  constructor(fields: { title: string; url: string; visitedAt: number }) {
+    this.title = fields.title;
+    this.url = fields.url;
+    this.visitedAt = fields.visitedAt;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: Partial<BrowserHistoryRecordJson>): BrowserHistoryRecord {
+    return new BrowserHistoryRecord({
+      title: changes.title ?? this.title,
+      url: changes.url ?? this.url,
+      visitedAt: changes.visitedAt ?? this.visitedAt,
+    });
+  }
+
+  /** Members in the stored order: title, url, visitedAt. */
+  toJson(): BrowserHistoryRecordJson {
+    return { title: this.title, url: this.url, visitedAt: this.visitedAt };
+  }
+
+  /**
+   * Reads one stored element; null when it is not an object or a member has the wrong type.
+   * Absent members take "" and 0; a record without an address is not kept.
+   */
+  static fromJson(json: unknown): BrowserHistoryRecord | null {
+    if (!isPlainObject(json)) return null;
+    const title = optionalString(json.title);
+    const url = optionalString(json.url);
+    const visitedAt = optionalInteger(json.visitedAt);
+    if (title === null || url === null || visitedAt === null) return null;
+    if (url === '') return null;
+    return new BrowserHistoryRecord({ title, url, visitedAt });
+  }
+
+  /** The title when there is one, else the address's host, else the address itself. */
+  get displayTitle(): string {
+    const title = this.title.trim();
+    if (title !== '') return title;
+    const host = uriHost(this.url);
+    return host ? host : this.url;
+  }
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A trimmed string, "" when absent, null when of another type. */
+export function optionalString(value: unknown): string | null {
+  if (value === undefined) return '';
+  return typeof value === 'string' ? value.trim() : null;
+}
+
+/** A whole number, 0 when absent, null when of another type (a fraction included). */
+export function optionalInteger(value: unknown): number | null {
+  if (value === undefined) return 0;
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+}
+
+/** Decodes a stored JSON array; unreadable text or anything but an array is an empty list. */
+export function decodeStoredArray(text: string | undefined): unknown[] {
+  if (text === undefined || text === '') return [];
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return Array.isArray(decoded) ? decoded : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The normalised form of a trimmed http or https address, or null for anything else. */
+export function normalizedWebAddress(address: string): string | null {
+  return normalizeWebUrl(address.trim());
+}
+
+type Listener = () => void;
+
+export class BrowserHistoryStorage {
+  static readonly _listeners: Listener[] = [];
+
+  static addListener(listener: Listener): void {
+    BrowserHistoryStorage._listeners.push(listener);
+  }
+
+  static removeListener(listener: Listener): void {
+    const i = BrowserHistoryStorage._listeners.indexOf(listener);
+    if (i >= 0) BrowserHistoryStorage._listeners.splice(i, 1);
+  }
+
+  /** Records one visit: the address moves to the front with the new title and time. */
+  static async recordPage(title: string, url: string): Promise<void> {
+    const normalized = normalizedWebAddress(url);
+    if (normalized === null) return;
+    const records = (await BrowserHistoryStorage._loadRecords()).filter((r) => r.url !== normalized);
+    records.unshift(new BrowserHistoryRecord({ title: title.trim(), url: normalized, visitedAt: Date.now() }));
+    await BrowserHistoryStorage._saveRecords(records);
+  }
+
+  /** All records, newest visit first. */
+  static async loadHistory(): Promise<BrowserHistoryRecord[]> {
+    const records = await BrowserHistoryStorage._loadRecords();
+    return records.sort((a, b) => b.visitedAt - a.visitedAt);
+  }
+
+  /** Deletes every record with exactly this address. */
+  static async removeHistory(url: string): Promise<void> {
+    const target = url.trim();
+    if (target === '') return;
+    const records = await BrowserHistoryStorage._loadRecords();
+    await BrowserHistoryStorage._saveRecords(records.filter((r) => r.url !== target));
+  }
+
+  static async clearHistory(): Promise<void> {
+    const prefs = await platform().preferences.open();
+    await prefs.remove(BROWSER_HISTORY_KEY);
+    BrowserHistoryStorage._notifyListeners();
+  }
+
+  /**
+   * A malformed element is dropped on its own: one bad record must not cost the user the whole history,
+   * which the next write would otherwise replace.
+   */
+  static async _loadRecords(): Promise<BrowserHistoryRecord[]> {
+    const prefs = await platform().preferences.open();
+    const records: BrowserHistoryRecord[] = [];
+    for (const element of decodeStoredArray(prefs.getString(BROWSER_HISTORY_KEY))) {
+      const record = BrowserHistoryRecord.fromJson(element);
+      if (record) records.push(record);
+    }
+    return records;
+  }
+
+  static async _saveRecords(records: readonly BrowserHistoryRecord[]): Promise<void> {
+    const text = JSON.stringify(records.slice(0, BROWSER_HISTORY_LIMIT).map((r) => r.toJson()));
+    const prefs = await platform().preferences.open();
+    await prefs.setString(BROWSER_HISTORY_KEY, text);
+    BrowserHistoryStorage._notifyListeners();
+  }
+
+  static _notifyListeners(): void {
+    for (const listener of [...BrowserHistoryStorage._listeners]) listener();
+  }
+}

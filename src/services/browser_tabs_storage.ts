@@ -1,0 +1,129 @@
+// The open tabs: one JSON array in the preferences store, most recently updated first, at most 50.
+// Each web browsing screen is one tab; its entry outlives the screen. No screen lists them.
+import { platform } from '../platform/platform.ts';
+import {
+  decodeStoredArray,
+  isPlainObject,
+  normalizedWebAddress,
+  optionalInteger,
+  optionalString,
+} from './browser_history_storage.ts';
+import { BrowserTabThumbnailService } from './browser_tab_thumbnail_service.ts';
+
+export const BROWSER_TABS_KEY = 'browser_open_tabs_v1';
+export const BROWSER_TABS_LIMIT = 50;
+
+export interface BrowserTabRecordJson {
+  id: string;
+  title: string;
+  url: string;
+  updatedAt: number;
+  thumbnailPath: string | null;
+}
+
+export class BrowserTabRecord {
+  readonly id: string;
+  readonly title: string;
+  readonly url: string;
+  readonly updatedAt: number;
+  readonly thumbnailPath: string | null;
+
+  constructor(fields: BrowserTabRecordJson) {
+    this.id = fields.id;
+    this.title = fields.title;
+    this.url = fields.url;
+    this.updatedAt = fields.updatedAt;
+    this.thumbnailPath = fields.thumbnailPath;
+    Object.freeze(this);
+  }
+
+  /** `thumbnailPath: null` clears the path; leaving it out keeps it. */
+  copyWith(changes: Partial<BrowserTabRecordJson>): BrowserTabRecord {
+    return new BrowserTabRecord({
+      id: changes.id ?? this.id,
+      title: changes.title ?? this.title,
+      url: changes.url ?? this.url,
+      updatedAt: changes.updatedAt ?? this.updatedAt,
+      thumbnailPath: changes.thumbnailPath !== undefined ? changes.thumbnailPath : this.thumbnailPath,
+    });
+  }
+
+  /** Members in the stored order: id, title, url, updatedAt, thumbnailPath. */
+  toJson(): BrowserTabRecordJson {
+    return { id: this.id, title: this.title, url: this.url, updatedAt: this.updatedAt, thumbnailPath: this.thumbnailPath };
+  }
+
+  /** Null for an element that is not an object, has a member of the wrong type, or lacks an id or address. */
+  static fromJson(json: unknown): BrowserTabRecord | null {
+    if (!isPlainObject(json)) return null;
+    const id = optionalString(json.id);
+    const title = optionalString(json.title);
+    const url = optionalString(json.url);
+    const updatedAt = optionalInteger(json.updatedAt);
+    const rawPath = json.thumbnailPath;
+    if (id === null || title === null || url === null || updatedAt === null) return null;
+    if (rawPath !== undefined && rawPath !== null && typeof rawPath !== 'string') return null;
+    if (id === '' || url === '') return null;
+    const path = typeof rawPath === 'string' ? rawPath.trim() : null;
+    return new BrowserTabRecord({ id, title, url, updatedAt, thumbnailPath: path === '' ? null : path });
+  }
+}
+
+export interface UpsertTabArgs {
+  incognito: boolean;
+  id: string;
+  /** Absent: keep the tab's previous thumbnail. */
+  thumbnailPath?: string | null;
+  title: string;
+  url: string;
+}
+
+type Listener = () => void;
+
+export class BrowserTabsStorage {
+  static readonly _listeners: Listener[] = [];
+
+  static addListener(listener: Listener): void {
+    BrowserTabsStorage._listeners.push(listener);
+  }
+
+  static removeListener(listener: Listener): void {
+    const i = BrowserTabsStorage._listeners.indexOf(listener);
+    if (i >= 0) BrowserTabsStorage._listeners.splice(i, 1);
+  }
+
+  /** Writes the tab at the front; thumbnails of tabs that fall out of the list, or that incognito drops, are deleted. */
+  static async upsertTab(args: UpsertTabArgs): Promise<void> {
+    const id = args.id.trim();
+    const url = normalizedWebAddress(args.url);
+    if (id === '' || url === null) return;
+    const records = await BrowserTabsStorage.loadTabs();
+    const existing = records.find((r) => r.id === id) ?? null;
+    const others = records.filter((r) => r.id !== id);
+    const givenPath = args.thumbnailPath?.trim() ? args.thumbnailPath.trim() : null;
+    const thumbnailPath = args.incognito ? null : (givenPath ?? existing?.thumbnailPath ?? null);
+    const record = new BrowserTabRecord({ id, title: args.title.trim(), url, updatedAt: Date.now(), thumbnailPath });
+    const list = [record, ...others];
+    const overflow = list.slice(BROWSER_TABS_LIMIT).map((r) => r.thumbnailPath);
+    await BrowserTabsStorage._saveRecords(list.slice(0, BROWSER_TABS_LIMIT));
+    if (args.incognito) await BrowserTabThumbnailService.deleteThumbnail(existing?.thumbnailPath);
+    await BrowserTabThumbnailService.deleteThumbnails(overflow);
+  }
+
+  /** The stored tabs in stored order; malformed elements are dropped, unreadable text is an empty list. */
+  static async loadTabs(): Promise<BrowserTabRecord[]> {
+    const prefs = await platform().preferences.open();
+    const records: BrowserTabRecord[] = [];
+    for (const element of decodeStoredArray(prefs.getString(BROWSER_TABS_KEY))) {
+      const record = BrowserTabRecord.fromJson(element);
+      if (record) records.push(record);
+    }
+    return records;
+  }
+
+  static async _saveRecords(records: readonly BrowserTabRecord[]): Promise<void> {
+    const prefs = await platform().preferences.open();
+    await prefs.setString(BROWSER_TABS_KEY, JSON.stringify(records.map((r) => r.toJson())));
+    for (const listener of [...BrowserTabsStorage._listeners]) listener();
+  }
+}

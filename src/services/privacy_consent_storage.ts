@@ -1,0 +1,18 @@
+// The stored agreement to the privacy terms. Nothing in the app clears it.
+import { platform } from '../platform/platform.ts';
+
+export const PRIVACY_CONSENT_KEY = 'privacy_consent_agreed';
+
+export class PrivacyConsentStorage {
+  /** True once the user agreed; false when nothing is stored. */
+  static async hasAgreed(): Promise<boolean> {
+    const store = await platform().preferences.open();
+    return store.getBool(PRIVACY_CONSENT_KEY) ?? false;
+  }
+
+  /** Stores the agreement; resolves once it is on disk. */
+  static async saveAgreed(): Promise<void> {
+    const store = await platform().preferences.open();
+    await store.setBool(PRIVACY_CONSENT_KEY, true);
+  }
+}

@@ -1,0 +1,60 @@
+// The once-per-process start of the analytics SDK, only ever after the user agreed to the privacy terms.
+import { channels, deploymentSettings } from '../deployment_settings.ts';
+import { debugPrint, platform } from '../platform/platform.ts';
+import { MissingPluginException, PlatformException } from '../platform/app_control.ts';
+
+export class UmengService {
+  private static _instance: UmengService | null = null;
+
+  static get instance(): UmengService {
+    return (UmengService._instance ??= new UmengService());
+  }
+
+  /** A fresh instance for tests. */
+  static resetForTest(): void {
+    UmengService._instance = null;
+  }
+
+  _initialized = false;
+
+  /** Starts analytics once per process; later calls do nothing, also when the first start was skipped. */
+  async initializeAfterPrivacyConsent(): Promise<void> {
+    if (this._initialized) return;
+    try {
+      await this._initializeAndroidAnalytics();
+    } finally {
+      this._initialized = true;
+    }
+  }
+
+  /** Push authorisation needs the iOS native integration, which this app does not have. */
+  async requestPushAuthorization(): Promise<boolean> {
+    debugPrint('[UmengFlow] requestPushAuthorization skipped: needs the iOS native integration');
+    return false;
+  }
+
+  private async _initializeAndroidAnalytics(): Promise<void> {
+    try {
+      await platform().appControl.invokeMethod('prepareUmengAnalyticsInitialization');
+    } catch (e) {
+      if (e instanceof MissingPluginException) {
+        debugPrint('Umeng Android analytics initialize skipped: the host part prepareUmengAnalyticsInitialization is missing');
+        return;
+      }
+      if (e instanceof PlatformException) {
+        debugPrint(`Umeng Android analytics initialize failed: ${e.message}`);
+        return;
+      }
+      throw e;
+    }
+    // The SDK's own start is not waited for; its failure is only worth a line.
+    platform()
+      .analytics.init({
+        androidAppKey: deploymentSettings.analyticsAndroidAppKey,
+        iosAppKey: deploymentSettings.analyticsIosAppKey,
+        channel: channels.analyticsAndroidChannel,
+        pushSecret: null,
+      })
+      .catch((e: unknown) => debugPrint(`Umeng analytics start failed: ${String(e)}`));
+  }
+}

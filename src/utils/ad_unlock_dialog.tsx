@@ -1,0 +1,104 @@
+// The question before a gated feature: watch one reward video, or not now.
+import { showDialog, ui, type BuildContext } from '../toolkit/index.ts';
+import { BrowserTheme, accentColor, css } from './browser_theme.ts';
+
+export enum AdUnlockDialogAction {
+  /** The user chose to watch the video. */
+  watchAd,
+  /** The user declined. */
+  cancel,
+}
+
+const FONT = '"Noto Sans SC", sans-serif';
+
+function AdUnlockCard({
+  title,
+  message,
+  cancelText,
+  onAction,
+}: {
+  title: string;
+  message: string;
+  cancelText: string;
+  onAction: (action: AdUnlockDialogAction) => void;
+}) {
+  const pill = {
+    border: 'none',
+    borderRadius: 999,
+    padding: `${ui.h(8)}px ${ui.w(18)}px`,
+    fontSize: ui.sp(14),
+    fontFamily: FONT,
+    cursor: 'pointer',
+  } as const;
+  return (
+    <div
+      role="dialog"
+      aria-label={title}
+      style={{
+        width: ui.w(300),
+        boxSizing: 'border-box',
+        padding: `${ui.h(20)}px ${ui.w(20)}px ${ui.h(16)}px`,
+        borderRadius: ui.r(16),
+        background: css(BrowserTheme.surface),
+        fontFamily: FONT,
+      }}
+    >
+      <div style={{ fontSize: ui.sp(17), fontWeight: 700, color: css(BrowserTheme.primaryText) }}>{title}</div>
+      <div style={{ marginTop: ui.h(10), fontSize: ui.sp(14), lineHeight: 1.5, color: css(BrowserTheme.secondaryText) }}>
+        {message}
+      </div>
+      <div style={{ marginTop: ui.h(18), display: 'flex', justifyContent: 'flex-end', gap: ui.w(10) }}>
+        <button
+          type="button"
+          onClick={() => onAction(AdUnlockDialogAction.cancel)}
+          style={{ ...pill, background: css(BrowserTheme.elevatedSurface), color: css(BrowserTheme.primaryText) }}
+        >
+          {cancelText}
+        </button>
+        <button
+          type="button"
+          onClick={() => onAction(AdUnlockDialogAction.watchAd)}
+          style={{ ...pill, background: css(accentColor), color: '#FFFFFF' }}
+        >
+          去看广告
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export interface AdUnlockDialogTexts {
+  title: string;
+  message: string;
+  /** The caller's label of the light button. */
+  cancelLabel: string;
+}
+
+function show(context: BuildContext | null, texts: AdUnlockDialogTexts): Promise<AdUnlockDialogAction | null>;
+function show(context: BuildContext | null, cancelLabel: string, message: string, title: string): Promise<AdUnlockDialogAction | null>;
+async function show(
+  context: BuildContext | null,
+  textsOrCancel: AdUnlockDialogTexts | string,
+  message?: string,
+  title?: string,
+): Promise<AdUnlockDialogAction | null> {
+  const texts: AdUnlockDialogTexts =
+    typeof textsOrCancel === 'string' ? { cancelLabel: textsOrCancel, message: message ?? '', title: title ?? '' } : textsOrCancel;
+  const action = await showDialog<AdUnlockDialogAction>(
+    context,
+    (close) => (
+      <AdUnlockCard title={texts.title} message={texts.message} cancelText={texts.cancelLabel} onAction={(a) => close(a)} />
+    ),
+    { barrierDismissible: true, backDismissible: true },
+  );
+  return action ?? null;
+}
+
+export const AdUnlockDialog = {
+  /**
+   * Asks whether to watch one reward video, with the caller's title, message and cancel label (either as one
+   * object or as cancel label, message, title). Completes when the dialog closes: watchAd or cancel from its
+   * buttons, null when it was closed by a tap outside or the back action.
+   */
+  show,
+};

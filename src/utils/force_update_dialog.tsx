@@ -1,0 +1,78 @@
+// The update dialog the main screen shows when a newer build is announced. On Android it cannot be closed:
+// the user can only update, and may press the button again after a failure.
+import { showDialog, showSnackBar, ui, type BuildContext } from '../toolkit/index.ts';
+import { AppSettingsService } from '../services/app_settings_service.ts';
+import { AppUpdateService, type AppUpdateInfo } from '../services/app_update_service.ts';
+import { SystemSettingsPlatformService } from '../services/system_settings_platform_service.ts';
+import { accentColor, css } from './browser_theme.ts';
+
+const FONT = '"Noto Sans SC", sans-serif';
+export const DEFAULT_UPDATE_NOTE = '请更新到最新版本后继续使用。';
+
+function ForceUpdateCard({ info, context }: { info: AppUpdateInfo; context: BuildContext | null }) {
+  const onUpdate = async () => {
+    if (AppSettingsService.instance.value.wifiOnlyDownload && (await SystemSettingsPlatformService.isWifiConnected()) !== true) {
+      showSnackBar(context, '请连接 Wi-Fi 后下载');
+      return;
+    }
+    const started = await AppUpdateService.instance.downloadUpdatePackage(info.url);
+    if (started !== true) showSnackBar(context, '更新包地址无效，请稍后重试');
+  };
+  const note = info.note.length > 0 ? info.note : DEFAULT_UPDATE_NOTE;
+  return (
+    <div
+      role="dialog"
+      aria-label="发现新版本"
+      style={{
+        width: ui.w(300),
+        boxSizing: 'border-box',
+        padding: `${ui.h(22)}px ${ui.w(20)}px ${ui.h(18)}px`,
+        borderRadius: ui.r(16),
+        background: '#FFFFFF',
+        fontFamily: FONT,
+      }}
+    >
+      <div style={{ textAlign: 'center', fontSize: ui.sp(18), fontWeight: 700, color: '#1A1C1E' }}>发现新版本</div>
+      <div
+        style={{
+          marginTop: ui.h(12),
+          maxHeight: ui.h(220),
+          overflowY: 'auto',
+          fontSize: ui.sp(14),
+          lineHeight: 1.6,
+          color: '#4A4F57',
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+        }}
+      >
+        {note}
+      </div>
+      <button
+        type="button"
+        onClick={() => void onUpdate()}
+        style={{
+          marginTop: ui.h(18),
+          width: '100%',
+          height: ui.h(44),
+          border: 'none',
+          borderRadius: 999,
+          background: css(accentColor),
+          color: '#FFFFFF',
+          fontSize: ui.sp(15),
+          fontFamily: FONT,
+          cursor: 'pointer',
+        }}
+      >
+        立即更新
+      </button>
+    </div>
+  );
+}
+
+/** Shows the force-update dialog (Android form). It cannot be dismissed, so the returned wait never ends. */
+export function showForceUpdateDialog(context: BuildContext | null, info: AppUpdateInfo): Promise<void> {
+  return showDialog<void>(context, () => <ForceUpdateCard info={info} context={context} />, {
+    barrierDismissible: false,
+    backDismissible: false,
+  }).then(() => undefined);
+}
