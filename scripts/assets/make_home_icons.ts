@@ -1,5 +1,5 @@
 // Draws the home shortcut icons and the launch image with the system Chromium and writes them into the
-// app's assets. Run once after changing a design: npx tsx e2e/home/make_home_icons.ts
+// app's assets. Run once after changing a design: npx tsx scripts/assets/make_home_icons.ts
 import { chromium } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';

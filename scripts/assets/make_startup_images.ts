@@ -1,4 +1,4 @@
-// Draws the launch image and the app icon with Chromium: node --import tsx e2e/startup/make_startup_images.ts
+// Draws the launch image and the app icon with Chromium: node --import tsx scripts/assets/make_startup_images.ts
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { browserArgs, chromiumPath } from '../support/app.ts';
