@@ -157,7 +157,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     async stop() {
       for (const c of clients) c.close();
       await host.stop();
-      if (ownDir) await fs.rm(dataDir, { recursive: true, force: true });
+      if (ownDir) await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

@@ -1,0 +1,350 @@
+// The history screen: the visits of the history store grouped by day, newest first; open, delete, clear.
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { showDialog, useBuildContext, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { debugPrint } from '../../platform/platform.ts';
+import { BrowserHistoryStorage, type BrowserHistoryRecord } from '../../services/browser_history_storage.ts';
+import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { LightDialog } from '../../utils/light_dialog.tsx';
+import { BrowserProgressRing } from './browser_progress_ring.tsx';
+import { SearchWebViewPage } from './search_webview_page.tsx';
+
+export const historyGroupLabels = ['今天', '昨天', '前天', '更久之前'] as const;
+export type HistoryGroupLabel = (typeof historyGroupLabels)[number];
+
+export interface _HistoryDateGroup {
+  label: HistoryGroupLabel;
+  records: BrowserHistoryRecord[];
+}
+
+/**
+ * Whole calendar days from the visit's local date to today's. Counted on the calendar rather than by dividing
+ * the time between the two local midnights, so that a day of 23 or 25 hours (a clock change) still counts one.
+ */
+export function _dayDifference(visitedAt: number, now: Date = new Date()): number {
+  const visited = new Date(visitedAt);
+  const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  const day = Date.UTC(visited.getFullYear(), visited.getMonth(), visited.getDate());
+  return Math.trunc((today - day) / 86_400_000);
+}
+
+export function _groupHistoryByDate(records: readonly BrowserHistoryRecord[], now: Date = new Date()): _HistoryDateGroup[] {
+  const groups: _HistoryDateGroup[] = historyGroupLabels.map((label) => ({ label, records: [] }));
+  for (const record of records) {
+    const days = _dayDifference(record.visitedAt, now);
+    const index = days === 0 ? 0 : days === 1 ? 1 : days === 2 ? 2 : 3;
+    groups[index].records.push(record);
+  }
+  return groups.filter((g) => g.records.length > 0);
+}
+
+export function _formatVisitedTime(visitedAt: number, now: Date = new Date()): string {
+  const t = new Date(visitedAt);
+  const time = `${t.getHours()}:${String(t.getMinutes()).padStart(2, '0')}`;
+  const days = _dayDifference(visitedAt, now);
+  if (days === 0) return time;
+  if (days === 1) return `昨日 ${time}`;
+  return `${t.getMonth() + 1}/${t.getDate()} ${time}`;
+}
+
+function Icon(props: { size: number; color: string; children: ReactNode }): ReactElement {
+  return (
+    <svg
+      width={props.size}
+      height={props.size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={props.color}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      style={{ flex: 'none', display: 'block' }}
+    >
+      {props.children}
+    </svg>
+  );
+}
+
+const chevronLeft = <path d="M15 5l-7 7 7 7" />;
+const trashCan = (
+  <>
+    <path d="M4 7h16" />
+    <path d="M9 7V4.5h6V7" />
+    <path d="M6.5 7l1 13h9l1-13" />
+    <path d="M10 11v5.5M14 11v5.5" />
+  </>
+);
+const historyClock = (
+  <>
+    <path d="M3.5 12a8.5 8.5 0 1 0 2.5-6" />
+    <path d="M3 4v4.5h4.5" />
+    <path d="M12 7.5V12l3 2" />
+  </>
+);
+const globe = (
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M3 12h18" />
+    <path d="M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z" />
+  </>
+);
+const cross = <path d="M7 7l10 10M17 7L7 17" />;
+
+// The header keeps these day colours whatever the night setting says.
+const headerBackground = '#FFFFFF';
+const headerText = '#1A1C1E';
+
+async function _confirmClearHistory(context: BuildContext, ui: ReturnType<typeof useScale>): Promise<void> {
+  const answer = await showDialog<boolean>(
+    context,
+    (close) => (
+      <div
+        role="dialog"
+        style={{
+          width: ui.w(300),
+          background: css(BrowserTheme.surface),
+          borderRadius: ui.r(14),
+          padding: `${ui.h(20)}px ${ui.w(20)}px ${ui.h(10)}px`,
+          boxSizing: 'border-box',
+          fontFamily: 'Noto Sans SC',
+        }}
+      >
+        <div style={{ fontSize: ui.sp(17), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>确认删除</div>
+        <div style={{ marginTop: ui.h(12), fontSize: ui.sp(14), color: css(BrowserTheme.secondaryText), lineHeight: 1.5 }}>
+          是否确认删除全部历史记录？
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: ui.h(14), gap: ui.w(4) }}>
+          <TextButton color={css(BrowserTheme.secondaryText)} onTap={() => close(false)} ui={ui}>
+            取消
+          </TextButton>
+          <TextButton color={css(accentColor)} onTap={() => close(true)} ui={ui}>
+            确认
+          </TextButton>
+        </div>
+      </div>
+    ),
+    { barrierDismissible: true },
+  );
+  if (answer !== true) return;
+  await BrowserHistoryStorage.clearHistory();
+  if (!context.mounted) return;
+  void LightDialog.showBookshelfAdded('已删除');
+}
+
+function TextButton(props: {
+  color: string;
+  onTap: () => void;
+  ui: ReturnType<typeof useScale>;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      onClick={props.onTap}
+      style={{
+        border: 'none',
+        background: 'transparent',
+        color: props.color,
+        fontSize: props.ui.sp(15),
+        fontFamily: 'Noto Sans SC',
+        padding: `${props.ui.h(8)}px ${props.ui.w(14)}px`,
+        cursor: 'pointer',
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+export function BrowserHistoryPage(): ReactElement {
+  const context = useBuildContext();
+  const ui = useScale();
+  const [records, setRecords] = useState<BrowserHistoryRecord[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const contextRef = useRef(context);
+  contextRef.current = context;
+
+  useEffect(() => {
+    let active = true;
+    const loadHistory = (): void => {
+      BrowserHistoryStorage.loadHistory()
+        .then((loaded) => {
+          if (!active || !contextRef.current.mounted) return;
+          setRecords(loaded);
+          setIsLoading(false);
+        })
+        .catch((error: unknown) => debugPrint(`history load failed: ${String(error)}`));
+    };
+    BrowserHistoryStorage.addListener(loadHistory);
+    loadHistory();
+    return () => {
+      active = false;
+      BrowserHistoryStorage.removeListener(loadHistory);
+    };
+  }, []);
+
+  const deleteRecord = async (record: BrowserHistoryRecord): Promise<void> => {
+    await BrowserHistoryStorage.removeHistory(record.url);
+    if (!context.mounted) return;
+    void LightDialog.showBookshelfAdded('已删除');
+  };
+
+  const openHistory = (record: BrowserHistoryRecord): void => {
+    void context.navigator.push(<SearchWebViewPage initialUrl={record.url} initialTitle={record.displayTitle} />, {
+      transition: 'standard',
+    });
+  };
+
+  const primary = css(BrowserTheme.primaryText);
+  const secondary = css(BrowserTheme.secondaryText);
+  let body: ReactNode;
+  if (isLoading) {
+    body = (
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <BrowserProgressRing size={ui.r(32)} color={css(accentColor)} />
+      </div>
+    );
+  } else if (records.length === 0) {
+    body = (
+      <div
+        style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Icon size={ui.r(56)} color={css(BrowserTheme.disabledText)}>
+          {historyClock}
+        </Icon>
+        <div style={{ marginTop: ui.h(12), fontSize: ui.sp(14), color: css(BrowserTheme.disabledText) }}>
+          暂无历史记录
+        </div>
+      </div>
+    );
+  } else {
+    body = (
+      <div style={{ flex: 1, overflowY: 'auto', padding: `${ui.h(4)}px ${ui.w(16)}px ${ui.h(24)}px` }}>
+        {_groupHistoryByDate(records).map((group) => (
+          <section key={group.label} style={{ marginTop: ui.h(14) }}>
+            <div style={{ fontSize: ui.sp(13), color: secondary, margin: `0 ${ui.w(4)}px ${ui.h(8)}px` }}>
+              {`${group.label} (${group.records.length}条记录)`}
+            </div>
+            <div
+              style={{
+                background: css(BrowserTheme.surface),
+                border: `1px solid ${css(BrowserTheme.border)}`,
+                borderRadius: ui.r(12),
+                overflow: 'hidden',
+              }}
+            >
+              {group.records.map((record, i) => (
+                <div
+                  key={record.url}
+                  data-testid="history-row"
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    borderTop: i === 0 ? 'none' : `0.5px solid ${css(BrowserTheme.border)}`,
+                    minHeight: ui.h(58),
+                  }}
+                >
+                  <div
+                    role="button"
+                    onClick={() => openHistory(record)}
+                    style={{
+                      flex: 1,
+                      minWidth: 0,
+                      display: 'flex',
+                      alignItems: 'center',
+                      gap: ui.w(10),
+                      padding: `${ui.h(9)}px 0 ${ui.h(9)}px ${ui.w(12)}px`,
+                      cursor: 'pointer',
+                    }}
+                  >
+                    <Icon size={ui.r(20)} color={secondary}>
+                      {globe}
+                    </Icon>
+                    <div style={{ flex: 1, minWidth: 0 }}>
+                      <div style={{ ...oneLine, fontSize: ui.sp(14), color: primary }}>{record.displayTitle}</div>
+                      <div style={{ ...oneLine, fontSize: ui.sp(12), color: css(BrowserTheme.mutedText), marginTop: ui.h(2) }}>
+                        {record.url}
+                      </div>
+                    </div>
+                    <div style={{ flex: 'none', fontSize: ui.sp(12), color: css(BrowserTheme.mutedText) }}>
+                      {_formatVisitedTime(record.visitedAt)}
+                    </div>
+                  </div>
+                  <button
+                    type="button"
+                    aria-label="删除"
+                    onClick={() => void deleteRecord(record)}
+                    style={{
+                      flex: 'none',
+                      border: 'none',
+                      background: 'transparent',
+                      padding: `${ui.h(12)}px ${ui.w(12)}px`,
+                      cursor: 'pointer',
+                    }}
+                  >
+                    <Icon size={ui.r(16)} color={css(BrowserTheme.mutedText)}>
+                      {cross}
+                    </Icon>
+                  </button>
+                </div>
+              ))}
+            </div>
+          </section>
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div
+      data-testid="browser-history-page"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: css(BrowserTheme.pageBackground),
+        fontFamily: 'Noto Sans SC',
+      }}
+    >
+      <div
+        style={{
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          height: ui.h(52),
+          padding: `0 ${ui.w(8)}px`,
+          background: headerBackground,
+          color: headerText,
+        }}
+      >
+        <div
+          role="button"
+          onClick={() => context.navigator.pop()}
+          style={{ display: 'flex', alignItems: 'center', gap: ui.w(4), padding: ui.w(6), cursor: 'pointer' }}
+        >
+          <Icon size={ui.r(22)} color={headerText}>
+            {chevronLeft}
+          </Icon>
+          <span style={{ fontSize: ui.sp(17), fontWeight: 600 }}>浏览历史记录</span>
+        </div>
+        {records.length > 0 && (
+          <div
+            role="button"
+            onClick={() => void _confirmClearHistory(context, ui)}
+            style={{ display: 'flex', alignItems: 'center', gap: ui.w(4), padding: ui.w(6), cursor: 'pointer' }}
+          >
+            <Icon size={ui.r(18)} color={headerText}>
+              {trashCan}
+            </Icon>
+            <span style={{ fontSize: ui.sp(14) }}>清空</span>
+          </div>
+        )}
+      </div>
+      {body}
+    </div>
+  );
+}
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;

@@ -1,0 +1,137 @@
+// The two legal documents of the legal-documents site, each shown in its own web view.
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useBuildContext, useRoute, useScale } from '../../toolkit/index.ts';
+import { debugPrint, platform } from '../../platform/platform.ts';
+import type { WebViewController } from '../../platform/webview.ts';
+import { WebViewSurface } from '../../platform/webview/web_view_surface.tsx';
+import { deploymentSettings } from '../../deployment_settings.ts';
+import { parseUri } from '../../utils/url_normalization.ts';
+import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { BrowserProgressRing } from '../Home/browser_progress_ring.tsx';
+
+export const privacyPolicyPath = '/tolvik/privacy.html';
+export const userAgreementPath = '/tolvik/user.html';
+
+/** The document's address on the legal-documents site (a deployment setting, else the host's own site). */
+export function legalDocumentUrl(path: string): string {
+  const site = deploymentSettings.legalSiteUrl ?? platform().hostInfo.legalSiteUrl;
+  return site.replace(/\/+$/, '') + path;
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => debugPrint(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** Shared by both legal screens: a header with back and title, the web view, and the ring until the first load. */
+export function LegalDocumentWebViewPage(props: { title: string; path: string }): ReactElement {
+  const context = useBuildContext();
+  const route = useRoute();
+  const ui = useScale();
+  const [controller, setController] = useState<WebViewController | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const contextRef = useRef(context);
+  contextRef.current = context;
+
+  useEffect(() => {
+    let active = true;
+    const webViewController = platform().webView.createController();
+    let finishedOnce = false;
+    webViewController.setNavigationDelegate({
+      // Links stay in this web view; a web view cannot show any other scheme.
+      onNavigationRequest: (request) => {
+        const scheme = parseUri(request.url)?.scheme;
+        return scheme === 'http' || scheme === 'https' ? 'navigate' : 'prevent';
+      },
+      onPageStarted: () => {},
+      onPageFinished: () => {
+        if (finishedOnce) return;
+        finishedOnce = true;
+        if (active && contextRef.current.mounted) setIsLoading(false);
+      },
+    });
+    setController(webViewController);
+    webViewController
+      .setJavaScriptMode('unrestricted')
+      .catch(logFailure('legal page scripts'));
+    webViewController.loadRequest(legalDocumentUrl(props.path)).catch(logFailure('legal page load'));
+    return () => {
+      active = false;
+      webViewController.dispose().catch(logFailure('web view dispose'));
+    };
+  }, [props.path]);
+
+  const headerText = css(BrowserTheme.primaryText);
+  return (
+    <div
+      data-testid="legal-document-page"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: css(BrowserTheme.subtleBackground),
+        fontFamily: 'Noto Sans SC',
+      }}
+    >
+      <div
+        style={{
+          flex: 'none',
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          height: ui.h(50),
+          background: css(BrowserTheme.surface),
+          borderBottom: `0.5px solid ${css(BrowserTheme.border)}`,
+          color: headerText,
+        }}
+      >
+        <button
+          type="button"
+          aria-label="返回"
+          onClick={() => context.navigator.pop()}
+          style={{
+            position: 'absolute',
+            left: ui.w(6),
+            top: 0,
+            bottom: 0,
+            border: 'none',
+            background: 'transparent',
+            padding: `0 ${ui.w(8)}px`,
+            cursor: 'pointer',
+            display: 'flex',
+            alignItems: 'center',
+          }}
+        >
+          <svg width={ui.r(22)} height={ui.r(22)} viewBox="0 0 24 24" fill="none" stroke={headerText} strokeWidth={2}
+            strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+            <path d="M20 12H5M11 5l-7 7 7 7" />
+          </svg>
+        </button>
+        <span style={{ fontSize: ui.sp(17), fontWeight: 600 }}>{props.title}</span>
+      </div>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        {controller && <WebViewSurface controller={controller} visible={route?.isCurrent ?? true} />}
+        {isLoading && (
+          <div
+            data-testid="legal-loading-ring"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            <BrowserProgressRing size={ui.r(34)} color={css(accentColor)} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function PrivacyPolicyWebViewPage(): ReactElement {
+  return <LegalDocumentWebViewPage title="隐私政策" path={privacyPolicyPath} />;
+}
