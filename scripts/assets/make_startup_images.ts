@@ -1,7 +1,7 @@
 // Draws the launch image and the app icon with Chromium: node --import tsx scripts/assets/make_startup_images.ts
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { browserArgs, chromiumPath } from '../support/app.ts';
+import { browserArgs, chromiumPath } from '../../e2e/support/app.ts';
 const out = resolve(import.meta.dirname, '..', '..', 'src', 'assets', 'assets');
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: browserArgs });
 const font = `font-family: 'Noto Sans CJK SC','Noto Sans SC',sans-serif;`;
