@@ -3,7 +3,7 @@
 // and makes every decision: range, restart on 200, totals, progress, speed, pause.
 import { ChangeNotifier } from '../toolkit/value_notifier.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
-import type { CancelToken, HttpClient, HttpStreamResponse } from '../platform/http.ts';
+import { HttpException, type CancelToken, type HttpClient, type HttpStreamResponse } from '../platform/http.ts';
 import type { FileWriter } from '../platform/files.ts';
 import { AppSettingsService } from './app_settings_service.ts';
 import { SystemSettingsPlatformService } from './system_settings_platform_service.ts';
@@ -359,7 +359,35 @@ export class DownloadManagerService extends ChangeNotifier {
       this._speedSampleBytes.set(id, offset);
 
       const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
-      response = await this._http.getStream(task.url, { headers, cancelToken: token, maxRedirects: 5 });
+      try {
+        response = await this._http.getStream(task.url, { headers, cancelToken: token, maxRedirects: 5 });
+      } catch (e) {
+        const unsatisfied = offset > 0 ? unsatisfiableRangeSize(e) : undefined;
+        if (unsatisfied === undefined) throw e;
+        await writer.close();
+        writer = null;
+        if (token.isCancelled) return;
+        // A range from the end of the file cannot be served (416). When the file is as long as the server's,
+        // the last transfer wrote every byte but ended before "completed" was stored (the app or host stopped
+        // in between): the task is complete. Failing it instead would fail every later resume the same way.
+        const size = unsatisfied ?? (task.totalBytes >= 1 ? task.totalBytes : null);
+        if (size === offset) {
+          this._clearBookkeeping(id, token);
+          this._updateTask(id, {
+            totalBytes: offset,
+            downloadedBytes: offset,
+            speedBytesPerSecond: 0,
+            status: BrowserDownloadStatus.completed,
+            completedAt: this._clock.wallNow(),
+          });
+          return;
+        }
+        // The partial file is not the beginning of what the server has now: start over, as for a 200.
+        writer = await files.openWriter(task.filePath, 'truncate');
+        offset = 0;
+        if (this._cancelTokens.get(id) === token) this._speedSampleBytes.set(id, 0);
+        response = await this._http.getStream(task.url, { cancelToken: token, maxRedirects: 5 });
+      }
       if (offset > 0 && response.status === 200) {
         // The server sent the whole file instead of the rest: start the file over.
         await writer.close();
@@ -489,6 +517,17 @@ export class DownloadManagerService extends ChangeNotifier {
   async settleAllForTest(): Promise<void> {
     while (this._transfers.size > 0) await Promise.all([...this._transfers.values()]);
   }
+}
+
+/**
+ * For a request refused with 416 (range not satisfiable): the server's full length from "content-range:
+ * bytes *\/N", or null when it gave none. undefined for every other failure.
+ */
+function unsatisfiableRangeSize(e: unknown): number | null | undefined {
+  if (!(e instanceof HttpException) || e.kind !== 'badResponse' || e.response?.status !== 416) return undefined;
+  const m = /^\s*bytes\s+\*\/(\d+)\s*$/i.exec(e.response.headers['content-range'] ?? '');
+  const n = m ? Number(m[1]) : NaN;
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 function parseContentLength(value: string | undefined): number {
