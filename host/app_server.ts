@@ -150,6 +150,9 @@ async function serveStatic(appDir: string, req: http.IncomingMessage, res: http.
     'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Cache-Control': isIndex ? 'no-store' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+    // The app is only ever a top-level window: no other site may frame it (and click through it).
+    'Content-Security-Policy': "frame-ancestors 'none'",
+    'X-Frame-Options': 'DENY',
     'Content-Length': body.length,
   });
   res.end(req.method === 'HEAD' ? undefined : body);
