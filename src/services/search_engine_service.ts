@@ -6,6 +6,15 @@ const HEX = '0123456789ABCDEF';
 // Left as they are; every other UTF-8 byte is percent-encoded (so a space is %20, never "+").
 const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
 
+// String.prototype.trim removes the byte-order mark and every Unicode white space character but one:
+// U+0085 (next line).
+const edgeWhiteSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+/** A keyword without the Unicode white space (U+3000 and U+FEFF included) at either end. */
+export function trimKeyword(keyword: string): string {
+  return keyword.replace(edgeWhiteSpace, '');
+}
+
 /** Percent-encodes a keyword for the query of a search address. */
 export function encodeSearchKeyword(keyword: string): string {
   let out = '';
@@ -31,9 +40,8 @@ export class SearchEngine {
     Object.freeze(this);
   }
 
-  /** String.prototype.trim removes Unicode white space, U+3000 and U+FEFF included. */
   buildSearchUrl(keyword: string): string {
-    return this.urlPrefix + encodeSearchKeyword(keyword.trim());
+    return this.urlPrefix + encodeSearchKeyword(trimKeyword(keyword));
   }
 }
 

@@ -26,6 +26,8 @@ describe('buildSearchUrl', () => {
     ['100%', '100%25'],
     ["AZaz09-_.!~*'()", "AZaz09-_.!~*'()"],
     ['\u3000\uFEFF\t天气\u3000', '%E5%A4%A9%E6%B0%94'],
+    // U+0085 (next line) is Unicode white space, though String.prototype.trim keeps it.
+    ['\u0085天气\u0085', '%E5%A4%A9%E6%B0%94'],
     ['a/b?c=d#e', 'a%2Fb%3Fc%3Dd%23e'],
     ['😀', '%F0%9F%98%80'],
     ['', ''],
@@ -92,7 +94,7 @@ describe('SearchTermsStorage', () => {
     expect(await SearchTermsStorage.loadRecentKeywords()).toEqual(['天气', '天气']);
   });
 
-  it.each([['   '], ['\u3000\uFEFF'], ['']])('recording %j writes nothing and calls nobody', async (blank) => {
+  it.each([['   '], ['\u3000\uFEFF'], ['\u0085 '], ['']])('recording %j writes nothing and calls nobody', async (blank) => {
     const heard = vi.fn();
     SearchTermsStorage.addListener(heard);
     await SearchTermsStorage.recordKeyword(blank);

@@ -1,6 +1,7 @@
 // Recent search keywords: a compact JSON array in the preferences store, newest first, at most 20.
 import { platform } from '../platform/platform.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
+import { trimKeyword } from './search_engine_service.ts';
 
 export const searchTermsKey = 'search_terms_records_v1';
 const maxRecords = 20;
@@ -17,7 +18,7 @@ function createdAtOf(record: SearchTermRecord): number {
 // A "keyword" that is not text is shown as nothing (and so not at all), yet stays in the store.
 function keywordOf(record: SearchTermRecord): string {
   const v = record['keyword'];
-  return typeof v === 'string' ? v.trim() : '';
+  return typeof v === 'string' ? trimKeyword(v) : '';
 }
 
 function newestFirst(records: SearchTermRecord[]): SearchTermRecord[] {
@@ -55,7 +56,7 @@ export class SearchTermsStorage {
   }
 
   static async recordKeyword(keyword: string): Promise<void> {
-    const trimmed = keyword.trim();
+    const trimmed = trimKeyword(keyword);
     if (!trimmed) return;
     const prefs = await platform().preferences.open();
     const records = SearchTermsStorage._loadRawRecords(prefs);

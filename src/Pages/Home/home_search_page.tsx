@@ -10,7 +10,7 @@ import {
   useValueNotifier,
 } from '../../toolkit/index.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
-import { SearchEngineService } from '../../services/search_engine_service.ts';
+import { SearchEngineService, trimKeyword } from '../../services/search_engine_service.ts';
 import { SearchTermsStorage } from '../../services/search_terms_storage.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { debugPrint } from '../../platform/platform.ts';
@@ -114,7 +114,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
   const _showMessage = (text: string) => showSnackBar(context, text);
 
   const _performSearch = async (raw: string): Promise<void> => {
-    const text = raw.trim();
+    const text = trimKeyword(raw);
     if (!text) return;
     focusNode.unfocus();
     if (!AppSettingsService.instance.value.incognitoMode) {

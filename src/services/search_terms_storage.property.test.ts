@@ -1,0 +1,85 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { SearchTermsStorage, searchTermsKey } from './search_terms_storage.ts';
+import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
+
+// Replay a failure with VELTORA_PROPERTY_SEED=<the seed fast-check printed>.
+const seed = Number(process.env.VELTORA_PROPERTY_SEED ?? 20_250_307);
+if (!Number.isSafeInteger(seed)) throw new Error(`VELTORA_PROPERTY_SEED must be an integer, not ${process.env.VELTORA_PROPERTY_SEED}`);
+const runs = { numRuns: 10_000, seed };
+
+let prefs: MemoryPrefs;
+beforeAll(() => {
+  prefs = installMemoryPlatform().prefs;
+});
+
+const space = fc.constantFrom(' ', '\t', '\n', '\u3000', '\uFEFF', '\u0085');
+const pad = fc.array(space, { maxLength: 3 }).map((a) => a.join(''));
+const keyword = fc.tuple(pad, fc.string({ unit: 'binary', maxLength: 10 }), pad).map(([a, c, b]) => a + c + b);
+const anyValue = fc.jsonValue({ maxDepth: 1 });
+
+// Any object is a record, whatever keys it has or lacks: the next write carries it back unchanged.
+const record = fc
+  .tuple(
+    fc.record(
+      { keyword: fc.oneof({ weight: 4, arbitrary: keyword }, anyValue), createdAt: fc.oneof({ weight: 4, arbitrary: fc.maxSafeInteger() }, anyValue) },
+      { requiredKeys: [] },
+    ),
+    fc.dictionary(fc.string({ maxLength: 6 }), anyValue, { maxKeys: 2 }),
+  )
+  .map(([r, more]) => ({ ...more, ...r }));
+const notRecord = fc.oneof(fc.constant(null), fc.integer(), fc.string(), fc.boolean(), fc.array(anyValue, { maxLength: 2 }));
+
+type Element = { good: boolean; value: unknown };
+const elements = fc.array(
+  fc.oneof(
+    { weight: 3, arbitrary: record.map((value): Element => ({ good: true, value })) },
+    { weight: 2, arbitrary: notRecord.map((value): Element => ({ good: false, value })) },
+  ),
+  { maxLength: 30 },
+);
+
+const unreadable = fc.oneof(
+  fc.string({ unit: 'binary' }),
+  fc.jsonValue().filter((v) => !Array.isArray(v)).map((v) => JSON.stringify(v)),
+  fc.tuple(elements, fc.nat()).map(([els, cut]) => {
+    const whole = JSON.stringify(els.map((e) => e.value));
+    return whole.slice(0, cut % whole.length);
+  }),
+);
+
+const roundTrip = (v: unknown): unknown => JSON.parse(JSON.stringify(v));
+
+describe('the stored search terms reader', () => {
+  it('keeps every object of the array, as it was, in stored order', async () => {
+    await fc.assert(
+      fc.asyncProperty(elements, async (els) => {
+        prefs.seed({ [searchTermsKey]: JSON.stringify(els.map((e) => e.value)) });
+        const stored = els.filter((e) => e.good).map((e) => roundTrip(e.value));
+        expect(SearchTermsStorage._loadRawRecords(prefs)).toEqual(stored);
+
+        // The keywords shown come from those records only: trimmed, never blank, at most 20.
+        const shown = await SearchTermsStorage.loadRecentKeywords();
+        const usable = stored
+          .map((r) => (r as Record<string, unknown>).keyword)
+          .filter((k): k is string => typeof k === 'string')
+          .map((k) => k.replace(/^[\s\u0085]+|[\s\u0085]+$/g, ''))
+          .filter((k) => k !== '');
+        expect(shown).toHaveLength(Math.min(20, usable.length));
+        for (const k of shown) expect(usable).toContain(k);
+      }),
+      runs,
+    );
+  });
+
+  it('reads text that is no JSON array, or a value of another type, as no records, never failing', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(unreadable, fc.integer(), fc.boolean()), async (stored) => {
+        prefs.seed({ [searchTermsKey]: stored });
+        expect(SearchTermsStorage._loadRawRecords(prefs)).toEqual([]);
+        expect(await SearchTermsStorage.loadRecentKeywords()).toEqual([]);
+      }),
+      runs,
+    );
+  });
+});
