@@ -86,3 +86,29 @@ describe('helpers', () => {
     expect(removeDotSegments('mid/content=5/../6')).toBe('mid/6');
   });
 });
+
+describe('long and unusual text', () => {
+  it.each([
+    ['http://a.com/😀x', 'http://a.com/%F0%9F%98%80x'],
+    // A lone surrogate cannot be UTF-8: it becomes U+FFFD, also in the middle of other non-ASCII text.
+    ['http://a.com/\uD800', 'http://a.com/%EF%BF%BD'],
+    ['http://a.com/天\uDC00气?q=é', 'http://a.com/%E5%A4%A9%EF%BF%BD%E6%B0%94?q=%C3%A9'],
+    ['http://例子.com/', 'http://%E4%BE%8B%E5%AD%90.com/'],
+    ['http://a.com/\u0001', 'http://a.com/%01'],
+  ])('%s -> %s', (input, expected) => {
+    expect(normalizeUrl(input)).toBe(expected);
+  });
+
+  // A damaged stored address can be megabytes long; reading one must not hang the app.
+  it('reads a 10 MB address and a 10 MB text that is none', () => {
+    const body = '坏数据'.repeat(3_500_000);
+    expect(normalizeWebUrl(body)).toBeNull();
+    expect(uriHost(body)).toBeNull();
+    const path = normalizeUrl(body);
+    expect(path.length).toBe(body.length * 9);
+    expect(path.slice(0, 27)).toBe('%E5%9D%8F%E6%95%B0%E6%8D%AE');
+    const web = normalizeWebUrl(`https://Big.example/${'a b'.repeat(3_500_000)}`)!;
+    expect(web.startsWith('https://big.example/a%20ba%20b')).toBe(true);
+    expect(web.length).toBe('https://big.example/'.length + 3_500_000 * 5);
+  });
+});

@@ -30,42 +30,67 @@ function isHexDigit(c: string | undefined): boolean {
   return c !== undefined && /^[0-9A-Fa-f]$/.test(c);
 }
 
-function encodeUtf8(ch: string): string {
+const utf8 = new TextEncoder();
+
+/** Every UTF-8 byte of the text as an escape with upper-case hex digits. */
+function encodeUtf8(text: string): string {
+  try {
+    // Escapes every byte of non-ASCII text, and does so at native speed.
+    return encodeURIComponent(text);
+  } catch {
+    // A lone surrogate: the encoder writes it as U+FFFD, as a browser would.
+  }
   let out = '';
-  for (const b of new TextEncoder().encode(ch)) out += '%' + HEX[b >> 4] + HEX[b & 15];
+  for (const b of utf8.encode(text)) out += '%' + HEX[b >> 4] + HEX[b & 15];
   return out;
 }
+
+const NON_ASCII_RUN = /[^\x00-\x7f]+/y;
 
 /**
  * Writes one component in normal form: escapes of unreserved characters decoded, other escapes with
  * upper-case hex digits, characters outside `allowed` percent-encoded. With `strict`, a character outside
  * `allowed` or a broken escape makes the component unreadable (null) instead of being encoded.
+ *
+ * Stored addresses can be megabytes long (a damaged preference, a pasted text), so this stays linear and
+ * encodes runs of non-ASCII text at once: character by character it froze the app for tens of seconds.
  */
 function normalizeComponent(text: string, allowed: (c: string) => boolean, strict: boolean): string | null {
-  let out = '';
-  const chars = Array.from(text);
-  for (let i = 0; i < chars.length; i++) {
-    const c = chars[i];
+  const out: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) {
+      NON_ASCII_RUN.lastIndex = i;
+      const run = NON_ASCII_RUN.exec(text)![0];
+      out.push(encodeUtf8(run));
+      i += run.length;
+      continue;
+    }
+    const c = text[i]!;
+    i++;
     if (c === '%') {
-      if (isHexDigit(chars[i + 1]) && isHexDigit(chars[i + 2])) {
-        const code = parseInt(chars[i + 1] + chars[i + 2], 16);
-        const decoded = String.fromCharCode(code);
-        out += code < 0x80 && UNRESERVED.test(decoded) ? decoded : '%' + (chars[i + 1] + chars[i + 2]).toUpperCase();
+      const h1 = text[i];
+      const h2 = text[i + 1];
+      if (isHexDigit(h1) && isHexDigit(h2)) {
+        const value = parseInt(h1! + h2!, 16);
+        const decoded = String.fromCharCode(value);
+        out.push(value < 0x80 && UNRESERVED.test(decoded) ? decoded : '%' + (h1! + h2!).toUpperCase());
         i += 2;
         continue;
       }
       if (strict) return null;
-      out += '%25';
+      out.push('%25');
       continue;
     }
-    if (c.length === 1 && c.charCodeAt(0) < 0x80 && allowed(c)) {
-      out += c;
+    if (allowed(c)) {
+      out.push(c);
       continue;
     }
-    if (strict && !(c.codePointAt(0)! >= 0x80)) return null;
-    out += encodeUtf8(c);
+    if (strict) return null;
+    out.push('%' + HEX[code >> 4] + HEX[code & 15]);
   }
-  return out;
+  return out.join('');
 }
 
 function isUnreservedOrSubDelim(c: string): boolean {
@@ -221,6 +246,8 @@ export function normalizeUrl(text: string): string {
 
 /** The normalised form of an http or https address, or null for anything else. */
 export function normalizeWebUrl(text: string): string | null {
+  // Decided by the scheme alone, so a long text that is no web address is not read through.
+  if (!/^\s*https?:/i.test(text)) return null;
   const uri = parseUri(text);
   if (uri === null || (uri.scheme !== 'http' && uri.scheme !== 'https')) return null;
   return formatUri(uri);
