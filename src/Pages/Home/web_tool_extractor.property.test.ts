@@ -115,3 +115,73 @@ describe('_decodeHtmlText', () => {
     );
   });
 });
+
+// The extraction as a plain chain of expressions: the scans must give exactly what it gives, on any input.
+function referenceReadableText(html: string): string {
+  return _decodeHtmlText(
+    html
+      .replace(/<!--[\s\S]*?-->/gi, ' ')
+      .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, ' ')
+      .replace(/<style\b[^>]*>[\s\S]*?<\/style>/gi, ' ')
+      .replace(/<noscript\b[^>]*>[\s\S]*?<\/noscript>/gi, ' ')
+      .replace(/<\/?(p|div|section|article|header|footer|main|aside|nav|br|li|ul|ol|h[1-6]|tr|table|blockquote)\b[^>]*>/gi, '\n')
+      .replace(/<[^>]+>/g, ' '),
+  )
+    .replace(/[ \t\f\r]+/g, ' ')
+    .replace(/ *\n */g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+function referenceTitle(html: string): string {
+  const match = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html);
+  return _decodeHtmlText(match?.[1] ?? '').trim();
+}
+
+// Openings with and without their ends, closings spelt in any case or slightly wrong, names that only start
+// like a tag name, and characters that change case only outside ASCII (which the expressions do not fold).
+const brokenPieces = [
+  '<', '>', '<>', '/', '!', '-', '--', '<!', '<!-', '<!--', '<!-->', '<!--->', '-->', '->', '--!>',
+  '<script', '<script>', '<SCRIPT a=">">', '<Script\n', '<scripts>', '<script_>', '<script1>', '<script-x>',
+  '</script>', '</SCRIPT>', '</script >', '</scrip>', '</script', '<\u017Fcript>', '</\u017Fcript>',
+  '<style', '<style>', '<STYLE>', '<style/>', '<styles>', '</style>', '</Style>', '</Style >', '</stylE>',
+  '<noscript', '<noscript>', '<NoScript x>', '</noscript>', '</NOSCRIPT>', '</noscript',
+  '<p', '<p>', '<P>', '</p>', '<p/>', '<p_>', '<p1>', '<pre>', '<P class=">">', '<Div', '</DIV>', '<dIv x>',
+  '<br', '<BR/>', '<bR>', '<blockquote>', '<BLOCKQUOTEs>', '<h1>', '<H6>', '</h3 >', '<h7>', '<h0>', '<hr>',
+  '<tr>', '<TABLE>', '<tbody>', '<li>', '<LI', '<ul>', '<ol>', '<nav>', '<NAVs>', '<main>', '<aside>',
+  '<header>', '<footer>', '<section>', '<article>', '<a href="x">', '<b>', '</b>', '<img src=x>', '<\u0130>', '<\u212Aa>',
+  '<title', '<title>', '<TITLE lang=zh>', '<titlex>', '</title>', '</Title>', '</title', '<title<>',
+  '&', '&#', '&#x', ';', '&amp;', '&lt;', '&gt;', '&nbsp;', '&#65;', '&#x42;', '&#X43;', '&#1114112;', '&lt;p&gt;',
+  ' ', '  ', '\t', '\n', '\n\n\n', '\r', '\f', '\u00A0', 'a', 'Z', '1', '_', '中', '😀', '\uD800',
+];
+const brokenAlphabet = ['<', '>', '!', '-', '/', 's', 'S', 'c', 'r', 'i', 'p', 'P', 't', 'y', 'l', 'e', ' ', '\n', '&', '#', ';', '1'];
+const brokenHtml = fc
+  .array(
+    fc.oneof(
+      { weight: 6, arbitrary: fc.constantFrom(...brokenPieces) },
+      { weight: 2, arbitrary: fc.string({ unit: fc.constantFrom(...brokenAlphabet), maxLength: 6 }) },
+      { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 3 }) },
+    ),
+    { maxLength: 60 },
+  )
+  .map((a) => a.join(''));
+
+describe('the scans behind the extraction', () => {
+  it('give exactly the text of the plain expression chain, however broken the page', () => {
+    fc.assert(
+      fc.property(fc.oneof({ weight: 4, arbitrary: brokenHtml }, anyText), (page) => {
+        expect(_extractReadableText(page)).toBe(referenceReadableText(page));
+      }),
+      runs,
+    );
+  });
+
+  it('find exactly the title the plain expression finds', () => {
+    fc.assert(
+      fc.property(fc.oneof({ weight: 4, arbitrary: brokenHtml }, anyText), (page) => {
+        expect(_extractTitle(page)).toBe(referenceTitle(page));
+      }),
+      runs,
+    );
+  });
+});

@@ -29,6 +29,33 @@ describe('_extractReadableText', () => {
     expect(text.startsWith('段落 文字 & more\n\n段落')).toBe(true);
     expect(text.split('\n\n')).toHaveLength(100_000);
   });
+
+  // Run as plain expressions, each unclosed opening below searched the rest of the page again: minutes of
+  // frozen screen for one hostile page. Vitest's time-out is the guard here.
+  describe('a hostile page of 200 000 openings that never close', () => {
+    const n = 200_000;
+    const words = Array.from({ length: n }, () => 'x').join(' ');
+    it.each([
+      ['comments stay as text', '<!--x'.repeat(n), '<!--x'.repeat(n)],
+      ['script tags become spaces', '<script>x'.repeat(n), words],
+      ['a closing at the very end ends the first script', `${'<script>x'.repeat(n)}</script>after`, 'after'],
+      ['script tags without their ">" stay', '<script x'.repeat(n), '<script x'.repeat(n)],
+      ['style tags become spaces', '<STYLE>x'.repeat(n), words],
+      ['noscript tags become spaces', '<noscript a=1>x'.repeat(n), words],
+      ['block tags without their ">" stay', '<p x'.repeat(n), '<p x'.repeat(n)],
+      ['tags without their ">" stay, up to the last paragraph', `${'<a x'.repeat(n)}<p>end</p>`, `${'<a x'.repeat(n)}\nend`],
+    ])('%s', (_name, html, expected) => {
+      expect(_extractReadableText(html)).toBe(expected);
+    });
+
+    it.each([
+      ['unclosed titles', '<title>x'.repeat(n), ''],
+      ['titles without their ">"', '<title x'.repeat(n), ''],
+      ['a closing at the very end ends the first title', `${'<title>x'.repeat(n)}</title>`, `x${'<title>x'.repeat(n - 1)}`],
+    ])('%s', (_name, html, expected) => {
+      expect(_extractTitle(html)).toBe(expected);
+    });
+  });
 });
 
 describe('_decodeHtmlText', () => {
