@@ -1,6 +1,7 @@
 // The question before a gated feature: watch one reward video, or not now.
 import { showDialog, ui, type BuildContext } from '../toolkit/index.ts';
 import { BrowserTheme, accentColor, css } from './browser_theme.ts';
+import { DialogCard } from './dialog_card.tsx';
 
 export enum AdUnlockDialogAction {
   /** The user chose to watch the video. */
@@ -31,17 +32,12 @@ function AdUnlockCard({
     cursor: 'pointer',
   } as const;
   return (
-    <div
-      role="dialog"
-      aria-label={title}
-      style={{
-        width: ui.w(300),
-        boxSizing: 'border-box',
-        padding: `${ui.h(20)}px ${ui.w(20)}px ${ui.h(16)}px`,
-        borderRadius: ui.r(16),
-        background: css(BrowserTheme.surface),
-        fontFamily: FONT,
-      }}
+    <DialogCard
+      label={title}
+      width={ui.w(300)}
+      padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(16)}px`}
+      background={css(BrowserTheme.surface)}
+      fontFamily={FONT}
     >
       <div style={{ fontSize: ui.sp(17), fontWeight: 700, color: css(BrowserTheme.primaryText) }}>{title}</div>
       <div style={{ marginTop: ui.h(10), fontSize: ui.sp(14), lineHeight: 1.5, color: css(BrowserTheme.secondaryText) }}>
@@ -63,7 +59,7 @@ function AdUnlockCard({
           去看广告
         </button>
       </div>
-    </div>
+    </DialogCard>
   );
 }
 

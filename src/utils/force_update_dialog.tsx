@@ -5,6 +5,7 @@ import { AppSettingsService } from '../services/app_settings_service.ts';
 import { AppUpdateService, type AppUpdateInfo } from '../services/app_update_service.ts';
 import { SystemSettingsPlatformService } from '../services/system_settings_platform_service.ts';
 import { accentColor, css } from './browser_theme.ts';
+import { DialogCard } from './dialog_card.tsx';
 
 const FONT = '"Noto Sans SC", sans-serif';
 export const DEFAULT_UPDATE_NOTE = '请更新到最新版本后继续使用。';
@@ -20,17 +21,12 @@ function ForceUpdateCard({ info, context }: { info: AppUpdateInfo; context: Buil
   };
   const note = info.note.length > 0 ? info.note : DEFAULT_UPDATE_NOTE;
   return (
-    <div
-      role="dialog"
-      aria-label="发现新版本"
-      style={{
-        width: ui.w(300),
-        boxSizing: 'border-box',
-        padding: `${ui.h(22)}px ${ui.w(20)}px ${ui.h(18)}px`,
-        borderRadius: ui.r(16),
-        background: '#FFFFFF',
-        fontFamily: FONT,
-      }}
+    <DialogCard
+      label="发现新版本"
+      width={ui.w(300)}
+      padding={`${ui.h(22)}px ${ui.w(20)}px ${ui.h(18)}px`}
+      background="#FFFFFF"
+      fontFamily={FONT}
     >
       <div style={{ textAlign: 'center', fontSize: ui.sp(18), fontWeight: 700, color: '#1A1C1E' }}>发现新版本</div>
       <div
@@ -65,7 +61,7 @@ function ForceUpdateCard({ info, context }: { info: AppUpdateInfo; context: Buil
       >
         立即更新
       </button>
-    </div>
+    </DialogCard>
   );
 }
 

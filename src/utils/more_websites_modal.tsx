@@ -3,6 +3,8 @@ import { useState } from 'react';
 import { TextField, showDialog, useFocusHandle, useScale, type BuildContext } from '../toolkit/index.ts';
 import { BrowserTheme, accentColor, css } from './browser_theme.ts';
 import { LightDialog } from './light_dialog.tsx';
+import { DialogCard } from './dialog_card.tsx';
+import { EqualButtonRow } from './dialog_buttons.tsx';
 import { HomeIcon } from '../Pages/Home/home_icons.tsx';
 
 /** Both texts trimmed and not empty. */
@@ -85,27 +87,13 @@ function _MoreWebsitesDialog({ close }: { close: (result?: MoreWebsiteInput) => 
     close({ name: n, url: u });
   };
 
-  const buttonBase = {
-    flex: 1,
-    height: ui.h(42),
-    borderRadius: ui.r(10),
-    fontSize: ui.sp(15),
-    fontFamily: 'Noto Sans SC',
-    cursor: 'pointer',
-  } as const;
-
   return (
-    <div
-      role="dialog"
-      aria-label="添加常用网址"
-      style={{
-        width: ui.w(310),
-        boxSizing: 'border-box',
-        borderRadius: ui.r(16),
-        background: css(BrowserTheme.surface),
-        padding: `${ui.h(18)}px ${ui.w(18)}px`,
-        fontFamily: 'Noto Sans SC',
-      }}
+    <DialogCard
+      label="添加常用网址"
+      width={ui.w(310)}
+      padding={`${ui.h(18)}px ${ui.w(18)}px`}
+      background={css(BrowserTheme.surface)}
+      fontFamily="Noto Sans SC"
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <span style={{ fontSize: ui.sp(17), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>添加常用网址</span>
@@ -138,28 +126,21 @@ function _MoreWebsitesDialog({ close }: { close: (result?: MoreWebsiteInput) => 
         onSubmitted={_submit}
         focusHandle={urlFocus}
       />
-      <div style={{ display: 'flex', gap: ui.w(12), marginTop: ui.h(20) }}>
-        <button
-          type="button"
-          onClick={() => close()}
-          style={{
-            ...buttonBase,
-            background: 'transparent',
-            border: `1px solid ${css(BrowserTheme.border)}`,
-            color: css(BrowserTheme.secondaryText),
-          }}
-        >
-          取消
-        </button>
-        <button
-          type="button"
-          onClick={_submit}
-          style={{ ...buttonBase, background: css(accentColor), border: 'none', color: '#FFFFFF', fontWeight: 600 }}
-        >
-          确认添加
-        </button>
-      </div>
-    </div>
+      <EqualButtonRow
+        height={ui.h(42)}
+        radius={ui.r(10)}
+        fontFamily="Noto Sans SC"
+        placement={{ marginTop: ui.h(20) }}
+        buttons={[
+          {
+            label: '取消',
+            onTap: () => close(),
+            look: { background: 'transparent', border: `1px solid ${css(BrowserTheme.border)}`, color: css(BrowserTheme.secondaryText) },
+          },
+          { label: '确认添加', onTap: _submit, look: { background: css(accentColor), border: 'none', color: '#FFFFFF', fontWeight: 600 } },
+        ]}
+      />
+    </DialogCard>
   );
 }
 

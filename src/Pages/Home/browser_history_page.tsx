@@ -5,6 +5,9 @@ import { debugPrint } from '../../platform/platform.ts';
 import { BrowserHistoryStorage, type BrowserHistoryRecord } from '../../services/browser_history_storage.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
+import { PageScaffold } from '../../utils/page_scaffold.tsx';
+import { DialogCard } from '../../utils/dialog_card.tsx';
+import { DialogTextButton } from '../../utils/dialog_buttons.tsx';
 import { BrowserProgressRing } from './browser_progress_ring.tsx';
 import { SearchWebViewPage } from './search_webview_page.tsx';
 
@@ -98,30 +101,26 @@ async function _confirmClearHistory(context: BuildContext, ui: ReturnType<typeof
   const answer = await showDialog<boolean>(
     context,
     (close) => (
-      <div
-        role="dialog"
-        style={{
-          width: ui.w(300),
-          background: css(BrowserTheme.surface),
-          borderRadius: ui.r(14),
-          padding: `${ui.h(20)}px ${ui.w(20)}px ${ui.h(10)}px`,
-          boxSizing: 'border-box',
-          fontFamily: 'Noto Sans SC',
-        }}
+      <DialogCard
+        width={ui.w(300)}
+        padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(10)}px`}
+        background={css(BrowserTheme.surface)}
+        radius={ui.r(14)}
+        fontFamily="Noto Sans SC"
       >
         <div style={{ fontSize: ui.sp(17), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>确认删除</div>
         <div style={{ marginTop: ui.h(12), fontSize: ui.sp(14), color: css(BrowserTheme.secondaryText), lineHeight: 1.5 }}>
           是否确认删除全部历史记录？
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: ui.h(14), gap: ui.w(4) }}>
-          <TextButton color={css(BrowserTheme.secondaryText)} onTap={() => close(false)} ui={ui}>
+          <DialogTextButton color={css(BrowserTheme.secondaryText)} paddingX={ui.w(14)} onTap={() => close(false)}>
             取消
-          </TextButton>
-          <TextButton color={css(accentColor)} onTap={() => close(true)} ui={ui}>
+          </DialogTextButton>
+          <DialogTextButton color={css(accentColor)} paddingX={ui.w(14)} onTap={() => close(true)}>
             确认
-          </TextButton>
+          </DialogTextButton>
         </div>
-      </div>
+      </DialogCard>
     ),
     { barrierDismissible: true },
   );
@@ -129,31 +128,6 @@ async function _confirmClearHistory(context: BuildContext, ui: ReturnType<typeof
   await BrowserHistoryStorage.clearHistory();
   if (!context.mounted) return;
   void LightDialog.showBookshelfAdded('已删除');
-}
-
-function TextButton(props: {
-  color: string;
-  onTap: () => void;
-  ui: ReturnType<typeof useScale>;
-  children: ReactNode;
-}): ReactElement {
-  return (
-    <button
-      type="button"
-      onClick={props.onTap}
-      style={{
-        border: 'none',
-        background: 'transparent',
-        color: props.color,
-        fontSize: props.ui.sp(15),
-        fontFamily: 'Noto Sans SC',
-        padding: `${props.ui.h(8)}px ${props.ui.w(14)}px`,
-        cursor: 'pointer',
-      }}
-    >
-      {props.children}
-    </button>
-  );
 }
 
 export function BrowserHistoryPage(): ReactElement {
@@ -296,17 +270,7 @@ export function BrowserHistoryPage(): ReactElement {
   }
 
   return (
-    <div
-      data-testid="browser-history-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: css(BrowserTheme.pageBackground),
-        fontFamily: 'Noto Sans SC',
-      }}
-    >
+    <PageScaffold testId="browser-history-page" background={css(BrowserTheme.pageBackground)} fontFamily="Noto Sans SC">
       <div
         style={{
           flex: 'none',
@@ -343,7 +307,7 @@ export function BrowserHistoryPage(): ReactElement {
         )}
       </div>
       {body}
-    </div>
+    </PageScaffold>
   );
 }
 

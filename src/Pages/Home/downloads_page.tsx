@@ -6,6 +6,10 @@ import { useNotifierVersion } from '../../toolkit/value_notifier.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
+import { PageScaffold, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
+import { PageTitleBar } from '../../utils/page_title_bar.tsx';
+import { DialogCard } from '../../utils/dialog_card.tsx';
+import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 import {
   BrowserDownloadStatus,
   DownloadManagerService,
@@ -23,7 +27,6 @@ type _DownloadsTab = (typeof _DownloadsTab)[keyof typeof _DownloadsTab];
 
 export const downloadsSelectedTabKey = 'downloads_page_selected_tab_v1';
 
-const fontFamily = '"Noto Sans SC", sans-serif';
 const neutralChip = 0x14000000;
 const neutralChipNight = 0x1fffffff;
 
@@ -67,17 +70,14 @@ export function DownloadsPage(): ReactNode {
   const shown = tab === _DownloadsTab.downloading ? downloading : completed;
 
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: css(BrowserTheme.pageBackground),
-        fontFamily,
-      }}
-    >
-      <Header ui={ui} onBack={() => context.navigator.pop()} />
+    <PageScaffold background={css(BrowserTheme.pageBackground)}>
+      <PageTitleBar
+        title="下载管理"
+        background={css(BrowserTheme.pageBackground)}
+        divider
+        titleWeight={600}
+        backIcon={<BackChevron ui={ui} />}
+      />
       <div style={{ display: 'flex', gap: ui.w(12), padding: `${ui.h(12)}px ${ui.w(16)}px` }}>
         <TabChip
           ui={ui}
@@ -126,40 +126,22 @@ export function DownloadsPage(): ReactNode {
           )}
         </div>
       )}
-    </div>
+    </PageScaffold>
   );
 }
 
-function Header({ ui, onBack }: { ui: Scale; onBack: () => void }) {
-  const box = ui.w(40);
+function BackChevron({ ui }: { ui: Scale }) {
   return (
-    <div
-      style={{
-        height: ui.h(52),
-        flexShrink: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        padding: `0 ${ui.w(8)}px`,
-        borderBottom: `1px solid ${css(BrowserTheme.border)}`,
-        background: css(BrowserTheme.pageBackground),
-      }}
-    >
-      <button type="button" aria-label="返回" onClick={onBack} style={{ ...plainButton, width: box, height: box }}>
-        <svg width={ui.w(22)} height={ui.w(22)} viewBox="0 0 24 24" aria-hidden="true">
-          <path
-            d="M15 5l-7 7 7 7"
-            fill="none"
-            stroke={css(BrowserTheme.primaryText)}
-            strokeWidth={2.2}
-            strokeLinecap="round"
-            strokeLinejoin="round"
-          />
-        </svg>
-      </button>
-      <div style={{ color: css(BrowserTheme.primaryText), fontSize: ui.sp(17), fontWeight: 600 }}>下载管理</div>
-      <div style={{ width: box, height: box }} />
-    </div>
+    <svg width={ui.w(22)} height={ui.w(22)} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M15 5l-7 7 7 7"
+        fill="none"
+        stroke={css(BrowserTheme.primaryText)}
+        strokeWidth={2.2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
   );
 }
 
@@ -363,17 +345,12 @@ function FinishedCard({
 function InstallPermissionDialog({ close }: { close: (result?: boolean) => void }) {
   const ui = useScale();
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      style={{
-        width: ui.w(300),
-        boxSizing: 'border-box',
-        background: css(BrowserTheme.surface),
-        borderRadius: ui.r(16),
-        padding: `${ui.h(22)}px ${ui.w(20)}px ${ui.h(18)}px`,
-        fontFamily,
-      }}
+    <DialogCard
+      modal
+      width={ui.w(300)}
+      padding={`${ui.h(22)}px ${ui.w(20)}px ${ui.h(18)}px`}
+      background={css(BrowserTheme.surface)}
+      fontFamily={fontFamily}
     >
       <div style={{ color: css(BrowserTheme.primaryText), fontSize: ui.sp(17), fontWeight: 600, textAlign: 'center' }}>
         需要安装授权
@@ -388,40 +365,25 @@ function InstallPermissionDialog({ close }: { close: (result?: boolean) => void 
       >
         为了打开并安装这个 APK 文件，需要前往系统设置允许本应用安装未知来源应用。授权只用于安装你主动下载并打开的安装包；如果不同意，将不会继续安装。
       </div>
-      <div style={{ marginTop: ui.h(20), display: 'flex', gap: ui.w(12) }}>
-        <button
-          type="button"
-          onClick={() => close(false)}
-          style={{
-            ...plainButton,
-            flex: 1,
-            height: ui.h(42),
-            borderRadius: ui.r(21),
-            background: css(BrowserTheme.isNightMode ? neutralChipNight : neutralChip),
-            color: css(BrowserTheme.secondaryText),
-            fontSize: ui.sp(15),
-          }}
-        >
-          不同意
-        </button>
-        <button
-          type="button"
-          onClick={() => close(true)}
-          style={{
-            ...plainButton,
-            flex: 1,
-            height: ui.h(42),
-            borderRadius: ui.r(21),
-            background: css(accentColor),
-            color: '#FFFFFF',
-            fontSize: ui.sp(15),
-            fontWeight: 700,
-          }}
-        >
-          同意授权
-        </button>
-      </div>
-    </div>
+      <EqualButtonRow
+        height={ui.h(42)}
+        radius={ui.r(21)}
+        fontFamily={fontFamily}
+        placement={{ marginTop: ui.h(20) }}
+        buttons={[
+          {
+            label: '不同意',
+            onTap: () => close(false),
+            look: {
+              ...plainButton,
+              background: css(BrowserTheme.isNightMode ? neutralChipNight : neutralChip),
+              color: css(BrowserTheme.secondaryText),
+            },
+          },
+          { label: '同意授权', onTap: () => close(true), look: { ...plainButton, background: css(accentColor), color: '#FFFFFF', fontWeight: 700 } },
+        ]}
+      />
+    </DialogCard>
   );
 }
 

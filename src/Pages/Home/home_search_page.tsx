@@ -13,10 +13,10 @@ import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { SearchEngineService, trimKeyword } from '../../services/search_engine_service.ts';
 import { SearchTermsStorage } from '../../services/search_terms_storage.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { SearchWebViewPage } from './search_webview_page.tsx';
 import { HomeIcon } from './home_icons.tsx';
-import { _requestRewardUnlock, engineSwitchGateTexts } from './home_reward_gate.ts';
 
 /** This screen's chip order: 百度 搜狗 夸克 360 必应 头条 (the home screen uses another). */
 export const searchEngineOrder: readonly number[] = [0, 1, 3, 4, 2, 5];
@@ -28,38 +28,20 @@ export interface HomeSearchPageProps {
 function _buildEngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
   const ui = useScale();
   const selected = useValueNotifier(SearchEngineService.selectedEngineIndex);
-  const night = BrowserTheme.isNightMode;
+  const look: EngineChipLook = {
+    height: ui.h(30),
+    radius: ui.r(8),
+    selectedBackground: css(accentColor),
+    idleBackground: BrowserTheme.isNightMode ? '#2A3139' : '#F1F3F6',
+    selectedColor: '#FFFFFF',
+    transition: 'background-color 160ms, color 160ms',
+  };
   return (
     <div role="radiogroup" aria-label="搜索引擎" style={{ display: 'flex', gap: ui.w(6), padding: `${ui.h(10)}px ${ui.w(12)}px 0` }}>
       {searchEngineOrder.map((index) => {
         const engine = SearchEngineService.engines[index];
-        const isSelected = index === selected;
         return (
-          <button
-            key={index}
-            type="button"
-            role="radio"
-            aria-checked={isSelected}
-            onClick={() => onSelect(index)}
-            style={{
-              flex: 1,
-              minWidth: 0,
-              height: ui.h(30),
-              borderRadius: ui.r(8),
-              border: 'none',
-              background: isSelected ? css(accentColor) : night ? '#2A3139' : '#F1F3F6',
-              color: isSelected ? '#FFFFFF' : css(BrowserTheme.secondaryText),
-              fontWeight: isSelected ? 600 : 400,
-              fontSize: ui.sp(13),
-              fontFamily: 'Noto Sans SC',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              cursor: 'pointer',
-              transition: 'background-color 160ms, color 160ms',
-            }}
-          >
-            {engine.name}
-          </button>
+          <EngineChip key={index} label={engine.name} selected={index === selected} look={look} onTap={() => onSelect(index)} />
         );
       })}
     </div>
@@ -164,18 +146,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
     context.navigator.pop();
   };
 
-  const _requestSwitchEngine = async (index: number) => {
-    if (index === SearchEngineService.selectedEngineIndex.value) return;
-    const engine = SearchEngineService.engines[index];
-    if (!engine) return;
-    if (SearchEngineService.isFreeEngine(engine)) {
-      SearchEngineService.selectEngine(index);
-      return;
-    }
-    if (await _requestRewardUnlock(context, engineSwitchGateTexts(engine.name), _showMessage)) {
-      SearchEngineService.selectEngine(index);
-    }
-  };
+  const _requestSwitchEngine = (index: number) => requestEngineSwitch(context, index, _showMessage);
 
   const clearRecent = () => {
     SearchTermsStorage.clearRecentKeywords().catch((e: unknown) =>

@@ -1,5 +1,5 @@
 // The shortcut grid card of the home screen: built-in sites, the user's shortcuts, then "更多网址".
-import { useRef, type MouseEvent, type PointerEvent } from 'react';
+import { useRef, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import { useScale } from '../../toolkit/index.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { HomeIcon } from './home_icons.tsx';
@@ -49,6 +49,41 @@ function useLongPress(onTap: () => void, onLongPress: () => void) {
   };
 }
 
+/** A grid cell: the icon over its name, centred. */
+function tileStyle(ui: ReturnType<typeof useScale>): CSSProperties {
+  return {
+    aspectRatio: '1.05',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: ui.h(6),
+    cursor: 'pointer',
+    userSelect: 'none',
+  };
+}
+
+/** The rounded square behind a drawn icon, the size of a site's icon image. */
+function _ShortcutIconTile({ background, children }: { background: string; children: ReactNode }) {
+  const ui = useScale();
+  const box = ui.r(44);
+  return (
+    <div
+      style={{
+        width: box,
+        height: box,
+        borderRadius: ui.r(10),
+        background,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 interface TileProps {
   shortcut: _HomeShortcut;
   showDelete: boolean;
@@ -71,35 +106,13 @@ function _buildShortcutItem({ shortcut, showDelete, onOpen, onLongPress, onDelet
       aria-label={shortcut.name}
       data-shortcut-key={_shortcutKey(shortcut)}
       {...press}
-      style={{
-        aspectRatio: '1.05',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: ui.h(6),
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
-        minWidth: 0,
-      }}
+      style={{ ...tileStyle(ui), WebkitUserSelect: 'none', WebkitTouchCallout: 'none', minWidth: 0 }}
     >
       <div style={{ position: 'relative', width: box, height: box }}>
         {shortcut.isUserShortcut ? (
-          <div
-            style={{
-              width: box,
-              height: box,
-              borderRadius: ui.r(10),
-              background: BrowserTheme.isNightMode ? '#242A31' : '#F1F3F6',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+          <_ShortcutIconTile background={BrowserTheme.isNightMode ? '#242A31' : '#F1F3F6'}>
             <HomeIcon kind="globe" color="#8A8F99" size={ui.r(26)} />
-          </div>
+          </_ShortcutIconTile>
         ) : (
           <img
             src={shortcut.iconAsset}
@@ -156,37 +169,11 @@ function _buildShortcutItem({ shortcut, showDelete, onOpen, onLongPress, onDelet
 
 function _buildMoreShortcutItem({ onTap }: { onTap: () => void }) {
   const ui = useScale();
-  const box = ui.r(44);
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label="更多网址"
-      onClick={onTap}
-      style={{
-        aspectRatio: '1.05',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: ui.h(6),
-        cursor: 'pointer',
-        userSelect: 'none',
-      }}
-    >
-      <div
-        style={{
-          width: box,
-          height: box,
-          borderRadius: ui.r(10),
-          background: BrowserTheme.isNightMode ? '#1E2A3D' : '#EAF2FE',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+    <div role="button" tabIndex={0} aria-label="更多网址" onClick={onTap} style={tileStyle(ui)}>
+      <_ShortcutIconTile background={BrowserTheme.isNightMode ? '#1E2A3D' : '#EAF2FE'}>
         <HomeIcon kind="plus" color={css(accentColor)} size={ui.r(24)} />
-      </div>
+      </_ShortcutIconTile>
       <span style={{ fontSize: ui.sp(12), color: css(BrowserTheme.primaryText), whiteSpace: 'nowrap' }}>更多网址</span>
     </div>
   );

@@ -13,6 +13,9 @@ import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { HomeHotSearchService } from '../../services/home_hot_search_service.ts';
 import { BrowserDataClearService } from '../../services/browser_data_clear_service.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
+import { DialogCard } from '../../utils/dialog_card.tsx';
+import { DialogTextButton } from '../../utils/dialog_buttons.tsx';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { MoreWebsitesModal } from '../../utils/more_websites_modal.tsx';
 import { debugPrint } from '../../platform/platform.ts';
@@ -21,7 +24,7 @@ import { SearchWebViewPage } from './search_webview_page.tsx';
 import { BrowserHistoryPage } from './browser_history_page.tsx';
 import { HomeIcon, type HomeIconKind } from './home_icons.tsx';
 import { _hotKeywordGroups, randomHotKeywordGroup } from './home_hot_keywords.ts';
-import { _requestRewardUnlock, downloadShortcutGateTexts, engineSwitchGateTexts } from './home_reward_gate.ts';
+import { _requestRewardUnlock, downloadShortcutGateTexts } from './home_reward_gate.ts';
 import { _buildShortcutGrid } from './home_shortcuts.tsx';
 import {
   _HomeShortcut,
@@ -121,6 +124,16 @@ function _buildEngineSelector({ onSelect }: { onSelect: (index: number) => void 
   const ui = useScale();
   const selected = useValueNotifier(SearchEngineService.selectedEngineIndex);
   const night = BrowserTheme.isNightMode;
+  const look: EngineChipLook = {
+    height: ui.h(34),
+    radius: ui.r(10),
+    selectedBackground: css(BrowserTheme.surface),
+    idleBackground: 'transparent',
+    selectedColor: css(accentColor),
+    selectedShadow: '0 1px 4px rgba(15, 23, 42, 0.12)',
+    ellipsis: true,
+    transition: 'background-color 160ms, color 160ms, box-shadow 160ms',
+  };
   return (
     <div
       role="radiogroup"
@@ -136,35 +149,8 @@ function _buildEngineSelector({ onSelect }: { onSelect: (index: number) => void 
         <div key={r} style={{ display: 'flex', gap: ui.w(4), marginTop: r === 0 ? 0 : ui.h(4) }}>
           {row.map((index) => {
             const engine = SearchEngineService.engines[index];
-            const isSelected = index === selected;
             return (
-              <button
-                key={index}
-                type="button"
-                role="radio"
-                aria-checked={isSelected}
-                onClick={() => onSelect(index)}
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  height: ui.h(34),
-                  borderRadius: ui.r(10),
-                  border: 'none',
-                  background: isSelected ? css(BrowserTheme.surface) : 'transparent',
-                  boxShadow: isSelected ? '0 1px 4px rgba(15, 23, 42, 0.12)' : 'none',
-                  color: isSelected ? css(accentColor) : css(BrowserTheme.secondaryText),
-                  fontWeight: isSelected ? 600 : 400,
-                  fontSize: ui.sp(13),
-                  fontFamily: 'Noto Sans SC',
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  cursor: 'pointer',
-                  transition: 'background-color 160ms, color 160ms, box-shadow 160ms',
-                }}
-              >
-                {engine.name + '搜索'}
-              </button>
+              <EngineChip key={index} label={engine.name + '搜索'} selected={index === selected} look={look} onTap={() => onSelect(index)} />
             );
           })}
         </div>
@@ -334,45 +320,28 @@ function _buildHotSearch(props: { group: number; onSwitch: () => void; onOpen: (
 
 function ClearBrowsingDataDialog({ close }: { close: (result?: boolean) => void }) {
   const ui = useScale();
-  const action = (label: string, color: string, result: boolean) => (
-    <button
-      type="button"
-      onClick={() => close(result)}
-      style={{
-        background: 'none',
-        border: 'none',
-        padding: `${ui.h(8)}px ${ui.w(12)}px`,
-        color,
-        fontSize: ui.sp(15),
-        fontFamily: 'Noto Sans SC',
-        cursor: 'pointer',
-      }}
-    >
-      {label}
-    </button>
-  );
   return (
-    <div
+    <DialogCard
       role="alertdialog"
-      aria-label="清除浏览数据"
-      style={{
-        width: ui.w(300),
-        boxSizing: 'border-box',
-        borderRadius: ui.r(16),
-        background: css(BrowserTheme.surface),
-        padding: `${ui.h(20)}px ${ui.w(20)}px ${ui.h(10)}px`,
-        fontFamily: 'Noto Sans SC',
-      }}
+      label="清除浏览数据"
+      width={ui.w(300)}
+      padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(10)}px`}
+      background={css(BrowserTheme.surface)}
+      fontFamily="Noto Sans SC"
     >
       <div style={{ fontSize: ui.sp(17), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>清除浏览数据</div>
       <div style={{ marginTop: ui.h(12), fontSize: ui.sp(14), lineHeight: 1.5, color: css(BrowserTheme.secondaryText) }}>
         确定要删除搜索历史记录吗？此操作无法撤销。
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: ui.h(12) }}>
-        {action('取消', css(BrowserTheme.secondaryText), false)}
-        {action('删除', css(accentColor), true)}
+        <DialogTextButton color={css(BrowserTheme.secondaryText)} paddingX={ui.w(12)} onTap={() => close(false)}>
+          取消
+        </DialogTextButton>
+        <DialogTextButton color={css(accentColor)} paddingX={ui.w(12)} onTap={() => close(true)}>
+          删除
+        </DialogTextButton>
       </div>
-    </div>
+    </DialogCard>
   );
 }
 
@@ -437,18 +406,7 @@ export function HomePage() {
     void context.navigator.push(<HomeSearchPage initialKeyword={keyword} />, { transition: 'standard' });
   };
 
-  const _requestSwitchEngine = async (index: number) => {
-    if (index === SearchEngineService.selectedEngineIndex.value) return;
-    const engine = SearchEngineService.engines[index];
-    if (!engine) return;
-    if (SearchEngineService.isFreeEngine(engine)) {
-      SearchEngineService.selectEngine(index);
-      return;
-    }
-    if (await _requestRewardUnlock(context, engineSwitchGateTexts(engine.name), _showMessage)) {
-      SearchEngineService.selectEngine(index);
-    }
-  };
+  const _requestSwitchEngine = (index: number) => requestEngineSwitch(context, index, _showMessage);
 
   const _openBrowserHistory = () => {
     void context.navigator.push(<BrowserHistoryPage />, { transition: 'standard' });

@@ -4,6 +4,8 @@ import { TextField, useBuildContext, useScale, useValueNotifier } from '../../to
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
+import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
+import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { formatUri, parseUri } from '../../utils/url_normalization.ts';
 import { HomeIcon } from './home_icons.tsx';
@@ -26,39 +28,6 @@ export function _normalizeHttpUrl(text: string): string {
 
 export interface SetHomePageProps {
   initialUrl: string;
-}
-
-function _SetHomeSwitch({ value }: { value: boolean }) {
-  const ui = useScale();
-  const w = ui.r(44);
-  const h = ui.r(24);
-  const disc = h - ui.r(4);
-  return (
-    <span
-      aria-hidden="true"
-      style={{
-        position: 'relative',
-        display: 'inline-block',
-        flexShrink: 0,
-        width: w,
-        height: h,
-        borderRadius: h / 2,
-        background: value ? css(accentColor) : css(BrowserTheme.border),
-      }}
-    >
-      <span
-        style={{
-          position: 'absolute',
-          top: ui.r(2),
-          left: value ? w - disc - ui.r(2) : ui.r(2),
-          width: disc,
-          height: disc,
-          borderRadius: '50%',
-          background: '#FFFFFF',
-        }}
-      />
-    </span>
-  );
 }
 
 export function SetHomePage({ initialUrl }: SetHomePageProps) {
@@ -110,14 +79,6 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
   const label = (text: string) => (
     <div style={{ fontSize: ui.sp(13), color: css(BrowserTheme.secondaryText), marginBottom: ui.h(6) }}>{text}</div>
   );
-  const buttonBase = {
-    flex: 1,
-    height: ui.h(46),
-    borderRadius: ui.r(12),
-    fontSize: ui.sp(15),
-    fontFamily: 'Noto Sans SC',
-    cursor: 'pointer',
-  } as const;
 
   return (
     <div
@@ -213,7 +174,7 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
           }}
         >
           <span style={{ fontSize: ui.sp(15), color: css(BrowserTheme.primaryText) }}>启动时自动载入主页</span>
-          <_SetHomeSwitch value={autoLoad} />
+          <ToggleSwitch on={autoLoad} width={ui.r(44)} height={ui.r(24)} inset={ui.r(2)} />
         </div>
       </div>
 
@@ -224,27 +185,24 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
       </div>
 
       <div style={{ flex: 1 }} />
-      <div style={{ display: 'flex', gap: ui.w(12), padding: `${ui.h(16)}px ${ui.w(16)}px ${ui.h(20)}px` }}>
-        <button
-          type="button"
-          onClick={() => void _resetHome().catch((e: unknown) => debugPrint(`reset home failed: ${String(e)}`))}
-          style={{
-            ...buttonBase,
-            background: 'transparent',
-            border: `1px solid ${css(BrowserTheme.border)}`,
-            color: css(BrowserTheme.secondaryText),
-          }}
-        >
-          恢复默认
-        </button>
-        <button
-          type="button"
-          onClick={() => void _saveHome().catch((e: unknown) => debugPrint(`save home failed: ${String(e)}`))}
-          style={{ ...buttonBase, background: css(accentColor), border: 'none', color: '#FFFFFF', fontWeight: 600 }}
-        >
-          保存主页
-        </button>
-      </div>
+      <EqualButtonRow
+        height={ui.h(46)}
+        radius={ui.r(12)}
+        fontFamily="Noto Sans SC"
+        placement={{ padding: `${ui.h(16)}px ${ui.w(16)}px ${ui.h(20)}px` }}
+        buttons={[
+          {
+            label: '恢复默认',
+            onTap: () => void _resetHome().catch((e: unknown) => debugPrint(`reset home failed: ${String(e)}`)),
+            look: { background: 'transparent', border: `1px solid ${css(BrowserTheme.border)}`, color: css(BrowserTheme.secondaryText) },
+          },
+          {
+            label: '保存主页',
+            onTap: () => void _saveHome().catch((e: unknown) => debugPrint(`save home failed: ${String(e)}`)),
+            look: { background: css(accentColor), border: 'none', color: '#FFFFFF', fontWeight: 600 },
+          },
+        ]}
+      />
     </div>
   );
 }

@@ -17,6 +17,9 @@ import { AdUnlockDialog, AdUnlockDialogAction } from '../../utils/ad_unlock_dial
 import { PasscodeLockDialog, PasscodeLockMode } from '../../utils/passcode_lock_dialog.tsx';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
+import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
+import { BottomTabPage } from '../../utils/page_scaffold.tsx';
+import { OutlinedPillButton } from '../../utils/outlined_pill_button.tsx';
 import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_bottom_bar.tsx';
 import { pushBrowserSettingsPage } from '../../utils/browser_settings_navigation.ts';
 import { SetHomePage } from './set_home_page.tsx';
@@ -291,95 +294,69 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
   const accent = css(accentColor);
   const { onBack, onForward } = props;
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: css(BrowserTheme.pageBackground),
-        color: css(BrowserTheme.primaryText),
-        fontFamily: '"Noto Sans SC", sans-serif',
-      }}
+    <BottomTabPage
+      title="工具箱"
+      bottomBar={
+        <BrowserBottomBar
+          showNavigationButtons={props.showNavigationButtons}
+          canGoForward={props.canGoForward}
+          onBack={onBack ? () => void onBack(context) : undefined}
+          onForward={onForward ? () => void onForward(context) : undefined}
+          onHome={() => context.navigator.popUntilFirst()}
+          onToolbox={() => {}}
+          onSettings={() => void pushBrowserSettingsPage(context)}
+          activeTab={BrowserBottomBarTab.toolbox}
+        />
+      }
     >
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `calc(${ui.h(20)}px + env(safe-area-inset-top)) ${ui.w(16)}px ${ui.h(20)}px` }}>
-        <div role="heading" aria-level={1} style={{ fontSize: ui.sp(26), fontWeight: 700 }}>
-          工具箱
-        </div>
-        <div style={{ marginTop: ui.h(4), fontSize: ui.sp(12), color: css(BrowserTheme.secondaryText) }}>
-          快捷、安全、轻量级的网页浏览辅助工具
-        </div>
+      <div style={{ marginTop: ui.h(4), fontSize: ui.sp(12), color: css(BrowserTheme.secondaryText) }}>
+        快捷、安全、轻量级的网页浏览辅助工具
+      </div>
 
-        <div
-          data-testid="toolbox-status-card"
-          style={{
-            marginTop: ui.h(18),
-            padding: `${ui.h(14)}px ${ui.w(14)}px`,
-            borderRadius: ui.r(14),
-            background: css(BrowserTheme.surface),
-            border: `1px solid ${css(BrowserTheme.border)}`,
-          }}
-        >
-          <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(8) }}>
-            <ToolIcon name="monitorHeart" size={ui.w(20)} color={accent} />
-            <div style={{ flex: 1, fontSize: ui.sp(14), fontWeight: 600 }}>系统诊断与状态</div>
-            <button
-              type="button"
-              onClick={() => void diagnose()}
-              style={{
-                border: `1px solid ${accent}`,
-                background: 'transparent',
-                color: accent,
-                borderRadius: ui.r(14),
-                padding: `${ui.h(3)}px ${ui.w(10)}px`,
-                fontSize: ui.sp(12),
-                fontFamily: 'inherit',
-                cursor: 'pointer',
-              }}
-            >
-              {diagnosing ? '诊断中' : '立即诊断'}
-            </button>
-          </div>
-          <div style={{ display: 'flex', marginTop: ui.h(14) }}>
-            {[
-              [delayText, '无痕延迟'],
-              [cacheText, '可清理缓存'],
-              ['安全', '隐私环境'],
-            ].map(([value, label]) => (
-              <div key={label} style={{ flex: 1, textAlign: 'center' }}>
-                <div data-testid={`toolbox-status-${label}`} style={{ fontSize: ui.sp(17), fontWeight: 700 }}>
-                  {value}
-                </div>
-                <div style={{ marginTop: ui.h(2), fontSize: ui.sp(11), color: css(BrowserTheme.secondaryText) }}>{label}</div>
+      <div
+        data-testid="toolbox-status-card"
+        style={{
+          marginTop: ui.h(18),
+          padding: `${ui.h(14)}px ${ui.w(14)}px`,
+          borderRadius: ui.r(14),
+          background: css(BrowserTheme.surface),
+          border: `1px solid ${css(BrowserTheme.border)}`,
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(8) }}>
+          <ToolIcon name="monitorHeart" size={ui.w(20)} color={accent} />
+          <div style={{ flex: 1, fontSize: ui.sp(14), fontWeight: 600 }}>系统诊断与状态</div>
+          <OutlinedPillButton label={diagnosing ? '诊断中' : '立即诊断'} onTap={() => void diagnose()} />
+        </div>
+        <div style={{ display: 'flex', marginTop: ui.h(14) }}>
+          {[
+            [delayText, '无痕延迟'],
+            [cacheText, '可清理缓存'],
+            ['安全', '隐私环境'],
+          ].map(([value, label]) => (
+            <div key={label} style={{ flex: 1, textAlign: 'center' }}>
+              <div data-testid={`toolbox-status-${label}`} style={{ fontSize: ui.sp(17), fontWeight: 700 }}>
+                {value}
               </div>
-            ))}
-          </div>
-        </div>
-
-        <div
-          style={{
-            marginTop: ui.h(16),
-            display: 'grid',
-            gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
-            gap: ui.w(10),
-          }}
-        >
-          {toolboxTools.map((tool) => (
-            <_ToolboxCard key={tool.title} tool={tool} on={tool.setting ? switchValue(tool.setting) : false} onTap={() => tap(tool)} />
+              <div style={{ marginTop: ui.h(2), fontSize: ui.sp(11), color: css(BrowserTheme.secondaryText) }}>{label}</div>
+            </div>
           ))}
         </div>
       </div>
-      <BrowserBottomBar
-        showNavigationButtons={props.showNavigationButtons}
-        canGoForward={props.canGoForward}
-        onBack={onBack ? () => void onBack(context) : undefined}
-        onForward={onForward ? () => void onForward(context) : undefined}
-        onHome={() => context.navigator.popUntilFirst()}
-        onToolbox={() => {}}
-        onSettings={() => void pushBrowserSettingsPage(context)}
-        activeTab={BrowserBottomBarTab.toolbox}
-      />
-    </div>
+
+      <div
+        style={{
+          marginTop: ui.h(16),
+          display: 'grid',
+          gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+          gap: ui.w(10),
+        }}
+      >
+        {toolboxTools.map((tool) => (
+          <_ToolboxCard key={tool.title} tool={tool} on={tool.setting ? switchValue(tool.setting) : false} onTap={() => tap(tool)} />
+        ))}
+      </div>
+    </BottomTabPage>
   );
 }
 
@@ -458,46 +435,13 @@ function _ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () =>
       </div>
       <div style={{ flex: 1 }} />
       {isSwitch ? (
-        <_ToolboxSwitch on={on} />
+        <ToggleSwitch on={on} width={ui.w(34)} height={ui.w(20)} inset={2} shrinkable />
       ) : (
         <div style={{ display: 'flex', alignItems: 'center', color: accent, fontSize: ui.sp(12), fontWeight: 600 }}>
           {tool.actionLabel}
           <ToolIcon name="chevronRight" size={ui.w(16)} color={accent} />
         </div>
       )}
-    </div>
-  );
-}
-
-/** Shows the value only; the card handles the tap. */
-function _ToolboxSwitch(props: { on: boolean }): ReactElement {
-  const ui = useScale();
-  const width = ui.w(34);
-  const height = ui.w(20);
-  const knob = height - 4;
-  return (
-    <div
-      data-on={props.on ? 'true' : 'false'}
-      style={{
-        position: 'relative',
-        width,
-        height,
-        borderRadius: height / 2,
-        background: props.on ? css(accentColor) : css(BrowserTheme.border),
-        pointerEvents: 'none',
-      }}
-    >
-      <div
-        style={{
-          position: 'absolute',
-          top: 2,
-          left: props.on ? width - knob - 2 : 2,
-          width: knob,
-          height: knob,
-          borderRadius: '50%',
-          background: '#FFFFFF',
-        }}
-      />
     </div>
   );
 }

@@ -6,14 +6,15 @@ import { platform, debugPrint } from '../../platform/platform.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
+import { PageScaffold, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
+import { PageTitleBar } from '../../utils/page_title_bar.tsx';
 import { WebSourceSnapshot, WebTextSnapshot, WebToolActionCanceled } from './web_tool_models.ts';
 import { _WebToolNetworkExtractor } from './web_tool_extractor.ts';
-import { Spinner, ToolIcon } from './web_tool_icons.tsx';
+import { Spinner } from './web_tool_icons.tsx';
 
 export { WebSourceSnapshot, WebTextSnapshot, WebToolActionCanceled } from './web_tool_models.ts';
 export { _WebToolNetworkExtractor, _extractReadableText, _extractTitle, _decodeHtmlText } from './web_tool_extractor.ts';
 
-const fontFamily = '"Noto Sans SC", sans-serif';
 
 /** The typed address as an http(s) address, or the action ends (after telling the user why). */
 export function _normalizeHttpUrl(text: string): string {
@@ -211,47 +212,11 @@ export interface WebToolScaffoldProps {
 /** The shared layout: title bar, address row, content card, copy button. */
 export function _WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
   const ui = useScale();
-  const context = useBuildContext();
   const accent = css(accentColor);
   const night = BrowserTheme.isNightMode;
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: css(BrowserTheme.pageBackground),
-        fontFamily,
-        color: css(BrowserTheme.primaryText),
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', height: ui.h(52), padding: `0 ${ui.w(8)}px`, flexShrink: 0 }}>
-        <button
-          type="button"
-          aria-label="返回"
-          onClick={() => context.navigator.pop()}
-          style={{ ...bareButton, width: ui.w(40), height: ui.w(40), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <ToolIcon name="chevronLeft" size={ui.w(28)} color={css(BrowserTheme.primaryText)} />
-        </button>
-        <div
-          role="heading"
-          aria-level={1}
-          style={{
-            flex: 1,
-            textAlign: 'center',
-            fontSize: ui.sp(17),
-            fontWeight: 700,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {props.title}
-        </div>
-        <div style={{ width: ui.w(40) }} />
-      </div>
+    <PageScaffold background={css(BrowserTheme.pageBackground)} color={css(BrowserTheme.primaryText)}>
+      <PageTitleBar title={props.title} />
 
       <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(8), padding: `${ui.h(4)}px ${ui.w(16)}px ${ui.h(12)}px`, flexShrink: 0 }}>
         <TextField
@@ -339,7 +304,7 @@ export function _WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
           复制全文
         </button>
       </div>
-    </div>
+    </PageScaffold>
   );
 }
 

@@ -4,10 +4,10 @@ import { showSnackBar, useBuildContext, useScale } from '../../toolkit/index.ts'
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { deploymentSettings } from '../../deployment_settings.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { PageScaffold, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
+import { PageTitleBar } from '../../utils/page_title_bar.tsx';
 import { ToolIcon } from '../Home/web_tool_icons.tsx';
-import { InfoPageHeader } from './about_us_page.tsx';
 
-const fontFamily = '"Noto Sans SC", sans-serif';
 
 export function FeedbackPage(): ReactElement {
   const ui = useScale();
@@ -62,18 +62,8 @@ export function FeedbackPage(): ReactElement {
   );
 
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: css(BrowserTheme.subtleBackground),
-        color: css(BrowserTheme.primaryText),
-        fontFamily,
-      }}
-    >
-      <InfoPageHeader title="意见反馈" />
+    <PageScaffold background={css(BrowserTheme.subtleBackground)} color={css(BrowserTheme.primaryText)}>
+      <PageTitleBar title="意见反馈" background={css(BrowserTheme.surface)} divider underStatusBar />
       <div style={{ padding: `${ui.h(16)}px ${ui.w(16)}px` }}>
         <div
           style={{
@@ -89,6 +79,6 @@ export function FeedbackPage(): ReactElement {
           {_buildEmailCard()}
         </div>
       </div>
-    </div>
+    </PageScaffold>
   );
 }

@@ -15,6 +15,9 @@ import { AppCacheService } from '../../services/app_cache_service.ts';
 import { SystemSettingsPlatformService, type DeviceStorageInfo } from '../../services/system_settings_platform_service.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
+import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
+import { BottomTabPage, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
+import { OutlinedPillButton } from '../../utils/outlined_pill_button.tsx';
 import { UnionAdFeedAd } from '../../utils/unionad_feed_ad.tsx';
 import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_bottom_bar.tsx';
 import { pushBrowserBottomPage } from '../../utils/browser_settings_navigation.ts';
@@ -26,7 +29,6 @@ import { PrivacyPolicyWebViewPage } from './privacy_policy_webview_page.tsx';
 import { FeedbackPage } from './feedback_page.tsx';
 import { AboutUsPage } from './about_us_page.tsx';
 
-const fontFamily = '"Noto Sans SC", sans-serif';
 const units = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
 /** A byte count for the storage caption: one decimal below 100 of a unit, whole numbers from 100 on and in bytes. */
@@ -118,123 +120,90 @@ export function MinePage(): ReactElement {
   const accent = css(accentColor);
 
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: css(BrowserTheme.pageBackground),
-        color: css(BrowserTheme.primaryText),
-        fontFamily,
-      }}
+    <BottomTabPage
+      title="个人与设置"
+      titleMarginBottom={ui.h(16)}
+      bottomBar={
+        <BrowserBottomBar
+          showNavigationButtons={false}
+          canGoForward={true}
+          onHome={() => context.navigator.popUntilFirst()}
+          onToolbox={() =>
+            void pushBrowserBottomPage(context, createElement(ToolboxPage, { showNavigationButtons: false, canGoForward: true }))
+          }
+          onSettings={() => {}}
+          activeTab={BrowserBottomBarTab.settings}
+        />
+      }
     >
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          padding: `calc(${ui.h(20)}px + env(safe-area-inset-top)) ${ui.w(16)}px ${ui.h(20)}px`,
-        }}
-      >
-        <div role="heading" aria-level={1} style={{ fontSize: ui.sp(26), fontWeight: 700, marginBottom: ui.h(16) }}>
-          个人与设置
+      <_SettingsCard innerMargin={ui.w(14)}>
+        <div style={{ display: 'flex', alignItems: 'center', paddingTop: ui.h(14) }}>
+          <div style={{ flex: 1, fontSize: ui.sp(15), fontWeight: 600 }}>存储空间与缓存</div>
+          <OutlinedPillButton label="清理缓存" onTap={() => void _clearCacheAndOpenSettings().catch(() => {})} />
         </div>
-
-        <_SettingsCard innerMargin={ui.w(14)}>
-          <div style={{ display: 'flex', alignItems: 'center', paddingTop: ui.h(14) }}>
-            <div style={{ flex: 1, fontSize: ui.sp(15), fontWeight: 600 }}>存储空间与缓存</div>
-            <button
-              type="button"
-              onClick={() => void _clearCacheAndOpenSettings().catch(() => {})}
-              style={{
-                border: `1px solid ${accent}`,
-                background: 'transparent',
-                color: accent,
-                borderRadius: ui.r(14),
-                padding: `${ui.h(3)}px ${ui.w(10)}px`,
-                fontSize: ui.sp(12),
-                fontFamily,
-                cursor: 'pointer',
-              }}
-            >
-              清理缓存
-            </button>
-          </div>
-          <div
-            role="progressbar"
-            aria-valuemin={0}
-            aria-valuemax={1}
-            aria-valuenow={ratio}
-            style={{
-              marginTop: ui.h(12),
-              height: ui.h(6),
-              borderRadius: ui.r(3),
-              background: css(BrowserTheme.border),
-              overflow: 'hidden',
-            }}
-          >
-            <div style={{ width: `${ratio * 100}%`, height: '100%', background: accent, borderRadius: ui.r(3) }} />
-          </div>
-          <div
-            data-testid="mine-storage-caption"
-            style={{
-              margin: `${ui.h(10)}px 0 ${ui.h(14)}px`,
-              fontSize: ui.sp(12),
-              color: css(BrowserTheme.secondaryText),
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {storageCaption(info, storage.cacheBytes)}
-          </div>
-        </_SettingsCard>
-
-        <div style={{ height: ui.h(16) }} />
-        <_SettingsCard innerMargin={0}>
-          <_SettingsLinkRow title="默认搜索引擎" value={engine?.name} onTap={_showDefaultEngineSheet} />
-          <_SettingsSwitchRow
-            title="仅在 Wi-Fi 网络下下载"
-            value={settings.wifiOnlyDownload}
-            onChanged={(v) => void AppSettingsService.instance.setWifiOnlyDownload(v)}
-          />
-          <_SettingsLinkRow title="下载管理" onTap={() => _pushPage(context, createElement(DownloadsPage))} />
-          <_SettingsLinkRow title="夜间模式" value={nightModeLabel(settings.nightModeOption)} last onTap={_showNightModeSheet} />
-        </_SettingsCard>
-
-        <div style={{ height: ui.h(16) }} />
-        <UnionAdFeedAd padding={{ left: 0, top: 0, right: 0, bottom: ui.h(20) }} borderRadius={ui.r(8)} />
-
-        <_SettingsCard innerMargin={ui.w(4)}>
-          <_SupportLinkRow icon="document" title="用户协议" onTap={() => _pushPage(context, createElement(UserAgreementWebViewPage))} />
-          <_SupportLinkRow icon="shield" title="隐私政策" onTap={() => _pushPage(context, createElement(PrivacyPolicyWebViewPage))} />
-          <_SupportLinkRow icon="chat" title="意见反馈" onTap={() => _pushPage(context, createElement(FeedbackPage))} />
-          <_SupportLinkRow
-            icon="info"
-            title="关于我们"
-            trailing="v1.0"
-            last
-            onTap={() => _pushPage(context, createElement(AboutUsPage))}
-          />
-        </_SettingsCard>
-
-        <div style={{ marginTop: ui.h(24), textAlign: 'center', fontSize: ui.sp(13), color: css(BrowserTheme.secondaryText) }}>
-          Veltora
+        <div
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={1}
+          aria-valuenow={ratio}
+          style={{
+            marginTop: ui.h(12),
+            height: ui.h(6),
+            borderRadius: ui.r(3),
+            background: css(BrowserTheme.border),
+            overflow: 'hidden',
+          }}
+        >
+          <div style={{ width: `${ratio * 100}%`, height: '100%', background: accent, borderRadius: ui.r(3) }} />
         </div>
+        <div
+          data-testid="mine-storage-caption"
+          style={{
+            margin: `${ui.h(10)}px 0 ${ui.h(14)}px`,
+            fontSize: ui.sp(12),
+            color: css(BrowserTheme.secondaryText),
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {storageCaption(info, storage.cacheBytes)}
+        </div>
+      </_SettingsCard>
+
+      <div style={{ height: ui.h(16) }} />
+      <_SettingsCard innerMargin={0}>
+        <_SettingsLinkRow title="默认搜索引擎" value={engine?.name} onTap={_showDefaultEngineSheet} />
+        <_SettingsSwitchRow
+          title="仅在 Wi-Fi 网络下下载"
+          value={settings.wifiOnlyDownload}
+          onChanged={(v) => void AppSettingsService.instance.setWifiOnlyDownload(v)}
+        />
+        <_SettingsLinkRow title="下载管理" onTap={() => _pushPage(context, createElement(DownloadsPage))} />
+        <_SettingsLinkRow title="夜间模式" value={nightModeLabel(settings.nightModeOption)} last onTap={_showNightModeSheet} />
+      </_SettingsCard>
+
+      <div style={{ height: ui.h(16) }} />
+      <UnionAdFeedAd padding={{ left: 0, top: 0, right: 0, bottom: ui.h(20) }} borderRadius={ui.r(8)} />
+
+      <_SettingsCard innerMargin={ui.w(4)}>
+        <_SupportLinkRow icon="document" title="用户协议" onTap={() => _pushPage(context, createElement(UserAgreementWebViewPage))} />
+        <_SupportLinkRow icon="shield" title="隐私政策" onTap={() => _pushPage(context, createElement(PrivacyPolicyWebViewPage))} />
+        <_SupportLinkRow icon="chat" title="意见反馈" onTap={() => _pushPage(context, createElement(FeedbackPage))} />
+        <_SupportLinkRow
+          icon="info"
+          title="关于我们"
+          trailing="v1.0"
+          last
+          onTap={() => _pushPage(context, createElement(AboutUsPage))}
+        />
+      </_SettingsCard>
+
+      <div style={{ marginTop: ui.h(24), textAlign: 'center', fontSize: ui.sp(13), color: css(BrowserTheme.secondaryText) }}>
+        Veltora
       </div>
-      <BrowserBottomBar
-        showNavigationButtons={false}
-        canGoForward={true}
-        onHome={() => context.navigator.popUntilFirst()}
-        onToolbox={() =>
-          void pushBrowserBottomPage(context, createElement(ToolboxPage, { showNavigationButtons: false, canGoForward: true }))
-        }
-        onSettings={() => {}}
-        activeTab={BrowserBottomBarTab.settings}
-      />
-    </div>
+    </BottomTabPage>
   );
 }
 
@@ -417,46 +386,12 @@ function _SettingsLinkRow(props: { title: string; value?: string; last?: boolean
 }
 
 function _SettingsSwitchRow(props: { title: string; value: boolean; onChanged: (value: boolean) => void }): ReactElement {
+  const ui = useScale();
   return (
     <_SettingsRowFrame last={false} role="switch" checked={props.value} label={props.title} onTap={() => props.onChanged(!props.value)}>
       <_SettingsRowTitle text={props.title} />
-      <_SettingsSwitch value={props.value} />
+      <ToggleSwitch on={props.value} width={ui.w(44)} height={ui.w(26)} inset={3} knobShadow="0 1px 2px rgba(0,0,0,0.2)" />
     </_SettingsRowFrame>
-  );
-}
-
-/** Shows the value it is given; the row handles the tap. */
-function _SettingsSwitch(props: { value: boolean }): ReactElement {
-  const ui = useScale();
-  const width = ui.w(44);
-  const height = ui.w(26);
-  const knob = height - 6;
-  return (
-    <div
-      data-on={props.value ? 'true' : 'false'}
-      style={{
-        position: 'relative',
-        width,
-        height,
-        flexShrink: 0,
-        borderRadius: height / 2,
-        background: props.value ? css(accentColor) : css(BrowserTheme.border),
-        pointerEvents: 'none',
-      }}
-    >
-      <div
-        style={{
-          position: 'absolute',
-          top: 3,
-          left: props.value ? width - knob - 3 : 3,
-          width: knob,
-          height: knob,
-          borderRadius: '50%',
-          background: '#FFFFFF',
-          boxShadow: '0 1px 2px rgba(0,0,0,0.2)',
-        }}
-      />
-    </div>
   );
 }
 

@@ -7,6 +7,7 @@ import { WebViewSurface } from '../../platform/webview/web_view_surface.tsx';
 import { deploymentSettings } from '../../deployment_settings.ts';
 import { parseUri } from '../../utils/url_normalization.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { BrowserProgressRing } from '../Home/browser_progress_ring.tsx';
 
 export const privacyPolicyPath = '/tolvik/privacy.html';
@@ -62,17 +63,7 @@ export function LegalDocumentWebViewPage(props: { title: string; path: string })
 
   const headerText = css(BrowserTheme.primaryText);
   return (
-    <div
-      data-testid="legal-document-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: css(BrowserTheme.subtleBackground),
-        fontFamily: 'Noto Sans SC',
-      }}
-    >
+    <PageScaffold testId="legal-document-page" background={css(BrowserTheme.subtleBackground)} fontFamily="Noto Sans SC">
       <div
         style={{
           flex: 'none',
@@ -128,7 +119,7 @@ export function LegalDocumentWebViewPage(props: { title: string; path: string })
           </div>
         )}
       </div>
-    </div>
+    </PageScaffold>
   );
 }
 

@@ -17,6 +17,8 @@ import { UnionAdService } from '../../services/unionad_service.ts';
 import { PrivacyPolicyWebViewPage } from '../Mine/privacy_policy_webview_page.tsx';
 import { UserAgreementWebViewPage } from '../Mine/user_agreement_webview_page.tsx';
 import { accentColor, css } from '../../utils/browser_theme.ts';
+import { DialogCard } from '../../utils/dialog_card.tsx';
+import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 
 export const LAUNCH_IMAGE = 'assets/home_shortcuts/launchImage.png';
 /** How long the ad network may take to become ready before the splash is given up. */
@@ -49,26 +51,13 @@ function PrivacyConsentCard({
   const link = { color: css(accentColor), cursor: 'pointer' } as const;
   const openUserAgreement = () => void context.navigator.push(<UserAgreementWebViewPage />, { transition: 'standard' });
   const openPrivacyPolicy = () => void context.navigator.push(<PrivacyPolicyWebViewPage />, { transition: 'standard' });
-  const button = {
-    flex: 1,
-    height: s.h(42),
-    borderRadius: 999,
-    fontSize: s.sp(15),
-    fontFamily: FONT,
-    cursor: 'pointer',
-  } as const;
   return (
-    <div
-      role="dialog"
-      aria-label="隐私保护说明"
-      style={{
-        width: s.w(310),
-        boxSizing: 'border-box',
-        padding: `${s.h(22)}px ${s.w(20)}px ${s.h(18)}px`,
-        borderRadius: s.r(16),
-        background: '#FFFFFF',
-        fontFamily: FONT,
-      }}
+    <DialogCard
+      label="隐私保护说明"
+      width={s.w(310)}
+      padding={`${s.h(22)}px ${s.w(20)}px ${s.h(18)}px`}
+      background="#FFFFFF"
+      fontFamily={FONT}
     >
       <div style={{ textAlign: 'center', fontSize: s.sp(18), fontWeight: 700, color: '#1A1C1E' }}>隐私保护说明</div>
       <p style={{ margin: `${s.h(14)}px 0 0`, fontSize: s.sp(14), lineHeight: 1.7, color: '#4A4F57' }}>
@@ -85,15 +74,17 @@ function PrivacyConsentCard({
         </span>
         <span>，我们会在获得你的授权后使用必要信息来提供基础服务。</span>
       </p>
-      <div style={{ display: 'flex', gap: s.w(12), marginTop: s.h(18) }}>
-        <button type="button" onClick={onDecline} style={{ ...button, border: '1px solid #D5D8DE', background: '#FFFFFF', color: '#4A4F57' }}>
-          不同意
-        </button>
-        <button type="button" onClick={onAccept} style={{ ...button, border: 'none', background: css(accentColor), color: '#FFFFFF' }}>
-          同意并继续
-        </button>
-      </div>
-    </div>
+      <EqualButtonRow
+        height={s.h(42)}
+        radius={999}
+        fontFamily={FONT}
+        placement={{ marginTop: s.h(18) }}
+        buttons={[
+          { label: '不同意', onTap: onDecline, look: { border: '1px solid #D5D8DE', background: '#FFFFFF', color: '#4A4F57' } },
+          { label: '同意并继续', onTap: onAccept, look: { border: 'none', background: css(accentColor), color: '#FFFFFF' } },
+        ]}
+      />
+    </DialogCard>
   );
 }
 

@@ -4,6 +4,8 @@ import { useEffect, useState } from 'react';
 import { showSnackBar, useBackHandler, useBuildContext, useScale } from '../../toolkit/index.ts';
 import { RewardAdResult, UnionAdService } from '../../services/unionad_service.ts';
 import { accentColor, css } from '../../utils/browser_theme.ts';
+import { DialogCard } from '../../utils/dialog_card.tsx';
+import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 import { closeApplication } from '../Startup/index.tsx';
 
 export const APP_ICON = 'assets/images/ic_launcher.png';
@@ -151,11 +153,7 @@ export function WelcomeSupportPage() {
           data-testid="support-dim"
           style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <div
-            role="dialog"
-            aria-label="支持与帮助我们"
-            style={{ width: s.w(311), boxSizing: 'border-box', padding: `${s.h(22)}px ${s.w(20)}px ${s.h(18)}px`, borderRadius: s.r(16), background: '#FFFFFF' }}
-          >
+          <DialogCard label="支持与帮助我们" width={s.w(311)} padding={`${s.h(22)}px ${s.w(20)}px ${s.h(18)}px`} background="#FFFFFF">
             <div style={{ textAlign: 'center', fontSize: s.sp(18), fontWeight: 700, color: '#1A1C1E' }}>支持与帮助我们</div>
             <div style={{ marginTop: s.h(12), fontSize: s.sp(14), lineHeight: 1.6, color: '#33363C' }}>
               {`完整观看/体验${required}个广告，即可支持我们，有您的帮助，我们才能将这个产品长期运营下去，感谢您的理解，爱你~`}
@@ -163,26 +161,28 @@ export function WelcomeSupportPage() {
             <div style={{ marginTop: s.h(8), fontSize: s.sp(12), lineHeight: 1.5, color: '#8A8F99' }}>
               我们想努力在运营成本和用户体验之间做一个平衡，非常感谢您的支持与理解~
             </div>
-            <div style={{ display: 'flex', gap: s.w(12), marginTop: s.h(18) }}>
-              <button type="button" onClick={() => void closeApplication()} style={{ ...pill, background: '#EEF0F3', color: '#4A4F57' }}>
-                下次吧
-              </button>
-              <button
-                type="button"
-                aria-disabled={_supportInProgress}
-                onClick={() => void _handleSupportTap()}
-                style={{
-                  ...pill,
-                  background: css(accentColor),
-                  color: '#FFFFFF',
-                  opacity: _supportInProgress ? 0.75 : 1,
-                  transition: 'opacity 180ms',
-                }}
-              >
-                {_supportButtonLabel}
-              </button>
-            </div>
-          </div>
+            <EqualButtonRow
+              height={pill.height}
+              radius={pill.borderRadius}
+              fontFamily={FONT}
+              placement={{ marginTop: s.h(18) }}
+              buttons={[
+                { label: '下次吧', onTap: () => void closeApplication(), look: { border: 'none', background: '#EEF0F3', color: '#4A4F57' } },
+                {
+                  label: _supportButtonLabel,
+                  onTap: () => void _handleSupportTap(),
+                  ariaDisabled: _supportInProgress,
+                  look: {
+                    border: 'none',
+                    background: css(accentColor),
+                    color: '#FFFFFF',
+                    opacity: _supportInProgress ? 0.75 : 1,
+                    transition: 'opacity 180ms',
+                  },
+                },
+              ]}
+            />
+          </DialogCard>
         </div>
       )}
     </div>

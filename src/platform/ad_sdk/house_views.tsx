@@ -24,6 +24,21 @@ function Creative({ src, children, style }: { src: string; children?: ReactNode;
   );
 }
 
+/** The "广告" mark every shown ad carries, placed on the creative by the caller. */
+function AdBadge({ place }: { place: Pick<CSSProperties, 'left' | 'top' | 'bottom'> }) {
+  const s = useScale();
+  return (
+    <span
+      style={{
+        position: 'absolute', ...place, padding: `${s.h(2)}px ${s.w(8)}px`,
+        background: 'rgba(0,0,0,0.35)', color: '#FFFFFF', borderRadius: s.r(4), fontFamily: FONT, fontSize: s.sp(11),
+      }}
+    >
+      广告
+    </span>
+  );
+}
+
 const pillButton: CSSProperties = {
   border: 'none',
   borderRadius: 999,
@@ -218,14 +233,7 @@ export function createHouseSplashView(network: HouseAdNetwork) {
     if (phase !== 'shown') return null;
     return (
       <Creative src={PORTRAIT_CREATIVE} style={{ width: props.width, height: props.height }}>
-        <span
-          style={{
-            position: 'absolute', left: s.w(16), top: s.h(48), padding: `${s.h(2)}px ${s.w(8)}px`,
-            background: 'rgba(0,0,0,0.35)', color: '#FFFFFF', borderRadius: s.r(4), fontFamily: FONT, fontSize: s.sp(11),
-          }}
-        >
-          广告
-        </span>
+        <AdBadge place={{ left: s.w(16), top: s.h(48) }} />
         <button
           type="button"
           aria-label="跳过广告"
@@ -246,14 +254,7 @@ export function createHouseFeedView(network: HouseAdNetwork) {
     if (phase !== 'shown') return null;
     return (
       <Creative src={CARD_CREATIVE} style={{ width: props.width, height: props.height }}>
-        <span
-          style={{
-            position: 'absolute', left: s.w(10), bottom: s.h(10), padding: `${s.h(2)}px ${s.w(8)}px`,
-            background: 'rgba(0,0,0,0.35)', color: '#FFFFFF', borderRadius: s.r(4), fontFamily: FONT, fontSize: s.sp(11),
-          }}
-        >
-          广告
-        </span>
+        <AdBadge place={{ left: s.w(10), bottom: s.h(10) }} />
         <button
           type="button"
           aria-label="关闭广告"

@@ -1,0 +1,67 @@
+// Choosing the search engine on the home and search screens: the radio chip each engine is drawn as (each
+// screen gives its own look) and the switch a tap asks for, behind the reward video where the engine needs one.
+import type { ReactElement } from 'react';
+import { useScale, type BuildContext } from '../toolkit/index.ts';
+import { SearchEngineService } from '../services/search_engine_service.ts';
+import { _requestRewardUnlock, engineSwitchGateTexts } from '../Pages/Home/home_reward_gate.ts';
+import { BrowserTheme, css } from './browser_theme.ts';
+
+/** Selects the engine at `index`: free engines at once, the others only after a rewarded video. */
+export async function requestEngineSwitch(context: BuildContext, index: number, showMessage: (text: string) => void): Promise<void> {
+  if (index === SearchEngineService.selectedEngineIndex.value) return;
+  const engine = SearchEngineService.engines[index];
+  if (!engine) return;
+  if (SearchEngineService.isFreeEngine(engine)) {
+    SearchEngineService.selectEngine(index);
+    return;
+  }
+  if (await _requestRewardUnlock(context, engineSwitchGateTexts(engine.name), showMessage)) {
+    SearchEngineService.selectEngine(index);
+  }
+}
+
+export interface EngineChipLook {
+  height: number;
+  radius: number;
+  selectedBackground: string;
+  idleBackground: string;
+  selectedColor: string;
+  /** The shadow under the selected chip; none when unset. */
+  selectedShadow?: string;
+  /** A label too long for the chip ends in "…" instead of being cut. */
+  ellipsis?: boolean;
+  transition: string;
+}
+
+export function EngineChip(props: { label: string; selected: boolean; look: EngineChipLook; onTap: () => void }): ReactElement {
+  const ui = useScale();
+  const { selected, look } = props;
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      onClick={props.onTap}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        height: look.height,
+        borderRadius: look.radius,
+        border: 'none',
+        background: selected ? look.selectedBackground : look.idleBackground,
+        boxShadow: selected && look.selectedShadow ? look.selectedShadow : 'none',
+        color: selected ? look.selectedColor : css(BrowserTheme.secondaryText),
+        fontWeight: selected ? 600 : 400,
+        fontSize: ui.sp(13),
+        fontFamily: 'Noto Sans SC',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: look.ellipsis ? 'ellipsis' : undefined,
+        cursor: 'pointer',
+        transition: look.transition,
+      }}
+    >
+      {props.label}
+    </button>
+  );
+}

@@ -1,0 +1,67 @@
+// The frame of a full-screen page: a column that covers the route, in the page's background, text colour and
+// font; and the frame of the pages reached from the bottom bar, whose body scrolls under a large title.
+import type { ReactElement, ReactNode } from 'react';
+import { useScale } from '../toolkit/index.ts';
+import { BrowserTheme, css } from './browser_theme.ts';
+
+export const pageFontFamily = '"Noto Sans SC", sans-serif';
+
+export interface PageScaffoldProps {
+  /** CSS colour of the whole page. */
+  background: string;
+  /** CSS colour the page's text inherits; unset leaves it to each element. */
+  color?: string;
+  fontFamily?: string;
+  testId?: string;
+  children: ReactNode;
+}
+
+export function PageScaffold(props: PageScaffoldProps): ReactElement {
+  return (
+    <div
+      data-testid={props.testId}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: props.background,
+        color: props.color,
+        fontFamily: props.fontFamily ?? pageFontFamily,
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+export interface BottomTabPageProps {
+  title: string;
+  /** Space between the title and what follows it. */
+  titleMarginBottom?: number;
+  /** The bottom bar, with this page's tab active. */
+  bottomBar: ReactNode;
+  children: ReactNode;
+}
+
+export function BottomTabPage(props: BottomTabPageProps): ReactElement {
+  const ui = useScale();
+  return (
+    <PageScaffold background={css(BrowserTheme.pageBackground)} color={css(BrowserTheme.primaryText)}>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          padding: `calc(${ui.h(20)}px + env(safe-area-inset-top)) ${ui.w(16)}px ${ui.h(20)}px`,
+        }}
+      >
+        <div role="heading" aria-level={1} style={{ fontSize: ui.sp(26), fontWeight: 700, marginBottom: props.titleMarginBottom }}>
+          {props.title}
+        </div>
+        {props.children}
+      </div>
+      {props.bottomBar}
+    </PageScaffold>
+  );
+}
