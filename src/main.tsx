@@ -10,6 +10,7 @@ import { UmengService } from './services/umeng_service.ts';
 import { VeltoraRoot, appTitle } from './routes/index.tsx';
 import { channels } from './deployment_settings.ts';
 import { showHostUnreachable } from './host_unreachable.ts';
+import { preloadLazyPages } from './Pages/lazy_pages.ts';
 
 export async function _setApplicationSwitcherDescriptionIfSupported(): Promise<void> {
   try {
@@ -54,6 +55,8 @@ export async function main(): Promise<void> {
   await _initializeServicesIfConsented();
   await _lockIosPortraitIfNeeded();
   runApp(<VeltoraRoot />, document.getElementById('root')!);
+  // Fetch the other screens once the first one is up, so their first push shows at once.
+  setTimeout(preloadLazyPages, 1000);
 }
 
 void main();

@@ -5,7 +5,7 @@ import { AppSettingsService } from '../services/app_settings_service.ts';
 import { StartupSupportPage } from '../Pages/Startup/index.tsx';
 import { MainPage } from '../Pages/Main/index.tsx';
 import { WelcomeSupportPage } from '../Pages/WelcomeSupport/index.tsx';
-import { MinePage } from '../Pages/Mine/index.tsx';
+import { MinePage } from '../Pages/lazy_pages.ts';
 
 export const appTitle = 'Veltora';
 export const seedColor = 0xfff25a41;

@@ -57,3 +57,4 @@ export { SystemChrome, SystemNavigator, PlatformException, addPostFrameCallback 
 export { TextField, FocusHandle, useFocusHandle, dismissKeyboard, type TextFieldProps } from './text_field.tsx';
 export { ToolkitApp, runApp, outsideColumnColor, type ToolkitAppProps } from './app.tsx';
 export { defaultFontFamily } from './fonts.ts';
+export { lazyScreen, type LazyScreen } from './lazy_screen.tsx';

@@ -1,7 +1,7 @@
 // How the bottom bar's pages are opened: at once, without a transition, on the navigator of the caller.
 import { createElement, type ReactNode } from 'react';
 import type { BuildContext } from '../toolkit/index.ts';
-import { MinePage } from '../Pages/Mine/index.tsx';
+import { MinePage } from '../Pages/lazy_pages.ts';
 
 /** Completes when the pushed screen is popped. */
 export function pushBrowserBottomPage<T = unknown>(context: BuildContext, screen: ReactNode): Promise<T | undefined> {

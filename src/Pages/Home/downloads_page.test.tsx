@@ -99,7 +99,9 @@ describe('DownloadsPage tabs', () => {
     cleanup();
     const dataDir = host!.dataDir;
     const keep = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-keep-'));
-    await fs.cp(dataDir, keep, { recursive: true });
+    // Writes reach the disk in order: once this one is acknowledged, the tab choice is in the file.
+    await (await platform().preferences.open()).remove('flush_marker');
+    await fs.cp(dataDir, keep, { recursive: true, filter: (src) => !src.endsWith('.tmp') });
     await host!.stop();
     host = null;
     scratch = keep;

@@ -20,8 +20,7 @@ import { pushBrowserBottomPage, pushBrowserSettingsPage } from '../../utils/brow
 import { parseUri } from '../../utils/url_normalization.ts';
 import { debugPrint } from '../../platform/platform.ts';
 import { HomePage } from '../Home/index.tsx';
-import { SearchWebViewPage } from '../Home/search_webview_page.tsx';
-import { ToolboxPage } from '../Home/toolbox_page.tsx';
+import { SearchWebViewPage, ToolboxPage } from '../lazy_pages.ts';
 
 export const wrongPasscodeText = '密码错误，请重新输入';
 
