@@ -1,5 +1,7 @@
 // Page load through the web view engine (navigation policy asked, page events) against the same page in a
 // bare headless shell page, on a 60-resource page served on loopback. Goal: ratio of medians 1.10 or less.
+// Both pages have the same size, pixel ratio and phone emulation, one warm-up load each, and medians of the
+// same number of runs.
 // Run: npx tsx bench/webview_load.ts [--runs N]
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -46,7 +48,7 @@ function startSite(): Promise<{ origin: string; close: () => void }> {
 
 async function main(): Promise<void> {
   const runsArg = process.argv.indexOf('--runs');
-  const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 10;
+  const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 20;
   const site = await startSite();
   const executable = findChromium(null);
   if (!executable) throw new Error('no Chromium found');
@@ -69,14 +71,28 @@ async function main(): Promise<void> {
 
   const viaWebView: number[] = [];
   const viaBare: number[] = [];
-  // One warm-up each, then runs interleaved so that both see the same machine.
-  for (let i = -1; i < runs; i++) {
-    let t = performance.now();
+  // One warm-up each, then runs interleaved so that both see the same machine; which of the two goes first
+  // alternates, so that neither always runs while the other is still settling after its load.
+  const viaWebViewOnce = async (i: number) => {
+    const t = performance.now();
     await loadAndWait(conn, viewId, `${site.origin}/page?run=w${i}`);
-    const w = performance.now() - t;
-    t = performance.now();
+    return performance.now() - t;
+  };
+  const viaBareOnce = async (i: number) => {
+    const t = performance.now();
     await page.goto(`${site.origin}/page?run=b${i}`, { waitUntil: 'load' });
-    const b = performance.now() - t;
+    return performance.now() - t;
+  };
+  for (let i = -1; i < runs; i++) {
+    let w: number;
+    let b: number;
+    if (i % 2 === 0) {
+      b = await viaBareOnce(i);
+      w = await viaWebViewOnce(i);
+    } else {
+      w = await viaWebViewOnce(i);
+      b = await viaBareOnce(i);
+    }
     if (i >= 0) {
       viaWebView.push(w);
       viaBare.push(b);

@@ -204,18 +204,21 @@ describe('page settings', () => {
   });
 
   test('third-party cookies are kept by default and refused per web view when asked', async () => {
-    const cases: Array<[boolean, string]> = [
-      [true, 'tpallowed'],
-      [false, 'tprefused'],
+    // The settings given in turn, the last one holds.
+    const cases: Array<[boolean[], string]> = [
+      [[true], 'tpallowed'],
+      [[false], 'tprefused'],
+      [[false, true], 'tpallowedagain'],
+      [[true, false], 'tprefusedlater'],
     ];
-    for (const [allowed, name] of cases) {
+    for (const [settings, name] of cases) {
       const { conn, viewId } = await newView();
-      await conn.call('webview.setThirdPartyCookiesAllowed', { viewId, allowed });
+      for (const allowed of settings) await conn.call('webview.setThirdPartyCookiesAllowed', { viewId, allowed });
       await loadAndWait(conn, viewId, urlOf(`/third-party?step=set&name=${name}`));
       await loadAndWait(conn, viewId, urlOf(`/third-party?step=echo&name=${name}`));
       const echo = site.hits.filter((h) => h.path === `/tp-echo?name=${name}`);
       expect(echo.length, name).toBe(1);
-      expect((echo[0].cookie ?? '').includes(`${name}=1`), name).toBe(allowed);
+      expect((echo[0].cookie ?? '').includes(`${name}=1`), name).toBe(settings[settings.length - 1]);
     }
   });
 
@@ -282,6 +285,68 @@ describe('input and picture', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(conn.frames.length).toBe(stopped);
     expect(await module.captureVisible()).toBeNull();
+  });
+
+  test('a fast drag reaches the page in order and lifts where the finger last was', async () => {
+    const { conn, viewId } = await newView();
+    await loadAndWait(conn, viewId, urlOf('/index.html'));
+    await evaluate(
+      conn,
+      viewId,
+      `window.seen = [];
+       for (const type of ['touchstart', 'touchmove', 'touchend']) document.addEventListener(type, (e) => {
+         window.seen.push([type, e.changedTouches[0] ? Math.round(e.changedTouches[0].clientY) : -1]);
+       }, { passive: true }); true`,
+    );
+    await conn.call('webview.touch', { viewId, type: 'touchStart', points: [{ x: 100, y: 500, id: 1 }] });
+    // Far more moves than the page takes at once: the ones in between may be merged, never reordered.
+    for (let y = 499; y >= 300; y--) await conn.call('webview.touch', { viewId, type: 'touchMove', points: [{ x: 100, y, id: 1 }] });
+    await conn.call('webview.touch', { viewId, type: 'touchEnd', points: [] });
+    await until(async () => (await evaluate<Array<[string, number]>>(conn, viewId, 'window.seen')).some(([t]) => t === 'touchend'), 'the finger to lift');
+    const seen = await evaluate<Array<[string, number]>>(conn, viewId, 'window.seen');
+    expect(seen[0][0]).toBe('touchstart');
+    expect(seen.filter(([t]) => t === 'touchend')).toHaveLength(1);
+    expect(seen.at(-1)![0]).toBe('touchend');
+    const moves = seen.filter(([t]) => t === 'touchmove').map(([, y]) => y);
+    expect(moves.length).toBeGreaterThan(0);
+    expect(moves.at(-1)).toBe(300);
+    expect(moves).toEqual([...moves].sort((a, b) => b - a));
+  });
+
+  test('an app still drawing a picture gets the newest one next, not a backlog', async () => {
+    const conn = new TestConnection(module);
+    conn.ackFrames = false;
+    const { viewId } = await newView(conn);
+    await loadAndWait(conn, viewId, urlOf('/index.html'));
+    const paint = (colour: string) => evaluate(conn, viewId, `document.body.innerHTML = ''; document.body.style.background = '${colour}'; true`);
+    // The page decodes a picture for us: the colour of its middle, as [r, g, b].
+    const colourOf = async (jpeg: Uint8Array): Promise<number[]> => {
+      await evaluate(
+        conn,
+        viewId,
+        `window.px = null; (() => { const img = new Image(); img.onload = () => {
+           const c = document.createElement('canvas'); c.width = 8; c.height = 8; const g = c.getContext('2d');
+           g.drawImage(img, 0, 0, 8, 8); window.px = Array.from(g.getImageData(4, 4, 1, 1).data.slice(0, 3)); };
+           img.src = 'data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}'; })(); true`,
+      );
+      let px: number[] | null = null;
+      await until(async () => (px = await evaluate<number[] | null>(conn, viewId, 'window.px')) !== null, 'the picture to decode');
+      return px!;
+    };
+    await paint('rgb(200, 0, 0)');
+    await conn.call('webview.setVisible', { viewId, visible: true });
+    await conn.until(() => conn.frames.length > 0, 'the first frame');
+    // The page changes several times while the app has not said it drew the first picture.
+    for (const colour of ['rgb(0, 200, 0)', 'rgb(0, 0, 200)', 'rgb(200, 200, 0)']) {
+      await paint(colour);
+      await new Promise((r) => setTimeout(r, 80));
+    }
+    const sent = conn.frames.length;
+    await conn.call('webview.frameAck', { viewId, sessionId: Number(conn.frames[sent - 1].header.sessionId) });
+    await conn.until(() => conn.frames.length > sent, 'the next frame');
+    const [r, g, b] = await colourOf(conn.frames[sent].payload);
+    expect(Math.abs(r - 200) < 24 && Math.abs(g - 200) < 24 && b < 24, `${r}, ${g}, ${b}`).toBe(true);
+    await conn.call('webview.setVisible', { viewId, visible: false });
   });
 
   test('wheel scrolls the page', async () => {

@@ -30,6 +30,15 @@ const PAGE_CALL_TIMEOUT_MS = 30_000;
 /** Windows opened in one burst (a page opening fifty at once) collapse into one load of the last. */
 const WINDOW_OPEN_QUIET_MS = 60;
 
+/**
+ * Finger moves sent to the page before the first of them is taken. Chromium answers a move only once the
+ * page has handled it, a frame or two later; waiting for each would halve the moves (and the scrolled
+ * frames) a drag gets. Past this many, only the newest move waits for a slot.
+ */
+const TOUCH_MOVES_IN_FLIGHT = 3;
+/** A picture the app never acknowledged (lost on the way) holds up the next one at most this long. */
+const FRAME_ACK_GIVE_UP_MS = 1_000;
+
 const TEXT_ZOOM_STYLE_ID = 'veltora-text-zoom';
 const TEXT_ZOOM_WORLD = 'veltora-text-zoom';
 
@@ -103,6 +112,12 @@ export class HostWebView {
   private _windowOpenUrl: string | null = null;
   private _windowOpenTimer: ReturnType<typeof setTimeout> | null = null;
   private _focusTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _movesInFlight = 0;
+  private _queuedMove: Array<{ x: number; y: number; id: number }> | null = null;
+  /** The picture the app is drawing now (sent, not yet acknowledged), and the newest one waiting behind it. */
+  private _frameOut: { sessionId: number } | null = null;
+  private _frameWaiting: { sessionId: number; data: string; width: number; height: number } | null = null;
+  private _frameGiveUpTimer: ReturnType<typeof setTimeout> | null = null;
 
   private constructor(id: string, connection: AppConnection, page: Page, cdp: CDPSession, host: WebViewHostSide, size: ViewSize) {
     this.id = id;
@@ -187,6 +202,8 @@ export class HostWebView {
     if (this._windowOpenTimer) clearTimeout(this._windowOpenTimer);
     for (const t of this._focusTimers) clearTimeout(t);
     this._focusTimers.clear();
+    this._resetFrames();
+    this._queuedMove = null;
     this._host.viewGone(this);
   }
 
@@ -347,15 +364,24 @@ export class HostWebView {
 
   async setThirdPartyCookiesAllowed(allowed: boolean): Promise<void> {
     this._check();
-    // The cookie rule is only kept by a session that has the network domain on.
+    if (allowed) {
+      // Chromium keeps cross-site cookies unless told otherwise, and a cookie rule lives only as long as
+      // the session has the network domain on: turning it off restores the default, and spares every
+      // request of every later page the network events nobody here reads.
+      if (this._networkEnabled) {
+        await this._send('Network.disable');
+        this._networkEnabled = false;
+      }
+      return;
+    }
     if (!this._networkEnabled) {
       await this._send('Network.enable');
       this._networkEnabled = true;
     }
     await this._send('Network.setCookieControls', {
-      enableThirdPartyCookieRestriction: !allowed,
+      enableThirdPartyCookieRestriction: true,
       disableThirdPartyCookieMetadata: false,
-      disableThirdPartyCookieHeuristics: !allowed,
+      disableThirdPartyCookieHeuristics: true,
     });
   }
 
@@ -406,6 +432,7 @@ export class HostWebView {
     await this._applySize();
     if (this._visible) {
       // The stream's picture size is fixed when it starts.
+      this._resetFrames();
       await this._send('Page.stopScreencast').catch(() => undefined);
       await this._startScreencast();
     }
@@ -426,8 +453,8 @@ export class HostWebView {
   async setVisible(visible: boolean): Promise<void> {
     this._check();
     this._visible = visible;
+    this._resetFrames();
     if (visible) {
-      // Always a fresh stream: a frame whose acknowledgement was lost would otherwise stall it for good.
       await this._send('Page.stopScreencast').catch(() => undefined);
       await this._startScreencast();
     } else {
@@ -446,29 +473,66 @@ export class HostWebView {
     });
   }
 
+  /** A fresh stream: nothing is owed to the app, and an acknowledgement lost before cannot stall it. */
+  private _resetFrames(): void {
+    this._frameOut = null;
+    this._frameWaiting = null;
+    if (this._frameGiveUpTimer) clearTimeout(this._frameGiveUpTimer);
+    this._frameGiveUpTimer = null;
+  }
+
   private _onScreencastFrame(e: Json): void {
     const sessionId = Number(e.sessionId);
-    if (!this._visible) {
-      this._send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+    // Chromium gets its answer at once, so that it keeps painting at the page's pace instead of waiting
+    // on a round trip through the app; the app is given the newest picture whenever it is ready for one,
+    // and pictures it had no time for are dropped unseen.
+    this._send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+    if (!this._visible || this._gone) return;
+    const meta = (e.metadata ?? {}) as { deviceWidth?: number; deviceHeight?: number };
+    const frame = {
+      sessionId,
+      data: String(e.data),
+      width: meta.deviceWidth ?? this._size.width,
+      height: meta.deviceHeight ?? this._size.height,
+    };
+    if (this._frameOut) {
+      this._frameWaiting = frame;
+      if (!this._frameGiveUpTimer) {
+        this._frameGiveUpTimer = setTimeout(() => {
+          this._frameGiveUpTimer = null;
+          this._frameOut = null;
+          this._sendWaitingFrame();
+        }, FRAME_ACK_GIVE_UP_MS);
+      }
       return;
     }
-    const meta = (e.metadata ?? {}) as { deviceWidth?: number; deviceHeight?: number };
-    const bytes = Buffer.from(String(e.data), 'base64');
+    this._sendFrame(frame);
+  }
+
+  private _sendFrame(frame: { sessionId: number; data: string; width: number; height: number }): void {
+    this._frameOut = { sessionId: frame.sessionId };
+    const bytes = Buffer.from(frame.data, 'base64');
     this.connection.sendBinary(
-      {
-        topic: 'webview.frame',
-        viewId: this.id,
-        sessionId,
-        width: meta.deviceWidth ?? this._size.width,
-        height: meta.deviceHeight ?? this._size.height,
-      },
+      { topic: 'webview.frame', viewId: this.id, sessionId: frame.sessionId, width: frame.width, height: frame.height },
       new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
     );
   }
 
-  async frameAck(sessionId: number): Promise<void> {
+  private _sendWaitingFrame(): void {
+    const next = this._frameWaiting;
+    this._frameWaiting = null;
+    if (next && this._visible && !this._gone) this._sendFrame(next);
+  }
+
+  /** The app has drawn the picture it was sent: the newest one since, if any, goes out now. */
+  frameAck(sessionId: number): void {
     this._check();
-    await this._send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+    // Only an answer about the picture out makes way for the next.
+    if (!this._frameOut || this._frameOut.sessionId !== sessionId) return;
+    this._frameOut = null;
+    if (this._frameGiveUpTimer) clearTimeout(this._frameGiveUpTimer);
+    this._frameGiveUpTimer = null;
+    this._sendWaitingFrame();
   }
 
   async capturePng(): Promise<Uint8Array> {
@@ -551,10 +615,36 @@ export class HostWebView {
 
   async touch(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: Array<{ x: number; y: number; id: number }>): Promise<void> {
     this._check();
-    const touchPoints = type === 'touchEnd' || type === 'touchCancel' ? [] : points.map((p) => ({ x: p.x, y: p.y, id: p.id }));
-    await this._send('Input.dispatchTouchEvent', { type, touchPoints });
+    const touchPoints = points.map((p) => ({ x: p.x, y: p.y, id: p.id }));
+    if (type === 'touchMove') {
+      // Resolves once the move is on its way (or waiting as the newest): the page takes moves in order.
+      if (this._movesInFlight < TOUCH_MOVES_IN_FLIGHT && !this._queuedMove) this._sendMove(touchPoints);
+      else this._queuedMove = touchPoints;
+      return;
+    }
+    // A waiting move goes first, so that the finger lifts where it last was.
+    const waiting = this._queuedMove;
+    this._queuedMove = null;
+    if (waiting) this._sendMove(waiting);
+    await this._send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : touchPoints });
     // A tap may have focused a text field (or left one): the app needs to know to bring up its keyboard.
     if (type === 'touchEnd') this._checkEditableFocusSoon([0, 150, 400]);
+  }
+
+  private _sendMove(touchPoints: Array<{ x: number; y: number; id: number }>): void {
+    this._movesInFlight++;
+    this._send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints })
+      .catch((e: unknown) => {
+        if (!this._gone) this._host.log(`[WebView] ${this.id}: a touch move failed: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+      })
+      .finally(() => {
+        this._movesInFlight--;
+        const next = this._queuedMove;
+        if (next && !this._gone) {
+          this._queuedMove = null;
+          this._sendMove(next);
+        }
+      });
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {

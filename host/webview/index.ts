@@ -246,8 +246,8 @@ class WebViewEngine implements WebViewHostSide {
         await this.setVisible(this._view(p.viewId, c), p.visible);
         return null;
       },
-      'webview.frameAck': async (p, c) => {
-        await this._view(p.viewId, c).frameAck(p.sessionId);
+      'webview.frameAck': (p, c) => {
+        this._view(p.viewId, c).frameAck(p.sessionId);
         return null;
       },
       'webview.touch': async (p, c) => {

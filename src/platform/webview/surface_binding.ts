@@ -3,7 +3,7 @@
 import type { WebViewController } from '../webview.ts';
 
 export interface WebViewFrame {
-  /** Acknowledge it with `ack` once drawn, so that the next one comes. */
+  /** Acknowledge it with `ack` once drawn: the host then sends the newest picture painted meanwhile. */
   sessionId: number;
   /** CSS size of the page the picture shows. */
   width: number;
@@ -22,7 +22,7 @@ export interface WebViewSurfaceBinding {
   ack(sessionId: number): void;
   /** The page focused (true) or left (false) an element that takes text. */
   onEditableFocus(listener: (focused: boolean) => void): () => void;
-  /** Resolves when the page has taken the event (so moves can be coalesced behind it). */
+  /** Resolves when the host has taken the event (so moves can be coalesced behind it). */
   touch(type: TouchType, points: Array<{ x: number; y: number; id: number }>): Promise<void>;
   wheel(x: number, y: number, deltaX: number, deltaY: number): void;
   /** DOM key and code; modifiers: Alt 1, Control 2, Meta 4, Shift 8. */
