@@ -343,12 +343,13 @@ async function runCase(c: Case, expect: ExpectStatic): Promise<void> {
       // Anything but a stored true is no consent: the user is asked again.
       await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 30_000 });
     }
-    await page.getByText('全网热搜榜').waitFor({ timeout: 30_000 });
     if (c.visit === 'customHome') {
+      // The page opens over the home screen by itself, possibly before the home screen was ever shown.
       await visit(page, c, expect);
     } else if (c.key !== 'home_custom_shortcuts_v1') {
-      await page.getByRole('button', { name: '测试捷径', exact: true }).waitFor();
+      await page.getByRole('button', { name: '测试捷径', exact: true }).waitFor({ timeout: 30_000 });
     }
+    await page.getByText('全网热搜榜').waitFor({ timeout: 30_000 });
     // The stored flag is false, so no value of the wrong type may lock the app.
     expect(await page.getByText('输入安全锁密码').count()).toBe(0);
     // Incognito and eye care are stored off; a wrong-typed value reads as off too.
