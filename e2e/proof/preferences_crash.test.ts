@@ -1,6 +1,6 @@
 // The host is killed with SIGKILL at random moments while the app streams preference writes.
 // After every kill the file must parse and hold every write the host had acknowledged.
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -58,7 +58,13 @@ async function lane(seed: number): Promise<{ kills: number; acked: number; losse
     await Promise.all(writers);
     client.close();
 
-    const text = readFileSync(join(dataDir, 'preferences.json'), 'utf8');
+    const file = join(dataDir, 'preferences.json');
+    if (!existsSync(file)) {
+      // Killed before its first write reached the disk: fine only while nothing was acknowledged yet.
+      if (ackedMax.some((v) => v >= 0)) losses.push(`kill ${kill}: the file is gone (seed ${seed})`);
+      continue;
+    }
+    const text = readFileSync(file, 'utf8');
     let stored: Record<string, unknown>;
     try {
       stored = JSON.parse(text) as Record<string, unknown>;
