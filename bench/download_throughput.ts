@@ -1,28 +1,66 @@
 // Download engine throughput against curl on one 1 GiB file served on loopback, and how much the host's
 // memory grows while it transfers. Goals: at least 0.8 of curl's throughput; at most 64 MiB of growth.
-// Run: npx tsx bench/download_throughput.ts [--size-mib N]
+//
+// Each role runs where it runs in the product: the file server in a process of its own (the same server
+// for curl and for the engine), the host as its own process (`--no-webview`), and the app side
+// (DownloadManagerService over the bridge) in this process. The engine writes a file and closes it flushed,
+// so the goal compares it with curl writing a file into the same folder; curl to /dev/null is shown beside.
+//
+// Run: npx tsx bench/download_throughput.ts [--size-mib N] [--rounds N] [--cpu-prof DIR]
+//   --rounds N      rounds of curl and engine back to back (default 3); the figures are their medians.
+//   --cpu-prof DIR  also profile the host process; its .cpuprofile lands in DIR when it stops.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { startTestHost } from '../host/testing/test_host.ts';
+import { repoRoot, startHost, type HostProcess } from '../e2e/support/app.ts';
+import { connectToHost } from '../e2e/support/bridge.ts';
+import type { BridgeClient } from '../src/platform/bridge/client.ts';
+import { createBridgeCorePlatform } from '../src/platform/bridge/core.ts';
+import { installPlatform, type Platform } from '../src/platform/platform.ts';
+import type { AdSdk } from '../src/platform/ad_sdk/contract.ts';
 import { AppSettingsService } from '../src/services/app_settings_service.ts';
-import { DownloadManagerService } from '../src/services/download_manager_service.ts';
+import { BrowserDownloadEnqueueResult, BrowserDownloadStatus, DownloadManagerService } from '../src/services/download_manager_service.ts';
 
 const MiB = 1024 * 1024;
+const RSS_SAMPLE_MS = 50;
+
+/** One round: curl to /dev/null, curl to a file, then the engine, back to back under the same load. */
+export interface DownloadRound {
+  engineMiBps: number;
+  /** From the last byte on disk to "completed": the writer's last flush and close, and the list's update. */
+  engineCloseSeconds: number;
+  curlMiBps: number;
+  curlToFileMiBps: number;
+  /** curl to a file, then that file flushed to storage as the engine flushes its own before "completed". */
+  curlToFileFlushedMiBps: number;
+}
 
 export interface DownloadThroughputResult {
   bytes: number;
+  rounds: DownloadRound[];
+  /** Medians over the rounds. */
   engineMiBps: number;
+  engineCloseSeconds: number;
   curlMiBps: number;
   curlToFileMiBps: number;
+  curlToFileFlushedMiBps: number;
+  /** Median over the rounds of the engine against curl writing a file in the same round. */
   ratio: number;
-  rssGrowthMiB: number;
+  /** The same against curl writing to /dev/null. */
+  ratioToNull: number;
+  hostRssBeforeMiB: number;
+  /** Peak over every round against the host's size before the first transfer. */
+  hostRssGrowthMiB: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 async function makeSource(dir: string, bytes: number): Promise<string> {
@@ -34,26 +72,51 @@ async function makeSource(dir: string, bytes: number): Promise<string> {
     if (!out.write(piece)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
   await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+  // On disk before anything is measured: a gigabyte of dirty pages would otherwise be written back while
+  // curl or the engine runs, and whichever ran then would pay for it. The pages stay cached for reading.
+  const handle = await fsp.open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
   return file;
 }
 
-function serve(file: string, size: number): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-length': String(size), 'content-type': 'application/octet-stream' });
-    fs.createReadStream(file, { highWaterMark: MiB }).pipe(res);
+interface FileServer {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** bench/support/file_server.ts as a child process; resolves once it prints its port. */
+function startFileServer(file: string): Promise<FileServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'support', 'file_server.ts'), file], {
+    cwd: repoRoot,
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}/big.bin`,
-        close: () => new Promise<void>((r) => {
-          server.closeAllConnections();
-          server.close(() => r());
-        }),
-      });
-    }),
-  );
+  const stop = (): Promise<void> =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+    });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer): void => {
+      out += chunk.toString('utf8');
+      const m = /listening (\d+)/.exec(out);
+      if (!m) return;
+      child.stdout.off('data', onData);
+      child.off('exit', onExit);
+      resolve({ url: `http://127.0.0.1:${m[1]}/big.bin`, stop });
+    };
+    const onExit = (code: number | null): void => reject(new Error(`the file server exited with ${code}: ${out}`));
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.once('exit', onExit);
+    child.once('error', reject);
+  });
 }
 
 function curlSeconds(url: string, target: string): Promise<number> {
@@ -65,81 +128,237 @@ function curlSeconds(url: string, target: string): Promise<number> {
   });
 }
 
-export async function runDownloadThroughput(sizeMiB = 1024): Promise<DownloadThroughputResult> {
-  const bytes = sizeMiB * MiB;
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'veltora-bench-dl-'));
-  const host = await startTestHost();
+async function syncSeconds(file: string): Promise<number> {
+  const started = performance.now();
+  const handle = await fsp.open(file, 'r+');
   try {
-    const source = await makeSource(dir, bytes);
-    const { url, close } = await serve(source, bytes);
-    try {
-      // Warm the page cache so that every run reads the source from memory.
-      await curlSeconds(url, '/dev/null');
-      const curlNull = await curlSeconds(url, '/dev/null');
-      const curlFile = await curlSeconds(url, path.join(dir, 'curl.bin'));
-      await fsp.rm(path.join(dir, 'curl.bin'), { force: true });
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return (performance.now() - started) / 1000;
+}
 
-      await host.installPlatform();
-      AppSettingsService.resetForTest();
-      await AppSettingsService.instance.initialize();
-      const service = DownloadManagerService.resetForTest();
-      await service.ensureLoaded();
+function buildAppIfMissing(): void {
+  if (fs.existsSync(path.join(repoRoot, 'dist', 'app', 'index.html'))) return;
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: repoRoot, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('vite build failed');
+}
 
-      global.gc?.();
-      const rssBefore = process.memoryUsage().rss;
-      let rssPeak = rssBefore;
-      const sampler = setInterval(() => {
-        rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-      }, 50);
-      const started = performance.now();
-      const done = new Promise<void>((resolve, reject) => {
-        const check = () => {
-          const t = service.tasks[0];
-          if (!t) return;
-          if (t.status === 'completed') resolve();
-          if (t.status === 'failed') reject(new Error('the download failed'));
-        };
-        service.addListener(check);
-      });
-      const result = await service.enqueue(url);
-      if (result !== 'added') throw new Error(`enqueue gave ${result}`);
-      await done;
-      await service.settleAllForTest();
-      const engineSeconds = (performance.now() - started) / 1000;
-      clearInterval(sampler);
-      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-      const written = (await fsp.stat(service.tasks[0].filePath)).size;
-      if (written !== bytes) throw new Error(`the engine wrote ${written} bytes of ${bytes}`);
+/** VmRSS of a live process, in bytes. */
+function rssOf(pid: number): number {
+  const m = /^VmRSS:\s+(\d+)\s+kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!m) throw new Error(`no VmRSS for process ${pid}`);
+  return Number(m[1]) * 1024;
+}
 
-      const mibps = (s: number) => bytes / MiB / s;
-      return {
-        bytes,
-        engineMiBps: mibps(engineSeconds),
-        curlMiBps: mibps(curlNull),
-        curlToFileMiBps: mibps(curlFile),
-        ratio: curlNull / engineSeconds,
-        rssGrowthMiB: (rssPeak - rssBefore) / MiB,
-      };
-    } finally {
-      await close();
+function notAvailable(what: string): Error {
+  return new Error(`${what} is not part of this benchmark`);
+}
+
+/** The app side as the app window binds it, minus the web view and the ad SDK, which a download never uses. */
+async function bindAppSide(client: BridgeClient): Promise<DownloadManagerService> {
+  const core = await createBridgeCorePlatform(client, { consoleLog: false });
+  const p: Platform = {
+    ...core,
+    webView: {
+      createController() {
+        throw notAvailable('the web view');
+      },
+    },
+    adSdk: new Proxy({} as AdSdk, {
+      get(_target, prop) {
+        if (prop === 'then') return undefined;
+        throw notAvailable(`the ad SDK (${String(prop)})`);
+      },
+    }),
+  };
+  installPlatform(p);
+  AppSettingsService.resetForTest();
+  await AppSettingsService.instance.initialize();
+  const service = DownloadManagerService.resetForTest();
+  await service.ensureLoaded();
+  return service;
+}
+
+/** Byte for byte, read in large pieces (after the clock has stopped). */
+async function sameBytes(a: string, b: string): Promise<boolean> {
+  const [fa, fb] = await Promise.all([fsp.open(a, 'r'), fsp.open(b, 'r')]);
+  try {
+    const ba = Buffer.alloc(8 * MiB);
+    const bb = Buffer.alloc(8 * MiB);
+    for (let at = 0; ; at += ba.length) {
+      const [ra, rb] = await Promise.all([fa.read(ba, 0, ba.length, at), fb.read(bb, 0, bb.length, at)]);
+      if (ra.bytesRead !== rb.bytesRead) return false;
+      if (ra.bytesRead === 0) return true;
+      if (!ba.subarray(0, ra.bytesRead).equals(bb.subarray(0, rb.bytesRead))) return false;
     }
   } finally {
-    DownloadManagerService.resetForTest();
-    await host.stop();
+    await Promise.all([fa.close(), fb.close()]);
+  }
+}
+
+/** Waits for the task of `url` to complete; the time its last byte was reported comes with it. */
+function completion(manager: DownloadManagerService, url: string, bytes: number): { done: Promise<void>; lastByteAt: () => number } {
+  let lastByteAt = 0;
+  let check: () => void = () => {};
+  const done = new Promise<void>((resolve, reject) => {
+    check = (): void => {
+      const t = manager.tasks.find((task) => task.url === url);
+      if (!t) return;
+      if (lastByteAt === 0 && t.downloadedBytes >= bytes) lastByteAt = performance.now();
+      if (t.status === BrowserDownloadStatus.completed) resolve();
+      if (t.status === BrowserDownloadStatus.failed) reject(new Error('the download failed'));
+    };
+    manager.addListener(check);
+  });
+  return { done: done.finally(() => manager.removeListener(check)), lastByteAt: () => lastByteAt };
+}
+
+export async function runDownloadThroughput(
+  sizeMiB = 1024,
+  options: { rounds?: number; cpuProfDir?: string } = {},
+): Promise<DownloadThroughputResult> {
+  const bytes = sizeMiB * MiB;
+  const roundCount = Math.max(1, Math.floor(options.rounds ?? 3));
+  buildAppIfMissing();
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'veltora-bench-dl-'));
+  const dataDir = path.join(dir, 'host-data');
+  await fsp.mkdir(dataDir);
+  let server: FileServer | null = null;
+  let host: HostProcess | null = null;
+  let client: BridgeClient | null = null;
+  let service: DownloadManagerService | null = null;
+  try {
+    const source = await makeSource(dir, bytes);
+    server = await startFileServer(source);
+    const base = server.url;
+
+    // The host inherits this process's environment; Node 20 refuses --cpu-prof in NODE_OPTIONS, so a
+    // preloaded script profiles it instead.
+    const savedEnv = { NODE_OPTIONS: process.env.NODE_OPTIONS, VELTORA_CPU_PROF_DIR: process.env.VELTORA_CPU_PROF_DIR };
+    if (options.cpuProfDir) {
+      const preload = path.join(import.meta.dirname, 'support', 'cpu_profile.cjs');
+      process.env.NODE_OPTIONS = `${savedEnv.NODE_OPTIONS ?? ''} --require ${preload}`.trim();
+      process.env.VELTORA_CPU_PROF_DIR = options.cpuProfDir;
+    }
+    try {
+      host = await startHost(dataDir, ['--no-webview']);
+    } finally {
+      for (const [k, v] of Object.entries(savedEnv)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+    const hostPid = host.process.pid!;
+    client = await connectToHost(host.appUrl);
+    service = await bindAppSide(client);
+    const manager = service;
+
+    // Warm the page cache so that every run reads the source from memory.
+    await curlSeconds(base, '/dev/null');
+    const rssBefore = rssOf(hostPid);
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => {
+      rssPeak = Math.max(rssPeak, rssOf(hostPid));
+    }, RSS_SAMPLE_MS);
+    const mibps = (seconds: number): number => bytes / MiB / seconds;
+    const rounds: DownloadRound[] = [];
+    const ratios: number[] = [];
+    const ratiosToNull: number[] = [];
+    try {
+      for (let round = 1; round <= roundCount; round++) {
+        const curlNull = await curlSeconds(base, '/dev/null');
+        const curlTarget = path.join(dataDir, 'curl.bin');
+        const curlFile = await curlSeconds(base, curlTarget);
+        // Shown beside the goal, not in it; it also keeps curl's pages from going to disk while the engine runs.
+        const flushSeconds = await syncSeconds(curlTarget);
+        await fsp.rm(curlTarget, { force: true });
+
+        // A new address each round: the same one again would be refused as a duplicate.
+        const url = base.replace(/big\.bin$/, `big-${round}.bin`);
+        const watch = completion(manager, url, bytes);
+        const started = performance.now();
+        const added = await manager.enqueue(url);
+        if (added !== BrowserDownloadEnqueueResult.added) throw new Error(`enqueue gave ${added}`);
+        await watch.done;
+        const finished = performance.now();
+        const engineSeconds = (finished - started) / 1000;
+        const task = manager.tasks.find((t) => t.url === url)!;
+        await manager.whenTransferSettled(task.id);
+
+        const written = (await fsp.stat(task.filePath)).size;
+        if (written !== bytes) throw new Error(`the engine wrote ${written} bytes of ${bytes}`);
+        if (!(await sameBytes(task.filePath, source))) throw new Error('the engine wrote other bytes than the server sent');
+        await fsp.rm(task.filePath, { force: true });
+
+        rounds.push({
+          engineMiBps: mibps(engineSeconds),
+          engineCloseSeconds: watch.lastByteAt() > 0 ? (finished - watch.lastByteAt()) / 1000 : 0,
+          curlMiBps: mibps(curlNull),
+          curlToFileMiBps: mibps(curlFile),
+          curlToFileFlushedMiBps: mibps(curlFile + flushSeconds),
+        });
+        ratios.push(curlFile / engineSeconds);
+        ratiosToNull.push(curlNull / engineSeconds);
+      }
+    } finally {
+      clearInterval(sampler);
+    }
+    rssPeak = Math.max(rssPeak, rssOf(hostPid));
+
+    return {
+      bytes,
+      rounds,
+      engineMiBps: median(rounds.map((r) => r.engineMiBps)),
+      engineCloseSeconds: median(rounds.map((r) => r.engineCloseSeconds)),
+      curlMiBps: median(rounds.map((r) => r.curlMiBps)),
+      curlToFileMiBps: median(rounds.map((r) => r.curlToFileMiBps)),
+      curlToFileFlushedMiBps: median(rounds.map((r) => r.curlToFileFlushedMiBps)),
+      ratio: median(ratios),
+      ratioToNull: median(ratiosToNull),
+      hostRssBeforeMiB: rssBefore / MiB,
+      hostRssGrowthMiB: (rssPeak - rssBefore) / MiB,
+    };
+  } finally {
+    if (service) {
+      await service.settleAllForTest().catch(() => undefined);
+      DownloadManagerService.resetForTest();
+    }
+    client?.close();
+    await host?.stop();
+    await server?.stop();
     await fsp.rm(dir, { recursive: true, force: true });
   }
 }
 
+function argValue(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : undefined;
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const i = process.argv.indexOf('--size-mib');
-  const size = i > 0 ? Number(process.argv[i + 1]) : 1024;
-  const r = await runDownloadThroughput(size);
-  const f = (n: number) => n.toFixed(1);
-  console.log(`download throughput, ${f(r.bytes / MiB)} MiB on loopback`);
-  console.log(`  engine (host pipe into file):  ${f(r.engineMiBps)} MiB/s`);
-  console.log(`  curl -o /dev/null:             ${f(r.curlMiBps)} MiB/s`);
-  console.log(`  curl -o file:                  ${f(r.curlToFileMiBps)} MiB/s`);
-  console.log(`  engine / curl:                 ${r.ratio.toFixed(2)} (goal >= 0.80) ${r.ratio >= 0.8 ? 'ok' : 'MISSED'}`);
-  console.log(`  RSS growth during transfer:    ${f(r.rssGrowthMiB)} MiB (goal <= 64) ${r.rssGrowthMiB <= 64 ? 'ok' : 'MISSED'}`);
+  const size = Number(argValue('--size-mib') ?? 1024);
+  const rounds = Number(argValue('--rounds') ?? 3);
+  const profDir = argValue('--cpu-prof');
+  const r = await runDownloadThroughput(size, { rounds, ...(profDir ? { cpuProfDir: path.resolve(profDir) } : {}) });
+  const f = (n: number): string => n.toFixed(1);
+  console.log(
+    `download throughput, ${f(r.bytes / MiB)} MiB on loopback, median of ${r.rounds.length} rounds; ` +
+      'server, host and app side each in its own process',
+  );
+  r.rounds.forEach((x, i) =>
+    console.log(
+      `  round ${i + 1}: engine ${f(x.engineMiBps)} MiB/s (last flush and close ${x.engineCloseSeconds.toFixed(2)} s), ` +
+        `curl -o file ${f(x.curlToFileMiBps)} MiB/s (flushed ${f(x.curlToFileFlushedMiBps)}), curl -o /dev/null ${f(x.curlMiBps)} MiB/s`,
+    ),
+  );
+  console.log(`  engine (host pipe into file):  ${f(r.engineMiBps)} MiB/s (last flush and close ${r.engineCloseSeconds.toFixed(2)} s)`);
+  console.log(`  curl -o /dev/null:             ${f(r.curlMiBps)} MiB/s (engine / that: ${r.ratioToNull.toFixed(2)})`);
+  console.log(`  curl -o file:                  ${f(r.curlToFileMiBps)} MiB/s (then flushed to storage: ${f(r.curlToFileFlushedMiBps)} MiB/s)`);
+  console.log(`  engine / curl -o file:         ${r.ratio.toFixed(2)} (goal >= 0.80) ${r.ratio >= 0.8 ? 'ok' : 'MISSED'}`);
+  console.log(
+    `  host RSS growth during transfer: ${f(r.hostRssGrowthMiB)} MiB (from ${f(r.hostRssBeforeMiB)} MiB) (goal <= 64) ${r.hostRssGrowthMiB <= 64 ? 'ok' : 'MISSED'}`,
+  );
   process.exit(0);
 }

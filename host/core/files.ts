@@ -19,9 +19,20 @@ function fsError(e: unknown, what: string): HostError {
   return new HostError(`${what}: ${err.message}`, { code: err.code ?? 'fileError' });
 }
 
+/**
+ * Bytes written since the last flush after which a writer starts the next flush in the background. Without
+ * it the kernel may keep a whole download in memory and close() would then wait for all of it to reach the
+ * disk; with it the disk works while the body still arrives, and close() flushes only the tail.
+ */
+const EARLY_FLUSH_BYTES = 16 * 1024 * 1024;
+
 export class FileWriterHandle {
   private _chain: Promise<void> = Promise.resolve();
   private _closed = false;
+  private _unflushed = 0;
+  private _flushing: Promise<void> | null = null;
+  /** A failed background flush: the bytes may not be on storage, and a later flush may not say so again. */
+  private _flushError: NodeJS.ErrnoException | null = null;
   constructor(
     readonly id: string,
     readonly path: string,
@@ -34,17 +45,41 @@ export class FileWriterHandle {
 
   /** Appends the bytes at the end of what was written so far; resolves when the OS has them. */
   write(bytes: Uint8Array): Promise<void> {
+    return this.writeChunks([bytes]);
+  }
+
+  /** Appends the chunks in order in as few system calls as the OS allows, without copying them together. */
+  writeChunks(chunks: readonly Uint8Array[]): Promise<void> {
     if (this._closed) return Promise.reject(new HostError(`writer ${this.id} is closed`, { kind: 'badRequest' }));
     const run = async (): Promise<void> => {
-      let offset = 0;
-      while (offset < bytes.length) {
-        const { bytesWritten } = await this._handle.write(bytes, offset, bytes.length - offset);
-        offset += bytesWritten;
+      if (this._flushError) throw this._flushError;
+      let rest = chunks.filter((c) => c.length > 0);
+      let total = 0;
+      for (const c of rest) total += c.length;
+      while (rest.length > 0) {
+        const { bytesWritten } = rest.length === 1
+          ? await this._handle.write(rest[0]!, 0, rest[0]!.length)
+          : await this._handle.writev(rest as Uint8Array[]);
+        rest = afterWritten(rest, bytesWritten);
       }
+      this._unflushed += total;
+      if (this._unflushed >= EARLY_FLUSH_BYTES && !this._flushing) this._startFlush();
     };
     const p = this._chain.then(run);
     this._chain = p.catch(() => {});
     return p;
+  }
+
+  private _startFlush(): void {
+    this._unflushed = 0;
+    this._flushing = this._handle
+      .datasync()
+      .catch((e: unknown) => {
+        this._flushError ??= e as NodeJS.ErrnoException;
+      })
+      .finally(() => {
+        this._flushing = null;
+      });
   }
 
   /** Flushes to storage and closes; a second call does nothing. */
@@ -53,11 +88,22 @@ export class FileWriterHandle {
     this._closed = true;
     await this._chain;
     try {
+      await this._flushing;
       await this._handle.sync();
+      if (this._flushError) throw this._flushError;
     } finally {
       await this._handle.close();
     }
   }
+}
+
+/** The chunks still to write after the first `written` bytes of them went out. */
+function afterWritten(chunks: Uint8Array[], written: number): Uint8Array[] {
+  let i = 0;
+  let left = written;
+  while (i < chunks.length && left >= chunks[i]!.length) left -= chunks[i++]!.length;
+  if (i === chunks.length) return [];
+  return left > 0 ? [chunks[i]!.subarray(left), ...chunks.slice(i + 1)] : chunks.slice(i);
 }
 
 /** Writers are host-wide so that a transfer can find the writer the app opened. */

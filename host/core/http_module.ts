@@ -83,21 +83,23 @@ export function pipeBody(
       breakOff(httpFailure('connectionError', 'the connection closed before the body was read'));
       return;
     }
-    // Chunks that arrive while a write is under way are gathered and written together: one write per
-    // batch keeps the disk busy without a system call per 64 KiB, and the backlog bound keeps memory flat.
-    const queue: Buffer[] = [];
+    // Chunks that arrive while a write is under way are gathered and written together: one gathered write
+    // per batch keeps the disk busy without a system call per 64 KiB and without copying the batch into one
+    // buffer (which would cost this thread a copy of every byte), and the backlog bound keeps memory flat.
+    let queue: Buffer[] = [];
     let queued = 0;
     const flush = (): void => {
       if (writing || queue.length === 0) return;
-      const batch = queue.length === 1 ? queue[0]! : Buffer.concat(queue, queued);
-      queue.length = 0;
+      const batch = queue;
+      const length = queued;
+      queue = [];
       queued = 0;
       writing = true;
-      writer.write(batch).then(
+      writer.writeChunks(batch).then(
         () => {
           writing = false;
-          bytes += batch.length;
-          onChunk(batch.length);
+          bytes += length;
+          onChunk(length);
           if (cancelled || pendingError) return settle();
           if (queue.length > 0) return flush();
           if (ended) return settle();

@@ -1,0 +1,44 @@
+// One file over HTTP on loopback, in a process of its own, so that whoever downloads it (curl or the host)
+// does not share a thread with the sender. Prints "listening <port>" once it accepts connections.
+// Run: node --import tsx bench/support/file_server.ts <file>
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+const MiB = 1024 * 1024;
+const file = process.argv[2];
+if (!file) {
+  process.stderr.write('usage: file_server.ts <file>\n');
+  process.exit(2);
+}
+const size = fs.statSync(file).size;
+
+const server = http.createServer((req, res) => {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { allow: 'GET, HEAD' }).end();
+    return;
+  }
+  res.writeHead(200, { 'content-length': String(size), 'content-type': 'application/octet-stream' });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const body = fs.createReadStream(file, { highWaterMark: MiB });
+  body.on('error', () => res.destroy());
+  res.on('close', () => body.destroy());
+  body.pipe(res);
+});
+
+server.listen(0, '127.0.0.1', () => {
+  process.stdout.write(`listening ${(server.address() as AddressInfo).port}\n`);
+});
+
+const stop = (): void => {
+  server.closeAllConnections();
+  server.close(() => process.exit(0));
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+// The benchmark that started us closes our stdin when it goes away, even if it never sent a signal.
+process.stdin.on('end', stop);
+process.stdin.resume();
