@@ -78,6 +78,8 @@ describe('MainPage', () => {
     await screen.findByText('输入安全锁密码');
     typeDigits('4321');
     await waitFor(() => expect(screen.queryByText('输入安全锁密码')).toBeNull());
+    // The dialog closes before the passcode is checked; leave only once the session is unlocked.
+    await waitFor(() => expect(AppLockService.instance.value.unlocked).toBe(true));
     const setVisibility = (state: 'hidden' | 'visible') => {
       Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
       act(() => void document.dispatchEvent(new Event('visibilitychange')));
