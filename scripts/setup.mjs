@@ -140,9 +140,25 @@ function ensureAppBuild() {
   if (run(npx, ['vite', 'build'], { shell: isWindows }) !== 0) throw new Error('the app build failed');
 }
 
-export function setup() {
+/**
+ * The app window needs the full browser (the headless shell has no windows). Without it the host prints the
+ * address instead, so a missing browser is a hint here, never a failure.
+ */
+function ensureWindowBrowser() {
+  if (process.platform !== 'linux' || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return;
+  if (onPath('chromium') || onPath('chromium-browser') || onPath('google-chrome')) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    say('installing chromium with apt-get, for the app window');
+    if (run('apt-get', ['install', '-y', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }) === 0) return;
+  }
+  say('no Chromium for an app window (sudo apt-get install -y chromium); the address to open is printed instead');
+}
+
+/** appWindow: `npm start` is about to open the app in a window. */
+export function setup({ appWindow = false } = {}) {
   ensureNodeModules();
   ensureSystemPackages();
+  if (appWindow) ensureWindowBrowser();
   ensureAppBuild();
 }
 

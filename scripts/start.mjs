@@ -10,7 +10,7 @@ const args = process.argv.slice(2);
 // --help needs only the packages that run the host.
 try {
   if (args.includes('--help') || args.includes('-h')) ensureNodeModules();
-  else setup();
+  else setup({ appWindow: !args.includes('--no-window') });
 } catch (e) {
   process.stderr.write(`[setup] ${e.message}\n`);
   process.exit(1);
