@@ -17,12 +17,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { repoRoot, startHost, type HostProcess } from '../e2e/support/app.ts';
+import { bindDownloadAppSide } from '../e2e/support/app_side.ts';
 import { connectToHost } from '../e2e/support/bridge.ts';
 import type { BridgeClient } from '../src/platform/bridge/client.ts';
-import { createBridgeCorePlatform } from '../src/platform/bridge/core.ts';
-import { installPlatform, type Platform } from '../src/platform/platform.ts';
-import type { AdSdk } from '../src/platform/ad_sdk/contract.ts';
-import { AppSettingsService } from '../src/services/app_settings_service.ts';
 import { BrowserDownloadEnqueueResult, BrowserDownloadStatus, DownloadManagerService } from '../src/services/download_manager_service.ts';
 
 const MiB = 1024 * 1024;
@@ -152,35 +149,6 @@ function rssOf(pid: number): number {
   return Number(m[1]) * 1024;
 }
 
-function notAvailable(what: string): Error {
-  return new Error(`${what} is not part of this benchmark`);
-}
-
-/** The app side as the app window binds it, minus the web view and the ad SDK, which a download never uses. */
-async function bindAppSide(client: BridgeClient): Promise<DownloadManagerService> {
-  const core = await createBridgeCorePlatform(client, { consoleLog: false });
-  const p: Platform = {
-    ...core,
-    webView: {
-      createController() {
-        throw notAvailable('the web view');
-      },
-    },
-    adSdk: new Proxy({} as AdSdk, {
-      get(_target, prop) {
-        if (prop === 'then') return undefined;
-        throw notAvailable(`the ad SDK (${String(prop)})`);
-      },
-    }),
-  };
-  installPlatform(p);
-  AppSettingsService.resetForTest();
-  await AppSettingsService.instance.initialize();
-  const service = DownloadManagerService.resetForTest();
-  await service.ensureLoaded();
-  return service;
-}
-
 /** Byte for byte, read in large pieces (after the clock has stopped). */
 async function sameBytes(a: string, b: string): Promise<boolean> {
   const [fa, fb] = await Promise.all([fsp.open(a, 'r'), fsp.open(b, 'r')]);
@@ -252,7 +220,7 @@ export async function runDownloadThroughput(
     }
     const hostPid = host.process.pid!;
     client = await connectToHost(host.appUrl);
-    service = await bindAppSide(client);
+    service = await bindDownloadAppSide(client);
     const manager = service;
 
     // Warm the page cache so that every run reads the source from memory.

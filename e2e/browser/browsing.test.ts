@@ -1,12 +1,12 @@
 // The web browsing screen end to end: the real app in Chromium, the real host with its browsing engine, and
 // test sites served on loopback. Each test opens its site through the custom home page, as a user who set it.
-import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, repoRoot, type LaunchedApp } from '../support/app.ts';
+import { redPixelShare, until } from '../support/page_checks.ts';
+import { serveSite, type SiteServer } from '../support/site_server.ts';
 
 const siteRoot = join(repoRoot, 'e2e', 'sites', 'browser');
 const types: Record<string, string> = {
@@ -15,44 +15,32 @@ const types: Record<string, string> = {
   '.PDF': 'application/pdf',
 };
 
-let server: Server;
+let server: SiteServer;
 let site = '';
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', site);
-    if (url.pathname === '/echo') {
+  server = await serveSite({
+    root: siteRoot,
+    types,
+    route: (url, _req, res) => {
+      if (url.pathname !== '/echo') return false;
       // The submitted text becomes the next page's title, so that it reaches the history.
       const q = url.searchParams.get('q') ?? '';
       const escaped = q.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(`<!doctype html><meta charset="utf-8"><title>${escaped}</title><p>${escaped}</p>`);
-      return;
-    }
-    const file = normalize(join(siteRoot, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(siteRoot) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    readFile(file).then((body) => {
-      let out: Buffer | string = body;
-      if (file.endsWith('index.html')) {
-        out = body.toString('utf8').replace('__FALLBACK__', encodeURIComponent(`${site}/fallback.html`));
-      }
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-      res.end(out);
-    });
+      return true;
+    },
+    rewrite: (file, body, origin) =>
+      file.endsWith('index.html') ? body.toString('utf8').replace('__FALLBACK__', encodeURIComponent(`${origin}/fallback.html`)) : body,
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no server address');
-  site = `http://127.0.0.1:${address.port}`;
+  site = server.origin;
 });
 
 const apps: LaunchedApp[] = [];
 afterAll(async () => {
   for (const app of apps) await app.stop();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 async function openSite(path: string, prefs: Record<string, boolean | number | string> = {}): Promise<LaunchedApp> {
@@ -77,17 +65,6 @@ function storedList(app: LaunchedApp, key: string): Array<Record<string, unknown
 const history = (app: LaunchedApp) => storedList(app, 'browser_history_records_v1');
 const tabs = (app: LaunchedApp) => storedList(app, 'browser_open_tabs_v1');
 
-async function until<T>(what: string, read: () => T | Promise<T>, ok: (v: T) => boolean, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: T = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 100));
-    last = await read();
-  }
-  return last;
-}
-
 const newestTitle = (app: LaunchedApp) => until('newest visit', () => history(app)[0]?.title, (t) => t !== undefined);
 
 async function waitForPage(app: LaunchedApp, title: string): Promise<void> {
@@ -100,23 +77,8 @@ async function tapPage(page: Page, x: number, y: number): Promise<void> {
   await page.touchscreen.tap(x, y);
 }
 
-async function redPixelShare(page: Page): Promise<number> {
-  const shot = await page.screenshot({ clip: { x: 0, y: 100, width: 375, height: 400 } });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const data = ctx.getImageData(0, 0, img.width, img.height).data;
-    let red = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i] > 200 && data[i + 1] < 60 && data[i + 2] < 60) red++;
-    return red / (data.length / 4);
-  }, shot.toString('base64'));
-}
+/** Where the image page draws its picture. */
+const pictureArea = { x: 0, y: 100, width: 375, height: 400 };
 
 describe('web browsing screen', () => {
   it('records the page title, follows a link, goes back and forward, and keeps a thumbnail of the tab', async () => {
@@ -170,13 +132,13 @@ describe('web browsing screen', () => {
   it('hides images in no-image mode', async () => {
     const shown = await openSite('images.html');
     await waitForPage(shown, '图片页面');
-    await until('red picture', () => redPixelShare(shown.page), (share) => share > 0.5);
+    await until('red picture', () => redPixelShare(shown.page, pictureArea), (share) => share > 0.5);
 
     const hidden = await openSite('images.html', { no_image_mode_v1: true });
     await waitForPage(hidden, '图片页面');
     // Give the screencast time to draw the loaded page; the picture must never appear.
     await new Promise((r) => setTimeout(r, 1500));
-    expect(await redPixelShare(hidden.page)).toBeLessThan(0.01);
+    expect(await redPixelShare(hidden.page, pictureArea)).toBeLessThan(0.01);
   });
 
   it('types Chinese into a page\'s field and submits the form', async () => {

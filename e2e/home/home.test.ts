@@ -1,17 +1,17 @@
 // The home screen end to end: the real host, the built app in Chromium, a loopback site for the home page.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from '../support/app.ts';
+import { serveSite, type SiteServer } from '../support/site_server.ts';
 
 const apps: LaunchedApp[] = [];
-const servers: Server[] = [];
+const servers: SiteServer[] = [];
 afterAll(async () => {
   for (const a of apps) await a.stop();
-  for (const s of servers) await new Promise<void>((res) => s.close(() => res()));
+  for (const s of servers) await s.close();
 });
 
 async function launch(options: Parameters<typeof launchApp>[0] = {}): Promise<LaunchedApp> {
@@ -39,14 +39,16 @@ const homeSite = readFileSync(join(import.meta.dirname, '..', 'sites', 'home', '
 /** The test site of the custom home page on 127.0.0.1; remembers the paths asked for. */
 async function serveHomeSite(): Promise<{ origin: string; requests: string[] }> {
   const requests: string[] = [];
-  const server = createServer((req, res) => {
-    requests.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(homeSite);
+  const server = await serveSite({
+    route: (_url, req, res) => {
+      requests.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(homeSite);
+      return true;
+    },
   });
   servers.push(server);
-  await new Promise<void>((res) => server.listen(0, '127.0.0.1', () => res()));
-  return { origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`, requests };
+  return { origin: server.origin, requests };
 }
 
 async function longPress(page: Page, name: string, index = 0) {

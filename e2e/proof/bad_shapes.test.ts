@@ -2,12 +2,12 @@
 // home screen (and the screen that reads the key) without an error, and must leave every other key's data as
 // it was. Each case runs its own host on its own data directory; the browser is shared.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { Page } from 'playwright-core';
 import { adsOffConfig, browser, startHost } from '../support/app.ts';
+import { serveSite, type SiteServer } from '../support/site_server.ts';
 
 type PrefValue = boolean | number | string;
 type Screen = 'home' | 'search' | 'history' | 'toolbox' | 'downloads' | 'browse' | 'customHome';
@@ -15,18 +15,20 @@ type Screen = 'home' | 'search' | 'history' | 'toolbox' | 'downloads' | 'browse'
 const MB10 = 10 * 1024 * 1024;
 
 // A site on loopback for the one user shortcut, so that opening it really loads a page.
-let server: Server;
+let server: SiteServer;
 let site = '';
 beforeAll(async () => {
-  server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><meta charset="utf-8"><title>捷径页面</title><p>捷径页面</p>');
+  server = await serveSite({
+    route: (_url, _req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><meta charset="utf-8"><title>捷径页面</title><p>捷径页面</p>');
+      return true;
+    },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  site = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  site = server.origin;
 });
 afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 const DOWNLOAD_BYTES = 2048;

@@ -13,12 +13,10 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startHost, type HostProcess } from '../support/app.ts';
+import { bindDownloadAppSide } from '../support/app_side.ts';
 import { connectToHost } from '../support/bridge.ts';
+import { rng } from '../support/seeded_random.ts';
 import type { BridgeClient } from '../../src/platform/bridge/client.ts';
-import { createBridgeCorePlatform } from '../../src/platform/bridge/core.ts';
-import { installPlatform, type Platform } from '../../src/platform/platform.ts';
-import type { AdSdk } from '../../src/platform/ad_sdk/contract.ts';
-import { AppSettingsService } from '../../src/services/app_settings_service.ts';
 import {
   BrowserDownloadEnqueueResult,
   BrowserDownloadStatus,
@@ -41,18 +39,6 @@ const KILL_WINDOW_MS = 700;
 const STUCK_MS = 30_000;
 /** Resumes of one file beyond which its task counts as stuck. */
 const MAX_RESUMES_PER_FILE = 60;
-
-/** A small seeded generator, so a failing run can be replayed with the printed seed. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function seededBytes(random: () => number, length: number): Buffer {
   const out = Buffer.alloc(length);
@@ -157,10 +143,6 @@ class PacedFileServer {
   }
 }
 
-function notAvailable(what: string): Error {
-  return new Error(`${what} is not part of this test`);
-}
-
 /** The host as a child process, and the app side in this process bound to it as the app window binds. */
 interface AppSide {
   host: HostProcess;
@@ -171,27 +153,8 @@ interface AppSide {
 async function startAppSide(dataDir: string): Promise<AppSide> {
   const host = await startHost(dataDir, ['--no-webview']);
   const client = await connectToHost(host.appUrl);
-  const core = await createBridgeCorePlatform(client, { consoleLog: false });
-  const p: Platform = {
-    ...core,
-    webView: {
-      createController() {
-        throw notAvailable('the web view');
-      },
-    },
-    adSdk: new Proxy({} as AdSdk, {
-      get(_target, prop) {
-        if (prop === 'then') return undefined;
-        throw notAvailable(`the ad SDK (${String(prop)})`);
-      },
-    }),
-  };
-  installPlatform(p);
-  AppSettingsService.resetForTest();
-  await AppSettingsService.instance.initialize();
   // As after a restart of the app: a new manager, and the restore the downloads screen starts when it opens.
-  const service = DownloadManagerService.resetForTest();
-  await service.ensureLoaded();
+  const service = await bindDownloadAppSide(client);
   return { host, client, service };
 }
 

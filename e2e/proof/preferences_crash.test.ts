@@ -6,22 +6,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startHost } from '../support/app.ts';
 import { connectToHost } from '../support/bridge.ts';
+import { rng } from '../support/seeded_random.ts';
 
 const LANES = 4;
 const KILLS_PER_LANE = 50;
 const SLOTS = 16;
-
-/** A small seeded generator, so a failing run can be replayed with the printed seed. */
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function lane(seed: number): Promise<{ kills: number; acked: number; losses: string[] }> {
   const random = rng(seed);

@@ -1,42 +1,27 @@
 // The toolbox end to end: the real app in Chromium over the real host and its browsing engine, with a test
 // site on loopback opened as the custom home page.
-import { createServer, type Server } from 'node:http';
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, repoRoot, type LaunchedApp } from '../support/app.ts';
+import { redPixelShare, until } from '../support/page_checks.ts';
+import { serveSite, type SiteServer } from '../support/site_server.ts';
 
 const siteRoot = join(repoRoot, 'e2e', 'sites', 'toolbox');
 const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.svg': 'image/svg+xml' };
 
-let server: Server;
+let server: SiteServer;
 let site = '';
 const apps: LaunchedApp[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', site);
-    const file = normalize(join(siteRoot, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(siteRoot) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    void readFile(file).then((body) => {
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no server address');
-  site = `http://127.0.0.1:${address.port}`;
+  server = await serveSite({ root: siteRoot, types });
+  site = server.origin;
 });
 
 afterAll(async () => {
   for (const app of apps) await app.stop();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 async function openArticle(): Promise<LaunchedApp> {
@@ -49,35 +34,8 @@ async function openArticle(): Promise<LaunchedApp> {
   return app;
 }
 
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 150));
-    last = await read();
-  }
-  return last;
-}
-
-/** Share of strongly red pixels in the part of the screen where the test page's picture is drawn. */
-async function redPixelShare(page: Page): Promise<number> {
-  const shot = await page.screenshot({ clip: { x: 0, y: 150, width: 375, height: 300 } });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const data = ctx.getImageData(0, 0, img.width, img.height).data;
-    let red = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i]! > 200 && data[i + 1]! < 60 && data[i + 2]! < 60) red++;
-    return red / (data.length / 4);
-  }, shot.toString('base64'));
-}
+/** The part of the screen where the test page's picture is drawn. */
+const pictureArea = { x: 0, y: 150, width: 375, height: 300 };
 
 const bottomButton = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).last();
 const tool = (page: Page, title: string) => page.getByLabel(title, { exact: true });
@@ -120,14 +78,14 @@ describe('toolbox', () => {
   it('no-image mode switched on from the toolbox hides the page images', async () => {
     const app = await openArticle();
     const { page } = app;
-    await until('red picture', () => redPixelShare(page), (share) => share > 0.5);
+    await until('red picture', () => redPixelShare(page, pictureArea), (share) => share > 0.5);
     await bottomButton(page, '工具箱').click();
     await tool(page, '无图省流量').click();
     await page.getByText('已开启').waitFor();
     expect(await tool(page, '无图省流量').getAttribute('aria-checked')).toBe('true');
     await page.keyboard.press('Escape');
     await page.getByText('快捷、安全、轻量级的网页浏览辅助工具').waitFor({ state: 'detached' });
-    await until('picture hidden', () => redPixelShare(page), (share) => share < 0.01);
+    await until('picture hidden', () => redPixelShare(page, pictureArea), (share) => share < 0.01);
   });
 
   it('必应 chosen as the default engine is selected on the home screen after a restart', async () => {

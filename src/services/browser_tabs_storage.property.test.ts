@@ -2,34 +2,17 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { BROWSER_TABS_KEY, BrowserTabsStorage, type BrowserTabRecordJson } from './browser_tabs_storage.ts';
 import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
-
-// Replay a failure with VELTORA_PROPERTY_SEED=<the seed fast-check printed>.
-const seed = Number(process.env.VELTORA_PROPERTY_SEED ?? 20_250_307);
-if (!Number.isSafeInteger(seed)) throw new Error(`VELTORA_PROPERTY_SEED must be an integer, not ${process.env.VELTORA_PROPERTY_SEED}`);
-const runs = { numRuns: 10_000, seed };
+import { runs } from '../test_support/property_seed.ts';
+import { isJsonArrayText, mixedElements, notInteger, notText, paddedText, unknownMembers, unreadableArrayText } from '../test_support/property_arbitraries.ts';
 
 let prefs: MemoryPrefs;
 beforeAll(() => {
   prefs = installMemoryPlatform().prefs;
 });
 
-const space = fc.constantFrom(' ', '\t', '\n', '\r', '\u3000', '\u00A0', '\uFEFF', '\u2028');
-const pad = fc.array(space, { maxLength: 3 }).map((a) => a.join(''));
-const padded = (core: fc.Arbitrary<string>) => fc.tuple(pad, core, pad).map(([a, c, b]) => a + c + b);
-const text = padded(fc.string({ unit: 'binary', maxLength: 12 }));
-const nonBlank = padded(fc.string({ unit: 'binary', minLength: 1, maxLength: 12 }).filter((s) => s.trim() !== ''));
-const blank = pad;
-const notText = fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean(), fc.constant(null), fc.constant({}), fc.constant([]));
-const notInteger = fc.oneof(
-  fc.double({ noNaN: true, noDefaultInfinity: true }).filter((n) => !Number.isInteger(n)),
-  fc.string({ maxLength: 4 }),
-  fc.boolean(),
-  fc.constant(null),
-  fc.constant([1]),
-);
+const { text, nonBlank, pad: blank } = paddedText([' ', '\t', '\n', '\r', '\u3000', '\u00A0', '\uFEFF', '\u2028']);
 const notTextOrNull = notText.filter((v) => v !== null);
-const known = ['id', 'title', 'url', 'updatedAt', 'thumbnailPath'];
-const extras = fc.dictionary(fc.string({ maxLength: 6 }).filter((k) => !known.includes(k)), fc.jsonValue({ maxDepth: 1 }), { maxKeys: 2 });
+const extras = unknownMembers(['id', 'title', 'url', 'updatedAt', 'thumbnailPath']);
 
 type Element = { good: true; value: Record<string, unknown>; expected: BrowserTabRecordJson } | { good: false; value: unknown };
 
@@ -77,17 +60,9 @@ const badElement: fc.Arbitrary<Element> = fc.oneof(
     }),
 );
 
-const elements = fc.array(fc.oneof({ weight: 3, arbitrary: goodElement }, { weight: 2, arbitrary: badElement }), { maxLength: 8 });
+const elements = mixedElements(goodElement, badElement);
 
-// Text that is no JSON array at all, or that is only almost one.
-const unreadable = fc.oneof(
-  fc.string({ unit: 'binary' }),
-  fc.jsonValue().filter((v) => !Array.isArray(v)).map((v) => JSON.stringify(v)),
-  fc.tuple(elements, fc.nat()).map(([els, cut]) => {
-    const whole = JSON.stringify(els.map((e) => e.value));
-    return whole.slice(0, cut % whole.length);
-  }),
-);
+const unreadable = unreadableArrayText(elements);
 
 async function load(stored: unknown): Promise<BrowserTabRecordJson[]> {
   prefs.seed({ [BROWSER_TABS_KEY]: stored });
@@ -113,8 +88,7 @@ describe('the stored tabs reader', () => {
       fc.asyncProperty(fc.oneof(unreadable, fc.integer(), fc.boolean()), async (stored) => {
         const records = await load(stored);
         // A cut-off array can still be whole JSON (an empty "[]" cut at its end); only then may records come back.
-        const isArray = typeof stored === 'string' && (() => { try { return Array.isArray(JSON.parse(stored)); } catch { return false; } })();
-        if (!isArray) expect(records).toEqual([]);
+        if (!isJsonArrayText(stored)) expect(records).toEqual([]);
       }),
       runs,
     );

@@ -10,11 +10,7 @@ import {
   type DownloadClock,
 } from './download_manager_service.ts';
 import { formatLocalIsoDateTime } from './download_task.ts';
-
-// Replay a failure with VELTORA_PROPERTY_SEED=<the seed fast-check printed>.
-const seed = Number(process.env.VELTORA_PROPERTY_SEED ?? 20_250_307);
-if (!Number.isSafeInteger(seed)) throw new Error(`VELTORA_PROPERTY_SEED must be an integer, not ${process.env.VELTORA_PROPERTY_SEED}`);
-const runs = { numRuns: 10_000, seed };
+import { runs } from '../test_support/property_seed.ts';
 
 // The restore only asks how long each task's file is; thousands of cases are answered from a table here, while
 // the service's own tests read real files through the host.

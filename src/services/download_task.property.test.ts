@@ -1,33 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { formatDownloadBytes, formatDownloadSpeed } from './download_task.ts';
+import { runs } from '../test_support/property_seed.ts';
+import { byteCounts, orderedCounts, shownSizeReader } from '../test_support/property_arbitraries.ts';
 
-// Replay a failure with VELTORA_PROPERTY_SEED=<the seed fast-check printed>.
-const seed = Number(process.env.VELTORA_PROPERTY_SEED ?? 20_250_307);
-if (!Number.isSafeInteger(seed)) throw new Error(`VELTORA_PROPERTY_SEED must be an integer, not ${process.env.VELTORA_PROPERTY_SEED}`);
-const runs = { numRuns: 10_000, seed };
-
-const unitBytes: Record<string, bigint> = { B: 1n, KB: 1024n, MB: 1024n ** 2n, GB: 1024n ** 3n };
-
-/** A shown size back as tenths of a byte, exactly; null when the text is not "<number> <unit>". */
-function tenthsOfBytes(text: string): { tenths: bigint; decimals: number; unit: bigint } | null {
-  const m = /^(\d+)(?:\.(\d))? (B|KB|MB|GB)$/.exec(text);
-  if (!m) return null;
-  const unit = unitBytes[m[3]];
-  return { tenths: (BigInt(m[1]) * 10n + BigInt(m[2] ?? '0')) * unit, decimals: m[2] === undefined ? 0 : 1, unit };
-}
+const { unitBytes, tenthsOfBytes } = shownSizeReader('GB');
 
 // Byte counts from all scales, crowded around the places where the unit or the number of decimals changes.
-const edges = [0, 1, 100, 1023, 1024, 1280, 102_376, 102_400, 1_048_575, 1_048_576, 1024 ** 3, 100 * 1024 ** 3, 1024 ** 4, 5 * 1024 ** 4];
-const byteCount = fc.oneof(
-  fc.nat({ max: 4096 }),
-  fc.tuple(fc.constantFrom(...edges), fc.integer({ min: -2048, max: 2048 })).map(([e, d]) => Math.max(0, e + d)),
-  fc.tuple(fc.integer({ min: 0, max: 52 }), fc.double({ min: 0, max: 1, noNaN: true })).map(([e, f]) => Math.floor(2 ** e * (1 + f))),
-  fc.maxSafeNat(),
-);
-const twoCounts = fc
-  .tuple(byteCount, fc.oneof(fc.nat({ max: 3 }), byteCount))
-  .map(([a, d]) => [a, Math.min(Number.MAX_SAFE_INTEGER, a + d)] as const);
+const byteCount = byteCounts([0, 1, 100, 1023, 1024, 1280, 102_376, 102_400, 1_048_575, 1_048_576, 1024 ** 3, 100 * 1024 ** 3, 1024 ** 4, 5 * 1024 ** 4]);
+const twoCounts = orderedCounts(byteCount);
 
 describe('formatDownloadBytes', () => {
   it('never shows a larger count as a smaller size', () => {

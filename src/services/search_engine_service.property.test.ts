@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { SearchEngineService } from './search_engine_service.ts';
-
-// Replay a failure with VELTORA_PROPERTY_SEED=<the seed fast-check printed>.
-const seed = Number(process.env.VELTORA_PROPERTY_SEED ?? 20_250_307);
-if (!Number.isSafeInteger(seed)) throw new Error(`VELTORA_PROPERTY_SEED must be an integer, not ${process.env.VELTORA_PROPERTY_SEED}`);
-const runs = { numRuns: 10_000, seed };
+import { runs } from '../test_support/property_seed.ts';
 
 // Unicode's White_Space characters plus the byte-order mark: what a keyword loses at both ends.
 const whiteSpace = [

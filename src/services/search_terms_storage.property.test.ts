@@ -2,20 +2,16 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { SearchTermsStorage, searchTermsKey } from './search_terms_storage.ts';
 import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
-
-// Replay a failure with VELTORA_PROPERTY_SEED=<the seed fast-check printed>.
-const seed = Number(process.env.VELTORA_PROPERTY_SEED ?? 20_250_307);
-if (!Number.isSafeInteger(seed)) throw new Error(`VELTORA_PROPERTY_SEED must be an integer, not ${process.env.VELTORA_PROPERTY_SEED}`);
-const runs = { numRuns: 10_000, seed };
+import { runs } from '../test_support/property_seed.ts';
+import { paddedText, unreadableArrayText } from '../test_support/property_arbitraries.ts';
 
 let prefs: MemoryPrefs;
 beforeAll(() => {
   prefs = installMemoryPlatform().prefs;
 });
 
-const space = fc.constantFrom(' ', '\t', '\n', '\u3000', '\uFEFF', '\u0085');
-const pad = fc.array(space, { maxLength: 3 }).map((a) => a.join(''));
-const keyword = fc.tuple(pad, fc.string({ unit: 'binary', maxLength: 10 }), pad).map(([a, c, b]) => a + c + b);
+const { padded } = paddedText([' ', '\t', '\n', '\u3000', '\uFEFF', '\u0085']);
+const keyword = padded(fc.string({ unit: 'binary', maxLength: 10 }));
 const anyValue = fc.jsonValue({ maxDepth: 1 });
 
 // Any object is a record, whatever keys it has or lacks: the next write carries it back unchanged.
@@ -39,14 +35,7 @@ const elements = fc.array(
   { maxLength: 30 },
 );
 
-const unreadable = fc.oneof(
-  fc.string({ unit: 'binary' }),
-  fc.jsonValue().filter((v) => !Array.isArray(v)).map((v) => JSON.stringify(v)),
-  fc.tuple(elements, fc.nat()).map(([els, cut]) => {
-    const whole = JSON.stringify(els.map((e) => e.value));
-    return whole.slice(0, cut % whole.length);
-  }),
-);
+const unreadable = unreadableArrayText(elements);
 
 const roundTrip = (v: unknown): unknown => JSON.parse(JSON.stringify(v));
 

@@ -2,6 +2,7 @@
 // Anything else a test touches fails loudly, so a test never passes on a missing part by accident.
 import { installPlatform, type Platform } from '../platform/platform.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
+import { boolValue, intValue, stringValue } from '../platform/preference_values.ts';
 
 export class MemoryPrefs implements PreferencesStore {
   private _values = new Map<string, unknown>();
@@ -15,16 +16,13 @@ export class MemoryPrefs implements PreferencesStore {
     return this._values.get(key);
   }
   getBool(key: string): boolean | undefined {
-    const v = this._values.get(key);
-    return typeof v === 'boolean' ? v : undefined;
+    return boolValue(this._values.get(key));
   }
   getInt(key: string): number | undefined {
-    const v = this._values.get(key);
-    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+    return intValue(this._values.get(key));
   }
   getString(key: string): string | undefined {
-    const v = this._values.get(key);
-    return typeof v === 'string' ? v : undefined;
+    return stringValue(this._values.get(key));
   }
   containsKey(key: string): boolean {
     return this._values.has(key);

@@ -1,22 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { decodeCustomShortcuts, encodeCustomShortcuts, _HomeShortcut, userShortcutIconAsset } from './home_shortcuts_store.ts';
+import { runs } from '../../test_support/property_seed.ts';
+import { mixedElements, paddedText, unknownMembers, unreadableArrayText } from '../../test_support/property_arbitraries.ts';
 
-// Replay a failure with VELTORA_PROPERTY_SEED=<the seed fast-check printed>.
-const seed = Number(process.env.VELTORA_PROPERTY_SEED ?? 20_250_307);
-if (!Number.isSafeInteger(seed)) throw new Error(`VELTORA_PROPERTY_SEED must be an integer, not ${process.env.VELTORA_PROPERTY_SEED}`);
-const runs = { numRuns: 10_000, seed };
-
-const space = fc.constantFrom(' ', '\t', '\n', '\r', '\u3000', '\u00A0', '\uFEFF');
-const pad = fc.array(space, { maxLength: 3 }).map((a) => a.join(''));
-const padded = (core: fc.Arbitrary<string>) => fc.tuple(pad, core, pad).map(([a, c, b]) => a + c + b);
-const nonBlank = padded(fc.string({ unit: 'binary', minLength: 1, maxLength: 12 }).filter((s) => s.trim() !== ''));
+const { pad, nonBlank } = paddedText([' ', '\t', '\n', '\r', '\u3000', '\u00A0', '\uFEFF']);
 const notText = fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean(), fc.constant({}), fc.constant(['x']));
-const extras = fc.dictionary(
-  fc.string({ maxLength: 6 }).filter((k) => k !== 'name' && k !== 'url'),
-  fc.jsonValue({ maxDepth: 1 }),
-  { maxKeys: 2 },
-);
+const extras = unknownMembers(['name', 'url']);
 
 type Element = { good: true; value: Record<string, unknown>; name: string; url: string } | { good: false; value: unknown };
 
@@ -36,16 +26,9 @@ const badElement: fc.Arbitrary<Element> = fc.oneof(
   }),
 );
 
-const elements = fc.array(fc.oneof({ weight: 3, arbitrary: goodElement }, { weight: 2, arbitrary: badElement }), { maxLength: 8 });
+const elements = mixedElements(goodElement, badElement);
 
-const unreadable = fc.oneof(
-  fc.string({ unit: 'binary' }),
-  fc.jsonValue().filter((v) => !Array.isArray(v)).map((v) => JSON.stringify(v)),
-  fc.tuple(elements, fc.nat()).map(([els, cut]) => {
-    const whole = JSON.stringify(els.map((e) => e.value));
-    return whole.slice(0, Math.max(1, cut % whole.length));
-  }),
-);
+const unreadable = unreadableArrayText(elements, 1);
 
 describe('the stored shortcuts reader', () => {
   it('keeps every entry with a name and an address, trimmed, in stored order, as user shortcuts', () => {

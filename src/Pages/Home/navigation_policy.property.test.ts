@@ -13,11 +13,7 @@ import {
   intentFallbackMarker,
   type NavigationPolicyEnvironment,
 } from './navigation_policy.ts';
-
-// Replay a failure with VELTORA_PROPERTY_SEED=<the seed fast-check printed>.
-const seed = Number(process.env.VELTORA_PROPERTY_SEED ?? 20_250_307);
-if (!Number.isSafeInteger(seed)) throw new Error(`VELTORA_PROPERTY_SEED must be an integer, not ${process.env.VELTORA_PROPERTY_SEED}`);
-const runs = { numRuns: 10_000, seed };
+import { runs } from '../../test_support/property_seed.ts';
 
 // ---- what "an address the input held" means, written independently of the policy ----
 

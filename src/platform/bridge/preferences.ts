@@ -1,6 +1,7 @@
 // Preferences over the bridge: loaded once, kept as a local copy, every write sent through in call order.
 import type { PrefValue } from '../../../protocol/methods.ts';
 import type { Preferences, PreferencesStore } from '../preferences.ts';
+import { boolValue, intValue, stringValue } from '../preference_values.ts';
 import type { BridgeClient } from './client.ts';
 
 class BridgePreferencesStore implements PreferencesStore {
@@ -13,18 +14,15 @@ class BridgePreferencesStore implements PreferencesStore {
   }
 
   getBool(key: string): boolean | undefined {
-    const v = this._values.get(key);
-    return typeof v === 'boolean' ? v : undefined;
+    return boolValue(this._values.get(key));
   }
 
   getInt(key: string): number | undefined {
-    const v = this._values.get(key);
-    return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
+    return intValue(this._values.get(key));
   }
 
   getString(key: string): string | undefined {
-    const v = this._values.get(key);
-    return typeof v === 'string' ? v : undefined;
+    return stringValue(this._values.get(key));
   }
 
   containsKey(key: string): boolean {
