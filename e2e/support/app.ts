@@ -70,7 +70,17 @@ export async function startHost(dataDir: string, args: string[] = []): Promise<H
   if (!existsSync(join(repoRoot, 'dist', 'app', 'index.html'))) {
     throw new Error('the app is not built: run `npm run build` (npm test does it)');
   }
-  const port = await freePort();
+  // A port found free can be taken by another process before the host binds it; then try another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startHostOn(await freePort(), dataDir, args);
+    } catch (e) {
+      if (attempt >= 5 || !String((e as Error).message).includes('already in use')) throw e;
+    }
+  }
+}
+
+async function startHostOn(port: number, dataDir: string, args: string[]): Promise<HostProcess> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(repoRoot, 'host', 'main.ts'), '--no-window', '--port', String(port), '--data-dir', dataDir, ...args],
