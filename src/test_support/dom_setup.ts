@@ -4,5 +4,6 @@ import { configure } from '@testing-library/dom';
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // Many component tests talk to a real host over a real socket: on a busy machine a reply can take longer
-// than Testing Library's one-second default, which would fail a test that is right.
-configure({ asyncUtilTimeout: 5000 });
+// than Testing Library's one-second default (seen: several seconds while the whole suite runs), which would
+// fail a test that is right.
+configure({ asyncUtilTimeout: 10_000 });
