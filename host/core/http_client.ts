@@ -3,7 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import type { HttpFailedResponse, HttpFailureKind } from '../../protocol/methods.ts';
+import type { HttpFailedResponse, HttpFailureKind, HttpRequestParams } from '../../protocol/methods.ts';
 import { HostError } from '../bridge/module.ts';
 
 export const FAILED_BODY_LIMIT = 1024 * 1024;
@@ -43,16 +43,11 @@ export function classifyNetworkError(e: unknown): HostError {
   return httpFailure('unknown', err?.message ?? String(e));
 }
 
-export interface GetOptions {
-  url: string;
-  query?: Record<string, string>;
-  headers?: Record<string, string>;
-  connectTimeoutMs?: number;
-  sendTimeoutMs?: number;
-  receiveTimeoutMs?: number;
-  maxRedirects?: number;
-  signal?: AbortSignal;
-}
+/** The bridge's request settings that the client itself acts on, plus the signal that cancels it. */
+export type GetOptions = Pick<
+  HttpRequestParams,
+  'url' | 'query' | 'headers' | 'connectTimeoutMs' | 'sendTimeoutMs' | 'receiveTimeoutMs' | 'maxRedirects'
+> & { signal?: AbortSignal };
 
 export interface OpenResponse {
   status: number;
