@@ -8,9 +8,42 @@ export interface WebViewNavigationRequest {
   isMainFrame: boolean;
 }
 
+/**
+ * Why a main-frame load ended without a page. The app turns the kind into its own words; `errorText` is the
+ * engine's own name for the error (for example "net::ERR_CONNECTION_REFUSED"), for the log only.
+ */
+export type WebViewLoadFailureKind =
+  | 'nameNotResolved'
+  | 'connectionRefused'
+  | 'connectionReset'
+  | 'timedOut'
+  | 'internetDisconnected'
+  | 'certificate'
+  /** An address the engine cannot load at all (bad syntax, an unknown scheme inside an http address). */
+  | 'invalidUrl'
+  /** The engine refused the load (blocked by the client, aborted by the engine). */
+  | 'blocked'
+  /** The page's renderer crashed or ran out of memory; the view stays usable and loads again on demand. */
+  | 'crashed'
+  | 'other';
+
+/** Page settings a new view applies before its first request leaves. */
+export interface WebViewInitialSettings {
+  javaScriptEnabled: boolean;
+  thirdPartyCookiesAllowed: boolean;
+  /** Percent; 100 = normal. */
+  textZoom: number;
+}
+
 export interface WebViewMethods {
-  /** Creates a page with phone emulation at the given size (CSS pixels) and pixel ratio. */
-  'webview.create': { params: { width: number; height: number; deviceScaleFactor: number }; result: { viewId: string } };
+  /**
+   * Creates a page with phone emulation at the given size (CSS pixels) and pixel ratio. With `settings`, the
+   * page's script, cookie and zoom rules hold from its very first request.
+   */
+  'webview.create': {
+    params: { width: number; height: number; deviceScaleFactor: number; settings?: WebViewInitialSettings };
+    result: { viewId: string };
+  };
   'webview.dispose': { params: { viewId: string }; result: null };
   'webview.resize': { params: { viewId: string; width: number; height: number; deviceScaleFactor: number }; result: null };
   /** Starts a navigation (it still passes through the app's policy like any other). */
@@ -56,11 +89,29 @@ export interface WebViewMethods {
 
 export interface WebViewEvents {
   'webview.navigationRequest': WebViewNavigationRequest;
+  /** A main-frame navigation has started: its request is going out (sent before the new page commits). */
   'webview.pageStarted': { viewId: string; url: string };
   'webview.pageFinished': { viewId: string; url: string };
   'webview.titleChanged': { viewId: string; title: string };
   /** The page's focused element wants (or no longer wants) a keyboard. */
   'webview.editableFocus': { viewId: string; focused: boolean };
+  /**
+   * The main frame ended without a page: a network or address failure of a load, or a crashed renderer.
+   * No pageFinished follows for that load. `url` is the address that was being loaded (or shown, for a crash).
+   */
+  'webview.loadFailed': { viewId: string; url: string; kind: WebViewLoadFailureKind; errorText: string };
+  /**
+   * The main frame's address changed without a new document (history.pushState, replaceState, a fragment
+   * change), or the back and forward state changed with it.
+   */
+  'webview.urlChanged': { viewId: string; url: string; canGoBack: boolean; canGoForward: boolean };
+  /**
+   * The engine process died and the host started a new one: this view was made again and is loading `url`
+   * (its address at the time; null when it had none). Its back and forward history is gone.
+   */
+  'webview.restored': { viewId: string; url: string | null };
+  /** The view can no longer be used (the engine could not be started again); later calls on it fail. */
+  'webview.gone': { viewId: string; reason: string };
 }
 
 /** Header of a screencast binary frame; payload is a JPEG. */
