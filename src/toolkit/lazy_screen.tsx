@@ -1,5 +1,6 @@
 // A screen whose code is fetched on first use, so the start-up path ships only what it draws.
-import { Suspense, lazy, type ComponentType, type ReactElement } from 'react';
+import { Suspense, lazy, type ComponentType, type LazyExoticComponent, type ReactElement } from 'react';
+import { ScreenLoadError } from './route_error_boundary.tsx';
 
 export interface LazyScreen<P extends object> {
   (props: P): ReactElement;
@@ -9,8 +10,18 @@ export interface LazyScreen<P extends object> {
 
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const get = () => (loading ??= load().then((component) => ({ default: component })));
-  const Loaded = lazy(get);
+  let Loaded: LazyExoticComponent<ComponentType<P>>;
+  const get = () =>
+    (loading ??= load().then(
+      (component) => ({ default: component }),
+      (reason: unknown) => {
+        // Forgotten, so that the next draw (the route's retry) fetches the code again.
+        loading = null;
+        Loaded = lazy(get);
+        throw new ScreenLoadError(reason);
+      },
+    ));
+  Loaded = lazy(get);
   const screen = ((props: P) => (
     <Suspense fallback={null}>
       <Loaded {...props} />

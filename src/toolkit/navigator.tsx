@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { ChangeNotifier } from './value_notifier.ts';
 import { useScale } from './scale.ts';
+import { RouteErrorBoundary } from './route_error_boundary.tsx';
 
 export type Transition = 'standard' | 'none';
 /** How long the 'standard' slide takes, in and out. */
@@ -449,7 +450,7 @@ const RouteView = memo(function RouteView({ entry, current, covered, phase, anim
         data-route={entry.name ?? undefined}
         style={{ ...fill, background, overflow: 'hidden', visibility: covered ? 'hidden' : undefined }}
       >
-        {entry.content as ReactNode}
+        <RouteErrorBoundary>{entry.content as ReactNode}</RouteErrorBoundary>
       </div>
     );
   } else {
@@ -479,7 +480,9 @@ const RouteView = memo(function RouteView({ entry, current, covered, phase, anim
               background: modal.background ?? '#FFFFFF',
             }}
           >
-            <ModalContent build={build} close={entry.close} />
+            <RouteErrorBoundary>
+              <ModalContent build={build} close={entry.close} />
+            </RouteErrorBoundary>
           </div>
         ) : (
           <div
@@ -493,7 +496,9 @@ const RouteView = memo(function RouteView({ entry, current, covered, phase, anim
             }}
           >
             <div className="vt-dialog-body" style={{ pointerEvents: 'auto', maxWidth: '100%', maxHeight: '100%' }}>
-              <ModalContent build={build} close={entry.close} />
+              <RouteErrorBoundary>
+                <ModalContent build={build} close={entry.close} />
+              </RouteErrorBoundary>
             </div>
           </div>
         )}
