@@ -11,16 +11,18 @@ import { PNG_SIGNATURE, TestConnection, loadAndWait, pngSize, startSite, type Te
 let site: TestSite;
 let appSite: TestSite;
 let module: WebViewModule;
+let dataDir: string;
 const logs: string[] = [];
 
 beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'veltora-engine-'));
   site = await startSite();
   // Stands for the app's own server: the engine must never load it.
   appSite = await startSite();
   module = await createWebViewModule({
     chromiumPath: null,
     appOrigins: [appSite.origin],
-    dataDir: '/nonexistent',
+    dataDir,
     log: (line) => logs.push(line),
     decisionTimeoutMs: 1_500,
   });
@@ -30,6 +32,7 @@ afterAll(async () => {
   await module?.close?.();
   await site?.close();
   await appSite?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 async function newView(conn = new TestConnection(module), size = { width: 360, height: 640, deviceScaleFactor: 2 }) {
