@@ -295,6 +295,15 @@ describe('SearchWebViewPage error panel', () => {
     expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
   });
 
+  it('a second, vaguer report of the same failed load keeps the specific reason', async () => {
+    await openScreen();
+    await failLoad('https://start.example/', 'connectionRefused');
+    await act(async () =>
+      controller.delegate!.onLoadFailed!({ url: 'https://start.example/', kind: 'other', errorText: 'net::ERR_FAILED' }),
+    );
+    expect(screen.getByRole('alert').textContent).toContain('无法连接到服务器');
+  });
+
   it('retries the same address under the loading cover and goes when a page finishes', async () => {
     await openScreen();
     await failLoad('https://start.example/', 'connectionRefused');

@@ -390,7 +390,12 @@ export class SearchWebViewPageState implements WebToolPageState {
 
   _onLoadFailed(failure: WebViewLoadFailure): void {
     if (this._disposed) return;
-    this._showLoadError({ url: failure.url || this._currentUrl, kind: failure.kind });
+    const url = failure.url || this._currentUrl;
+    const shown = this._loadError;
+    // A second report of the same failed load (the engine's error document failing in turn) says less than
+    // the first: the reason the user reads stays the specific one.
+    if (shown && failure.kind === 'other' && sameAddress(shown.url, url)) return;
+    this._showLoadError({ url, kind: failure.kind });
     this._syncNavigationState().catch(logFailure('navigation sync'));
   }
 
