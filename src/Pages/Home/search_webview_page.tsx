@@ -390,11 +390,11 @@ export class SearchWebViewPageState implements WebToolPageState {
 
   _onLoadFailed(failure: WebViewLoadFailure): void {
     if (this._disposed) return;
-    const url = failure.url || this._currentUrl;
-    const shown = this._loadError;
-    // A second report of the same failed load (the engine's error document failing in turn) says less than
-    // the first: the reason the user reads stays the specific one.
-    if (shown && failure.kind === 'other' && sameAddress(shown.url, url)) return;
+    // The engine's own documents are never the address the user asked for.
+    const url = failure.url && !/^(chrome-error|chrome|about):/i.test(failure.url) ? failure.url : this._currentUrl;
+    // A further report while the panel is up, with no load started since (the engine's error document failing
+    // in turn), says less than the first when it names no reason: the reason the user reads stays the specific one.
+    if (this._loadError !== null && failure.kind === 'other') return;
     this._showLoadError({ url, kind: failure.kind });
     this._syncNavigationState().catch(logFailure('navigation sync'));
   }
