@@ -302,6 +302,12 @@ describe('SearchWebViewPage error panel', () => {
       controller.delegate!.onLoadFailed!({ url: 'https://start.example/', kind: 'other', errorText: 'net::ERR_FAILED' }),
     );
     expect(screen.getByRole('alert').textContent).toContain('无法连接到服务器');
+    // Also when the engine starts the same address once more by itself and that fails without a reason.
+    await failLoad('https://start.example/', 'other');
+    expect(screen.getByRole('alert').textContent).toContain('无法连接到服务器');
+    // Another address that fails without a reason says so.
+    await failLoad('https://elsewhere.example/', 'other');
+    expect(screen.getByRole('alert').textContent).toContain('加载网页时出错了');
   });
 
   it('retries the same address under the loading cover and goes when a page finishes', async () => {

@@ -126,6 +126,8 @@ export class SearchWebViewPageState implements WebToolPageState {
   _isApplyingSettings = false;
   /** The panel shown over the web view instead of a page; cleared when a page starts or finishes. */
   _loadError: WebLoadError | null = null;
+  /** The last failed load since a page finished: what a vaguer report of the same address falls back on. */
+  private _lastFailure: WebLoadError | null = null;
   /** Counts page starts, failures and restarts: a late answer about an earlier page is recognised by it. */
   private _loadSerial = 0;
   /** No page has finished in this screen yet: its construction title still belongs to the page it opens. */
@@ -378,6 +380,7 @@ export class SearchWebViewPageState implements WebToolPageState {
     const fallbackTitle = this._titleFor(url);
     this._firstPagePending = false;
     this._ownLoadPending = false;
+    this._lastFailure = null;
     this._setState(() => {
       this._isLoading = false;
       this._loadError = null;
@@ -392,10 +395,13 @@ export class SearchWebViewPageState implements WebToolPageState {
     if (this._disposed) return;
     // The engine's own documents are never the address the user asked for.
     const url = failure.url && !/^(chrome-error|chrome|about):/i.test(failure.url) ? failure.url : this._currentUrl;
-    // A further report while the panel is up, with no load started since (the engine's error document failing
-    // in turn), says less than the first when it names no reason: the reason the user reads stays the specific one.
-    if (this._loadError !== null && failure.kind === 'other') return;
-    this._showLoadError({ url, kind: failure.kind });
+    // A further report of the same address that names no reason (the engine's error document failing in turn,
+    // or its own reload of it) says less than the last one: the reason the user reads stays the specific one.
+    const last = this._lastFailure;
+    const kind = failure.kind === 'other' && last !== null && sameAddress(last.url, url) ? last.kind : failure.kind;
+    if (this._loadError !== null && kind === this._loadError.kind && sameAddress(this._loadError.url, url)) return;
+    this._lastFailure = { url, kind };
+    this._showLoadError({ url, kind });
     this._syncNavigationState().catch(logFailure('navigation sync'));
   }
 
