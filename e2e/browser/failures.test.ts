@@ -111,6 +111,29 @@ async function freePort(): Promise<number> {
 
 const panel = (page: Page) => page.getByTestId('webview-error-panel');
 
+function cmdline(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The processes whose parent is `pid`. */
+function childPidsOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
 /** Every process of the host's engine that draws pages (the host is this test's own child). */
 function rendererPidsUnder(rootPid: number): number[] {
   const children = new Map<number, number[]>();
@@ -219,6 +242,26 @@ describe('browsing when things go wrong', () => {
     expect(await panel(app.page).count()).toBe(0);
     await app.page.touchscreen.tap(187, 40);
     const asked = new Promise<void>((resolve) => (slowAsked = resolve));
+    await asked;
+    releaseSlow?.();
+    await pageShown(app, '慢速页面');
+  });
+
+  it('the engine process killed: the screen carries on with the page loaded again, and new pages load', async () => {
+    const app = await openAt(`${site}/hub.html`);
+    await pageShown(app, '测试中心');
+    const engines = () => app.hostOutput().filter((l) => l.includes('engine started')).length;
+    expect(engines()).toBe(1);
+    const engine = childPidsOf(app.host.process.pid!).filter((pid) => !cmdline(pid).includes('--type='));
+    expect(engine).toHaveLength(1);
+    process.kill(engine[0], 'SIGKILL');
+    await until('engine started again', engines, (n) => n === 2, 30_000);
+    // The screen heard of the view made again (it logs it as it puts the cover up), then its page finished.
+    await until('screen told', () => app.hostOutput().some((l) => l.startsWith('web view made again')), (seen) => seen, 30_000);
+    await app.page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await panel(app.page).count()).toBe(0);
+    const asked = new Promise<void>((resolve) => (slowAsked = resolve));
+    await app.page.touchscreen.tap(187, 40);
     await asked;
     releaseSlow?.();
     await pageShown(app, '慢速页面');

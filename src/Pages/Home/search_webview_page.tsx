@@ -462,8 +462,8 @@ export class SearchWebViewPageState implements WebToolPageState {
       this._isLoading = true;
       if (url) this._currentUrl = url;
     });
+    // The engine makes the view again with the rules it had; only a view that had no address needs a load.
     if (!url) this._load(this._currentUrl);
-    this._applyBrowserSettings().catch(logFailure('page settings'));
   }
 
   _onGone(reason: string): void {
