@@ -381,7 +381,7 @@ describe('ownership and failure', () => {
     }
   });
 
-  test('a browser that dies is reported, later calls fail with a host error, and a new view starts it again', async () => {
+  test('a browser that dies is reported and started again under its views, and new views work', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'veltora-webview-'));
     process.env.VELTORA_TEST_PID_FILE = join(dir, 'pid');
     const ownLogs: string[] = [];
@@ -397,7 +397,7 @@ describe('ownership and failure', () => {
       await loadAndWait(conn, viewId, urlOf('/index.html'));
       process.kill(Number((await readFile(join(dir, 'pid'), 'utf8')).trim()), 'SIGKILL');
       await conn.until(() => ownLogs.some((l) => l.includes('stopped unexpectedly')), 'the report');
-      await expect(conn.call('webview.title', { viewId })).rejects.toMatchObject({ kind: 'hostError', code: 'webViewGone' });
+      await conn.until(() => conn.of('webview.restored').some((e) => e.viewId === viewId), 'the view made again');
       const again = await conn.call('webview.create', { width: 360, height: 640, deviceScaleFactor: 1 });
       await loadAndWait(conn, again.viewId, urlOf('/second.html'));
     } finally {

@@ -165,6 +165,12 @@ export class HostWebView {
   private _mainUrl: string | null = null;
   /** The main-frame navigation under way: pageStarted was sent for it; it ends in a commit or a failure. */
   private _navigation: { url: string; failure: { kind: WebViewLoadFailureKind; errorText: string } | null } | null = null;
+  /** The address whose failure the app was told last; its error page committing later is not news. */
+  private _failureReported: string | null = null;
+  /** The address of our own Page.navigate still under way: its answer names the error more exactly. */
+  private _navigateInFlight: string | null = null;
+  /** A failure the engine named only vaguely, held until our own navigate answers with its exact error. */
+  private _failureHeld: { url: string; kind: WebViewLoadFailureKind; errorText: string } | null = null;
   /** The document shown is the engine's error page of a failed load (no pageFinished for it). */
   private _showingError = false;
   private _crashed = false;
@@ -443,11 +449,16 @@ export class HostWebView {
 
   private _startNavigation(url: string): void {
     this._navigation = { url, failure: null };
+    this._failureReported = null;
+    this._failureHeld = null;
     this.connection.emit('webview.pageStarted', { viewId: this.id, url });
   }
 
   private _failNavigation(url: string, kind: WebViewLoadFailureKind, errorText: string): void {
     this._navigation = null;
+    this._failureHeld = null;
+    if (this._failureReported === url) return;
+    this._failureReported = url;
     this._host.log(`[WebView] ${this.id}: the page did not load (${errorText})`);
     this.connection.emit('webview.loadFailed', { viewId: this.id, url, kind, errorText });
   }
@@ -517,20 +528,32 @@ export class HostWebView {
     if (referrer && isWebUrl(referrer)) params.referrer = referrer;
     const session = this._target?.session;
     if (!session) return;
+    this._navigateInFlight = url;
     // Not awaited: Page.navigate returns only after the app's own decision and the server's answer.
     session.send('Page.navigate', params).then(
       (r) => {
+        if (this._navigateInFlight === url) this._navigateInFlight = null;
+        if (session !== this._target?.session) return;
+        const held = this._failureHeld;
+        this._failureHeld = null;
         // Aborted is a navigation the app prevented or a newer one replaced: not a failure of the page.
-        if (!r.errorText || /ERR_ABORTED/.test(r.errorText) || session !== this._target?.session) return;
-        if (this._navigation && this._navigation.url.split('#')[0] === url.split('#')[0]) {
-          this._navigation.failure ??= { kind: failureKindOf(r.errorText), errorText: r.errorText };
-          // The engine's error page commits next for most errors; should it not, the failure is told here.
-          setTimeout(() => this._reportFailureIfUncommitted(url), 0);
-        } else if (!this._navigation) {
-          this._failNavigation(url, failureKindOf(r.errorText), r.errorText);
+        if (!r.errorText || /ERR_ABORTED/.test(r.errorText)) {
+          if (held) this._failNavigation(held.url, held.kind, held.errorText);
+          return;
+        }
+        const kind = failureKindOf(r.errorText);
+        if (held) {
+          this._failNavigation(held.url, kind, r.errorText);
+        } else if (this._navigation && this._navigation.url.split('#')[0] === url.split('#')[0]) {
+          // The engine's error page commits next for most errors; should it not, the failure is told now.
+          this._failNavigation(this._navigation.url, kind, r.errorText);
+        } else if (!this._navigation && this._failureReported !== url) {
+          this._startNavigation(url);
+          this._failNavigation(url, kind, r.errorText);
         }
       },
       (e: unknown) => {
+        if (this._navigateInFlight === url) this._navigateInFlight = null;
         if (this._gone || session !== this._target?.session) return;
         // The engine refuses the address itself (bad syntax, a name it cannot use): an invalid address.
         this._host.log(`[WebView] ${this.id}: navigation failed: ${messageOf(e)}`);
@@ -538,12 +561,6 @@ export class HostWebView {
         this._failNavigation(url, 'invalidUrl', messageOf(e));
       },
     );
-  }
-
-  private _reportFailureIfUncommitted(url: string): void {
-    const nav = this._navigation;
-    if (!nav || nav.url.split('#')[0] !== url.split('#')[0] || !nav.failure) return;
-    this._failNavigation(nav.url, nav.failure.kind, nav.failure.errorText);
   }
 
   /** Whether the page's renderer answers at all (a script loop holds it). */
@@ -559,6 +576,22 @@ export class HostWebView {
     const answer = await Promise.race([probe, late]);
     clearTimeout(timer);
     return answer;
+  }
+
+  /**
+   * Before the user leaves a page: a page stuck in a script has it ended (the user is leaving it anyway);
+   * one that still does not answer gets a fresh target. True when the target was replaced.
+   */
+  private async _unstick(): Promise<boolean> {
+    if (await this._responsive()) return false;
+    const session = this._target?.session;
+    if (session) {
+      this._host.log(`[WebView] ${this.id}: the page does not respond; its script is ended`);
+      await session.send('Runtime.terminateExecution').catch(() => undefined);
+      if (await this._responsive()) return false;
+    }
+    await this._freshTarget();
+    return true;
   }
 
   /**
@@ -596,7 +629,7 @@ export class HostWebView {
           return;
         }
       }
-      if (!(await this._responsive())) await this._freshTarget();
+      await this._unstick();
       this._navigate(url);
     } else if (!INTERNAL_SCHEMES.has(scheme)) {
       // Nothing to load here; the app's policy decides what another app's address means.
@@ -616,16 +649,26 @@ export class HostWebView {
     this._mainUrl = url;
     this._setEditableFocused(false);
     const nav = this._navigation;
+    const alreadyTold = Boolean(unreachable) && this._failureReported === url;
     // History entries, pages from the back-forward cache and blank pages send no request of their own.
-    if (!nav) {
-      if (!(frame.url === 'about:blank' && !unreachable)) this.connection.emit('webview.pageStarted', { viewId: this.id, url });
+    if (!nav && !alreadyTold && !(frame.url === 'about:blank' && !unreachable)) {
+      this._failureReported = null;
+      this.connection.emit('webview.pageStarted', { viewId: this.id, url });
     }
     this._navigation = null;
     this._showingError = Boolean(unreachable);
-    if (unreachable) {
-      const failure = nav?.failure ?? { kind: 'other' as const, errorText: 'net::ERR_FAILED' };
-      this._failNavigation(url, failure.kind, failure.errorText);
+    if (!unreachable) {
+      this._failureReported = null;
+      return;
     }
+    if (alreadyTold) return;
+    const failure = nav?.failure ?? { kind: 'other' as const, errorText: 'net::ERR_FAILED' };
+    if (failure.kind === 'other' && this._navigateInFlight?.split('#')[0] === url.split('#')[0]) {
+      // Our own load: its answer comes next and names the error exactly.
+      this._failureHeld = { url, kind: failure.kind, errorText: failure.errorText };
+      return;
+    }
+    this._failNavigation(url, failure.kind, failure.errorText);
   }
 
   private async _onSameDocument(e: Protocol.Page.NavigatedWithinDocumentEvent): Promise<void> {
@@ -919,9 +962,8 @@ export class HostWebView {
     const h = await this._history();
     const entry = h.entries[h.currentIndex + delta];
     if (!entry) return;
-    if (!(await this._responsive())) {
+    if (await this._unstick()) {
       // A fresh page has no history of its own: it opens the entry's address instead.
-      await this._freshTarget();
       this._navigate(entry.url);
       return;
     }

@@ -134,8 +134,9 @@ class WebViewEngine implements WebViewHostSide {
     }
     this._restarts.push(now);
     const restart = (async () => {
+      let engine: EngineProcess;
       try {
-        await this._start();
+        engine = await this._start();
       } catch (e) {
         this.log(`[WebView] the engine could not be started again: ${e instanceof Error ? e.message : String(e)}`);
         for (const v of views) v.markGone('the web view engine could not be started again');
@@ -144,6 +145,8 @@ class WebViewEngine implements WebViewHostSide {
       await Promise.all(
         views.map((v) =>
           v.restore().catch((e: unknown) => {
+            // The new engine died too: its own loss brings the view back again (or gives up on it).
+            if (engine.connection.closed) return;
             this.log(`[WebView] ${v.id} could not be made again: ${e instanceof Error ? e.message : String(e)}`);
             v.markGone('the web view could not be made again');
           }),
