@@ -79,13 +79,16 @@ function killGroup(child: ChildProcess): void {
 
 const CLOSE_GRACE_MS = 5_000;
 
-export async function launchEngine(executable: string, profileDir: string): Promise<EngineProcess> {
+export async function launchEngine(executable: string, profileDir: string, deviceScaleFactor: number): Promise<EngineProcess> {
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
   const args = [
     '--remote-debugging-pipe',
     '--headless',
     `--user-data-dir=${profileDir}`,
     ...LAUNCH_FLAGS,
+    // The screencast paints at the browser's own scale, whatever a page emulates: at the app window's
+    // pixel ratio, its pictures have as many pixels as the screen shows.
+    `--force-device-scale-factor=${deviceScaleFactor}`,
     ...(runsAsRoot() ? ['--no-sandbox'] : []),
     'about:blank',
   ];

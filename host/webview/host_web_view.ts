@@ -307,6 +307,8 @@ export class HostWebView {
       session.send('Emulation.setLocaleOverride', { locale: 'zh-CN' }),
       // Every view has focus as the one shown would: focus, caret and :focus styles work in all of them.
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      // A phone shows no scroll bars over a page at rest (the engine's stay on in pictures taken at rest).
+      session.send('Emulation.setScrollbarsHidden', { hidden: true }),
     ]);
     this._mainFrameId = tree.frameTree.frame.id;
   }

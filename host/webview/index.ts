@@ -86,6 +86,9 @@ class WebViewEngine implements WebViewHostSide {
     this._shown = this._shown.filter((v) => v !== view);
   }
 
+  /** The app window's pixel ratio, as the first view gave it: the engine paints at it. */
+  private _deviceScaleFactor = 1;
+
   private _start(): Promise<EngineProcess> {
     if (this._engine) return this._engine;
     const attempt = (async () => {
@@ -95,7 +98,7 @@ class WebViewEngine implements WebViewHostSide {
       }
       let engine: EngineProcess;
       try {
-        engine = await launchEngine(executable, join(this._options.dataDir, 'webview-profile'));
+        engine = await launchEngine(executable, join(this._options.dataDir, 'webview-profile'), this._deviceScaleFactor);
       } catch (e) {
         throw new HostError(`the web view engine did not start: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`, { code: 'noEngine' });
       }
@@ -202,6 +205,7 @@ class WebViewEngine implements WebViewHostSide {
   async create(size: ViewSize, connection: AppConnection, settings?: WebViewInitialSettings): Promise<string> {
     if (this._closing) throw new HostError('the web view engine is closing');
     if (this._restarting) await this._restarting;
+    if (!this._engine) this._deviceScaleFactor = size.deviceScaleFactor;
     await this._start();
     const id = `v${this._nextView++}`;
     this._watch(connection);
