@@ -41,6 +41,8 @@ export const LAUNCH_FLAGS = [
   '--disable-renderer-backgrounding',
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
+  // The web views' HTTP cache lives in the data directory: bounded, so browsing cannot fill the disk.
+  '--disk-cache-size=104857600',
   // No "restore pages?" after an engine that died: the host makes its views again itself.
   '--disable-session-crashed-bubble',
   '--hide-crash-restore-bubble',
