@@ -38,8 +38,13 @@ const INTERNAL_SCHEMES = new Set(['about:', 'data:', 'blob:', 'javascript:', 'ch
 
 /** Longest wait on a page for a script, a title or a picture before the call fails instead of hanging. */
 const PAGE_CALL_TIMEOUT_MS = 30_000;
-/** A page that does not answer a trivial script within this is stuck (a script loop): its renderer is replaced. */
-const RESPONSIVE_PROBE_MS = 600;
+/**
+ * A page that does not answer a trivial script within this is stuck (a script loop): its script is ended,
+ * and if it still does not answer within the second bound, the view gets a fresh page. Together well under
+ * the two seconds a user may wait for back or another address to take effect.
+ */
+const RESPONSIVE_PROBE_MS = 500;
+const RESPONSIVE_AFTER_END_MS = 300;
 /** Windows opened in one burst (a page opening fifty at once) collapse into one load of the last. */
 const WINDOW_OPEN_QUIET_MS = 60;
 /** A page may hand the app another app's address at most this often; the rest are dropped (and logged). */
@@ -566,15 +571,16 @@ export class HostWebView {
   }
 
   /** Whether the page's renderer answers at all (a script loop holds it). */
-  private async _responsive(): Promise<boolean> {
+  private async _responsive(withinMs = RESPONSIVE_PROBE_MS): Promise<boolean> {
     const session = this._target?.session;
     if (!session || this._crashed) return true;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // An answer of any kind (an error too: a document going away) is a renderer that answers.
     const probe = session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
       () => true,
       () => true,
     );
-    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), RESPONSIVE_PROBE_MS)));
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), withinMs)));
     const answer = await Promise.race([probe, late]);
     clearTimeout(timer);
     return answer;
@@ -589,8 +595,8 @@ export class HostWebView {
     const session = this._target?.session;
     if (session) {
       this._host.log(`[WebView] ${this.id}: the page does not respond; its script is ended`);
-      await session.send('Runtime.terminateExecution').catch(() => undefined);
-      if (await this._responsive()) return false;
+      session.send('Runtime.terminateExecution').catch(() => undefined);
+      if (await this._responsive(RESPONSIVE_AFTER_END_MS)) return false;
     }
     await this._freshTarget();
     return true;
