@@ -5,7 +5,7 @@ import { BrowserTheme, accentColor, css } from './browser_theme.ts';
 import { LightDialog } from './light_dialog.tsx';
 import { DialogCard } from './dialog_card.tsx';
 import { EqualButtonRow } from './dialog_buttons.tsx';
-import { HomeIcon } from '../Pages/Home/home_icons.tsx';
+import { HomeIcon } from './home_icons.tsx';
 
 /** Both texts trimmed and not empty. */
 export interface MoreWebsiteInput {

@@ -16,7 +16,7 @@ import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { SearchWebViewPage } from '../lazy_pages.ts';
-import { HomeIcon } from './home_icons.tsx';
+import { HomeIcon } from '../../utils/home_icons.tsx';
 
 /** This screen's chip order: 百度 搜狗 夸克 360 必应 头条 (the home screen uses another). */
 export const searchEngineOrder: readonly number[] = [0, 1, 3, 4, 2, 5];

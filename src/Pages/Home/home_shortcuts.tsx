@@ -2,7 +2,7 @@
 import { useRef, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import { useScale } from '../../toolkit/index.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { HomeIcon } from './home_icons.tsx';
+import { HomeIcon } from '../../utils/home_icons.tsx';
 import { _builtInShortcuts, _shortcutKey, type _HomeShortcut } from './home_shortcuts_store.ts';
 
 export const longPressMs = 500;

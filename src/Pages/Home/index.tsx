@@ -21,9 +21,9 @@ import { MoreWebsitesModal } from '../../utils/more_websites_modal.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { HomeSearchPage } from './home_search_page.tsx';
 import { SearchWebViewPage, BrowserHistoryPage } from '../lazy_pages.ts';
-import { HomeIcon, type HomeIconKind } from './home_icons.tsx';
+import { HomeIcon, type HomeIconKind } from '../../utils/home_icons.tsx';
 import { _hotKeywordGroups, randomHotKeywordGroup } from './home_hot_keywords.ts';
-import { _requestRewardUnlock, downloadShortcutGateTexts } from './home_reward_gate.ts';
+import { _requestRewardUnlock, downloadShortcutGateTexts } from '../../utils/home_reward_gate.ts';
 import { _buildShortcutGrid } from './home_shortcuts.tsx';
 import {
   _HomeShortcut,

@@ -7,8 +7,8 @@ import { LightDialog } from '../../utils/light_dialog.tsx';
 import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 import { debugPrint } from '../../platform/platform.ts';
-import { formatUri, parseUri } from '../../utils/url_normalization.ts';
-import { HomeIcon } from './home_icons.tsx';
+import { formatUri, parseUri } from '../../common/url_normalization.ts';
+import { HomeIcon } from '../../utils/home_icons.tsx';
 
 export const setHomeExampleUrl = 'https://www.example.com';
 

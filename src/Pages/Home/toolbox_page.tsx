@@ -25,7 +25,7 @@ import { pushBrowserSettingsPage } from '../../utils/browser_settings_navigation
 import { SetHomePage } from './set_home_page.tsx';
 import { WebSourceViewPage, WebTextExtractPage } from './web_tool_result_page.tsx';
 import { WebSourceSnapshot, WebTextSnapshot } from './web_tool_models.ts';
-import { ToolIcon, type ToolIconName } from './web_tool_icons.tsx';
+import { ToolIcon, type ToolIconName } from '../../utils/web_tool_icons.tsx';
 
 export interface ToolboxPageProps {
   /** Opens the page-source tool on the live page (web browsing screen only). */

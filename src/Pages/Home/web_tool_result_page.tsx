@@ -10,7 +10,7 @@ import { PageScaffold, pageFontFamily as fontFamily } from '../../utils/page_sca
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
 import { WebSourceSnapshot, WebTextSnapshot, WebToolActionCanceled } from './web_tool_models.ts';
 import { _WebToolNetworkExtractor } from './web_tool_extractor.ts';
-import { Spinner } from './web_tool_icons.tsx';
+import { Spinner } from '../../utils/web_tool_icons.tsx';
 
 export { WebSourceSnapshot, WebTextSnapshot, WebToolActionCanceled } from './web_tool_models.ts';
 export { _WebToolNetworkExtractor, _extractReadableText, _extractTitle, _decodeHtmlText } from './web_tool_extractor.ts';

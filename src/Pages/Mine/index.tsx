@@ -23,7 +23,7 @@ import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_botto
 import { pushBrowserBottomPage } from '../../utils/browser_settings_navigation.ts';
 import { ToolboxPage } from '../Home/toolbox_page.tsx';
 import { DownloadsPage } from '../Home/downloads_page.tsx';
-import { ToolIcon, type ToolIconName } from '../Home/web_tool_icons.tsx';
+import { ToolIcon, type ToolIconName } from '../../utils/web_tool_icons.tsx';
 import { UserAgreementWebViewPage } from './user_agreement_webview_page.tsx';
 import { PrivacyPolicyWebViewPage } from './privacy_policy_webview_page.tsx';
 import { FeedbackPage } from './feedback_page.tsx';
