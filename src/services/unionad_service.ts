@@ -207,7 +207,7 @@ export class UnionAdService {
     })();
     holder.run = run;
     this._initializing = run;
-    run.then(() => {
+    void run.then(() => {
       if (!this._enabledWithAppId() && this._initializing === run) this._initializing = null;
     });
     return run;

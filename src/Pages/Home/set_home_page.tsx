@@ -54,18 +54,18 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
   const _saveHome = async () => {
     const text = url.trim();
     if (autoLoad && !text) {
-      LightDialog.showBookshelfAdded('请输入主页网址');
+      void LightDialog.showBookshelfAdded('请输入主页网址');
       return;
     }
     const normalized = text ? _normalizeHttpUrl(text) : '';
     if (text && !normalized) {
-      LightDialog.showBookshelfAdded('请输入正确网页链接');
+      void LightDialog.showBookshelfAdded('请输入正确网页链接');
       return;
     }
     await AppSettingsService.instance.setCustomHome(normalized, autoLoad);
     if (!context.mounted) return;
     setUrl(normalized);
-    LightDialog.showBookshelfAdded('已保存');
+    void LightDialog.showBookshelfAdded('已保存');
   };
 
   const _resetHome = async () => {
@@ -73,7 +73,7 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
     if (!context.mounted) return;
     setAutoLoad(false);
     setUrl('');
-    LightDialog.showBookshelfAdded('已恢复默认');
+    void LightDialog.showBookshelfAdded('已恢复默认');
   };
 
   const label = (text: string) => (

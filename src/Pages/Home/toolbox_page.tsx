@@ -1,5 +1,6 @@
 // The toolbox: a small diagnosis, six page and privacy switches, and the page tools. Every use of a tool is
 // gated by one reward video while the remote configuration allows reward ads.
+import type { ComponentProps } from 'react';
 import { createElement, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   showSnackBar,
@@ -360,7 +361,11 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
   );
 }
 
-function _ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => void }): ReactElement {
+function _ToolboxCard(props: ComponentProps<typeof ToolboxCard>): ReactElement {
+  return <ToolboxCard {...props} />;
+}
+
+function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => void }): ReactElement {
   const ui = useScale();
   const { tool, on } = props;
   const accent = css(accentColor);

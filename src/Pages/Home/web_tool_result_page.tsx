@@ -1,5 +1,6 @@
 // The page text tool and the page source tool. Both show a snapshot (of the live page, or of an address typed
 // in and fetched over HTTP) and copy it whole.
+import type { ComponentProps } from 'react';
 import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { TextField, useBuildContext, useScale } from '../../toolkit/index.ts';
 import { platform, debugPrint } from '../../platform/platform.ts';
@@ -210,7 +211,11 @@ export interface WebToolScaffoldProps {
 }
 
 /** The shared layout: title bar, address row, content card, copy button. */
-export function _WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
+export function _WebToolScaffold(props: ComponentProps<typeof WebToolScaffold>): ReactElement {
+  return <WebToolScaffold {...props} />;
+}
+
+function WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
   const ui = useScale();
   const accent = css(accentColor);
   const night = BrowserTheme.isNightMode;

@@ -100,6 +100,7 @@ export function MainPage() {
     addPostFrameCallback(() => {
       _showInitialHomeDialogs().catch((e: unknown) => debugPrint(`main screen start sequence failed: ${String(e)}`));
     });
+  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
   }, []);
 
   useAppLifecycle((state: AppLifecycleState) => {
