@@ -13,8 +13,8 @@ export const limits = {
   prefValue: 16 * 1024 * 1024,
   /** One debug line. */
   logLine: 1024 * 1024,
-  /** A whole file written in one call, as base64. */
-  base64: 64 * 1024 * 1024,
+  /** A whole file written in one call, as base64 (the bridge carries messages of up to 64 MiB). */
+  base64: 48 * 1024 * 1024,
   /** A script run in a page. */
   script: 4 * 1024 * 1024,
   /** Text typed or composed in one call. */
@@ -46,8 +46,15 @@ export const wholeNumber = (min: number, max: number) =>
 export const finiteNumber = (min: number, max: number) =>
   v.pipe(v.number(), v.finite(), v.minValue(min, `must be at least ${min}`), v.maxValue(max, `must be at most ${max}`));
 
-/** Methods without arguments: nothing, null or an empty map is accepted, and the handler sees nothing. */
+/** A map of texts to anything (a list is not a map). */
+export const anyMap = v.custom<Record<string, unknown>>(
+  (m) => typeof m === 'object' && m !== null && !Array.isArray(m),
+  'must be a map',
+);
+
+/** Methods without arguments: nothing, null or a map (its keys ignored) is accepted, and the handler sees nothing. */
 export const none = v.pipe(
-  v.optional(v.nullable(v.looseObject({}))),
+  v.unknown(),
+  v.check((p) => p === undefined || p === null || (typeof p === 'object' && !Array.isArray(p)), 'must be absent or a map'),
   v.transform((): undefined => undefined),
 );

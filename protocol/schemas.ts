@@ -5,7 +5,7 @@
 import * as v from 'valibot';
 import type { MethodName, ParamsOf } from './methods.ts';
 import { webViewParamSchemas } from './webview_schemas.ts';
-import { limits, none, text, count, wholeNumber } from './schema_parts.ts';
+import { anyMap, limits, none, text, count, wholeNumber } from './schema_parts.ts';
 
 const prefValue = v.union([v.boolean(), v.pipe(v.number(), v.finite()), text(limits.prefValue)]);
 
@@ -58,7 +58,7 @@ export const coreParamSchemas = {
   'channel.invoke': v.object({
     channel: text(limits.name),
     method: text(limits.name),
-    args: v.optional(v.record(v.string(), v.unknown())),
+    args: v.optional(anyMap),
   }),
 
   'adnet.settings': none,

@@ -107,18 +107,24 @@ export class BridgeConnection implements AppConnection {
     const handlers = this._handlers() as Record<string, MethodHandler<never> | undefined>;
     const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
     const run = async (): Promise<void> => {
-      if (!handler) {
-        this._reply({ type: 'reply', id, ok: false, error: { kind: 'missingHandler', message: `the host has no method ${method}` } });
-        return;
-      }
       // Arguments are checked against the method's schema first, so that a handler only ever sees well-formed
-      // ones and a malformed call is answered with the field at fault, not with whatever it would break.
+      // ones and a malformed call is answered with the field at fault, not with whatever it would break. A
+      // bridge method is malformed or not whether or not this host has the part that answers it.
       const checked = Object.hasOwn(bridgeParamSchemas, method)
         ? checkBridgeParams(method as MethodName, m.params)
         : { ok: true as const, params: m.params };
       if (!checked.ok) {
         const { field, message } = checked.issue;
-        this._reply({ type: 'reply', id, ok: false, error: { kind: 'badRequest', message: `${method}: ${field}: ${message}`, code: 'badParams', details: { field } } });
+        this._reply({
+          type: 'reply',
+          id,
+          ok: false,
+          error: { kind: 'badRequest', message: `${method}: ${field}: ${message}`, code: 'badParams', details: { field } },
+        });
+        return;
+      }
+      if (!handler) {
+        this._reply({ type: 'reply', id, ok: false, error: { kind: 'missingHandler', message: `the host has no method ${method}` } });
         return;
       }
       try {
