@@ -5,6 +5,7 @@ import { HostError, type AppConnection } from '../bridge/module.ts';
 import type { WebViewInitialSettings, WebViewLoadFailureKind } from '../../protocol/webview.ts';
 import type { CdpSession } from './cdp.ts';
 import { keyDefinition } from './keys.ts';
+import { pageHasEditableFocus } from './page/editable_focus.ts';
 
 /** A page target made for a view: its id and its attached session. */
 export interface PageTarget {
@@ -116,18 +117,8 @@ function textZoomScript(percent: number): string {
 })()`;
 }
 
-const EDITABLE_FOCUS_SCRIPT = `(function () {
-  if (!document.hasFocus()) return false;
-  var el = document.activeElement;
-  if (!el) return false;
-  if (el.isContentEditable) return true;
-  if (el instanceof HTMLTextAreaElement) return !el.disabled && !el.readOnly;
-  if (el instanceof HTMLInputElement) {
-    var nonText = ['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'];
-    return !el.disabled && !el.readOnly && nonText.indexOf(el.type) < 0;
-  }
-  return false;
-})()`;
+/** The page-side check, as the expression the engine evaluates in each frame. */
+const EDITABLE_FOCUS_SCRIPT = `(${pageHasEditableFocus.toString()})()`;
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
