@@ -46,7 +46,7 @@ beforeAll(async () => {
           return true;
         case '/slow':
           slowAsked?.();
-          new Promise<void>((resolve) => (releaseSlow = resolve)).then(() => send(html('慢速页面', '<p>终于到了</p>')));
+          void new Promise<void>((resolve) => (releaseSlow = resolve)).then(() => send(html('慢速页面', '<p>终于到了</p>')));
           return true;
         case '/spa.html':
           send(

@@ -41,6 +41,8 @@ export const LAUNCH_FLAGS = [
   '--disable-renderer-backgrounding',
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
+  // The web views' HTTP cache lives in the data directory: bounded, so browsing cannot fill the disk.
+  '--disk-cache-size=104857600',
   // No "restore pages?" after an engine that died: the host makes its views again itself.
   '--disable-session-crashed-bubble',
   '--hide-crash-restore-bubble',
@@ -79,13 +81,16 @@ function killGroup(child: ChildProcess): void {
 
 const CLOSE_GRACE_MS = 5_000;
 
-export async function launchEngine(executable: string, profileDir: string): Promise<EngineProcess> {
+export async function launchEngine(executable: string, profileDir: string, deviceScaleFactor: number): Promise<EngineProcess> {
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
   const args = [
     '--remote-debugging-pipe',
     '--headless',
     `--user-data-dir=${profileDir}`,
     ...LAUNCH_FLAGS,
+    // The screencast paints at the browser's own scale, whatever a page emulates: at the app window's
+    // pixel ratio, its pictures have as many pixels as the screen shows.
+    `--force-device-scale-factor=${deviceScaleFactor}`,
     ...(runsAsRoot() ? ['--no-sandbox'] : []),
     'about:blank',
   ];

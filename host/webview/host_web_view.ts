@@ -5,6 +5,7 @@ import { HostError, type AppConnection } from '../bridge/module.ts';
 import type { WebViewInitialSettings, WebViewLoadFailureKind } from '../../protocol/webview.ts';
 import type { CdpSession } from './cdp.ts';
 import { keyDefinition } from './keys.ts';
+import { pageHasEditableFocus } from './page/editable_focus.ts';
 
 /** A page target made for a view: its id and its attached session. */
 export interface PageTarget {
@@ -38,8 +39,13 @@ const INTERNAL_SCHEMES = new Set(['about:', 'data:', 'blob:', 'javascript:', 'ch
 
 /** Longest wait on a page for a script, a title or a picture before the call fails instead of hanging. */
 const PAGE_CALL_TIMEOUT_MS = 30_000;
-/** A page that does not answer a trivial script within this is stuck (a script loop): its renderer is replaced. */
-const RESPONSIVE_PROBE_MS = 600;
+/**
+ * A page that does not answer a trivial script within this is stuck (a script loop): its script is ended,
+ * and if it still does not answer within the second bound, the view gets a fresh page. Together well under
+ * the two seconds a user may wait for back or another address to take effect.
+ */
+const RESPONSIVE_PROBE_MS = 500;
+const RESPONSIVE_AFTER_END_MS = 300;
 /** Windows opened in one burst (a page opening fifty at once) collapse into one load of the last. */
 const WINDOW_OPEN_QUIET_MS = 60;
 /** A page may hand the app another app's address at most this often; the rest are dropped (and logged). */
@@ -111,18 +117,8 @@ function textZoomScript(percent: number): string {
 })()`;
 }
 
-const EDITABLE_FOCUS_SCRIPT = `(function () {
-  if (!document.hasFocus()) return false;
-  var el = document.activeElement;
-  if (!el) return false;
-  if (el.isContentEditable) return true;
-  if (el instanceof HTMLTextAreaElement) return !el.disabled && !el.readOnly;
-  if (el instanceof HTMLInputElement) {
-    var nonText = ['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'];
-    return !el.disabled && !el.readOnly && nonText.indexOf(el.type) < 0;
-  }
-  return false;
-})()`;
+/** The page-side check, as the expression the engine evaluates in each frame. */
+const EDITABLE_FOCUS_SCRIPT = `(${pageHasEditableFocus.toString()})()`;
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -165,6 +161,12 @@ export class HostWebView {
   private _mainUrl: string | null = null;
   /** The main-frame navigation under way: pageStarted was sent for it; it ends in a commit or a failure. */
   private _navigation: { url: string; failure: { kind: WebViewLoadFailureKind; errorText: string } | null } | null = null;
+  /** The address whose failure the app was told last; its error page committing later is not news. */
+  private _failureReported: string | null = null;
+  /** The address of our own Page.navigate still under way: its answer names the error more exactly. */
+  private _navigateInFlight: string | null = null;
+  /** A failure the engine named only vaguely, held until our own navigate answers with its exact error. */
+  private _failureHeld: { url: string; kind: WebViewLoadFailureKind; errorText: string } | null = null;
   /** The document shown is the engine's error page of a failed load (no pageFinished for it). */
   private _showingError = false;
   private _crashed = false;
@@ -301,6 +303,8 @@ export class HostWebView {
       session.send('Emulation.setLocaleOverride', { locale: 'zh-CN' }),
       // Every view has focus as the one shown would: focus, caret and :focus styles work in all of them.
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      // A phone shows no scroll bars over a page at rest (the engine's stay on in pictures taken at rest).
+      session.send('Emulation.setScrollbarsHidden', { hidden: true }),
     ]);
     this._mainFrameId = tree.frameTree.frame.id;
   }
@@ -443,11 +447,16 @@ export class HostWebView {
 
   private _startNavigation(url: string): void {
     this._navigation = { url, failure: null };
+    this._failureReported = null;
+    this._failureHeld = null;
     this.connection.emit('webview.pageStarted', { viewId: this.id, url });
   }
 
   private _failNavigation(url: string, kind: WebViewLoadFailureKind, errorText: string): void {
     this._navigation = null;
+    this._failureHeld = null;
+    if (this._failureReported === url) return;
+    this._failureReported = url;
     this._host.log(`[WebView] ${this.id}: the page did not load (${errorText})`);
     this.connection.emit('webview.loadFailed', { viewId: this.id, url, kind, errorText });
   }
@@ -517,20 +526,32 @@ export class HostWebView {
     if (referrer && isWebUrl(referrer)) params.referrer = referrer;
     const session = this._target?.session;
     if (!session) return;
+    this._navigateInFlight = url;
     // Not awaited: Page.navigate returns only after the app's own decision and the server's answer.
     session.send('Page.navigate', params).then(
       (r) => {
+        if (this._navigateInFlight === url) this._navigateInFlight = null;
+        if (session !== this._target?.session) return;
+        const held = this._failureHeld;
+        this._failureHeld = null;
         // Aborted is a navigation the app prevented or a newer one replaced: not a failure of the page.
-        if (!r.errorText || /ERR_ABORTED/.test(r.errorText) || session !== this._target?.session) return;
-        if (this._navigation && this._navigation.url.split('#')[0] === url.split('#')[0]) {
-          this._navigation.failure ??= { kind: failureKindOf(r.errorText), errorText: r.errorText };
-          // The engine's error page commits next for most errors; should it not, the failure is told here.
-          setTimeout(() => this._reportFailureIfUncommitted(url), 0);
-        } else if (!this._navigation) {
-          this._failNavigation(url, failureKindOf(r.errorText), r.errorText);
+        if (!r.errorText || /ERR_ABORTED/.test(r.errorText)) {
+          if (held) this._failNavigation(held.url, held.kind, held.errorText);
+          return;
+        }
+        const kind = failureKindOf(r.errorText);
+        if (held) {
+          this._failNavigation(held.url, kind, r.errorText);
+        } else if (this._navigation && this._navigation.url.split('#')[0] === url.split('#')[0]) {
+          // The engine's error page commits next for most errors; should it not, the failure is told now.
+          this._failNavigation(this._navigation.url, kind, r.errorText);
+        } else if (!this._navigation && this._failureReported !== url) {
+          this._startNavigation(url);
+          this._failNavigation(url, kind, r.errorText);
         }
       },
       (e: unknown) => {
+        if (this._navigateInFlight === url) this._navigateInFlight = null;
         if (this._gone || session !== this._target?.session) return;
         // The engine refuses the address itself (bad syntax, a name it cannot use): an invalid address.
         this._host.log(`[WebView] ${this.id}: navigation failed: ${messageOf(e)}`);
@@ -540,25 +561,36 @@ export class HostWebView {
     );
   }
 
-  private _reportFailureIfUncommitted(url: string): void {
-    const nav = this._navigation;
-    if (!nav || nav.url.split('#')[0] !== url.split('#')[0] || !nav.failure) return;
-    this._failNavigation(nav.url, nav.failure.kind, nav.failure.errorText);
-  }
-
   /** Whether the page's renderer answers at all (a script loop holds it). */
-  private async _responsive(): Promise<boolean> {
+  private async _responsive(withinMs = RESPONSIVE_PROBE_MS): Promise<boolean> {
     const session = this._target?.session;
     if (!session || this._crashed) return true;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // An answer of any kind (an error too: a document going away) is a renderer that answers.
     const probe = session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
       () => true,
       () => true,
     );
-    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), RESPONSIVE_PROBE_MS)));
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), withinMs)));
     const answer = await Promise.race([probe, late]);
     clearTimeout(timer);
     return answer;
+  }
+
+  /**
+   * Before the user leaves a page: a page stuck in a script has it ended (the user is leaving it anyway);
+   * one that still does not answer gets a fresh target. True when the target was replaced.
+   */
+  private async _unstick(): Promise<boolean> {
+    if (await this._responsive()) return false;
+    const session = this._target?.session;
+    if (session) {
+      this._host.log(`[WebView] ${this.id}: the page does not respond; its script is ended`);
+      session.send('Runtime.terminateExecution').catch(() => undefined);
+      if (await this._responsive(RESPONSIVE_AFTER_END_MS)) return false;
+    }
+    await this._freshTarget();
+    return true;
   }
 
   /**
@@ -596,7 +628,7 @@ export class HostWebView {
           return;
         }
       }
-      if (!(await this._responsive())) await this._freshTarget();
+      await this._unstick();
       this._navigate(url);
     } else if (!INTERNAL_SCHEMES.has(scheme)) {
       // Nothing to load here; the app's policy decides what another app's address means.
@@ -616,16 +648,26 @@ export class HostWebView {
     this._mainUrl = url;
     this._setEditableFocused(false);
     const nav = this._navigation;
+    const alreadyTold = Boolean(unreachable) && this._failureReported === url;
     // History entries, pages from the back-forward cache and blank pages send no request of their own.
-    if (!nav) {
-      if (!(frame.url === 'about:blank' && !unreachable)) this.connection.emit('webview.pageStarted', { viewId: this.id, url });
+    if (!nav && !alreadyTold && !(frame.url === 'about:blank' && !unreachable)) {
+      this._failureReported = null;
+      this.connection.emit('webview.pageStarted', { viewId: this.id, url });
     }
     this._navigation = null;
     this._showingError = Boolean(unreachable);
-    if (unreachable) {
-      const failure = nav?.failure ?? { kind: 'other' as const, errorText: 'net::ERR_FAILED' };
-      this._failNavigation(url, failure.kind, failure.errorText);
+    if (!unreachable) {
+      this._failureReported = null;
+      return;
     }
+    if (alreadyTold) return;
+    const failure = nav?.failure ?? { kind: 'other' as const, errorText: 'net::ERR_FAILED' };
+    if (failure.kind === 'other' && this._navigateInFlight?.split('#')[0] === url.split('#')[0]) {
+      // Our own load: its answer comes next and names the error exactly.
+      this._failureHeld = { url, kind: failure.kind, errorText: failure.errorText };
+      return;
+    }
+    this._failNavigation(url, failure.kind, failure.errorText);
   }
 
   private async _onSameDocument(e: Protocol.Page.NavigatedWithinDocumentEvent): Promise<void> {
@@ -919,9 +961,8 @@ export class HostWebView {
     const h = await this._history();
     const entry = h.entries[h.currentIndex + delta];
     if (!entry) return;
-    if (!(await this._responsive())) {
+    if (await this._unstick()) {
       // A fresh page has no history of its own: it opens the entry's address instead.
-      await this._freshTarget();
       this._navigate(entry.url);
       return;
     }

@@ -86,6 +86,9 @@ class WebViewEngine implements WebViewHostSide {
     this._shown = this._shown.filter((v) => v !== view);
   }
 
+  /** The app window's pixel ratio, as the first view gave it: the engine paints at it. */
+  private _deviceScaleFactor = 1;
+
   private _start(): Promise<EngineProcess> {
     if (this._engine) return this._engine;
     const attempt = (async () => {
@@ -95,7 +98,7 @@ class WebViewEngine implements WebViewHostSide {
       }
       let engine: EngineProcess;
       try {
-        engine = await launchEngine(executable, join(this._options.dataDir, 'webview-profile'));
+        engine = await launchEngine(executable, join(this._options.dataDir, 'webview-profile'), this._deviceScaleFactor);
       } catch (e) {
         throw new HostError(`the web view engine did not start: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`, { code: 'noEngine' });
       }
@@ -134,8 +137,9 @@ class WebViewEngine implements WebViewHostSide {
     }
     this._restarts.push(now);
     const restart = (async () => {
+      let engine: EngineProcess;
       try {
-        await this._start();
+        engine = await this._start();
       } catch (e) {
         this.log(`[WebView] the engine could not be started again: ${e instanceof Error ? e.message : String(e)}`);
         for (const v of views) v.markGone('the web view engine could not be started again');
@@ -144,6 +148,8 @@ class WebViewEngine implements WebViewHostSide {
       await Promise.all(
         views.map((v) =>
           v.restore().catch((e: unknown) => {
+            // The new engine died too: its own loss brings the view back again (or gives up on it).
+            if (engine.connection.closed) return;
             this.log(`[WebView] ${v.id} could not be made again: ${e instanceof Error ? e.message : String(e)}`);
             v.markGone('the web view could not be made again');
           }),
@@ -199,6 +205,7 @@ class WebViewEngine implements WebViewHostSide {
   async create(size: ViewSize, connection: AppConnection, settings?: WebViewInitialSettings): Promise<string> {
     if (this._closing) throw new HostError('the web view engine is closing');
     if (this._restarting) await this._restarting;
+    if (!this._engine) this._deviceScaleFactor = size.deviceScaleFactor;
     await this._start();
     const id = `v${this._nextView++}`;
     this._watch(connection);

@@ -57,7 +57,9 @@ export function isLoopbackHost(hostname: string): boolean {
     // :: and ::1
     if (zeroUpTo(7) && (g[7] === 0 || g[7] === 1)) return true;
     // IPv4-mapped (::ffff:a.b.c.d) and IPv4-compatible (::a.b.c.d) forms of a local IPv4 address.
-    if (zeroUpTo(5) && (g[5] === 0xffff || g[5] === 0)) return isLocalIpv4([g[6] >> 8, g[6] & 0xff, g[7] >> 8, g[7] & 0xff]);
+    const tail = [g[6] >> 8, g[6] & 0xff, g[7] >> 8, g[7] & 0xff];
+    if (zeroUpTo(5) && g[5] === 0xffff) return isLocalIpv4(tail);
+    if (zeroUpTo(6)) return tail[0] === 127;
     return false;
   }
   return false;

@@ -362,7 +362,7 @@ export function useRoute(): RouteHandle | null {
 }
 
 /** @internal the route entry of the enclosing route, for the back handling. */
-export function _useRouteEntry(): RouteEntry | null {
+export function useRouteEntry(): RouteEntry | null {
   return useContext(RouteContext);
 }
 
@@ -438,6 +438,11 @@ interface RouteViewProps {
   animateOut: boolean;
 }
 
+/** Closes a route from its error message; the first route of the stack has nothing to go back to. */
+function closeRouteOf(entry: RouteEntry): () => (() => void) | null {
+  return () => (entry.controller.rendered.find((e) => e.active) === entry ? null : () => entry.close(undefined));
+}
+
 const RouteView = memo(function RouteView({ entry, current, covered, phase, animateOut }: RouteViewProps) {
   const background = useContext(_AppBackgroundContext);
   let body: ReactNode;
@@ -450,7 +455,7 @@ const RouteView = memo(function RouteView({ entry, current, covered, phase, anim
         data-route={entry.name ?? undefined}
         style={{ ...fill, background, overflow: 'hidden', visibility: covered ? 'hidden' : undefined }}
       >
-        <RouteErrorBoundary>{entry.content as ReactNode}</RouteErrorBoundary>
+        <RouteErrorBoundary closeRoute={closeRouteOf(entry)}>{entry.content as ReactNode}</RouteErrorBoundary>
       </div>
     );
   } else {
@@ -480,7 +485,7 @@ const RouteView = memo(function RouteView({ entry, current, covered, phase, anim
               background: modal.background ?? '#FFFFFF',
             }}
           >
-            <RouteErrorBoundary>
+            <RouteErrorBoundary closeRoute={closeRouteOf(entry)}>
               <ModalContent build={build} close={entry.close} />
             </RouteErrorBoundary>
           </div>
@@ -496,7 +501,7 @@ const RouteView = memo(function RouteView({ entry, current, covered, phase, anim
             }}
           >
             <div className="vt-dialog-body" style={{ pointerEvents: 'auto', maxWidth: '100%', maxHeight: '100%' }}>
-              <RouteErrorBoundary>
+              <RouteErrorBoundary closeRoute={closeRouteOf(entry)}>
                 <ModalContent build={build} close={entry.close} />
               </RouteErrorBoundary>
             </div>

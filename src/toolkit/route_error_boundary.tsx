@@ -1,7 +1,6 @@
 // Every route draws inside a boundary of its own: a screen whose code cannot be fetched, or that throws while
 // drawing, is replaced by the app's message in that screen only; the routes below it and the overlay stay.
 import { Component, createContext, useContext, type ErrorInfo, type ReactNode } from 'react';
-import { _useRouteEntry, type RouteEntry } from './navigator.tsx';
 
 /** A screen's code could not be fetched (a lazy import that rejected); fetching it again may work. */
 export class ScreenLoadError extends Error {
@@ -31,7 +30,8 @@ export const ScreenErrorHandlingContext = createContext<ScreenErrorHandling | nu
 
 interface BoundaryProps {
   handling: ScreenErrorHandling | null;
-  entry: RouteEntry | null;
+  /** How to close the route the boundary stands in, asked when the message is drawn; null: nothing below. */
+  closeRoute: () => (() => void) | null;
   children: ReactNode;
 }
 
@@ -61,13 +61,6 @@ class Boundary extends Component<BoundaryProps, BoundaryState> {
     this.setState((s) => ({ error: null, failed: false, attempt: s.attempt + 1 }));
   };
 
-  private _close(): (() => void) | null {
-    const entry = this.props.entry;
-    if (!entry) return null;
-    const first = entry.controller.rendered.find((e) => e.active);
-    return first === entry ? null : () => entry.close(undefined);
-  }
-
   render(): ReactNode {
     const { handling, children } = this.props;
     if (this.state.failed) {
@@ -77,7 +70,7 @@ class Boundary extends Component<BoundaryProps, BoundaryState> {
         error: this.state.error,
         isLoadFailure: isLoadFailure(this.state.error),
         retry: this._retry,
-        close: this._close(),
+        close: this.props.closeRoute(),
       });
     }
     return <ScreenAttempt key={this.state.attempt}>{children}</ScreenAttempt>;
@@ -88,11 +81,16 @@ function ScreenAttempt({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-export function RouteErrorBoundary({ children }: { children: ReactNode }) {
+export function RouteErrorBoundary({
+  closeRoute,
+  children,
+}: {
+  closeRoute: () => (() => void) | null;
+  children: ReactNode;
+}) {
   const handling = useContext(ScreenErrorHandlingContext);
-  const entry = _useRouteEntry();
   return (
-    <Boundary handling={handling} entry={entry}>
+    <Boundary handling={handling} closeRoute={closeRoute}>
       {children}
     </Boundary>
   );

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DownloadManagerService } from '../../services/download_manager_service.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
-import { parseUri } from '../../utils/url_normalization.ts';
+import { parseUri } from '../../common/url_normalization.ts';
 import { AppSettingsService, AppSettingsState } from '../../services/app_settings_service.ts';
 import {
   _enqueueDownload,
