@@ -1,14 +1,15 @@
 // The browsing screen in the imperfect world, end to end: the real app in Chromium, the real host with its
 // engine, and sites on loopback that are missing, slow, change their address in place, crash or serve a
 // file whose name no file system takes.
-import { readFileSync, readdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, type LaunchedApp } from '../support/app.ts';
+import { tmpdir } from 'node:os';
+import { adsOffConfig, browser, launchApp, startHost, type LaunchedApp } from '../support/app.ts';
 import { until } from '../support/page_checks.ts';
 import { serveSite, type SiteServer } from '../support/site_server.ts';
 
@@ -282,6 +283,39 @@ describe('browsing when things go wrong', () => {
     expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
     expect(String(task.filePath).endsWith(join('downloads', name))).toBe(true);
     expect((await readFile(String(task.filePath))).equals(longBody)).toBe(true);
+  });
+
+  it('a browsing screen whose code cannot be fetched says so in its place; 重试 opens it once the code comes', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltora-e2e-'));
+    writeFileSync(
+      join(dataDir, 'preferences.json'),
+      JSON.stringify({ privacy_consent_agreed: true, custom_home_url_v1: `${site}/hub.html`, auto_load_custom_home_v1: true }),
+    );
+    writeFileSync(join(dataDir, 'config.json'), adsOffConfig());
+    const host = await startHost(dataDir);
+    const context = await (await browser()).newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN', hasTouch: true });
+    try {
+      // The network drops every fetch of the browsing screen's code until the test lets it through.
+      let blocked = true;
+      await context.route(/search_webview_page-[^/]*\.js$/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+      const page = await context.newPage();
+      await page.goto(host.appUrl);
+      await page.getByText('页面加载失败').waitFor({ timeout: 30_000 });
+      expect(await page.getByRole('button', { name: '返回' }).count()).toBe(1);
+      await until('failure on the host output', () => host.output.some((l) => l.startsWith('screen code failed to load')), (seen) => seen);
+      // The home screen under it is still there.
+      expect(await page.getByTestId('home-page').count()).toBe(1);
+
+      blocked = false;
+      await page.getByRole('button', { name: '重试' }).click();
+      await page.getByTestId('search-webview-page').waitFor({ timeout: 30_000 });
+      await page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 30_000 });
+      expect(await page.getByText('页面加载失败').count()).toBe(0);
+    } finally {
+      await context.close();
+      await host.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('an address the engine cannot load ends in the panel with "网址无效"', async () => {
