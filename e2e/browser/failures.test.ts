@@ -41,7 +41,8 @@ beforeAll(async () => {
           send(
             html(
               '测试中心',
-              `<a class="block" href="/slow">慢速页面</a><a class="block" href="/files/${longName}">长文件名</a>`,
+              `<a class="block" href="/slow">慢速页面</a><a class="block" href="/files/${longName}">长文件名</a>` +
+                `<a class="block" href="/get?id=7">跳转下载</a>`,
             ),
           );
           return true;
@@ -58,6 +59,12 @@ beforeAll(async () => {
             ),
           );
           return true;
+        case '/get':
+          // A download behind a redirect, as download buttons usually are.
+          res.writeHead(302, { location: '/files/report.pdf' });
+          res.end();
+          return true;
+        case '/files/report.pdf':
         case `/files/${longName}`:
           res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(longBody.length) });
           res.end(longBody);
@@ -170,7 +177,10 @@ describe('browsing when things go wrong', () => {
     const port = await freePort();
     const address = `http://127.0.0.1:${port}/later.html`;
     const app = await openAt(address);
-    await panel(app.page).waitFor({ timeout: 30_000 });
+    await panel(app.page).waitFor({ timeout: 30_000 }).catch((e: unknown) => {
+      // What the engine and the screen said is the only clue to a load that ended in neither page nor panel.
+      throw new Error(`${e instanceof Error ? e.message : String(e)}\nhost output:\n${app.hostOutput().slice(-40).join('\n')}`);
+    });
     expect(await panel(app.page).getByRole('heading').textContent()).toBe('网页无法打开');
     expect(await panel(app.page).textContent()).toContain('无法连接到服务器');
     expect(await app.page.getByTestId('webview-error-address').textContent()).toBe(address);
@@ -260,6 +270,20 @@ describe('browsing when things go wrong', () => {
     // The screen heard of the view made again (it logs it as it puts the cover up), then its page finished.
     await until('screen told', () => app.hostOutput().some((l) => l.startsWith('web view made again')), (seen) => seen, 30_000);
     await app.page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await panel(app.page).count()).toBe(0);
+    const asked = new Promise<void>((resolve) => (slowAsked = resolve));
+    await app.page.touchscreen.tap(187, 40);
+    await asked;
+    releaseSlow?.();
+    await pageShown(app, '慢速页面');
+  });
+
+  it('a link redirected to a download: the toast, the cover gone, the page still there and usable', async () => {
+    const app = await openAt(`${site}/hub.html`);
+    await pageShown(app, '测试中心');
+    await app.page.touchscreen.tap(187, 200);
+    await app.page.getByText('已加入下载').waitFor({ timeout: 20_000 });
+    await app.page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 20_000 });
     expect(await panel(app.page).count()).toBe(0);
     const asked = new Promise<void>((resolve) => (slowAsked = resolve));
     await app.page.touchscreen.tap(187, 40);

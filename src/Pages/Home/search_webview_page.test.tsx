@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
 import { ToolkitApp, useBuildContext } from '../../toolkit/index.ts';
@@ -19,6 +19,7 @@ import type {
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { BrowserHistoryStorage, normalizedWebAddress } from '../../services/browser_history_storage.ts';
 import { BrowserTabsStorage } from '../../services/browser_tabs_storage.ts';
+import { BrowserDownloadEnqueueResult, DownloadManagerService } from '../../services/download_manager_service.ts';
 import { SearchWebViewPage, _buildPagePresentationScript } from './search_webview_page.tsx';
 
 class RecordingController implements WebViewController {
@@ -127,6 +128,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   await host.stop();
   // A closed screen may still have a write of its tab on the way; retry until the folder is really gone.
   await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
@@ -349,6 +351,21 @@ describe('SearchWebViewPage error panel', () => {
     await act(async () => void controller.delegate!.onNavigationRequest({ url: 'myapp://open/item', isMainFrame: true }));
     expect(screen.queryByTestId('webview-loading-cover')).toBeNull();
     expect(screen.getByRole('alert').textContent).toContain('网页无法打开');
+  });
+
+  it('a link that turns into a download on its way (a redirect the policy refuses) drops the cover over the page', async () => {
+    vi.spyOn(DownloadManagerService.instance, 'enqueue').mockResolvedValue(BrowserDownloadEnqueueResult.added);
+    await openScreen();
+    await finishPage('https://start.example/', '起始页');
+    await act(async () => controller.delegate!.onPageStarted('https://start.example/get?id=7'));
+    expect(screen.getByTestId('webview-loading-cover')).toBeTruthy();
+    await act(async () => void controller.delegate!.onNavigationRequest({ url: 'https://cdn.example/app.apk', isMainFrame: true }));
+    expect(screen.queryByTestId('webview-loading-cover')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await waitFor(() => expect(DownloadManagerService.instance.enqueue).toHaveBeenCalledWith('https://cdn.example/app.apk'));
+    // Another app's address asked for by the page while nothing of the screen's own is loading changes nothing.
+    await act(async () => void controller.delegate!.onNavigationRequest({ url: 'myapp://x', isMainFrame: true }));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('a crash shows "网页已崩溃"; 后退 goes back in the page and 主页 closes the screen', async () => {

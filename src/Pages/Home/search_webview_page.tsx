@@ -136,6 +136,8 @@ export class SearchWebViewPageState implements WebToolPageState {
   private _titleUrl: string;
   /** A load the screen asked for itself, whose start the engine has not reported yet. */
   private _ownLoadPending = false;
+  /** The address of the page the web view shows (the last one finished), none while it shows no page of ours. */
+  private _shownPageUrl: string | null = null;
   /** The engine has given up on the current web view; a retry makes a new one. */
   private _viewGone = false;
   /** Changes with every new web view, so that its surface is made anew. */
@@ -217,8 +219,10 @@ export class SearchWebViewPageState implements WebToolPageState {
             if (this.exists && mine()) this._load(url);
           }),
         );
-        if (decision === 'prevent' && request.isMainFrame && ownLoadPending && !loadedInPlace && mine()) {
-          this._onOwnLoadPrevented();
+        if (decision === 'prevent' && request.isMainFrame && !loadedInPlace && mine()) {
+          // A refused web address in the main frame ends the load in flight (a link redirected to a download);
+          // another app's address ends only a load the screen asked for itself, pages stay loading otherwise.
+          if (ownLoadPending || (this._isLoading && /^https?:/i.test(request.url.trim()))) this._onLoadPrevented();
         }
         return decision;
       },
@@ -265,13 +269,21 @@ export class SearchWebViewPageState implements WebToolPageState {
     });
   }
 
-  /** The page's own address was refused by the policy (a download, another app): no page will come of it. */
-  private _onOwnLoadPrevented(): void {
+  /** The load in flight was refused by the policy (a download, another app): no page will come of it. */
+  private _onLoadPrevented(): void {
     this._ownLoadPending = false;
     if (!this._isLoading) return;
-    // A page that was already shown stays; with none, the panel says the address was not opened.
-    if (!this._firstPagePending && this._loadError === null) this._setState(() => (this._isLoading = false));
-    else this._showLoadError({ url: this._currentUrl, kind: 'blocked' });
+    // The page that was shown stays, and so does its address; with none, the panel says the address was not opened.
+    const shown = this._shownPageUrl;
+    if (shown !== null && this._loadError === null) {
+      this._loadSerial++;
+      this._setState(() => {
+        this._isLoading = false;
+        this._currentUrl = shown;
+      });
+    } else {
+      this._showLoadError({ url: this._currentUrl, kind: 'blocked' });
+    }
   }
 
   /** The panel instead of a page; the tab keeps the address with a title of its own, the history nothing. */
@@ -279,6 +291,7 @@ export class SearchWebViewPageState implements WebToolPageState {
     this._loadSerial++;
     this._ownLoadPending = false;
     const title = this._titleFor(error.url);
+    this._shownPageUrl = null;
     this._setState(() => {
       this._isLoading = false;
       this._loadError = error;
@@ -381,6 +394,7 @@ export class SearchWebViewPageState implements WebToolPageState {
     this._firstPagePending = false;
     this._ownLoadPending = false;
     this._lastFailure = null;
+    this._shownPageUrl = url;
     this._setState(() => {
       this._isLoading = false;
       this._loadError = null;
@@ -413,6 +427,7 @@ export class SearchWebViewPageState implements WebToolPageState {
     if (this._disposed || this._isLoading || this._loadError !== null) return;
     // Still the same document: the title the screen holds is this page's own.
     const ownTitle = sameAddress(this._titleUrl, this._currentUrl);
+    this._shownPageUrl = change.url;
     this._setState(() => {
       this._currentUrl = change.url;
       this._canGoForward = change.canGoForward;
@@ -456,6 +471,7 @@ export class SearchWebViewPageState implements WebToolPageState {
     if (this._disposed) return;
     debugPrint('web view made again after an engine restart; its back and forward history is gone');
     this._loadSerial++;
+    this._shownPageUrl = null;
     this._setState(() => {
       this._canGoForward = false;
       this._loadError = null;
