@@ -20,7 +20,7 @@ import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { BrowserHistoryStorage, normalizedWebAddress } from '../../services/browser_history_storage.ts';
 import { BrowserTabsStorage } from '../../services/browser_tabs_storage.ts';
 import { BrowserDownloadEnqueueResult, DownloadManagerService } from '../../services/download_manager_service.ts';
-import { SearchWebViewPage, _buildPagePresentationScript } from './search_webview_page.tsx';
+import { SearchWebViewPage, _buildPagePresentationScript, thumbnailDelayMs } from './search_webview_page.tsx';
 
 class RecordingController implements WebViewController {
   constructor(readonly options: WebViewCreateOptions | undefined) {
@@ -246,7 +246,10 @@ describe('SearchWebViewPage page events', () => {
     await openScreen();
     await finishPage('https://start.example/', 'Secret');
     await waitFor(async () => expect((await BrowserTabsStorage.loadTabs())[0]?.title).toBe('Secret'));
-    await new Promise((r) => setTimeout(r, 1000));
+    // Preference writes complete in call order: once a write of ours is done, so is the screen's tab write, and
+    // the screen has set its capture timer. A timer of the same length set after that fires after it.
+    await (await platform().preferences.open()).setString('test_write_order_marker', '1');
+    await new Promise((r) => setTimeout(r, thumbnailDelayMs));
     expect(channelCalls.some((c) => c.method === 'captureCurrentScreen')).toBe(false);
     expect(await BrowserHistoryStorage.loadHistory()).toEqual([]);
     expect((await BrowserTabsStorage.loadTabs())[0].thumbnailPath).toBeNull();
