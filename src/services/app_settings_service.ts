@@ -1,5 +1,5 @@
 // The user's settings: one immutable snapshot, published before it is written through to the preferences store.
-import { ValueNotifier } from '../toolkit/value_notifier.ts';
+import { ValueNotifier } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
 import { StorageWriteError, type PreferencesStore } from '../platform/preferences.ts';
 

@@ -7,8 +7,8 @@ import { LightDialog } from '../../utils/light_dialog.tsx';
 import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 import { debugPrint } from '../../platform/platform.ts';
-import { formatUri, parseUri } from '../../utils/url_normalization.ts';
-import { HomeIcon } from './home_icons.tsx';
+import { formatUri, parseUri } from '../../common/url_normalization.ts';
+import { HomeIcon } from '../../utils/home_icons.tsx';
 
 export const setHomeExampleUrl = 'https://www.example.com';
 
@@ -57,12 +57,12 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
   const _saveHome = async () => {
     const text = url.trim();
     if (autoLoad && !text) {
-      LightDialog.showBookshelfAdded('请输入主页网址');
+      void LightDialog.showBookshelfAdded('请输入主页网址');
       return;
     }
     const normalized = text ? _normalizeHttpUrl(text) : '';
     if (text && !normalized) {
-      LightDialog.showBookshelfAdded('请输入正确网页链接');
+      void LightDialog.showBookshelfAdded('请输入正确网页链接');
       return;
     }
     try {
@@ -74,7 +74,7 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
     }
     if (!context.mounted) return;
     setUrl(normalized);
-    LightDialog.showBookshelfAdded('已保存');
+    void LightDialog.showBookshelfAdded('已保存');
   };
 
   const _resetHome = async () => {
@@ -87,7 +87,7 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
     if (!context.mounted) return;
     setAutoLoad(false);
     setUrl('');
-    LightDialog.showBookshelfAdded('已恢复默认');
+    void LightDialog.showBookshelfAdded('已恢复默认');
   };
 
   const label = (text: string) => (

@@ -217,6 +217,7 @@ export function StartupSupportPage({ splashOnly }: { splashOnly: boolean }) {
     }
     return cancelWatchdog;
     // Opening the screen runs once.
+  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
   }, []);
 
   const SplashAdView = _showSplashAd ? platform().adSdk.SplashAdView : null;
