@@ -2,6 +2,7 @@
 // The bytes of a transfer stay on the host (HTTP body piped into a file writer); this side hears chunk lengths
 // and makes every decision: range, restart on 200, totals, progress, speed, pause.
 import { ChangeNotifier } from '../common/observable.ts';
+import { downloadAddress, parseUri } from '../common/url_normalization.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
 import { HttpException, type CancelToken, type HttpClient, type HttpStreamResponse } from '../platform/http.ts';
 import type { FileWriter } from '../platform/files.ts';
@@ -219,13 +220,8 @@ export class DownloadManagerService extends ChangeNotifier {
 
   async enqueue(address: string): Promise<BrowserDownloadEnqueueResult> {
     await this.ensureLoaded();
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return BrowserDownloadEnqueueResult.invalidUrl;
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return BrowserDownloadEnqueueResult.invalidUrl;
+    const printed = downloadAddress(address);
+    if (printed === null) return BrowserDownloadEnqueueResult.invalidUrl;
     if (AppSettingsService.instance.value.wifiOnlyDownload) {
       let onWifi: boolean | null = null;
       try {
@@ -235,11 +231,10 @@ export class DownloadManagerService extends ChangeNotifier {
       }
       if (onWifi !== true) return BrowserDownloadEnqueueResult.wifiRequired;
     }
-    const printed = url.href;
     if (this._isDuplicate(printed)) return BrowserDownloadEnqueueResult.duplicate;
 
     const directory = await this._getDownloadDirectory();
-    const { name, filePath } = await this._freeFilePath(directory, this._resolveFileName(url));
+    const { name, filePath } = await this._freeFilePath(directory, this._resolveFileName(printed));
     try {
       // Another enqueue of the same address may have finished while we waited.
       if (this._isDuplicate(printed)) return BrowserDownloadEnqueueResult.duplicate;
@@ -284,9 +279,9 @@ export class DownloadManagerService extends ChangeNotifier {
     return dir;
   }
 
-  private _resolveFileName(url: URL): string {
-    // The WHATWG parser keeps percent escapes as written and drops dot segments; trailing "/" are ignored.
-    const segments = url.pathname.split('/').filter((s) => s !== '');
+  private _resolveFileName(url: string): string {
+    // The normal form keeps percent escapes (upper-case hex) and has no dot segments; trailing "/" are ignored.
+    const segments = (parseUri(url)?.path ?? '').split('/').filter((s) => s !== '');
     const last = segments.length > 0 ? segments[segments.length - 1] : '';
     if (last !== '' && last !== '/') return this._sanitizeFileName(last);
     return `download_${this._clock.wallNow().getTime()}`;

@@ -1,7 +1,7 @@
 // The home shortcut records: the built-in sites, the user's own shortcuts and their stored form.
 import { platform } from '../../platform/platform.ts';
 import { deploymentSettings } from '../../deployment_settings.ts';
-import { parseUri } from '../../common/url_normalization.ts';
+import { shortcutAddress } from '../../common/url_normalization.ts';
 
 export const customShortcutsKey = 'home_custom_shortcuts_v1';
 /** The icon path that marks a shortcut as the user's own (drawn with a globe, deletable). */
@@ -61,10 +61,7 @@ export const _downloadShortcutNames: ReadonlySet<string> = new Set(['e站', '漫
  * else, a bare host, another scheme or text that is no address at all, gets "https://" in front.
  */
 export function _normalizeShortcutUrl(text: string): string {
-  const trimmed = text.trim();
-  const scheme = parseUri(trimmed)?.scheme;
-  if (scheme === 'http' || scheme === 'https') return trimmed;
-  return 'https://' + trimmed;
+  return shortcutAddress(text);
 }
 
 /** Reads the stored text; unreadable text gives an empty list, unusable entries are skipped. */

@@ -80,13 +80,15 @@ const seeToast = (text: string) => waitFor(() => expect(screen.getByText(text)).
 describe('_normalizeHttpUrl', () => {
   it.each([
     ['example.com/a b', 'https://example.com/a%20b'],
-    ['  http://Example.COM  ', 'http://example.com/'],
-    ['https://例子.测试/路径', 'https://xn--fsqu00a.xn--0zwm56d/%E8%B7%AF%E5%BE%84'],
+    // The app's one normal form of an address (the custom home page stores the same); the engine and the
+    // host's HTTP client read a percent-encoded host as the name it spells.
+    ['  http://Example.COM  ', 'http://example.com'],
+    ['https://例子.测试/路径', 'https://%E4%BE%8B%E5%AD%90.%E6%B5%8B%E8%AF%95/%E8%B7%AF%E5%BE%84'],
   ])('%s → %s', (input, expected) => {
     expect(_normalizeHttpUrl(input)).toBe(expected);
   });
 
-  it.each(['ftp://example.com/file', 'javascript://alert(1)', 'https://', 'http://exa mple.com'])(
+  it.each(['ftp://example.com/file', 'javascript://alert(1)', 'https://', 'http://exa mple.com', 'http:/a.com/x'])(
     '%s is refused',
     (input) => {
       expect(() => _normalizeHttpUrl(input)).toThrow(WebToolActionCanceled);
