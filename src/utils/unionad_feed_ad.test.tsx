@@ -1,7 +1,7 @@
 // The feed ad block against the real host's house network.
 import fs from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { startTestHost, type TestHost } from '../../host/testing/test_host.ts';
 import type { AdNetworkSettings } from '../../protocol/methods.ts';
 import { ToolkitApp } from '../toolkit/index.ts';
@@ -62,9 +62,10 @@ describe('UnionAdFeedAd', () => {
   ])('%s: no space at all', async (_name, adNetwork, data) => {
     await show(adNetwork, data);
     await waitFor(() => expect(UnionAdService.instance.config).not.toBeNull(), { timeout: 5000 });
-    // Preparation ends with the network's answer; give it that turn, then look.
+    // Preparation ends with the network's answer, which the block asked for before this test did: once the
+    // test has it too, the block has decided; commit what it decided, then look.
     await UnionAdService.instance.ensureInitialized();
-    await new Promise((r) => setTimeout(r, 50));
+    await act(async () => {});
     expect(block()).toBeNull();
   });
 });

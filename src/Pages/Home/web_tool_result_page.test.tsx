@@ -1,6 +1,6 @@
 // The two tool screens in jsdom, fetching through the real host from a loopback site.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
@@ -13,6 +13,7 @@ import {
   WebTextExtractPage,
   WebTextSnapshot,
   WebToolActionCanceled,
+  _WebToolNetworkExtractor,
   _normalizeHttpUrl,
 } from './web_tool_result_page.tsx';
 import { openSourceViewer, openTextExtractor } from './web_tool_capture.ts';
@@ -166,6 +167,7 @@ describe('WebTextExtractPage', () => {
   });
 
   it('runs one extraction at a time, and drops a result that arrives after the screen closed', async () => {
+    const fetchText = vi.spyOn(_WebToolNetworkExtractor, 'fetchText');
     await show(<WebTextExtractPage initialSnapshot={WebTextSnapshot.empty} />);
     fireEvent.change(await waitFor(field), { target: { value: `${origin}/slow` } });
     extract();
@@ -178,7 +180,11 @@ describe('WebTextExtractPage', () => {
     await waitFor(() => expect(screen.queryByText('文本提取模式')).toBeNull());
     releaseSlow!();
     releaseSlow = null;
-    await new Promise((r) => setTimeout(r, 100));
+    // The closed screen's fetch settles; whatever it would do with the result it has done once that is in.
+    expect(fetchText).toHaveBeenCalledTimes(1);
+    await fetchText.mock.results[0]!.value.catch(() => {});
+    await act(async () => {});
+    fetchText.mockRestore();
     expect(requests).toEqual(['/slow']);
     expect(screen.queryByText('提取失败')).toBeNull();
     expect(screen.queryByText('slow')).toBeNull();
