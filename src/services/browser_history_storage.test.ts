@@ -15,7 +15,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  BrowserHistoryStorage._listeners.length = 0;
+  BrowserHistoryStorage._changes.clear();
   vi.useRealTimers();
   await host.stop();
 });

@@ -1,5 +1,6 @@
 // The browsing history: one JSON array in the preferences store, newest first, one record per address.
 // There is no in-memory copy; every operation reads the stored text again, so the store is the only state.
+import { ChangeSignal, type Listener } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
 import { normalizeWebUrl, uriHost } from '../common/url_normalization.ts';
 
@@ -92,18 +93,16 @@ export function normalizedWebAddress(address: string): string | null {
   return normalizeWebUrl(address.trim());
 }
 
-type Listener = () => void;
-
 export class BrowserHistoryStorage {
-  static readonly _listeners: Listener[] = [];
+  /** Told after every write. */
+  static readonly _changes = new ChangeSignal();
 
   static addListener(listener: Listener): void {
-    BrowserHistoryStorage._listeners.push(listener);
+    BrowserHistoryStorage._changes.addListener(listener);
   }
 
   static removeListener(listener: Listener): void {
-    const i = BrowserHistoryStorage._listeners.indexOf(listener);
-    if (i >= 0) BrowserHistoryStorage._listeners.splice(i, 1);
+    BrowserHistoryStorage._changes.removeListener(listener);
   }
 
   /** Records one visit: the address moves to the front with the new title and time. */
@@ -157,6 +156,6 @@ export class BrowserHistoryStorage {
   }
 
   static _notifyListeners(): void {
-    for (const listener of [...BrowserHistoryStorage._listeners]) listener();
+    BrowserHistoryStorage._changes.notify();
   }
 }

@@ -12,7 +12,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  BrowserTabsStorage._listeners.length = 0;
+  BrowserTabsStorage._changes.clear();
   vi.useRealTimers();
   await host.stop();
 });

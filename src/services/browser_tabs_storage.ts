@@ -1,5 +1,6 @@
 // The open tabs: one JSON array in the preferences store, most recently updated first, at most 50.
 // Each web browsing screen is one tab; its entry outlives the screen. No screen lists them.
+import { ChangeSignal, type Listener } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
 import {
   decodeStoredArray,
@@ -78,18 +79,16 @@ export interface UpsertTabArgs {
   url: string;
 }
 
-type Listener = () => void;
-
 export class BrowserTabsStorage {
-  static readonly _listeners: Listener[] = [];
+  /** Told after every write. */
+  static readonly _changes = new ChangeSignal();
 
   static addListener(listener: Listener): void {
-    BrowserTabsStorage._listeners.push(listener);
+    BrowserTabsStorage._changes.addListener(listener);
   }
 
   static removeListener(listener: Listener): void {
-    const i = BrowserTabsStorage._listeners.indexOf(listener);
-    if (i >= 0) BrowserTabsStorage._listeners.splice(i, 1);
+    BrowserTabsStorage._changes.removeListener(listener);
   }
 
   /** Writes the tab at the front; thumbnails of tabs that fall out of the list, or that incognito drops, are deleted. */
@@ -124,6 +123,6 @@ export class BrowserTabsStorage {
   static async _saveRecords(records: readonly BrowserTabRecord[]): Promise<void> {
     const prefs = await platform().preferences.open();
     await prefs.setString(BROWSER_TABS_KEY, JSON.stringify(records.map((r) => r.toJson())));
-    for (const listener of [...BrowserTabsStorage._listeners]) listener();
+    BrowserTabsStorage._changes.notify();
   }
 }

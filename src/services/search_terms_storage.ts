@@ -1,4 +1,5 @@
 // Recent search keywords: a compact JSON array in the preferences store, newest first, at most 20.
+import { ChangeSignal, type Listener } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import { trimKeyword } from './search_engine_service.ts';
@@ -26,18 +27,16 @@ function newestFirst(records: SearchTermRecord[]): SearchTermRecord[] {
   return [...records].sort((a, b) => createdAtOf(b) - createdAtOf(a));
 }
 
-type Listener = () => void;
-
 export class SearchTermsStorage {
-  private static _listeners: Listener[] = [];
+  /** Told after every write. */
+  static readonly _changes = new ChangeSignal();
 
   static addListener(listener: Listener): void {
-    SearchTermsStorage._listeners.push(listener);
+    SearchTermsStorage._changes.addListener(listener);
   }
 
   static removeListener(listener: Listener): void {
-    const i = SearchTermsStorage._listeners.indexOf(listener);
-    if (i >= 0) SearchTermsStorage._listeners.splice(i, 1);
+    SearchTermsStorage._changes.removeListener(listener);
   }
 
   static _loadRawRecords(prefs: PreferencesStore): SearchTermRecord[] {
@@ -81,10 +80,10 @@ export class SearchTermsStorage {
   }
 
   private static _notifyListeners(): void {
-    for (const listener of [...SearchTermsStorage._listeners]) listener();
+    SearchTermsStorage._changes.notify();
   }
 
   static resetForTest(): void {
-    SearchTermsStorage._listeners = [];
+    SearchTermsStorage._changes.clear();
   }
 }

@@ -68,7 +68,7 @@ describe('BrowserHistoryPage', () => {
 
   afterEach(async () => {
     cleanup();
-    BrowserHistoryStorage._listeners.length = 0;
+    BrowserHistoryStorage._changes.clear();
     await host.stop();
   });
 
