@@ -2,8 +2,8 @@
 // Each web browsing screen is one tab; its entry outlives the screen. No screen lists them.
 import { ChangeSignal, type Listener } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
+import { persistedKeys } from './persisted_keys.ts';
 import {
-  decodeStoredArray,
   isPlainObject,
   normalizedWebAddress,
   optionalInteger,
@@ -11,7 +11,7 @@ import {
 } from './browser_history_storage.ts';
 import { BrowserTabThumbnailService } from './browser_tab_thumbnail_service.ts';
 
-export const BROWSER_TABS_KEY = 'browser_open_tabs_v1';
+export const BROWSER_TABS_KEY = persistedKeys.browserOpenTabs.key;
 export const BROWSER_TABS_LIMIT = 50;
 
 export interface BrowserTabRecordJson {
@@ -113,7 +113,7 @@ export class BrowserTabsStorage {
   static async loadTabs(): Promise<BrowserTabRecord[]> {
     const prefs = await platform().preferences.open();
     const records: BrowserTabRecord[] = [];
-    for (const element of decodeStoredArray(prefs.getString(BROWSER_TABS_KEY))) {
+    for (const element of persistedKeys.browserOpenTabs.read(prefs)) {
       const record = BrowserTabRecord.fromJson(element);
       if (record) records.push(record);
     }

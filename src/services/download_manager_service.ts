@@ -3,6 +3,7 @@
 // and makes every decision: range, restart on 200, totals, progress, speed, pause.
 import { ChangeNotifier } from '../common/observable.ts';
 import { downloadAddress, parseUri } from '../common/url_normalization.ts';
+import { isStoredArray, persistedKeys } from './persisted_keys.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
 import { HttpException, type CancelToken, type HttpClient, type HttpStreamResponse } from '../platform/http.ts';
 import type { FileWriter } from '../platform/files.ts';
@@ -32,7 +33,7 @@ export const BrowserDownloadEnqueueResult = {
 } as const;
 export type BrowserDownloadEnqueueResult = (typeof BrowserDownloadEnqueueResult)[keyof typeof BrowserDownloadEnqueueResult];
 
-export const downloadTasksKey = 'browser_download_tasks';
+export const downloadTasksKey = persistedKeys.browserDownloadTasks.key;
 
 const saveThrottleMs = 800;
 const speedSampleMs = 300;
@@ -130,8 +131,10 @@ export class DownloadManagerService extends ChangeNotifier {
 
   private async _restore(): Promise<void> {
     const prefs = await platform().preferences.open();
-    const decoded = this._tryDecodeTasks(prefs.getString(downloadTasksKey) ?? '[]');
-    if (!Array.isArray(decoded)) return;
+    // A damaged list is left on disk as it is, never written over with an empty one.
+    const stored = prefs.getString(downloadTasksKey);
+    if (stored !== undefined && !isStoredArray(stored)) return;
+    const decoded = persistedKeys.browserDownloadTasks.read(prefs);
     const restored: BrowserDownloadTask[] = [];
     for (const element of decoded) {
       const json = this._normalizeTaskJson(element);
@@ -143,14 +146,6 @@ export class DownloadManagerService extends ChangeNotifier {
     this._tasks = restored;
     this.notifyListeners();
     await this._saveTasks(true);
-  }
-
-  private _tryDecodeTasks(text: string): unknown {
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return undefined;
-    }
   }
 
   private _normalizeTaskJson(element: unknown): Record<string, unknown> | null {

@@ -1,10 +1,11 @@
 // Recent search keywords: a compact JSON array in the preferences store, newest first, at most 20.
 import { ChangeSignal, type Listener } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
+import { persistedKeys, storedObjects } from './persisted_keys.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import { trimKeyword } from './search_engine_service.ts';
 
-export const searchTermsKey = 'search_terms_records_v1';
+export const searchTermsKey = persistedKeys.searchTermsRecords.key;
 const maxRecords = 20;
 
 /** A stored record as read: the keys the system writes plus whatever else the stored object carried. */
@@ -40,18 +41,7 @@ export class SearchTermsStorage {
   }
 
   static _loadRawRecords(prefs: PreferencesStore): SearchTermRecord[] {
-    const text = prefs.getString(searchTermsKey);
-    if (!text) return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(parsed)) return [];
-    return parsed
-      .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e))
-      .map((e) => ({ ...e }));
+    return storedObjects(persistedKeys.searchTermsRecords.read(prefs)).map((e) => ({ ...e }));
   }
 
   static async recordKeyword(keyword: string): Promise<void> {
