@@ -9,7 +9,7 @@
 //                  and start the real host in-process, through host/testing/ and nothing else of host/.
 //   host/**        nothing of the app. host/testing/ and the host's own tests play the app's side of the
 //                  bridge, so they may use src/platform/ (and nothing else of src/).
-//   protocol/      bridge types only: imports nothing but protocol/.
+//   protocol/      bridge types and their argument schemas: imports nothing but protocol/ and the schema library.
 //   host/webview/page/  functions the host hands to a web page: nothing but themselves.
 
 /** Where an import leads. `path` is relative to the repository root, with forward slashes. */
@@ -82,9 +82,10 @@ export const LAYER_RULES: LayerRule[] = [
   },
   {
     name: 'protocol-alone',
-    why: 'protocol/ holds the bridge types both sides share, and depends on nothing',
+    why: 'protocol/ holds the bridge types both sides share and their schemas, and depends on nothing else',
     from: /^protocol\//,
-    forbids: notLocal(/^protocol\//),
+    // The host checks every argument against a schema kept beside its type; the app imports the types only.
+    forbids: (to) => !(to.kind === 'npm' && to.name === 'valibot') && notLocal(/^protocol\//)(to),
   },
   {
     name: 'page-alone',

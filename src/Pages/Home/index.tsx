@@ -9,7 +9,7 @@ import {
   useScale,
   useValueNotifier,
 } from '../../toolkit/index.ts';
-import { AppSettingsService } from '../../services/app_settings_service.ts';
+import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { HomeHotSearchService } from '../../services/home_hot_search_service.ts';
 import { BrowserDataClearService } from '../../services/browser_data_clear_service.ts';
@@ -441,17 +441,23 @@ export function HomePage() {
     void context.navigator.push(<BrowserHistoryPage />, { transition: 'standard' });
   };
 
-  // The new snapshot is on screen before the write; a failed write only reaches the log.
+  // The new snapshot is on screen before the write; a failed write is logged and told as a toast.
   const _toggleIncognitoMode = async () => {
     await AppSettingsService.instance
       .setIncognitoMode(!AppSettingsService.instance.value.incognitoMode)
-      .catch((e: unknown) => debugPrint(`incognito setting write failed: ${String(e)}`));
+      .catch((e: unknown) => {
+        debugPrint(`incognito setting write failed: ${String(e)}`);
+        if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+      });
   };
 
   const _toggleNightMode = async () => {
     await AppSettingsService.instance
       .setEyeCareMode(!AppSettingsService.instance.value.eyeCareMode)
-      .catch((e: unknown) => debugPrint(`night mode setting write failed: ${String(e)}`));
+      .catch((e: unknown) => {
+        debugPrint(`night mode setting write failed: ${String(e)}`);
+        if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+      });
   };
 
   const _confirmClearBrowsingData = async () => {

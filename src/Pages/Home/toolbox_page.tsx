@@ -10,7 +10,7 @@ import {
   type BuildContext,
 } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
-import { AppSettingsService } from '../../services/app_settings_service.ts';
+import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { AppLockService } from '../../services/app_lock_service.ts';
 import { AppCacheService } from '../../services/app_cache_service.ts';
 import { UnionAdService, RewardAdResult } from '../../services/unionad_service.ts';
@@ -258,7 +258,12 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
       await (next ? _enableAppLock(context) : _disableAppLock(context));
       return;
     }
-    await writePageSetting(setting, next);
+    try {
+      await writePageSetting(setting, next);
+    } catch (e) {
+      toast(context, storageWriteFailureMessage(e));
+      return;
+    }
     toast(context, next ? '已开启' : '已关闭');
   };
 

@@ -10,7 +10,7 @@ import {
   useValueNotifier,
   type BuildContext,
 } from '../../toolkit/index.ts';
-import { AppSettingsService, NightModeOption } from '../../services/app_settings_service.ts';
+import { AppSettingsService, NightModeOption, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { AppCacheService } from '../../services/app_cache_service.ts';
 import { SystemSettingsPlatformService, type DeviceStorageInfo } from '../../services/system_settings_platform_service.ts';
@@ -171,7 +171,9 @@ export function MinePage(): ReactElement {
         <_SettingsSwitchRow
           title="仅在 Wi-Fi 网络下下载"
           value={settings.wifiOnlyDownload}
-          onChanged={(v) => void AppSettingsService.instance.setWifiOnlyDownload(v)}
+          onChanged={(v) =>
+            void AppSettingsService.instance.setWifiOnlyDownload(v).catch((e: unknown) => _showWriteFailure(context, e))
+          }
         />
         <_SettingsLinkRow title="下载管理" onTap={() => _pushPage(context, createElement(DownloadsPage))} />
         <_SettingsLinkRow title="夜间模式" value={nightModeLabel(settings.nightModeOption)} last onTap={_showNightModeSheet} />
@@ -200,11 +202,22 @@ export function MinePage(): ReactElement {
   );
 }
 
+/** A settings write that failed: the screen stays where it is and says why. */
+function _showWriteFailure(context: { mounted: boolean }, e: unknown): void {
+  if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+}
+
 function DefaultEngineSheet(props: { close: () => void }): ReactElement {
   const context = useBuildContext();
   const settings = useValueNotifier(AppSettingsService.instance);
   const choose = async (index: number): Promise<void> => {
-    await AppSettingsService.instance.setDefaultSearchEngineIndex(index);
+    try {
+      await AppSettingsService.instance.setDefaultSearchEngineIndex(index);
+    } catch (e) {
+      // The sheet stays open: the choice did not reach the storage.
+      _showWriteFailure(context, e);
+      return;
+    }
     SearchEngineService.selectEngine(index);
     if (context.mounted) props.close();
   };
@@ -229,7 +242,12 @@ function NightModeSheet(props: { close: () => void }): ReactElement {
   const context = useBuildContext();
   const settings = useValueNotifier(AppSettingsService.instance);
   const choose = async (option: NightModeOption): Promise<void> => {
-    await AppSettingsService.instance.setNightModeOption(option);
+    try {
+      await AppSettingsService.instance.setNightModeOption(option);
+    } catch (e) {
+      _showWriteFailure(context, e);
+      return;
+    }
     if (context.mounted) props.close();
   };
   return (
