@@ -2,6 +2,7 @@
 import { ValueNotifier } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
 import { persistedKeys } from './persisted_keys.ts';
+import { registerProcessState } from './process_state.ts';
 
 export const appLockKeys = {
   enabled: persistedKeys.appLockEnabled.key,
@@ -42,8 +43,10 @@ export class AppLockService extends ValueNotifier<AppLockState> {
     return (AppLockService._instance ??= new AppLockService());
   }
 
-  static resetForTest(): void {
-    AppLockService._instance = null;
+  static {
+    registerProcessState('appLock', () => {
+      AppLockService._instance = null;
+    });
   }
 
   private constructor() {

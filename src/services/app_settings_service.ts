@@ -3,6 +3,7 @@ import { ValueNotifier } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
 import { persistedKeys } from './persisted_keys.ts';
 import { StorageWriteError, type PreferencesStore } from '../platform/preferences.ts';
+import { registerProcessState } from './process_state.ts';
 
 export const NightModeOption = {
   system: 'system',
@@ -177,9 +178,10 @@ export class AppSettingsService extends ValueNotifier<AppSettingsState> {
     return (AppSettingsService._instance ??= new AppSettingsService());
   }
 
-  /** Tests start each case from a fresh service. */
-  static resetForTest(): void {
-    AppSettingsService._instance = null;
+  static {
+    registerProcessState('settings', () => {
+      AppSettingsService._instance = null;
+    });
   }
 
   private constructor() {

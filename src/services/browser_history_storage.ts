@@ -4,6 +4,7 @@ import { ChangeSignal, type Listener } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
 import { persistedKeys } from './persisted_keys.ts';
 import { normalizeWebUrl, uriHost } from '../common/url_normalization.ts';
+import { registerProcessState } from './process_state.ts';
 
 export const BROWSER_HISTORY_KEY = persistedKeys.browserHistoryRecords.key;
 export const BROWSER_HISTORY_LIMIT = 200;
@@ -88,6 +89,12 @@ export function normalizedWebAddress(address: string): string | null {
 export class BrowserHistoryStorage {
   /** Told after every write. */
   static readonly _changes = new ChangeSignal();
+
+  static {
+    registerProcessState('history', () => {
+      BrowserHistoryStorage._changes.clear();
+    });
+  }
 
   static addListener(listener: Listener): void {
     BrowserHistoryStorage._changes.addListener(listener);

@@ -10,6 +10,7 @@ import {
   optionalString,
 } from './browser_history_storage.ts';
 import { BrowserTabThumbnailService } from './browser_tab_thumbnail_service.ts';
+import { registerProcessState } from './process_state.ts';
 
 export const BROWSER_TABS_KEY = persistedKeys.browserOpenTabs.key;
 export const BROWSER_TABS_LIMIT = 50;
@@ -82,6 +83,12 @@ export interface UpsertTabArgs {
 export class BrowserTabsStorage {
   /** Told after every write. */
   static readonly _changes = new ChangeSignal();
+
+  static {
+    registerProcessState('tabs', () => {
+      BrowserTabsStorage._changes.clear();
+    });
+  }
 
   static addListener(listener: Listener): void {
     BrowserTabsStorage._changes.addListener(listener);

@@ -9,6 +9,7 @@ import { HttpException, type CancelToken, type HttpClient, type HttpStreamRespon
 import type { FileWriter } from '../platform/files.ts';
 import { AppSettingsService } from './app_settings_service.ts';
 import { SystemSettingsPlatformService } from './system_settings_platform_service.ts';
+import { registerProcessState } from './process_state.ts';
 import {
   BrowserDownloadStatus,
   BrowserDownloadTask,
@@ -66,11 +67,11 @@ export class DownloadManagerService extends ChangeNotifier {
     return (DownloadManagerService._instance ??= new DownloadManagerService());
   }
 
-  /** Tests start each case from a fresh service; running transfers of the old one are cancelled. */
-  static resetForTest(clock?: DownloadClock): DownloadManagerService {
-    DownloadManagerService._instance?._disposeForTest();
-    DownloadManagerService._instance = new DownloadManagerService(clock);
-    return DownloadManagerService._instance;
+  static {
+    registerProcessState('downloads', (options) => {
+      DownloadManagerService._instance?._disposeForTest();
+      DownloadManagerService._instance = options.downloadClock ? new DownloadManagerService(options.downloadClock) : null;
+    });
   }
 
   private _tasks: BrowserDownloadTask[] = [];

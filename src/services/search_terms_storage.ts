@@ -4,6 +4,7 @@ import { platform } from '../platform/platform.ts';
 import { persistedKeys, storedObjects } from './persisted_keys.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import { trimKeyword } from './search_engine_service.ts';
+import { registerProcessState } from './process_state.ts';
 
 export const searchTermsKey = persistedKeys.searchTermsRecords.key;
 const maxRecords = 20;
@@ -73,7 +74,9 @@ export class SearchTermsStorage {
     SearchTermsStorage._changes.notify();
   }
 
-  static resetForTest(): void {
-    SearchTermsStorage._changes.clear();
+  static {
+    registerProcessState('searchTerms', () => {
+      SearchTermsStorage._changes.clear();
+    });
   }
 }

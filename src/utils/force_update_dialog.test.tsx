@@ -9,6 +9,7 @@ import { ToolkitApp } from '../toolkit/index.ts';
 import { AppSettingsService } from '../services/app_settings_service.ts';
 import { AppUpdateInfo, AppUpdateService } from '../services/app_update_service.ts';
 import { showForceUpdateDialog } from './force_update_dialog.tsx';
+import { resetServices } from '../test_support/services.ts';
 
 let server: http.Server;
 let origin = '';
@@ -25,7 +26,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   cleanup();
-  AppSettingsService.resetForTest();
+  resetServices();
   await host?.stop();
   host = null;
 });
@@ -33,7 +34,7 @@ afterEach(async () => {
 async function open(info: AppUpdateInfo, wifi: 'on' | 'off' = 'on', wifiOnly = false) {
   host = await startTestHost({ settings: { wifi } });
   await host.installPlatform();
-  AppSettingsService.resetForTest();
+  resetServices();
   if (wifiOnly) await AppSettingsService.instance.setWifiOnlyDownload(true);
   render(<ToolkitApp title="Veltora" routes={{ '/': () => <div>main</div> }} initialRoute="/" />);
   act(() => void showForceUpdateDialog(null, info));

@@ -7,12 +7,13 @@ import type { AdNetworkSettings } from '../../protocol/methods.ts';
 import { ToolkitApp } from '../toolkit/index.ts';
 import { UnionAdService } from '../services/unionad_service.ts';
 import { UnionAdFeedAd } from './unionad_feed_ad.tsx';
+import { resetServices } from '../test_support/services.ts';
 
 let host: TestHost | null = null;
 
 afterEach(async () => {
   cleanup();
-  UnionAdService.resetForTest();
+  resetServices();
   await host?.stop();
   host = null;
 });
@@ -22,7 +23,7 @@ async function show(adNetwork: Partial<AdNetworkSettings> = {}, data: Record<str
   const doc = JSON.parse(await fs.readFile(`${host.dataDir}/config.json`, 'utf8')) as { data: Record<string, unknown> };
   await fs.writeFile(`${host.dataDir}/config.json`, JSON.stringify({ ...doc, data: { ...doc.data, ...data } }));
   await host.installPlatform();
-  UnionAdService.resetForTest();
+  resetServices();
   render(
     <ToolkitApp
       title="Veltora"

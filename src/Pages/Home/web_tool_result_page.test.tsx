@@ -20,6 +20,7 @@ import { openSourceViewer, openTextExtractor } from './web_tool_capture.ts';
 import type { WebToolPageState } from './web_tool_page_state.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { rootNavigator, type BuildContext } from '../../toolkit/index.ts';
+import { resetServices } from '../../test_support/services.ts';
 
 let host: TestHost;
 let site: http.Server;
@@ -61,7 +62,7 @@ afterAll(async () => {
 beforeEach(async () => {
   requests.length = 0;
   await (await platform().preferences.open()).remove(settingsKeys.blockWebJavaScript);
-  AppSettingsService.resetForTest();
+  resetServices();
   await AppSettingsService.instance.initialize();
 });
 afterEach(() => cleanup());
