@@ -44,7 +44,7 @@ export async function prepareDataDir(dataDir: string, log: (line: string) => voi
     } catch (e) {
       // A recursive mkdir on a read-only file system may report ENOENT; ask the directory itself.
       const code = (e as NodeJS.ErrnoException).code ?? '';
-      const unwritable = UNWRITABLE_CODES.has(code) || (await fs.access(root, fsSync.constants.W_OK).then(() => false, () => true));
+      const unwritable = UNWRITABLE_CODES.has(code) || (await fs.access(root, fs.constants.W_OK).then(() => false, () => true));
       if (!unwritable) throw e;
       log(`cannot create ${dir} (${code})`);
     }
