@@ -195,11 +195,12 @@ describe('settings and addresses', () => {
     const port = appSite.port;
     const spellings = [`0.0.0.0:${port}`, `localhost.:${port}`, `app.localhost:${port}`, `[::ffff:127.0.0.1]:${port}`, `2130706433:${port}`, `0x7f000001:${port}`, `127.1:${port}`];
     await loadAndWait(conn, viewId, urlOf('/index.html'));
-    for (const s of spellings) {
+    for (const [i, s] of spellings.entries()) {
       await expect(conn.call('webview.load', { viewId, url: `http://${s}/` }), s).rejects.toMatchObject({ kind: 'badRequest' });
-      // A page's own link there: refused before the policy is asked.
+      // A page's own link there: refused before the policy is asked. (Several spellings are one address once
+      // parsed; each gets its own path, so that none is taken for a repeat of the one before.)
       const before = logs.filter((l) => l.includes("app's own address")).length;
-      await conn.call('webview.runScript', { viewId, script: `location.href = ${JSON.stringify(`http://${s}/page`)}`, wantResult: false });
+      await conn.call('webview.runScript', { viewId, script: `location.href = ${JSON.stringify(`http://${s}/page${i}`)}`, wantResult: false });
       await conn.until(() => logs.filter((l) => l.includes("app's own address")).length > before, `the refusal of ${s}`);
     }
     expect(appSite.hits).toEqual([]);

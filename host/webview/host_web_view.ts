@@ -263,12 +263,10 @@ export class HostWebView {
   }
 
   private _interceptionPatterns(): Protocol.Fetch.RequestPattern[] {
-    // Documents at their request (the policy) and at their response (a failed load and its reason);
-    // images only while network images are blocked. Everything else never leaves the network stack.
-    const patterns: Protocol.Fetch.RequestPattern[] = [
-      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-    ];
+    // Documents at their request (the policy); images only while network images are blocked. Everything
+    // else never leaves the network stack. A main-frame document the page asked for is held once more at
+    // its response (continueRequest's interceptResponse), where a failed load tells its reason.
+    const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
     if (this._host.blockNetworkImages) patterns.push({ urlPattern: '*', resourceType: 'Image', requestStage: 'Request' });
     return patterns;
   }
@@ -439,7 +437,9 @@ export class HostWebView {
       }
       // The loading feedback starts as the request goes out, not when the answer commits.
       if (isMain && !e.redirectedRequestId) this._startNavigation(e.request.url + (e.request.urlFragment ?? ''));
-      await go();
+      // A load the app started learns its exact error from Page.navigate; one the page started (a link, a
+      // form, a script) only from the response stage, so only those pay for it.
+      await session.send('Fetch.continueRequest', { requestId, interceptResponse: isMain && this._navigateInFlight === null });
     } catch {
       // The request is gone already (a newer navigation replaced it, or the page closed).
     }

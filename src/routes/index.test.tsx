@@ -5,13 +5,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useState, type ComponentType } from 'react';
 import { startTestHost, type TestHost } from '../../host/testing/test_host.ts';
 import { ToolkitApp, lazyScreen, showDialog, useBuildContext, type LazyScreen } from '../toolkit/index.ts';
-import { AppSettingsService } from '../services/app_settings_service.ts';
+import { resetServices } from '../test_support/services.ts';
 import { screenErrorHandling } from './index.tsx';
 
 let host: TestHost;
 
 beforeEach(async () => {
-  AppSettingsService.resetForTest();
+  resetServices();
   host = await startTestHost();
   await host.installPlatform();
   // React reports a caught error on the console as well; the host's output is what is checked here.

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DownloadManagerService } from '../../services/download_manager_service.ts';
+import { freshDownloadManager, resetServices } from '../../test_support/services.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { parseUri } from '../../common/url_normalization.ts';
-import { AppSettingsService, AppSettingsState } from '../../services/app_settings_service.ts';
+import { AppSettingsState } from '../../services/app_settings_service.ts';
 import {
   _enqueueDownload,
   _extractIntentBrowserFallback,
@@ -98,7 +98,7 @@ describe('_extractWebUrlFromExternalScheme', () => {
 });
 
 describe('_handleNavigationRequest', () => {
-  afterEach(() => AppSettingsService.resetForTest());
+  afterEach(() => resetServices());
 
   function recorder(blockExternalAppLaunch: boolean) {
     const calls = { loaded: [] as string[], downloads: [] as string[], external: [] as string[] };
@@ -175,11 +175,11 @@ describe('_handleNavigationRequest', () => {
 describe('_enqueueDownload', () => {
   afterEach(() => {
     vi.restoreAllMocks();
-    DownloadManagerService.resetForTest();
+    resetServices();
   });
 
   it('ends in a toast even when the hand-over itself fails (a disk that refuses the file)', async () => {
-    const service = DownloadManagerService.resetForTest();
+    const service = freshDownloadManager();
     vi.spyOn(service, 'enqueue').mockRejectedValue(new Error('ENAMETOOLONG: name too long'));
     const toasts: string[] = [];
     vi.spyOn(LightDialog, 'showBookshelfAdded').mockImplementation(async (text: string) => void toasts.push(text));

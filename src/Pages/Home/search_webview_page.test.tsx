@@ -21,6 +21,7 @@ import { BrowserHistoryStorage, normalizedWebAddress } from '../../services/brow
 import { BrowserTabsStorage } from '../../services/browser_tabs_storage.ts';
 import { BrowserDownloadEnqueueResult, DownloadManagerService } from '../../services/download_manager_service.ts';
 import { SearchWebViewPage, _buildPagePresentationScript, thumbnailDelayMs } from './search_webview_page.tsx';
+import { resetServices } from '../../test_support/services.ts';
 
 class RecordingController implements WebViewController {
   constructor(readonly options: WebViewCreateOptions | undefined) {
@@ -97,7 +98,7 @@ let nextHold: Promise<void> | null = null;
 let channelCalls: Array<{ method: string; args?: Record<string, unknown> }>;
 
 beforeEach(async () => {
-  AppSettingsService.resetForTest();
+  resetServices();
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-webpage-'));
   host = await startTestHost({ dataDir });
   const real = await host.installPlatform();

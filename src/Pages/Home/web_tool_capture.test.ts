@@ -16,6 +16,7 @@ import {
   resolveCurrentTitle,
   resolveCurrentUrl,
 } from './web_tool_capture.ts';
+import { resetServices } from '../../test_support/services.ts';
 
 type ResultForm = 'text' | 'json';
 
@@ -28,7 +29,7 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(() => {
-  AppSettingsService.resetForTest();
+  resetServices();
 });
 
 function blockScripts(on: boolean): void {
