@@ -59,6 +59,10 @@ beforeAll(async () => {
             ),
           );
           return true;
+        case '/gone.html':
+          res.writeHead(404, { 'content-type': 'text/html; charset=utf-8' });
+          res.end(html('站内找不到', '<p>这个页面不存在</p>'));
+          return true;
         case '/get':
           // A download behind a redirect, as download buttons usually are.
           res.writeHead(302, { location: '/files/report.pdf' });
@@ -203,6 +207,12 @@ describe('browsing when things go wrong', () => {
       lateSite.closeAllConnections();
       await new Promise<void>((resolve) => lateSite.close(() => resolve()));
     }
+  });
+
+  it('a page the server answers with 404 is a page as the server sent it, not the panel', async () => {
+    const app = await openAt(`${site}/gone.html`);
+    await pageShown(app, '站内找不到');
+    expect(await panel(app.page).count()).toBe(0);
   });
 
   it('a tap on a link to a slow server shows the loading cover while the server has not answered', async () => {
