@@ -22,6 +22,9 @@ const html = (title: string, body: string) =>
 const longName = 'x'.repeat(296) + '.pdf';
 const longBody = Buffer.alloc(64 * 1024, 7);
 
+/** The Cookie header of each request of the cross-site frame, in order. */
+const frameCookies: string[] = [];
+
 /** Requests for /slow wait here until the test lets them through. */
 let releaseSlow: (() => void) | null = null;
 let slowAsked: (() => void) | null = null;
@@ -58,6 +61,19 @@ beforeAll(async () => {
                 `function(e){e.preventDefault();history.pushState({},'','/spa/second');document.title='单页应用 第二屏';});</script>`,
             ),
           );
+          return true;
+        case '/tp-set':
+          // First-party here (the address shows localhost): a cookie the site may send from its frames elsewhere.
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': 'tpid=1; Path=/; SameSite=None; Secure' });
+          res.end(html('设置Cookie', `<a class="block" href="http://127.0.0.1:${url.port}/tp-frame">跨站框架</a>`));
+          return true;
+        case '/tp-frame':
+          // 127.0.0.1 framing localhost: another site, so the frame's cookies are cross-site.
+          send(html('跨站框架', `<iframe src="http://localhost:${url.port}/tp-echo"></iframe>`));
+          return true;
+        case '/tp-echo':
+          frameCookies.push(String(_req.headers.cookie ?? ''));
+          send(html('框架', '<p>框架</p>'));
           return true;
         case '/gone.html':
           res.writeHead(404, { 'content-type': 'text/html; charset=utf-8' });
@@ -213,6 +229,30 @@ describe('browsing when things go wrong', () => {
     const app = await openAt(`${site}/gone.html`);
     await pageShown(app, '站内找不到');
     expect(await panel(app.page).count()).toBe(0);
+  });
+
+  it('with 阻止Cookie on, the very first page of a new browsing screen sends no cookie to a cross-site frame', async () => {
+    const app = await openAt(`http://localhost:${new URL(site).port}/tp-set`);
+    const { page } = app;
+    await pageShown(app, '设置Cookie');
+    // Allowed: the frame on the next page sends the cookie its site set.
+    await page.touchscreen.tap(187, 40);
+    await pageShown(app, '跨站框架');
+    await until('frame request', () => frameCookies.length, (n) => n === 1);
+    expect(frameCookies[0]).toContain('tpid=1');
+
+    await page.getByRole('button', { name: '工具箱', exact: true }).last().click();
+    await page.getByLabel('阻止Cookie', { exact: true }).click();
+    await page.getByText('已开启').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '主页', exact: true }).last().click();
+    await page.getByTestId('search-webview-page').waitFor({ state: 'detached', timeout: 20_000 });
+    // A new browsing screen whose first page is the framing one.
+    await page.getByText('浏览历史', { exact: true }).click();
+    await page.getByTestId('history-row').filter({ hasText: '跨站框架' }).click();
+    await page.getByTestId('search-webview-page').waitFor({ timeout: 20_000 });
+    await until('frame request of the new screen', () => frameCookies.length, (n) => n === 2);
+    expect(frameCookies[1]).not.toContain('tpid=1');
   });
 
   it('a tap on a link to a slow server shows the loading cover while the server has not answered', async () => {
