@@ -31,8 +31,11 @@ let slowAsked: (() => void) | null = null;
 
 let server: SiteServer;
 let site = '';
+/** An address on loopback where nothing listens (a port freed before the site starts). */
+let deadAddress = '';
 
 beforeAll(async () => {
+  deadAddress = `http://127.0.0.1:${await freePort()}/dead.html`;
   server = await serveSite({
     route: (url, _req, res) => {
       const send = (body: string) => {
@@ -45,7 +48,7 @@ beforeAll(async () => {
             html(
               '测试中心',
               `<a class="block" href="/slow">慢速页面</a><a class="block" href="/files/${longName}">长文件名</a>` +
-                `<a class="block" href="/get?id=7">跳转下载</a>`,
+                `<a class="block" href="/get?id=7">跳转下载</a><a class="block" href="${deadAddress}">无人应答</a>`,
             ),
           );
           return true;
@@ -253,6 +256,25 @@ describe('browsing when things go wrong', () => {
     await page.getByTestId('search-webview-page').waitFor({ timeout: 20_000 });
     await until('frame request of the new screen', () => frameCookies.length, (n) => n === 2);
     expect(frameCookies[1]).not.toContain('tpid=1');
+  });
+
+  it('a link that fails shows the panel over the page; 后退 brings the page before back, with 前进 to the failed one', async () => {
+    const app = await openAt(`${site}/hub.html`);
+    await pageShown(app, '测试中心');
+    await app.page.touchscreen.tap(187, 280);
+    await panel(app.page).waitFor({ timeout: 20_000 });
+    expect(await app.page.getByTestId('webview-error-address').textContent()).toBe(deadAddress);
+    // The tab holds the failed address without the previous page's title.
+    await until('tab of the failed load', () => storedList(app, 'browser_open_tabs_v1')[0], (t) => t?.url === deadAddress);
+    expect(storedList(app, 'browser_open_tabs_v1')[0]?.title).toBe('');
+    expect(storedList(app, 'browser_history_records_v1').map((r) => r.url)).toEqual([`${site}/hub.html`]);
+    await app.page.getByRole('button', { name: '后退', exact: true }).last().click();
+    await panel(app.page).waitFor({ state: 'detached', timeout: 20_000 });
+    await app.page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 20_000 });
+    await expect
+      .poll(() => app.page.getByRole('button', { name: '前进', exact: true }).last().getAttribute('aria-disabled'), { timeout: 20_000 })
+      .toBe('false');
+    expect(await app.page.getByTestId('search-webview-page').count()).toBe(1);
   });
 
   it('a tap on a link to a slow server shows the loading cover while the server has not answered', async () => {
