@@ -1,6 +1,5 @@
 // The data directory and the rule that every path from the bridge stays inside it.
 import fs from 'node:fs/promises';
-import fsSync from 'node:fs';
 import path from 'node:path';
 import { HostError } from '../bridge/module.ts';
 
@@ -45,7 +44,7 @@ export async function prepareDataDir(dataDir: string, log: (line: string) => voi
     } catch (e) {
       // A recursive mkdir on a read-only file system may report ENOENT; ask the directory itself.
       const code = (e as NodeJS.ErrnoException).code ?? '';
-      const unwritable = UNWRITABLE_CODES.has(code) || (await fs.access(root, fsSync.constants.W_OK).then(() => false, () => true));
+      const unwritable = UNWRITABLE_CODES.has(code) || (await fs.access(root, fs.constants.W_OK).then(() => false, () => true));
       if (!unwritable) throw e;
       log(`cannot create ${dir} (${code})`);
     }
@@ -97,12 +96,4 @@ export async function guardPath(root: string, p: unknown, followFinal: boolean):
   }
   if (!isInside(root, resolved)) throw new HostError(`path ${p} is outside the data directory`, { kind: 'badRequest' });
   return resolved;
-}
-
-export function isInsideSync(root: string, p: string): boolean {
-  try {
-    return isInside(root, fsSync.realpathSync(p));
-  } catch {
-    return false;
-  }
 }

@@ -1,6 +1,6 @@
 // The history screen: the visits of the history store grouped by day, newest first; open, delete, clear.
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { showDialog, useBuildContext, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { type ReactElement, type ReactNode } from 'react';
+import { showDialog, useBuildContext, useScale, useStore, type BuildContext } from '../../toolkit/index.ts';
 import { debugPrint } from '../../platform/platform.ts';
 import { BrowserHistoryStorage, type BrowserHistoryRecord } from '../../services/browser_history_storage.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
@@ -139,29 +139,11 @@ async function _confirmClearHistory(context: BuildContext, ui: ReturnType<typeof
 export function BrowserHistoryPage(): ReactElement {
   const context = useBuildContext();
   const ui = useScale();
-  const [records, setRecords] = useState<BrowserHistoryRecord[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const contextRef = useRef(context);
-  contextRef.current = context;
-
-  useEffect(() => {
-    let active = true;
-    const loadHistory = (): void => {
-      BrowserHistoryStorage.loadHistory()
-        .then((loaded) => {
-          if (!active || !contextRef.current.mounted) return;
-          setRecords(loaded);
-          setIsLoading(false);
-        })
-        .catch((error: unknown) => debugPrint(`history load failed: ${String(error)}`));
-    };
-    BrowserHistoryStorage.addListener(loadHistory);
-    loadHistory();
-    return () => {
-      active = false;
-      BrowserHistoryStorage.removeListener(loadHistory);
-    };
-  }, []);
+  const loaded = useStore(BrowserHistoryStorage, () => BrowserHistoryStorage.loadHistory(), (error) =>
+    debugPrint(`history load failed: ${String(error)}`),
+  );
+  const records: BrowserHistoryRecord[] = loaded ?? [];
+  const isLoading = loaded === undefined;
 
   const deleteRecord = async (record: BrowserHistoryRecord): Promise<void> => {
     try {
