@@ -5,6 +5,7 @@ import { debugPrint } from '../../platform/platform.ts';
 import { BrowserHistoryStorage, type BrowserHistoryRecord } from '../../services/browser_history_storage.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
+import { storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { DialogTextButton } from '../../utils/dialog_buttons.tsx';
@@ -125,7 +126,12 @@ async function _confirmClearHistory(context: BuildContext, ui: ReturnType<typeof
     { barrierDismissible: true },
   );
   if (answer !== true) return;
-  await BrowserHistoryStorage.clearHistory();
+  try {
+    await BrowserHistoryStorage.clearHistory();
+  } catch (e) {
+    if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+    return;
+  }
   if (!context.mounted) return;
   void LightDialog.showBookshelfAdded('已删除');
 }
@@ -140,7 +146,12 @@ export function BrowserHistoryPage(): ReactElement {
   const isLoading = loaded === undefined;
 
   const deleteRecord = async (record: BrowserHistoryRecord): Promise<void> => {
-    await BrowserHistoryStorage.removeHistory(record.url);
+    try {
+      await BrowserHistoryStorage.removeHistory(record.url);
+    } catch (e) {
+      if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+      return;
+    }
     if (!context.mounted) return;
     void LightDialog.showBookshelfAdded('已删除');
   };

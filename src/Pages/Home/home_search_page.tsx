@@ -12,7 +12,8 @@ import {
   useStore,
   useValueNotifier,
 } from '../../toolkit/index.ts';
-import { AppSettingsService } from '../../services/app_settings_service.ts';
+import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
+import { LightDialog } from '../../utils/light_dialog.tsx';
 import { SearchEngineService, trimKeyword } from '../../services/search_engine_service.ts';
 import { SearchTermsStorage } from '../../services/search_terms_storage.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
@@ -149,9 +150,10 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
   const _requestSwitchEngine = (index: number) => requestEngineSwitch(context, index, _showMessage);
 
   const clearRecent = () => {
-    SearchTermsStorage.clearRecentKeywords().catch((e: unknown) =>
-      debugPrint(`clearing recent keywords failed: ${String(e)}`),
-    );
+    SearchTermsStorage.clearRecentKeywords().catch((e: unknown) => {
+      debugPrint(`clearing recent keywords failed: ${String(e)}`);
+      if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+    });
   };
 
   return (
