@@ -1,7 +1,6 @@
 // The native host put together: the data directory, the preferences file, the app server with its bridge,
 // the public site, and the browsing engine.
 import http from 'node:http';
-import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { BUILD_NUMBER } from './build_info.ts';
 import type { MethodHandlers } from './bridge/module.ts';
@@ -13,12 +12,13 @@ import { createFilesModule, WriterRegistry } from './core/files.ts';
 import { createHttpModule } from './core/http_module.ts';
 import { createAppControlModule } from './core/app_control.ts';
 import { createSiteServer, ensureConfigDocument } from './core/site.ts';
+import { loadOrCreateBridgeKey } from './core/bridge_key.ts';
 import type { WebViewModule } from './webview/index.ts';
 
 export interface RunningHost {
   appOrigin: string;
   siteOrigin: string;
-  /** The bridge secret of this start; only ever shown inside the address a person opens. */
+  /** The data directory's bridge key; only ever shown inside the address a person opens. */
   secret: string;
   /** The whole address to open, secret in the fragment. */
   appUrl: string;
@@ -71,7 +71,8 @@ export async function startHost(settings: HostSettings, options: StartHostOption
   const layout = await prepareDataDir(settings.dataDir);
   const preferences = await PreferencesFile.open(layout.root, out);
   await ensureConfigDocument(layout.root);
-  const secret = crypto.randomBytes(32).toString('base64url');
+  // Kept in the data directory, so that a window still open from the last start is admitted again.
+  const { key: secret } = await loadOrCreateBridgeKey(layout.root);
 
   const writers = new WriterRegistry();
   const files = createFilesModule(layout, writers);
