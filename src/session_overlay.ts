@@ -132,7 +132,11 @@ export function createSessionOverlay(onUseHere: () => void, doc: Document = docu
         fontWeight: '600',
         cursor: 'pointer',
       });
+      let asked = false;
       button.addEventListener('click', () => {
+        // One start at a time: a second tap while this window starts anew would only start it again.
+        if (asked) return;
+        asked = true;
         button.disabled = true;
         onUseHere();
       });

@@ -31,6 +31,8 @@ export interface TestHostOptions {
   echo?: boolean;
   /** Use this browsing engine instead of host/webview (implies webview: true). */
   createWebView?: StartHostOptions['createWebView'];
+  /** Serve the app on this port (default: any free one), e.g. to start a host again where a window looks for it. */
+  port?: number;
 }
 
 export interface TestHost {
@@ -46,7 +48,7 @@ export interface TestHost {
   waitForLine(match: string | RegExp): Promise<string>;
   /** A socket factory that sends the app's Origin, for BridgeClient in Node. */
   socketFactory: WebSocketFactory;
-  /** A new bridge connection, authenticated like the app window's. */
+  /** A new bridge connection, authenticated like the app window's (it takes over from the one before). */
   connect(): Promise<BridgeClient>;
   /** Connects, builds the app's bridge platform and installs it as platform(). */
   installPlatform(): Promise<Platform>;
@@ -105,7 +107,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     ...s,
     adNetwork: { ...base.adNetwork, ...s.adNetwork },
     dataDir,
-    port: 0,
+    port: options.port ?? 0,
     sitePort: 0,
     window: false,
     webview: options.webview ?? options.createWebView !== undefined,
