@@ -38,7 +38,8 @@ async function main(argv: string[]): Promise<number> {
   const settings = resolveChromium(parsed.settings);
   let host: RunningHost;
   try {
-    host = await startHost(settings, { out: writeLine });
+    // The address is printed as soon as the app is served; the browsing engine comes up meanwhile.
+    host = await startHost(settings, { out: writeLine, engineInBackground: true });
   } catch (e) {
     if (e instanceof PortInUseError) {
       process.stderr.write(`veltora: ${e.message}\n`);
