@@ -33,6 +33,8 @@ export interface TestHostOptions {
   createWebView?: StartHostOptions['createWebView'];
   /** Serve the app on this port (default: any free one), e.g. to start a host again where a window looks for it. */
   port?: number;
+  /** Resolve as soon as the app is served, the browsing engine starting meanwhile (as `npm start` does). */
+  engineInBackground?: boolean;
 }
 
 export interface TestHost {
@@ -122,7 +124,9 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       if (matches(line, waiters[i]!.match)) waiters.splice(i, 1)[0]!.resolve(line);
     }
   };
-  const host = await startHost(settings, options.createWebView ? { out, createWebView: options.createWebView } : { out });
+  const startOptions: StartHostOptions = { out, engineInBackground: options.engineInBackground ?? false };
+  if (options.createWebView) startOptions.createWebView = options.createWebView;
+  const host = await startHost(settings, startOptions);
   const clients = new Set<BridgeClient>();
   const socketFactory: WebSocketFactory = (url) =>
     new WebSocket(url, { origin: host.appOrigin }) as unknown as ReturnType<WebSocketFactory>;
