@@ -57,5 +57,13 @@ describe('a window whose host went away', () => {
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(await page.getByRole('button', { name: '同意并继续' }).count()).toBe(0);
     expect(app.pageErrors).toEqual([]);
+
+    // An error nobody caught in the window goes to the output of the host it runs on now.
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('thrown in the window after the reconnect');
+      });
+    });
+    await until('the error on the host\'s output', () => back.output.some((l) => l.includes('[Window] uncaught error: Error: thrown in the window after the reconnect')), (ok) => ok);
   });
 });
