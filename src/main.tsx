@@ -2,6 +2,7 @@
 import { installPlatform, debugPrint } from './platform/platform.ts';
 import { bridgeTarget, connectFromLocation, restartApp, takeAdmitMode } from './platform/bridge/connect.ts';
 import { watchSession, type BridgeClient } from './platform/bridge/client.ts';
+import { BridgeCloseCode } from '../protocol/bridge.ts';
 import { createSessionOverlay } from './session_overlay.ts';
 import { createBridgePlatform } from './platform/bridge/index.ts';
 import { SystemChrome, runApp } from './toolkit/index.ts';
@@ -51,16 +52,39 @@ function reportUncaughtErrors(): void {
  * Keeps the window honest about its host: over everything it says when the host is gone (and finds it again, then
  * starts anew) or when another window has the app (and takes it back when asked).
  */
-function watchHost(client: BridgeClient | null, target: { origin: string; secret: string }): void {
-  const overlay = createSessionOverlay(() => restartApp('takeOver'));
-  watchSession({
-    target,
-    client,
-    onState: (state) => overlay.show(state),
-    onReadmitted: () => restartApp('ifFree'),
-    log: (line) => console.warn(line),
-  });
+function watchHost(client: BridgeClient | null, target: { origin: string; secret: string }): () => void {
+  let stopWatch: () => void = () => {};
+  const watch = (from: BridgeClient | null): void => {
+    stopWatch = watchSession({
+      target,
+      client: from,
+      onState: (state) => overlay.show(state),
+      onReadmitted: () => restartApp('ifFree'),
+      log: (line) => console.warn(line),
+    });
+  };
+  // Taking the app back starts this window anew; when the host has gone meanwhile, a reload would end on the
+  // browser's own error page, so the window looks for its host first.
+  const useHere = async (): Promise<void> => {
+    try {
+      await fetch(`${location.origin}/launch`, { method: 'HEAD', cache: 'no-store' });
+    } catch {
+      stopWatch();
+      watch(null);
+      return;
+    }
+    restartApp('takeOver');
+  };
+  const overlay = createSessionOverlay(() => void useHere());
+  watch(client);
+  return () => {
+    stopWatch();
+    overlay.dispose();
+  };
 }
+
+/** Close codes with which a host refuses a window outright (not its own host, or not its key). */
+const REFUSALS: ReadonlySet<number> = new Set([BridgeCloseCode.foreignHost, BridgeCloseCode.foreignOrigin, BridgeCloseCode.badSecret]);
 
 export async function main(): Promise<void> {
   // The user-interface binding: nothing of the platform can be called before the bridge is up.
@@ -78,7 +102,7 @@ export async function main(): Promise<void> {
     showHostUnreachable(error);
     return;
   }
-  watchHost(client, target!);
+  const stopWatching = watchHost(client, target!);
   try {
     installPlatform(await createBridgePlatform(client));
     reportUncaughtErrors();
@@ -89,7 +113,14 @@ export async function main(): Promise<void> {
     await _initializeServicesIfConsented();
     await _lockIosPortraitIfNeeded();
   } catch (error) {
-    // The host refused or lost this window during the start: the overlay says so and the start runs again later.
+    const closed = client.closeInfo;
+    if (closed && REFUSALS.has(closed.code)) {
+      // This host does not know the window's key (an old address, another data directory): nothing to wait for.
+      stopWatching();
+      showHostUnreachable(error);
+      return;
+    }
+    // The host went away or another window took over during the start: the overlay says so and goes on from there.
     if (client.isClosed) return;
     throw error;
   }

@@ -5,15 +5,24 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchApp, startHost, type HostProcess, type LaunchedApp } from '../support/app.ts';
+import type { BrowserContext } from 'playwright-core';
+import { browser, launchApp, startHost, type HostProcess, type LaunchedApp } from '../support/app.ts';
 import { until } from '../support/page_checks.ts';
 
 const apps: LaunchedApp[] = [];
 const hosts: HostProcess[] = [];
+const contexts: BrowserContext[] = [];
 afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
   for (const h of hosts) await h.stop();
   for (const a of apps) await a.stop();
 });
+
+async function newPage() {
+  const context = await (await browser()).newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN', hasTouch: true });
+  contexts.push(context);
+  return context.newPage();
+}
 
 describe('a window whose host went away', () => {
   it('says so, is refused by another data directory\'s host, and reconnects to the restarted host', async () => {
@@ -65,5 +74,42 @@ describe('a window whose host went away', () => {
       });
     });
     await until('the error on the host\'s output', () => back.output.some((l) => l.includes('[Window] uncaught error: Error: thrown in the window after the reconnect')), (ok) => ok);
+  });
+
+  it('an address with a key its host does not know says so once, instead of reconnecting', async () => {
+    const host = await startHost(mkdtempSync(join(tmpdir(), 'veltora-e2e-wrongkey-')));
+    hosts.push(host);
+    const page = await newPage();
+    await page.goto(`${host.appUrl.split('#')[0]}#k=${'A'.repeat(43)}`);
+    await page.getByText('无法连接到 Veltora').waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+  });
+
+  it('taking the app back while the host is gone looks for the host instead of leaving the app', async () => {
+    const app = await launchApp();
+    apps.push(app);
+    await app.page.getByText('全网热搜榜').waitFor({ timeout: 30_000 });
+    const second = await newPage();
+    await second.goto(app.host.appUrl);
+    await app.page.getByRole('alertdialog', { name: 'Veltora 已在另一个窗口中打开' }).waitFor();
+    await second.getByText('全网热搜榜').waitFor({ timeout: 30_000 });
+    const port = app.host.port;
+    await app.host.stop();
+    await second.getByRole('alertdialog', { name: '与 Veltora 的连接已断开' }).waitFor();
+    await app.page.getByRole('button', { name: '在此窗口中使用' }).click();
+    await app.page.getByRole('alertdialog', { name: '与 Veltora 的连接已断开' }).waitFor();
+    // Both windows look for the host; the one admitted first is live, the other one is told where the app is.
+    app.host = await startHost(app.dataDir, [], { port });
+    await until('one window live and the other told', async () => {
+      const states = await Promise.all(
+        [app.page, second].map((p) =>
+          p
+            .evaluate(() => (document.getElementById('root')?.childElementCount ? (document.getElementById('veltora-session-overlay')?.dataset.state ?? 'live') : 'starting'))
+            // A page that is starting anew has no document to ask for a moment.
+            .catch(() => 'starting'),
+        ),
+      );
+      return states.sort().join(',');
+    }, (v) => v === 'elsewhere,live');
   });
 });
