@@ -198,6 +198,9 @@ export function reconnectDelayMs(attempt: number): number {
   return Math.min(3000, 200 * 2 ** Math.min(attempt, 4));
 }
 
+/** How long one probe may wait for the host's answer. */
+const PROBE_LIMIT_MS = 5000;
+
 /** The answer of one admission probe. */
 export type ProbeResult = 'admitted' | 'inUse' | 'refused' | 'unreachable';
 
@@ -212,8 +215,14 @@ export function probeAdmission(options: Omit<BridgeClientOptions, 'admit'>): Pro
     const finish = (r: ProbeResult): void => {
       if (done) return;
       done = true;
+      clearTimeout(hung);
       resolve(r);
     };
+    // A host that takes the connection but never answers counts as not there; the next attempt asks again.
+    const hung = setTimeout(() => {
+      finish('unreachable');
+      socket.close();
+    }, PROBE_LIMIT_MS);
     // A refused connection is opened and then closed by the host; an admitted one answers a request.
     socket.onopen = () => socket.send(JSON.stringify({ type: 'request', id: 1, method: 'host.info' }));
     socket.onmessage = (ev) => {
