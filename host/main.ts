@@ -1,7 +1,7 @@
 // The host's command line: `npm start -- [settings]` (see --help).
 import type { ChildProcess } from 'node:child_process';
 import { HELP_TEXT, findOnPath, parseArgs, SettingsError, type HostSettings } from './settings.ts';
-import { PortInUseError, startHost, type RunningHost } from './host.ts';
+import { DataDirLockedError, PortInUseError, startHost, type RunningHost } from './host.ts';
 import { openAppWindow } from './app_window.ts';
 
 function writeLine(line: string): void {
@@ -41,6 +41,11 @@ async function main(argv: string[]): Promise<number> {
     // The address is printed as soon as the app is served; the browsing engine comes up meanwhile.
     host = await startHost(settings, { out: writeLine, engineInBackground: true });
   } catch (e) {
+    if (e instanceof DataDirLockedError) {
+      // One line, and the other host and its data are left as they are.
+      process.stderr.write(`${e.message}\n`);
+      return 2;
+    }
     if (e instanceof PortInUseError) {
       process.stderr.write(`veltora: ${e.message}\n`);
       return 1;
