@@ -52,6 +52,15 @@ async function once(dataDir: string): Promise<number> {
       // gone already
     }
     await exited;
+    // npm may end before the host has let go of the data directory: wait for the whole group to be gone.
+    for (;;) {
+      try {
+        process.kill(-child.pid!, 0);
+      } catch {
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
 }
 
