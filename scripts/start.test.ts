@@ -40,11 +40,15 @@ describe('the built host', () => {
     expect(statSync(HOST_BUNDLE as string).mtimeMs).toBe(first);
   });
 
-  it('serves the app and admits the printed address when started by the start script', async () => {
+  it.each([
+    ['without the browsing engine', ['--no-webview']],
+    // The engine is a chunk of its own in the build, loaded after the address is printed.
+    ['with the browsing engine, whose web views work', []],
+  ])('serves the app and admits the printed address when started by the start script, %s', async (_name, extra) => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-start-'));
     dirs.push(dir);
     const port = await freePort();
-    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'start.mjs'), '--no-window', '--no-webview', '--port', String(port), '--data-dir', dir], {
+    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'start.mjs'), '--no-window', ...extra, '--port', String(port), '--data-dir', dir], {
       cwd: REPO_ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
@@ -66,15 +70,32 @@ describe('the built host', () => {
     const key = open.split('#k=')[1]!;
     expect(key).toBe((await fs.readFile(path.join(dir, 'bridge.key'), 'utf8')).trim());
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?k=${key}`, { origin: `http://127.0.0.1:${port}` });
-    const reply = await new Promise<{ ok: boolean; result: { buildNumber: string } }>((resolve, reject) => {
-      ws.on('open', () => ws.send(JSON.stringify({ type: 'request', id: 1, method: 'host.info' })));
-      ws.on('message', (m) => {
-        const msg = JSON.parse(m.toString()) as { type: string };
-        if (msg.type === 'reply') resolve(msg as never);
-      });
-      ws.on('error', reject);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
     });
-    expect(reply).toMatchObject({ ok: true, result: { buildNumber: '1' } });
+    let nextId = 1;
+    const call = (method: string, params?: unknown): Promise<{ ok: boolean; result?: unknown; error?: { kind: string } }> => {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        const onMessage = (m: Buffer): void => {
+          const msg = JSON.parse(m.toString()) as { type: string; id?: number };
+          if (msg.type !== 'reply' || msg.id !== id) return;
+          ws.off('message', onMessage);
+          resolve(msg as never);
+        };
+        ws.on('message', onMessage);
+        ws.send(JSON.stringify({ type: 'request', id, method, params }));
+      });
+    };
+    expect(await call('host.info')).toMatchObject({ ok: true, result: { buildNumber: '1' } });
+    const created = await call('webview.create', { width: 360, height: 640, deviceScaleFactor: 1 });
+    if (extra.includes('--no-webview')) {
+      expect(created).toMatchObject({ ok: false, error: { kind: 'missingHandler' } });
+    } else {
+      expect(created).toMatchObject({ ok: true, result: { viewId: expect.any(String) } });
+      expect(await call('webview.dispose', { viewId: (created.result as { viewId: string }).viewId })).toMatchObject({ ok: true });
+    }
     ws.close();
     const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
