@@ -16,6 +16,8 @@ export interface AppWindowOptions {
   appUrl: string;
   dataRoot: string;
   log: (line: string) => void;
+  /** The window runs but could not be sent to the app: the person needs the address another way. */
+  onNotSent?: () => void;
 }
 
 export function appWindowArgs(appOrigin: string, dataRoot: string, isRoot: boolean): string[] {
@@ -161,7 +163,9 @@ export function openAppWindow(options: AppWindowOptions): ChildProcess | null {
   }
   const session = new PipeSession(toBrowser, fromBrowser);
   navigateToApp(session, options).catch((e: unknown) => {
-    if (child.exitCode === null) options.log(`the app window could not be sent to the app: ${(e as Error).message}`);
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    options.log(`the app window could not be sent to the app: ${(e as Error).message}`);
+    options.onNotSent?.();
   });
   return child;
 }

@@ -69,10 +69,18 @@ async function main(argv: string[]): Promise<number> {
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
 
-  const printAddress = (): void => writeLine(`Open: ${host.appUrl}`);
+  let printed = false;
+  // Once: a window that fails may say so more than one way.
+  const printAddress = (): void => {
+    if (printed) return;
+    printed = true;
+    writeLine(`Open: ${host.appUrl}`);
+  };
   if (settings.window && hasDisplay()) {
     const chromium = settings.chromiumAppPath ?? findOnPath('chromium') ?? findOnPath('chromium-browser') ?? findOnPath('google-chrome');
-    window = chromium ? openAppWindow({ chromium, appOrigin: host.appOrigin, appUrl: host.appUrl, dataRoot: host.layout.root, log: writeLine }) : null;
+    window = chromium
+      ? openAppWindow({ chromium, appOrigin: host.appOrigin, appUrl: host.appUrl, dataRoot: host.layout.root, log: writeLine, onNotSent: printAddress })
+      : null;
     if (!window) {
       printAddress();
     } else {
