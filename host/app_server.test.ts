@@ -61,6 +61,24 @@ describe('one live window', () => {
     await closedWith(second);
   });
 
+  it('lets the newer window read only after the writes the older one had handed over', async () => {
+    const first = await host.connect();
+    // Slow writes (each rewrites a large preferences file), then the one the newer window must see.
+    const big = 'x'.repeat(6 * 1024 * 1024);
+    const writes = [1, 2, 3].map((i) => first.call('prefs.set', { key: `takeover.big${i}`, value: big }).catch(() => null));
+    const marker = first.call('prefs.set', { key: 'takeover.marker', value: 'from the older window' }).catch(() => null);
+    // A cancel runs the moment it arrives: its answer proves the host has taken every request sent before it.
+    await first.call('http.cancel', { requestId: 'nothing-to-cancel' });
+    const second = await host.connect();
+    const seen = await second.call('prefs.getAll');
+    expect(seen['takeover.marker']).toBe('from the older window');
+    expect(seen['takeover.big3']).toBe(big);
+    await Promise.all([...writes, marker]);
+    for (const key of ['takeover.big1', 'takeover.big2', 'takeover.big3', 'takeover.marker']) await second.call('prefs.remove', { key });
+    second.close();
+    await closedWith(second);
+  });
+
   it('stops the older window\'s transfers and closes its writers', async () => {
     const first = await host.connect();
     const r = await first.call('http.request', { url: `${base}/body`, responseType: 'stream' });
