@@ -104,7 +104,12 @@ describe('a window whose host went away', () => {
       const states = await Promise.all(
         [app.page, second].map((p) =>
           p
-            .evaluate(() => (document.getElementById('root')?.childElementCount ? (document.getElementById('veltora-session-overlay')?.dataset.state ?? 'live') : 'starting'))
+            .evaluate(
+              () =>
+                document.getElementById('veltora-session-overlay')?.dataset.state ??
+                // A window refused at its start draws no app under the notice; a live one has the app and no notice.
+                (document.getElementById('root')?.childElementCount ? 'live' : 'starting'),
+            )
             // A page that is starting anew has no document to ask for a moment.
             .catch(() => 'starting'),
         ),
