@@ -2,7 +2,7 @@
 import { installPlatform, debugPrint } from './platform/platform.ts';
 import { bridgeTarget, connectFromLocation, restartApp, takeAdmitMode } from './platform/bridge/connect.ts';
 import { watchSession, type BridgeClient } from './platform/bridge/client.ts';
-import { BridgeCloseCode } from '../protocol/bridge.ts';
+import { BridgeCloseCode, type AdmitMode } from '../protocol/bridge.ts';
 import { createSessionOverlay } from './session_overlay.ts';
 import { createBridgePlatform } from './platform/bridge/index.ts';
 import { SystemChrome, runApp } from './toolkit/index.ts';
@@ -54,12 +54,13 @@ function reportUncaughtErrors(): void {
  */
 function watchHost(client: BridgeClient | null, target: { origin: string; secret: string }): () => void {
   let stopWatch: () => void = () => {};
-  const watch = (from: BridgeClient | null): void => {
+  const watch = (from: BridgeClient | null, admit: AdmitMode = 'ifFree'): void => {
     stopWatch = watchSession({
       target,
       client: from,
+      admit,
       onState: (state) => overlay.show(state),
-      onReadmitted: () => restartApp('ifFree'),
+      onReadmitted: (how) => restartApp(how),
       log: (line) => console.warn(line),
     });
   };
@@ -69,8 +70,9 @@ function watchHost(client: BridgeClient | null, target: { origin: string; secret
     try {
       await fetch(`${location.origin}/launch`, { method: 'HEAD', cache: 'no-store' });
     } catch {
+      // The person asked for the app here: when the host is back, this window gets it.
       stopWatch();
-      watch(null);
+      watch(null, 'takeOver');
       return;
     }
     restartApp('takeOver');

@@ -98,10 +98,10 @@ describe('a window whose host went away', () => {
     await second.getByRole('alertdialog', { name: '与 Veltora 的连接已断开' }).waitFor();
     await app.page.getByRole('button', { name: '在此窗口中使用' }).click();
     await app.page.getByRole('alertdialog', { name: '与 Veltora 的连接已断开' }).waitFor();
-    // Both windows look for the host; the one admitted first is live, the other one is told where the app is.
+    // Both windows look for the host; the one where the person asked for the app gets it, the other is told.
     app.host = await startHost(app.dataDir, [], { port });
-    await until('one window live and the other told', async () => {
-      const states = await Promise.all(
+    await until('the asking window live and the other told', async () => {
+      return Promise.all(
         [app.page, second].map((p) =>
           p
             .evaluate(
@@ -114,7 +114,7 @@ describe('a window whose host went away', () => {
             .catch(() => 'starting'),
         ),
       );
-      return states.sort().join(',');
-    }, (v) => v === 'elsewhere,live');
+    }, (states) => states[0] === 'live' && states[1] === 'elsewhere');
+    await app.page.getByText('全网热搜榜').waitFor({ timeout: 30_000 });
   });
 });

@@ -205,11 +205,11 @@ const PROBE_LIMIT_MS = 5000;
 export type ProbeResult = 'admitted' | 'inUse' | 'refused' | 'unreachable';
 
 /**
- * Asks the host whether it would admit this window without taking the app from another one: opens a connection
- * with `ifFree` and closes it again at once.
+ * Asks the host whether it admits this window: opens a connection and closes it again at once. With `ifFree`
+ * (the default) it never takes the app from another window; with `takeOver` it does, as the person asked.
  */
-export function probeAdmission(options: Omit<BridgeClientOptions, 'admit'>): Promise<ProbeResult> {
-  const socket = defaultFactory(options)(bridgeUrl({ ...options, admit: 'ifFree' }));
+export function probeAdmission(options: Omit<BridgeClientOptions, 'admit'>, admit: AdmitMode = 'ifFree'): Promise<ProbeResult> {
+  const socket = defaultFactory(options)(bridgeUrl({ ...options, admit }));
   return new Promise((resolve) => {
     let done = false;
     const finish = (r: ProbeResult): void => {
@@ -247,8 +247,13 @@ export interface SessionWatchOptions {
   client: BridgeClient | null;
   /** Told of every change, starting with the current state. */
   onState: (state: SessionState) => void;
-  /** The host admits this window again: start the app anew. */
-  onReadmitted: () => void;
+  /** The host admits this window again: start the app anew (asking for admission the way it was probed). */
+  onReadmitted: (admit: AdmitMode) => void;
+  /**
+   * `ifFree` (default): a host with another window live leaves this one "elsewhere". `takeOver`: the person asked for
+   * the app here while the host was gone, so the returning host gives it to this window.
+   */
+  admit?: AdmitMode;
   /** Reports a line (why a host refused this window) where someone can read it. */
   log?: (line: string) => void;
   /** Waits before an attempt; tests pass their own to step through the attempts. */
@@ -279,11 +284,12 @@ export function watchSession(options: SessionWatchOptions): () => void {
       set({ kind: 'disconnected', attempts: attempt });
       await delay(attempt);
       if (stopped) return;
-      const r = await probeAdmission(options.target);
+      const admit = options.admit ?? 'ifFree';
+      const r = await probeAdmission(options.target, admit);
       if (stopped) return;
       if (r === 'admitted') {
         stopped = true;
-        options.onReadmitted();
+        options.onReadmitted(admit);
         return;
       }
       if (r === 'inUse') {

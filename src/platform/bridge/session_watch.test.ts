@@ -32,23 +32,24 @@ async function stop(h: TestHost): Promise<void> {
 }
 
 /** A watch whose pauses the test releases one by one, with every state and line it reported. */
-async function watch(h: TestHost) {
-  const client = await h.connect();
+async function watch(h: TestHost, admit?: 'ifFree' | 'takeOver', connected = true) {
+  const client = connected ? await h.connect() : null;
   const states: SessionState[] = [];
   const lines: string[] = [];
   const stateWaiters: Array<{ kind: SessionState['kind']; resolve: () => void }> = [];
   const pauses: Array<() => void> = [];
   const pauseWaiters: Array<() => void> = [];
-  let readmitted!: () => void;
-  const readmittedOnce = new Promise<void>((resolve) => (readmitted = resolve));
+  let readmitted!: (how: string) => void;
+  const readmittedOnce = new Promise<string>((resolve) => (readmitted = resolve));
   const stopWatch = watchSession({
     target: { origin: `ws://127.0.0.1:${h.host.port}`, secret: h.secret, createSocket: h.socketFactory },
     client,
+    ...(admit ? { admit } : {}),
     onState: (s) => {
       states.push(s);
       for (let i = stateWaiters.length - 1; i >= 0; i--) if (stateWaiters[i]!.kind === s.kind) stateWaiters.splice(i, 1)[0]!.resolve();
     },
-    onReadmitted: () => readmitted(),
+    onReadmitted: (how) => readmitted(how),
     log: (line) => lines.push(line),
     delay: () =>
       new Promise<void>((resolve) => {
@@ -90,7 +91,7 @@ describe('the window watching its host', () => {
     await stop(stranger);
     await start(dir, port);
     await w.attempt();
-    await w.readmitted;
+    expect(await w.readmitted).toBe('ifFree');
     expect(w.states.every((s) => s.kind !== 'elsewhere')).toBe(true);
   });
 
@@ -110,6 +111,16 @@ describe('the window watching its host', () => {
     await back.connect();
     await w2.attempt();
     await w2.state('elsewhere');
+  });
+
+  it('takes the app from another window when the person asked for it while the host was gone', async () => {
+    const h = await start(await tempDir());
+    const other = await h.connect();
+    const w = await watch(h, 'takeOver', false);
+    await w.attempt();
+    expect(await w.readmitted).toBe('takeOver');
+    await new Promise<void>((resolve) => (other.closeInfo ? resolve() : other.onClosed(() => resolve())));
+    expect(other.closeInfo?.code).toBe(4005);
   });
 
   it('waits longer after each failed attempt, up to a few seconds', () => {
