@@ -180,7 +180,8 @@ export function ensureHostBuild() {
       format: 'esm',
       target: 'node20',
       packages: 'external',
-      sourcemap: 'inline',
+      // Beside the build, for a run with --enable-source-maps; the host's own start does not read it.
+      sourcemap: 'linked',
       logLevel: 'warning',
     });
     if (fs.existsSync(HOST_BUILD_DIR)) fs.renameSync(HOST_BUILD_DIR, old);
