@@ -83,7 +83,10 @@ export class BridgeClient {
     return this._options;
   }
 
-  /** Opens the connection; fails with the host's close reason when it refuses us. */
+  /**
+   * Opens the connection. A host that refuses the window (foreign host or origin, wrong key, another window live)
+   * accepts the socket and closes it at once with its reason: the first call then fails and `closeInfo` says why.
+   */
   connect(): Promise<void> {
     const socket = defaultFactory(this._options)(bridgeUrl(this._options));
     socket.binaryType = 'arraybuffer';
