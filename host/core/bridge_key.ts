@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { replaceFileAtomically } from './atomic_file.ts';
+import { UNWRITABLE_CODES } from './data_paths.ts';
 
 export const BRIDGE_KEY_FILE = 'bridge.key';
 const KEY_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -36,11 +37,17 @@ async function readSafeKey(file: string): Promise<string | null> {
  * The data directory's key: the stored one, or a new one (32 random bytes, URL-safe Base64) written with 0600 rights
  * when none is stored or the stored one could have been read by someone else.
  */
-export async function loadOrCreateBridgeKey(dataRoot: string): Promise<{ key: string; created: boolean }> {
+export async function loadOrCreateBridgeKey(dataRoot: string): Promise<{ key: string; created: boolean; kept: boolean }> {
   const file = path.join(dataRoot, BRIDGE_KEY_FILE);
   const stored = await readSafeKey(file);
-  if (stored) return { key: stored, created: false };
+  if (stored) return { key: stored, created: false, kept: true };
   const key = crypto.randomBytes(32).toString('base64url');
-  await replaceFileAtomically(file, key + '\n');
-  return { key, created: true };
+  try {
+    await replaceFileAtomically(file, key + '\n');
+  } catch (e) {
+    // A data directory that takes no writes (read-only, full) still serves: the key then lasts for this start only.
+    if (!UNWRITABLE_CODES.has((e as NodeJS.ErrnoException).code ?? '')) throw e;
+    return { key, created: true, kept: false };
+  }
+  return { key, created: true, kept: true };
 }
