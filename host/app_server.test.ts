@@ -10,6 +10,7 @@ import { BridgeClient, probeAdmission } from '../src/platform/bridge/client.ts';
 import { startTestHost, type TestHost } from './testing/test_host.ts';
 import { BRIDGE_KEY_FILE } from './core/bridge_key.ts';
 import { LAUNCH_PATH } from './app_window.ts';
+import { mountSmallDisk, smallDiskSkipReason } from './testing/small_disk.ts';
 
 let host: TestHost;
 let site: http.Server;
@@ -180,6 +181,24 @@ describe('the bridge key', () => {
     const st = await fs.lstat(path.join(dir, BRIDGE_KEY_FILE));
     expect(st.isFile()).toBe(true);
     expect(st.mode & 0o777).toBe(0o600);
+  });
+
+  it.skipIf(smallDiskSkipReason !== null)('lasts for one start when the data directory is full', async () => {
+    const disk = await mountSmallDisk();
+    try {
+      await disk.fill();
+      const h = await startTestHost({ dataDir: disk.dir });
+      try {
+        await h.waitForLine('the window key could not be kept in the data directory');
+        await expect(fs.access(path.join(disk.dir, BRIDGE_KEY_FILE))).rejects.toMatchObject({ code: 'ENOENT' });
+        const c = await h.connect();
+        expect((await c.call('host.info')).buildNumber).toBe('1');
+      } finally {
+        await h.stop();
+      }
+    } finally {
+      await disk.dispose();
+    }
   });
 
   it('never shows in the host\'s output', async () => {
