@@ -20,7 +20,8 @@ export const UserAgreementWebViewPage = lazyScreen(() =>
 
 export function preloadLazyPages(): void {
   for (const screen of [SearchWebViewPage, ToolboxPage, BrowserHistoryPage, MinePage, PrivacyPolicyWebViewPage, UserAgreementWebViewPage]) {
-    // A fetch that fails here is tried again when the screen is first opened, which shows the failure.
+    // A fetch that fails here (the host went away meanwhile, say) is no error yet: the screen's first push fetches
+    // again, and shows the failure if that fails too.
     screen.preload().catch((e: unknown) => debugPrint(`screen code could not be fetched ahead: ${e instanceof Error ? e.message : String(e)}`));
   }
 }

@@ -20,7 +20,7 @@ import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { BrowserHistoryStorage, normalizedWebAddress } from '../../services/browser_history_storage.ts';
 import { BrowserTabsStorage } from '../../services/browser_tabs_storage.ts';
 import { BrowserDownloadEnqueueResult, DownloadManagerService } from '../../services/download_manager_service.ts';
-import { SearchWebViewPage, _buildPagePresentationScript, thumbnailDelayMs } from './search_webview_page.tsx';
+import { SearchWebViewPage, SearchWebViewPageState, _buildPagePresentationScript } from './search_webview_page.tsx';
 import { resetServices } from '../../test_support/services.ts';
 
 class RecordingController implements WebViewController {
@@ -244,13 +244,14 @@ describe('SearchWebViewPage page events', () => {
   it('in incognito mode records no visit and keeps no thumbnail', async () => {
     const s = AppSettingsService.instance;
     s.value = s.value.copyWith({ incognitoMode: true });
+    const capture = vi.spyOn(SearchWebViewPageState.prototype, '_captureCurrentThumbnail');
     await openScreen();
     await finishPage('https://start.example/', 'Secret');
     await waitFor(async () => expect((await BrowserTabsStorage.loadTabs())[0]?.title).toBe('Secret'));
-    // Preference writes complete in call order: once a write of ours is done, so is the screen's tab write, and
-    // the screen has set its capture timer. A timer of the same length set after that fires after it.
-    await (await platform().preferences.open()).setString('test_write_order_marker', '1');
-    await new Promise((r) => setTimeout(r, thumbnailDelayMs));
+    // The thumbnail step of that page has run its course (its delay, then the incognito check).
+    await waitFor(() => expect(capture).toHaveBeenCalled());
+    await capture.mock.results[0]!.value;
+    capture.mockRestore();
     expect(channelCalls.some((c) => c.method === 'captureCurrentScreen')).toBe(false);
     expect(await BrowserHistoryStorage.loadHistory()).toEqual([]);
     expect((await BrowserTabsStorage.loadTabs())[0].thumbnailPath).toBeNull();
