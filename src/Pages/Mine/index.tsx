@@ -1,11 +1,12 @@
 // The personal settings screen: storage and cache, default engine, Wi-Fi-only downloads, night mode, and the
 // legal and support pages.
 import type { ComponentProps } from 'react';
-import { createElement, useEffect, useReducer, useState, type ReactElement, type ReactNode } from 'react';
+import { createElement, useReducer, useState, type ReactElement, type ReactNode } from 'react';
 import {
   platformBrightness,
   showModalBottomSheet,
   useBuildContext,
+  useOnOpen,
   useScale,
   useValueNotifier,
   type BuildContext,
@@ -29,20 +30,11 @@ import { UserAgreementWebViewPage } from './user_agreement_webview_page.tsx';
 import { PrivacyPolicyWebViewPage } from './privacy_policy_webview_page.tsx';
 import { FeedbackPage } from './feedback_page.tsx';
 import { AboutUsPage } from './about_us_page.tsx';
-
-const units = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+import { formatByteCount } from '../../common/byte_format.ts';
 
 /** A byte count for the storage caption: one decimal below 100 of a unit, whole numbers from 100 on and in bytes. */
 export function _formatBytes(n: number): string {
-  if (n < 1) return '0 B';
-  let v = n;
-  let u = 0;
-  while (v >= 1024 && u < 4) {
-    v /= 1024;
-    u += 1;
-  }
-  const d = u === 0 || v >= 100 ? 0 : 1;
-  return `${v.toFixed(d)} ${units[u]}`;
+  return formatByteCount(n, 'TB');
 }
 
 export function nightModeLabel(option: NightModeOption): string {
@@ -82,16 +74,13 @@ export function MinePage(): ReactElement {
     setStorage({ cacheBytes, info: info ?? null });
   };
 
-  useEffect(() => {
+  useOnOpen((d) => {
     // The palette follows the platform's appearance only while night mode follows the system.
-    const onBrightness = () => {
+    d.listen(platformBrightness, () => {
       if (AppSettingsService.instance.value.nightModeOption === NightModeOption.system) redraw();
-    };
-    platformBrightness.addListener(onBrightness);
+    });
     void _loadStorageInfo().catch(() => {});
-    return () => platformBrightness.removeListener(onBrightness);
-  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
-  }, []);
+  });
 
   const _clearCacheAndOpenSettings = async (): Promise<void> => {
     await AppCacheService.clearCache();
