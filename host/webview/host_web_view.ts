@@ -2,6 +2,9 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { HostError, type AppConnection } from '../bridge/module.ts';
 import { keyDefinition } from './keys.ts';
+import { PageControls } from './page_controls.ts';
+import { PageDialogs } from './page_dialogs.ts';
+import { typedSession, type PageSession } from './page_session.ts';
 
 /** What a web view needs from the engine that owns it. */
 export interface WebViewHostSide {
@@ -9,6 +12,8 @@ export interface WebViewHostSide {
   isAppAddress(url: string): boolean;
   readonly decisionTimeoutMs: number;
   log(line: string): void;
+  /** The downloads folder a file input may take files from. */
+  readonly downloadsDir: string;
   /** Called once when the view's page is gone (closed, crashed, or the browser went away). */
   viewGone(view: HostWebView): void;
 }
@@ -118,6 +123,10 @@ export class HostWebView {
   private _frameOut: { sessionId: number } | null = null;
   private _frameWaiting: { sessionId: number; data: string; width: number; height: number } | null = null;
   private _frameGiveUpTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly dialogs: PageDialogs;
+  readonly controls: PageControls;
+  /** The page's own DevTools session, typed. */
+  readonly session: PageSession;
 
   private constructor(id: string, connection: AppConnection, page: Page, cdp: CDPSession, host: WebViewHostSide, size: ViewSize) {
     this.id = id;
@@ -126,6 +135,10 @@ export class HostWebView {
     this._cdp = cdp;
     this._host = host;
     this._size = size;
+    const session = typedSession(cdp as unknown as Parameters<typeof typedSession>[0]);
+    this.session = session;
+    this.dialogs = new PageDialogs(id, session, connection, host.log.bind(host));
+    this.controls = new PageControls(id, session, connection, { downloadsDir: host.downloadsDir, log: host.log.bind(host) });
   }
 
   static async create(id: string, connection: AppConnection, context: BrowserContext, host: WebViewHostSide, size: ViewSize): Promise<HostWebView> {
@@ -154,12 +167,8 @@ export class HostWebView {
 
   private async _setUp(): Promise<void> {
     const page = this._page;
-    page.on('dialog', (dialog) => {
-      // A phone web view without dialog support: alerts go away, confirm and prompt answer "no",
-      // and leaving a page is never held up by a beforeunload question.
-      const answer = dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss();
-      answer.catch(() => undefined);
-    });
+    // Dialogs are the app's to answer (PageDialogs); a listener keeps the driver from dismissing them itself.
+    page.on('dialog', () => undefined);
     page.on('crash', () => this._goneWith('the web view page crashed'));
     page.on('close', () => this._goneWith('the web view page was closed'));
 
@@ -179,6 +188,7 @@ export class HostWebView {
     this._mainFrameId = tree.frameTree.frame.id;
     await this.applyInterception();
     await this._applySize();
+    await this.controls.setUp();
   }
 
   get gone(): boolean {
@@ -204,6 +214,8 @@ export class HostWebView {
     this._focusTimers.clear();
     this._resetFrames();
     this._queuedMove = null;
+    this.dialogs.dispose();
+    this.controls.dispose();
     this._host.viewGone(this);
   }
 
@@ -317,6 +329,7 @@ export class HostWebView {
   load(url: string): void {
     this._check();
     if (this._host.isAppAddress(url)) throw new HostError("the app's own address is never loaded in a web view", { kind: 'badRequest' });
+    this.dialogs.dismiss();
     const scheme = protocolOf(url);
     if (scheme === 'http:' || scheme === 'https:' || url === 'about:blank') {
       this._navigate(url);

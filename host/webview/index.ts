@@ -3,7 +3,12 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { HostError, type AppConnection, type HostModule, type MethodHandlers } from '../bridge/module.ts';
 import { chromeMajor, findChromium, launchChromium, mobileUserAgent } from './chromium.ts';
+import { join } from 'node:path';
+import { controlsHandlers } from './controls_handlers.ts';
 import { HostWebView, type ViewSize, type WebViewHostSide } from './host_web_view.ts';
+import { IncognitoContexts } from './incognito.ts';
+import { typedSession, type PageSession } from './page_session.ts';
+import { refusePermissions } from './permissions.ts';
 
 export { findChromium } from './chromium.ts';
 
@@ -65,11 +70,18 @@ class WebViewEngine implements WebViewHostSide {
   private _closing = false;
   blockNetworkImages = false;
   readonly decisionTimeoutMs: number;
+  readonly downloadsDir: string;
+  private _incognito: IncognitoContexts<BrowserContext> | null = null;
+  /** What each incognito view hands back when it closes. */
+  private readonly _incognitoReleases = new Map<HostWebView, () => void>();
+  private _browserSession: Promise<PageSession> | null = null;
+  private readonly _refusedContexts = new Set<string>();
 
   constructor(options: WebViewModuleOptions) {
     this._options = options;
     this._appOrigins = appOriginKeys(options.appOrigins);
     this.decisionTimeoutMs = options.decisionTimeoutMs ?? 30_000;
+    this.downloadsDir = join(options.dataDir, 'external', 'downloads');
   }
 
   log(line: string): void {
@@ -87,6 +99,22 @@ class WebViewEngine implements WebViewHostSide {
   viewGone(view: HostWebView): void {
     // A crashed view stays known, so that its later calls fail as host errors; dispose forgets it.
     this._shown = this._shown.filter((v) => v !== view);
+    this._incognitoReleases.get(view)?.();
+    this._incognitoReleases.delete(view);
+  }
+
+  endIncognito(): void {
+    this._incognito?.end();
+  }
+
+  /** Each context refuses the permissions a page may ask for, once, before its first page loads. */
+  private async _refusePermissions(browser: Browser, view: HostWebView): Promise<void> {
+    const { targetInfo } = await view.session.send('Target.getTargetInfo');
+    const contextId = targetInfo.browserContextId ?? '';
+    if (this._refusedContexts.has(contextId)) return;
+    this._refusedContexts.add(contextId);
+    this._browserSession ??= browser.newBrowserCDPSession().then((s) => typedSession(s as unknown as Parameters<typeof typedSession>[0]));
+    await refusePermissions(await this._browserSession, targetInfo.browserContextId, (line) => this.log(line));
   }
 
   private _start(size: ViewSize): Promise<{ browser: Browser; context: BrowserContext }> {
@@ -106,18 +134,24 @@ class WebViewEngine implements WebViewHostSide {
       browser.on('disconnected', () => {
         if (!this._closing) this.log('[WebView] the web view engine stopped unexpectedly');
         this._browser = null;
+        this._incognito?.forget();
+        this._browserSession = null;
+        this._refusedContexts.clear();
         for (const v of [...this._views.values()]) v.markBrowserGone();
       });
-      const context = await browser.newContext({
-        // Each page sets its own size and pixel ratio; these only seed the phone emulation.
-        viewport: { width: size.width, height: size.height },
-        deviceScaleFactor: size.deviceScaleFactor,
-        isMobile: true,
-        hasTouch: true,
-        userAgent: mobileUserAgent(chromeMajor(browser)),
-        locale: 'zh-CN',
-        acceptDownloads: false,
-      });
+      const newContext = () =>
+        browser.newContext({
+          // Each page sets its own size and pixel ratio; these only seed the phone emulation.
+          viewport: { width: size.width, height: size.height },
+          deviceScaleFactor: size.deviceScaleFactor,
+          isMobile: true,
+          hasTouch: true,
+          userAgent: mobileUserAgent(chromeMajor(browser)),
+          locale: 'zh-CN',
+          acceptDownloads: false,
+        });
+      const context = await newContext();
+      this._incognito = new IncognitoContexts(newContext, (c) => c.close());
       return { browser, context };
     })();
     this._browser = attempt;
@@ -147,17 +181,21 @@ class WebViewEngine implements WebViewHostSide {
     });
   }
 
-  async create(size: ViewSize, connection: AppConnection): Promise<string> {
+  async create(size: ViewSize, connection: AppConnection, incognito = false): Promise<string> {
     if (this._closing) throw new HostError('the web view engine is closing');
-    const { context } = await this._start(size);
+    const { browser, context: normal } = await this._start(size);
     const id = `v${this._nextView++}`;
     this._watch(connection);
     let view: HostWebView;
+    const private_ = incognito && this._incognito ? await this._incognito.acquire() : null;
     try {
-      view = await HostWebView.create(id, connection, context, this, size);
+      view = await HostWebView.create(id, connection, private_ ? private_.context : normal, this, size);
+      await this._refusePermissions(browser, view).catch((e: unknown) => this.log(`[WebView] permissions could not be refused: ${e instanceof Error ? e.message : String(e)}`));
     } catch (e) {
+      private_?.release();
       throw new HostError(`the web view could not be made: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
     }
+    if (private_) this._incognitoReleases.set(view, private_.release);
     this._views.set(id, view);
     return id;
   }
@@ -195,7 +233,8 @@ class WebViewEngine implements WebViewHostSide {
 
   handlers(): MethodHandlers {
     return {
-      'webview.create': async (p, c) => ({ viewId: await this.create(checkSize(p.width, p.height, p.deviceScaleFactor), c) }),
+      ...controlsHandlers((viewId, c) => this._view(viewId, c), () => this.endIncognito()),
+      'webview.create': async (p, c) => ({ viewId: await this.create(checkSize(p.width, p.height, p.deviceScaleFactor), c, p.incognito === true) }),
       'webview.dispose': async (p, c) => {
         const view = this._views.get(p.viewId);
         if (view && view.connection.id === c.id) {
