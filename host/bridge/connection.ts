@@ -5,8 +5,11 @@ import { encodeBinaryFrame, type BinaryFrameHeader, type BridgeError, type Bridg
 import type { BridgeEvents, EventTopic } from '../../protocol/methods.ts';
 import { HostError, MissingHandlerError, type AppConnection, type MethodHandler, type MethodHandlers } from './module.ts';
 
-/** Run the moment they arrive: they free or answer something another call is waiting on. */
-const IMMEDIATE = new Set<string>(['http.cancel', 'transfer.cancel', 'webview.decide', 'webview.frameAck']);
+/**
+ * Run the moment they arrive: they free or answer something another call is waiting on (a tap whose handler
+ * opened a page dialog is answered by the engine only once the dialog is).
+ */
+const IMMEDIATE = new Set<string>(['http.cancel', 'transfer.cancel', 'webview.decide', 'webview.frameAck', 'webview.answerDialog', 'webview.answerControl']);
 /** Started in order but not waited for: they last as long as a network answer or a whole body. */
 const LONG_RUNNING = new Set<string>(['http.request', 'transfer.pipe', 'webview.runScript', 'webview.captureVisible']);
 

@@ -39,5 +39,8 @@ export interface WebViewController {
 }
 
 export interface WebViewPlatform {
-  createController(): WebViewController;
+  /** With incognito, the page keeps its cookies, storage and cache in memory only, apart from other pages. */
+  createController(options?: { incognito?: boolean }): WebViewController;
+  /** Incognito was turned off: what its pages kept in memory is dropped once they are closed. */
+  endIncognito?(): Promise<void>;
 }

@@ -24,6 +24,8 @@ import { ToolboxPage } from './toolbox_page.tsx';
 import type { WebToolPageState } from './web_tool_page_state.ts';
 import { openSourceViewer, openTextExtractor, resolveCurrentTitle, resolveCurrentUrl } from './web_tool_capture.ts';
 import { _handleNavigationRequest, defaultPolicyEnvironment } from './navigation_policy.ts';
+import { PageActionBar, WebPageControlsState } from './web_page_controls.tsx';
+import { watchIncognitoSession } from './incognito_session.ts';
 
 export const pagePresentationStyleId = 'tolvik-web-toolbox-style';
 export const largeTextRule = 'body { font-size: 130% !important; }';
@@ -93,6 +95,8 @@ export class SearchWebViewPageState implements WebToolPageState {
   _currentUrl: string;
   _currentTitle: string;
   _isApplyingSettings = false;
+  /** The page's dialogs, pickers, long press and full screen. */
+  _pageControls: WebPageControlsState | null = null;
   private _disposed = false;
   private _rebuild: () => void = () => {};
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
@@ -134,8 +138,10 @@ export class SearchWebViewPageState implements WebToolPageState {
     this._rebuild = rebuild;
     AppSettingsService.instance.addListener(this._handleBrowserSettingsChanged);
     this._saveCurrentTab().catch(logFailure('tab write'));
-    const controller = platform().webView.createController();
+    watchIncognitoSession();
+    const controller = platform().webView.createController({ incognito: AppSettingsService.instance.value.incognitoMode });
     this._controller = controller;
+    this._pageControls = new WebPageControlsState(controller, this.context, () => this._setState(() => undefined));
     const delegate: NavigationDelegate = {
       onNavigationRequest: (request) =>
         _handleNavigationRequest(
@@ -159,6 +165,7 @@ export class SearchWebViewPageState implements WebToolPageState {
     this._timers.clear();
     const controller = this._controller;
     this._controller = null;
+    this._pageControls?.dispose();
     controller?.dispose().catch(logFailure('web view dispose'));
   }
 
@@ -352,6 +359,7 @@ export function SearchWebViewPage(props: SearchWebViewPageProps): ReactElement {
 
   // The screen never pops itself on the system back action: it goes back in the page first.
   useBackHandler(() => {
+    if (state._pageControls?.handleBack()) return;
     state._handleBrowserBack().catch(logFailure('back'));
   });
 
@@ -363,7 +371,8 @@ export function SearchWebViewPage(props: SearchWebViewPageProps): ReactElement {
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background }}
     >
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        {controller && <WebViewSurface controller={controller} visible={route?.isCurrent ?? true} />}
+        {controller && <WebViewSurface controller={controller} visible={route?.isCurrent ?? true} longPress={state._pageControls?.longPress} />}
+        {state._pageControls && <PageActionBar state={state._pageControls} />}
         {state._isLoading && (
           <div
             data-testid="webview-loading-cover"
@@ -380,7 +389,7 @@ export function SearchWebViewPage(props: SearchWebViewPageProps): ReactElement {
           </div>
         )}
       </div>
-      <BrowserBottomBar
+      {!state._pageControls?.fullscreen && <BrowserBottomBar
         showNavigationButtons={true}
         canGoForward={state._canGoForward}
         activeTab={BrowserBottomBarTab.none}
@@ -391,7 +400,7 @@ export function SearchWebViewPage(props: SearchWebViewPageProps): ReactElement {
         }}
         onToolbox={() => state._openToolbox()}
         onSettings={() => void pushBrowserSettingsPage(context)}
-      />
+      />}
     </div>
   );
 }

@@ -5,6 +5,8 @@ import type { ParamsOf, MethodName, ResultOf } from '../../../protocol/methods.t
 import type { WebViewFrameHeader } from '../../../protocol/webview.ts';
 import { debugPrint } from '../platform.ts';
 import { registerSurfaceBinding, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
+import { registerPageControls } from './page_controls_binding.ts';
+import { BridgePageControls } from './page_controls_bridge.ts';
 
 export { WebViewSurface } from './web_view_surface.tsx';
 export type { WebViewSurfaceBinding, WebViewFrame } from './surface_binding.ts';
@@ -30,11 +32,17 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
   private _disposed = false;
   private readonly _frameListeners = new Set<(frame: WebViewFrame) => void>();
   private readonly _focusListeners = new Set<(focused: boolean) => void>();
+  private readonly _incognito: boolean;
+  /** The page's dialogs, pickers, long press and full screen. */
+  readonly pageControls: BridgePageControls;
 
-  constructor(client: BridgeClient, platform: BridgeWebViewPlatform) {
+  constructor(client: BridgeClient, platform: BridgeWebViewPlatform, incognito = false) {
     this._client = client;
     this._platform = platform;
+    this._incognito = incognito;
     registerSurfaceBinding(this, this);
+    this.pageControls = new BridgePageControls(client, () => this._view(), () => this._disposed);
+    registerPageControls(this, this.pageControls);
   }
 
   /** The host page, made on first need; every call waits on the same creation, so calls keep their order. */
@@ -43,7 +51,7 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
     if (!this._viewId) {
       const size = this._size;
       this._sizeSent = true;
-      this._viewId = this._client.call('webview.create', { ...size }).then(({ viewId }) => {
+      this._viewId = this._client.call('webview.create', { ...size, ...(this._incognito ? { incognito: true } : {}) }).then(({ viewId }) => {
         this._knownId = viewId;
         this._platform.adopt(viewId, this);
         return viewId;
@@ -123,6 +131,7 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
     this._disposed = true;
     this._frameListeners.clear();
     this._focusListeners.clear();
+    this.pageControls.pageGone();
     if (!pending) return;
     let viewId: string;
     try {
@@ -257,6 +266,17 @@ class BridgeWebViewPlatform implements WebViewPlatform {
     client.onEvent('webview.pageStarted', (e) => this._views.get(e.viewId)?.pageStarted(e.url));
     client.onEvent('webview.pageFinished', (e) => this._views.get(e.viewId)?.pageFinished(e.url));
     client.onEvent('webview.editableFocus', (e) => this._views.get(e.viewId)?.editableFocus(e.focused));
+    const controlsOf = (viewId: string) => this._views.get(viewId)?.pageControls ?? null;
+    client.onEvent('webview.dialog', (e) => {
+      const controls = controlsOf(e.viewId);
+      // A view we no longer know: its page must not wait on a dialog nobody shows.
+      if (controls) controls.events.dialog.fire(e);
+      else void client.call('webview.answerDialog', { viewId: e.viewId, dialogId: e.dialogId, accept: e.type === 'alert' || e.type === 'beforeunload' }).catch(() => undefined);
+    });
+    client.onEvent('webview.dialogClosed', (e) => controlsOf(e.viewId)?.events.dialogClosed.fire(e.dialogId));
+    client.onEvent('webview.control', (e) => controlsOf(e.viewId)?.events.control.fire({ controlId: e.controlId, control: e.control }));
+    client.onEvent('webview.controlClosed', (e) => controlsOf(e.viewId)?.events.controlClosed.fire(e.controlId));
+    client.onEvent('webview.fullscreen', (e) => controlsOf(e.viewId)?.events.fullscreen.fire(e.fullscreen));
     client.onBinary('webview.frame', (header, payload) => {
       const h = header as WebViewFrameHeader;
       const view = this._views.get(String(h.viewId));
@@ -264,8 +284,12 @@ class BridgeWebViewPlatform implements WebViewPlatform {
     });
   }
 
-  createController(): WebViewController {
-    return new BridgeWebViewController(this._client, this);
+  createController(options?: { incognito?: boolean }): WebViewController {
+    return new BridgeWebViewController(this._client, this, options?.incognito === true);
+  }
+
+  async endIncognito(): Promise<void> {
+    if (!this._client.isClosed) await this._client.call('webview.endIncognito');
   }
 
   adopt(viewId: string, view: BridgeWebViewController): void {
