@@ -56,8 +56,8 @@ export interface WebViewControlsMethods {
     params: { viewId: string; dialogId: string; accept: boolean; promptText?: string; stopDialogs?: boolean };
     result: null;
   };
-  /** null: the user closed the picker without choosing. */
-  'webview.answerControl': { params: { viewId: string; controlId: string; answer: PageControlAnswer | null }; result: null };
+  /** Without an answer: the user closed the picker without choosing. */
+  'webview.answerControl': { params: { viewId: string; controlId: string; answer?: PageControlAnswer }; result: null };
   /** A finger held at (x, y) in CSS pixels of the view: selects the word there and tells what is under it. */
   'webview.longPress': { params: { viewId: string; x: number; y: number }; result: LongPressTarget };
   /** The held finger moved: the selection now ends at (x, y). */

@@ -114,7 +114,7 @@ describe('pickers', () => {
     await tap(conn, viewId, '#city');
     const third = await nextOf(conn, 'webview.control', 2);
     expect(third.control.kind === 'select' && third.control.options.find((o) => o.selected)?.label).toBe('杭州');
-    await conn.call('webview.answerControl', { viewId, controlId: third.controlId, answer: null });
+    await conn.call('webview.answerControl', { viewId, controlId: third.controlId });
     expect(await evaluate(conn, viewId, "[document.getElementById('city').value, window.seenEvents.length]")).toEqual(['hz', 2]);
   });
 

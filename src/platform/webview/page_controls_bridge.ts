@@ -63,7 +63,7 @@ export class BridgePageControls implements WebViewPageControls {
 
   async answerControl(controlId: string, answer: PageControlAnswer | null): Promise<void> {
     if (this._disposed()) return;
-    await this._client.call('webview.answerControl', { viewId: await this._view(), controlId, answer });
+    await this._client.call('webview.answerControl', { viewId: await this._view(), controlId, ...(answer ? { answer } : {}) });
   }
 
   async longPress(x: number, y: number): Promise<LongPressTarget> {
