@@ -33,12 +33,15 @@ export type PageControlRequest =
   | { kind: 'select'; multiple: boolean; options: SelectOptionItem[] }
   /** min, max and step as the input states them ("" when absent). */
   | { kind: 'date'; inputType: DateInputType; value: string; min: string; max: string; step: string }
+  /** A colour input; its value as "#rrggbb". */
+  | { kind: 'color'; value: string }
   /** The downloaded files the input accepts (names inside the downloads folder), newest first. */
   | { kind: 'file'; multiple: boolean; accept: string; files: Array<{ name: string; size: number }> };
 
 export type PageControlAnswer =
   | { kind: 'select'; indices: number[] }
   | { kind: 'date'; value: string }
+  | { kind: 'color'; value: string }
   | { kind: 'file'; names: string[] };
 
 /** What is under a finger held on the page. */

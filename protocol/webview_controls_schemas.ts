@@ -12,6 +12,7 @@ const answer = v.optional(
   v.variant('kind', [
     v.object({ kind: v.literal('select'), indices: v.pipe(v.array(wholeNumber(0, 1_000_000)), v.maxLength(MAX_CHOICES, `holds more than ${MAX_CHOICES} choices`)) }),
     v.object({ kind: v.literal('date'), value: text(64) }),
+    v.object({ kind: v.literal('color'), value: v.pipe(v.string(), v.regex(/^#[0-9a-fA-F]{6}$/, 'is not a colour like #rrggbb')) }),
     v.object({ kind: v.literal('file'), names: v.pipe(v.array(text(limits.name)), v.maxLength(MAX_CHOICES, `holds more than ${MAX_CHOICES} files`)) }),
   ]),
 );

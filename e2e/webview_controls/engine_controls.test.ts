@@ -138,6 +138,17 @@ describe('pickers', () => {
     await untilReported(conn, 'day', '2026-03-15');
   });
 
+  test('a colour input takes the chosen colour; a malformed one is refused before it reaches the page', async () => {
+    const { conn, viewId } = await newView();
+    await loadAndWait(conn, viewId, `${site.origin}/form.html?color`);
+    await tap(conn, viewId, '#tint');
+    const { controlId, control } = await nextOf(conn, 'webview.control', 0);
+    expect(control).toEqual({ kind: 'color', value: '#ff0000' });
+    await expect(conn.call('webview.answerControl', { viewId, controlId, answer: { kind: 'color', value: 'red; x' } })).rejects.toThrow();
+    await conn.call('webview.answerControl', { viewId, controlId, answer: { kind: 'color', value: '#16A34A' } });
+    await untilReported(conn, 'tint', '#16a34a');
+  });
+
   test('a file input offers the downloaded files it accepts, and gets the one chosen', async () => {
     const { conn, viewId } = await newView();
     await loadAndWait(conn, viewId, `${site.origin}/form.html?file`);

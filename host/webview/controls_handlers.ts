@@ -23,6 +23,7 @@ function checkedAnswer(answer: unknown): PageControlAnswer | null {
   const a = answer as { kind?: unknown; indices?: unknown; value?: unknown; names?: unknown };
   if (a.kind === 'select' && Array.isArray(a.indices) && a.indices.every((i) => Number.isInteger(i) && i >= 0)) return { kind: 'select', indices: a.indices as number[] };
   if (a.kind === 'date' && typeof a.value === 'string' && a.value.length <= 64) return { kind: 'date', value: a.value };
+  if (a.kind === 'color' && typeof a.value === 'string' && /^#[0-9a-fA-F]{6}$/.test(a.value)) return { kind: 'color', value: a.value.toLowerCase() };
   if (a.kind === 'file' && Array.isArray(a.names) && a.names.every((n) => typeof n === 'string')) return { kind: 'file', names: a.names as string[] };
   throw new HostError('not an answer to a page control', { kind: 'badRequest' });
 }

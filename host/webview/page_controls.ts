@@ -21,7 +21,7 @@ export interface PageControlsOptions {
 }
 
 type OpenControl =
-  | { controlId: string; kind: 'select' | 'date'; contextId: number; localId: number }
+  | { controlId: string; kind: 'select' | 'date' | 'color'; contextId: number; localId: number }
   | { controlId: string; kind: 'file'; backendNodeId: number; multiple: boolean; offered: Set<string> };
 
 interface WorldReport {
@@ -158,7 +158,7 @@ export class PageControls {
     }
     if (report.type !== 'control' || typeof report.localId !== 'number') return;
     const control = report.control as PageControlRequest | undefined;
-    if (!control || (control.kind !== 'select' && control.kind !== 'date')) return;
+    if (!control || (control.kind !== 'select' && control.kind !== 'date' && control.kind !== 'color')) return;
     this._show({ controlId: this._newControlId(), kind: control.kind, contextId, localId: report.localId }, control);
   }
 

@@ -26,7 +26,7 @@ export const pageWorldScript = `(function () {
     var el = target.closest('select, input');
     if (!el || el.disabled) return null;
     if (el.tagName === 'SELECT') return el;
-    if (DATE_TYPES.indexOf(el.type) >= 0 && !el.readOnly) return el;
+    if ((DATE_TYPES.indexOf(el.type) >= 0 || el.type === 'color') && !el.readOnly) return el;
     return null;
   }
 
@@ -47,6 +47,7 @@ export const pageWorldScript = `(function () {
       }
       return { kind: 'select', multiple: el.multiple, options: options };
     }
+    if (el.type === 'color') return { kind: 'color', value: el.value };
     return { kind: 'date', inputType: el.type, value: el.value, min: el.min || '', max: el.max || '', step: el.getAttribute('step') || '' };
   }
 
@@ -110,7 +111,7 @@ export const pageWorldScript = `(function () {
       if (changed) fire(el);
       return changed;
     }
-    if (answer.kind === 'date' && el.tagName === 'INPUT') {
+    if ((answer.kind === 'date' || answer.kind === 'color') && el.tagName === 'INPUT') {
       var old = el.value;
       el.value = answer.value;
       if (el.value !== old) {

@@ -23,6 +23,7 @@ export const controlSheetTexts = {
   clear: '清除',
   outOfRange: '此时间不可选',
   chooseFile: '选择文件',
+  chooseColor: '选择颜色',
   noFiles: '下载目录中没有可选的文件',
   selectTitle: '请选择',
   dateTitles: { date: '选择日期', time: '选择时间', 'datetime-local': '选择日期和时间', month: '选择月份', week: '选择周' },
@@ -254,6 +255,44 @@ function DateSheet(props: { control: Extract<PageControlRequest, { kind: 'date' 
   );
 }
 
+/** A phone picker's usual swatches: greys, then the hues at three strengths. */
+export const colorSwatches: readonly string[] = [
+  '#000000', '#444444', '#888888', '#cccccc', '#ffffff', '#7f1d1d',
+  '#dc2626', '#f87171', '#9a3412', '#ea580c', '#fb923c', '#a16207',
+  '#eab308', '#fde047', '#166534', '#16a34a', '#4ade80', '#115e59',
+  '#0d9488', '#2dd4bf', '#1e3a8a', '#2563eb', '#60a5fa', '#581c87',
+  '#9333ea', '#c084fc', '#831843', '#db2777', '#f472b6', '#3b82f6',
+];
+
+function ColorSheet(props: { value: string; close: (answer: PageControlAnswer | null) => void }): ReactElement {
+  const ui = useScale();
+  const current = props.value.toLowerCase();
+  const swatches = colorSwatches.includes(current) || !/^#[0-9a-f]{6}$/.test(current) ? colorSwatches : [current, ...colorSwatches];
+  return (
+    <SheetFrame title={controlSheetTexts.chooseColor} testId="page-color-sheet" footer={<Footer buttons={[{ label: controlSheetTexts.cancel, onTap: () => props.close(null) }]} />}>
+      <div role="listbox" style={{ display: 'grid', gridTemplateColumns: 'repeat(6, 1fr)', gap: ui.w(12), padding: `${ui.h(16)}px ${ui.w(20)}px` }}>
+        {swatches.map((c) => (
+          <button
+            key={c}
+            type="button"
+            role="option"
+            aria-label={c}
+            aria-selected={c === current}
+            onClick={() => props.close({ kind: 'color', value: c })}
+            style={{
+              aspectRatio: '1',
+              borderRadius: '50%',
+              background: c,
+              border: c === current ? `3px solid ${css(accentColor)}` : `1px solid ${css(BrowserTheme.border)}`,
+              cursor: 'pointer',
+            }}
+          />
+        ))}
+      </div>
+    </SheetFrame>
+  );
+}
+
 function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
@@ -345,6 +384,7 @@ export function showControlSheet(context: BuildContext, control: PageControlRequ
       const done = (a: PageControlAnswer | null) => close(a);
       if (control.kind === 'select') return <SelectSheet multiple={control.multiple} options={control.options} close={done} />;
       if (control.kind === 'date') return <DateSheet control={control} close={done} />;
+      if (control.kind === 'color') return <ColorSheet value={control.value} close={done} />;
       return <FileSheet control={control} close={done} />;
     },
     { background: css(BrowserTheme.surface) },

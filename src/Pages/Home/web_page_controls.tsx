@@ -27,7 +27,11 @@ export const pageMenuTexts = {
   cancel: '取消',
 } as const;
 
-export type PageBar = { kind: 'selection' } | { kind: 'paste' };
+/** The bar for a selection or a pressed field, with where the finger pressed (CSS pixels of the view). */
+export interface PageBar {
+  kind: 'selection' | 'paste';
+  y: number;
+}
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => debugPrint(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -149,7 +153,7 @@ export class WebPageControlsState {
     start: (x, y) => {
       const c = this._controls;
       if (!c) return;
-      c.longPress(x, y).then((target) => this._onLongPress(target), logFailure('long press'));
+      c.longPress(x, y).then((target) => this._onLongPress(target, y), logFailure('long press'));
     },
     move: (x, y) => {
       if (this.bar?.kind !== 'selection') return;
@@ -178,14 +182,14 @@ export class WebPageControlsState {
       });
   }
 
-  private _onLongPress(target: LongPressTarget): void {
+  private _onLongPress(target: LongPressTarget, y: number): void {
     if (!this._mounted) return;
     if (target.link || target.image) {
       void this._openTargetSheet(target);
       return;
     }
-    if (target.editable) this._setBar({ kind: 'paste' });
-    else if (target.selectedText) this._setBar({ kind: 'selection' });
+    if (target.editable) this._setBar({ kind: 'paste', y });
+    else if (target.selectedText) this._setBar({ kind: 'selection', y });
   }
 
   private async _openTargetSheet(target: LongPressTarget): Promise<void> {
@@ -234,7 +238,7 @@ export class WebPageControlsState {
     const c = this._controls;
     if (!c) return;
     await c.selection('selectAll');
-    if (this._mounted) this._setBar({ kind: 'selection' });
+    if (this._mounted) this._setBar({ kind: 'selection', y: this.bar?.y ?? 0 });
   }
 
   async paste(): Promise<void> {
@@ -320,7 +324,8 @@ export function PageActionBar(props: { state: WebPageControlsState }): ReactElem
       role="toolbar"
       style={{
         position: 'absolute',
-        top: ui.h(12),
+        // Above the finger, or below it near the top, so that the pressed word stays in view.
+        top: bar.y > ui.h(72) ? bar.y - ui.h(64) : bar.y + ui.h(28),
         left: '50%',
         transform: 'translateX(-50%)',
         display: 'flex',
