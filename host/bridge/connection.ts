@@ -11,8 +11,11 @@ import { HostError, MissingHandlerError, type AppConnection, type MethodHandler,
  * opened a page dialog is answered by the engine only once the dialog is).
  */
 const IMMEDIATE = new Set<string>(['http.cancel', 'transfer.cancel', 'webview.decide', 'webview.frameAck', 'webview.answerDialog', 'webview.answerControl']);
-/** Started in order but not waited for: they last as long as a network answer or a whole body. */
-const LONG_RUNNING = new Set<string>(['http.request', 'transfer.pipe', 'webview.runScript', 'webview.captureVisible']);
+/**
+ * Started in order but not waited for: they last as long as a network answer or a whole body (or, for a touch,
+ * as long as a page dialog its tap opened; the app sends a view's touches one after another itself).
+ */
+const LONG_RUNNING = new Set<string>(['http.request', 'transfer.pipe', 'webview.runScript', 'webview.captureVisible', 'webview.touch']);
 /**
  * Channel methods that start another program through the desktop's opener, which may take seconds to
  * answer: they start in order but never hold the calls after them (the channel limits how often they run).
