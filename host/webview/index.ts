@@ -1,13 +1,13 @@
-// The host's browsing engine: one headless Chromium, one browser context (one cookie jar, as on a
-// phone), one page per web view controller of the app.
-import type { Browser, BrowserContext } from 'playwright-core';
-import { HostError, type AppConnection, type HostModule, type MethodHandlers } from '../bridge/module.ts';
-import { chromeMajor, findChromium, launchChromium, mobileUserAgent } from './chromium.ts';
+// The host's browsing engine: one headless Chromium over its DevTools pipe, one persistent profile (one
+// cookie jar that survives restarts, as on a phone), one page target per web view controller of the app.
 import { join } from 'node:path';
+import { HostError, type AppConnection, type HostModule, type MethodHandlers } from '../bridge/module.ts';
+import type { WebViewInitialSettings } from '../../protocol/webview.ts';
+import { findChromium, launchEngine, mobileUserAgent, type EngineProcess } from './chromium.ts';
+import { HostWebView, type PageTarget, type ViewSize, type WebViewHostSide } from './host_web_view.ts';
+import { appAddressMatcher } from './loopback.ts';
 import { controlsHandlers } from './controls_handlers.ts';
-import { HostWebView, type ViewSize, type WebViewHostSide } from './host_web_view.ts';
 import { IncognitoContexts } from './incognito.ts';
-import { typedSession, type PageSession } from './page_session.ts';
 import { refusePermissions } from './permissions.ts';
 
 export { findChromium } from './chromium.ts';
@@ -17,6 +17,7 @@ export interface WebViewModuleOptions {
   chromiumPath: string | null;
   /** Origins of the app itself (e.g. "http://127.0.0.1:8123"): never loaded in any frame of a web view. */
   appOrigins: string[];
+  /** The host's data directory: the web views' profile lives in its webview-profile/. */
   dataDir: string;
   log: (line: string) => void;
   /** How long a navigation waits for the app's decision before it is prevented (default 30 s). */
@@ -30,25 +31,9 @@ export interface WebViewModule extends HostModule {
   setBlockNetworkImages(block: boolean): Promise<void>;
 }
 
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** Every loopback spelling of an app origin is the app too: the same server answers all of them. */
-function appOriginKeys(origins: string[]): Set<string> {
-  const keys = new Set<string>();
-  for (const o of origins) {
-    let u: URL;
-    try {
-      u = new URL(o);
-    } catch {
-      continue;
-    }
-    keys.add(u.origin);
-    if (LOOPBACK_NAMES.has(u.hostname)) {
-      for (const name of LOOPBACK_NAMES) keys.add(`${u.protocol}//${name}${u.port ? `:${u.port}` : ''}`);
-    }
-  }
-  return keys;
-}
+/** An engine that dies more often than this is not started again: its views are gone. */
+const RESTARTS_ALLOWED = 3;
+const RESTART_WINDOW_MS = 60_000;
 
 function checkSize(width: number, height: number, deviceScaleFactor: number): ViewSize {
   const ok = (n: number) => typeof n === 'number' && Number.isFinite(n) && n > 0;
@@ -58,107 +43,187 @@ function checkSize(width: number, height: number, deviceScaleFactor: number): Vi
   return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)), deviceScaleFactor };
 }
 
+function checkSettings(settings: WebViewInitialSettings | undefined): WebViewInitialSettings | undefined {
+  if (settings === undefined || settings === null) return undefined;
+  const ok =
+    typeof settings === 'object' &&
+    typeof settings.javaScriptEnabled === 'boolean' &&
+    typeof settings.thirdPartyCookiesAllowed === 'boolean' &&
+    typeof settings.textZoom === 'number' &&
+    Number.isFinite(settings.textZoom) &&
+    settings.textZoom >= 10 &&
+    settings.textZoom <= 1000;
+  if (!ok) throw new HostError('settings need javaScriptEnabled, thirdPartyCookiesAllowed and a textZoom of 10 to 1000', { kind: 'badRequest' });
+  return settings;
+}
+
 class WebViewEngine implements WebViewHostSide {
   private readonly _options: WebViewModuleOptions;
-  private readonly _appOrigins: Set<string>;
-  private _browser: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
+  readonly isAppAddress: (url: string) => boolean;
+  private _engine: Promise<EngineProcess> | null = null;
+  /** Set while a dead engine is being replaced: new views and restored ones wait for it. */
+  private _restarting: Promise<void> | null = null;
+  private readonly _restarts: number[] = [];
   private readonly _views = new Map<string, HostWebView>();
   private readonly _watchedConnections = new Set<number>();
   /** Views made visible, most recent last: the last one is the one on screen. */
   private _shown: HostWebView[] = [];
   private _nextView = 1;
   private _closing = false;
+  private _running: EngineProcess | null = null;
+  userAgent = mobileUserAgent('156');
   blockNetworkImages = false;
   readonly decisionTimeoutMs: number;
   readonly downloadsDir: string;
-  private _incognito: IncognitoContexts<BrowserContext> | null = null;
-  /** What each incognito view hands back when it closes. */
-  private readonly _incognitoReleases = new Map<HostWebView, () => void>();
-  private _browserSession: Promise<PageSession> | null = null;
-  private readonly _refusedContexts = new Set<string>();
+  /** The in-memory context of incognito pages (its id), and what each incognito target hands back on closing. */
+  private readonly _incognito: IncognitoContexts<string>;
+  private readonly _incognitoTargets = new Map<string, () => void>();
 
   constructor(options: WebViewModuleOptions) {
     this._options = options;
-    this._appOrigins = appOriginKeys(options.appOrigins);
+    this.isAppAddress = appAddressMatcher(options.appOrigins);
     this.decisionTimeoutMs = options.decisionTimeoutMs ?? 30_000;
     this.downloadsDir = join(options.dataDir, 'external', 'downloads');
+    this._incognito = new IncognitoContexts<string>(
+      async () => {
+        const engine = await this._start();
+        // Kept until we dispose of it (not tied to a session): its cookies, storage and cache never touch disk.
+        const { browserContextId } = await engine.connection.browser.send('Target.createBrowserContext', {});
+        await refusePermissions(engine.connection.browser, browserContextId, (line) => this.log(line)).catch(() => undefined);
+        return browserContextId;
+      },
+      async (browserContextId) => {
+        await this._running?.connection.browser.send('Target.disposeBrowserContext', { browserContextId });
+      },
+    );
+  }
+
+  endIncognito(): void {
+    this._incognito.end();
   }
 
   log(line: string): void {
     this._options.log(line);
   }
 
-  isAppAddress(url: string): boolean {
-    try {
-      return this._appOrigins.has(new URL(url).origin);
-    } catch {
-      return false;
-    }
-  }
-
   viewGone(view: HostWebView): void {
-    // A crashed view stays known, so that its later calls fail as host errors; dispose forgets it.
     this._shown = this._shown.filter((v) => v !== view);
-    this._incognitoReleases.get(view)?.();
-    this._incognitoReleases.delete(view);
   }
 
-  endIncognito(): void {
-    this._incognito?.end();
-  }
+  /** The app window's pixel ratio, as the first view gave it: the engine paints at it. */
+  private _deviceScaleFactor = 1;
 
-  /** Each context refuses the permissions a page may ask for, once, before its first page loads. */
-  private async _refusePermissions(browser: Browser, view: HostWebView): Promise<void> {
-    const { targetInfo } = await view.session.send('Target.getTargetInfo');
-    const contextId = targetInfo.browserContextId ?? '';
-    if (this._refusedContexts.has(contextId)) return;
-    this._refusedContexts.add(contextId);
-    this._browserSession ??= browser.newBrowserCDPSession().then((s) => typedSession(s as unknown as Parameters<typeof typedSession>[0]));
-    await refusePermissions(await this._browserSession, targetInfo.browserContextId, (line) => this.log(line));
-  }
-
-  private _start(size: ViewSize): Promise<{ browser: Browser; context: BrowserContext }> {
-    if (this._browser) return this._browser;
+  private _start(): Promise<EngineProcess> {
+    if (this._engine) return this._engine;
     const attempt = (async () => {
       const executable = findChromium(this._options.chromiumPath);
       if (!executable) {
         throw new HostError('no Chromium found: install chromium-headless-shell or name one with --chromium', { code: 'noEngine' });
       }
-      let browser: Browser;
+      let engine: EngineProcess;
       try {
-        browser = await launchChromium(executable);
+        engine = await launchEngine(executable, join(this._options.dataDir, 'webview-profile'), this._deviceScaleFactor);
       } catch (e) {
         throw new HostError(`the web view engine did not start: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`, { code: 'noEngine' });
       }
-      this.log(`[WebView] engine started: ${executable} (Chromium ${browser.version()})`);
-      browser.on('disconnected', () => {
-        if (!this._closing) this.log('[WebView] the web view engine stopped unexpectedly');
-        this._browser = null;
-        this._incognito?.forget();
-        this._browserSession = null;
-        this._refusedContexts.clear();
-        for (const v of [...this._views.values()]) v.markBrowserGone();
-      });
-      const newContext = () =>
-        browser.newContext({
-          // Each page sets its own size and pixel ratio; these only seed the phone emulation.
-          viewport: { width: size.width, height: size.height },
-          deviceScaleFactor: size.deviceScaleFactor,
-          isMobile: true,
-          hasTouch: true,
-          userAgent: mobileUserAgent(chromeMajor(browser)),
-          locale: 'zh-CN',
-          acceptDownloads: false,
-        });
-      const context = await newContext();
-      this._incognito = new IncognitoContexts(newContext, (c) => c.close());
-      return { browser, context };
+      if (this._closing) {
+        await engine.close();
+        throw new HostError('the web view engine is closing');
+      }
+      this.log(`[WebView] engine started: ${executable} (Chromium ${engine.version})`);
+      this.userAgent = mobileUserAgent(engine.version.split('.')[0] || '156');
+      this._running = engine;
+      engine.connection.onClose(() => this._onEngineLost(engine, attempt));
+      await refusePermissions(engine.connection.browser, undefined, (line) => this.log(line)).catch((e: unknown) =>
+        this.log(`[WebView] permissions could not be refused: ${e instanceof Error ? e.message : String(e)}`),
+      );
+      return engine;
     })();
-    this._browser = attempt;
+    this._engine = attempt;
     attempt.catch(() => {
-      if (this._browser === attempt) this._browser = null;
+      if (this._engine === attempt) this._engine = null;
     });
     return attempt;
+  }
+
+  private _onEngineLost(engine: EngineProcess, attempt: Promise<EngineProcess>): void {
+    if (this._engine === attempt) this._engine = null;
+    if (this._running === engine) this._running = null;
+    void engine.close();
+    // The engine took its incognito context with it; views made again get a fresh one.
+    this._incognito.forget();
+    this._incognitoTargets.clear();
+    if (this._closing) return;
+    this.log('[WebView] the web view engine stopped unexpectedly');
+    const views = [...this._views.values()].filter((v) => !v.gone);
+    for (const v of views) v.browserLost();
+    if (views.length === 0) return;
+    const now = Date.now();
+    while (this._restarts.length > 0 && now - this._restarts[0] > RESTART_WINDOW_MS) this._restarts.shift();
+    if (this._restarts.length >= RESTARTS_ALLOWED) {
+      this.log(`[WebView] the engine died ${RESTARTS_ALLOWED + 1} times within a minute; it is not started again`);
+      for (const v of views) v.markGone('the web view engine stopped and could not be started again');
+      return;
+    }
+    this._restarts.push(now);
+    const restart = (async () => {
+      let engine: EngineProcess;
+      try {
+        engine = await this._start();
+      } catch (e) {
+        this.log(`[WebView] the engine could not be started again: ${e instanceof Error ? e.message : String(e)}`);
+        for (const v of views) v.markGone('the web view engine could not be started again');
+        return;
+      }
+      await Promise.all(
+        views.map((v) =>
+          v.restore().catch((e: unknown) => {
+            // The new engine died too: its own loss brings the view back again (or gives up on it).
+            if (engine.connection.closed) return;
+            this.log(`[WebView] ${v.id} could not be made again: ${e instanceof Error ? e.message : String(e)}`);
+            v.markGone('the web view could not be made again');
+          }),
+        ),
+      );
+      this.log(`[WebView] the engine was started again; ${views.length} web view(s) made again`);
+    })();
+    const guarded: Promise<void> = restart.finally(() => {
+      if (this._restarting === guarded) this._restarting = null;
+    });
+    this._restarting = guarded;
+  }
+
+  async newTarget(incognito: boolean): Promise<PageTarget> {
+    const engine = await this._start();
+    const browser = engine.connection.browser;
+    const lease = incognito ? await this._incognito.acquire() : null;
+    let targetId: string;
+    try {
+      ({ targetId } = await browser.send('Target.createTarget', lease ? { url: 'about:blank', browserContextId: lease.context } : { url: 'about:blank' }));
+    } catch (e) {
+      lease?.release();
+      throw e;
+    }
+    if (lease) this._incognitoTargets.set(targetId, lease.release);
+    try {
+      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+      return { targetId, session: engine.connection.session(sessionId) };
+    } catch (e) {
+      await browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async closeTarget(targetId: string): Promise<void> {
+    const engine = this._running;
+    const release = this._incognitoTargets.get(targetId);
+    this._incognitoTargets.delete(targetId);
+    try {
+      if (engine) await engine.connection.browser.send('Target.closeTarget', { targetId });
+    } finally {
+      // After the page is closed: an ended incognito context goes with its last page.
+      release?.();
+    }
   }
 
   private _view(viewId: string, connection: AppConnection): HostWebView {
@@ -181,21 +246,19 @@ class WebViewEngine implements WebViewHostSide {
     });
   }
 
-  async create(size: ViewSize, connection: AppConnection, incognito = false): Promise<string> {
+  async create(size: ViewSize, connection: AppConnection, settings?: WebViewInitialSettings, incognito = false): Promise<string> {
     if (this._closing) throw new HostError('the web view engine is closing');
-    const { browser, context: normal } = await this._start(size);
+    if (this._restarting) await this._restarting;
+    if (!this._engine) this._deviceScaleFactor = size.deviceScaleFactor;
+    await this._start();
     const id = `v${this._nextView++}`;
     this._watch(connection);
     let view: HostWebView;
-    const private_ = incognito && this._incognito ? await this._incognito.acquire() : null;
     try {
-      view = await HostWebView.create(id, connection, private_ ? private_.context : normal, this, size);
-      await this._refusePermissions(browser, view).catch((e: unknown) => this.log(`[WebView] permissions could not be refused: ${e instanceof Error ? e.message : String(e)}`));
+      view = await HostWebView.create(id, connection, this, size, settings, incognito);
     } catch (e) {
-      private_?.release();
       throw new HostError(`the web view could not be made: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
     }
-    if (private_) this._incognitoReleases.set(view, private_.release);
     this._views.set(id, view);
     return id;
   }
@@ -220,12 +283,12 @@ class WebViewEngine implements WebViewHostSide {
 
   async close(): Promise<void> {
     this._closing = true;
-    const started = this._browser;
-    this._browser = null;
+    const started = this._engine;
+    this._engine = null;
     if (!started) return;
     try {
-      const { browser } = await started;
-      await browser.close();
+      // Closed cleanly, so that the profile's cookies and storage are on disk for the next start.
+      await (await started).close();
     } catch {
       // never started
     }
@@ -234,7 +297,7 @@ class WebViewEngine implements WebViewHostSide {
   handlers(): MethodHandlers {
     return {
       ...controlsHandlers((viewId, c) => this._view(viewId, c), () => this.endIncognito()),
-      'webview.create': async (p, c) => ({ viewId: await this.create(checkSize(p.width, p.height, p.deviceScaleFactor), c, p.incognito === true) }),
+      'webview.create': async (p, c) => ({ viewId: await this.create(checkSize(p.width, p.height, p.deviceScaleFactor), c, checkSettings(p.settings), p.incognito === true) }),
       'webview.dispose': async (p, c) => {
         const view = this._views.get(p.viewId);
         if (view && view.connection.id === c.id) {
@@ -247,8 +310,9 @@ class WebViewEngine implements WebViewHostSide {
         await this._view(p.viewId, c).resize(checkSize(p.width, p.height, p.deviceScaleFactor));
         return null;
       },
-      'webview.load': (p, c) => {
-        this._view(p.viewId, c).load(p.url);
+      'webview.load': async (p, c) => {
+        if (typeof p.url !== 'string') throw new HostError('url must be a text', { kind: 'badRequest' });
+        await this._view(p.viewId, c).load(p.url);
         return null;
       },
       'webview.decide': (p, c) => {
