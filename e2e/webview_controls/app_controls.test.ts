@@ -236,5 +236,7 @@ describe('incognito', () => {
     expect(scan()).toEqual([]);
     await app.stop();
     expect(scan()).toEqual([]);
+    // The same scan does find what a normal visit keeps: its cookie is in the engine's profile on disk.
+    expect(everyFile(join(app.dataDir, 'webview-profile')).some((f) => f.text.includes('normalmark'))).toBe(true);
   });
 });
