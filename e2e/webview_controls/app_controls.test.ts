@@ -128,15 +128,23 @@ describe('page dialogs', () => {
 });
 
 describe('long press', () => {
-  it('a word is selected, "复制" puts it on the clipboard and says "已复制"', async () => {
-    const { app, at } = await openPage('press.html');
+  it.each([
+    ['held still', null, 'hello'],
+    ['dragged to the end of the line', 'textEnd', 'hello wonderful world'],
+  ])('a word is selected (%s), "复制" puts the selection on the clipboard and says "已复制"', async (_how, dragTo, copied) => {
+    const { app, at } = await openPage(`press.html?${dragTo ?? 'still'}`);
     await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.host.appUrl).origin });
-    await longPress(app.page, at('text'), 'page-action-bar');
+    const [x, y] = at('text');
+    await app.page.mouse.move(x, y);
+    await app.page.mouse.down();
     const bar = app.page.getByTestId('page-action-bar');
+    await bar.waitFor({ timeout: 20_000 });
+    if (dragTo) await app.page.mouse.move(at(dragTo)[0], at(dragTo)[1], { steps: 8 });
+    await app.page.mouse.up();
     expect(await bar.getByRole('button', { name: '全选' }).count()).toBe(1);
     await bar.getByRole('button', { name: '复制' }).click();
     await app.page.getByText('已复制').waitFor();
-    expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe('hello');
+    expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe(copied);
   });
 
   it('a link offers its address and "下载链接" downloads it through the download engine', async () => {

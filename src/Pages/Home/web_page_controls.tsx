@@ -47,6 +47,8 @@ export class WebPageControlsState {
   private _sheet: { id: string; shown: ShownControlSheet; closedByPage: boolean } | null = null;
   private _extending = false;
   private _nextExtend: { x: number; y: number } | null = null;
+  /** Settles once the selection has reached the finger's last point. */
+  private _extensions: Promise<void> = Promise.resolve();
   private _disposed = false;
   fullscreen = false;
   bar: PageBar | null = null;
@@ -167,19 +169,17 @@ export class WebPageControlsState {
     const c = this._controls;
     if (!c) return;
     // One extension on its way at a time; only the newest point waits behind it.
-    if (this._extending) {
-      this._nextExtend = { x, y };
-      return;
-    }
+    this._nextExtend = { x, y };
+    if (this._extending) return;
     this._extending = true;
-    c.extendSelection(x, y)
-      .catch(logFailure('selection'))
-      .finally(() => {
-        this._extending = false;
-        const next = this._nextExtend;
+    this._extensions = (async () => {
+      for (let next = this._nextExtend; next && this.bar?.kind === 'selection'; next = this._nextExtend) {
         this._nextExtend = null;
-        if (next && this.bar?.kind === 'selection') this._extendTo(next.x, next.y);
-      });
+        await c.extendSelection(next.x, next.y).catch(logFailure('selection'));
+      }
+      this._nextExtend = null;
+      this._extending = false;
+    })();
   }
 
   private _onLongPress(target: LongPressTarget, y: number): void {
@@ -229,6 +229,8 @@ export class WebPageControlsState {
   async copySelection(): Promise<void> {
     const c = this._controls;
     if (!c) return;
+    // What is copied is what the user sees selected: the drag's last point first.
+    await this._extensions;
     const text = await c.selection('read');
     this.dismissBar();
     if (text !== '') await this._copy(text);
@@ -237,6 +239,7 @@ export class WebPageControlsState {
   async selectAll(): Promise<void> {
     const c = this._controls;
     if (!c) return;
+    await this._extensions;
     await c.selection('selectAll');
     if (this._mounted) this._setBar({ kind: 'selection', y: this.bar?.y ?? 0 });
   }
