@@ -147,6 +147,15 @@ describe('long press', () => {
     expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe(copied);
   });
 
+  it('a text field offers "粘贴", and the clipboard text goes into it', async () => {
+    const { app, at } = await openPage('press.html?paste');
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.host.appUrl).origin });
+    await app.page.evaluate(() => navigator.clipboard.writeText('剪贴板里的字'));
+    await longPress(app.page, at('field'), 'page-action-bar');
+    await app.page.getByTestId('page-action-bar').getByRole('button', { name: '粘贴' }).click();
+    await untilReported('field', '剪贴板里的字');
+  });
+
   it('a link offers its address and "下载链接" downloads it through the download engine', async () => {
     const { app, at } = await openPage('press.html?link');
     await longPress(app.page, at('link'), 'page-target-sheet');
