@@ -163,6 +163,21 @@ describe('pickers', () => {
     await untilReported(conn, 'file', `笔记.txt/${Buffer.byteLength('第一行\n')}`);
   });
 
+  test('a newer control replaces the open picker, and a new page closes it', async () => {
+    const { conn, viewId } = await newView();
+    await loadAndWait(conn, viewId, `${site.origin}/form.html?replace`);
+    await tap(conn, viewId, '#city');
+    const first = await nextOf(conn, 'webview.control', 0);
+    await tap(conn, viewId, '#day');
+    const second = await nextOf(conn, 'webview.control', 1);
+    expect(conn.of('webview.controlClosed').map((c) => c.controlId)).toEqual([first.controlId]);
+    // The replaced picker's late answer changes nothing.
+    await conn.call('webview.answerControl', { viewId, controlId: first.controlId, answer: { kind: 'select', indices: [4] } });
+    await loadAndWait(conn, viewId, `${site.origin}/press.html?after-picker`);
+    expect(conn.of('webview.controlClosed').map((c) => c.controlId)).toEqual([first.controlId, second.controlId]);
+    expect(reported('city')).not.toContain('gz');
+  });
+
   test('with the page scripts blocked, a select still opens the picker and takes the choice', async () => {
     const { conn, viewId } = await newView();
     await conn.call('webview.setJavaScriptEnabled', { viewId, enabled: false });
