@@ -223,6 +223,28 @@ describe('page dialogs', () => {
     expect(conn.of('webview.dialog')).toHaveLength(3);
   });
 
+  test.each([
+    ['stays when the user answers "取消"', false],
+    ['leaves when the user answers "确定"', true],
+  ])('a page asking before it is left %s', async (_name, leave) => {
+    const { conn, viewId } = await newView();
+    await loadAndWait(conn, viewId, `${site.origin}/leave.html?${leave}`);
+    // A page may only ask once the user has done something on it.
+    await tap(conn, viewId, '#draft');
+    const { lifted } = await tapIntoDialog(conn, viewId, '#away');
+    const d = await nextOf(conn, 'webview.dialog', 0);
+    expect(d.type).toBe('beforeunload');
+    await conn.call('webview.answerDialog', { viewId, dialogId: d.dialogId, accept: leave });
+    await lifted;
+    if (leave) {
+      await conn.until(() => conn.of('webview.pageFinished').some((p) => p.url.endsWith('/press.html?left')), 'the next page');
+    } else {
+      // The way out was refused: the page is still there and answers.
+      expect(await evaluate(conn, viewId, "document.getElementById('draft').value")).toBe('没写完的字');
+      expect(await conn.call('webview.currentUrl', { viewId })).toContain('/leave.html');
+    }
+  });
+
   test('a dialog whose page goes away closes with it', async () => {
     const { conn, viewId } = await newView();
     await loadAndWait(conn, viewId, `${site.origin}/dialogs.html?away`);
