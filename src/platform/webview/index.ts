@@ -269,13 +269,16 @@ class BridgeWebViewPlatform implements WebViewPlatform {
     client.onEvent('webview.editableFocus', (e) => this._views.get(e.viewId)?.editableFocus(e.focused));
     const controlsOf = (viewId: string) => this._views.get(viewId)?.pageControls ?? null;
     client.onEvent('webview.dialog', (e) => {
-      const controls = controlsOf(e.viewId);
-      // A view we no longer know: its page must not wait on a dialog nobody shows.
-      if (controls) controls.events.dialog.fire(e);
-      else void client.call('webview.answerDialog', { viewId: e.viewId, dialogId: e.dialogId, accept: e.type === 'alert' || e.type === 'beforeunload' }).catch(() => undefined);
+      // A view we no longer know, or a screen that shows no page dialogs: the page must not wait on a dialog
+      // nobody shows. It gets what a dismissed dialog answers.
+      if (controlsOf(e.viewId)?.events.dialog.fire(e)) return;
+      void client.call('webview.answerDialog', { viewId: e.viewId, dialogId: e.dialogId, accept: e.type === 'alert' || e.type === 'beforeunload' }).catch(() => undefined);
     });
     client.onEvent('webview.dialogClosed', (e) => controlsOf(e.viewId)?.events.dialogClosed.fire(e.dialogId));
-    client.onEvent('webview.control', (e) => controlsOf(e.viewId)?.events.control.fire({ controlId: e.controlId, control: e.control }));
+    client.onEvent('webview.control', (e) => {
+      if (controlsOf(e.viewId)?.events.control.fire({ controlId: e.controlId, control: e.control })) return;
+      void client.call('webview.answerControl', { viewId: e.viewId, controlId: e.controlId }).catch(() => undefined);
+    });
     client.onEvent('webview.controlClosed', (e) => controlsOf(e.viewId)?.events.controlClosed.fire(e.controlId));
     client.onEvent('webview.fullscreen', (e) => controlsOf(e.viewId)?.events.fullscreen.fire(e.fullscreen));
     client.onBinary('webview.frame', (header, payload) => {

@@ -9,8 +9,10 @@ export class ListenerSet<T> {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
-  fire(value: T): void {
+  /** False when nobody listens. */
+  fire(value: T): boolean {
     for (const l of [...this._listeners]) l(value);
+    return this._listeners.size > 0;
   }
   clear(): void {
     this._listeners.clear();
