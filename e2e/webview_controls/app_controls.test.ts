@@ -25,9 +25,10 @@ beforeAll(async () => {
         res.writeHead(204).end();
         return true;
       }
-      if (url.pathname === '/go-secret') {
+      if (url.pathname === '/go-secret' || url.pathname === '/go-secret-again') {
         // The incognito site's name lives only here: nothing the app stores before the visit can carry it.
-        res.writeHead(302, { location: `http://${SECRET_HOST}:${port}/cookie.html?name=secretmark` }).end();
+        const query = url.pathname === '/go-secret' ? 'name=secretmark' : 'read=1';
+        res.writeHead(302, { location: `http://${SECRET_HOST}:${port}/cookie.html?${query}` }).end();
         return true;
       }
       return false;
@@ -205,6 +206,7 @@ describe('incognito', () => {
           { name: '普通站', url: `${site}/cookie.html?name=normalmark` },
           { name: '秘密站', url: `${site}/go-secret` },
           { name: '再访', url: `${site}/cookie.html?read=1` },
+          { name: '秘密再访', url: `${site}/go-secret-again` },
         ]),
       },
     });
@@ -236,6 +238,16 @@ describe('incognito', () => {
     await openShortcut('再访');
     const again = await until('the visit after incognito', () => reported('cookie@127.0.0.1').slice(visits), (v) => v.length > 0);
     expect(again).toEqual(['normalmark=1']);
+    // A later incognito session starts empty: the first one's cookie went with it.
+    await home();
+    await page.getByText('有痕浏览').click();
+    await page.getByText('无痕浏览').waitFor();
+    const secretVisits = reported(`cookie@${SECRET_HOST}`).length;
+    await openShortcut('秘密再访');
+    expect(await until('the second incognito visit', () => reported(`cookie@${SECRET_HOST}`).slice(secretVisits), (v) => v.length > 0)).toEqual(['']);
+    await home();
+    await page.getByText('无痕浏览').click();
+    await page.getByText('有痕浏览').waitFor();
 
     const scan = () =>
       everyFile(app.dataDir)
