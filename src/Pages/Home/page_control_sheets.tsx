@@ -89,6 +89,11 @@ function CheckMark(props: { on: boolean }): ReactElement {
 function SelectSheet(props: { multiple: boolean; options: SelectOptionItem[]; close: (answer: PageControlAnswer | null) => void }): ReactElement {
   const ui = useScale();
   const [chosen, setChosen] = useState(() => new Set(props.options.filter((o) => o.selected).map((o) => o.index)));
+  const listRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    // A long list opens at the chosen option, as a phone's does.
+    listRef.current?.querySelector<HTMLElement>('[aria-selected="true"]')?.scrollIntoView({ block: 'center' });
+  }, []);
   const rows: ReactElement[] = [];
   let group: string | null = null;
   for (const option of props.options) {
@@ -160,7 +165,7 @@ function SelectSheet(props: { multiple: boolean; options: SelectOptionItem[]; cl
         ) : undefined
       }
     >
-      <div role="listbox" aria-multiselectable={props.multiple}>
+      <div ref={listRef} role="listbox" aria-multiselectable={props.multiple}>
         {rows}
       </div>
     </SheetFrame>
