@@ -5,6 +5,9 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // On a machine busy with other runs most real-host tests take over the default 300 ms; listing each one
+    // buries what matters. A test is named only when it is really slow.
+    slowTestThreshold: 10_000,
     projects: [
       {
         extends: true,

@@ -60,3 +60,8 @@ export { TextField, FocusHandle, useFocusHandle, dismissKeyboard, type TextField
 export { ToolkitApp, runApp, outsideColumnColor, type ToolkitAppProps } from './app.tsx';
 export { defaultFontFamily } from './fonts.ts';
 export { lazyScreen, type LazyScreen } from './lazy_screen.tsx';
+export {
+  ScreenLoadError,
+  type ScreenErrorFallbackProps,
+  type ScreenErrorHandling,
+} from './route_error_boundary.tsx';
