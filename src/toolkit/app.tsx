@@ -1,12 +1,12 @@
 // The root: the phone column with scaling, the navigator, the overlay layer, back handling and the
 // platform signals. Everything the app shows is drawn inside it.
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { NavigatorView, _AppBackgroundContext, _rootController, standardTransitionMs, type RouteTable } from './navigator.tsx';
 import { OverlayLayer, _clearOverlay } from './overlay.tsx';
 import { _installBackHandling } from './back.ts';
 import { _installLifecycleListeners } from './lifecycle.ts';
-import { _appExited } from './system.ts';
+import { SystemNavigator, _appExited } from './system.ts';
 import { _measureWindow, useScale, wideWindowThreshold } from './scale.ts';
 import { useValueNotifier } from './value_notifier.ts';
 import { defaultFontFamily, fontFaceCss } from './fonts.ts';
@@ -54,11 +54,20 @@ export interface ToolkitAppProps {
 
 function ExitedPage({ title }: { title: string }) {
   const ui = useScale();
+  const reopen = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    reopen.current?.focus();
+  }, []);
   return (
     <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={`${title} 已退出`}
+      data-testid="toolkit-exit-page"
       style={{
         position: 'absolute',
         inset: 0,
+        zIndex: 20,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -70,10 +79,12 @@ function ExitedPage({ title }: { title: string }) {
     >
       <div style={{ fontSize: ui.sp(18) }}>{`${title} 已退出`}</div>
       <button
+        ref={reopen}
         type="button"
-        onClick={() => window.location.reload()}
+        onClick={() => SystemNavigator.reopen()}
         style={{
           fontSize: ui.sp(15),
+          minHeight: 44,
           padding: `${ui.h(10)}px ${ui.w(24)}px`,
           borderRadius: ui.r(8),
           border: '1px solid #E0E2E8',
@@ -136,15 +147,18 @@ export function ToolkitApp({ title, routes, initialRoute, background = '#FFFFFF'
         style={{ position: 'relative', width: ui.width, height: '100%', overflow: 'hidden', background, isolation: 'isolate' }}
       >
         <_AppBackgroundContext.Provider value={background}>
-          {exited ? (
-            <ExitedPage title={title} />
-          ) : (
-            <>
-              <NavigatorView controller={_rootController} />
-              {children}
-              <OverlayLayer />
-            </>
-          )}
+          {/* The app stays mounted under the exit page, as a phone keeps an app's process in the background. */}
+          <div
+            className="vt-app"
+            inert={exited}
+            aria-hidden={exited ? true : undefined}
+            style={{ position: 'absolute', inset: 0, visibility: exited ? 'hidden' : undefined }}
+          >
+            <NavigatorView controller={_rootController} />
+            {children}
+            <OverlayLayer />
+          </div>
+          {exited && <ExitedPage title={title} />}
         </_AppBackgroundContext.Provider>
       </div>
     </div>

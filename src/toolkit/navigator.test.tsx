@@ -307,16 +307,25 @@ describe('the system back action', () => {
     expect(screen.queryByText('guarded')).toBeNull();
   });
 
-  it('back at the first route closes the app, and a window that stays open shows the exit page', async () => {
+  it('back at the first route leaves the app for the exit page; 重新打开 shows it again as it was', async () => {
     mountApp();
+    fireEvent.click(screen.getByRole('button', { name: 'start:0' }));
     await browserBack();
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 10));
-    });
-    expect(window.close).toHaveBeenCalledTimes(1);
+    // The window stays: closing it would end the host and every transfer with it.
+    expect(window.close).not.toHaveBeenCalled();
     expect(screen.getByText('Veltora 已退出')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '重新打开' })).toBeTruthy();
-    expect(screen.queryByTestId('screen-start')).toBeNull();
+    const reopen = screen.getByRole('button', { name: '重新打开' });
+    expect(document.activeElement).toBe(reopen);
+    // The app is still mounted under the exit page, out of reach of taps, back and assistive technology.
+    expect(screen.getByTestId('screen-start').closest('[inert]')).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'start:1' })).toBeNull();
+    pressEscape();
+    expect(screen.getByText('Veltora 已退出')).toBeTruthy();
+    fireEvent.click(reopen);
+    expect(screen.queryByText('Veltora 已退出')).toBeNull();
+    // Same state, so no reload happened.
+    expect(screen.getByRole('button', { name: 'start:1' })).toBeTruthy();
+    expect(screen.getByTestId('screen-start').closest('[inert]')).toBeNull();
   });
 
   it('Escape is not a back action while an input method is composing, and with a focused field only hides the keyboard', () => {
