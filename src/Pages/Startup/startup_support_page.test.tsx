@@ -203,4 +203,12 @@ describe('privacy consent', () => {
     expect((await platform().preferences.open()).getBool(PRIVACY_CONSENT_KEY)).toBeUndefined();
     pop.mockRestore();
   });
+
+  it('"不同意" leaves for the exit page; 重新打开 asks for consent again', async () => {
+    await launch({ consented: false });
+    fireEvent.click(await screen.findByRole('button', { name: '不同意' }, { timeout: 5000 }));
+    fireEvent.click(await screen.findByRole('button', { name: '重新打开' }));
+    await screen.findByRole('dialog', { name: '隐私保护说明' });
+    expect(mainMounts).toBe(0);
+  });
 });
