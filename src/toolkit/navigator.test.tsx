@@ -374,6 +374,40 @@ describe('overlay and snack bars', () => {
   });
 });
 
+describe('snack bars belong to their screen', () => {
+  function Messenger({ label, onContext }: { label: string; onContext: (c: BuildContext) => void }) {
+    const context = useBuildContext();
+    onContext(context);
+    return <p>{label}</p>;
+  }
+
+  it.each<[string, (c: BuildContext) => void, boolean]>([
+    ['closed', (c) => c.navigator.pop(), false],
+    ['replaced', () => void rootNavigator.pushReplacement(<p>next</p>, { transition: 'none' }), false],
+    ['covered by a pushed screen', () => void rootNavigator.push(<p>next</p>, { transition: 'none' }), false],
+    ['under a dialog', () => void showDialog(null, () => <p>dialog</p>), true],
+    ['still on top', () => {}, true],
+  ])('a snack bar of a screen %s: stays %s', (_name, action, stays) => {
+    mountApp();
+    let context!: BuildContext;
+    nav(() => rootNavigator.push(<Messenger label="messenger" onContext={(c) => (context = c)} />, { transition: 'none' }));
+    act(() => showSnackBar(context, '邮箱已复制'));
+    expect(screen.getByText('邮箱已复制')).toBeTruthy();
+    nav(() => action(context));
+    expect(screen.queryByText('邮箱已复制') !== null).toBe(stays);
+  });
+
+  it('a message for a screen that is already gone is dropped', () => {
+    mountApp();
+    let context!: BuildContext;
+    nav(() => rootNavigator.push(<Messenger label="messenger" onContext={(c) => (context = c)} />, { transition: 'none' }));
+    nav(() => rootNavigator.pop());
+    act(() => showSnackBar(context, '激励视频加载失败，请稍后重试'));
+    expect(screen.queryByText('激励视频加载失败，请稍后重试')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
 describe('TextField', () => {
   it('submits on Enter but not while an input method is composing', () => {
     const submitted: string[] = [];

@@ -324,6 +324,18 @@ export class NavigatorController extends ChangeNotifier {
 /** The root navigator's stack; the root view draws it. */
 export const _rootController = new NavigatorController();
 
+/**
+ * Whether the screen of a route is out of sight for good or for now: off the stack, or under a page pushed
+ * above it (a dialog or sheet above still leaves it in view).
+ */
+export function _routeLeftView(route: RouteHandle): boolean {
+  if (!route.isActive) return true;
+  const stack = _rootController.stack;
+  const i = stack.findIndex((e) => e.handle === route);
+  if (i < 0) return false;
+  return stack.slice(i + 1).some((e) => e.kind === 'page');
+}
+
 /** The root navigator, reachable from anywhere (also outside components). */
 export const rootNavigator: NavigatorHandle = _rootController.handle;
 
