@@ -11,6 +11,14 @@ import { _measureWindow, useScale, wideWindowThreshold } from './scale.ts';
 import { useValueNotifier } from './value_notifier.ts';
 import { defaultFontFamily, fontFaceCss } from './fonts.ts';
 
+/** The smallest area a finger can hit reliably, in CSS pixels. */
+export const minTapTargetPx = 44;
+/**
+ * A control that is drawn smaller than a finger takes this class: its hit area grows to at least
+ * 44 × 44 px around its centre while what it draws keeps its size. (Its own overflow must stay visible.)
+ */
+export const tapTargetClass = 'vt-tap';
+
 /** The colour around the phone column in a wide window. */
 export const outsideColumnColor = '#2B2D31';
 
@@ -23,6 +31,8 @@ ${fontFaceCss}
 @keyframes vt-slide-out{from{transform:translateX(0)}to{transform:translateX(100%)}}
 @keyframes vt-fade-in{from{opacity:0}to{opacity:1}}
 @keyframes vt-sheet-in{from{transform:translateY(100%)}to{transform:translateY(0)}}
+.${tapTargetClass}{position:relative;}
+.${tapTargetClass}::after{content:'';position:absolute;left:50%;top:50%;width:max(100%,${minTapTargetPx}px);height:max(100%,${minTapTargetPx}px);transform:translate(-50%,-50%);}
 .vt-route-enter{animation:vt-slide-in ${standardTransitionMs}ms cubic-bezier(0.2,0,0,1) both;box-shadow:-4px 0 16px rgba(0,0,0,0.12);}
 .vt-route-exit{animation:vt-slide-out ${standardTransitionMs}ms cubic-bezier(0.3,0,0.8,0.15) both;}
 .vt-dialog{animation:vt-fade-in 150ms ease-out both;}

@@ -5,8 +5,10 @@ import {
   addPostFrameCallback,
   showSnackBar,
   useBuildContext,
+  tapTargetClass,
   useFocusHandle,
   useScale,
+  useSingleFlight,
   useValueNotifier,
 } from '../../toolkit/index.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
@@ -94,6 +96,9 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
   const focusNode = useFocusHandle();
 
   const _showMessage = (text: string) => showSnackBar(context, text);
+  // One search at a time: a double tap on a keyword, or Enter pressed again while the record is written,
+  // neither records the keyword twice nor opens two browsing screens; an engine switch waits its turn too.
+  const _tapGuard = useSingleFlight((e) => debugPrint(`search action failed: ${String(e)}`));
 
   const _performSearch = async (raw: string): Promise<void> => {
     const text = trimKeyword(raw);
@@ -134,7 +139,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
     addPostFrameCallback(() => {
       if (!context.mounted) return;
       const initial = (initialKeyword ?? '').trim();
-      if (initial) void _performSearch(initial);
+      if (initial) _tapGuard.wrap(_performSearch)(initial);
       else focusNode.focus();
     });
     return () => SearchTermsStorage.removeListener(onTermsChanged);
@@ -147,6 +152,8 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
   };
 
   const _requestSwitchEngine = (index: number) => requestEngineSwitch(context, index, _showMessage);
+
+  const searchKeyword = _tapGuard.wrap(_performSearch);
 
   const clearRecent = () => {
     SearchTermsStorage.clearRecentKeywords().catch((e: unknown) =>
@@ -167,7 +174,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
         fontFamily: 'Noto Sans SC',
       }}
     >
-      {!settings.homeShortcutMode && <_buildEngineSelector onSelect={(i) => void _requestSwitchEngine(i)} />}
+      {!settings.homeShortcutMode && <_buildEngineSelector onSelect={_tapGuard.wrap(_requestSwitchEngine)} />}
       <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(12), padding: `${ui.h(10)}px ${ui.w(12)}px` }}>
         <div
           style={{
@@ -191,7 +198,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
             enterKeyHint="search"
             inputMode="text"
             focusHandle={focusNode}
-            onSubmitted={(v) => void _performSearch(v)}
+            onSubmitted={_tapGuard.wrap(_performSearch)}
             style={{
               flex: 1,
               minWidth: 0,
@@ -206,6 +213,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
         </div>
         <button
           type="button"
+          className={tapTargetClass}
           onClick={_cancelSearch}
           style={{
             background: 'none',
@@ -226,6 +234,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
           <button
             type="button"
             aria-label="清空历史记录"
+            className={tapTargetClass}
             onClick={clearRecent}
             style={{ background: 'none', border: 'none', padding: ui.r(4), cursor: 'pointer' }}
           >
@@ -246,7 +255,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
         ) : (
           <div data-testid="recent-keywords" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
             {recentKeywords.map((k, i) => (
-              <_buildHistoryItem key={`${i}:${k}`} keyword={k} onTap={() => void _performSearch(k)} />
+              <_buildHistoryItem key={`${i}:${k}`} keyword={k} onTap={() => searchKeyword(k)} />
             ))}
           </div>
         )}

@@ -5,7 +5,9 @@ import {
   showDialog,
   showSnackBar,
   useBuildContext,
+  tapTargetClass,
   useScale,
+  useSingleFlight,
   useValueNotifier,
 } from '../../toolkit/index.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
@@ -158,16 +160,21 @@ function _buildEngineSelector({ onSelect }: { onSelect: (index: number) => void 
   );
 }
 
-function _buildQuickTool(props: { icon: HomeIconKind; label: string; highlighted: boolean; onTap: () => void }) {
+function _buildQuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boolean; switchName?: string; onTap: () => void }) {
   const ui = useScale();
   const night = BrowserTheme.isNightMode;
-  const color = props.highlighted ? css(accentColor) : '#8A8F99';
-  const field = props.highlighted ? (night ? '#1E2A3D' : '#EAF2FE') : night ? '#1C2228' : '#F3F4F6';
+  const highlighted = props.highlighted ?? false;
+  const color = highlighted ? css(accentColor) : '#8A8F99';
+  const field = highlighted ? (night ? '#1E2A3D' : '#EAF2FE') : night ? '#1C2228' : '#F3F4F6';
+  // The two toggles read as switches with one steady name, their state in aria-checked; the visible label
+  // still says the state in words.
+  const a11y = props.switchName
+    ? { role: 'switch' as const, 'aria-checked': highlighted, 'aria-label': props.switchName }
+    : { 'aria-label': props.label };
   return (
     <button
       type="button"
-      aria-label={props.label}
-      aria-pressed={props.highlighted}
+      {...a11y}
       onClick={props.onTap}
       style={{
         flex: 1,
@@ -200,7 +207,7 @@ function _buildQuickTool(props: { icon: HomeIconKind; label: string; highlighted
         style={{
           fontSize: ui.sp(12),
           color,
-          fontWeight: props.highlighted ? 600 : 400,
+          fontWeight: highlighted ? 600 : 400,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           maxWidth: '100%',
@@ -294,6 +301,7 @@ function _buildHotSearch(props: { group: number; onSwitch: () => void; onOpen: (
         </span>
         <button
           type="button"
+          className={tapTargetClass}
           onClick={props.onSwitch}
           style={{
             background: 'none',
@@ -397,19 +405,20 @@ export function HomePage() {
     // Registered once per screen, like the listeners of the screen's state.
   }, []);
 
-  const _enterSearchMode = () => {
-    void context.navigator.push(<HomeSearchPage />, { transition: 'standard' });
-  };
+  // One action per tap: what leads away from the home screen (a search, a screen, a gate, a dialog) holds one
+  // guard until its work is done, so a double tap neither opens a screen twice nor stacks two gates.
+  const _tapGuard = useSingleFlight((e) => debugPrint(`home action failed: ${String(e)}`));
+  const _incognitoGuard = useSingleFlight();
+  const _nightModeGuard = useSingleFlight();
 
-  const _openSearchKeyword = (keyword: string) => {
-    void context.navigator.push(<HomeSearchPage initialKeyword={keyword} />, { transition: 'standard' });
-  };
+  const _enterSearchMode = () => context.navigator.push(<HomeSearchPage />, { transition: 'standard' });
+
+  const _openSearchKeyword = (keyword: string) =>
+    context.navigator.push(<HomeSearchPage initialKeyword={keyword} />, { transition: 'standard' });
 
   const _requestSwitchEngine = (index: number) => requestEngineSwitch(context, index, _showMessage);
 
-  const _openBrowserHistory = () => {
-    void context.navigator.push(<BrowserHistoryPage />, { transition: 'standard' });
-  };
+  const _openBrowserHistory = () => context.navigator.push(<BrowserHistoryPage />, { transition: 'standard' });
 
   // The new snapshot is on screen before the write; a failed write only reaches the log.
   const _toggleIncognitoMode = async () => {
@@ -443,7 +452,7 @@ export function HomePage() {
       const unlocked = await _requestRewardUnlock(context, downloadShortcutGateTexts(shortcut.name), _showMessage);
       if (!unlocked || !context.mounted) return;
     }
-    void context.navigator.push(<SearchWebViewPage initialUrl={shortcut.url} initialTitle={shortcut.title} />, {
+    await context.navigator.push(<SearchWebViewPage initialUrl={shortcut.url} initialTitle={shortcut.title} />, {
       transition: 'standard',
     });
   };
@@ -509,33 +518,35 @@ export function HomePage() {
     >
       <div style={{ padding: `0 ${ui.w(16)}px ${ui.h(20)}px` }}>
         <_buildLogoHeader />
-        <_buildHomeSearchBox onTap={_enterSearchMode} />
-        {!settings.homeShortcutMode && <_buildEngineSelector onSelect={(i) => void _requestSwitchEngine(i)} />}
+        <_buildHomeSearchBox onTap={_tapGuard.wrap(_enterSearchMode)} />
+        {!settings.homeShortcutMode && <_buildEngineSelector onSelect={_tapGuard.wrap(_requestSwitchEngine)} />}
         <div style={{ display: 'flex', marginTop: ui.h(18), marginBottom: ui.h(16) }}>
-          <_buildQuickTool icon="book" label="浏览历史" highlighted={false} onTap={_openBrowserHistory} />
+          <_buildQuickTool icon="book" label="浏览历史" onTap={_tapGuard.wrap(_openBrowserHistory)} />
           <_buildQuickTool
             icon={settings.incognitoMode ? 'eyeOff' : 'eye'}
             label={settings.incognitoMode ? '无痕浏览' : '有痕浏览'}
+            switchName="无痕浏览"
             highlighted={settings.incognitoMode}
-            onTap={() => void _toggleIncognitoMode()}
+            onTap={_incognitoGuard.wrap(_toggleIncognitoMode)}
           />
           <_buildQuickTool
             icon={settings.eyeCareMode ? 'moon' : 'sun'}
             label={settings.eyeCareMode ? '夜间模式' : '白天模式'}
+            switchName="夜间模式"
             highlighted={settings.eyeCareMode}
-            onTap={() => void _toggleNightMode()}
+            onTap={_nightModeGuard.wrap(_toggleNightMode)}
           />
-          <_buildQuickTool icon="trash" label="清除痕迹" highlighted={false} onTap={() => void _confirmClearBrowsingData()} />
+          <_buildQuickTool icon="trash" label="清除痕迹" onTap={_tapGuard.wrap(_confirmClearBrowsingData)} />
         </div>
         <_buildShortcutGrid
           customShortcuts={customShortcuts}
           deleteCandidateKey={deleteCandidateKey}
-          onOpen={(s) => void _openShortcut(s)}
+          onOpen={_tapGuard.wrap(_openShortcut)}
           onLongPress={_showDeleteForShortcut}
           onDelete={(s) => void _deleteCustomShortcut(s)}
-          onMore={() => void _showMoreWebsitesModal()}
+          onMore={_tapGuard.wrap(_showMoreWebsitesModal)}
         />
-        <_buildHotSearch group={hotKeywordGroup} onSwitch={_switchHotKeywords} onOpen={_openSearchKeyword} />
+        <_buildHotSearch group={hotKeywordGroup} onSwitch={_switchHotKeywords} onOpen={_tapGuard.wrap(_openSearchKeyword)} />
       </div>
     </div>
   );
