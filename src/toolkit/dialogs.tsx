@@ -14,6 +14,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** Back closes (default: same as barrierDismissible). */
   backDismissible?: boolean;
+  /** The dialog's accessible name, when its content does not carry a role and a label of its own. */
+  label?: string;
 }
 
 /** Shows a dialog centred over the current screen; completes with the value given to close (or pop). */
@@ -26,7 +28,7 @@ export function showDialog<T>(
   return _controllerOf(context).pushModal<T>(
     'dialog',
     build,
-    { barrierColor: options?.barrierColor ?? defaultBarrierColor, barrierDismissible },
+    { barrierColor: options?.barrierColor ?? defaultBarrierColor, barrierDismissible, label: options?.label },
     options?.backDismissible ?? barrierDismissible,
   );
 }
@@ -37,6 +39,8 @@ export interface BottomSheetOptions {
   dismissible?: boolean;
   /** The sheet's background (default white). */
   background?: string;
+  /** The sheet's accessible name (its title). */
+  label?: string;
 }
 
 /** Shows a modal sheet at the bottom of the screen; completes with the value given to close (or pop). */
@@ -53,6 +57,7 @@ export function showModalBottomSheet<T>(
       barrierColor: options?.barrierColor ?? defaultBarrierColor,
       barrierDismissible: dismissible,
       background: options?.background,
+      label: options?.label,
     },
     dismissible,
   );

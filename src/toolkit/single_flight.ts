@@ -7,9 +7,9 @@ export interface SingleFlight {
   /** Whether a run of this guard is still going. */
   readonly busy: boolean;
   /**
-   * Runs fn unless a run of this guard is still going, and holds the guard until what fn gives (a promise or
-   * a plain value) has settled. Gives false when the tap was ignored. A rejection releases the guard and
-   * reaches the caller of the returned promise.
+   * Runs fn unless a run of this guard is still going, and holds the guard until the promise fn gives has
+   * settled (a plain value releases it at once). Gives undefined when the tap was ignored. A failure releases
+   * the guard and reaches the caller through the returned promise.
    */
   run<T>(fn: () => T | Promise<T>): Promise<T | undefined>;
   /** A handler for a control: taps while a run is going are ignored; failures are reported, not thrown. */
@@ -18,6 +18,10 @@ export interface SingleFlight {
 
 export type SingleFlightErrorReporter = (error: unknown) => void;
 
+function isThenable<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
 /** A guard outside a component. onError hears failures of wrapped handlers (default: the console). */
 export function createSingleFlight(onError: SingleFlightErrorReporter = (e) => console.error(e)): SingleFlight {
   let busy = false;
@@ -25,14 +29,24 @@ export function createSingleFlight(onError: SingleFlightErrorReporter = (e) => c
     get busy() {
       return busy;
     },
-    async run<T>(fn: () => T | Promise<T>): Promise<T | undefined> {
-      if (busy) return undefined;
+    run<T>(fn: () => T | Promise<T>): Promise<T | undefined> {
+      if (busy) return Promise.resolve(undefined);
       busy = true;
+      let result: T | Promise<T>;
       try {
-        return await fn();
-      } finally {
+        result = fn();
+      } catch (e) {
         busy = false;
+        return Promise.reject(e);
       }
+      // Work that is done when fn returns holds nothing; only a pending result keeps later taps out.
+      if (!isThenable(result)) {
+        busy = false;
+        return Promise.resolve(result);
+      }
+      return Promise.resolve(result).finally(() => {
+        busy = false;
+      });
     },
     wrap<A extends unknown[]>(fn: (...args: A) => unknown) {
       return (...args: A) => {

@@ -1,7 +1,7 @@
 // The download manager screen: unfinished and finished tasks in two tabs, pause and resume, and opening files.
 // It keeps no copy of the tasks; every rebuild reads the service, so transfers carry on while it is closed.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { showDialog, useBuildContext, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { showDialog, useBuildContext, useScale, useSingleFlight, type BuildContext } from '../../toolkit/index.ts';
 import { useNotifierVersion } from '../../toolkit/value_notifier.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
@@ -292,6 +292,8 @@ function FinishedCard({
   }, []);
   const shown = () => cardMounted.current && context.mounted;
 
+  // One open per tap: a double tap asks for the install permission once and opens the file once.
+  const openGuard = useSingleFlight();
   const open = async () => {
     const needsPermission = await service.needsApkInstallPermission(task);
     if (needsPermission && shown()) {
@@ -322,7 +324,7 @@ function FinishedCard({
         />
         <button
           type="button"
-          onClick={() => void open()}
+          onClick={openGuard.wrap(open)}
           style={{
             ...plainButton,
             flexShrink: 0,
@@ -346,7 +348,7 @@ function InstallPermissionDialog({ close }: { close: (result?: boolean) => void 
   const ui = useScale();
   return (
     <DialogCard
-      modal
+      label="需要安装授权"
       width={ui.w(300)}
       padding={`${ui.h(22)}px ${ui.w(20)}px ${ui.h(18)}px`}
       background={css(BrowserTheme.surface)}

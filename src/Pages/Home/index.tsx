@@ -407,9 +407,8 @@ export function HomePage() {
 
   // One action per tap: what leads away from the home screen (a search, a screen, a gate, a dialog) holds one
   // guard until its work is done, so a double tap neither opens a screen twice nor stacks two gates.
+  // The two toggles are not guarded: they show their new state at once, so a second tap is a second choice.
   const _tapGuard = useSingleFlight((e) => debugPrint(`home action failed: ${String(e)}`));
-  const _incognitoGuard = useSingleFlight();
-  const _nightModeGuard = useSingleFlight();
 
   const _enterSearchMode = () => context.navigator.push(<HomeSearchPage />, { transition: 'standard' });
 
@@ -492,7 +491,8 @@ export function HomePage() {
     const shortcut = _HomeShortcut.user(input.name, _normalizeShortcutUrl(input.url));
     setCustomShortcuts([...shortcutsRef.current, shortcut]);
     setDeleteKey(null);
-    await _saveThenToast('已添加');
+    // The tile is on screen now; its write need not keep the next "更多网址" tap waiting.
+    void _saveThenToast('已添加');
   };
 
   const onPageClick = (e: ReactMouseEvent) => {
@@ -527,14 +527,14 @@ export function HomePage() {
             label={settings.incognitoMode ? '无痕浏览' : '有痕浏览'}
             switchName="无痕浏览"
             highlighted={settings.incognitoMode}
-            onTap={_incognitoGuard.wrap(_toggleIncognitoMode)}
+            onTap={() => void _toggleIncognitoMode()}
           />
           <_buildQuickTool
             icon={settings.eyeCareMode ? 'moon' : 'sun'}
             label={settings.eyeCareMode ? '夜间模式' : '白天模式'}
             switchName="夜间模式"
             highlighted={settings.eyeCareMode}
-            onTap={_nightModeGuard.wrap(_toggleNightMode)}
+            onTap={() => void _toggleNightMode()}
           />
           <_buildQuickTool icon="trash" label="清除痕迹" onTap={_tapGuard.wrap(_confirmClearBrowsingData)} />
         </div>

@@ -163,6 +163,9 @@ describe('without reward ads', () => {
     const onExtractText = vi.fn(async (_c: BuildContext) => {});
     renderToolbox({ onViewSource, onExtractText, showNavigationButtons: true, canGoForward: false });
     fireEvent.click(card('查看网页源码'));
+    await waitFor(() => expect(onViewSource).toHaveBeenCalledTimes(1));
+    // One tool at a time: the next tap counts once the first tool's work is done.
+    await act(async () => {});
     fireEvent.click(card('提取网页文本'));
     await waitFor(() => expect(onExtractText).toHaveBeenCalledTimes(1));
     expect(onViewSource).toHaveBeenCalledTimes(1);

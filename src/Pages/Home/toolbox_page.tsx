@@ -5,6 +5,7 @@ import {
   showSnackBar,
   useBuildContext,
   useScale,
+  useSingleFlight,
   useValueNotifier,
   type BuildContext,
 } from '../../toolkit/index.ts';
@@ -286,10 +287,12 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
     }
   };
 
-  const tap = (tool: _ToolboxToolData): void => {
+  // One tool at a time: a double tap on a card neither stacks two reward gates nor opens a screen twice.
+  const _toolGuard = useSingleFlight();
+  const tap = _toolGuard.wrap(async (tool: _ToolboxToolData): Promise<void> => {
     const run = tool.action ? tapAction(tool, tool.action) : tool.setting ? tapSwitch(tool, tool.setting) : null;
-    run?.catch((error: unknown) => debugPrint(`toolbox ${rewardKeyOf(tool)} failed: ${String(error)}`));
-  };
+    await run?.catch((error: unknown) => debugPrint(`toolbox ${rewardKeyOf(tool)} failed: ${String(error)}`));
+  });
 
   const accent = css(accentColor);
   const { onBack, onForward } = props;

@@ -1,7 +1,7 @@
 // The page text tool and the page source tool. Both show a snapshot (of the live page, or of an address typed
 // in and fetched over HTTP) and copy it whole.
 import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { TextField, useBuildContext, useScale } from '../../toolkit/index.ts';
+import { TextField, useBuildContext, useScale, useSingleFlight } from '../../toolkit/index.ts';
 import { platform, debugPrint } from '../../platform/platform.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
@@ -98,8 +98,11 @@ function useWebToolState<S extends { readonly url: string }>(
     }
   }, [context, recapture, fetch, setUrlText]);
 
+  // One copy per tap: a double tap neither writes the clipboard twice nor shows the toast twice.
+  const copyGuard = useSingleFlight();
   const copy = useCallback(
-    async (text: string) => {
+    (text: string) =>
+      copyGuard.run(async () => {
       try {
         await platform().clipboard.setText(text);
       } catch (error) {
@@ -107,8 +110,8 @@ function useWebToolState<S extends { readonly url: string }>(
         return;
       }
       if (context.mounted) void LightDialog.showBookshelfAdded('已复制');
-    },
-    [context],
+      }),
+    [context, copyGuard],
   );
 
   return { snapshot, urlText, setUrlText, busy, reload, copy };

@@ -133,6 +133,8 @@ describe('MinePage', () => {
     fireEvent.click(screen.getByRole('option', { name: '开启' }));
     await waitFor(() => expect(row('夜间模式').textContent).toContain('开启'));
     expect(pageBackground()).toBe('rgb(16, 20, 24)');
+    // The sheet closes once the choice is stored; until then it covers the row.
+    await waitFor(() => expect(screen.queryAllByRole('option')).toHaveLength(0));
 
     fireEvent.click(row('夜间模式'));
     fireEvent.click(await waitFor(() => screen.getByRole('option', { name: '跟随系统' })));

@@ -6,6 +6,7 @@ import {
   showModalBottomSheet,
   useBuildContext,
   useScale,
+  useSingleFlight,
   useValueNotifier,
   type BuildContext,
 } from '../../toolkit/index.ts';
@@ -60,8 +61,8 @@ export function storageCaption(info: DeviceStorageInfo | null, cacheBytes: numbe
   return `已用存储 ${_formatBytes(info.usedBytes)} (剩余空间 ${_formatBytes(info.freeBytes)}) · App缓存 ${_formatBytes(cacheBytes)}`;
 }
 
-function _pushPage(context: BuildContext, screen: ReactNode): void {
-  void context.navigator.push(screen, { transition: 'standard' });
+function _pushPage(context: BuildContext, screen: ReactNode): Promise<unknown> {
+  return context.navigator.push(screen, { transition: 'standard' });
 }
 
 export function MinePage(): ReactElement {
@@ -100,19 +101,24 @@ export function MinePage(): ReactElement {
     if (!opened && context.mounted) void LightDialog.showBookshelfAdded('无法打开系统设置');
   };
 
-  const _showDefaultEngineSheet = (): void => {
-    void showModalBottomSheet<void>(
+  // One action per tap: rows that open a screen or a sheet share one guard, held until what they opened
+  // closes; clearing the cache holds its own until it is done. The switch is not guarded: it shows its new
+  // value at once, so a second tap is a second choice.
+  const _openGuard = useSingleFlight();
+  const _cacheGuard = useSingleFlight();
+
+  const _showDefaultEngineSheet = () =>
+    showModalBottomSheet<void>(
       context,
       (close) => <DefaultEngineSheet close={close} />,
-      { background: BrowserTheme.isNightMode ? css(0xff1c2228) : '#FFFFFF' },
+      { background: BrowserTheme.isNightMode ? css(0xff1c2228) : '#FFFFFF', label: '默认搜索引擎' },
     );
-  };
 
-  const _showNightModeSheet = (): void => {
-    void showModalBottomSheet<void>(context, (close) => <NightModeSheet close={close} />, {
+  const _showNightModeSheet = () =>
+    showModalBottomSheet<void>(context, (close) => <NightModeSheet close={close} />, {
       background: css(BrowserTheme.surface),
+      label: '夜间模式',
     });
-  };
 
   const engine = SearchEngineService.engines[settings.defaultSearchEngineIndex] ?? SearchEngineService.engines[0];
   const info = storage.info;
@@ -129,7 +135,7 @@ export function MinePage(): ReactElement {
           canGoForward={true}
           onHome={() => context.navigator.popUntilFirst()}
           onToolbox={() =>
-            void pushBrowserBottomPage(context, createElement(ToolboxPage, { showNavigationButtons: false, canGoForward: true }))
+            pushBrowserBottomPage(context, createElement(ToolboxPage, { showNavigationButtons: false, canGoForward: true }))
           }
           onSettings={() => {}}
           activeTab={BrowserBottomBarTab.settings}
@@ -139,13 +145,15 @@ export function MinePage(): ReactElement {
       <_SettingsCard innerMargin={ui.w(14)}>
         <div style={{ display: 'flex', alignItems: 'center', paddingTop: ui.h(14) }}>
           <div style={{ flex: 1, fontSize: ui.sp(15), fontWeight: 600 }}>存储空间与缓存</div>
-          <OutlinedPillButton label="清理缓存" onTap={() => void _clearCacheAndOpenSettings().catch(() => {})} />
+          <OutlinedPillButton label="清理缓存" onTap={_cacheGuard.wrap(() => _clearCacheAndOpenSettings().catch(() => {}))} />
         </div>
         <div
           role="progressbar"
+          aria-label="设备存储"
           aria-valuemin={0}
-          aria-valuemax={1}
-          aria-valuenow={ratio}
+          aria-valuemax={info ? Math.max(info.totalBytes, 0) : undefined}
+          aria-valuenow={info ? info.usedBytes : undefined}
+          aria-valuetext={info ? `已用 ${_formatBytes(info.usedBytes)}，共 ${_formatBytes(info.totalBytes)}` : '设备存储读取中'}
           style={{
             marginTop: ui.h(12),
             height: ui.h(6),
@@ -174,29 +182,42 @@ export function MinePage(): ReactElement {
 
       <div style={{ height: ui.h(16) }} />
       <_SettingsCard innerMargin={0}>
-        <_SettingsLinkRow title="默认搜索引擎" value={engine?.name} onTap={_showDefaultEngineSheet} />
+        <_SettingsLinkRow title="默认搜索引擎" value={engine?.name} onTap={_openGuard.wrap(_showDefaultEngineSheet)} />
         <_SettingsSwitchRow
           title="仅在 Wi-Fi 网络下下载"
           value={settings.wifiOnlyDownload}
           onChanged={(v) => void AppSettingsService.instance.setWifiOnlyDownload(v)}
         />
-        <_SettingsLinkRow title="下载管理" onTap={() => _pushPage(context, createElement(DownloadsPage))} />
-        <_SettingsLinkRow title="夜间模式" value={nightModeLabel(settings.nightModeOption)} last onTap={_showNightModeSheet} />
+        <_SettingsLinkRow title="下载管理" onTap={_openGuard.wrap(() => _pushPage(context, createElement(DownloadsPage)))} />
+        <_SettingsLinkRow
+          title="夜间模式"
+          value={nightModeLabel(settings.nightModeOption)}
+          last
+          onTap={_openGuard.wrap(_showNightModeSheet)}
+        />
       </_SettingsCard>
 
       <div style={{ height: ui.h(16) }} />
       <UnionAdFeedAd padding={{ left: 0, top: 0, right: 0, bottom: ui.h(20) }} borderRadius={ui.r(8)} />
 
       <_SettingsCard innerMargin={ui.w(4)}>
-        <_SupportLinkRow icon="document" title="用户协议" onTap={() => _pushPage(context, createElement(UserAgreementWebViewPage))} />
-        <_SupportLinkRow icon="shield" title="隐私政策" onTap={() => _pushPage(context, createElement(PrivacyPolicyWebViewPage))} />
-        <_SupportLinkRow icon="chat" title="意见反馈" onTap={() => _pushPage(context, createElement(FeedbackPage))} />
+        <_SupportLinkRow
+          icon="document"
+          title="用户协议"
+          onTap={_openGuard.wrap(() => _pushPage(context, createElement(UserAgreementWebViewPage)))}
+        />
+        <_SupportLinkRow
+          icon="shield"
+          title="隐私政策"
+          onTap={_openGuard.wrap(() => _pushPage(context, createElement(PrivacyPolicyWebViewPage)))}
+        />
+        <_SupportLinkRow icon="chat" title="意见反馈" onTap={_openGuard.wrap(() => _pushPage(context, createElement(FeedbackPage)))} />
         <_SupportLinkRow
           icon="info"
           title="关于我们"
           trailing="v1.0"
           last
-          onTap={() => _pushPage(context, createElement(AboutUsPage))}
+          onTap={_openGuard.wrap(() => _pushPage(context, createElement(AboutUsPage)))}
         />
       </_SettingsCard>
 
@@ -210,6 +231,7 @@ export function MinePage(): ReactElement {
 function DefaultEngineSheet(props: { close: () => void }): ReactElement {
   const context = useBuildContext();
   const settings = useValueNotifier(AppSettingsService.instance);
+  const guard = useSingleFlight();
   const choose = async (index: number): Promise<void> => {
     await AppSettingsService.instance.setDefaultSearchEngineIndex(index);
     SearchEngineService.selectEngine(index);
@@ -223,7 +245,7 @@ function DefaultEngineSheet(props: { close: () => void }): ReactElement {
           key={engine.name}
           label={engine.name}
           selected={settings.defaultSearchEngineIndex === i}
-          onTap={() => void choose(i)}
+          onTap={guard.wrap(() => choose(i))}
         />
       ))}
     </_SheetBody>
@@ -235,6 +257,7 @@ const nightModeChoices: readonly NightModeOption[] = [NightModeOption.system, Ni
 function NightModeSheet(props: { close: () => void }): ReactElement {
   const context = useBuildContext();
   const settings = useValueNotifier(AppSettingsService.instance);
+  const guard = useSingleFlight();
   const choose = async (option: NightModeOption): Promise<void> => {
     await AppSettingsService.instance.setNightModeOption(option);
     if (context.mounted) props.close();
@@ -247,7 +270,7 @@ function NightModeSheet(props: { close: () => void }): ReactElement {
           key={option}
           label={nightModeLabel(option)}
           selected={settings.nightModeOption === option}
-          onTap={() => void choose(option)}
+          onTap={guard.wrap(() => choose(option))}
         />
       ))}
     </_SheetBody>
