@@ -374,6 +374,56 @@ describe('overlay and snack bars', () => {
   });
 });
 
+describe('dialogs and focus', () => {
+  it.each([
+    ['dialog', '确认删除'],
+    ['sheet', '夜间模式'],
+  ])('a %s takes the focus, is announced by name, and gives the focus back to its opener', async (kind, label) => {
+    mountApp();
+    let closeIt!: () => void;
+    function Opener() {
+      const context = useBuildContext();
+      const open = () => {
+        const build = (close: () => void) => {
+          closeIt = close;
+          return <button type="button">{`${label}的按钮`}</button>;
+        };
+        if (kind === 'sheet') void showModalBottomSheet(context, build, { label });
+        else void showDialog(context, build, { label });
+      };
+      return (
+        <button type="button" onClick={open}>
+          打开
+        </button>
+      );
+    }
+    nav(() => rootNavigator.push(<Opener />, { transition: 'none' }));
+    const opener = screen.getByRole('button', { name: '打开' });
+    opener.focus();
+    fireEvent.click(opener);
+    const dialog = screen.getByRole('dialog', { name: label });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    act(() => closeIt());
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('content that names itself and takes the focus keeps both', () => {
+    mountApp();
+    function Field() {
+      return (
+        <div role="alertdialog" aria-label="添加常用网址">
+          <input aria-label="网站名称" autoFocus />
+        </div>
+      );
+    }
+    nav(() => void showDialog(null, () => <Field />));
+    expect(screen.getAllByRole('alertdialog', { name: '添加常用网址' })).toHaveLength(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByLabelText('网站名称'));
+  });
+});
+
 describe('snack bars belong to their screen', () => {
   function Messenger({ label, onContext }: { label: string; onContext: (c: BuildContext) => void }) {
     const context = useBuildContext();
