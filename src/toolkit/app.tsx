@@ -1,6 +1,6 @@
 // The root: the phone column with scaling, the navigator, the overlay layer, back handling and the
 // platform signals. Everything the app shows is drawn inside it.
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { NavigatorView, _AppBackgroundContext, _rootController, standardTransitionMs, type RouteTable } from './navigator.tsx';
 import { OverlayLayer, _clearOverlay } from './overlay.tsx';
@@ -26,6 +26,7 @@ const baseCss = `
 ${fontFaceCss}
 .vt-root{font-family:${defaultFontFamily};-webkit-tap-highlight-color:transparent;-webkit-text-size-adjust:100%;}
 .vt-root input,.vt-root textarea,.vt-root button,.vt-root select{font-family:inherit;}
+.vt-root input::selection,.vt-root textarea::selection{background:color-mix(in srgb,var(--vt-primary,#3B82F6) 40%,transparent);}
 .vt-root *,.vt-root *::before,.vt-root *::after{box-sizing:border-box;}
 @keyframes vt-slide-in{from{transform:translateX(100%)}to{transform:translateX(0)}}
 @keyframes vt-slide-out{from{transform:translateX(0)}to{transform:translateX(100%)}}
@@ -60,6 +61,8 @@ export interface ToolkitAppProps {
   background?: string;
   /** Drawn over everything else instead of the routes; for embedders. */
   children?: ReactNode;
+  /** The colour scheme's primary colour (CSS): the text cursor and selected text of every field. */
+  primaryColor?: string;
 }
 
 function ExitedPage({ title }: { title: string }) {
@@ -109,7 +112,7 @@ function ExitedPage({ title }: { title: string }) {
   );
 }
 
-export function ToolkitApp({ title, routes, initialRoute, background = '#FFFFFF', children }: ToolkitAppProps) {
+export function ToolkitApp({ title, routes, initialRoute, background = '#FFFFFF', children, primaryColor }: ToolkitAppProps) {
   // The stack must hold the initial route before the first frame, so that the first paint is the app.
   useState(() => {
     installStyle();
@@ -144,6 +147,7 @@ export function ToolkitApp({ title, routes, initialRoute, background = '#FFFFFF'
     <div
       className="vt-root"
       style={{
+        ...(primaryColor ? ({ '--vt-primary': primaryColor, caretColor: primaryColor } as CSSProperties) : null),
         position: 'fixed',
         inset: 0,
         display: 'flex',
