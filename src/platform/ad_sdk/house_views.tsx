@@ -67,21 +67,22 @@ function RewardPlayer({
   useBackHandler(() => {});
   useEffect(() => {
     handlers.current.onShown();
+    let left = seconds;
     const timer = setInterval(() => {
-      setRemaining((r) => {
-        const next = Math.max(0, r - 1);
-        if (next === 0) clearInterval(timer);
-        return next;
-      });
+      left = Math.max(0, left - 1);
+      if (left === 0) {
+        clearInterval(timer);
+        // The reward is granted before the player says so: a close right after "奖励已发放" still counts.
+        if (!completedRef.current) {
+          completedRef.current = true;
+          handlers.current.onCompleted();
+        }
+      }
+      setRemaining(left);
     }, 1000);
     return () => clearInterval(timer);
+    // Runs once per player; the length is a construction argument.
   }, []);
-  useEffect(() => {
-    if (remaining === 0 && !completedRef.current) {
-      completedRef.current = true;
-      handlers.current.onCompleted();
-    }
-  }, [remaining]);
   const done = remaining === 0;
   // The overlay layer lets touches through; a playing video takes them all.
   return (
