@@ -118,7 +118,15 @@ function _buildShortcutItem({ shortcut, showDelete, onOpen, onLongPress, onDelet
             src={shortcut.iconAsset}
             alt=""
             draggable={false}
-            style={{ width: box, height: box, objectFit: 'cover', borderRadius: ui.r(10), display: 'block' }}
+            style={{
+              width: box,
+              height: box,
+              objectFit: 'cover',
+              borderRadius: ui.r(10),
+              display: 'block',
+              // Dark icons (抖音, PG) would sink into the night card; a faint light ring keeps their shape.
+              boxShadow: BrowserTheme.isNightMode ? '0 0 0 1px rgba(255,255,255,0.22)' : undefined,
+            }}
           />
         )}
         {shortcut.isUserShortcut && showDelete && (
