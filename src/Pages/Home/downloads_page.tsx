@@ -78,7 +78,7 @@ export function DownloadsPage(): ReactNode {
         titleWeight={600}
         backIcon={<BackChevron ui={ui} />}
       />
-      <div style={{ display: 'flex', gap: ui.w(12), padding: `${ui.h(12)}px ${ui.w(16)}px` }}>
+      <div role="tablist" aria-label="下载任务" style={{ display: 'flex', gap: ui.w(12), padding: `${ui.h(12)}px ${ui.w(16)}px` }}>
         <TabChip
           ui={ui}
           label={`下载中 (${downloading.length})`}

@@ -53,8 +53,9 @@ afterEach(async () => {
 
 const hotRows = () => Array.from(document.querySelectorAll<HTMLElement>('[data-rank]'));
 const shownGroup = () => {
+  // A row is named by all it shows: rank, keyword and the "热" badge.
   const first = hotRows()[0].getAttribute('aria-label');
-  return _hotKeywordGroups.findIndex((g) => g[0] === first);
+  return _hotKeywordGroups.findIndex((g) => first === `1 ${g[0]} 热`);
 };
 const selectedChip = () => screen.getAllByRole('radio').find((r) => r.getAttribute('aria-checked') === 'true')?.textContent;
 

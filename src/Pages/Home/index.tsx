@@ -76,7 +76,7 @@ function _buildHomeSearchBox({ onTap }: { onTap: () => void }) {
     <div
       role="button"
       tabIndex={0}
-      aria-label="输入关键词搜索"
+      aria-label="输入关键词搜索，搜索"
       onClick={onTap}
       style={{
         display: 'flex',
@@ -246,7 +246,7 @@ function _buildHotSearchRow({ rank, keyword, onTap }: { rank: number; keyword: s
     <div
       role="button"
       tabIndex={0}
-      aria-label={keyword}
+      aria-label={`${rank} ${keyword}${rank <= 2 ? ' 热' : ''}`}
       data-rank={rank}
       onClick={onTap}
       style={{ display: 'flex', alignItems: 'center', height: ui.h(40), cursor: 'pointer', minWidth: 0 }}

@@ -51,7 +51,9 @@ function renderToolbox(props: Partial<ToolboxPageProps> = {}) {
   );
 }
 
-const card = (title: string) => screen.getByLabelText(title, { selector: '[role=switch],[role=button]' });
+// A tool card's name begins with its title (then what it does and its action).
+const card = (title: string) =>
+  screen.getByLabelText((label) => label === title || label.startsWith(`${title}，`), { selector: '[role=switch],[role=button]' });
 const isOn = (title: string) => card(title).getAttribute('aria-checked') === 'true';
 const toast = (text: string) => waitFor(() => expect(screen.getByText(text)).toBeTruthy());
 const storedBool = async (key: string) => (await platform().preferences.open()).getBool(key);

@@ -372,7 +372,8 @@ function _ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () =>
     <div
       role={isSwitch ? 'switch' : 'button'}
       aria-checked={isSwitch ? on : undefined}
-      aria-label={tool.title}
+      // A switch says its name and state; a tool card reads all it shows: name, what it does, its action.
+      aria-label={isSwitch ? tool.title : [tool.title, tool.description, tool.actionLabel].filter(Boolean).join('，')}
       tabIndex={0}
       onClick={props.onTap}
       onKeyDown={(e) => {

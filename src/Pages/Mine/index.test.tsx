@@ -47,7 +47,9 @@ function renderMine() {
   });
 }
 
-const row = (title: string) => screen.getByLabelText(title, { selector: '[role=button],[role=switch]' });
+// A row is named by its title, followed by the value it shows ("默认搜索引擎，百度").
+const row = (title: string) =>
+  screen.getByLabelText((label) => label === title || label.startsWith(`${title}，`), { selector: '[role=button],[role=switch]' });
 const caption = () => screen.getByTestId('mine-storage-caption').textContent;
 const pageBackground = () => (screen.getByText('个人与设置').parentElement!.parentElement as HTMLElement).style.background;
 

@@ -240,6 +240,7 @@ function DefaultEngineSheet(props: { close: () => void }): ReactElement {
   return (
     <_SheetBody>
       <_SheetTitle text="默认搜索引擎" />
+      <div role="listbox" aria-label="默认搜索引擎">
       {SearchEngineService.engines.map((engine, i) => (
         <_SheetOption
           key={engine.name}
@@ -248,6 +249,7 @@ function DefaultEngineSheet(props: { close: () => void }): ReactElement {
           onTap={guard.wrap(() => choose(i))}
         />
       ))}
+      </div>
     </_SheetBody>
   );
 }
@@ -265,6 +267,7 @@ function NightModeSheet(props: { close: () => void }): ReactElement {
   return (
     <_SheetBody>
       <_SheetTitle text="夜间模式" />
+      <div role="listbox" aria-label="夜间模式">
       {nightModeChoices.map((option) => (
         <_SheetOption
           key={option}
@@ -273,6 +276,7 @@ function NightModeSheet(props: { close: () => void }): ReactElement {
           onTap={guard.wrap(() => choose(option))}
         />
       ))}
+      </div>
     </_SheetBody>
   );
 }
@@ -395,10 +399,15 @@ function _SettingsRowTitle(props: { text: string }): ReactElement {
   );
 }
 
+/** A row's name says what it shows: its title, then its value ("默认搜索引擎，百度"). */
+function spokenName(title: string, value: string | undefined): string {
+  return value === undefined || value === '' ? title : `${title}，${value}`;
+}
+
 function _SettingsLinkRow(props: { title: string; value?: string; last?: boolean; onTap: () => void }): ReactElement {
   const ui = useScale();
   return (
-    <_SettingsRowFrame last={props.last ?? false} onTap={props.onTap} label={props.title}>
+    <_SettingsRowFrame last={props.last ?? false} onTap={props.onTap} label={spokenName(props.title, props.value)}>
       <_SettingsRowTitle text={props.title} />
       {props.value !== undefined ? (
         <div style={{ fontSize: ui.sp(14), color: css(BrowserTheme.secondaryText), whiteSpace: 'nowrap' }}>{props.value}</div>
@@ -427,7 +436,7 @@ function _SupportLinkRow(props: {
 }): ReactElement {
   const ui = useScale();
   return (
-    <_SettingsRowFrame last={props.last ?? false} height={ui.h(50)} onTap={props.onTap} label={props.title}>
+    <_SettingsRowFrame last={props.last ?? false} height={ui.h(50)} onTap={props.onTap} label={spokenName(props.title, props.trailing)}>
       <ToolIcon name={props.icon} size={ui.w(20)} color={css(BrowserTheme.secondaryText)} />
       <div style={{ flex: 1, minWidth: 0, fontSize: ui.sp(15), fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {props.title}
