@@ -254,6 +254,7 @@ function UnfinishedCard({ ui, task, service }: { ui: Scale; task: BrowserDownloa
       </div>
       <div
         role="progressbar"
+        aria-label={`${task.name} 下载进度`}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(task.progress * 100)}
