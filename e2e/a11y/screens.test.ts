@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from '../support/app.ts';
+import { serveSite, type SiteServer } from '../support/site_server.ts';
+import { until } from '../support/page_checks.ts';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -38,8 +40,10 @@ async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
 }
 
 const apps: LaunchedApp[] = [];
+const servers: SiteServer[] = [];
 afterAll(async () => {
   for (const a of apps) await a.stop();
+  for (const s of servers) await s.close();
 });
 
 /** Walks through the screens from the home screen, checking each; gives every finding. */
@@ -134,6 +138,28 @@ describe('accessibility of every screen', () => {
     const found = await walk(app.page, mode);
     expect(found, JSON.stringify(found, null, 1)).toEqual([]);
     expect(app.pageErrors).toEqual([]);
+  });
+
+  it.each([
+    ['day', {}],
+    ['night', { night_mode_option_v1: 'on' }],
+  ] as const)('%s: the web browsing screen', async (mode, prefs) => {
+    let served = 0;
+    const site = await serveSite({
+      route: (_url, _req, res) => {
+        served++;
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end('<!doctype html><html lang="zh-CN"><title>示例</title><body><h1>示例页面</h1><p>正文</p></body></html>');
+        return true;
+      },
+    });
+    servers.push(site);
+    const app = await launchApp({ prefs: { ...prefs, custom_home_url_v1: `${site.origin}/`, auto_load_custom_home_v1: true } });
+    apps.push(app);
+    await app.page.getByRole('button', { name: '后退' }).waitFor({ timeout: 30_000 });
+    await until('the page requested', () => served, (n) => n > 0, 30_000);
+    const found = await axeFindings(app.page, `${mode} web browsing`);
+    expect(found, JSON.stringify(found, null, 1)).toEqual([]);
   });
 
   it('the first launch with its consent dialog', async () => {
