@@ -162,6 +162,41 @@ describe('accessibility of every screen', () => {
     expect(found, JSON.stringify(found, null, 1)).toEqual([]);
   });
 
+  it('small controls take a finger: 44 × 44 px around their centre hit them, their drawing keeps its size', async () => {
+    const app = await launchApp();
+    apps.push(app);
+    const { page } = app;
+    /** The drawn box, and whether taps 21 px above, below, left and right of its centre reach it. */
+    const hitArea = (name: string, nth: 'first' | 'last' = 'first') =>
+      page.getByRole('button', { name, exact: true })[nth]().evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        const reach = [[0, -21], [0, 21], [-21, 0], [21, 0]].map(([dx, dy]) => {
+          const hit = document.elementFromPoint(cx + dx!, cy + dy!);
+          return hit !== null && (hit === el || el.contains(hit));
+        });
+        return { width: Math.round(r.width), height: Math.round(r.height), reach };
+      });
+    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    const swap = await hitArea('换一批');
+    expect(swap.height).toBeLessThan(44);
+    expect(swap.reach).toEqual([true, true, true, true]);
+    expect((await hitArea('百度搜索')).reach.slice(0, 2)).toEqual([true, true]);
+    await page.getByRole('button', { name: '输入关键词搜索，搜索' }).click();
+    await page.getByTestId('home-search-page').waitFor();
+    expect((await hitArea('取消')).reach).toEqual([true, true, true, true]);
+    expect((await hitArea('清空历史记录')).reach).toEqual([true, true, true, true]);
+    expect((await hitArea('百度')).reach.slice(0, 2)).toEqual([true, true]);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '设置' }).last().click();
+    await page.getByText('个人与设置').waitFor();
+    const clear = await hitArea('清理缓存');
+    expect(clear.height).toBeLessThan(44);
+    expect(clear.reach.slice(0, 2)).toEqual([true, true]);
+  });
+
   it('the first launch with its consent dialog', async () => {
     const app = await launchApp({ consented: false });
     apps.push(app);

@@ -248,6 +248,7 @@ function _buildHotSearchRow({ rank, keyword, onTap }: { rank: number; keyword: s
       tabIndex={0}
       aria-label={`${rank} ${keyword}${rank <= 2 ? ' 热' : ''}`}
       data-rank={rank}
+      data-keyword={keyword}
       onClick={onTap}
       style={{ display: 'flex', alignItems: 'center', height: ui.h(40), cursor: 'pointer', minWidth: 0 }}
     >
