@@ -167,8 +167,10 @@ describe('accessibility of every screen', () => {
     apps.push(app);
     const { page } = app;
     /** The drawn box, and whether taps 21 px above, below, left and right of its centre reach it. */
-    const hitArea = (name: string, nth: 'first' | 'last' = 'first') =>
-      page.getByRole('button', { name, exact: true })[nth]().evaluate((el) => {
+    const hitArea = async (name: string, role: 'button' | 'radio' = 'button') => {
+      // Measured once no screen is sliding in or out.
+      await page.waitForFunction(() => document.querySelector('.vt-route-enter, .vt-route-exit') === null);
+      return page.getByRole(role, { name, exact: true }).first().evaluate((el) => {
         const r = el.getBoundingClientRect();
         const cx = r.left + r.width / 2;
         const cy = r.top + r.height / 2;
@@ -178,16 +180,19 @@ describe('accessibility of every screen', () => {
         });
         return { width: Math.round(r.width), height: Math.round(r.height), reach };
       });
+    };
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
     const swap = await hitArea('换一批');
     expect(swap.height).toBeLessThan(44);
     expect(swap.reach).toEqual([true, true, true, true]);
-    expect((await hitArea('百度搜索')).reach.slice(0, 2)).toEqual([true, true]);
+    // The two rows of home chips lie 4 px apart: the upper row reaches up, the lower one down (and over the gap).
+    expect((await hitArea('百度搜索', 'radio')).reach[0]).toBe(true);
+    expect((await hitArea('必应搜索', 'radio')).reach.slice(0, 2)).toEqual([true, true]);
     await page.getByRole('button', { name: '输入关键词搜索，搜索' }).click();
     await page.getByTestId('home-search-page').waitFor();
     expect((await hitArea('取消')).reach).toEqual([true, true, true, true]);
     expect((await hitArea('清空历史记录')).reach).toEqual([true, true, true, true]);
-    expect((await hitArea('百度')).reach.slice(0, 2)).toEqual([true, true]);
+    expect((await hitArea('百度', 'radio')).reach.slice(0, 2)).toEqual([true, true]);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: '设置' }).last().click();
