@@ -129,15 +129,15 @@ function newestMtime(p) {
   return newest;
 }
 
-/** The app's build, when it is missing or older than any of its sources. */
-function ensureAppBuild() {
+/** The app's build, when it is missing or older than any of its sources (also before an end-to-end run). */
+export function ensureAppBuild() {
   const index = path.join(root, 'dist', 'app', 'index.html');
   const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
   const inputs = ['src', 'protocol', 'vite.config.ts', 'package.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.base.json'];
   const newest = Math.max(...inputs.map((p) => newestMtime(path.join(root, p))));
   if (built && built >= newest) return;
   say(built ? 'the app changed; building it' : 'building the app');
-  if (run(npx, ['vite', 'build'], { shell: isWindows }) !== 0) throw new Error('the app build failed');
+  if (run(npx, ['vite', 'build', '--logLevel', 'warn'], { shell: isWindows }) !== 0) throw new Error('the app build failed');
 }
 
 /**

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../support/app.ts';
 import { until } from '../support/page_checks.ts';
-import { Gate, TestFileServer, randomBody, sha256 } from '../../src/services/download_test_server.ts';
+import { Gate, TestFileServer, randomBody, sha256 } from '../../src/test_support/download_test_server.ts';
 
 const apps: LaunchedApp[] = [];
 const servers: TestFileServer[] = [];

@@ -2,7 +2,7 @@
 // pipes it into a file writer chunk by chunk and tells the app only the lengths.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { HttpResponseResult, TransferPipeResult } from '../../protocol/methods.ts';
+import { HTTP_TEXT_BODY_LIMIT, type HttpResponseResult, type TransferPipeResult } from '../../protocol/methods.ts';
 import { HostError, type AppConnection, type HostModule } from '../bridge/module.ts';
 import { decodeUtf8, failedResponse, httpFailure, openGet, readBody } from './http_client.ts';
 import type { FileWriterHandle, WriterRegistry } from './files.ts';
@@ -207,7 +207,11 @@ export function createHttpModule(writers: WriterRegistry): HostModule & { closeA
           }
           const result: HttpResponseResult = { status: res.status, headers: res.headers, finalUrl: res.finalUrl };
           if (params.responseType === 'text') {
-            const bytes = await readBody(res.body, { receiveTimeoutMs: params.receiveTimeoutMs, signal: controller.signal });
+            const bytes = await readBody(res.body, {
+              receiveTimeoutMs: params.receiveTimeoutMs,
+              signal: controller.signal,
+              maxBytes: HTTP_TEXT_BODY_LIMIT,
+            });
             result.body = decodeUtf8(bytes);
           } else {
             const handle = `s-${crypto.randomBytes(9).toString('base64url')}`;

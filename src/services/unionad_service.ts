@@ -3,10 +3,11 @@
 import { channels, deploymentSettings } from '../deployment_settings.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
 import { formatSlotCode, type AdSdk, type AdSlotCode } from '../platform/ad_sdk/contract.ts';
-import { appLifecycle, type AppLifecycleState } from '../toolkit/index.ts';
+import { appLifecycle, type AppLifecycleState } from '../common/app_lifecycle.ts';
 import { adConfigApi, type AdConfigApi } from '../api/services/ad_config_api.ts';
 import type { AdConfigData } from '../api/models/ad_config_model.ts';
 import { AppVersionService } from './app_version_service.ts';
+import { registerProcessState } from './process_state.ts';
 
 /** The outcome of one reward video. Callers may compare by position. */
 export enum RewardAdResult {
@@ -69,10 +70,11 @@ export class UnionAdService {
     return (UnionAdService._instance ??= new UnionAdService());
   }
 
-  /** Drops the process-wide service so that a test starts fresh (its lifecycle observer is removed). */
-  static resetForTest(): void {
-    UnionAdService._instance?._dispose();
-    UnionAdService._instance = null;
+  static {
+    registerProcessState('ads', () => {
+      UnionAdService._instance?._dispose();
+      UnionAdService._instance = null;
+    });
   }
 
   _config: AdConfigData | null = null;
@@ -207,7 +209,7 @@ export class UnionAdService {
     })();
     holder.run = run;
     this._initializing = run;
-    run.then(() => {
+    void run.then(() => {
       if (!this._enabledWithAppId() && this._initializing === run) this._initializing = null;
     });
     return run;

@@ -6,6 +6,8 @@ export {
   useNotifierVersion,
   type Listener,
 } from './value_notifier.ts';
+export { useStore, type ChangeSource } from './use_store.ts';
+export { Disposables, useOnOpen } from './disposables.ts';
 export {
   rootNavigator,
   useNavigator,

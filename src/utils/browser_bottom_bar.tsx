@@ -1,4 +1,5 @@
 // The shared bar at the foot of the main, web browsing, toolbox and personal settings screens.
+import type { ComponentProps, ReactElement } from 'react';
 import type { ReactNode } from 'react';
 import { useScale, useSingleFlight, type SingleFlight } from '../toolkit/index.ts';
 import { debugPrint } from '../platform/platform.ts';
@@ -84,7 +85,11 @@ interface ButtonProps {
   guard: SingleFlight;
 }
 
-function _BrowserBottomBarButton({ icon, label, action, enabled, selected, guard }: ButtonProps) {
+function _BrowserBottomBarButton(props: ComponentProps<typeof BrowserBottomBarButton>): ReactElement {
+  return <BrowserBottomBarButton {...props} />;
+}
+
+function BrowserBottomBarButton({ icon, label, action, enabled, selected, guard }: ButtonProps) {
   const ui = useScale();
   const color = css(selected ? accentColor : enabled ? BrowserTheme.primaryText : BrowserTheme.disabledText);
   return (

@@ -1,7 +1,7 @@
 // The download manager screen: unfinished and finished tasks in two tabs, pause and resume, and opening files.
 // It keeps no copy of the tasks; every rebuild reads the service, so transfers carry on while it is closed.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { showDialog, useBuildContext, useScale, useSingleFlight, type BuildContext } from '../../toolkit/index.ts';
+import { showDialog, useBuildContext, useOnOpen, useScale, useSingleFlight, type BuildContext } from '../../toolkit/index.ts';
 import { useNotifierVersion } from '../../toolkit/value_notifier.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
@@ -18,6 +18,7 @@ import {
   formatDownloadSpeed,
   type BrowserDownloadTask,
 } from '../../services/download_manager_service.ts';
+import { persistedKeys } from '../../services/persisted_keys.ts';
 
 const _DownloadsTab = {
   downloading: 'downloading',
@@ -25,7 +26,7 @@ const _DownloadsTab = {
 } as const;
 type _DownloadsTab = (typeof _DownloadsTab)[keyof typeof _DownloadsTab];
 
-export const downloadsSelectedTabKey = 'downloads_page_selected_tab_v1';
+export const downloadsSelectedTabKey = persistedKeys.downloadsPageSelectedTab.key;
 
 const neutralChip = 0x14000000;
 const neutralChipNight = 0x1fffffff;
@@ -39,23 +40,18 @@ export function DownloadsPage(): ReactNode {
   useNotifierVersion(service);
   const [tab, setTab] = useState<_DownloadsTab>(_DownloadsTab.downloading);
 
-  useEffect(() => {
+  useOnOpen((d) => {
     service.ensureLoaded().catch((e: unknown) => debugPrint(`download list not loaded: ${String(e)}`));
-    let cancelled = false;
     void (async () => {
       try {
         const prefs = await platform().preferences.open();
-        if (cancelled || !context.mounted) return;
-        setTab(prefs.getString(downloadsSelectedTabKey) === 'completed' ? _DownloadsTab.completed : _DownloadsTab.downloading);
+        if (d.disposed) return;
+        setTab(persistedKeys.downloadsPageSelectedTab.read(prefs) === 'completed' ? _DownloadsTab.completed : _DownloadsTab.downloading);
       } catch (e) {
         debugPrint(`downloads tab not read: ${String(e)}`);
       }
     })();
-    return () => {
-      cancelled = true;
-    };
-    // The context object stays the same for the life of the screen.
-  }, []);
+  });
 
   const selectTab = useCallback((next: _DownloadsTab) => {
     setTab(next);
@@ -303,14 +299,14 @@ function FinishedCard({
         backDismissible: true,
       });
       if (agreed !== true) {
-        if (shown()) LightDialog.showBookshelfAdded('已取消安装');
+        if (shown()) void LightDialog.showBookshelfAdded('已取消安装');
         return;
       }
     }
     if (!shown()) return;
     const opened = await service.openTask(task);
     if (!shown()) return;
-    LightDialog.showBookshelfAdded(opened ? '正在打开文件' : '暂不支持打开该文件');
+    void LightDialog.showBookshelfAdded(opened ? '正在打开文件' : '暂不支持打开该文件');
   };
 
   const accent = css(accentColor);

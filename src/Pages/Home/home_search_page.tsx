@@ -1,5 +1,6 @@
 // The search input screen: engine row, input box with "取消", and the recent keywords.
-import { useEffect, useState } from 'react';
+import type { ComponentProps, ReactElement } from 'react';
+import { useState } from 'react';
 import {
   TextField,
   addPostFrameCallback,
@@ -7,18 +8,21 @@ import {
   useBuildContext,
   tapTargetClass,
   useFocusHandle,
+  useOnOpen,
   useScale,
   useSingleFlight,
+  useStore,
   useValueNotifier,
 } from '../../toolkit/index.ts';
-import { AppSettingsService } from '../../services/app_settings_service.ts';
+import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
+import { LightDialog } from '../../utils/light_dialog.tsx';
 import { SearchEngineService, trimKeyword } from '../../services/search_engine_service.ts';
 import { SearchTermsStorage } from '../../services/search_terms_storage.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { SearchWebViewPage } from '../lazy_pages.ts';
-import { HomeIcon } from './home_icons.tsx';
+import { HomeIcon } from '../../utils/home_icons.tsx';
 
 /** This screen's chip order: 百度 搜狗 夸克 360 必应 头条 (the home screen uses another). */
 export const searchEngineOrder: readonly number[] = [0, 1, 3, 4, 2, 5];
@@ -27,7 +31,11 @@ export interface HomeSearchPageProps {
   initialKeyword?: string | null;
 }
 
-function _buildEngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
+function _buildEngineSelector(props: ComponentProps<typeof EngineSelector>): ReactElement {
+  return <EngineSelector {...props} />;
+}
+
+function EngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
   const ui = useScale();
   const selected = useValueNotifier(SearchEngineService.selectedEngineIndex);
   const look: EngineChipLook = {
@@ -50,7 +58,11 @@ function _buildEngineSelector({ onSelect }: { onSelect: (index: number) => void 
   );
 }
 
-function _buildHistoryItem({ keyword, onTap }: { keyword: string; onTap: () => void }) {
+function _buildHistoryItem(props: ComponentProps<typeof HistoryItem>): ReactElement {
+  return <HistoryItem {...props} />;
+}
+
+function HistoryItem({ keyword, onTap }: { keyword: string; onTap: () => void }) {
   const ui = useScale();
   const grey = css(BrowserTheme.mutedText);
   return (
@@ -92,7 +104,10 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
   const ui = useScale();
   const settings = useValueNotifier(AppSettingsService.instance);
   const [keyword, setKeyword] = useState('');
-  const [recentKeywords, setRecentKeywords] = useState<string[]>([]);
+  const recentKeywords =
+    useStore(SearchTermsStorage, () => SearchTermsStorage.loadRecentKeywords(), (e) =>
+      debugPrint(`loading recent keywords failed: ${String(e)}`),
+    ) ?? [];
   const focusNode = useFocusHandle();
 
   const _showMessage = (text: string) => showSnackBar(context, text);
@@ -122,29 +137,15 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
     );
   };
 
-  useEffect(() => {
-    const _loadRecentKeywords = async () => {
-      let list: string[];
-      try {
-        list = await SearchTermsStorage.loadRecentKeywords();
-      } catch (e) {
-        debugPrint(`loading recent keywords failed: ${String(e)}`);
-        return;
-      }
-      if (context.mounted) setRecentKeywords(list);
-    };
-    const onTermsChanged = () => void _loadRecentKeywords();
-    SearchTermsStorage.addListener(onTermsChanged);
-    void _loadRecentKeywords();
+  // The screen starts once; initialKeyword is a construction argument.
+  useOnOpen(() => {
     addPostFrameCallback(() => {
       if (!context.mounted) return;
       const initial = (initialKeyword ?? '').trim();
       if (initial) _tapGuard.wrap(_performSearch)(initial);
       else focusNode.focus();
     });
-    return () => SearchTermsStorage.removeListener(onTermsChanged);
-    // The screen starts once; initialKeyword is a construction argument.
-  }, []);
+  });
 
   const _cancelSearch = () => {
     focusNode.unfocus();
@@ -156,9 +157,10 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
   const searchKeyword = _tapGuard.wrap(_performSearch);
 
   const clearRecent = () => {
-    SearchTermsStorage.clearRecentKeywords().catch((e: unknown) =>
-      debugPrint(`clearing recent keywords failed: ${String(e)}`),
-    );
+    SearchTermsStorage.clearRecentKeywords().catch((e: unknown) => {
+      debugPrint(`clearing recent keywords failed: ${String(e)}`);
+      if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+    });
   };
 
   return (

@@ -1,16 +1,18 @@
 // The home screen: logo, search box, engine chips, quick tools, shortcut grid and the hot-search card.
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import type { ComponentProps, ReactElement } from 'react';
+import { useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import {
   dismissKeyboard,
   showDialog,
   showSnackBar,
   useBuildContext,
   tapTargetClass,
+  useOnOpen,
   useScale,
   useSingleFlight,
   useValueNotifier,
 } from '../../toolkit/index.ts';
-import { AppSettingsService } from '../../services/app_settings_service.ts';
+import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { HomeHotSearchService } from '../../services/home_hot_search_service.ts';
 import { BrowserDataClearService } from '../../services/browser_data_clear_service.ts';
@@ -23,9 +25,9 @@ import { MoreWebsitesModal } from '../../utils/more_websites_modal.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { HomeSearchPage } from './home_search_page.tsx';
 import { SearchWebViewPage, BrowserHistoryPage } from '../lazy_pages.ts';
-import { HomeIcon, type HomeIconKind } from './home_icons.tsx';
+import { HomeIcon, type HomeIconKind } from '../../utils/home_icons.tsx';
 import { _hotKeywordGroups, randomHotKeywordGroup } from './home_hot_keywords.ts';
-import { _requestRewardUnlock, downloadShortcutGateTexts } from './home_reward_gate.ts';
+import { _requestRewardUnlock, downloadShortcutGateTexts } from '../../utils/home_reward_gate.ts';
 import { _buildShortcutGrid } from './home_shortcuts.tsx';
 import {
   _HomeShortcut,
@@ -55,7 +57,11 @@ function isControlTarget(target: EventTarget | null, page: HTMLElement): boolean
   return false;
 }
 
-function _buildLogoHeader() {
+function _buildLogoHeader(): ReactElement {
+  return <LogoHeader />;
+}
+
+function LogoHeader() {
   const ui = useScale();
   return (
     <header style={{ textAlign: 'center', paddingTop: ui.h(28) }}>
@@ -69,7 +75,11 @@ function _buildLogoHeader() {
   );
 }
 
-function _buildHomeSearchBox({ onTap }: { onTap: () => void }) {
+function _buildHomeSearchBox(props: ComponentProps<typeof HomeSearchBox>): ReactElement {
+  return <HomeSearchBox {...props} />;
+}
+
+function HomeSearchBox({ onTap }: { onTap: () => void }) {
   const ui = useScale();
   const night = BrowserTheme.isNightMode;
   return (
@@ -121,7 +131,11 @@ function _buildHomeSearchBox({ onTap }: { onTap: () => void }) {
   );
 }
 
-function _buildEngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
+function _buildEngineSelector(props: ComponentProps<typeof EngineSelector>): ReactElement {
+  return <EngineSelector {...props} />;
+}
+
+function EngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
   const ui = useScale();
   const selected = useValueNotifier(SearchEngineService.selectedEngineIndex);
   const night = BrowserTheme.isNightMode;
@@ -160,7 +174,11 @@ function _buildEngineSelector({ onSelect }: { onSelect: (index: number) => void 
   );
 }
 
-function _buildQuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boolean; switchName?: string; onTap: () => void }) {
+function _buildQuickTool(props: ComponentProps<typeof QuickTool>): ReactElement {
+  return <QuickTool {...props} />;
+}
+
+function QuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boolean; switchName?: string; onTap: () => void }) {
   const ui = useScale();
   const night = BrowserTheme.isNightMode;
   const highlighted = props.highlighted ?? false;
@@ -219,7 +237,11 @@ function _buildQuickTool(props: { icon: HomeIconKind; label: string; highlighted
   );
 }
 
-function _buildHotBadge() {
+function _buildHotBadge(): ReactElement {
+  return <HotBadge />;
+}
+
+function HotBadge() {
   const ui = useScale();
   return (
     <span
@@ -240,7 +262,11 @@ function _buildHotBadge() {
   );
 }
 
-function _buildHotSearchRow({ rank, keyword, onTap }: { rank: number; keyword: string; onTap: () => void }) {
+function _buildHotSearchRow(props: ComponentProps<typeof HotSearchRow>): ReactElement {
+  return <HotSearchRow {...props} />;
+}
+
+function HotSearchRow({ rank, keyword, onTap }: { rank: number; keyword: string; onTap: () => void }) {
   const ui = useScale();
   return (
     <div
@@ -281,7 +307,11 @@ function _buildHotSearchRow({ rank, keyword, onTap }: { rank: number; keyword: s
   );
 }
 
-function _buildHotSearch(props: { group: number; onSwitch: () => void; onOpen: (keyword: string) => void }) {
+function _buildHotSearch(props: ComponentProps<typeof HotSearch>): ReactElement {
+  return <HotSearch {...props} />;
+}
+
+function HotSearch(props: { group: number; onSwitch: () => void; onOpen: (keyword: string) => void }) {
   const ui = useScale();
   const keywords = _hotKeywordGroups[props.group];
   return (
@@ -398,13 +428,10 @@ export function HomePage() {
     SearchEngineService.selectEngine(AppSettingsService.instance.value.defaultSearchEngineIndex);
   }, []);
 
-  useEffect(() => {
-    const onRefresh = () => _switchHotKeywords();
-    HomeHotSearchService.refreshSignal.addListener(onRefresh);
+  useOnOpen((d) => {
+    d.listen(HomeHotSearchService.refreshSignal, () => _switchHotKeywords());
     void _loadCustomShortcuts();
-    return () => HomeHotSearchService.refreshSignal.removeListener(onRefresh);
-    // Registered once per screen, like the listeners of the screen's state.
-  }, []);
+  });
 
   // One action per tap: what leads away from the home screen (a search, a screen, a gate, a dialog) holds one
   // guard until its work is done, so a double tap neither opens a screen twice nor stacks two gates.
@@ -420,17 +447,23 @@ export function HomePage() {
 
   const _openBrowserHistory = () => context.navigator.push(<BrowserHistoryPage />, { transition: 'standard' });
 
-  // The new snapshot is on screen before the write; a failed write only reaches the log.
+  // The new snapshot is on screen before the write; a failed write is logged and told as a toast.
   const _toggleIncognitoMode = async () => {
     await AppSettingsService.instance
       .setIncognitoMode(!AppSettingsService.instance.value.incognitoMode)
-      .catch((e: unknown) => debugPrint(`incognito setting write failed: ${String(e)}`));
+      .catch((e: unknown) => {
+        debugPrint(`incognito setting write failed: ${String(e)}`);
+        if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+      });
   };
 
   const _toggleNightMode = async () => {
     await AppSettingsService.instance
       .setEyeCareMode(!AppSettingsService.instance.value.eyeCareMode)
-      .catch((e: unknown) => debugPrint(`night mode setting write failed: ${String(e)}`));
+      .catch((e: unknown) => {
+        debugPrint(`night mode setting write failed: ${String(e)}`);
+        if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+      });
   };
 
   const _confirmClearBrowsingData = async () => {
@@ -444,7 +477,7 @@ export function HomePage() {
       debugPrint(`clear browsing data failed: ${String(e)}`);
       return;
     }
-    if (context.mounted) LightDialog.showBookshelfAdded('浏览数据已清除');
+    if (context.mounted) void LightDialog.showBookshelfAdded('浏览数据已清除');
   };
 
   const _openShortcut = async (shortcut: _HomeShortcut) => {
@@ -472,11 +505,12 @@ export function HomePage() {
     try {
       await _saveCustomShortcuts();
     } catch (e) {
-      // The list on screen keeps the change; only the confirmation is withheld.
+      // The list on screen keeps the change; the confirmation is withheld and the failure is told instead.
       debugPrint(`home shortcuts save failed: ${String(e)}`);
+      if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
       return;
     }
-    LightDialog.showBookshelfAdded(toast);
+    void LightDialog.showBookshelfAdded(toast);
   };
 
   const _deleteCustomShortcut = async (shortcut: _HomeShortcut) => {

@@ -1,12 +1,13 @@
 // The main screen: the home screen above the bottom bar, the start sequence of dialogs, the app lock on
 // return from the background, and the back action that leaves the app.
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import {
   SystemNavigator,
   addPostFrameCallback,
   useAppLifecycle,
   useBackHandler,
   useBuildContext,
+  useOnOpen,
   useValueNotifier,
   type AppLifecycleState,
 } from '../../toolkit/index.ts';
@@ -17,7 +18,7 @@ import { PasscodeLockDialog, PasscodeLockMode } from '../../utils/passcode_lock_
 import { showForceUpdateDialog } from '../../utils/force_update_dialog.tsx';
 import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_bottom_bar.tsx';
 import { pushBrowserBottomPage, pushBrowserSettingsPage } from '../../utils/browser_settings_navigation.ts';
-import { parseUri } from '../../utils/url_normalization.ts';
+import { parseUri } from '../../common/url_normalization.ts';
 import { debugPrint } from '../../platform/platform.ts';
 import { HomePage } from '../Home/index.tsx';
 import { SearchWebViewPage, ToolboxPage } from '../lazy_pages.ts';
@@ -96,11 +97,11 @@ export function MainPage() {
     if (context.mounted) await _maybeAutoLoadCustomHome();
   };
 
-  useEffect(() => {
+  useOnOpen(() => {
     addPostFrameCallback(() => {
       _showInitialHomeDialogs().catch((e: unknown) => debugPrint(`main screen start sequence failed: ${String(e)}`));
     });
-  }, []);
+  });
 
   useAppLifecycle((state: AppLifecycleState) => {
     switch (state) {

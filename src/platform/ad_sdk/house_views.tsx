@@ -81,8 +81,8 @@ function RewardPlayer({
       setRemaining(left);
     }, 1000);
     return () => clearInterval(timer);
-    // Runs once per player; the length is a construction argument.
-  }, []);
+    // The length is a construction argument: this runs once per player.
+  }, [seconds]);
   const done = remaining === 0;
   // The overlay layer lets touches through; a playing video takes them all.
   return (
@@ -209,6 +209,7 @@ function useHouseAd(network: HouseAdNetwork, kind: 'splash' | 'feed', props: AdV
       for (const t of timers) clearTimeout(t);
     };
     // One request per mounted view, as with the network's own views.
+  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the view is shown (its cleanup when it goes)
   }, []);
   const close = () => {
     if (code) finish.current(() => callbacks.current.onClose?.(code));
