@@ -202,6 +202,23 @@ describe('accessibility of every screen', () => {
     expect(clear.reach.slice(0, 2)).toEqual([true, true]);
   });
 
+  it('with ads on: the splash, the unlock dialog and the reward player', async () => {
+    const app = await launchApp({ adsOff: false, hostArgs: ['--ad-splash-seconds', '3', '--ad-reward-seconds', '30'] });
+    apps.push(app);
+    const { page } = app;
+    const found: Finding[] = [];
+    await page.getByText(/跳过/).first().waitFor({ timeout: 30_000 });
+    found.push(...(await axeFindings(page, 'splash')));
+    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    await page.getByRole('radio', { name: '必应搜索' }).click();
+    await page.getByRole('dialog', { name: '切换搜索引擎' }).waitFor();
+    found.push(...(await axeFindings(page, 'unlock dialog')));
+    await page.getByRole('button', { name: '去看广告' }).click();
+    await page.getByRole('dialog', { name: '激励视频' }).waitFor({ timeout: 30_000 });
+    found.push(...(await axeFindings(page, 'reward player')));
+    expect(found, JSON.stringify(found, null, 1)).toEqual([]);
+  });
+
   it('the first launch with its consent dialog', async () => {
     const app = await launchApp({ consented: false });
     apps.push(app);

@@ -238,7 +238,8 @@ export function createHouseSplashView(network: HouseAdNetwork) {
         <AdBadge place={{ left: s.w(16), top: s.h(48) }} />
         <button
           type="button"
-          aria-label="跳过广告"
+          // The name holds what the button shows ("跳过 3") and says what it skips.
+          aria-label={`跳过 ${seconds} 秒广告`}
           onClick={close}
           style={{ ...pillButton, position: 'absolute', right: s.w(16), top: s.h(44), padding: `${s.h(6)}px ${s.w(14)}px`, fontSize: s.sp(13) }}
         >
