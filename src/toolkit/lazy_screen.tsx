@@ -9,7 +9,15 @@ export interface LazyScreen<P extends object> {
 
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const get = () => (loading ??= load().then((component) => ({ default: component })));
+  // A failed fetch is forgotten, so the next call (the first render after a failed preload) fetches again.
+  const get = () =>
+    (loading ??= load().then(
+      (component) => ({ default: component }),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
   const Loaded = lazy(get);
   const screen = ((props: P) => (
     <Suspense fallback={null}>
