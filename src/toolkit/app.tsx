@@ -10,6 +10,7 @@ import { SystemNavigator, _appExited } from './system.ts';
 import { _measureWindow, useScale, wideWindowThreshold } from './scale.ts';
 import { useValueNotifier } from './value_notifier.ts';
 import { defaultFontFamily, fontFaceCss } from './fonts.ts';
+import { ScreenErrorHandlingContext, type ScreenErrorHandling } from './route_error_boundary.tsx';
 
 /** The smallest area a finger can hit reliably, in CSS pixels. */
 export const minTapTargetPx = 44;
@@ -63,6 +64,8 @@ export interface ToolkitAppProps {
   children?: ReactNode;
   /** The colour scheme's primary colour (CSS): the text cursor and selected text of every field. */
   primaryColor?: string;
+  /** What a route shows when its screen cannot be fetched or throws while drawing, and where that is reported. */
+  screenError?: ScreenErrorHandling;
 }
 
 function ExitedPage({ title }: { title: string }) {
@@ -112,7 +115,15 @@ function ExitedPage({ title }: { title: string }) {
   );
 }
 
-export function ToolkitApp({ title, routes, initialRoute, background = '#FFFFFF', children, primaryColor }: ToolkitAppProps) {
+export function ToolkitApp({
+  title,
+  routes,
+  initialRoute,
+  background = '#FFFFFF',
+  children,
+  primaryColor,
+  screenError,
+}: ToolkitAppProps) {
   // The stack must hold the initial route before the first frame, so that the first paint is the app.
   useState(() => {
     installStyle();
@@ -168,7 +179,9 @@ export function ToolkitApp({ title, routes, initialRoute, background = '#FFFFFF'
             aria-hidden={exited ? true : undefined}
             style={{ position: 'absolute', inset: 0, visibility: exited ? 'hidden' : undefined }}
           >
-            <NavigatorView controller={_rootController} />
+            <ScreenErrorHandlingContext.Provider value={screenError ?? null}>
+              <NavigatorView controller={_rootController} />
+            </ScreenErrorHandlingContext.Provider>
             {children}
             <OverlayLayer />
           </div>

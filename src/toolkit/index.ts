@@ -66,3 +66,8 @@ export {
   type SingleFlight,
   type SingleFlightErrorReporter,
 } from './single_flight.ts';
+export {
+  ScreenLoadError,
+  type ScreenErrorFallbackProps,
+  type ScreenErrorHandling,
+} from './route_error_boundary.tsx';

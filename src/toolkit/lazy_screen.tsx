@@ -1,5 +1,6 @@
 // A screen whose code is fetched on first use, so the start-up path ships only what it draws.
-import { Suspense, lazy, type ComponentType, type ReactElement } from 'react';
+import { Suspense, lazy, type ComponentType, type LazyExoticComponent, type ReactElement } from 'react';
+import { ScreenLoadError } from './route_error_boundary.tsx';
 
 export interface LazyScreen<P extends object> {
   (props: P): ReactElement;
@@ -9,16 +10,18 @@ export interface LazyScreen<P extends object> {
 
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  // A failed fetch is forgotten, so the next call (the first render after a failed preload) fetches again.
+  let Loaded: LazyExoticComponent<ComponentType<P>>;
   const get = () =>
     (loading ??= load().then(
       (component) => ({ default: component }),
-      (error: unknown) => {
+      (reason: unknown) => {
+        // Forgotten, so that the next draw (the route's retry) fetches the code again.
         loading = null;
-        throw error;
+        Loaded = lazy(get);
+        throw new ScreenLoadError(reason);
       },
     ));
-  const Loaded = lazy(get);
+  Loaded = lazy(get);
   const screen = ((props: P) => (
     <Suspense fallback={null}>
       <Loaded {...props} />
