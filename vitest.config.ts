@@ -5,6 +5,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Published with import paths Node alone cannot follow; the bundler's resolution reads it as the app build does.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     // On a machine busy with other runs most real-host tests take over the default 300 ms; listing each one
     // buries what matters. A test is named only when it is really slow.
     slowTestThreshold: 10_000,

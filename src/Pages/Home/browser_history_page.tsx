@@ -1,6 +1,6 @@
 // The history screen: the visits of the history store grouped by day, newest first; open, delete, clear.
 import { type ReactElement, type ReactNode } from 'react';
-import { showDialog, useBuildContext, useScale, useStore, type BuildContext } from '../../toolkit/index.ts';
+import { showDialog, tapTargetClass, useBuildContext, useScale, useSingleFlight, useStore, type BuildContext } from '../../toolkit/index.ts';
 import { debugPrint } from '../../platform/platform.ts';
 import { BrowserHistoryStorage, type BrowserHistoryRecord } from '../../services/browser_history_storage.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
@@ -103,6 +103,8 @@ async function _confirmClearHistory(context: BuildContext, ui: ReturnType<typeof
     context,
     (close) => (
       <DialogCard
+        role="alertdialog"
+        label="确认删除"
         width={ui.w(300)}
         padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(10)}px`}
         background={css(BrowserTheme.surface)}
@@ -156,11 +158,14 @@ export function BrowserHistoryPage(): ReactElement {
     void LightDialog.showBookshelfAdded('已删除');
   };
 
-  const openHistory = (record: BrowserHistoryRecord): void => {
-    void context.navigator.push(<SearchWebViewPage initialUrl={record.url} initialTitle={record.displayTitle} />, {
+  // One action per tap: opening an entry and asking to clear share one guard; each delete waits for its write.
+  const _tapGuard = useSingleFlight();
+  const _deleteGuard = useSingleFlight();
+  const openHistory = _tapGuard.wrap((record: BrowserHistoryRecord) =>
+    context.navigator.push(<SearchWebViewPage initialUrl={record.url} initialTitle={record.displayTitle} />, {
       transition: 'standard',
-    });
-  };
+    }),
+  );
 
   const primary = css(BrowserTheme.primaryText);
   const secondary = css(BrowserTheme.secondaryText);
@@ -240,7 +245,7 @@ export function BrowserHistoryPage(): ReactElement {
                   <button
                     type="button"
                     aria-label="删除"
-                    onClick={() => void deleteRecord(record)}
+                    onClick={() => _deleteGuard.wrap(deleteRecord)(record)}
                     style={{
                       flex: 'none',
                       border: 'none',
@@ -289,7 +294,8 @@ export function BrowserHistoryPage(): ReactElement {
         {records.length > 0 && (
           <div
             role="button"
-            onClick={() => void _confirmClearHistory(context, ui)}
+            className={tapTargetClass}
+            onClick={_tapGuard.wrap(() => _confirmClearHistory(context, ui))}
             style={{ display: 'flex', alignItems: 'center', gap: ui.w(4), padding: ui.w(6), cursor: 'pointer' }}
           >
             <Icon size={ui.r(18)} color={headerText}>

@@ -1,7 +1,7 @@
 // The download manager screen: unfinished and finished tasks in two tabs, pause and resume, and opening files.
 // It keeps no copy of the tasks; every rebuild reads the service, so transfers carry on while it is closed.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { showDialog, useBuildContext, useOnOpen, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { showDialog, useBuildContext, useOnOpen, useScale, useSingleFlight, type BuildContext } from '../../toolkit/index.ts';
 import { useNotifierVersion } from '../../toolkit/value_notifier.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
@@ -74,7 +74,7 @@ export function DownloadsPage(): ReactNode {
         titleWeight={600}
         backIcon={<BackChevron ui={ui} />}
       />
-      <div style={{ display: 'flex', gap: ui.w(12), padding: `${ui.h(12)}px ${ui.w(16)}px` }}>
+      <div role="tablist" aria-label="下载任务" style={{ display: 'flex', gap: ui.w(12), padding: `${ui.h(12)}px ${ui.w(16)}px` }}>
         <TabChip
           ui={ui}
           label={`下载中 (${downloading.length})`}
@@ -250,6 +250,7 @@ function UnfinishedCard({ ui, task, service }: { ui: Scale; task: BrowserDownloa
       </div>
       <div
         role="progressbar"
+        aria-label={`${task.name} 下载进度`}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(task.progress * 100)}
@@ -288,6 +289,8 @@ function FinishedCard({
   }, []);
   const shown = () => cardMounted.current && context.mounted;
 
+  // One open per tap: a double tap asks for the install permission once and opens the file once.
+  const openGuard = useSingleFlight();
   const open = async () => {
     const needsPermission = await service.needsApkInstallPermission(task);
     if (needsPermission && shown()) {
@@ -318,7 +321,7 @@ function FinishedCard({
         />
         <button
           type="button"
-          onClick={() => void open()}
+          onClick={openGuard.wrap(open)}
           style={{
             ...plainButton,
             flexShrink: 0,
@@ -342,7 +345,7 @@ function InstallPermissionDialog({ close }: { close: (result?: boolean) => void 
   const ui = useScale();
   return (
     <DialogCard
-      modal
+      label="需要安装授权"
       width={ui.w(300)}
       padding={`${ui.h(22)}px ${ui.w(20)}px ${ui.h(18)}px`}
       background={css(BrowserTheme.surface)}

@@ -127,7 +127,15 @@ function ShortcutItem({ shortcut, showDelete, onOpen, onLongPress, onDelete }: T
             src={shortcut.iconAsset}
             alt=""
             draggable={false}
-            style={{ width: box, height: box, objectFit: 'cover', borderRadius: ui.r(10), display: 'block' }}
+            style={{
+              width: box,
+              height: box,
+              objectFit: 'cover',
+              borderRadius: ui.r(10),
+              display: 'block',
+              // Dark icons (抖音, PG) would sink into the night card; a faint light ring keeps their shape.
+              boxShadow: BrowserTheme.isNightMode ? '0 0 0 1px rgba(255,255,255,0.22)' : undefined,
+            }}
           />
         )}
         {shortcut.isUserShortcut && showDelete && (

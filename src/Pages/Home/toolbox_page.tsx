@@ -6,6 +6,7 @@ import {
   showSnackBar,
   useBuildContext,
   useScale,
+  useSingleFlight,
   useValueNotifier,
   type BuildContext,
 } from '../../toolkit/index.ts';
@@ -293,10 +294,12 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
     }
   };
 
-  const tap = (tool: _ToolboxToolData): void => {
+  // One tool at a time: a double tap on a card neither stacks two reward gates nor opens a screen twice.
+  const _toolGuard = useSingleFlight();
+  const tap = _toolGuard.wrap(async (tool: _ToolboxToolData): Promise<void> => {
     const run = tool.action ? tapAction(tool, tool.action) : tool.setting ? tapSwitch(tool, tool.setting) : null;
-    run?.catch((error: unknown) => debugPrint(`toolbox ${rewardKeyOf(tool)} failed: ${String(error)}`));
-  };
+    await run?.catch((error: unknown) => debugPrint(`toolbox ${rewardKeyOf(tool)} failed: ${String(error)}`));
+  });
 
   const accent = css(accentColor);
   const { onBack, onForward } = props;
@@ -380,7 +383,8 @@ function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => 
     <div
       role={isSwitch ? 'switch' : 'button'}
       aria-checked={isSwitch ? on : undefined}
-      aria-label={tool.title}
+      // A switch says its name and state; a tool card reads all it shows: name, what it does, its action.
+      aria-label={isSwitch ? tool.title : [tool.title, tool.description, tool.actionLabel].filter(Boolean).join('，')}
       tabIndex={0}
       onClick={props.onTap}
       onKeyDown={(e) => {
