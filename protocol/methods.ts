@@ -125,6 +125,11 @@ export interface CoreMethods {
   'files.dirs': { params: undefined; result: AppDirectories };
   /** null when nothing is there. Links are not followed. */
   'files.stat': { params: { path: string }; result: FileEntry | null };
+  /**
+   * The length of each regular file, in the order asked, measured in parallel: null where no regular file is
+   * (missing, a directory, a link) and for a path outside the data directory, which the app reads as missing.
+   */
+  'files.lengths': { params: { paths: string[] }; result: Array<number | null> };
   /** Every entry below the directory, recursively, links not followed (a link is listed, not entered). */
   'files.list': { params: { path: string; recursive: boolean }; result: FileEntry[] };
   'files.mkdir': { params: { path: string }; result: null };

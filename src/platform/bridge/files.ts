@@ -42,6 +42,10 @@ export function createBridgeFiles(client: BridgeClient): FileSystem {
       const entry = await client.call('files.stat', { path });
       return entry && entry.type === 'file' ? entry.size : null;
     },
+    async lengths(paths: readonly string[]): Promise<Array<number | null>> {
+      if (paths.length === 0) return [];
+      return client.call('files.lengths', { paths: [...paths] });
+    },
     async exists(path: string): Promise<boolean> {
       return (await client.call('files.stat', { path })) !== null;
     },
