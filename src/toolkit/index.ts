@@ -58,3 +58,4 @@ export { TextField, FocusHandle, useFocusHandle, dismissKeyboard, type TextField
 export { ToolkitApp, runApp, outsideColumnColor, type ToolkitAppProps } from './app.tsx';
 export { defaultFontFamily } from './fonts.ts';
 export { lazyScreen, type LazyScreen } from './lazy_screen.tsx';
+export { VirtualList, type VirtualListProps } from './virtual_list.tsx';
