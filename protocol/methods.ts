@@ -112,8 +112,17 @@ export interface TransferPipeResult {
   cancelled: boolean;
 }
 
+/** Everything the app's start-up reads from the host before its first screen. */
+export interface HostStartup {
+  info: HostInfo;
+  prefs: Record<string, PrefValue>;
+  dirs: AppDirectories;
+}
+
 export interface CoreMethods {
   'host.info': { params: undefined; result: HostInfo };
+  /** host.info, prefs.getAll and files.dirs in one reply. */
+  'host.startup': { params: undefined; result: HostStartup };
   /** One line on the host's output, as a phone's debug log. */
   'log.write': { params: { line: string }; result: null };
 

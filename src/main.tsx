@@ -2,7 +2,7 @@
 import { installPlatform, debugPrint } from './platform/platform.ts';
 import { connectFromLocation } from './platform/bridge/connect.ts';
 import { createBridgePlatform } from './platform/bridge/index.ts';
-import { SystemChrome, runApp } from './toolkit/index.ts';
+import { SystemChrome, installFontFallbackSlices, loadInterfaceFont, runApp } from './toolkit/index.ts';
 import { AppSettingsService } from './services/app_settings_service.ts';
 import { AppLockService } from './services/app_lock_service.ts';
 import { PrivacyConsentStorage } from './services/privacy_consent_storage.ts';
@@ -39,6 +39,9 @@ export async function _initializeServicesIfConsented(): Promise<void> {
 export async function _lockIosPortraitIfNeeded(): Promise<void> {}
 
 export async function main(): Promise<void> {
+  // The interface font loads while the bridge connects; the first frame waits for it, so no text ever
+  // shows in a stand-in font and then jumps.
+  const fontReady = loadInterfaceFont();
   // The user-interface binding: nothing of the platform can be called before the bridge is up.
   let client;
   try {
@@ -54,9 +57,17 @@ export async function main(): Promise<void> {
   await AppLockService.instance.initialize();
   await _initializeServicesIfConsented();
   await _lockIosPortraitIfNeeded();
+  await fontReady;
   runApp(<VeltoraRoot />, document.getElementById('root')!);
+  // The fallback slices are for what the first screens do not show (page titles, what the user types).
+  setTimeout(() => whenIdle(installFontFallbackSlices, 1000), 1000);
   // Fetch the other screens once the first one is up, so their first push shows at once.
   setTimeout(preloadLazyPages, 1000);
+}
+
+function whenIdle(fn: () => void, timeoutMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: timeoutMs });
+  else setTimeout(fn, timeoutMs);
 }
 
 void main();

@@ -4,7 +4,7 @@ import fsCallback from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { FileEntry } from '../../protocol/methods.ts';
+import type { AppDirectories, FileEntry } from '../../protocol/methods.ts';
 import { HostError, type HostModule } from '../bridge/module.ts';
 import { guardPath, type DataLayout } from './data_paths.ts';
 
@@ -224,7 +224,10 @@ export async function writeFileFlushed(file: string, bytes: Uint8Array): Promise
   }
 }
 
-export function createFilesModule(layout: DataLayout, writers: WriterRegistry): HostModule & { writerIdsOf(connectionId: number): Set<string> } {
+export function createFilesModule(
+  layout: DataLayout,
+  writers: WriterRegistry,
+): HostModule & { writerIdsOf(connectionId: number): Set<string>; directories(): AppDirectories } {
   const root = layout.root;
   // Writers a connection opened and did not close are closed (flushed) when it goes away.
   const byConnection = new Map<number, Set<string>>();
@@ -233,16 +236,18 @@ export function createFilesModule(layout: DataLayout, writers: WriterRegistry): 
     if (!set) byConnection.set(connectionId, (set = new Set()));
     return set;
   };
+  const directories = (): AppDirectories => ({
+    temporary: layout.temporary,
+    cache: layout.cache,
+    documents: layout.documents,
+    externalStorage: layout.external,
+    separator: path.sep,
+  });
   return {
     writerIdsOf: ids,
+    directories,
     handlers: {
-      'files.dirs': () => ({
-        temporary: layout.temporary,
-        cache: layout.cache,
-        documents: layout.documents,
-        externalStorage: layout.external,
-        separator: path.sep,
-      }),
+      'files.dirs': () => directories(),
       'files.stat': async ({ path: p }) => entryOf(await guardPath(root, p, false)),
       'files.lengths': async (params) => {
         const paths: unknown = params?.paths;

@@ -9,13 +9,12 @@ import { _installLifecycleListeners } from './lifecycle.ts';
 import { _appExited } from './system.ts';
 import { _measureWindow, useScale, wideWindowThreshold } from './scale.ts';
 import { useValueNotifier } from './value_notifier.ts';
-import { defaultFontFamily, fontFaceCss } from './fonts.ts';
+import { defaultFontFamily, installFontFaces } from './fonts.ts';
 
 /** The colour around the phone column in a wide window. */
 export const outsideColumnColor = '#2B2D31';
 
 const baseCss = `
-${fontFaceCss}
 .vt-root{font-family:${defaultFontFamily};-webkit-tap-highlight-color:transparent;-webkit-text-size-adjust:100%;}
 .vt-root input,.vt-root textarea,.vt-root button,.vt-root select{font-family:inherit;}
 .vt-root *,.vt-root *::before,.vt-root *::after{box-sizing:border-box;}
@@ -35,6 +34,7 @@ let _styleInstalled = false;
 function installStyle(): void {
   if (_styleInstalled || typeof document === 'undefined') return;
   _styleInstalled = true;
+  installFontFaces();
   const style = document.createElement('style');
   style.dataset.toolkit = 'veltora';
   style.textContent = baseCss;

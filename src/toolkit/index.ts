@@ -56,6 +56,6 @@ export {
 export { SystemChrome, SystemNavigator, PlatformException, addPostFrameCallback } from './system.ts';
 export { TextField, FocusHandle, useFocusHandle, dismissKeyboard, type TextFieldProps } from './text_field.tsx';
 export { ToolkitApp, runApp, outsideColumnColor, type ToolkitAppProps } from './app.tsx';
-export { defaultFontFamily } from './fonts.ts';
+export { defaultFontFamily, loadInterfaceFont, installFontFallbackSlices } from './fonts.ts';
 export { lazyScreen, type LazyScreen } from './lazy_screen.tsx';
 export { VirtualList, type VirtualListProps } from './virtual_list.tsx';

@@ -19,8 +19,9 @@ class BridgeFileWriter implements FileWriter {
   }
 }
 
-export function createBridgeFiles(client: BridgeClient): FileSystem {
-  let dirs: Promise<AppDirectories> | null = null;
+/** `initial`: the directories already read with the start-up call. */
+export function createBridgeFiles(client: BridgeClient, initial?: AppDirectories): FileSystem {
+  let dirs: Promise<AppDirectories> | null = initial ? Promise.resolve(initial) : null;
   const directories = (): Promise<AppDirectories> => {
     dirs ??= client.call('files.dirs');
     dirs.catch(() => {
