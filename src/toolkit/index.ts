@@ -58,4 +58,5 @@ export { TextField, FocusHandle, useFocusHandle, dismissKeyboard, type TextField
 export { ToolkitApp, runApp, outsideColumnColor, type ToolkitAppProps } from './app.tsx';
 export { defaultFontFamily, loadInterfaceFont, installFontFallbackSlices } from './fonts.ts';
 export { lazyScreen, type LazyScreen } from './lazy_screen.tsx';
-export { VirtualList, type VirtualListProps } from './virtual_list.tsx';
+// VirtualList is imported from './virtual_list.tsx' itself: only screens off the start path use it, and a
+// re-export here would put it (and its library) into the start chunk.

@@ -1,6 +1,7 @@
 // The history screen: the visits of the history store grouped by day, newest first; open, delete, clear.
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { VirtualList, showDialog, useBuildContext, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { showDialog, useBuildContext, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { BrowserHistoryStorage, type BrowserHistoryRecord } from '../../services/browser_history_storage.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';

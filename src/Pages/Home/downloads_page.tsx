@@ -1,7 +1,8 @@
 // The download manager screen: unfinished and finished tasks in two tabs, pause and resume, and opening files.
 // It keeps no copy of the tasks; every rebuild reads the service, so transfers carry on while it is closed.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { VirtualList, showDialog, useBuildContext, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { showDialog, useBuildContext, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { useNotifierVersion } from '../../toolkit/value_notifier.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
