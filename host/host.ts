@@ -1,6 +1,7 @@
 // The native host put together: the data directory, the preferences file, the app server with its bridge,
 // the public site, and the browsing engine.
 import http from 'node:http';
+import fs from 'node:fs/promises';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { BUILD_NUMBER } from './build_info.ts';
@@ -10,6 +11,7 @@ import type { HostSettings } from './settings.ts';
 import { createAppServer } from './app_server.ts';
 import { prepareDataDir, type DataLayout } from './core/data_paths.ts';
 import { PreferencesFile } from './core/preferences.ts';
+import { lockDataDir, type DataDirLock } from './core/data_lock.ts';
 import { createFilesModule, WriterRegistry } from './core/files.ts';
 import { createHttpModule } from './core/http_module.ts';
 import { createAppControlModule } from './core/app_control.ts';
@@ -30,6 +32,8 @@ export interface RunningHost {
   webviewRunning: boolean;
   stop(): Promise<void>;
 }
+
+export { DataDirLockedError } from './core/data_lock.ts';
 
 export class PortInUseError extends Error {
   constructor(readonly port: number) {
@@ -69,9 +73,22 @@ export interface StartHostOptions {
 
 export async function startHost(settings: HostSettings, options: StartHostOptions): Promise<RunningHost> {
   const out = options.out;
+  // The lock comes before anything in the directory is read or written.
+  await fs.mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const lock = await lockDataDir(await fs.realpath(settings.dataDir), out);
+  try {
+    return await startLocked(settings, options, lock);
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
+}
+
+async function startLocked(settings: HostSettings, options: StartHostOptions, lock: DataDirLock): Promise<RunningHost> {
+  const out = options.out;
   const layout = await prepareDataDir(settings.dataDir);
   const preferences = await PreferencesFile.open(layout.root, out);
-  await ensureConfigDocument(layout.root);
+  await ensureConfigDocument(layout.root, out);
   const secret = crypto.randomBytes(32).toString('base64url');
 
   const writers = new WriterRegistry();
@@ -185,6 +202,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
         await writers.closeAll();
         await preferences.flush();
         await Promise.all([closeServer(app.server), closeServer(site)]);
+        await lock.release();
       })();
       return stopping;
     },

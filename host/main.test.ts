@@ -89,12 +89,86 @@ describe('host command line', () => {
     await run.nextLine(/^from the app$/);
     ws.close();
 
-    const second = runHost(['--no-window', '--no-webview', '--port', String(port), '--data-dir', dir]);
+    const otherDir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-cli-'));
+    dirs.push(otherDir);
+    const second = runHost(['--no-window', '--no-webview', '--port', String(port), '--data-dir', otherDir]);
     expect(await second.exit).toBe(1);
     expect(second.lines).toEqual([`veltora: port ${port} is already in use; choose another with --port N`]);
 
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
+  });
+});
+
+describe('one host per data directory', () => {
+  /** A bridge call on a running host started by runHost, answered or failed. */
+  async function bridgeCall(port: number, secret: string, method: string, params?: unknown): Promise<{ ok: boolean }> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?k=${secret}`, { origin: `http://127.0.0.1:${port}` });
+    try {
+      return await new Promise((resolve, reject) => {
+        ws.on('open', () => ws.send(JSON.stringify({ type: 'request', id: 1, method, params })));
+        ws.on('message', (m) => resolve(JSON.parse(m.toString()) as { ok: boolean }));
+        ws.on('error', reject);
+      });
+    } finally {
+      ws.close();
+    }
+  }
+
+  async function startServing(dir: string): Promise<{ run: ReturnType<typeof runHost>; port: number; secret: string }> {
+    const port = await freePort();
+    const run = runHost(['--no-window', '--no-webview', '--port', String(port), '--data-dir', dir]);
+    const open = await Promise.race([run.nextLine(/^Open: /), run.exit.then((code) => Promise.reject(new Error(`exited ${code}: ${run.lines.join(' | ')}`)))]);
+    return { run, port, secret: open.split('#k=')[1]! };
+  }
+
+  it('refuses a second host with one line and a non-zero status; the first keeps serving, its data untouched', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-lock-'));
+    dirs.push(dir);
+    const first = await startServing(dir);
+    expect(await bridgeCall(first.port, first.secret, 'prefs.set', { key: 'k', value: '第一' })).toMatchObject({ ok: true });
+    const before = await Promise.all(['preferences.json', 'config.json', 'veltora.lock'].map((f) => fs.readFile(path.join(dir, f), 'utf8')));
+
+    const second = runHost(['--no-window', '--no-webview', '--port', String(await freePort()), '--data-dir', dir]);
+    expect(await second.exit).toBe(2);
+    expect(second.lines).toEqual([`Veltora is already running for this data directory (pid ${first.run.child.pid}): ${await fs.realpath(dir)}`]);
+
+    const after = await Promise.all(['preferences.json', 'config.json', 'veltora.lock'].map((f) => fs.readFile(path.join(dir, f), 'utf8')));
+    expect(after).toEqual(before);
+    expect(await bridgeCall(first.port, first.secret, 'prefs.getAll')).toMatchObject({ ok: true, result: { k: '第一' } });
+
+    // Stopped cleanly, the host leaves no lock behind.
+    first.run.child.kill('SIGTERM');
+    expect(await first.run.exit).toBe(0);
+    await expect(fs.access(path.join(dir, 'veltora.lock'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.each([
+    ['a host killed without a chance to clean up', 'kill'],
+    ['a lock naming a process that has ended', 'dead-pid'],
+    ['an empty lock file', 'empty'],
+  ] as const)('takes over the lock left by %s', async (_name, how) => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-lock-'));
+    dirs.push(dir);
+    const lockFile = path.join(dir, 'veltora.lock');
+    if (how === 'kill') {
+      const crashed = await startServing(dir);
+      crashed.run.child.kill('SIGKILL');
+      await crashed.run.exit;
+      expect(JSON.parse(await fs.readFile(lockFile, 'utf8'))).toMatchObject({ pid: crashed.run.child.pid });
+    } else if (how === 'dead-pid') {
+      const gone = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+      await new Promise((r) => gone.on('exit', r));
+      await fs.writeFile(lockFile, JSON.stringify({ pid: gone.pid, processStart: null, hostname: os.hostname(), since: '' }));
+    } else {
+      await fs.writeFile(lockFile, '');
+    }
+    const next = await startServing(dir);
+    expect(next.run.lines.some((l) => l.startsWith('took over'))).toBe(true);
+    expect(JSON.parse(await fs.readFile(lockFile, 'utf8'))).toMatchObject({ pid: next.run.child.pid });
+    expect(await bridgeCall(next.port, next.secret, 'host.info')).toMatchObject({ ok: true });
+    next.run.child.kill('SIGTERM');
+    expect(await next.run.exit).toBe(0);
   });
 });
 

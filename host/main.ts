@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { HELP_TEXT, findOnPath, parseArgs, SettingsError, type HostSettings } from './settings.ts';
-import { PortInUseError, startHost, type RunningHost } from './host.ts';
+import { DataDirLockedError, PortInUseError, startHost, type RunningHost } from './host.ts';
 
 function writeLine(line: string): void {
   process.stdout.write(line + '\n');
@@ -61,6 +61,11 @@ async function main(argv: string[]): Promise<number> {
   try {
     host = await startHost(settings, { out: writeLine });
   } catch (e) {
+    if (e instanceof DataDirLockedError) {
+      // One line, and the other host and its data are left as they are.
+      process.stderr.write(`${e.message}\n`);
+      return 2;
+    }
     if (e instanceof PortInUseError) {
       process.stderr.write(`veltora: ${e.message}\n`);
       return 1;

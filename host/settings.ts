@@ -34,6 +34,8 @@ export interface HostSettings {
    * Not on the command line: tests point it at a recorder.
    */
   opener: string | null;
+  /** Shortest time between two programs started through the opener (see LaunchLimiter). Not on the command line. */
+  launchIntervalMs: number;
 }
 
 export const DEFAULT_PORT = 47015;
@@ -83,6 +85,7 @@ export function defaultSettings(): HostSettings {
     webview: true,
     appDir: defaultAppDir(),
     opener: null,
+    launchIntervalMs: 1000,
   };
 }
 

@@ -14,7 +14,14 @@ export type HttpFailureKind =
   | 'badResponse'
   | 'cancel'
   | 'connectionError'
+  /** A body read as text grew past the host's text limit (HTTP_TEXT_BODY_LIMIT); nothing of it is returned. */
+  | 'bodyTooLarge'
+  /** The server sent more redirects in a row than the request's limit allows (a loop, or too long a chain). */
+  | 'tooManyRedirects'
   | 'unknown';
+
+/** Most bytes of a response body read as text (32 MiB): room for any page or configuration document. */
+export const HTTP_TEXT_BODY_LIMIT = 32 * 1024 * 1024;
 
 export interface HttpFailedResponse {
   status: number;
@@ -34,7 +41,10 @@ export interface HttpRequestParams {
   sendTimeoutMs?: number;
   /** Longest silence while waiting for the response head or between body chunks. */
   receiveTimeoutMs?: number;
-  /** Redirects followed at most (default 5); 0 follows none. */
+  /**
+   * Redirects followed at most (default 5); one more redirect past that fails with 'tooManyRedirects'.
+   * 0 follows none: a redirect then is the response itself (and its status decides).
+   */
   maxRedirects?: number;
   /** Inclusive status range counted as success (default [200, 299]); others fail with 'badResponse'. */
   acceptStatus?: [number, number];

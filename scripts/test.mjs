@@ -1,4 +1,5 @@
-// npm test: set up, type check, then every test (unit, component, end-to-end); the exit code is theirs.
+// npm test: set up, type check, the layer and lint rules, then every test (unit, component, end-to-end); the
+// exit code is theirs.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +24,8 @@ function run(cmd, args) {
   return r.status ?? 1;
 }
 
-const typecheck = run('npm', ['run', 'typecheck']);
-if (typecheck !== 0) process.exit(typecheck);
+for (const step of ['typecheck', 'lint']) {
+  const status = run('npm', ['run', '--silent', step]);
+  if (status !== 0) process.exit(status);
+}
 process.exit(run('npx', ['vitest', 'run', ...process.argv.slice(2)]));

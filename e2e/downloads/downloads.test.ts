@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from '../support/app.ts';
-import { TestFileServer, randomBody, sha256 } from '../../src/services/download_test_server.ts';
+import { TestFileServer, randomBody, sha256 } from '../../src/test_support/download_test_server.ts';
 
 const apps: LaunchedApp[] = [];
 const servers: TestFileServer[] = [];

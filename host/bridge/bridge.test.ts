@@ -83,7 +83,9 @@ describe('bridge admission', () => {
 describe('bridge calls', () => {
   it('names the kind of each failure', async () => {
     const client = await host.connect();
-    await expect(client.call('webview.create' as never)).rejects.toMatchObject({ kind: 'missingHandler' });
+    // A host without the browsing engine: a well-formed call of its methods has no handler here.
+    await expect(client.call('webview.create', { width: 375, height: 600, deviceScaleFactor: 2 })).rejects.toMatchObject({ kind: 'missingHandler' });
+    await expect(client.call('no.such.method' as never)).rejects.toMatchObject({ kind: 'missingHandler' });
     await expect(client.call('files.stat', { path: '/etc/passwd' })).rejects.toMatchObject({ kind: 'badRequest' });
     await expect(client.call('prefs.set', { key: 'k', value: { nested: 1 } as never })).rejects.toMatchObject({ kind: 'badRequest' });
   });

@@ -2,13 +2,26 @@
 // app made them; a few methods that must never wait behind others (cancels, navigation decisions) skip the line.
 import type { WebSocket } from 'ws';
 import { encodeBinaryFrame, type BinaryFrameHeader, type BridgeError, type BridgeReply } from '../../protocol/bridge.ts';
-import type { BridgeEvents, EventTopic } from '../../protocol/methods.ts';
+import type { BridgeEvents, EventTopic, MethodName } from '../../protocol/methods.ts';
+import { bridgeParamSchemas, checkBridgeParams } from '../../protocol/schemas.ts';
 import { HostError, MissingHandlerError, type AppConnection, type MethodHandler, type MethodHandlers } from './module.ts';
 
 /** Run the moment they arrive: they free or answer something another call is waiting on. */
 const IMMEDIATE = new Set<string>(['http.cancel', 'transfer.cancel', 'webview.decide', 'webview.frameAck']);
 /** Started in order but not waited for: they last as long as a network answer or a whole body. */
 const LONG_RUNNING = new Set<string>(['http.request', 'transfer.pipe', 'webview.runScript', 'webview.captureVisible']);
+/**
+ * Channel methods that start another program through the desktop's opener, which may take seconds to
+ * answer: they start in order but never hold the calls after them (the channel limits how often they run).
+ */
+export const OPENER_CHANNEL_METHODS = new Set<string>(['openExternalUrl', 'openDownloadedFile', 'openStorageSettings']);
+
+function runsBeside(method: string, params: unknown): boolean {
+  if (LONG_RUNNING.has(method)) return true;
+  if (method !== 'channel.invoke' || typeof params !== 'object' || params === null) return false;
+  const name = (params as { method?: unknown }).method;
+  return typeof name === 'string' && OPENER_CHANNEL_METHODS.has(name);
+}
 
 export function toBridgeError(e: unknown): BridgeError {
   if (e instanceof MissingHandlerError) return { kind: 'missingHandler', message: e.message };
@@ -94,12 +107,28 @@ export class BridgeConnection implements AppConnection {
     const handlers = this._handlers() as Record<string, MethodHandler<never> | undefined>;
     const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
     const run = async (): Promise<void> => {
+      // Arguments are checked against the method's schema first, so that a handler only ever sees well-formed
+      // ones and a malformed call is answered with the field at fault, not with whatever it would break. A
+      // bridge method is malformed or not whether or not this host has the part that answers it.
+      const checked = Object.hasOwn(bridgeParamSchemas, method)
+        ? checkBridgeParams(method as MethodName, m.params)
+        : { ok: true as const, params: m.params };
+      if (!checked.ok) {
+        const { field, message } = checked.issue;
+        this._reply({
+          type: 'reply',
+          id,
+          ok: false,
+          error: { kind: 'badRequest', message: `${method}: ${field}: ${message}`, code: 'badParams', details: { field } },
+        });
+        return;
+      }
       if (!handler) {
         this._reply({ type: 'reply', id, ok: false, error: { kind: 'missingHandler', message: `the host has no method ${method}` } });
         return;
       }
       try {
-        const result = await (handler as (p: unknown, c: AppConnection) => unknown)(m.params, this);
+        const result = await (handler as (p: unknown, c: AppConnection) => unknown)(checked.params, this);
         this._reply({ type: 'reply', id, ok: true, result: result === undefined ? null : result });
       } catch (e) {
         this._reply({ type: 'reply', id, ok: false, error: toBridgeError(e) });
@@ -107,7 +136,7 @@ export class BridgeConnection implements AppConnection {
     };
     if (IMMEDIATE.has(method)) {
       void run();
-    } else if (LONG_RUNNING.has(method)) {
+    } else if (runsBeside(method, m.params)) {
       this._queue = this._queue.then(() => {
         void run();
       });

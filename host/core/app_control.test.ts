@@ -25,7 +25,8 @@ beforeAll(async () => {
     `#!${process.execPath}\nimport fs from 'node:fs';\nfs.appendFileSync(${JSON.stringify(recordFile)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`,
   );
   await fs.chmod(opener, 0o755);
-  host = await startTestHost({ settings: { opener } });
+  // Launches here follow each other closely on purpose; the launch limit has its own test (opener_flood).
+  host = await startTestHost({ settings: { opener, launchIntervalMs: 0 } });
   client = await host.connect();
   site = http.createServer((req, res) => {
     if (req.url?.startsWith('/pkg/')) res.end(Buffer.alloc(200_000, 7));

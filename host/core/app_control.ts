@@ -21,10 +21,43 @@ export interface AppControlHooks {
 
 type ChannelArgs = Record<string, unknown> | undefined;
 
+/** Longest text argument of a channel method (an address, a path). */
+const MAX_TEXT_ARGUMENT = 2 * 1024 * 1024;
+
 function stringArg(args: ChannelArgs, name: string): string {
   const v = args?.[name];
   if (typeof v !== 'string') throw new HostError(`argument "${name}" must be a text`, { code: 'badArguments' });
+  if (v.length > MAX_TEXT_ARGUMENT) throw new HostError(`argument "${name}" is longer than ${MAX_TEXT_ARGUMENT} characters`, { code: 'badArguments' });
   return v;
+}
+
+/**
+ * At most one launch per interval for the whole host: a page that asks for hundreds of app launches (frames
+ * to an app scheme, a script in a loop) starts one program, not hundreds. The rest are refused at once.
+ */
+export class LaunchLimiter {
+  private _last = Number.NEGATIVE_INFINITY;
+  private _refused = 0;
+  constructor(
+    private readonly _intervalMs: number,
+    private readonly _log: (line: string) => void,
+    private readonly _now: () => number = () => performance.now(),
+  ) {}
+
+  /** True when a launch may start now (and counts it); false, logged, when one started too recently. */
+  take(what: string): boolean {
+    const now = this._now();
+    if (now - this._last < this._intervalMs) {
+      this._refused += 1;
+      // One line per burst, and the count when the burst is over, so that a flood cannot flood the log too.
+      if (this._refused === 1) this._log(`${what} refused: at most one app launch per ${this._intervalMs} ms`);
+      return false;
+    }
+    if (this._refused > 1) this._log(`${this._refused} launches in all were refused in the last burst`);
+    this._refused = 0;
+    this._last = now;
+    return true;
+  }
 }
 
 /** Non-loopback address on any interface: a desktop link, counted as unmetered. */
@@ -99,10 +132,13 @@ export function createAppControlModule(options: {
   let analyticsPrepared = false;
   const downloads = new Set<AbortController>();
   const updateClient = createStreamClient();
+  const launches = new LaunchLimiter(settings.launchIntervalMs, log);
+  const launch = (what: string, target: string): Promise<boolean> =>
+    launches.take(what) ? runOpener(opener, target) : Promise.resolve(false);
 
   const methods: Record<string, (args: ChannelArgs) => Promise<unknown> | unknown> = {
     isWifiConnected: () => (settings.wifi === 'on' ? true : settings.wifi === 'off' ? false : hasNetworkLink()),
-    openStorageSettings: () => runOpener(opener, layout.root),
+    openStorageSettings: () => launch('openStorageSettings', layout.root),
     getDeviceStorageInfo: async () => {
       const st = await fs.statfs(layout.root);
       return { totalBytes: st.blocks * st.bsize, freeBytes: st.bavail * st.bsize };
@@ -120,7 +156,7 @@ export function createAppControlModule(options: {
         log(`openExternalUrl refused an address of this kind: ${url.slice(0, 12)}…`);
         return false;
       }
-      return runOpener(opener, url);
+      return launch('openExternalUrl', url);
     },
     captureCurrentScreen: async () => {
       const png = (await hooks.captureVisible?.()) ?? null;
@@ -149,7 +185,7 @@ export function createAppControlModule(options: {
         return false;
       }
       if (!(await fs.stat(real)).isFile()) return false;
-      return runOpener(opener, real);
+      return launch('openDownloadedFile', real);
     },
     needsApkInstallPermission: () => settings.apkPermissionMissing,
     getAppBuildNumber: () => BUILD_NUMBER,

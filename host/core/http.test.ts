@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import type { BridgeClient } from '../../src/platform/bridge/client.ts';
 import { startTestHost, type TestHost } from '../testing/test_host.ts';
+import { HTTP_TEXT_BODY_LIMIT } from '../../protocol/methods.ts';
 
 let host: TestHost;
 let client: BridgeClient;
@@ -17,6 +18,13 @@ let base: string;
 const held: http.ServerResponse[] = [];
 /** Resolves when the stalled body has sent its first part. */
 let releaseStalled: (() => void) | null = null;
+/** What the endless body sent before its connection closed. */
+function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+const endless = { sent: 0, closed: deferred<number>() };
 
 function listen(server: http.Server | https.Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
@@ -64,6 +72,22 @@ beforeAll(async () => {
         res.end();
       };
       pump();
+    } else if (p === '/endless') {
+      // 2 GiB generated as it goes (never held), chunked or with its length declared; counts what left.
+      const total = 2 * 1024 * 1024 * 1024;
+      const declared = url.searchParams.get('declared') === '1';
+      res.writeHead(200, declared ? { 'Content-Length': String(total) } : {});
+      const chunk = Buffer.alloc(256 * 1024, 'e');
+      endless.sent = 0;
+      const pump = (): void => {
+        while (endless.sent < total && !res.destroyed) {
+          endless.sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        if (!res.destroyed) res.end();
+      };
+      res.on('close', () => endless.closed.resolve(endless.sent));
+      pump();
     } else if (p === '/trickle') {
       // One chunk now, the rest only when the test says so.
       res.writeHead(200, { 'Content-Length': '20000' });
@@ -101,8 +125,9 @@ describe('http.request', () => {
 
   it.each([
     ['follows redirects within the limit and reports the final address', '/redirect/5', {}, { ok: true, finalPath: '/echo?done=1' }],
-    ['fails past the default limit of 5 with the last response', '/redirect/6', {}, { ok: false, status: 302 }],
-    ['fails a redirect loop with the last response', '/loop', { maxRedirects: 3 }, { ok: false, status: 301, body: 'looping' }],
+    ['fails a chain longer than the default limit of 5', '/redirect/6', {}, { ok: false, code: 'tooManyRedirects' }],
+    ['fails a longer chain even when redirect statuses are accepted', '/redirect/6', { acceptStatus: [200, 399] }, { ok: false, code: 'tooManyRedirects' }],
+    ['fails a redirect loop', '/loop', { maxRedirects: 3 }, { ok: false, code: 'tooManyRedirects' }],
     ['follows none with maxRedirects 0', '/redirect/1', { maxRedirects: 0 }, { ok: false, status: 302 }],
     ['accepts a redirect status when asked to', '/redirect/1', { maxRedirects: 0, acceptStatus: [200, 399] }, { ok: true, finalPath: '/redirect/1' }],
   ] as const)('%s', async (_name, p, extra, expected) => {
@@ -111,9 +136,27 @@ describe('http.request', () => {
       expect(r.finalUrl).toBe(`${base}${expected.finalPath}`);
     } else {
       const e = await text(`${base}${p}`, extra).then(() => null, (err: unknown) => err);
-      expect(e).toMatchObject({ kind: 'hostError', code: 'badResponse', details: { status: expected.status } });
-      if ('body' in expected) expect(e).toMatchObject({ details: { body: expected.body } });
+      if ('code' in expected) expect(e).toMatchObject({ kind: 'hostError', code: expected.code });
+      else expect(e).toMatchObject({ kind: 'hostError', code: 'badResponse', details: { status: expected.status } });
     }
+  });
+
+  it.each([
+    ['streamed without a length', ''],
+    ['with its 2 GiB length declared', '?declared=1'],
+  ])('fails a 2 GiB text body %s with bodyTooLarge, stops reading it, and answers the next call', async (_name, query) => {
+    endless.closed = deferred<number>();
+    await expect(text(`${base}/endless${query}`)).rejects.toMatchObject({ kind: 'hostError', code: 'bodyTooLarge' });
+    // The host dropped the connection: the server stops far short of the 2 GiB.
+    const sent = await endless.closed.promise;
+    expect(sent).toBeLessThan(HTTP_TEXT_BODY_LIMIT + 64 * 1024 * 1024);
+    expect(await client.call('host.info')).toMatchObject({ buildNumber: expect.any(String) });
+    expect((await text(`${base}/echo`)).status).toBe(200);
+  });
+
+  it('reads a text body just under the limit whole', async () => {
+    const r = await text(`${base}/big?n=${HTTP_TEXT_BODY_LIMIT}`);
+    expect(r.body!.length).toBe(HTTP_TEXT_BODY_LIMIT);
   });
 
   it('fails a 404 as badResponse carrying status, headers and body', async () => {

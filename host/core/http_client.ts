@@ -164,6 +164,13 @@ export async function openGet(options: GetOptions): Promise<OpenResponse> {
     const res = await requestOnce(url, options);
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
+    if (REDIRECTS.has(status) && location && max > 0 && followed >= max) {
+      // A chain longer than the limit (or a loop) has no page at its end: returning this redirect as if it
+      // were one would show an intermediate address with an empty body.
+      res.resume();
+      res.destroy();
+      throw httpFailure('tooManyRedirects', `more than ${max} redirects in a row (stopped at ${url.href})`);
+    }
     if (REDIRECTS.has(status) && location && followed < max) {
       let next: URL;
       try {
@@ -181,15 +188,24 @@ export async function openGet(options: GetOptions): Promise<OpenResponse> {
       url = next;
       continue;
     }
-    // Past the limit the last redirect itself is the response; the status check then refuses it.
+    // With a limit of 0 a redirect is the response itself; the status check then decides.
     return { status, headers: collectHeaders(res), finalUrl: url.href, body: res };
   }
 }
 
-/** Reads a whole body; silence longer than receiveTimeoutMs between chunks fails. */
-export function readBody(body: IncomingMessage, options: { receiveTimeoutMs?: number; signal?: AbortSignal; limit?: number } = {}): Promise<Buffer> {
+/**
+ * Reads a whole body; silence longer than receiveTimeoutMs between chunks fails. `limit` keeps only the
+ * start of a longer body (and stops reading there); `maxBytes` fails a longer body with 'bodyTooLarge',
+ * stopping at once, so that a server sending without end costs no more memory than the bound.
+ */
+export function readBody(
+  body: IncomingMessage,
+  options: { receiveTimeoutMs?: number; signal?: AbortSignal; limit?: number; maxBytes?: number } = {},
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const ms = validTimeout(options.receiveTimeoutMs);
+    const max = options.maxBytes;
+    const tooLarge = (): HostError => httpFailure('bodyTooLarge', `the body is larger than ${max} bytes`);
     const chunks: Buffer[] = [];
     let size = 0;
     let timer: NodeJS.Timeout | null = null;
@@ -212,7 +228,17 @@ export function readBody(body: IncomingMessage, options: { receiveTimeoutMs?: nu
     if (options.signal?.aborted) return onAbort();
     options.signal?.addEventListener('abort', onAbort);
     if (body.destroyed) return finish(httpFailure('connectionError', 'the connection closed before the body'));
+    const declared = Number(body.headers['content-length']);
+    if (max !== undefined && Number.isFinite(declared) && declared > max) return finish(tooLarge());
     body.on('data', (chunk: Buffer) => {
+      if (done) return;
+      if (max !== undefined && size + chunk.length > max) {
+        chunks.length = 0;
+        finish(tooLarge());
+        // The socket goes with it: nothing more of this body is read.
+        body.socket?.destroy();
+        return;
+      }
       if (options.limit !== undefined && size + chunk.length >= options.limit) {
         chunks.push(chunk.subarray(0, options.limit - size));
         size = options.limit;

@@ -1,7 +1,7 @@
 // Bridge methods of the HTTP client and of transfers. A streamed body stays here under a handle; a transfer
 // pipes it into a file writer chunk by chunk and tells the app only the lengths.
 import crypto from 'node:crypto';
-import type { HttpResponseResult, TransferPipeResult } from '../../protocol/methods.ts';
+import { HTTP_TEXT_BODY_LIMIT, type HttpResponseResult, type TransferPipeResult } from '../../protocol/methods.ts';
 import { HostError, type AppConnection, type HostModule } from '../bridge/module.ts';
 import { decodeUtf8, failedResponse, httpFailure, openGet, readBody } from './http_client.ts';
 import { createStreamClient, failedStreamResponse, type StreamBody } from './stream_client.ts';
@@ -249,7 +249,11 @@ export function createHttpModule(writers: WriterRegistry): HostModule & { closeA
             throw httpFailure('badResponse', `status ${res.status}${why}`, failed);
           }
           const result: HttpResponseResult = { status: res.status, headers: res.headers, finalUrl: res.finalUrl };
-          const bytes = await readBody(res.body, { receiveTimeoutMs: params.receiveTimeoutMs, signal: controller.signal });
+          const bytes = await readBody(res.body, {
+            receiveTimeoutMs: params.receiveTimeoutMs,
+            signal: controller.signal,
+            maxBytes: HTTP_TEXT_BODY_LIMIT,
+          });
           result.body = decodeUtf8(bytes);
           return result;
         } finally {

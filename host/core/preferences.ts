@@ -97,7 +97,13 @@ export class PreferencesFile {
     const run = async (): Promise<void> => {
       const next = new Map(this._values);
       change(next);
-      await replaceFileAtomically(this.path, JSON.stringify(Object.fromEntries(next), null, 1) + '\n');
+      try {
+        await replaceFileAtomically(this.path, JSON.stringify(Object.fromEntries(next), null, 1) + '\n');
+      } catch (e) {
+        // The file on disk is still the previous one, whole; the app hears why (ENOSPC, EROFS, EACCES...).
+        const err = e as NodeJS.ErrnoException;
+        throw new HostError(`the preferences could not be saved: ${err.message}`, { code: err.code ?? 'EIO' });
+      }
       // Only a write that reached the disk becomes what readers see.
       this._values = next;
     };

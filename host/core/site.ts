@@ -4,6 +4,7 @@ import http from 'node:http';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { BUILD_NUMBER } from '../build_info.ts';
+import { createFileAtomically } from './atomic_file.ts';
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './legal_pages.ts';
 
 export const CONFIG_FILE = 'config.json';
@@ -28,15 +29,39 @@ export function defaultConfigDocument(): unknown {
   };
 }
 
-/** Writes the default document when there is none; never replaces one that is there. */
-export async function ensureConfigDocument(dataDir: string): Promise<string> {
+/**
+ * Makes sure a configuration document is there: the defaults when there is none, written whole or not at
+ * all (a temporary file, flushed, then linked into place, which never replaces a document written
+ * meanwhile). An empty or cut-off document (what a full disk or a crash during a write leaves) is kept aside
+ * under a name with the time and replaced by the defaults. A document that is valid JSON is never touched,
+ * whatever it holds: the app has its own rules for a document it cannot use.
+ */
+export async function ensureConfigDocument(dataDir: string, log: (line: string) => void = () => {}): Promise<string> {
   const file = path.join(dataDir, CONFIG_FILE);
+  let text: string | null = null;
   try {
-    await fs.writeFile(file, JSON.stringify(defaultConfigDocument(), null, 2) + '\n', { flag: 'wx' });
+    text = await fs.readFile(file, 'utf8');
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
+  if (text !== null) {
+    const problem = text.trim() === '' ? 'is empty' : isJson(text) ? null : 'is not whole JSON';
+    if (problem === null) return file;
+    const aside = `${file}.unreadable-${new Date().toISOString().replace(/:/g, '-')}`;
+    await fs.rename(file, aside);
+    log(`configuration document ${file} ${problem}; kept it as ${aside} and wrote the defaults`);
+  }
+  await createFileAtomically(file, JSON.stringify(defaultConfigDocument(), null, 2) + '\n');
   return file;
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function createSiteServer(dataDir: string, log: (line: string) => void): http.Server {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { platform, debugPrint } from '../../src/platform/platform.ts';
 import { startTestHost, type TestHost } from './test_host.ts';
@@ -31,4 +32,22 @@ it('installs a bridge platform that reaches the real host', async () => {
 it('passes its ad settings to the house network', async () => {
   const client = await host.connect();
   expect(await client.call('adnet.settings')).toMatchObject({ reward: 'timeout', splash: 'fill', rewardSeconds: 15 });
+});
+
+it('takes the data directory lock too: a second host on the same directory is refused until the first stops', async () => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-lock-'));
+  try {
+    const first = await startTestHost({ dataDir: dir });
+    try {
+      await expect(startTestHost({ dataDir: dir })).rejects.toMatchObject({ name: 'Error', pid: process.pid });
+      const client = await first.connect();
+      expect(await client.call('host.info')).toMatchObject({ siteOrigin: first.siteOrigin });
+    } finally {
+      await first.stop();
+    }
+    const again = await startTestHost({ dataDir: dir });
+    await again.stop();
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
 });

@@ -2,6 +2,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { HostError, type AppConnection } from '../bridge/module.ts';
 import { keyDefinition } from './keys.ts';
+import { pageHasEditableFocus } from './page/editable_focus.ts';
 
 /** What a web view needs from the engine that owns it. */
 export interface WebViewHostSide {
@@ -693,18 +694,7 @@ export class HostWebView {
     try {
       for (const frame of this._page.frames()) {
         const here = await withTimeout(
-          frame.evaluate(() => {
-            if (!document.hasFocus()) return false;
-            const el = document.activeElement as HTMLElement | null;
-            if (!el) return false;
-            if (el.isContentEditable) return true;
-            if (el instanceof HTMLTextAreaElement) return !el.disabled && !el.readOnly;
-            if (el instanceof HTMLInputElement) {
-              const nonText = ['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'];
-              return !el.disabled && !el.readOnly && !nonText.includes(el.type);
-            }
-            return false;
-          }),
+          frame.evaluate(pageHasEditableFocus),
           5_000,
           'the page',
         );

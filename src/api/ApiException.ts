@@ -1,6 +1,6 @@
 // The error of a failed configuration request. Its message is for the log only; nobody sees it.
 import { HttpException } from '../platform/http.ts';
-import { decodeResponseBody, isJsonObject, JsonDouble, type JsonValue } from './json_decode.ts';
+import { decodeResponseBody, isJsonObject, JsonDouble, type JsonValue } from '../common/json_decode.ts';
 
 export class ApiException extends Error {
   /** The server's own error code from a JSON error body, when it gave one. */

@@ -7,7 +7,7 @@ import { HttpException } from '../platform/http.ts';
 import { AdConfigApi } from './services/ad_config_api.ts';
 import { AdConfigData, AdConfigResponse, _readInt } from './models/ad_config_model.ts';
 import { ApiException } from './ApiException.ts';
-import { decodeJson, JsonDouble } from './json_decode.ts';
+import { decodeJson, JsonDouble } from '../common/json_decode.ts';
 
 type Reply = { status: number; type: string; body: string } | 'hang';
 let reply: Reply = { status: 200, type: 'application/json', body: '{}' };

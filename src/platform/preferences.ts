@@ -19,3 +19,35 @@ export interface Preferences {
   /** The store, loaded once per process and then kept in step with every write. */
   open(): Promise<PreferencesStore>;
 }
+
+/** Why a write to the device's storage failed, as far as the app needs to tell the user. */
+export type StorageFailureReason = 'noSpace' | 'readOnly' | 'noPermission' | 'other';
+
+/** A write that did not reach the storage; what was stored before is still there, whole. */
+export class StorageWriteError extends Error {
+  constructor(
+    readonly reason: StorageFailureReason,
+    message: string,
+    /** The system's own code (ENOSPC, EROFS, EACCES...), when there is one. */
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'StorageWriteError';
+  }
+}
+
+/** The reason of a system error code. */
+export function storageFailureReason(code: string | undefined): StorageFailureReason {
+  switch (code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'noSpace';
+    case 'EROFS':
+      return 'readOnly';
+    case 'EACCES':
+    case 'EPERM':
+      return 'noPermission';
+    default:
+      return 'other';
+  }
+}

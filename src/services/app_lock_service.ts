@@ -1,5 +1,5 @@
 // The optional four-digit app lock. Only a random salt and a salted SHA-256 digest are stored.
-import { ValueNotifier } from '../toolkit/value_notifier.ts';
+import { ValueNotifier } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
 
 export const appLockKeys = {

@@ -1,7 +1,7 @@
 // The user's settings: one immutable snapshot, published before it is written through to the preferences store.
-import { ValueNotifier } from '../toolkit/value_notifier.ts';
+import { ValueNotifier } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
-import type { PreferencesStore } from '../platform/preferences.ts';
+import { StorageWriteError, type PreferencesStore } from '../platform/preferences.ts';
 
 export const NightModeOption = {
   system: 'system',
@@ -146,6 +146,24 @@ export function readSettings(prefs: PreferencesStore): AppSettingsState {
     wifiOnlyDownload: bool(settingsKeys.wifiOnlyDownload),
     nightModeOption: option,
   });
+}
+
+/**
+ * The line a screen shows when a write of the user's data failed (a setter's result, a stored consent): the
+ * screen stays as it is, and the value shown may be one the next launch no longer has.
+ */
+export function storageWriteFailureMessage(e: unknown): string {
+  const reason = e instanceof StorageWriteError ? e.reason : 'other';
+  switch (reason) {
+    case 'noSpace':
+      return '存储空间不足，无法保存';
+    case 'readOnly':
+      return '存储为只读，无法保存';
+    case 'noPermission':
+      return '没有存储权限，无法保存';
+    default:
+      return '保存失败，请稍后重试';
+  }
 }
 
 type Write = (prefs: PreferencesStore) => Promise<void>;

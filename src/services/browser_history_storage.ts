@@ -1,7 +1,7 @@
 // The browsing history: one JSON array in the preferences store, newest first, one record per address.
 // There is no in-memory copy; every operation reads the stored text again, so the store is the only state.
 import { platform } from '../platform/platform.ts';
-import { normalizeWebUrl, uriHost } from '../utils/url_normalization.ts';
+import { normalizeWebUrl, uriHost } from '../common/url_normalization.ts';
 
 export const BROWSER_HISTORY_KEY = 'browser_history_records_v1';
 export const BROWSER_HISTORY_LIMIT = 200;

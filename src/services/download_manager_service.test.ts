@@ -12,7 +12,7 @@ import {
   type BrowserDownloadTaskJson,
   type DownloadClock,
 } from './download_manager_service.ts';
-import { Gate, TestFileServer, randomBody, sha256 } from './download_test_server.ts';
+import { Gate, TestFileServer, randomBody, sha256 } from '../test_support/download_test_server.ts';
 
 let host: TestHost | null = null;
 

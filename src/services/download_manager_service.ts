@@ -1,7 +1,7 @@
 // The download manager: the task list with its throttled persistence, and the transfers that fill the files.
 // The bytes of a transfer stay on the host (HTTP body piped into a file writer); this side hears chunk lengths
 // and makes every decision: range, restart on 200, totals, progress, speed, pause.
-import { ChangeNotifier } from '../toolkit/value_notifier.ts';
+import { ChangeNotifier } from '../common/observable.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
 import { HttpException, type CancelToken, type HttpClient, type HttpStreamResponse } from '../platform/http.ts';
 import type { FileWriter } from '../platform/files.ts';

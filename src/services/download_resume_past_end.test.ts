@@ -10,7 +10,7 @@ import { startTestHost, type TestHost } from '../../host/testing/test_host.ts';
 import { platform } from '../platform/platform.ts';
 import { AppSettingsService } from './app_settings_service.ts';
 import { DownloadManagerService, downloadTasksKey, type BrowserDownloadTaskJson } from './download_manager_service.ts';
-import { randomBody, sha256 } from './download_test_server.ts';
+import { randomBody, sha256 } from '../test_support/download_test_server.ts';
 
 /** Serves one body; a range from its end on gets 416, with or without "content-range: bytes *\/N". */
 class RangeEndServer {

@@ -1,5 +1,5 @@
 // Each change of refreshSignal asks the home screen for its next group of hot keywords.
-import { ValueNotifier } from '../toolkit/value_notifier.ts';
+import { ValueNotifier } from '../common/observable.ts';
 
 export class HomeHotSearchService {
   static readonly refreshSignal = new ValueNotifier<number>(0);

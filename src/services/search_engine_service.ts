@@ -1,5 +1,5 @@
 // The six search engines, the engine searches use for the rest of the process, and search addresses.
-import { ValueNotifier } from '../toolkit/value_notifier.ts';
+import { ValueNotifier } from '../common/observable.ts';
 import { deploymentSettings } from '../deployment_settings.ts';
 
 const HEX = '0123456789ABCDEF';

@@ -3,7 +3,7 @@
 import { channels, deploymentSettings } from '../deployment_settings.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
 import { formatSlotCode, type AdSdk, type AdSlotCode } from '../platform/ad_sdk/contract.ts';
-import { appLifecycle, type AppLifecycleState } from '../toolkit/index.ts';
+import { appLifecycle, type AppLifecycleState } from '../common/app_lifecycle.ts';
 import { adConfigApi, type AdConfigApi } from '../api/services/ad_config_api.ts';
 import type { AdConfigData } from '../api/models/ad_config_model.ts';
 import { AppVersionService } from './app_version_service.ts';
@@ -207,7 +207,7 @@ export class UnionAdService {
     })();
     holder.run = run;
     this._initializing = run;
-    run.then(() => {
+    void run.then(() => {
       if (!this._enabledWithAppId() && this._initializing === run) this._initializing = null;
     });
     return run;

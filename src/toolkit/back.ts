@@ -1,7 +1,7 @@
 // The system back action. On a phone it is a hardware button or gesture; here it is the browser's back
 // button or gesture (through history entries we keep for it) and Escape on a keyboard.
 import { useEffect, useRef } from 'react';
-import { _rootController, _useRouteEntry } from './navigator.tsx';
+import { _rootController, useRouteEntry } from './navigator.tsx';
 import { SystemNavigator } from './system.ts';
 
 interface BackHandlerRecord {
@@ -16,7 +16,7 @@ const _globalBackHandlers: BackHandlerRecord[] = [];
  * route on top receives it; within a route the most recently registered handler wins.
  */
 export function useBackHandler(handler: () => void, enabled: boolean = true): void {
-  const entry = _useRouteEntry();
+  const entry = useRouteEntry();
   const ref = useRef(handler);
   ref.current = handler;
   useEffect(() => {

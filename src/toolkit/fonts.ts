@@ -1,3 +1,4 @@
+/// <reference path="./ui_font_module.d.ts" />
 // "Noto Sans SC" ships with the app so Chinese looks the same on every machine. A build carries the interface
 // font: the family cut down to the characters of the app's own texts (scripts/ui_font.ts), preloaded by the
 // page and waited for before the first frame, so the first screens show in their final font at once. The

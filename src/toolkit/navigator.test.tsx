@@ -99,20 +99,20 @@ describe('navigator', () => {
   it('a standard push slides in and out; the popped screen goes when the slide ends', () => {
     vi.useFakeTimers();
     mountApp();
-    nav(() => rootNavigator.push(<Counter label="slide" />));
+    void nav(() => rootNavigator.push(<Counter label="slide" />));
     const route = screen.getByTestId('screen-slide').parentElement!;
     expect(route.className).toContain('vt-route-enter');
     // While it slides in, the screen below is still drawn.
     expect(screen.getByTestId('screen-start').parentElement!.style.visibility).toBe('');
-    act(() => vi.advanceTimersByTime(300));
+    void act(() => vi.advanceTimersByTime(300));
     expect(screen.getByTestId('screen-start').parentElement!.style.visibility).toBe('hidden');
 
     nav(() => rootNavigator.pop());
     expect(screen.getByTestId('screen-slide').parentElement!.className).toContain('vt-route-exit');
     expect(screen.getByTestId('screen-start').dataset.current).toBe('true');
-    act(() => vi.advanceTimersByTime(299));
+    void act(() => vi.advanceTimersByTime(299));
     expect(screen.queryByTestId('screen-slide')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    void act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByTestId('screen-slide')).toBeNull();
   });
 
@@ -134,9 +134,9 @@ describe('navigator', () => {
     vi.useFakeTimers();
     mountApp();
     const a = nav(() => rootNavigator.push(<Counter label="a" />, { transition: 'none' }));
-    nav(() => rootNavigator.pushNamedAndRemoveUntil('/main', predicate));
+    void nav(() => rootNavigator.pushNamedAndRemoveUntil('/main', predicate));
     await expect(a).resolves.toBeUndefined();
-    act(() => vi.advanceTimersByTime(300));
+    void act(() => vi.advanceTimersByTime(300));
     const shown = screen.getAllByTestId(/^screen-/).map((e) => e.dataset.testid!.slice('screen-'.length));
     expect(shown).toEqual(left);
     expect(screen.getByTestId('screen-main').dataset.current).toBe('true');
@@ -169,7 +169,7 @@ describe('navigator', () => {
       captured = useBuildContext();
       return <p>probe</p>;
     }
-    nav(() => rootNavigator.push(<Probe />, { transition: 'none' }));
+    void nav(() => rootNavigator.push(<Probe />, { transition: 'none' }));
     expect(captured!.mounted).toBe(true);
     expect(captured!.route?.isCurrent).toBe(true);
     nav(() => captured!.navigator.pop());
@@ -190,7 +190,7 @@ describe('dialogs and sheets', () => {
 
   it('draws the barrier in the given colour', () => {
     mountApp();
-    nav(() => showDialog(null, () => <p>x</p>, { barrierColor: 'rgba(0, 0, 0, 0.35)' }));
+    void nav(() => showDialog(null, () => <p>x</p>, { barrierColor: 'rgba(0, 0, 0, 0.35)' }));
     expect(screen.getByTestId('toolkit-barrier').style.background).toBe('rgba(0, 0, 0, 0.35)');
   });
 
@@ -207,7 +207,7 @@ describe('dialogs and sheets', () => {
 
   it('a tap inside the dialog does not count as a tap on the barrier', () => {
     mountApp();
-    nav(() => showDialog(null, () => <p>inside</p>));
+    void nav(() => showDialog(null, () => <p>inside</p>));
     fireEvent.click(screen.getByText('inside'));
     expect(screen.getByText('inside')).toBeTruthy();
   });
@@ -257,7 +257,7 @@ describe('the system back action', () => {
   it('the browser back button pops the top route, again and again', async () => {
     mountApp();
     const a = nav(() => rootNavigator.push(<Counter label="a" />, { transition: 'none' }));
-    nav(() => rootNavigator.push(<Counter label="b" />, { transition: 'none' }));
+    void nav(() => rootNavigator.push(<Counter label="b" />, { transition: 'none' }));
     await browserBack();
     expect(screen.queryByTestId('screen-b')).toBeNull();
     await browserBack();
@@ -267,9 +267,9 @@ describe('the system back action', () => {
 
   it('routes popped in the app still leave one back action per press', async () => {
     mountApp();
-    nav(() => rootNavigator.push(<Counter label="a" />, { transition: 'none' }));
+    void nav(() => rootNavigator.push(<Counter label="a" />, { transition: 'none' }));
     nav(() => rootNavigator.pop());
-    nav(() => rootNavigator.push(<Counter label="c" />, { transition: 'none' }));
+    void nav(() => rootNavigator.push(<Counter label="c" />, { transition: 'none' }));
     await browserBack();
     expect(screen.queryByTestId('screen-c')).toBeNull();
     expect(screen.getByTestId('screen-start')).toBeTruthy();
@@ -286,8 +286,8 @@ describe('the system back action', () => {
       useBackHandler(() => calls.push('below'));
       return null;
     }
-    nav(() => rootNavigator.push(<><Below /></>, { transition: 'none' }));
-    nav(() => rootNavigator.push(<Guarded enabled />, { transition: 'none' }));
+    void nav(() => rootNavigator.push(<><Below /></>, { transition: 'none' }));
+    void nav(() => rootNavigator.push(<Guarded enabled />, { transition: 'none' }));
     await browserBack();
     pressEscape();
     expect(calls).toEqual(['guarded', 'guarded']);
@@ -301,7 +301,7 @@ describe('the system back action', () => {
       useBackHandler(() => calls.push('x'), false);
       return <p>guarded</p>;
     }
-    nav(() => rootNavigator.push(<Guarded />, { transition: 'none' }));
+    void nav(() => rootNavigator.push(<Guarded />, { transition: 'none' }));
     pressEscape();
     expect(calls).toEqual([]);
     expect(screen.queryByText('guarded')).toBeNull();
@@ -325,7 +325,7 @@ describe('the system back action', () => {
       const [v, setV] = useState('');
       return <TextField value={v} onChange={setV} aria-label="field" />;
     }
-    nav(() => rootNavigator.push(<Field />, { transition: 'none' }));
+    void nav(() => rootNavigator.push(<Field />, { transition: 'none' }));
     pressEscape({ isComposing: true });
     const field = screen.getByLabelText('field');
     field.focus();
@@ -340,7 +340,7 @@ describe('the system back action', () => {
 describe('overlay and snack bars', () => {
   it('overlay content is drawn above every route and dialog, and remove takes it away', () => {
     mountApp();
-    nav(() => showDialog(null, () => <p>dialog</p>));
+    void nav(() => showDialog(null, () => <p>dialog</p>));
     const entry = nav(() => insertOverlay(<p>floating</p>));
     const dialog = screen.getByText('dialog');
     const floating = screen.getByText('floating');
@@ -355,12 +355,12 @@ describe('overlay and snack bars', () => {
     vi.useFakeTimers();
     mountApp();
     act(() => showSnackBar(null, '第一条'));
-    act(() => vi.advanceTimersByTime(1000));
+    void act(() => vi.advanceTimersByTime(1000));
     act(() => showSnackBar(null, '第二条'));
     expect(screen.queryByText('第一条')).toBeNull();
-    act(() => vi.advanceTimersByTime(3999));
+    void act(() => vi.advanceTimersByTime(3999));
     expect(screen.getByText('第二条')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1));
+    void act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByText('第二条')).toBeNull();
   });
 });

@@ -361,7 +361,7 @@ export function useRoute(): RouteHandle | null {
 }
 
 /** @internal the route entry of the enclosing route, for the back handling. */
-export function _useRouteEntry(): RouteEntry | null {
+export function useRouteEntry(): RouteEntry | null {
   return useContext(RouteContext);
 }
 

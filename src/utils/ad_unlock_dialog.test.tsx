@@ -32,7 +32,7 @@ describe('AdUnlockDialog', () => {
   ])('%s closes it with %s', async (_how, close, expected) => {
     const pending = open('positional');
     await screen.findByRole('dialog', { name: '下载应用' });
-    act(() => close());
+    void act(() => close());
     expect(await pending).toBe(expected);
     expect(screen.queryByRole('dialog', { name: '下载应用' })).toBeNull();
   });

@@ -1,4 +1,5 @@
 // The shared bar at the foot of the main, web browsing, toolbox and personal settings screens.
+import type { ComponentProps, ReactElement } from 'react';
 import type { ReactNode } from 'react';
 import { useScale } from '../toolkit/index.ts';
 import { BrowserTheme, accentColor, css } from './browser_theme.ts';
@@ -80,7 +81,11 @@ interface ButtonProps {
   selected: boolean;
 }
 
-function _BrowserBottomBarButton({ icon, label, action, enabled, selected }: ButtonProps) {
+function _BrowserBottomBarButton(props: ComponentProps<typeof BrowserBottomBarButton>): ReactElement {
+  return <BrowserBottomBarButton {...props} />;
+}
+
+function BrowserBottomBarButton({ icon, label, action, enabled, selected }: ButtonProps) {
   const ui = useScale();
   const color = css(selected ? accentColor : enabled ? BrowserTheme.primaryText : BrowserTheme.disabledText);
   return (

@@ -3,7 +3,7 @@
 import type { ReactElement } from 'react';
 import { useScale, type BuildContext } from '../toolkit/index.ts';
 import { SearchEngineService } from '../services/search_engine_service.ts';
-import { _requestRewardUnlock, engineSwitchGateTexts } from '../Pages/Home/home_reward_gate.ts';
+import { _requestRewardUnlock, engineSwitchGateTexts } from './home_reward_gate.ts';
 import { BrowserTheme, css } from './browser_theme.ts';
 
 /** Selects the engine at `index`: free engines at once, the others only after a rewarded video. */

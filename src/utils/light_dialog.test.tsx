@@ -27,25 +27,25 @@ describe('LightDialog.showBookshelfAdded', () => {
     mountApp();
     await toast('已保存');
     expect(screen.getByText('已保存')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1399));
+    void act(() => vi.advanceTimersByTime(1399));
     expect(screen.getByText('已保存')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1));
+    void act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByText('已保存')).toBeNull();
   });
 
   it('a newer toast replaces the older at once and lives its own 1400 ms', async () => {
     mountApp();
     await toast('第一条');
-    act(() => vi.advanceTimersByTime(500));
+    void act(() => vi.advanceTimersByTime(500));
     await toast('第二条');
     expect(screen.queryByText('第一条')).toBeNull();
     expect(screen.getAllByRole('status')).toHaveLength(1);
     // The first toast's timer fires here and must not take the second down.
-    act(() => vi.advanceTimersByTime(900));
+    void act(() => vi.advanceTimersByTime(900));
     expect(screen.getByText('第二条')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(499));
+    void act(() => vi.advanceTimersByTime(499));
     expect(screen.getByText('第二条')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1));
+    void act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByText('第二条')).toBeNull();
   });
 

@@ -1,11 +1,12 @@
 // The "更多网址" dialog: asks for a name and an address for a new home shortcut.
+import type { ComponentProps, ReactElement } from 'react';
 import { useState } from 'react';
 import { TextField, showDialog, useFocusHandle, useScale, type BuildContext } from '../toolkit/index.ts';
 import { BrowserTheme, accentColor, css } from './browser_theme.ts';
 import { LightDialog } from './light_dialog.tsx';
 import { DialogCard } from './dialog_card.tsx';
 import { EqualButtonRow } from './dialog_buttons.tsx';
-import { HomeIcon } from '../Pages/Home/home_icons.tsx';
+import { HomeIcon } from './home_icons.tsx';
 
 /** Both texts trimmed and not empty. */
 export interface MoreWebsiteInput {
@@ -28,7 +29,11 @@ interface FieldProps {
   focusHandle: FocusHandle;
 }
 
-function _ModalInputField(props: FieldProps) {
+function _ModalInputField(props: ComponentProps<typeof ModalInputField>): ReactElement {
+  return <ModalInputField {...props} />;
+}
+
+function ModalInputField(props: FieldProps) {
   const ui = useScale();
   const [focused, setFocused] = useState(false);
   const night = BrowserTheme.isNightMode;
@@ -71,7 +76,11 @@ function _ModalInputField(props: FieldProps) {
   );
 }
 
-function _MoreWebsitesDialog({ close }: { close: (result?: MoreWebsiteInput) => void }) {
+function _MoreWebsitesDialog(props: ComponentProps<typeof MoreWebsitesDialog>): ReactElement {
+  return <MoreWebsitesDialog {...props} />;
+}
+
+function MoreWebsitesDialog({ close }: { close: (result?: MoreWebsiteInput) => void }) {
   const ui = useScale();
   const [name, setName] = useState('');
   const [url, setUrl] = useState('');

@@ -3,7 +3,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { useBuildContext, useScale } from '../toolkit/index.ts';
 import { BrowserTheme, css } from './browser_theme.ts';
-import { ToolIcon } from '../Pages/Home/web_tool_icons.tsx';
+import { ToolIcon } from './web_tool_icons.tsx';
 
 export interface PageTitleBarProps {
   title: string;

@@ -66,10 +66,10 @@ describe('PasscodeLockDialog', () => {
     expect(textOutsideKeys()).toBe(before);
     press('7');
     expect(filledDots()).toBe(4);
-    act(() => vi.advanceTimersByTime(60));
+    void act(() => vi.advanceTimersByTime(60));
     press('5', '⌫', '清除');
     expect(filledDots()).toBe(4);
-    act(() => vi.advanceTimersByTime(59));
+    void act(() => vi.advanceTimersByTime(59));
     expect(settled()).toBe(false);
     await act(async () => vi.advanceTimersByTime(1));
     await expect(result).resolves.toEqual({ passcode: '1907' });

@@ -12,7 +12,7 @@ import {
   downloadTasksKey,
   type BrowserDownloadTaskJson,
 } from '../../services/download_manager_service.ts';
-import { Gate, TestFileServer, randomBody } from '../../services/download_test_server.ts';
+import { Gate, TestFileServer, randomBody } from '../../test_support/download_test_server.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { DownloadsPage, downloadsSelectedTabKey } from './downloads_page.tsx';
 

@@ -56,6 +56,7 @@ export function DownloadsPage(): ReactNode {
       cancelled = true;
     };
     // The context object stays the same for the life of the screen.
+  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
   }, []);
 
   const selectTab = useCallback((next: _DownloadsTab) => {
@@ -305,14 +306,14 @@ function FinishedCard({
         backDismissible: true,
       });
       if (agreed !== true) {
-        if (shown()) LightDialog.showBookshelfAdded('已取消安装');
+        if (shown()) void LightDialog.showBookshelfAdded('已取消安装');
         return;
       }
     }
     if (!shown()) return;
     const opened = await service.openTask(task);
     if (!shown()) return;
-    LightDialog.showBookshelfAdded(opened ? '正在打开文件' : '暂不支持打开该文件');
+    void LightDialog.showBookshelfAdded(opened ? '正在打开文件' : '暂不支持打开该文件');
   };
 
   const accent = css(accentColor);

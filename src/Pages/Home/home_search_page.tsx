@@ -1,4 +1,5 @@
 // The search input screen: engine row, input box with "取消", and the recent keywords.
+import type { ComponentProps, ReactElement } from 'react';
 import { useEffect, useState } from 'react';
 import {
   TextField,
@@ -16,7 +17,7 @@ import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { SearchWebViewPage } from '../lazy_pages.ts';
-import { HomeIcon } from './home_icons.tsx';
+import { HomeIcon } from '../../utils/home_icons.tsx';
 
 /** This screen's chip order: 百度 搜狗 夸克 360 必应 头条 (the home screen uses another). */
 export const searchEngineOrder: readonly number[] = [0, 1, 3, 4, 2, 5];
@@ -25,7 +26,11 @@ export interface HomeSearchPageProps {
   initialKeyword?: string | null;
 }
 
-function _buildEngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
+function _buildEngineSelector(props: ComponentProps<typeof EngineSelector>): ReactElement {
+  return <EngineSelector {...props} />;
+}
+
+function EngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
   const ui = useScale();
   const selected = useValueNotifier(SearchEngineService.selectedEngineIndex);
   const look: EngineChipLook = {
@@ -48,7 +53,11 @@ function _buildEngineSelector({ onSelect }: { onSelect: (index: number) => void 
   );
 }
 
-function _buildHistoryItem({ keyword, onTap }: { keyword: string; onTap: () => void }) {
+function _buildHistoryItem(props: ComponentProps<typeof HistoryItem>): ReactElement {
+  return <HistoryItem {...props} />;
+}
+
+function HistoryItem({ keyword, onTap }: { keyword: string; onTap: () => void }) {
   const ui = useScale();
   const grey = css(BrowserTheme.mutedText);
   return (
@@ -139,6 +148,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
     });
     return () => SearchTermsStorage.removeListener(onTermsChanged);
     // The screen starts once; initialKeyword is a construction argument.
+  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
   }, []);
 
   const _cancelSearch = () => {

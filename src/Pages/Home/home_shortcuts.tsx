@@ -1,8 +1,9 @@
 // The shortcut grid card of the home screen: built-in sites, the user's shortcuts, then "更多网址".
+import type { ComponentProps, ReactElement } from 'react';
 import { startTransition, useEffect, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import { useScale } from '../../toolkit/index.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { HomeIcon } from './home_icons.tsx';
+import { HomeIcon } from '../../utils/home_icons.tsx';
 import { _builtInShortcuts, _shortcutKey, type _HomeShortcut } from './home_shortcuts_store.ts';
 
 export const longPressMs = 500;
@@ -64,7 +65,11 @@ function tileStyle(ui: ReturnType<typeof useScale>): CSSProperties {
 }
 
 /** The rounded square behind a drawn icon, the size of a site's icon image. */
-function _ShortcutIconTile({ background, children }: { background: string; children: ReactNode }) {
+function _ShortcutIconTile(props: ComponentProps<typeof ShortcutIconTile>): ReactElement {
+  return <ShortcutIconTile {...props} />;
+}
+
+function ShortcutIconTile({ background, children }: { background: string; children: ReactNode }) {
   const ui = useScale();
   const box = ui.r(44);
   return (
@@ -92,7 +97,11 @@ interface TileProps {
   onDelete: (s: _HomeShortcut) => void;
 }
 
-function _buildShortcutItem({ shortcut, showDelete, onOpen, onLongPress, onDelete }: TileProps) {
+function _buildShortcutItem(props: ComponentProps<typeof ShortcutItem>): ReactElement {
+  return <ShortcutItem {...props} />;
+}
+
+function ShortcutItem({ shortcut, showDelete, onOpen, onLongPress, onDelete }: TileProps) {
   const ui = useScale();
   const press = useLongPress(
     () => onOpen(shortcut),
@@ -167,7 +176,11 @@ function _buildShortcutItem({ shortcut, showDelete, onOpen, onLongPress, onDelet
   );
 }
 
-function _buildMoreShortcutItem({ onTap }: { onTap: () => void }) {
+function _buildMoreShortcutItem(props: ComponentProps<typeof MoreShortcutItem>): ReactElement {
+  return <MoreShortcutItem {...props} />;
+}
+
+function MoreShortcutItem({ onTap }: { onTap: () => void }) {
   const ui = useScale();
   return (
     <div role="button" tabIndex={0} aria-label="更多网址" onClick={onTap} style={tileStyle(ui)}>
@@ -193,7 +206,11 @@ const firstFrameRows = 5;
 const columns = 4;
 const tileAspect = 1.05;
 
-export function _buildShortcutGrid(props: ShortcutGridProps) {
+export function _buildShortcutGrid(props: ComponentProps<typeof ShortcutGrid>): ReactElement {
+  return <ShortcutGrid {...props} />;
+}
+
+function ShortcutGrid(props: ShortcutGridProps) {
   const ui = useScale();
   const tiles: Array<_HomeShortcut | null> = [..._builtInShortcuts, ...props.customShortcuts, null];
   const rowCount = Math.ceil(tiles.length / columns);

@@ -1,7 +1,7 @@
 // The home shortcut records: the built-in sites, the user's own shortcuts and their stored form.
 import { platform } from '../../platform/platform.ts';
 import { deploymentSettings } from '../../deployment_settings.ts';
-import { parseUri } from '../../utils/url_normalization.ts';
+import { parseUri } from '../../common/url_normalization.ts';
 
 export const customShortcutsKey = 'home_custom_shortcuts_v1';
 /** The icon path that marks a shortcut as the user's own (drawn with a globe, deletable). */

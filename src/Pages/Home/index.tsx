@@ -1,4 +1,5 @@
 // The home screen: logo, search box, engine chips, quick tools, shortcut grid and the hot-search card.
+import type { ComponentProps, ReactElement } from 'react';
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import {
   dismissKeyboard,
@@ -8,7 +9,7 @@ import {
   useScale,
   useValueNotifier,
 } from '../../toolkit/index.ts';
-import { AppSettingsService } from '../../services/app_settings_service.ts';
+import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { HomeHotSearchService } from '../../services/home_hot_search_service.ts';
 import { BrowserDataClearService } from '../../services/browser_data_clear_service.ts';
@@ -21,9 +22,9 @@ import { MoreWebsitesModal } from '../../utils/more_websites_modal.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { HomeSearchPage } from './home_search_page.tsx';
 import { SearchWebViewPage, BrowserHistoryPage } from '../lazy_pages.ts';
-import { HomeIcon, type HomeIconKind } from './home_icons.tsx';
+import { HomeIcon, type HomeIconKind } from '../../utils/home_icons.tsx';
 import { _hotKeywordGroups, randomHotKeywordGroup } from './home_hot_keywords.ts';
-import { _requestRewardUnlock, downloadShortcutGateTexts } from './home_reward_gate.ts';
+import { _requestRewardUnlock, downloadShortcutGateTexts } from '../../utils/home_reward_gate.ts';
 import { _buildShortcutGrid } from './home_shortcuts.tsx';
 import {
   _HomeShortcut,
@@ -53,7 +54,11 @@ function isControlTarget(target: EventTarget | null, page: HTMLElement): boolean
   return false;
 }
 
-function _buildLogoHeader() {
+function _buildLogoHeader(): ReactElement {
+  return <LogoHeader />;
+}
+
+function LogoHeader() {
   const ui = useScale();
   return (
     <header style={{ textAlign: 'center', paddingTop: ui.h(28) }}>
@@ -67,7 +72,11 @@ function _buildLogoHeader() {
   );
 }
 
-function _buildHomeSearchBox({ onTap }: { onTap: () => void }) {
+function _buildHomeSearchBox(props: ComponentProps<typeof HomeSearchBox>): ReactElement {
+  return <HomeSearchBox {...props} />;
+}
+
+function HomeSearchBox({ onTap }: { onTap: () => void }) {
   const ui = useScale();
   const night = BrowserTheme.isNightMode;
   return (
@@ -119,7 +128,11 @@ function _buildHomeSearchBox({ onTap }: { onTap: () => void }) {
   );
 }
 
-function _buildEngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
+function _buildEngineSelector(props: ComponentProps<typeof EngineSelector>): ReactElement {
+  return <EngineSelector {...props} />;
+}
+
+function EngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
   const ui = useScale();
   const selected = useValueNotifier(SearchEngineService.selectedEngineIndex);
   const night = BrowserTheme.isNightMode;
@@ -158,7 +171,11 @@ function _buildEngineSelector({ onSelect }: { onSelect: (index: number) => void 
   );
 }
 
-function _buildQuickTool(props: { icon: HomeIconKind; label: string; highlighted: boolean; onTap: () => void }) {
+function _buildQuickTool(props: ComponentProps<typeof QuickTool>): ReactElement {
+  return <QuickTool {...props} />;
+}
+
+function QuickTool(props: { icon: HomeIconKind; label: string; highlighted: boolean; onTap: () => void }) {
   const ui = useScale();
   const night = BrowserTheme.isNightMode;
   const color = props.highlighted ? css(accentColor) : '#8A8F99';
@@ -212,7 +229,11 @@ function _buildQuickTool(props: { icon: HomeIconKind; label: string; highlighted
   );
 }
 
-function _buildHotBadge() {
+function _buildHotBadge(): ReactElement {
+  return <HotBadge />;
+}
+
+function HotBadge() {
   const ui = useScale();
   return (
     <span
@@ -233,7 +254,11 @@ function _buildHotBadge() {
   );
 }
 
-function _buildHotSearchRow({ rank, keyword, onTap }: { rank: number; keyword: string; onTap: () => void }) {
+function _buildHotSearchRow(props: ComponentProps<typeof HotSearchRow>): ReactElement {
+  return <HotSearchRow {...props} />;
+}
+
+function HotSearchRow({ rank, keyword, onTap }: { rank: number; keyword: string; onTap: () => void }) {
   const ui = useScale();
   return (
     <div
@@ -273,7 +298,11 @@ function _buildHotSearchRow({ rank, keyword, onTap }: { rank: number; keyword: s
   );
 }
 
-function _buildHotSearch(props: { group: number; onSwitch: () => void; onOpen: (keyword: string) => void }) {
+function _buildHotSearch(props: ComponentProps<typeof HotSearch>): ReactElement {
+  return <HotSearch {...props} />;
+}
+
+function HotSearch(props: { group: number; onSwitch: () => void; onOpen: (keyword: string) => void }) {
   const ui = useScale();
   const keywords = _hotKeywordGroups[props.group];
   return (
@@ -395,6 +424,7 @@ export function HomePage() {
     void _loadCustomShortcuts();
     return () => HomeHotSearchService.refreshSignal.removeListener(onRefresh);
     // Registered once per screen, like the listeners of the screen's state.
+  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
   }, []);
 
   const _enterSearchMode = () => {
@@ -411,17 +441,23 @@ export function HomePage() {
     void context.navigator.push(<BrowserHistoryPage />, { transition: 'standard' });
   };
 
-  // The new snapshot is on screen before the write; a failed write only reaches the log.
+  // The new snapshot is on screen before the write; a failed write is logged and told as a toast.
   const _toggleIncognitoMode = async () => {
     await AppSettingsService.instance
       .setIncognitoMode(!AppSettingsService.instance.value.incognitoMode)
-      .catch((e: unknown) => debugPrint(`incognito setting write failed: ${String(e)}`));
+      .catch((e: unknown) => {
+        debugPrint(`incognito setting write failed: ${String(e)}`);
+        if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+      });
   };
 
   const _toggleNightMode = async () => {
     await AppSettingsService.instance
       .setEyeCareMode(!AppSettingsService.instance.value.eyeCareMode)
-      .catch((e: unknown) => debugPrint(`night mode setting write failed: ${String(e)}`));
+      .catch((e: unknown) => {
+        debugPrint(`night mode setting write failed: ${String(e)}`);
+        if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+      });
   };
 
   const _confirmClearBrowsingData = async () => {
@@ -435,7 +471,7 @@ export function HomePage() {
       debugPrint(`clear browsing data failed: ${String(e)}`);
       return;
     }
-    if (context.mounted) LightDialog.showBookshelfAdded('浏览数据已清除');
+    if (context.mounted) void LightDialog.showBookshelfAdded('浏览数据已清除');
   };
 
   const _openShortcut = async (shortcut: _HomeShortcut) => {
@@ -467,7 +503,7 @@ export function HomePage() {
       debugPrint(`home shortcuts save failed: ${String(e)}`);
       return;
     }
-    LightDialog.showBookshelfAdded(toast);
+    void LightDialog.showBookshelfAdded(toast);
   };
 
   const _deleteCustomShortcut = async (shortcut: _HomeShortcut) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { parseUri } from '../../utils/url_normalization.ts';
+import { parseUri } from '../../common/url_normalization.ts';
 import { AppSettingsState } from '../../services/app_settings_service.ts';
 import {
   _extractIntentBrowserFallback,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseUri } from '../../utils/url_normalization.ts';
+import { parseUri } from '../../common/url_normalization.ts';
 import { AppSettingsService, AppSettingsState } from '../../services/app_settings_service.ts';
 import {
   _extractIntentBrowserFallback,

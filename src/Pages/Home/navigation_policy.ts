@@ -10,7 +10,7 @@ import {
 } from '../../services/download_manager_service.ts';
 import { WebViewToolboxPlatformService } from '../../services/webview_toolbox_platform_service.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
-import { parseUri, type ParsedUri } from '../../utils/url_normalization.ts';
+import { parseUri, type ParsedUri } from '../../common/url_normalization.ts';
 
 export const downloadFileExtensions: readonly string[] = [
   '.apk', '.zip', '.rar', '.7z', '.tar', '.gz', '.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx',

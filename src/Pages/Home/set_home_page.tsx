@@ -1,14 +1,14 @@
 // The custom home page screen: the address opened at start and whether it opens by itself.
 import { useState } from 'react';
 import { TextField, useBuildContext, useScale, useValueNotifier } from '../../toolkit/index.ts';
-import { AppSettingsService } from '../../services/app_settings_service.ts';
+import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 import { debugPrint } from '../../platform/platform.ts';
-import { formatUri, parseUri } from '../../utils/url_normalization.ts';
-import { HomeIcon } from './home_icons.tsx';
+import { formatUri, parseUri } from '../../common/url_normalization.ts';
+import { HomeIcon } from '../../utils/home_icons.tsx';
 
 export const setHomeExampleUrl = 'https://www.example.com';
 
@@ -48,32 +48,46 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
     setAutoLoad(next);
     AppSettingsService.instance
       .setAutoLoadCustomHome(next)
-      .catch((e: unknown) => debugPrint(`auto-load setting write failed: ${String(e)}`));
+      .catch((e: unknown) => {
+        debugPrint(`auto-load setting write failed: ${String(e)}`);
+        if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+      });
   };
 
   const _saveHome = async () => {
     const text = url.trim();
     if (autoLoad && !text) {
-      LightDialog.showBookshelfAdded('请输入主页网址');
+      void LightDialog.showBookshelfAdded('请输入主页网址');
       return;
     }
     const normalized = text ? _normalizeHttpUrl(text) : '';
     if (text && !normalized) {
-      LightDialog.showBookshelfAdded('请输入正确网页链接');
+      void LightDialog.showBookshelfAdded('请输入正确网页链接');
       return;
     }
-    await AppSettingsService.instance.setCustomHome(normalized, autoLoad);
+    try {
+      await AppSettingsService.instance.setCustomHome(normalized, autoLoad);
+    } catch (e) {
+      // The screen stays as it is, with what the user typed.
+      if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+      return;
+    }
     if (!context.mounted) return;
     setUrl(normalized);
-    LightDialog.showBookshelfAdded('已保存');
+    void LightDialog.showBookshelfAdded('已保存');
   };
 
   const _resetHome = async () => {
-    await AppSettingsService.instance.setCustomHome('', false);
+    try {
+      await AppSettingsService.instance.setCustomHome('', false);
+    } catch (e) {
+      if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+      return;
+    }
     if (!context.mounted) return;
     setAutoLoad(false);
     setUrl('');
-    LightDialog.showBookshelfAdded('已恢复默认');
+    void LightDialog.showBookshelfAdded('已恢复默认');
   };
 
   const label = (text: string) => (

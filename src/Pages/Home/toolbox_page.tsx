@@ -1,5 +1,6 @@
 // The toolbox: a small diagnosis, six page and privacy switches, and the page tools. Every use of a tool is
 // gated by one reward video while the remote configuration allows reward ads.
+import type { ComponentProps } from 'react';
 import { createElement, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   showSnackBar,
@@ -9,7 +10,7 @@ import {
   type BuildContext,
 } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
-import { AppSettingsService } from '../../services/app_settings_service.ts';
+import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { AppLockService } from '../../services/app_lock_service.ts';
 import { AppCacheService } from '../../services/app_cache_service.ts';
 import { UnionAdService, RewardAdResult } from '../../services/unionad_service.ts';
@@ -25,7 +26,7 @@ import { pushBrowserSettingsPage } from '../../utils/browser_settings_navigation
 import { SetHomePage } from './set_home_page.tsx';
 import { WebSourceViewPage, WebTextExtractPage } from './web_tool_result_page.tsx';
 import { WebSourceSnapshot, WebTextSnapshot } from './web_tool_models.ts';
-import { ToolIcon, type ToolIconName } from './web_tool_icons.tsx';
+import { ToolIcon, type ToolIconName } from '../../utils/web_tool_icons.tsx';
 
 export interface ToolboxPageProps {
   /** Opens the page-source tool on the live page (web browsing screen only). */
@@ -266,7 +267,12 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
       await (next ? _enableAppLock(context) : _disableAppLock(context));
       return;
     }
-    await writePageSetting(setting, next);
+    try {
+      await writePageSetting(setting, next);
+    } catch (e) {
+      toast(context, storageWriteFailureMessage(e));
+      return;
+    }
     toast(context, next ? '已开启' : '已关闭');
   };
 
@@ -370,7 +376,11 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
   );
 }
 
-function _ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => void }): ReactElement {
+function _ToolboxCard(props: ComponentProps<typeof ToolboxCard>): ReactElement {
+  return <ToolboxCard {...props} />;
+}
+
+function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => void }): ReactElement {
   const ui = useScale();
   const { tool, on } = props;
   const accent = css(accentColor);

@@ -1,5 +1,6 @@
 // The page text tool and the page source tool. Both show a snapshot (of the live page, or of an address typed
 // in and fetched over HTTP) and copy it whole.
+import type { ComponentProps } from 'react';
 import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { TextField, useBuildContext, useScale } from '../../toolkit/index.ts';
 import { platform, debugPrint } from '../../platform/platform.ts';
@@ -10,7 +11,7 @@ import { PageScaffold, pageFontFamily as fontFamily } from '../../utils/page_sca
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
 import { WebSourceSnapshot, WebTextSnapshot, WebToolActionCanceled } from './web_tool_models.ts';
 import { _WebToolNetworkExtractor } from './web_tool_extractor.ts';
-import { Spinner } from './web_tool_icons.tsx';
+import { Spinner } from '../../utils/web_tool_icons.tsx';
 
 export { WebSourceSnapshot, WebTextSnapshot, WebToolActionCanceled } from './web_tool_models.ts';
 export { _WebToolNetworkExtractor, _extractReadableText, _extractTitle, _decodeHtmlText } from './web_tool_extractor.ts';
@@ -210,7 +211,11 @@ export interface WebToolScaffoldProps {
 }
 
 /** The shared layout: title bar, address row, content card, copy button. */
-export function _WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
+export function _WebToolScaffold(props: ComponentProps<typeof WebToolScaffold>): ReactElement {
+  return <WebToolScaffold {...props} />;
+}
+
+function WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
   const ui = useScale();
   const accent = css(accentColor);
   const night = BrowserTheme.isNightMode;

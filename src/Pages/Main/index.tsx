@@ -17,7 +17,7 @@ import { PasscodeLockDialog, PasscodeLockMode } from '../../utils/passcode_lock_
 import { showForceUpdateDialog } from '../../utils/force_update_dialog.tsx';
 import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_bottom_bar.tsx';
 import { pushBrowserBottomPage, pushBrowserSettingsPage } from '../../utils/browser_settings_navigation.ts';
-import { parseUri } from '../../utils/url_normalization.ts';
+import { parseUri } from '../../common/url_normalization.ts';
 import { debugPrint } from '../../platform/platform.ts';
 import { HomePage } from '../Home/index.tsx';
 import { SearchWebViewPage, ToolboxPage } from '../lazy_pages.ts';
@@ -100,6 +100,7 @@ export function MainPage() {
     addPostFrameCallback(() => {
       _showInitialHomeDialogs().catch((e: unknown) => debugPrint(`main screen start sequence failed: ${String(e)}`));
     });
+  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
   }, []);
 
   useAppLifecycle((state: AppLifecycleState) => {

@@ -6,7 +6,7 @@ import { deploymentSettings } from '../../deployment_settings.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { PageScaffold, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
-import { ToolIcon } from '../Home/web_tool_icons.tsx';
+import { ToolIcon } from '../../utils/web_tool_icons.tsx';
 
 
 export function FeedbackPage(): ReactElement {

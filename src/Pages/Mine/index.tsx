@@ -1,5 +1,6 @@
 // The personal settings screen: storage and cache, default engine, Wi-Fi-only downloads, night mode, and the
 // legal and support pages.
+import type { ComponentProps } from 'react';
 import { createElement, useEffect, useReducer, useState, type ReactElement, type ReactNode } from 'react';
 import {
   platformBrightness,
@@ -9,7 +10,7 @@ import {
   useValueNotifier,
   type BuildContext,
 } from '../../toolkit/index.ts';
-import { AppSettingsService, NightModeOption } from '../../services/app_settings_service.ts';
+import { AppSettingsService, NightModeOption, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { AppCacheService } from '../../services/app_cache_service.ts';
 import { SystemSettingsPlatformService, type DeviceStorageInfo } from '../../services/system_settings_platform_service.ts';
@@ -23,7 +24,7 @@ import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_botto
 import { pushBrowserBottomPage } from '../../utils/browser_settings_navigation.ts';
 import { ToolboxPage } from '../Home/toolbox_page.tsx';
 import { DownloadsPage } from '../Home/downloads_page.tsx';
-import { ToolIcon, type ToolIconName } from '../Home/web_tool_icons.tsx';
+import { ToolIcon, type ToolIconName } from '../../utils/web_tool_icons.tsx';
 import { UserAgreementWebViewPage } from './user_agreement_webview_page.tsx';
 import { PrivacyPolicyWebViewPage } from './privacy_policy_webview_page.tsx';
 import { FeedbackPage } from './feedback_page.tsx';
@@ -89,6 +90,7 @@ export function MinePage(): ReactElement {
     platformBrightness.addListener(onBrightness);
     void _loadStorageInfo().catch(() => {});
     return () => platformBrightness.removeListener(onBrightness);
+  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
   }, []);
 
   const _clearCacheAndOpenSettings = async (): Promise<void> => {
@@ -178,7 +180,9 @@ export function MinePage(): ReactElement {
         <_SettingsSwitchRow
           title="仅在 Wi-Fi 网络下下载"
           value={settings.wifiOnlyDownload}
-          onChanged={(v) => void AppSettingsService.instance.setWifiOnlyDownload(v)}
+          onChanged={(v) =>
+            void AppSettingsService.instance.setWifiOnlyDownload(v).catch((e: unknown) => _showWriteFailure(context, e))
+          }
         />
         <_SettingsLinkRow title="下载管理" onTap={() => _pushPage(context, createElement(DownloadsPage))} />
         <_SettingsLinkRow title="夜间模式" value={nightModeLabel(settings.nightModeOption)} last onTap={_showNightModeSheet} />
@@ -207,11 +211,22 @@ export function MinePage(): ReactElement {
   );
 }
 
+/** A settings write that failed: the screen stays where it is and says why. */
+function _showWriteFailure(context: { mounted: boolean }, e: unknown): void {
+  if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+}
+
 function DefaultEngineSheet(props: { close: () => void }): ReactElement {
   const context = useBuildContext();
   const settings = useValueNotifier(AppSettingsService.instance);
   const choose = async (index: number): Promise<void> => {
-    await AppSettingsService.instance.setDefaultSearchEngineIndex(index);
+    try {
+      await AppSettingsService.instance.setDefaultSearchEngineIndex(index);
+    } catch (e) {
+      // The sheet stays open: the choice did not reach the storage.
+      _showWriteFailure(context, e);
+      return;
+    }
     SearchEngineService.selectEngine(index);
     if (context.mounted) props.close();
   };
@@ -236,7 +251,12 @@ function NightModeSheet(props: { close: () => void }): ReactElement {
   const context = useBuildContext();
   const settings = useValueNotifier(AppSettingsService.instance);
   const choose = async (option: NightModeOption): Promise<void> => {
-    await AppSettingsService.instance.setNightModeOption(option);
+    try {
+      await AppSettingsService.instance.setNightModeOption(option);
+    } catch (e) {
+      _showWriteFailure(context, e);
+      return;
+    }
     if (context.mounted) props.close();
   };
   return (
@@ -254,7 +274,11 @@ function NightModeSheet(props: { close: () => void }): ReactElement {
   );
 }
 
-function _SheetBody(props: { children: ReactNode }): ReactElement {
+function _SheetBody(props: ComponentProps<typeof SheetBody>): ReactElement {
+  return <SheetBody {...props} />;
+}
+
+function SheetBody(props: { children: ReactNode }): ReactElement {
   const ui = useScale();
   return (
     <div
@@ -269,7 +293,11 @@ function _SheetBody(props: { children: ReactNode }): ReactElement {
   );
 }
 
-function _SheetTitle(props: { text: string }): ReactElement {
+function _SheetTitle(props: ComponentProps<typeof SheetTitle>): ReactElement {
+  return <SheetTitle {...props} />;
+}
+
+function SheetTitle(props: { text: string }): ReactElement {
   const ui = useScale();
   return (
     <div role="heading" aria-level={2} style={{ fontSize: ui.sp(18), fontWeight: 700, marginBottom: ui.h(10) }}>
@@ -278,7 +306,11 @@ function _SheetTitle(props: { text: string }): ReactElement {
   );
 }
 
-function _SheetOption(props: { label: string; selected: boolean; onTap: () => void }): ReactElement {
+function _SheetOption(props: ComponentProps<typeof SheetOption>): ReactElement {
+  return <SheetOption {...props} />;
+}
+
+function SheetOption(props: { label: string; selected: boolean; onTap: () => void }): ReactElement {
   const ui = useScale();
   const [pressed, setPressed] = useState(false);
   return (
@@ -314,7 +346,11 @@ function _SheetOption(props: { label: string; selected: boolean; onTap: () => vo
   );
 }
 
-function _SettingsCard(props: { innerMargin: number; children: ReactNode }): ReactElement {
+function _SettingsCard(props: ComponentProps<typeof SettingsCard>): ReactElement {
+  return <SettingsCard {...props} />;
+}
+
+function SettingsCard(props: { innerMargin: number; children: ReactNode }): ReactElement {
   const ui = useScale();
   return (
     <div
@@ -331,7 +367,11 @@ function _SettingsCard(props: { innerMargin: number; children: ReactNode }): Rea
   );
 }
 
-function _SettingsRowFrame(props: { last: boolean; height?: number; onTap?: () => void; children: ReactNode; role?: string; checked?: boolean; label?: string }): ReactElement {
+function _SettingsRowFrame(props: ComponentProps<typeof SettingsRowFrame>): ReactElement {
+  return <SettingsRowFrame {...props} />;
+}
+
+function SettingsRowFrame(props: { last: boolean; height?: number; onTap?: () => void; children: ReactNode; role?: string; checked?: boolean; label?: string }): ReactElement {
   const ui = useScale();
   return (
     <div
@@ -363,7 +403,11 @@ function _SettingsRowFrame(props: { last: boolean; height?: number; onTap?: () =
   );
 }
 
-function _SettingsRowTitle(props: { text: string }): ReactElement {
+function _SettingsRowTitle(props: ComponentProps<typeof SettingsRowTitle>): ReactElement {
+  return <SettingsRowTitle {...props} />;
+}
+
+function SettingsRowTitle(props: { text: string }): ReactElement {
   const ui = useScale();
   return (
     <div style={{ flex: 1, minWidth: 0, fontSize: ui.sp(15), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -372,7 +416,11 @@ function _SettingsRowTitle(props: { text: string }): ReactElement {
   );
 }
 
-function _SettingsLinkRow(props: { title: string; value?: string; last?: boolean; onTap: () => void }): ReactElement {
+function _SettingsLinkRow(props: ComponentProps<typeof SettingsLinkRow>): ReactElement {
+  return <SettingsLinkRow {...props} />;
+}
+
+function SettingsLinkRow(props: { title: string; value?: string; last?: boolean; onTap: () => void }): ReactElement {
   const ui = useScale();
   return (
     <_SettingsRowFrame last={props.last ?? false} onTap={props.onTap} label={props.title}>
@@ -385,7 +433,11 @@ function _SettingsLinkRow(props: { title: string; value?: string; last?: boolean
   );
 }
 
-function _SettingsSwitchRow(props: { title: string; value: boolean; onChanged: (value: boolean) => void }): ReactElement {
+function _SettingsSwitchRow(props: ComponentProps<typeof SettingsSwitchRow>): ReactElement {
+  return <SettingsSwitchRow {...props} />;
+}
+
+function SettingsSwitchRow(props: { title: string; value: boolean; onChanged: (value: boolean) => void }): ReactElement {
   const ui = useScale();
   return (
     <_SettingsRowFrame last={false} role="switch" checked={props.value} label={props.title} onTap={() => props.onChanged(!props.value)}>
@@ -395,7 +447,11 @@ function _SettingsSwitchRow(props: { title: string; value: boolean; onChanged: (
   );
 }
 
-function _SupportLinkRow(props: {
+function _SupportLinkRow(props: ComponentProps<typeof SupportLinkRow>): ReactElement {
+  return <SupportLinkRow {...props} />;
+}
+
+function SupportLinkRow(props: {
   icon: ToolIconName;
   title: string;
   trailing?: string;

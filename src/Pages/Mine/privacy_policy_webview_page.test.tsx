@@ -71,8 +71,8 @@ function Opener({ screenToOpen }: { screenToOpen: ReactElement }) {
 }
 
 describe.each([
-  ['隐私政策', <PrivacyPolicyWebViewPage />, '/tolvik/privacy.html'],
-  ['用户协议', <UserAgreementWebViewPage />, '/tolvik/user.html'],
+  ['隐私政策', <PrivacyPolicyWebViewPage key="privacy" />, '/tolvik/privacy.html'],
+  ['用户协议', <UserAgreementWebViewPage key="user" />, '/tolvik/user.html'],
 ])('%s', (title, element, path) => {
   it('loads its document with scripts allowed and keeps the ring until the first page finishes', async () => {
     render(<ToolkitApp title="Veltora" routes={{ '/': () => <Opener screenToOpen={element} /> }} initialRoute="/" />);

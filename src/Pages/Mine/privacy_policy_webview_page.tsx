@@ -5,7 +5,7 @@ import { debugPrint, platform } from '../../platform/platform.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { WebViewSurface } from '../../platform/webview/web_view_surface.tsx';
 import { deploymentSettings } from '../../deployment_settings.ts';
-import { parseUri } from '../../utils/url_normalization.ts';
+import { parseUri } from '../../common/url_normalization.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { BrowserProgressRing } from '../Home/browser_progress_ring.tsx';

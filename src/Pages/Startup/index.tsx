@@ -14,6 +14,8 @@ import { debugPrint, platform } from '../../platform/platform.ts';
 import { PrivacyConsentStorage } from '../../services/privacy_consent_storage.ts';
 import { UmengService } from '../../services/umeng_service.ts';
 import { UnionAdService } from '../../services/unionad_service.ts';
+import { storageWriteFailureMessage } from '../../services/app_settings_service.ts';
+import { LightDialog } from '../../utils/light_dialog.tsx';
 import { PrivacyPolicyWebViewPage, UserAgreementWebViewPage } from '../lazy_pages.ts';
 import { accentColor, css } from '../../utils/browser_theme.ts';
 import { DialogCard } from '../../utils/dialog_card.tsx';
@@ -159,9 +161,22 @@ export function StartupSupportPage({ splashOnly }: { splashOnly: boolean }) {
     void closeApplication();
   }, []);
 
+  const saving = useRef(false);
   const _handlePrivacyConsentAccepted = useCallback(async () => {
+    // One save at a time: a second tap while the first is on its way does nothing.
+    if (saving.current) return;
+    saving.current = true;
     debugPrint('[UmengFlow] privacy accepted');
-    await PrivacyConsentStorage.saveAgreed();
+    try {
+      await PrivacyConsentStorage.saveAgreed();
+    } catch (e) {
+      // Not stored, so not agreed: the dialog stays and says why; the user may free space and tap again.
+      debugPrint(`[UmengFlow] privacy consent not saved: ${e instanceof Error ? e.message : String(e)}`);
+      if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+      return;
+    } finally {
+      saving.current = false;
+    }
     if (!context.mounted) return;
     closeDialog.current?.();
     closeDialog.current = null;
@@ -202,6 +217,7 @@ export function StartupSupportPage({ splashOnly }: { splashOnly: boolean }) {
     }
     return cancelWatchdog;
     // Opening the screen runs once.
+  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
   }, []);
 
   const SplashAdView = _showSplashAd ? platform().adSdk.SplashAdView : null;

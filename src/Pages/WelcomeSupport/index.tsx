@@ -48,6 +48,7 @@ export function WelcomeSupportPage() {
       if (ads.canShowRewardAd()) setConfigVersion((v) => v + 1);
       else _goToHome();
     })();
+  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
   }, []);
 
   const required = _requiredSupportAdCount();

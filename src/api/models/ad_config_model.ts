@@ -1,5 +1,5 @@
 // The configuration document: the envelope and its payload, read leniently where the server is known to vary.
-import { isJsonObject, JsonDouble, type JsonValue } from '../json_decode.ts';
+import { isJsonObject, JsonDouble, type JsonValue } from '../../common/json_decode.ts';
 
 type JsonMap = { [key: string]: JsonValue | unknown };
 

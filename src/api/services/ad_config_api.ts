@@ -4,7 +4,7 @@ import { debugPrint, platform } from '../../platform/platform.ts';
 import type { HttpRequestOptions } from '../../platform/http.ts';
 import { ApiException } from '../ApiException.ts';
 import { AdConfigResponse } from '../models/ad_config_model.ts';
-import { decodeResponseBody, isJsonObject, jsonToLogText } from '../json_decode.ts';
+import { decodeResponseBody, isJsonObject, jsonToLogText } from '../../common/json_decode.ts';
 
 const TIMEOUT_MS = 10_000;
 export const AD_CONFIG_PATH = '/api/get-json-file';

@@ -208,6 +208,7 @@ function useHouseAd(network: HouseAdNetwork, kind: 'splash' | 'feed', props: AdV
       for (const t of timers) clearTimeout(t);
     };
     // One request per mounted view, as with the network's own views.
+  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the view is shown (its cleanup when it goes)
   }, []);
   const close = () => {
     if (code) finish.current(() => callbacks.current.onClose?.(code));

@@ -12,16 +12,20 @@ import {
 import type { FileWriter } from '../files.ts';
 import { BridgeCallError, type BridgeClient } from './client.ts';
 
-const FAILURE_KINDS: ReadonlySet<string> = new Set<HttpFailureKind>([
-  'connectTimeout',
-  'sendTimeout',
-  'receiveTimeout',
-  'badCertificate',
-  'badResponse',
-  'cancel',
-  'connectionError',
-  'unknown',
-]);
+// Every kind, spelt out as a record so that a kind added to the protocol cannot be forgotten here.
+const FAILURE_KIND_TABLE: Record<HttpFailureKind, true> = {
+  connectTimeout: true,
+  sendTimeout: true,
+  receiveTimeout: true,
+  badCertificate: true,
+  badResponse: true,
+  cancel: true,
+  connectionError: true,
+  bodyTooLarge: true,
+  tooManyRedirects: true,
+  unknown: true,
+};
+const FAILURE_KINDS: ReadonlySet<string> = new Set(Object.keys(FAILURE_KIND_TABLE));
 
 let counter = 0;
 function newId(prefix: string): string {

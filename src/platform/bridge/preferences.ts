@@ -1,8 +1,14 @@
 // Preferences over the bridge: loaded once, kept as a local copy, every write sent through in call order.
 import type { PrefValue } from '../../../protocol/methods.ts';
-import type { Preferences, PreferencesStore } from '../preferences.ts';
+import { StorageWriteError, storageFailureReason, type Preferences, type PreferencesStore } from '../preferences.ts';
 import { boolValue, intValue, stringValue } from '../preference_values.ts';
-import type { BridgeClient } from './client.ts';
+import { BridgeCallError, type BridgeClient } from './client.ts';
+
+/** A failed write as the app sees it: the host's storage error (full disk, read-only, no permission) by reason. */
+function toWriteError(e: unknown): unknown {
+  if (e instanceof BridgeCallError && e.kind === 'hostError') return new StorageWriteError(storageFailureReason(e.code), e.message, e.code);
+  return e;
+}
 
 class BridgePreferencesStore implements PreferencesStore {
   private readonly _client: BridgeClient;
@@ -50,13 +56,15 @@ class BridgePreferencesStore implements PreferencesStore {
 
   async remove(key: string): Promise<void> {
     this._values.delete(key);
-    await this._client.call('prefs.remove', { key });
+    await this._client.call('prefs.remove', { key }).catch((e: unknown) => Promise.reject(toWriteError(e)));
   }
 
   private async _set(key: string, value: PrefValue): Promise<void> {
     // The local copy changes at once, so a read right after the call sees it, as on the phone.
+    // A write that fails leaves the copy changed, as the phone's store keeps its memory when a commit fails;
+    // the failure reaches the caller, and the next launch reads what the disk holds.
     this._values.set(key, value);
-    await this._client.call('prefs.set', { key, value });
+    await this._client.call('prefs.set', { key, value }).catch((e: unknown) => Promise.reject(toWriteError(e)));
   }
 }
 

@@ -1,7 +1,7 @@
 // The reward-video gate in front of engine switches and download shortcuts.
-import type { BuildContext } from '../../toolkit/index.ts';
-import { UnionAdService, RewardAdResult } from '../../services/unionad_service.ts';
-import { AdUnlockDialog, AdUnlockDialogAction } from '../../utils/ad_unlock_dialog.tsx';
+import type { BuildContext } from '../toolkit/index.ts';
+import { UnionAdService, RewardAdResult } from '../services/unionad_service.ts';
+import { AdUnlockDialog, AdUnlockDialogAction } from './ad_unlock_dialog.tsx';
 
 export interface RewardGateTexts {
   cancelLabel: string;
