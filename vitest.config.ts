@@ -34,6 +34,8 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          // Rebuilds the app when its sources are newer than dist/app (a no-op after npm test's own setup).
+          globalSetup: ['e2e/support/global_setup.mjs'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: true,

@@ -21,6 +21,7 @@ import { bindDownloadAppSide } from '../e2e/support/app_side.ts';
 import { connectToHost } from '../e2e/support/bridge.ts';
 import type { BridgeClient } from '../src/platform/bridge/client.ts';
 import { BrowserDownloadEnqueueResult, BrowserDownloadStatus, DownloadManagerService } from '../src/services/download_manager_service.ts';
+import { freshDownloadManager } from '../src/test_support/services.ts';
 
 const MiB = 1024 * 1024;
 const RSS_SAMPLE_MS = 50;
@@ -296,7 +297,7 @@ export async function runDownloadThroughput(
   } finally {
     if (service) {
       await service.settleAllForTest().catch(() => undefined);
-      DownloadManagerService.resetForTest();
+      freshDownloadManager();
     }
     client?.close();
     await host?.stop();

@@ -9,7 +9,7 @@ import type { MethodHandlers } from './bridge/module.ts';
 import type { HostInfo } from '../protocol/methods.ts';
 import type { HostSettings } from './settings.ts';
 import { createAppServer } from './app_server.ts';
-import { prepareDataDir, type DataLayout } from './core/data_paths.ts';
+import { prepareDataDir, UNWRITABLE_CODES, type DataLayout } from './core/data_paths.ts';
 import { PreferencesFile } from './core/preferences.ts';
 import { lockDataDir, type DataDirLock } from './core/data_lock.ts';
 import { createFilesModule, WriterRegistry } from './core/files.ts';
@@ -86,9 +86,16 @@ export async function startHost(settings: HostSettings, options: StartHostOption
 
 async function startLocked(settings: HostSettings, options: StartHostOptions, lock: DataDirLock): Promise<RunningHost> {
   const out = options.out;
-  const layout = await prepareDataDir(settings.dataDir);
+  const layout = await prepareDataDir(settings.dataDir, out);
   const preferences = await PreferencesFile.open(layout.root, out);
-  await ensureConfigDocument(layout.root, out);
+  try {
+    await ensureConfigDocument(layout.root, out);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    if (!UNWRITABLE_CODES.has(code)) throw e;
+    // The site then answers that the configuration is unavailable, which the app takes as no document.
+    out(`the configuration document could not be written (${code}); serving none until it can`);
+  }
   const secret = crypto.randomBytes(32).toString('base64url');
 
   const writers = new WriterRegistry();

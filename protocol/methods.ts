@@ -23,6 +23,9 @@ export type HttpFailureKind =
 /** Most bytes of a response body read as text (32 MiB): room for any page or configuration document. */
 export const HTTP_TEXT_BODY_LIMIT = 32 * 1024 * 1024;
 
+/** Most characters of one debug line (log.write); the app cuts longer lines to this. */
+export const LOG_LINE_LIMIT = 1024 * 1024;
+
 export interface HttpFailedResponse {
   status: number;
   headers: Record<string, string>;

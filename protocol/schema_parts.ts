@@ -1,5 +1,6 @@
 // Building blocks of the bridge's argument schemas, and the size limits of what a call may carry.
 import * as v from 'valibot';
+import { LOG_LINE_LIMIT } from './methods.ts';
 
 /** Most characters (or entries) an argument may hold; past them a call is refused before it runs. */
 export const limits = {
@@ -12,7 +13,7 @@ export const limits = {
   /** One stored preference value (the download list and the history are stored as one text each). */
   prefValue: 16 * 1024 * 1024,
   /** One debug line. */
-  logLine: 1024 * 1024,
+  logLine: LOG_LINE_LIMIT,
   /** A whole file written in one call, as base64 (the bridge carries messages of up to 64 MiB). */
   base64: 48 * 1024 * 1024,
   /** A script run in a page. */

@@ -3,9 +3,11 @@ import * as v from 'valibot';
 import { count, finiteNumber, limits, none, text, wholeNumber } from './schema_parts.ts';
 
 const viewId = text(limits.name);
-const side = v.pipe(finiteNumber(1, limits.pixels));
+const side = finiteNumber(1, limits.pixels);
 const position = finiteNumber(-limits.pixels, limits.pixels);
 const scale = finiteNumber(0.1, 16);
+/** A wheel turn in CSS pixels; fast flings of a touchpad give large ones. */
+const delta = finiteNumber(-10_000_000, 10_000_000);
 const percent = finiteNumber(1, 1000);
 
 export const webViewParamSchemas = {
@@ -41,11 +43,11 @@ export const webViewParamSchemas = {
     viewId,
     type: v.picklist(['touchStart', 'touchMove', 'touchEnd', 'touchCancel']),
     points: v.pipe(
-      v.array(v.object({ x: position, y: position, id: wholeNumber(0, Number.MAX_SAFE_INTEGER) })),
+      v.array(v.object({ x: position, y: position, id: wholeNumber(Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER) })),
       v.maxLength(limits.touchPoints, `holds more than ${limits.touchPoints} points`),
     ),
   }),
-  'webview.wheel': v.object({ viewId, x: position, y: position, deltaX: position, deltaY: position }),
+  'webview.wheel': v.object({ viewId, x: position, y: position, deltaX: delta, deltaY: delta }),
   'webview.key': v.object({
     viewId,
     type: v.picklist(['keyDown', 'keyUp']),

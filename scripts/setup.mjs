@@ -129,8 +129,8 @@ function newestMtime(p) {
   return newest;
 }
 
-/** The app's build, when it is missing or older than any of its sources. */
-function ensureAppBuild() {
+/** The app's build, when it is missing or older than any of its sources (also before an end-to-end run). */
+export function ensureAppBuild() {
   const index = path.join(root, 'dist', 'app', 'index.html');
   const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
   const inputs = ['src', 'protocol', 'vite.config.ts', 'package.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.base.json'];

@@ -22,6 +22,7 @@ import {
   BrowserDownloadStatus,
   DownloadManagerService,
 } from '../../src/services/download_manager_service.ts';
+import { freshDownloadManager } from '../../src/test_support/services.ts';
 
 type ServerKind = 'ranges' | 'ignoresRanges' | 'drops';
 const SERVER_KINDS: readonly ServerKind[] = ['ranges', 'ignoresRanges', 'drops'];
@@ -162,7 +163,7 @@ async function startAppSide(dataDir: string): Promise<AppSide> {
 async function killAppSide(side: AppSide): Promise<void> {
   await side.host.stop('SIGKILL');
   await side.service.settleAllForTest();
-  DownloadManagerService.resetForTest();
+  freshDownloadManager();
   side.client.close();
 }
 

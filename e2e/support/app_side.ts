@@ -8,6 +8,7 @@ import { installPlatform, type Platform } from '../../src/platform/platform.ts';
 import type { AdSdk } from '../../src/platform/ad_sdk/contract.ts';
 import { AppSettingsService } from '../../src/services/app_settings_service.ts';
 import { DownloadManagerService } from '../../src/services/download_manager_service.ts';
+import { freshDownloadManager, resetServices } from '../../src/test_support/services.ts';
 
 function notAvailable(what: string): Error {
   return new Error(`${what} is not bound on this app side`);
@@ -30,9 +31,9 @@ export async function bindDownloadAppSide(client: BridgeClient): Promise<Downloa
     }),
   };
   installPlatform(p);
-  AppSettingsService.resetForTest();
+  resetServices();
   await AppSettingsService.instance.initialize();
-  const service = DownloadManagerService.resetForTest();
+  const service = freshDownloadManager();
   await service.ensureLoaded();
   return service;
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { BridgeClient } from '../../src/platform/bridge/client.ts';
 import { startTestHost, type TestHost } from '../testing/test_host.ts';
-import { hasNetworkLink, openableExternalUrl, packageFileName } from './app_control.ts';
+import { LaunchLimiter, hasNetworkLink, openableExternalUrl, packageFileName } from './app_control.ts';
 
 // This machine has no desktop to open things with; the opener is a script that records its arguments.
 let recorderDir: string;
@@ -173,5 +173,24 @@ describe('channel helpers', () => {
     expect(openableExternalUrl('https://example.com/')).toBe(true);
     expect(openableExternalUrl('mailto:feedback@veltora.app')).toBe(true);
     expect(openableExternalUrl('weixin://x\nrm -rf')).toBe(false);
+  });
+});
+
+describe('LaunchLimiter', () => {
+  it('lets one launch through per interval, refuses the rest, and logs each burst once with its count', () => {
+    let now = 0;
+    const lines: string[] = [];
+    const limiter = new LaunchLimiter(1000, (l) => lines.push(l), () => now);
+    const at = (t: number): boolean => {
+      now = t;
+      return limiter.take('openExternalUrl');
+    };
+    expect([at(0), at(1), at(500), at(999), at(1000), at(1001), at(2500), at(2600)]).toEqual([true, false, false, false, true, false, true, false]);
+    expect(lines).toEqual([
+      'openExternalUrl refused: at most one app launch per 1000 ms',
+      '3 launches in all were refused in the last burst',
+      'openExternalUrl refused: at most one app launch per 1000 ms',
+      'openExternalUrl refused: at most one app launch per 1000 ms',
+    ]);
   });
 });

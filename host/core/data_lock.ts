@@ -11,6 +11,7 @@ import fsSync from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { UNWRITABLE_CODES } from './data_paths.ts';
 
 export const LOCK_FILE = 'veltora.lock';
 
@@ -126,6 +127,19 @@ async function createWhole(file: string, text: string): Promise<void> {
  * `log` hears about a stale lock that was taken over.
  */
 export async function lockDataDir(root: string, log: (line: string) => void): Promise<DataDirLock> {
+  try {
+    return await takeLock(root, log);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    if (!UNWRITABLE_CODES.has(code)) throw e;
+    // A directory nothing can be written to cannot be overwritten by a second host either. The host still
+    // starts, so that the app can tell the user why nothing is saved, instead of not opening at all.
+    log(`the data directory ${root} cannot be written (${code}); running without its lock, and nothing will be saved until it can`);
+    return { file: path.join(root, LOCK_FILE), release: async () => {} };
+  }
+}
+
+async function takeLock(root: string, log: (line: string) => void): Promise<DataDirLock> {
   const file = path.join(root, LOCK_FILE);
   const record: LockRecord = {
     pid: process.pid,

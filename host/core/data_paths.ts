@@ -1,6 +1,5 @@
 // The data directory and the rule that every path from the bridge stays inside it.
 import fs from 'node:fs/promises';
-import fsSync from 'node:fs';
 import path from 'node:path';
 import { HostError } from '../bridge/module.ts';
 
@@ -17,8 +16,15 @@ export interface DataLayout {
   documentsDownloads: string;
 }
 
-/** Creates the data directory and the app's folders in it. */
-export async function prepareDataDir(dataDir: string): Promise<DataLayout> {
+/** Errors that say the directory takes no writes now (read-only, no permission, full). */
+export const UNWRITABLE_CODES: ReadonlySet<string> = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOSPC', 'EDQUOT']);
+
+/**
+ * Creates the data directory and the app's folders in it. On a directory that takes no writes the folders
+ * that are missing stay missing (`log` says so): the host still starts, and each write then fails with its
+ * code, which the app shows.
+ */
+export async function prepareDataDir(dataDir: string, log: (line: string) => void = () => {}): Promise<DataLayout> {
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
   const root = await fs.realpath(dataDir);
   const layout: DataLayout = {
@@ -33,7 +39,15 @@ export async function prepareDataDir(dataDir: string): Promise<DataLayout> {
     documentsDownloads: path.join(root, 'documents', 'downloads'),
   };
   for (const dir of [layout.temporary, layout.imageCache, layout.tabThumbnails, layout.external]) {
-    await fs.mkdir(dir, { recursive: true });
+    try {
+      await fs.mkdir(dir, { recursive: true });
+    } catch (e) {
+      // A recursive mkdir on a read-only file system may report ENOENT; ask the directory itself.
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      const unwritable = UNWRITABLE_CODES.has(code) || (await fs.access(root, fs.constants.W_OK).then(() => false, () => true));
+      if (!unwritable) throw e;
+      log(`cannot create ${dir} (${code})`);
+    }
   }
   return layout;
 }
@@ -82,12 +96,4 @@ export async function guardPath(root: string, p: unknown, followFinal: boolean):
   }
   if (!isInside(root, resolved)) throw new HostError(`path ${p} is outside the data directory`, { kind: 'badRequest' });
   return resolved;
-}
-
-export function isInsideSync(root: string, p: string): boolean {
-  try {
-    return isInside(root, fsSync.realpathSync(p));
-  } catch {
-    return false;
-  }
 }

@@ -46,6 +46,26 @@ describe.skipIf(smallDiskSkipReason !== null)(`a disk that refuses writes${small
     expect(JSON.parse(await read(disk.dir, 'preferences.json'))).toEqual({ existing: '原值', new: '新' });
   });
 
+  it.each([
+    ['used before', true],
+    ['never used', false],
+  ])('a host started on a read-only data directory (%s) still serves, says why, and fails writes with EROFS', async (_name, usedBefore) => {
+    disk = await mountSmallDisk();
+    if (usedBefore) {
+      const first = await startTestHost({ dataDir: disk.dir });
+      await (await first.connect()).call('prefs.set', { key: 'existing', value: '原值' });
+      await first.stop();
+    }
+    disk.readOnly(true);
+    host = await startTestHost({ dataDir: disk.dir });
+    await host.waitForLine(/cannot be written \(EROFS\); running without its lock/);
+    const client = await host.connect();
+    expect(await client.call('prefs.getAll')).toEqual(usedBefore ? { existing: '原值' } : {});
+    await expect(client.call('prefs.set', { key: 'new', value: 1 })).rejects.toMatchObject({ kind: 'hostError', code: 'EROFS' });
+    const config = await fetch(`${host.siteOrigin}/api/get-json-file?channel_id=x`);
+    expect(config.status).toBe(usedBefore ? 200 : 500);
+  });
+
   it('writes the configuration document whole or not at all when the disk is full at first start', async () => {
     disk = await mountSmallDisk();
     await disk.fill();

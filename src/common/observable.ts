@@ -19,6 +19,11 @@ export class ChangeNotifier {
     return this._listeners.length > 0;
   }
 
+  /** The listeners now registered, in order (a copy). */
+  protected listeners(): Listener[] {
+    return [...this._listeners];
+  }
+
   protected notifyListeners(): void {
     // A listener may remove itself or others while we run; work on a copy.
     for (const l of [...this._listeners]) l();
@@ -42,5 +47,20 @@ export class ValueNotifier<T> extends ChangeNotifier {
     if (Object.is(next, this._value)) return;
     this._value = next;
     this.notifyListeners();
+  }
+}
+
+/**
+ * A change notifier anyone holding it may fire: the static change callbacks of the list stores, which have no
+ * value of their own to observe (they are read from storage each time).
+ */
+export class ChangeSignal extends ChangeNotifier {
+  notify(): void {
+    this.notifyListeners();
+  }
+
+  /** Forgets every listener (a test starting from a clean process). */
+  clear(): void {
+    for (const l of this.listeners()) this.removeListener(l);
   }
 }

@@ -1,11 +1,14 @@
-// The app's one reading of addresses typed, stored and visited: a lenient RFC 3986 parser and the
-// syntax-based normal form that the history, the open tabs and the custom home page compare and store.
+// The app's one reading of addresses typed, stored and visited: a lenient RFC 3986 parser, the
+// syntax-based normal form that the history, the open tabs and the custom home page compare and store, and
+// the few rules by which the screens and services accept an address (at the end of the file). Every place
+// that reads an address goes through here, so two of them never disagree about what an address is.
 //
 // Lenient means what a phone browser's address bar forgives: characters that may not appear in a path,
 // query or fragment (spaces, Chinese text, a stray "%") are percent-encoded as UTF-8 instead of refusing the
 // address. What cannot be repaired without guessing makes the text unreadable as an address: a scheme that
 // does not start with a letter, a host with spaces or other forbidden characters, a port that is not a
-// number from 0 to 65535, a broken IP literal.
+// number from 0 to 65535, a broken IP literal. A host of dotted numbers is a name to RFC 3986 whatever its
+// values ("256.1.1.1" reads; the engine then fails to reach it and says so, as for any unknown host).
 
 /** One address taken apart; absent components are null (an empty query "?" is "", not null). */
 export interface ParsedUri {
@@ -256,4 +259,87 @@ export function normalizeWebUrl(text: string): string | null {
 /** The host of an address as `parseUri` reads it ("" when it has an empty one), or null when none. */
 export function uriHost(text: string): string | null {
   return parseUri(text)?.host ?? null;
+}
+
+// ---- the rules by which the app accepts an address ----
+// Side by side in url_normalization.test.ts, on the same inputs.
+
+const WEB_SCHEMES = new Set(['http', 'https']);
+const isWeb = (uri: ParsedUri | null): uri is ParsedUri => uri !== null && uri.scheme !== null && WEB_SCHEMES.has(uri.scheme);
+
+function decodeOnce(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A web address carried inside another link (an app link's query value, an intent's fallback): decoded once,
+ * a missing colon after the scheme repaired ("https//x" -> "https://x"), and http or https. The address is
+ * given as the link carried it (the web view loads it and the history stores its normal form); null otherwise.
+ */
+export function embeddedWebAddress(candidate: string): string | null {
+  const decoded = decodeOnce(candidate.trim());
+  if (decoded === null || decoded === '') return null;
+  let text = decoded;
+  if (text.startsWith('https//')) text = 'https://' + text.slice(7);
+  else if (text.startsWith('http//')) text = 'http://' + text.slice(6);
+  return isWeb(parseUri(text)) ? text : null;
+}
+
+/**
+ * An address the user typed for a page to open (the custom home page, the web tools): "https://" is put in
+ * front of a text without "://"; the result is the normal form of an http or https address with a host, or
+ * null. A host is required: an address without one can never open. A text that already begins with
+ * "http:" or "https:" gets no second scheme, so "http:/a.com/x" is refused rather than read as the host
+ * "http".
+ */
+export function typedWebAddress(text: string): string | null {
+  let candidate = text.trim();
+  if (candidate === '') return null;
+  if (!candidate.includes('://') && !/^https?:/i.test(candidate)) candidate = 'https://' + candidate;
+  const uri = parseUri(candidate);
+  if (!isWeb(uri) || !uri.host) return null;
+  return formatUri(uri);
+}
+
+/**
+ * A home shortcut's address: an http or https address stays exactly as typed (trimmed), anything else gets
+ * "https://" in front (a bare host, another scheme, text that is no address).
+ */
+export function shortcutAddress(text: string): string {
+  const trimmed = text.trim();
+  return isWeb(parseUri(trimmed)) ? trimmed : 'https://' + trimmed;
+}
+
+/**
+ * The address of a download: an http or https address with a host, in normal form (the form duplicates are
+ * compared in); null for anything else.
+ */
+export function downloadAddress(text: string): string | null {
+  const uri = parseUri(text.trim());
+  if (!isWeb(uri) || !uri.host) return null;
+  return formatUri(uri);
+}
+
+/**
+ * An address handed to the system to open (the update package): any absolute address as given (trimmed); a
+ * text without a scheme that has no white space and a "." gets "https://" in front; else null.
+ */
+export function externalAddress(text: string): string | null {
+  const t = text.trim();
+  if (t === '') return null;
+  const uri = parseUri(t);
+  if (uri !== null && uri.scheme !== null) return t;
+  if (!/\s/.test(t) && t.includes('.')) return 'https://' + t;
+  return null;
+}
+
+/** The host of an address for display, or the text itself when it has none. */
+export function hostOrText(text: string): string {
+  const host = uriHost(text);
+  // Shown to the user: a Chinese host reads as itself, not as its escapes.
+  return host ? (decodeOnce(host) ?? host) : text;
 }

@@ -10,14 +10,7 @@ export class MissingPluginException extends Error {
   }
 }
 
-export class PlatformException extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'PlatformException';
-    this.code = code;
-  }
-}
+export { PlatformException } from '../common/platform_exception.ts';
 
 export interface MethodChannel {
   /** Reply: null, a boolean, a string, a byte array (Uint8Array) or a map. */

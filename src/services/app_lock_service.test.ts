@@ -2,16 +2,17 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLockService, appLockKeys } from './app_lock_service.ts';
 import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
+import { resetServices } from '../test_support/services.ts';
 
 let prefs: MemoryPrefs;
 
 beforeEach(() => {
-  AppLockService.resetForTest();
+  resetServices();
   prefs = installMemoryPlatform().prefs;
 });
 
 async function restart(): Promise<AppLockService> {
-  AppLockService.resetForTest();
+  resetServices('appLock');
   await AppLockService.instance.initialize();
   return AppLockService.instance;
 }

@@ -1,11 +1,13 @@
 // The optional four-digit app lock. Only a random salt and a salted SHA-256 digest are stored.
 import { ValueNotifier } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
+import { persistedKeys } from './persisted_keys.ts';
+import { registerProcessState } from './process_state.ts';
 
 export const appLockKeys = {
-  enabled: 'app_lock_enabled_v1',
-  salt: 'app_lock_salt_v1',
-  hash: 'app_lock_hash_v1',
+  enabled: persistedKeys.appLockEnabled.key,
+  salt: persistedKeys.appLockSalt.key,
+  hash: persistedKeys.appLockHash.key,
 } as const;
 
 export class AppLockState {
@@ -41,8 +43,10 @@ export class AppLockService extends ValueNotifier<AppLockState> {
     return (AppLockService._instance ??= new AppLockService());
   }
 
-  static resetForTest(): void {
-    AppLockService._instance = null;
+  static {
+    registerProcessState('appLock', () => {
+      AppLockService._instance = null;
+    });
   }
 
   private constructor() {
@@ -55,9 +59,9 @@ export class AppLockService extends ValueNotifier<AppLockState> {
 
   async initialize(): Promise<void> {
     const prefs = await platform().preferences.open();
-    const salt = prefs.getString(appLockKeys.salt) ?? '';
-    const hash = prefs.getString(appLockKeys.hash) ?? '';
-    const flag = prefs.getBool(appLockKeys.enabled) ?? false;
+    const salt = persistedKeys.appLockSalt.read(prefs);
+    const hash = persistedKeys.appLockHash.read(prefs);
+    const flag = persistedKeys.appLockEnabled.read(prefs);
     const on = salt !== '' && hash !== '' && flag;
     this.value = new AppLockState(on, !on);
   }
@@ -74,8 +78,8 @@ export class AppLockService extends ValueNotifier<AppLockState> {
 
   async verifyPasscode(passcode: string): Promise<boolean> {
     const prefs = await platform().preferences.open();
-    const salt = prefs.getString(appLockKeys.salt) ?? '';
-    const stored = prefs.getString(appLockKeys.hash) ?? '';
+    const salt = persistedKeys.appLockSalt.read(prefs);
+    const stored = persistedKeys.appLockHash.read(prefs);
     if (salt === '' || stored === '') return false;
     const digest = await AppLockService._hashPasscode(passcode, salt);
     if (digest !== stored) return false;

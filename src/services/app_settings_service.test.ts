@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppSettingsService, settingsKeys } from './app_settings_service.ts';
 import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
+import { resetServices } from '../test_support/services.ts';
 
 let prefs: MemoryPrefs;
 
 beforeEach(() => {
-  AppSettingsService.resetForTest();
+  resetServices();
   prefs = installMemoryPlatform().prefs;
 });
-afterEach(() => AppSettingsService.resetForTest());
+afterEach(() => resetServices());
 
 async function loaded(values: Record<string, unknown>) {
   prefs.seed(values);

@@ -1,7 +1,9 @@
 // The user's settings: one immutable snapshot, published before it is written through to the preferences store.
 import { ValueNotifier } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
+import { persistedKeys } from './persisted_keys.ts';
 import { StorageWriteError, type PreferencesStore } from '../platform/preferences.ts';
+import { registerProcessState } from './process_state.ts';
 
 export const NightModeOption = {
   system: 'system',
@@ -12,20 +14,21 @@ export type NightModeOption = (typeof NightModeOption)[keyof typeof NightModeOpt
 /** Members in their declared order; loading matches stored text against them in this order. */
 export const nightModeOptions: readonly NightModeOption[] = ['system', 'off', 'on'];
 
+/** The settings' keys, as named in the persisted-keys table. */
 export const settingsKeys = {
-  defaultSearchEngineIndex: 'default_search_engine_index_v1',
-  homeShortcutMode: 'home_shortcut_mode_v1',
-  incognitoMode: 'incognito_mode_v1',
-  eyeCareMode: 'eye_care_mode_v1',
-  blockExternalAppLaunch: 'block_external_app_launch_v1',
-  blockWebJavaScript: 'block_web_javascript_v1',
-  largeWebTextMode: 'large_web_text_mode_v1',
-  noImageMode: 'no_image_mode_v1',
-  blockCookies: 'block_cookies_v1',
-  customHomeUrl: 'custom_home_url_v1',
-  autoLoadCustomHome: 'auto_load_custom_home_v1',
-  wifiOnlyDownload: 'wifi_only_download_v1',
-  nightModeOption: 'night_mode_option_v1',
+  defaultSearchEngineIndex: persistedKeys.defaultSearchEngineIndex.key,
+  homeShortcutMode: persistedKeys.homeShortcutMode.key,
+  incognitoMode: persistedKeys.incognitoMode.key,
+  eyeCareMode: persistedKeys.eyeCareMode.key,
+  blockExternalAppLaunch: persistedKeys.blockExternalAppLaunch.key,
+  blockWebJavaScript: persistedKeys.blockWebJavaScript.key,
+  largeWebTextMode: persistedKeys.largeWebTextMode.key,
+  noImageMode: persistedKeys.noImageMode.key,
+  blockCookies: persistedKeys.blockCookies.key,
+  customHomeUrl: persistedKeys.customHomeUrl.key,
+  autoLoadCustomHome: persistedKeys.autoLoadCustomHome.key,
+  wifiOnlyDownload: persistedKeys.wifiOnlyDownload.key,
+  nightModeOption: persistedKeys.nightModeOption.key,
 } as const;
 
 export interface AppSettingsFields {
@@ -127,23 +130,23 @@ function clampEngineIndex(index: number): number {
 
 /** Reads the snapshot from the store: every missing or mistyped key takes its default. */
 export function readSettings(prefs: PreferencesStore): AppSettingsState {
-  const bool = (key: string) => prefs.getBool(key) ?? false;
-  const eyeCare = bool(settingsKeys.eyeCareMode);
-  const storedOption = prefs.getString(settingsKeys.nightModeOption);
+  const k = persistedKeys;
+  const eyeCare = k.eyeCareMode.read(prefs);
+  const storedOption = k.nightModeOption.read(prefs);
   const option = nightModeOptions.find((m) => m === storedOption) ?? (eyeCare ? 'on' : 'system');
   return new AppSettingsState({
-    defaultSearchEngineIndex: clampEngineIndex(prefs.getInt(settingsKeys.defaultSearchEngineIndex) ?? 0),
-    homeShortcutMode: bool(settingsKeys.homeShortcutMode),
-    incognitoMode: bool(settingsKeys.incognitoMode),
+    defaultSearchEngineIndex: clampEngineIndex(k.defaultSearchEngineIndex.read(prefs)),
+    homeShortcutMode: k.homeShortcutMode.read(prefs),
+    incognitoMode: k.incognitoMode.read(prefs),
     eyeCareMode: eyeCare,
-    blockExternalAppLaunch: bool(settingsKeys.blockExternalAppLaunch),
-    blockWebJavaScript: bool(settingsKeys.blockWebJavaScript),
-    largeWebTextMode: bool(settingsKeys.largeWebTextMode),
-    noImageMode: bool(settingsKeys.noImageMode),
-    blockCookies: bool(settingsKeys.blockCookies),
-    customHomeUrl: prefs.getString(settingsKeys.customHomeUrl) ?? '',
-    autoLoadCustomHome: bool(settingsKeys.autoLoadCustomHome),
-    wifiOnlyDownload: bool(settingsKeys.wifiOnlyDownload),
+    blockExternalAppLaunch: k.blockExternalAppLaunch.read(prefs),
+    blockWebJavaScript: k.blockWebJavaScript.read(prefs),
+    largeWebTextMode: k.largeWebTextMode.read(prefs),
+    noImageMode: k.noImageMode.read(prefs),
+    blockCookies: k.blockCookies.read(prefs),
+    customHomeUrl: k.customHomeUrl.read(prefs),
+    autoLoadCustomHome: k.autoLoadCustomHome.read(prefs),
+    wifiOnlyDownload: k.wifiOnlyDownload.read(prefs),
     nightModeOption: option,
   });
 }
@@ -175,9 +178,10 @@ export class AppSettingsService extends ValueNotifier<AppSettingsState> {
     return (AppSettingsService._instance ??= new AppSettingsService());
   }
 
-  /** Tests start each case from a fresh service. */
-  static resetForTest(): void {
-    AppSettingsService._instance = null;
+  static {
+    registerProcessState('settings', () => {
+      AppSettingsService._instance = null;
+    });
   }
 
   private constructor() {

@@ -8,6 +8,7 @@ import { MissingPluginException, PlatformException } from '../platform/app_contr
 import { AppUpdateService } from './app_update_service.ts';
 import { AppVersionService } from './app_version_service.ts';
 import { AppSettingsService } from './app_settings_service.ts';
+import { resetServices } from '../test_support/services.ts';
 
 let document = '';
 let server: http.Server;
@@ -37,7 +38,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   installPlatform(real);
-  AppSettingsService.resetForTest();
+  resetServices();
 });
 
 /** The real host answers its own build number; these cases need another host build, or none. */

@@ -6,6 +6,7 @@ import { adConfigApi, type AdConfigApi } from '../api/services/ad_config_api.ts'
 import { AppSettingsService } from './app_settings_service.ts';
 import { AppVersionService } from './app_version_service.ts';
 import { SystemSettingsPlatformService } from './system_settings_platform_service.ts';
+import { externalAddress } from '../common/url_normalization.ts';
 
 /** A check that found a newer build. */
 export class AppUpdateInfo {
@@ -19,7 +20,6 @@ export class AppUpdateInfo {
   }
 }
 
-const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 function parseWholeInteger(text: string): bigint {
   const t = text.trim();
@@ -89,11 +89,7 @@ export class AppUpdateService {
 
   /** An address with a scheme as given; a bare host-like text gains "https://"; anything else null. */
   static _normalizeExternalUrl(text: string): string | null {
-    const t = text.trim();
-    if (t.length === 0) return null;
-    if (schemePattern.test(t) && URL.canParse(t)) return t;
-    if (!/\s/.test(t) && t.includes('.')) return `https://${t}`;
-    return null;
+    return externalAddress(text);
   }
 
   /** Orders two build numbers as whole integers; a text that is not one counts 0. */

@@ -6,6 +6,7 @@ import {
   BrowserHistoryRecord,
   BrowserHistoryStorage,
 } from './browser_history_storage.ts';
+import { resetServices } from '../test_support/services.ts';
 
 let host: TestHost;
 
@@ -15,7 +16,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  BrowserHistoryStorage._listeners.length = 0;
+  resetServices();
   vi.useRealTimers();
   await host.stop();
 });

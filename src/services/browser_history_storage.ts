@@ -1,9 +1,12 @@
 // The browsing history: one JSON array in the preferences store, newest first, one record per address.
 // There is no in-memory copy; every operation reads the stored text again, so the store is the only state.
+import { ChangeSignal, type Listener } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
+import { persistedKeys } from './persisted_keys.ts';
 import { normalizeWebUrl, uriHost } from '../common/url_normalization.ts';
+import { registerProcessState } from './process_state.ts';
 
-export const BROWSER_HISTORY_KEY = 'browser_history_records_v1';
+export const BROWSER_HISTORY_KEY = persistedKeys.browserHistoryRecords.key;
 export const BROWSER_HISTORY_LIMIT = 200;
 
 export interface BrowserHistoryRecordJson {
@@ -76,16 +79,7 @@ export function optionalInteger(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 }
 
-/** Decodes a stored JSON array; unreadable text or anything but an array is an empty list. */
-export function decodeStoredArray(text: string | undefined): unknown[] {
-  if (text === undefined || text === '') return [];
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return Array.isArray(decoded) ? decoded : [];
-  } catch {
-    return [];
-  }
-}
+export { decodeStoredArray } from './persisted_keys.ts';
 
 /** The normalised form of a trimmed http or https address, or null for anything else. */
 export function normalizedWebAddress(address: string): string | null {
@@ -109,18 +103,22 @@ export function newestRecords(records: readonly BrowserHistoryRecord[], limit: n
   return records.filter((_, i) => keep.has(i));
 }
 
-type Listener = () => void;
-
 export class BrowserHistoryStorage {
-  static readonly _listeners: Listener[] = [];
+  /** Told after every write. */
+  static readonly _changes = new ChangeSignal();
+
+  static {
+    registerProcessState('history', () => {
+      BrowserHistoryStorage._changes.clear();
+    });
+  }
 
   static addListener(listener: Listener): void {
-    BrowserHistoryStorage._listeners.push(listener);
+    BrowserHistoryStorage._changes.addListener(listener);
   }
 
   static removeListener(listener: Listener): void {
-    const i = BrowserHistoryStorage._listeners.indexOf(listener);
-    if (i >= 0) BrowserHistoryStorage._listeners.splice(i, 1);
+    BrowserHistoryStorage._changes.removeListener(listener);
   }
 
   /** Records one visit: the address moves to the front with the new title and time. */
@@ -159,7 +157,7 @@ export class BrowserHistoryStorage {
   static async _loadRecords(): Promise<BrowserHistoryRecord[]> {
     const prefs = await platform().preferences.open();
     const records: BrowserHistoryRecord[] = [];
-    for (const element of decodeStoredArray(prefs.getString(BROWSER_HISTORY_KEY))) {
+    for (const element of persistedKeys.browserHistoryRecords.read(prefs)) {
       const record = BrowserHistoryRecord.fromJson(element);
       if (record) records.push(record);
     }
@@ -174,6 +172,6 @@ export class BrowserHistoryStorage {
   }
 
   static _notifyListeners(): void {
-    for (const listener of [...BrowserHistoryStorage._listeners]) listener();
+    BrowserHistoryStorage._changes.notify();
   }
 }

@@ -3,6 +3,7 @@ import { startTestHost, type TestHost } from '../../host/testing/test_host.ts';
 import { platform } from '../platform/platform.ts';
 import { BROWSER_TABS_KEY, BrowserTabsStorage } from './browser_tabs_storage.ts';
 import { BrowserTabThumbnailService, TAB_THUMBNAILS_DIR } from './browser_tab_thumbnail_service.ts';
+import { resetServices } from '../test_support/services.ts';
 
 let host: TestHost;
 
@@ -12,7 +13,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  BrowserTabsStorage._listeners.length = 0;
+  resetServices();
   vi.useRealTimers();
   await host.stop();
 });

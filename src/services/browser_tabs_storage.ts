@@ -1,16 +1,18 @@
 // The open tabs: one JSON array in the preferences store, most recently updated first, at most 50.
 // Each web browsing screen is one tab; its entry outlives the screen. No screen lists them.
+import { ChangeSignal, type Listener } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
+import { persistedKeys } from './persisted_keys.ts';
 import {
-  decodeStoredArray,
   isPlainObject,
   normalizedWebAddress,
   optionalInteger,
   optionalString,
 } from './browser_history_storage.ts';
 import { BrowserTabThumbnailService } from './browser_tab_thumbnail_service.ts';
+import { registerProcessState } from './process_state.ts';
 
-export const BROWSER_TABS_KEY = 'browser_open_tabs_v1';
+export const BROWSER_TABS_KEY = persistedKeys.browserOpenTabs.key;
 export const BROWSER_TABS_LIMIT = 50;
 
 export interface BrowserTabRecordJson {
@@ -78,18 +80,22 @@ export interface UpsertTabArgs {
   url: string;
 }
 
-type Listener = () => void;
-
 export class BrowserTabsStorage {
-  static readonly _listeners: Listener[] = [];
+  /** Told after every write. */
+  static readonly _changes = new ChangeSignal();
+
+  static {
+    registerProcessState('tabs', () => {
+      BrowserTabsStorage._changes.clear();
+    });
+  }
 
   static addListener(listener: Listener): void {
-    BrowserTabsStorage._listeners.push(listener);
+    BrowserTabsStorage._changes.addListener(listener);
   }
 
   static removeListener(listener: Listener): void {
-    const i = BrowserTabsStorage._listeners.indexOf(listener);
-    if (i >= 0) BrowserTabsStorage._listeners.splice(i, 1);
+    BrowserTabsStorage._changes.removeListener(listener);
   }
 
   /** Writes the tab at the front; thumbnails of tabs that fall out of the list, or that incognito drops, are deleted. */
@@ -114,7 +120,7 @@ export class BrowserTabsStorage {
   static async loadTabs(): Promise<BrowserTabRecord[]> {
     const prefs = await platform().preferences.open();
     const records: BrowserTabRecord[] = [];
-    for (const element of decodeStoredArray(prefs.getString(BROWSER_TABS_KEY))) {
+    for (const element of persistedKeys.browserOpenTabs.read(prefs)) {
       const record = BrowserTabRecord.fromJson(element);
       if (record) records.push(record);
     }
@@ -124,6 +130,6 @@ export class BrowserTabsStorage {
   static async _saveRecords(records: readonly BrowserTabRecord[]): Promise<void> {
     const prefs = await platform().preferences.open();
     await prefs.setString(BROWSER_TABS_KEY, JSON.stringify(records.map((r) => r.toJson())));
-    for (const listener of [...BrowserTabsStorage._listeners]) listener();
+    BrowserTabsStorage._changes.notify();
   }
 }

@@ -2,15 +2,10 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { installPlatform, platform, type Platform } from '../platform/platform.ts';
 import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
-import {
-  BrowserDownloadStatus,
-  DownloadManagerService,
-  downloadTasksKey,
-  type BrowserDownloadTask,
-  type DownloadClock,
-} from './download_manager_service.ts';
+import { BrowserDownloadStatus, downloadTasksKey, type BrowserDownloadTask, type DownloadClock } from './download_manager_service.ts';
 import { formatLocalIsoDateTime } from './download_task.ts';
 import { runs } from '../test_support/property_seed.ts';
+import { freshDownloadManager } from '../test_support/services.ts';
 
 // The restore only asks how long the tasks' files are (all in one call); thousands of cases are answered from a
 // table here, while the service's own tests read real files through the host.
@@ -33,7 +28,7 @@ const clock: DownloadClock = {
 };
 
 async function restore(): Promise<readonly BrowserDownloadTask[]> {
-  const service = DownloadManagerService.resetForTest(clock);
+  const service = freshDownloadManager(clock);
   await service.ensureLoaded();
   return service.tasks;
 }

@@ -13,6 +13,7 @@ import {
   type DownloadClock,
 } from './download_manager_service.ts';
 import { Gate, TestFileServer, randomBody, sha256 } from '../test_support/download_test_server.ts';
+import { freshDownloadManager, resetServices } from '../test_support/services.ts';
 
 let host: TestHost | null = null;
 
@@ -27,7 +28,7 @@ let downloadsDir: string;
 async function startHost(options: TestHostOptions = {}): Promise<void> {
   host = await startTestHost(options);
   await host.installPlatform();
-  AppSettingsService.resetForTest();
+  resetServices();
   await AppSettingsService.instance.initialize();
   const dirs = await platform().files.directories();
   downloadsDir = path.join(dirs.externalStorage ?? dirs.documents, 'downloads');
@@ -38,7 +39,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  DownloadManagerService.resetForTest();
+  freshDownloadManager();
   await stopHost();
   await server.stop();
 });
@@ -116,7 +117,7 @@ describe('restoring the stored list', () => {
   beforeEach(() => startHost());
 
   it('starts empty and writes "[]" when nothing is stored', async () => {
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     await s.ensureLoaded();
     expect(s.tasks).toEqual([]);
     expect((await platform().preferences.open()).getString(downloadTasksKey)).toBe('[]');
@@ -126,7 +127,7 @@ describe('restoring the stored list', () => {
     'keeps the stored text %j and loads nothing when it is not a JSON array',
     async (text) => {
       await store(text);
-      const s = DownloadManagerService.resetForTest();
+      const s = freshDownloadManager();
       const heard = vi.fn();
       s.addListener(heard);
       await s.ensureLoaded();
@@ -153,7 +154,7 @@ describe('restoring the stored list', () => {
       taskJson({ id: 'failed', status: 'failed', speedBytesPerSecond: 5 }),
     ];
     await store(JSON.stringify(elements));
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     await s.ensureLoaded();
     const view = s.tasks.map((t) => [t.id, t.status, t.downloadedBytes, t.totalBytes, t.speedBytesPerSecond]);
     expect(view).toEqual([
@@ -190,7 +191,7 @@ describe('restoring the stored list', () => {
           taskJson({ id: 'here', status: 'completed', totalBytes: 64 }),
         ]),
       );
-      const s = DownloadManagerService.resetForTest();
+      const s = freshDownloadManager();
       await s.ensureLoaded();
       expect(s.tasks.map((t) => [t.id, t.status, t.downloadedBytes, t.totalBytes])).toEqual([
         ['done', 'failed', 0, 700],
@@ -213,7 +214,7 @@ describe('restoring the stored list', () => {
 
   it('loads once per process, and every caller waits for that load', async () => {
     await store(JSON.stringify([taskJson({ id: 'a' })]));
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     const seen: number[] = [];
     await Promise.all([s.ensureLoaded().then(() => seen.push(s.tasks.length)), s.ensureLoaded().then(() => seen.push(s.tasks.length))]);
     expect(seen).toEqual([1, 1]);
@@ -228,7 +229,7 @@ describe('enqueue', () => {
     'refuses %j as an invalid address and adds nothing',
     async (address) => {
       await startHost();
-      const s = DownloadManagerService.resetForTest();
+      const s = freshDownloadManager();
       expect(await s.enqueue(address)).toBe('invalidUrl');
       expect(s.tasks).toEqual([]);
     },
@@ -241,7 +242,7 @@ describe('enqueue', () => {
   ])('with the host on Wi-Fi %s and the Wi-Fi rule %s the result is %s', async (wifi, rule, result) => {
     await startHost({ settings: { wifi } });
     await AppSettingsService.instance.setWifiOnlyDownload(rule);
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     const url = server.route('/w.bin', { kind: 'file', body: randomBody(100) });
     expect(await s.enqueue(url)).toBe(result);
     expect(s.tasks).toHaveLength(result === 'added' ? 1 : 0);
@@ -250,7 +251,7 @@ describe('enqueue', () => {
 
   it('gives "duplicate" for an address already listed, also after it finished, comparing printed addresses', async () => {
     await startHost();
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     const url = server.route('/dup.bin', { kind: 'file', body: randomBody(1000) });
     expect(await s.enqueue(url)).toBe('added');
     expect(await s.enqueue(url)).toBe('duplicate');
@@ -270,7 +271,7 @@ describe('enqueue', () => {
     ['', /^download_\d{13}$/],
   ])('names the file of the path %j as %s', async (p, name) => {
     await startHost();
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     expect(await s.enqueue(server.url(p))).toBe('added');
     const t = only(s);
     if (typeof name === 'string') expect(t.name).toBe(name);
@@ -294,7 +295,7 @@ describe('enqueue', () => {
       server.route('/d/notes.txt', { kind: 'file', body: bodies[3] }),
       server.route('/e/folder.zip', { kind: 'file', body: bodies[4] }),
     ];
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     expect(await s.enqueue(urls[0])).toBe('added');
     // Two at once: each must see the other's choice.
     expect(await Promise.all([s.enqueue(urls[1]), s.enqueue(urls[2])])).toEqual(['added', 'added']);
@@ -322,7 +323,7 @@ describe('transfers', () => {
 
   it('streams a body into the file and completes with the server total and a completion time', async () => {
     const body = randomBody(300_000);
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     expect(await s.enqueue(server.route('/whole.bin', { kind: 'file', body }))).toBe('added');
     await s.settleAllForTest();
     const t = only(s);
@@ -338,7 +339,7 @@ describe('transfers', () => {
     const json = taskJson({ id, url, totalBytes, status: 'paused' });
     await fs.writeFile(json.filePath, partial);
     await store(JSON.stringify([json]));
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     await s.ensureLoaded();
     return s;
   }
@@ -373,7 +374,7 @@ describe('transfers', () => {
 
   it('fails when the connection drops mid-body, keeps the partial file, and a resume completes it', async () => {
     const body = randomBody(400_000);
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     const url = server.route('/drop.bin', { kind: 'drop', body, cutAt: 150_000 });
     await s.enqueue(url);
     await s.settleAllForTest();
@@ -409,7 +410,7 @@ describe('transfers', () => {
     for (let i = 1; i <= hops; i++) {
       server.route(`/chain${hops}/hop${i}`, { kind: 'redirect', to: i === hops ? `/chain${hops}/target.bin` : `/chain${hops}/hop${i + 1}` });
     }
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     await s.enqueue(server.url(`/chain${hops}/hop1`));
     await s.settleAllForTest();
     expect(only(s).status).toBe(status);
@@ -418,7 +419,7 @@ describe('transfers', () => {
 
   it('completes a body without content-length, with the total left unknown', async () => {
     const body = randomBody(100_000);
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     await s.enqueue(server.route('/chunked.bin', { kind: 'chunked', body }));
     await s.settleAllForTest();
     expect(only(s)).toMatchObject({ status: 'completed', totalBytes: 0, downloadedBytes: 100_000 });
@@ -439,7 +440,7 @@ describe('transfers', () => {
     const body = randomBody(600_000);
     const gate = new Gate();
     const url = server.route('/gated.bin', { kind: 'gated', body, gate });
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     await s.enqueue(url);
     const id = only(s).id;
     gate.send(200_000);
@@ -463,7 +464,7 @@ describe('transfers', () => {
   it('a pause and resume while chunks are still being written continues from the bytes really on disk', async () => {
     const body = randomBody(8 * 1024 * 1024);
     const gate = new Gate();
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     await s.enqueue(server.route('/busy.bin', { kind: 'gated', body, gate }));
     const id = only(s).id;
     gate.send(6 * 1024 * 1024);
@@ -480,7 +481,7 @@ describe('transfers', () => {
   it('a second resume of a running task does not let two transfers write one file', async () => {
     const body = randomBody(300_000);
     const gate = new Gate();
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     await s.enqueue(server.route('/twice.bin', { kind: 'gated', body, gate }));
     const id = only(s).id;
     gate.send(100_000);
@@ -494,7 +495,7 @@ describe('transfers', () => {
   });
 
   it('asks the host about opening only what it needs to', async () => {
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     const pdf = BrowserDownloadTask.fromJson({ ...taskJson({ id: 'r', name: 'report.pdf' }) })!;
     const spy = vi.spyOn(platform().appControl, 'invokeMethod');
     expect(await s.needsApkInstallPermission(pdf)).toBe(false);
@@ -521,7 +522,7 @@ describe('host answers about files', () => {
     const opener = path.join(recorderDir, 'opener.sh');
     await fs.writeFile(opener, `#!/bin/sh\necho "$1" >> "${recorderDir}/opened.txt"\n${script}\n`, { mode: 0o755 });
     await startHost({ settings: { opener, apkPermissionMissing: true } });
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     await s.enqueue(server.route('/app.apk', { kind: 'file', body: randomBody(500) }));
     await s.settleAllForTest();
     const t = only(s);
@@ -537,7 +538,7 @@ describe('throttled writes and speed, on a clock the test moves', () => {
   async function gatedTransfer(clock: ManualClock, route: string) {
     const gate = new Gate();
     const body = randomBody(100_000);
-    const s = DownloadManagerService.resetForTest(clock);
+    const s = freshDownloadManager(clock);
     await s.enqueue(server.route(route, { kind: 'gated', body, gate }));
     await until(s, () => only(s).totalBytes === 100_000);
     let sent = 0;
@@ -602,16 +603,16 @@ describe('a host stopped in the middle of a transfer', () => {
       const body = randomBody(800_000);
       const gate = new Gate();
       const url = server.route('/restart.bin', { kind: 'gated', body, gate });
-      let s = DownloadManagerService.resetForTest();
+      let s = freshDownloadManager();
       await s.enqueue(url);
       gate.send(300_000);
       await until(s, () => only(s).downloadedBytes >= 300_000);
       const { id, filePath } = only(s);
       await stopHost();
-      DownloadManagerService.resetForTest();
+      freshDownloadManager();
 
       await startHost({ dataDir });
-      s = DownloadManagerService.resetForTest();
+      s = freshDownloadManager();
       await s.ensureLoaded();
       const partial = (await fs.stat(filePath)).size;
       expect(partial).toBeGreaterThanOrEqual(300_000);

@@ -2,11 +2,14 @@
 // The bytes of a transfer stay on the host (HTTP body piped into a file writer); this side hears chunk lengths
 // and makes every decision: range, restart on 200, totals, progress, speed, pause.
 import { ChangeNotifier } from '../common/observable.ts';
+import { downloadAddress, parseUri } from '../common/url_normalization.ts';
+import { isStoredArray, persistedKeys } from './persisted_keys.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
 import { HttpException, type CancelToken, type HttpClient, type HttpStreamResponse } from '../platform/http.ts';
 import type { FileWriter } from '../platform/files.ts';
 import { AppSettingsService } from './app_settings_service.ts';
 import { SystemSettingsPlatformService } from './system_settings_platform_service.ts';
+import { registerProcessState } from './process_state.ts';
 import {
   BrowserDownloadStatus,
   BrowserDownloadTask,
@@ -31,7 +34,7 @@ export const BrowserDownloadEnqueueResult = {
 } as const;
 export type BrowserDownloadEnqueueResult = (typeof BrowserDownloadEnqueueResult)[keyof typeof BrowserDownloadEnqueueResult];
 
-export const downloadTasksKey = 'browser_download_tasks';
+export const downloadTasksKey = persistedKeys.browserDownloadTasks.key;
 
 const saveThrottleMs = 800;
 const speedSampleMs = 300;
@@ -64,11 +67,11 @@ export class DownloadManagerService extends ChangeNotifier {
     return (DownloadManagerService._instance ??= new DownloadManagerService());
   }
 
-  /** Tests start each case from a fresh service; running transfers of the old one are cancelled. */
-  static resetForTest(clock?: DownloadClock): DownloadManagerService {
-    DownloadManagerService._instance?._disposeForTest();
-    DownloadManagerService._instance = new DownloadManagerService(clock);
-    return DownloadManagerService._instance;
+  static {
+    registerProcessState('downloads', (options) => {
+      DownloadManagerService._instance?._disposeForTest();
+      DownloadManagerService._instance = options.downloadClock ? new DownloadManagerService(options.downloadClock) : null;
+    });
   }
 
   private _tasks: BrowserDownloadTask[] = [];
@@ -129,8 +132,10 @@ export class DownloadManagerService extends ChangeNotifier {
 
   private async _restore(): Promise<void> {
     const prefs = await platform().preferences.open();
-    const decoded = this._tryDecodeTasks(prefs.getString(downloadTasksKey) ?? '[]');
-    if (!Array.isArray(decoded)) return;
+    // A damaged list is left on disk as it is, never written over with an empty one.
+    const stored = prefs.getString(downloadTasksKey);
+    if (stored !== undefined && !isStoredArray(stored)) return;
+    const decoded = persistedKeys.browserDownloadTasks.read(prefs);
     const read: BrowserDownloadTask[] = [];
     for (const element of decoded) {
       const json = this._normalizeTaskJson(element);
@@ -143,14 +148,6 @@ export class DownloadManagerService extends ChangeNotifier {
     this._tasks = read.map((task, i) => this._normalizeRestoredTask(task, lengths[i] ?? 0));
     this.notifyListeners();
     await this._saveTasks(true);
-  }
-
-  private _tryDecodeTasks(text: string): unknown {
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return undefined;
-    }
   }
 
   private _normalizeTaskJson(element: unknown): Record<string, unknown> | null {
@@ -220,13 +217,8 @@ export class DownloadManagerService extends ChangeNotifier {
 
   async enqueue(address: string): Promise<BrowserDownloadEnqueueResult> {
     await this.ensureLoaded();
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return BrowserDownloadEnqueueResult.invalidUrl;
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return BrowserDownloadEnqueueResult.invalidUrl;
+    const printed = downloadAddress(address);
+    if (printed === null) return BrowserDownloadEnqueueResult.invalidUrl;
     if (AppSettingsService.instance.value.wifiOnlyDownload) {
       let onWifi: boolean | null = null;
       try {
@@ -236,11 +228,10 @@ export class DownloadManagerService extends ChangeNotifier {
       }
       if (onWifi !== true) return BrowserDownloadEnqueueResult.wifiRequired;
     }
-    const printed = url.href;
     if (this._isDuplicate(printed)) return BrowserDownloadEnqueueResult.duplicate;
 
     const directory = await this._getDownloadDirectory();
-    const { name, filePath } = await this._freeFilePath(directory, this._resolveFileName(url));
+    const { name, filePath } = await this._freeFilePath(directory, this._resolveFileName(printed));
     try {
       // Another enqueue of the same address may have finished while we waited.
       if (this._isDuplicate(printed)) return BrowserDownloadEnqueueResult.duplicate;
@@ -285,9 +276,9 @@ export class DownloadManagerService extends ChangeNotifier {
     return dir;
   }
 
-  private _resolveFileName(url: URL): string {
-    // The WHATWG parser keeps percent escapes as written and drops dot segments; trailing "/" are ignored.
-    const segments = url.pathname.split('/').filter((s) => s !== '');
+  private _resolveFileName(url: string): string {
+    // The normal form keeps percent escapes (upper-case hex) and has no dot segments; trailing "/" are ignored.
+    const segments = (parseUri(url)?.path ?? '').split('/').filter((s) => s !== '');
     const last = segments.length > 0 ? segments[segments.length - 1] : '';
     if (last !== '' && last !== '/') return this._sanitizeFileName(last);
     return `download_${this._clock.wallNow().getTime()}`;

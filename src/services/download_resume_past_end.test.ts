@@ -9,8 +9,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../host/testing/test_host.ts';
 import { platform } from '../platform/platform.ts';
 import { AppSettingsService } from './app_settings_service.ts';
-import { DownloadManagerService, downloadTasksKey, type BrowserDownloadTaskJson } from './download_manager_service.ts';
+import { downloadTasksKey, type BrowserDownloadTaskJson } from './download_manager_service.ts';
 import { randomBody, sha256 } from '../test_support/download_test_server.ts';
+import { freshDownloadManager, resetServices } from '../test_support/services.ts';
 
 /** Serves one body; a range from its end on gets 416, with or without "content-range: bytes *\/N". */
 class RangeEndServer {
@@ -52,7 +53,7 @@ let downloadsDir: string;
 beforeEach(async () => {
   host = await startTestHost();
   await host.installPlatform();
-  AppSettingsService.resetForTest();
+  resetServices();
   await AppSettingsService.instance.initialize();
   const dirs = await platform().files.directories();
   downloadsDir = path.join(dirs.externalStorage ?? dirs.documents, 'downloads');
@@ -61,7 +62,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  DownloadManagerService.resetForTest();
+  freshDownloadManager();
   await server.stop();
   await host.stop();
 });
@@ -116,7 +117,7 @@ describe('a resume whose range the server cannot satisfy (416)', () => {
     };
     await (await platform().preferences.open()).setString(downloadTasksKey, JSON.stringify([task]));
 
-    const s = DownloadManagerService.resetForTest();
+    const s = freshDownloadManager();
     await s.ensureLoaded();
     expect(s.taskById(task.id)?.status).toBe('paused');
     s.resumeTask(task.id);

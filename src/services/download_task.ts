@@ -1,4 +1,5 @@
 // The download task record, its stored form, and the texts the downloads screen shows for sizes, speeds and times.
+import { formatByteCount } from '../common/byte_format.ts';
 
 export const BrowserDownloadStatus = {
   downloading: 'downloading',
@@ -203,28 +204,9 @@ function isLeapYear(y: number): boolean {
   return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 }
 
-const byteUnits = ['B', 'KB', 'MB', 'GB'] as const;
-
 /** 1536 → "1.5 KB"; one decimal below 100 of a unit above bytes; GB is the largest unit. */
 export function formatDownloadBytes(bytes: number): string {
-  if (!(bytes >= 1)) return '0 B';
-  let v = bytes;
-  let i = 0;
-  while (v >= 1024 && i < 3) {
-    v /= 1024;
-    i++;
-  }
-  const text = v >= 100 || i === 0 ? roundHalfUp(v, 0) : roundHalfUp(v, 1);
-  return `${text} ${byteUnits[i]}`;
-}
-
-/** Rounds to the given decimals, a tie going to the larger value (toFixed works on the binary value instead). */
-function roundHalfUp(v: number, decimals: 0 | 1): string {
-  const scale = decimals === 0 ? 1 : 10;
-  const scaled = v * scale;
-  // A product like 1.25 * 10 can land a hair below the tie it stands for; nudge by a relative epsilon.
-  const rounded = Math.floor(scaled + 0.5 + Math.abs(scaled) * Number.EPSILON * 4);
-  return decimals === 0 ? String(rounded) : (rounded / 10).toFixed(1);
+  return formatByteCount(bytes, 'GB');
 }
 
 export function formatDownloadSpeed(bytesPerSecond: number): string {

@@ -1,13 +1,14 @@
 // The stored agreement to the privacy terms. Nothing in the app clears it.
 import { platform } from '../platform/platform.ts';
+import { persistedKeys } from './persisted_keys.ts';
 
-export const PRIVACY_CONSENT_KEY = 'privacy_consent_agreed';
+export const PRIVACY_CONSENT_KEY = persistedKeys.privacyConsentAgreed.key;
 
 export class PrivacyConsentStorage {
   /** True once the user agreed; false when nothing is stored. */
   static async hasAgreed(): Promise<boolean> {
     const store = await platform().preferences.open();
-    return store.getBool(PRIVACY_CONSENT_KEY) ?? false;
+    return persistedKeys.privacyConsentAgreed.read(store);
   }
 
   /** Stores the agreement; resolves once it is on disk. */

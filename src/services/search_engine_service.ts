@@ -1,6 +1,7 @@
 // The six search engines, the engine searches use for the rest of the process, and search addresses.
 import { ValueNotifier } from '../common/observable.ts';
 import { deploymentSettings } from '../deployment_settings.ts';
+import { registerProcessState } from './process_state.ts';
 
 const HEX = '0123456789ABCDEF';
 // Left as they are; every other UTF-8 byte is percent-encoded (so a space is %20, never "+").
@@ -78,7 +79,9 @@ export class SearchEngineService {
     return engine.name === '百度';
   }
 
-  static resetForTest(): void {
-    SearchEngineService.selectedEngineIndex.value = 0;
+  static {
+    registerProcessState('searchEngine', () => {
+      SearchEngineService.selectedEngineIndex.value = 0;
+    });
   }
 }

@@ -1,18 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchTermsStorage, searchTermsKey } from './search_terms_storage.ts';
 import { SearchEngineService, encodeSearchKeyword } from './search_engine_service.ts';
-import { HomeHotSearchService } from './home_hot_search_service.ts';
 import { BrowserDataClearService } from './browser_data_clear_service.ts';
 import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
 import { deploymentSettings } from '../deployment_settings.ts';
+import { resetServices } from '../test_support/services.ts';
 
 let prefs: MemoryPrefs;
 
 beforeEach(() => {
   prefs = installMemoryPlatform().prefs;
-  SearchTermsStorage.resetForTest();
-  SearchEngineService.resetForTest();
-  HomeHotSearchService.resetForTest();
+  resetServices();
 });
 afterEach(() => vi.useRealTimers());
 

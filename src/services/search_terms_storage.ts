@@ -1,9 +1,12 @@
 // Recent search keywords: a compact JSON array in the preferences store, newest first, at most 20.
+import { ChangeSignal, type Listener } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
+import { persistedKeys, storedObjects } from './persisted_keys.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import { trimKeyword } from './search_engine_service.ts';
+import { registerProcessState } from './process_state.ts';
 
-export const searchTermsKey = 'search_terms_records_v1';
+export const searchTermsKey = persistedKeys.searchTermsRecords.key;
 const maxRecords = 20;
 
 /** A stored record as read: the keys the system writes plus whatever else the stored object carried. */
@@ -26,33 +29,20 @@ function newestFirst(records: SearchTermRecord[]): SearchTermRecord[] {
   return [...records].sort((a, b) => createdAtOf(b) - createdAtOf(a));
 }
 
-type Listener = () => void;
-
 export class SearchTermsStorage {
-  private static _listeners: Listener[] = [];
+  /** Told after every write. */
+  static readonly _changes = new ChangeSignal();
 
   static addListener(listener: Listener): void {
-    SearchTermsStorage._listeners.push(listener);
+    SearchTermsStorage._changes.addListener(listener);
   }
 
   static removeListener(listener: Listener): void {
-    const i = SearchTermsStorage._listeners.indexOf(listener);
-    if (i >= 0) SearchTermsStorage._listeners.splice(i, 1);
+    SearchTermsStorage._changes.removeListener(listener);
   }
 
   static _loadRawRecords(prefs: PreferencesStore): SearchTermRecord[] {
-    const text = prefs.getString(searchTermsKey);
-    if (!text) return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(parsed)) return [];
-    return parsed
-      .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e))
-      .map((e) => ({ ...e }));
+    return storedObjects(persistedKeys.searchTermsRecords.read(prefs)).map((e) => ({ ...e }));
   }
 
   static async recordKeyword(keyword: string): Promise<void> {
@@ -81,10 +71,12 @@ export class SearchTermsStorage {
   }
 
   private static _notifyListeners(): void {
-    for (const listener of [...SearchTermsStorage._listeners]) listener();
+    SearchTermsStorage._changes.notify();
   }
 
-  static resetForTest(): void {
-    SearchTermsStorage._listeners = [];
+  static {
+    registerProcessState('searchTerms', () => {
+      SearchTermsStorage._changes.clear();
+    });
   }
 }

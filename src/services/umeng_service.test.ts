@@ -5,6 +5,7 @@ import { installPlatform, type Platform } from '../platform/platform.ts';
 import { MissingPluginException, PlatformException } from '../platform/app_control.ts';
 import { UmengService } from './umeng_service.ts';
 import { PrivacyConsentStorage } from './privacy_consent_storage.ts';
+import { resetServices } from '../test_support/services.ts';
 
 let host: TestHost;
 let real: Platform;
@@ -17,7 +18,7 @@ beforeAll(async () => {
 afterAll(async () => host?.stop());
 
 beforeEach(() => {
-  UmengService.resetForTest();
+  resetServices();
   analyticsStarts = [];
   // Count the starts the app makes, still passing each to the host's analytics stand-in.
   installPlatform({

@@ -2,6 +2,7 @@
 import { channels, deploymentSettings } from '../deployment_settings.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
 import { MissingPluginException, PlatformException } from '../platform/app_control.ts';
+import { registerProcessState } from './process_state.ts';
 
 export class UmengService {
   private static _instance: UmengService | null = null;
@@ -10,9 +11,10 @@ export class UmengService {
     return (UmengService._instance ??= new UmengService());
   }
 
-  /** A fresh instance for tests. */
-  static resetForTest(): void {
-    UmengService._instance = null;
+  static {
+    registerProcessState('analytics', () => {
+      UmengService._instance = null;
+    });
   }
 
   _initialized = false;

@@ -8,6 +8,7 @@ import type { AdNetworkSettings } from '../../protocol/methods.ts';
 import { ToolkitApp } from '../toolkit/index.ts';
 import type { AdSdk } from '../platform/ad_sdk/contract.ts';
 import { RewardAdResult, UnionAdService } from './unionad_service.ts';
+import { resetServices } from '../test_support/services.ts';
 
 let document_ = '';
 let configRequests = 0;
@@ -39,7 +40,7 @@ afterAll(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   cleanup();
-  UnionAdService.resetForTest();
+  resetServices();
   await host?.stop();
   host = null;
 });
@@ -49,7 +50,7 @@ async function setup(adNetwork: Partial<AdNetworkSettings> = {}, doc = houseDoc(
   configRequests = 0;
   host = await startTestHost({ settings: { configServerUrl: serverOrigin, adNetwork: { rewardSeconds: 1, ...adNetwork } } });
   await host.installPlatform();
-  UnionAdService.resetForTest();
+  resetServices();
   render(<ToolkitApp title="Veltora" routes={{ '/': () => <div>home</div> }} initialRoute="/" />);
   return UnionAdService.instance;
 }

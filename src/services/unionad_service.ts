@@ -7,6 +7,7 @@ import { appLifecycle, type AppLifecycleState } from '../common/app_lifecycle.ts
 import { adConfigApi, type AdConfigApi } from '../api/services/ad_config_api.ts';
 import type { AdConfigData } from '../api/models/ad_config_model.ts';
 import { AppVersionService } from './app_version_service.ts';
+import { registerProcessState } from './process_state.ts';
 
 /** The outcome of one reward video. Callers may compare by position. */
 export enum RewardAdResult {
@@ -69,10 +70,11 @@ export class UnionAdService {
     return (UnionAdService._instance ??= new UnionAdService());
   }
 
-  /** Drops the process-wide service so that a test starts fresh (its lifecycle observer is removed). */
-  static resetForTest(): void {
-    UnionAdService._instance?._dispose();
-    UnionAdService._instance = null;
+  static {
+    registerProcessState('ads', () => {
+      UnionAdService._instance?._dispose();
+      UnionAdService._instance = null;
+    });
   }
 
   _config: AdConfigData | null = null;

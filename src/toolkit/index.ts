@@ -6,6 +6,7 @@ export {
   useNotifierVersion,
   type Listener,
 } from './value_notifier.ts';
+export { useStore, type ChangeSource } from './use_store.ts';
 export {
   rootNavigator,
   useNavigator,

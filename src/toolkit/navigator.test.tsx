@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import {
   ToolkitApp,
@@ -310,10 +310,7 @@ describe('the system back action', () => {
   it('back at the first route closes the app, and a window that stays open shows the exit page', async () => {
     mountApp();
     await browserBack();
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 10));
-    });
-    expect(window.close).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(window.close).toHaveBeenCalledTimes(1));
     expect(screen.getByText('Veltora 已退出')).toBeTruthy();
     expect(screen.getByRole('button', { name: '重新打开' })).toBeTruthy();
     expect(screen.queryByTestId('screen-start')).toBeNull();

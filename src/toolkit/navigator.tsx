@@ -48,6 +48,11 @@ export type RouteTable = Record<string, () => ReactNode>;
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
+/** What a route draws: a page's element, or a modal route's builder with how it looks. */
+export type RouteContent =
+  | { kind: 'page'; element: ReactNode }
+  | { kind: 'dialog' | 'sheet'; build: (close: (result?: unknown) => void) => ReactNode; modal: ModalOptions };
+
 /** How a modal route (dialog or sheet) looks and what dismisses it. */
 export interface ModalOptions {
   barrierColor: string;
@@ -74,16 +79,17 @@ export class RouteEntry {
   readonly handle: RouteHandle;
   private _resolve: ((value: unknown) => void) | null;
 
+  get kind(): RouteKind {
+    return this.content.kind;
+  }
+
   constructor(
     readonly controller: NavigatorController,
-    readonly kind: RouteKind,
     readonly name: string | null,
-    /** The page's element, or for modal routes the builder of their content. */
-    readonly content: ReactNode | ((close: (result?: unknown) => void) => ReactNode),
+    readonly content: RouteContent,
     readonly transition: Transition,
     /** Whether back closes the route when no back handler takes it (a non-dismissible dialog: false). */
     readonly backDismissible: boolean,
-    readonly modal: ModalOptions | null,
     resolve: (value: unknown) => void,
   ) {
     this._resolve = resolve;
@@ -253,22 +259,15 @@ export class NavigatorController extends ChangeNotifier {
     backDismissible: boolean,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry = new RouteEntry(
-        this,
-        kind,
-        null,
-        build as (close: (result?: unknown) => void) => ReactNode,
-        'none',
-        backDismissible,
-        modal,
-        (v) => resolve(v as T | undefined),
+      const entry = new RouteEntry(this, null, { kind, build, modal }, 'none', backDismissible, (v) =>
+        resolve(v as T | undefined),
       );
       this._insert(entry);
     });
   }
 
   private _page(screen: ReactNode, name: string | null, transition: Transition, resolve: (v: unknown) => void) {
-    return new RouteEntry(this, 'page', name, screen, transition, true, null, resolve);
+    return new RouteEntry(this, name, { kind: 'page', element: screen }, transition, true, resolve);
   }
 
   private _insert(entry: RouteEntry): void {
@@ -440,7 +439,8 @@ interface RouteViewProps {
 const RouteView = memo(function RouteView({ entry, current, covered, phase, animateOut }: RouteViewProps) {
   const background = useContext(_AppBackgroundContext);
   let body: ReactNode;
-  if (entry.kind === 'page') {
+  const content = entry.content;
+  if (content.kind === 'page') {
     const className =
       phase === 'entering' ? 'vt-route vt-route-enter' : animateOut ? 'vt-route vt-route-exit' : 'vt-route';
     body = (
@@ -449,13 +449,12 @@ const RouteView = memo(function RouteView({ entry, current, covered, phase, anim
         data-route={entry.name ?? undefined}
         style={{ ...fill, background, overflow: 'hidden', visibility: covered ? 'hidden' : undefined }}
       >
-        {entry.content as ReactNode}
+        {content.element}
       </div>
     );
   } else {
-    const modal = entry.modal!;
-    const build = entry.content as (close: (result?: unknown) => void) => ReactNode;
-    const sheet = entry.kind === 'sheet';
+    const { modal, build } = content;
+    const sheet = content.kind === 'sheet';
     body = (
       <div className={sheet ? 'vt-modal vt-sheet' : 'vt-modal vt-dialog'} role="dialog" aria-modal="true" style={fill}>
         <div

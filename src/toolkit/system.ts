@@ -1,18 +1,8 @@
 // The task-switcher label, closing the app, and frame callbacks.
+import { PlatformException } from '../common/platform_exception.ts';
 import { ValueNotifier } from './value_notifier.ts';
 
-/** An error reported by the platform (the shape a phone's platform channel gives its errors). */
-export class PlatformException extends Error {
-  readonly code: string;
-  readonly details: unknown;
-
-  constructor(code: string, message: string, details?: unknown) {
-    super(message);
-    this.name = 'PlatformException';
-    this.code = code;
-    this.details = details;
-  }
-}
+export { PlatformException };
 
 /** True once the app has been asked to close and its window stayed open; the root then shows the exit page. */
 export const _appExited = new ValueNotifier<boolean>(false);

@@ -2,16 +2,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppSettingsService, type NightModeOption } from '../services/app_settings_service.ts';
 import { platformBrightness, type Brightness } from '../toolkit/index.ts';
 import { BrowserTheme, accentColor, css } from './browser_theme.ts';
+import { resetServices } from '../test_support/services.ts';
 
 function setUp(option: NightModeOption, brightness: Brightness) {
-  AppSettingsService.resetForTest();
+  resetServices();
   const service = AppSettingsService.instance;
   service.value = service.value.copyWith({ nightModeOption: option });
   platformBrightness.value = brightness;
 }
 
 afterEach(() => {
-  AppSettingsService.resetForTest();
+  resetServices();
   platformBrightness.value = 'light';
 });
 

@@ -2,13 +2,14 @@
 // after each failure.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { startTestHost, type TestHost } from '../../host/testing/test_host.ts';
 import { ToolkitApp } from '../toolkit/index.ts';
 import { AppSettingsService } from '../services/app_settings_service.ts';
-import { AppUpdateInfo } from '../services/app_update_service.ts';
+import { AppUpdateInfo, AppUpdateService } from '../services/app_update_service.ts';
 import { showForceUpdateDialog } from './force_update_dialog.tsx';
+import { resetServices } from '../test_support/services.ts';
 
 let server: http.Server;
 let origin = '';
@@ -25,7 +26,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   cleanup();
-  AppSettingsService.resetForTest();
+  resetServices();
   await host?.stop();
   host = null;
 });
@@ -33,7 +34,7 @@ afterEach(async () => {
 async function open(info: AppUpdateInfo, wifi: 'on' | 'off' = 'on', wifiOnly = false) {
   host = await startTestHost({ settings: { wifi } });
   await host.installPlatform();
-  AppSettingsService.resetForTest();
+  resetServices();
   if (wifiOnly) await AppSettingsService.instance.setWifiOnlyDownload(true);
   render(<ToolkitApp title="Veltora" routes={{ '/': () => <div>main</div> }} initialRoute="/" />);
   act(() => void showForceUpdateDialog(null, info));
@@ -74,9 +75,13 @@ describe('showForceUpdateDialog', () => {
 
   it('a started download shows no message and the dialog stays', async () => {
     await open(new AppUpdateInfo('修复问题', `${origin}/v2.apk`));
+    const download = vi.spyOn(AppUpdateService.instance, 'downloadUpdatePackage');
     fireEvent.click(screen.getByRole('button', { name: '立即更新' }));
     await host!.waitForLine(`normalizedUrl="${origin}/v2.apk"`);
-    await new Promise((r) => setTimeout(r, 200));
+    // The dialog decides on the message when the download call settles: wait for that, then commit.
+    expect(await download.mock.results[0]!.value).toBe(true);
+    await act(async () => {});
+    download.mockRestore();
     expect(screen.queryByText('更新包地址无效，请稍后重试')).toBeNull();
     expect(screen.getByRole('dialog', { name: '发现新版本' })).toBeTruthy();
   });

@@ -1,18 +1,19 @@
 // The feed ad block against the real host's house network.
 import fs from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { startTestHost, type TestHost } from '../../host/testing/test_host.ts';
 import type { AdNetworkSettings } from '../../protocol/methods.ts';
 import { ToolkitApp } from '../toolkit/index.ts';
 import { UnionAdService } from '../services/unionad_service.ts';
 import { UnionAdFeedAd } from './unionad_feed_ad.tsx';
+import { resetServices } from '../test_support/services.ts';
 
 let host: TestHost | null = null;
 
 afterEach(async () => {
   cleanup();
-  UnionAdService.resetForTest();
+  resetServices();
   await host?.stop();
   host = null;
 });
@@ -22,7 +23,7 @@ async function show(adNetwork: Partial<AdNetworkSettings> = {}, data: Record<str
   const doc = JSON.parse(await fs.readFile(`${host.dataDir}/config.json`, 'utf8')) as { data: Record<string, unknown> };
   await fs.writeFile(`${host.dataDir}/config.json`, JSON.stringify({ ...doc, data: { ...doc.data, ...data } }));
   await host.installPlatform();
-  UnionAdService.resetForTest();
+  resetServices();
   render(
     <ToolkitApp
       title="Veltora"
@@ -62,9 +63,10 @@ describe('UnionAdFeedAd', () => {
   ])('%s: no space at all', async (_name, adNetwork, data) => {
     await show(adNetwork, data);
     await waitFor(() => expect(UnionAdService.instance.config).not.toBeNull(), { timeout: 5000 });
-    // Preparation ends with the network's answer; give it that turn, then look.
+    // Preparation ends with the network's answer, which the block asked for before this test did: once the
+    // test has it too, the block has decided; commit what it decided, then look.
     await UnionAdService.instance.ensureInitialized();
-    await new Promise((r) => setTimeout(r, 50));
+    await act(async () => {});
     expect(block()).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { ToolkitApp } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
 import { BROWSER_HISTORY_KEY, BrowserHistoryRecord, BrowserHistoryStorage } from '../../services/browser_history_storage.ts';
 import { BrowserHistoryPage, _dayDifference, _formatVisitedTime, _groupHistoryByDate } from './browser_history_page.tsx';
+import { resetServices } from '../../test_support/services.ts';
 
 const local = (y: number, m: number, d: number, h: number, min: number) => new Date(y, m - 1, d, h, min).getTime();
 const record = (title: string, url: string, visitedAt: number) => new BrowserHistoryRecord({ title, url, visitedAt });
@@ -68,7 +69,7 @@ describe('BrowserHistoryPage', () => {
 
   afterEach(async () => {
     cleanup();
-    BrowserHistoryStorage._listeners.length = 0;
+    resetServices();
     await host.stop();
   });
 

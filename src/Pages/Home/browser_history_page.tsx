@@ -1,11 +1,12 @@
 // The history screen: the visits of the history store grouped by day, newest first; open, delete, clear.
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { showDialog, useBuildContext, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { type ReactElement, type ReactNode } from 'react';
+import { showDialog, useBuildContext, useScale, useStore, type BuildContext } from '../../toolkit/index.ts';
 import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { BrowserHistoryStorage, type BrowserHistoryRecord } from '../../services/browser_history_storage.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
+import { storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { DialogTextButton } from '../../utils/dialog_buttons.tsx';
@@ -142,7 +143,12 @@ async function _confirmClearHistory(context: BuildContext, ui: ReturnType<typeof
     { barrierDismissible: true },
   );
   if (answer !== true) return;
-  await BrowserHistoryStorage.clearHistory();
+  try {
+    await BrowserHistoryStorage.clearHistory();
+  } catch (e) {
+    if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+    return;
+  }
   if (!context.mounted) return;
   void LightDialog.showBookshelfAdded('已删除');
 }
@@ -150,32 +156,19 @@ async function _confirmClearHistory(context: BuildContext, ui: ReturnType<typeof
 export function BrowserHistoryPage(): ReactElement {
   const context = useBuildContext();
   const ui = useScale();
-  const [records, setRecords] = useState<BrowserHistoryRecord[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const contextRef = useRef(context);
-  contextRef.current = context;
-
-  useEffect(() => {
-    let active = true;
-    const loadHistory = (): void => {
-      BrowserHistoryStorage.loadHistory()
-        .then((loaded) => {
-          if (!active || !contextRef.current.mounted) return;
-          setRecords(loaded);
-          setIsLoading(false);
-        })
-        .catch((error: unknown) => debugPrint(`history load failed: ${String(error)}`));
-    };
-    BrowserHistoryStorage.addListener(loadHistory);
-    loadHistory();
-    return () => {
-      active = false;
-      BrowserHistoryStorage.removeListener(loadHistory);
-    };
-  }, []);
+  const loaded = useStore(BrowserHistoryStorage, () => BrowserHistoryStorage.loadHistory(), (error) =>
+    debugPrint(`history load failed: ${String(error)}`),
+  );
+  const records: BrowserHistoryRecord[] = loaded ?? [];
+  const isLoading = loaded === undefined;
 
   const deleteRecord = async (record: BrowserHistoryRecord): Promise<void> => {
-    await BrowserHistoryStorage.removeHistory(record.url);
+    try {
+      await BrowserHistoryStorage.removeHistory(record.url);
+    } catch (e) {
+      if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+      return;
+    }
     if (!context.mounted) return;
     void LightDialog.showBookshelfAdded('已删除');
   };

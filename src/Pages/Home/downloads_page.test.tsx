@@ -6,7 +6,6 @@ import path from 'node:path';
 import { startTestHost, type TestHost, type TestHostOptions } from '../../../host/testing/test_host.ts';
 import { ToolkitApp } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
-import { AppSettingsService } from '../../services/app_settings_service.ts';
 import {
   DownloadManagerService,
   downloadTasksKey,
@@ -15,6 +14,7 @@ import {
 import { Gate, TestFileServer, randomBody } from '../../test_support/download_test_server.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { DownloadsPage, downloadsSelectedTabKey } from './downloads_page.tsx';
+import { freshDownloadManager, resetServices } from '../../test_support/services.ts';
 
 let host: TestHost | null = null;
 let server: TestFileServer | null = null;
@@ -24,8 +24,8 @@ let downloadsDir = '';
 async function start(options: TestHostOptions = {}): Promise<void> {
   host = await startTestHost(options);
   await host.installPlatform();
-  AppSettingsService.resetForTest();
-  DownloadManagerService.resetForTest();
+  resetServices();
+  freshDownloadManager();
   const dirs = await platform().files.directories();
   downloadsDir = path.join(dirs.externalStorage ?? dirs.documents, 'downloads');
   await fs.mkdir(downloadsDir, { recursive: true });
@@ -34,7 +34,7 @@ async function start(options: TestHostOptions = {}): Promise<void> {
 afterEach(async () => {
   cleanup();
   LightDialog._removeCurrentEntry();
-  DownloadManagerService.resetForTest();
+  freshDownloadManager();
   await host?.stop();
   host = null;
   await server?.stop();

@@ -19,6 +19,7 @@ import {
   formatDownloadSpeed,
   type BrowserDownloadTask,
 } from '../../services/download_manager_service.ts';
+import { persistedKeys } from '../../services/persisted_keys.ts';
 
 const _DownloadsTab = {
   downloading: 'downloading',
@@ -26,7 +27,7 @@ const _DownloadsTab = {
 } as const;
 type _DownloadsTab = (typeof _DownloadsTab)[keyof typeof _DownloadsTab];
 
-export const downloadsSelectedTabKey = 'downloads_page_selected_tab_v1';
+export const downloadsSelectedTabKey = persistedKeys.downloadsPageSelectedTab.key;
 
 const neutralChip = 0x14000000;
 const neutralChipNight = 0x1fffffff;
@@ -47,7 +48,7 @@ export function DownloadsPage(): ReactNode {
       try {
         const prefs = await platform().preferences.open();
         if (cancelled || !context.mounted) return;
-        setTab(prefs.getString(downloadsSelectedTabKey) === 'completed' ? _DownloadsTab.completed : _DownloadsTab.downloading);
+        setTab(persistedKeys.downloadsPageSelectedTab.read(prefs) === 'completed' ? _DownloadsTab.completed : _DownloadsTab.downloading);
       } catch (e) {
         debugPrint(`downloads tab not read: ${String(e)}`);
       }

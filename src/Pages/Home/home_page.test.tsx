@@ -7,11 +7,11 @@ import { platform } from '../../platform/platform.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { HomeHotSearchService } from '../../services/home_hot_search_service.ts';
-import { SearchTermsStorage, searchTermsKey } from '../../services/search_terms_storage.ts';
-import { UnionAdService } from '../../services/unionad_service.ts';
+import { searchTermsKey } from '../../services/search_terms_storage.ts';
 import { HomePage } from './index.tsx';
 import { _hotKeywordGroups } from './home_hot_keywords.ts';
 import { customShortcutsKey } from './home_shortcuts_store.ts';
+import { resetServices } from '../../test_support/services.ts';
 
 let host: TestHost | null = null;
 let closedServer: Server | null = null;
@@ -25,12 +25,8 @@ async function start(options: TestHostOptions = {}, prefs: Record<string, string
     else if (typeof v === 'boolean') await store.setBool(k, v);
     else await store.setInt(k, v);
   }
-  AppSettingsService.resetForTest();
+  resetServices();
   await AppSettingsService.instance.initialize();
-  UnionAdService.resetForTest();
-  SearchEngineService.resetForTest();
-  HomeHotSearchService.resetForTest();
-  SearchTermsStorage.resetForTest();
   render(<ToolkitApp title="Veltora" routes={{ '/': () => <HomePage /> }} initialRoute="/" />);
   await screen.findByText('全网热搜榜');
 }
@@ -46,7 +42,7 @@ async function unreachableConfigServer(): Promise<string> {
 
 afterEach(async () => {
   cleanup();
-  UnionAdService.resetForTest();
+  resetServices();
   await host?.stop();
   host = null;
 });

@@ -6,22 +6,19 @@ import { platform } from '../../platform/platform.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { SearchTermsStorage, searchTermsKey } from '../../services/search_terms_storage.ts';
-import { UnionAdService } from '../../services/unionad_service.ts';
 import { HomeSearchPage } from './home_search_page.tsx';
+import { resetServices } from '../../test_support/services.ts';
 
 let host: TestHost;
 
 beforeEach(async () => {
   host = await startTestHost({ settings: { adNetwork: { reward: 'fill', rewardSeconds: 1 } } });
   await host.installPlatform();
-  AppSettingsService.resetForTest();
-  UnionAdService.resetForTest();
-  SearchEngineService.resetForTest();
-  SearchTermsStorage.resetForTest();
+  resetServices();
 });
 afterEach(async () => {
   cleanup();
-  UnionAdService.resetForTest();
+  resetServices();
   await host.stop();
 });
 

@@ -8,9 +8,11 @@ import {
   useBuildContext,
   useFocusHandle,
   useScale,
+  useStore,
   useValueNotifier,
 } from '../../toolkit/index.ts';
-import { AppSettingsService } from '../../services/app_settings_service.ts';
+import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
+import { LightDialog } from '../../utils/light_dialog.tsx';
 import { SearchEngineService, trimKeyword } from '../../services/search_engine_service.ts';
 import { SearchTermsStorage } from '../../services/search_terms_storage.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
@@ -99,7 +101,10 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
   const ui = useScale();
   const settings = useValueNotifier(AppSettingsService.instance);
   const [keyword, setKeyword] = useState('');
-  const [recentKeywords, setRecentKeywords] = useState<string[]>([]);
+  const recentKeywords =
+    useStore(SearchTermsStorage, () => SearchTermsStorage.loadRecentKeywords(), (e) =>
+      debugPrint(`loading recent keywords failed: ${String(e)}`),
+    ) ?? [];
   const focusNode = useFocusHandle();
 
   const _showMessage = (text: string) => showSnackBar(context, text);
@@ -127,26 +132,12 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
   };
 
   useEffect(() => {
-    const _loadRecentKeywords = async () => {
-      let list: string[];
-      try {
-        list = await SearchTermsStorage.loadRecentKeywords();
-      } catch (e) {
-        debugPrint(`loading recent keywords failed: ${String(e)}`);
-        return;
-      }
-      if (context.mounted) setRecentKeywords(list);
-    };
-    const onTermsChanged = () => void _loadRecentKeywords();
-    SearchTermsStorage.addListener(onTermsChanged);
-    void _loadRecentKeywords();
     addPostFrameCallback(() => {
       if (!context.mounted) return;
       const initial = (initialKeyword ?? '').trim();
       if (initial) void _performSearch(initial);
       else focusNode.focus();
     });
-    return () => SearchTermsStorage.removeListener(onTermsChanged);
     // The screen starts once; initialKeyword is a construction argument.
   // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
   }, []);
@@ -159,9 +150,10 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
   const _requestSwitchEngine = (index: number) => requestEngineSwitch(context, index, _showMessage);
 
   const clearRecent = () => {
-    SearchTermsStorage.clearRecentKeywords().catch((e: unknown) =>
-      debugPrint(`clearing recent keywords failed: ${String(e)}`),
-    );
+    SearchTermsStorage.clearRecentKeywords().catch((e: unknown) => {
+      debugPrint(`clearing recent keywords failed: ${String(e)}`);
+      if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
+    });
   };
 
   return (

@@ -3,23 +3,21 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
 import { ToolkitApp } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
-import { AppSettingsService } from '../../services/app_settings_service.ts';
-import { UnionAdService } from '../../services/unionad_service.ts';
 import { HomePage } from './index.tsx';
 import { customShortcutsKey } from './home_shortcuts_store.ts';
 import { longPressMs } from './home_shortcuts.tsx';
+import { resetServices } from '../../test_support/services.ts';
 
 let host: TestHost;
 
 beforeEach(async () => {
   host = await startTestHost({ settings: { adNetwork: { reward: 'fill' } } });
   await host.installPlatform();
-  AppSettingsService.resetForTest();
-  UnionAdService.resetForTest();
+  resetServices();
 });
 afterEach(async () => {
   cleanup();
-  UnionAdService.resetForTest();
+  resetServices();
   await host.stop();
 });
 

@@ -1,9 +1,10 @@
 // The home shortcut records: the built-in sites, the user's own shortcuts and their stored form.
 import { platform } from '../../platform/platform.ts';
 import { deploymentSettings } from '../../deployment_settings.ts';
-import { parseUri } from '../../common/url_normalization.ts';
+import { shortcutAddress } from '../../common/url_normalization.ts';
+import { decodeStoredArray, persistedKeys, storedObjects } from '../../services/persisted_keys.ts';
 
-export const customShortcutsKey = 'home_custom_shortcuts_v1';
+export const customShortcutsKey = persistedKeys.homeCustomShortcuts.key;
 /** The icon path that marks a shortcut as the user's own (drawn with a globe, deletable). */
 export const userShortcutIconAsset = 'assets/home_shortcuts/launchImage.png';
 
@@ -61,26 +62,13 @@ export const _downloadShortcutNames: ReadonlySet<string> = new Set(['e站', '漫
  * else, a bare host, another scheme or text that is no address at all, gets "https://" in front.
  */
 export function _normalizeShortcutUrl(text: string): string {
-  const trimmed = text.trim();
-  const scheme = parseUri(trimmed)?.scheme;
-  if (scheme === 'http' || scheme === 'https') return trimmed;
-  return 'https://' + trimmed;
+  return shortcutAddress(text);
 }
 
 /** Reads the stored text; unreadable text gives an empty list, unusable entries are skipped. */
 export function decodeCustomShortcuts(text: string | undefined): _HomeShortcut[] {
-  if (!text) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
   const out: _HomeShortcut[] = [];
-  for (const e of parsed) {
-    if (typeof e !== 'object' || e === null || Array.isArray(e)) continue;
-    const record = e as Record<string, unknown>;
+  for (const record of storedObjects(decodeStoredArray(text))) {
     // A name or address that is not text was never written by the app: the entry is skipped like an empty one.
     const name = typeof record['name'] === 'string' ? record['name'].trim() : '';
     const url = typeof record['url'] === 'string' ? record['url'].trim() : '';

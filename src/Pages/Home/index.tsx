@@ -499,8 +499,9 @@ export function HomePage() {
     try {
       await _saveCustomShortcuts();
     } catch (e) {
-      // The list on screen keeps the change; only the confirmation is withheld.
+      // The list on screen keeps the change; the confirmation is withheld and the failure is told instead.
       debugPrint(`home shortcuts save failed: ${String(e)}`);
+      if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
       return;
     }
     void LightDialog.showBookshelfAdded(toast);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseUri } from '../../common/url_normalization.ts';
-import { AppSettingsService, AppSettingsState } from '../../services/app_settings_service.ts';
+import { AppSettingsState } from '../../services/app_settings_service.ts';
 import {
   _extractIntentBrowserFallback,
   _extractWebUrlFromExternalScheme,
@@ -9,6 +9,7 @@ import {
   _normalizeWebUrl,
   type NavigationPolicyEnvironment,
 } from './navigation_policy.ts';
+import { resetServices } from '../../test_support/services.ts';
 
 describe('_isDownloadUrl', () => {
   it.each([
@@ -95,7 +96,7 @@ describe('_extractWebUrlFromExternalScheme', () => {
 });
 
 describe('_handleNavigationRequest', () => {
-  afterEach(() => AppSettingsService.resetForTest());
+  afterEach(() => resetServices());
 
   function recorder(blockExternalAppLaunch: boolean) {
     const calls = { loaded: [] as string[], downloads: [] as string[], external: [] as string[] };

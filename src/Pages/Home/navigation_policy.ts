@@ -10,7 +10,7 @@ import {
 } from '../../services/download_manager_service.ts';
 import { WebViewToolboxPlatformService } from '../../services/webview_toolbox_platform_service.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
-import { parseUri, type ParsedUri } from '../../common/url_normalization.ts';
+import { embeddedWebAddress, parseUri, type ParsedUri } from '../../common/url_normalization.ts';
 
 export const downloadFileExtensions: readonly string[] = [
   '.apk', '.zip', '.rar', '.7z', '.tar', '.gz', '.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx',
@@ -73,14 +73,7 @@ export function _extractIntentBrowserFallback(text: string): string {
 
 /** A candidate as an http or https address, with a missing colon after the scheme repaired; else null. */
 export function _normalizeWebUrl(candidate: string): string | null {
-  const decoded = percentDecode(candidate.trim());
-  if (decoded === null || decoded === '') return null;
-  let text = decoded;
-  if (text.startsWith('https//')) text = 'https://' + text.slice(7);
-  else if (text.startsWith('http//')) text = 'http://' + text.slice(6);
-  const uri = parseUri(text);
-  if (uri === null || (uri.scheme !== 'http' && uri.scheme !== 'https')) return null;
-  return text;
+  return embeddedWebAddress(candidate);
 }
 
 /** The first usable web address that an app link carries in its query or its intent fallback. */

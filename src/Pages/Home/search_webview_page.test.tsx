@@ -14,6 +14,7 @@ import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { BrowserHistoryStorage } from '../../services/browser_history_storage.ts';
 import { BrowserTabsStorage } from '../../services/browser_tabs_storage.ts';
 import { SearchWebViewPage, _buildPagePresentationScript } from './search_webview_page.tsx';
+import { resetServices } from '../../test_support/services.ts';
 
 class RecordingController implements WebViewController {
   delegate: NavigationDelegate | null = null;
@@ -80,7 +81,7 @@ let controller: RecordingController;
 let channelCalls: Array<{ method: string; args?: Record<string, unknown> }>;
 
 beforeEach(async () => {
-  AppSettingsService.resetForTest();
+  resetServices();
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-webpage-'));
   host = await startTestHost({ dataDir });
   const real = await host.installPlatform();

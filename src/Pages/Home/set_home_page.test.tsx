@@ -5,6 +5,7 @@ import { ToolkitApp } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { SetHomePage, _normalizeHttpUrl } from './set_home_page.tsx';
+import { resetServices } from '../../test_support/services.ts';
 
 describe('_normalizeHttpUrl', () => {
   it.each([
@@ -30,7 +31,7 @@ describe('SetHomePage', () => {
   beforeEach(async () => {
     host = await startTestHost();
     await host.installPlatform();
-    AppSettingsService.resetForTest();
+    resetServices();
   });
   afterEach(async () => {
     cleanup();

@@ -7,7 +7,7 @@ import { LightDialog } from '../../utils/light_dialog.tsx';
 import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 import { debugPrint } from '../../platform/platform.ts';
-import { formatUri, parseUri } from '../../common/url_normalization.ts';
+import { typedWebAddress } from '../../common/url_normalization.ts';
 import { HomeIcon } from '../../utils/home_icons.tsx';
 
 export const setHomeExampleUrl = 'https://www.example.com';
@@ -18,12 +18,7 @@ export const setHomeExampleUrl = 'https://www.example.com';
  * refused like any other unusable text.
  */
 export function _normalizeHttpUrl(text: string): string {
-  let candidate = text.trim();
-  if (!candidate.includes('://')) candidate = 'https://' + candidate;
-  const uri = parseUri(candidate);
-  if (uri === null || (uri.scheme !== 'http' && uri.scheme !== 'https')) return '';
-  if (!uri.host) return '';
-  return formatUri(uri);
+  return typedWebAddress(text) ?? '';
 }
 
 export interface SetHomePageProps {

@@ -9,6 +9,7 @@ import { ToolkitApp } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { SetHomePage } from './set_home_page.tsx';
+import { resetServices } from '../../test_support/services.ts';
 
 let host: TestHost | null = null;
 let disk: SmallDisk | null = null;
@@ -25,7 +26,7 @@ describe.skipIf(smallDiskSkipReason !== null)(`settings on a full disk${smallDis
     disk = await mountSmallDisk();
     host = await startTestHost({ dataDir: disk.dir });
     await host.installPlatform();
-    AppSettingsService.resetForTest();
+    resetServices();
     await (await platform().preferences.open()).setString('custom_home_url_v1', 'https://old.example.com');
     await AppSettingsService.instance.initialize();
     const prefsFile = path.join(disk.dir, 'preferences.json');

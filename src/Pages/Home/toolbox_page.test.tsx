@@ -9,8 +9,8 @@ import { ToolkitApp, type BuildContext } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
 import { AppSettingsService, settingsKeys } from '../../services/app_settings_service.ts';
 import { AppLockService, appLockKeys } from '../../services/app_lock_service.ts';
-import { UnionAdService } from '../../services/unionad_service.ts';
 import { ToolboxPage, _formatCacheSize, resetToolboxDiagnosisForTest, toolboxDiagnosticKeys, type ToolboxPageProps } from './toolbox_page.tsx';
+import { resetServices } from '../../test_support/services.ts';
 
 function configDocument(adsOn: boolean): string {
   return JSON.stringify({
@@ -33,9 +33,7 @@ async function hostWithAds(adsOn: boolean): Promise<{ host: TestHost; dir: strin
 }
 
 async function freshServices(): Promise<void> {
-  AppSettingsService.resetForTest();
-  AppLockService.resetForTest();
-  UnionAdService.resetForTest();
+  resetServices();
   resetToolboxDiagnosisForTest();
   await AppSettingsService.instance.initialize();
   await AppLockService.instance.initialize();

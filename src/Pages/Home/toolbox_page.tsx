@@ -14,6 +14,7 @@ import { AppSettingsService, storageWriteFailureMessage } from '../../services/a
 import { AppLockService } from '../../services/app_lock_service.ts';
 import { AppCacheService } from '../../services/app_cache_service.ts';
 import { UnionAdService, RewardAdResult } from '../../services/unionad_service.ts';
+import { persistedKeys } from '../../services/persisted_keys.ts';
 import { AdUnlockDialog, AdUnlockDialogAction } from '../../utils/ad_unlock_dialog.tsx';
 import { PasscodeLockDialog, PasscodeLockMode } from '../../utils/passcode_lock_dialog.tsx';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
@@ -85,8 +86,8 @@ export const toolboxTools: readonly _ToolboxToolData[] = Object.freeze([
 ] satisfies _ToolboxToolData[]);
 
 export const toolboxDiagnosticKeys = {
-  delay: 'toolbox_diagnostic_delay_text',
-  cache: 'toolbox_diagnostic_cache_text',
+  delay: persistedKeys.toolboxDiagnosticDelayText.key,
+  cache: persistedKeys.toolboxDiagnosticCacheText.key,
 } as const;
 
 /** Shown before any diagnosis has run in this installation. */
@@ -224,8 +225,8 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
     void (async () => {
       const prefs = await platform().preferences.open();
       if (!context.mounted) return;
-      const delay = prefs.getString(toolboxDiagnosticKeys.delay) ?? lastDiagnosis.delay;
-      const cache = prefs.getString(toolboxDiagnosticKeys.cache) ?? lastDiagnosis.cache;
+      const delay = persistedKeys.toolboxDiagnosticDelayText.read(prefs) ?? lastDiagnosis.delay;
+      const cache = persistedKeys.toolboxDiagnosticCacheText.read(prefs) ?? lastDiagnosis.cache;
       lastDiagnosis.delay = delay;
       lastDiagnosis.cache = cache;
       setDelayText(delay);

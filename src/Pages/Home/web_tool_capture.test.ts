@@ -15,6 +15,7 @@ import {
   resolveCurrentTitle,
   resolveCurrentUrl,
 } from './web_tool_capture.ts';
+import { resetServices } from '../../test_support/services.ts';
 
 type ResultForm = 'text' | 'json';
 
@@ -27,7 +28,7 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(() => {
-  AppSettingsService.resetForTest();
+  resetServices();
 });
 
 function blockScripts(on: boolean): void {

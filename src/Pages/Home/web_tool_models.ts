@@ -1,4 +1,5 @@
 // The results the page text and page source tools show, and the marker that ends a tool action quietly.
+import { hostOrText } from '../../common/url_normalization.ts';
 
 /** Readable text of one page. Every field is "" when unknown. */
 export class WebTextSnapshot {
@@ -47,9 +48,5 @@ export class WebToolActionCanceled extends Error {
 
 /** The host part of an address, or the address itself when it is not an absolute address. */
 export function hostOrWhole(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return url;
-  }
+  return hostOrText(url);
 }

@@ -41,6 +41,23 @@ beforeAll(async () => {
       case '/silent':
         return; // never answers: the receive time-out ends it
       default:
+        if (req.url?.startsWith('/hops/')) {
+          // A chain of redirects, one hop each, ending on the page.
+          const n = Number(req.url.slice('/hops/'.length));
+          res.writeHead(302, { location: n > 1 ? `/hops/${n - 1}` : '/page' });
+          res.end();
+          return;
+        }
+        if (req.url === '/huge') {
+          // A page without end, sent as it goes (the host stops reading it at its text limit).
+          res.writeHead(200, { 'content-type': 'text/html' });
+          const chunk = Buffer.alloc(256 * 1024, 'a');
+          const pump = (): void => {
+            while (!res.destroyed) if (!res.write(chunk)) return void res.once('drain', pump);
+          };
+          pump();
+          return;
+        }
         res.writeHead(500);
         res.end();
     }
@@ -85,6 +102,20 @@ describe('_WebToolNetworkExtractor', () => {
     const error = await _WebToolNetworkExtractor.fetchText(`${origin}${path}`).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpException);
     expect((error as HttpException).kind).toBe('badResponse');
+  });
+
+  it.each([
+    ['a chain of 5 redirects ends on the page', '/hops/5', null],
+    ['a chain of 6 redirects fails instead of showing a redirect as a page', '/hops/6', 'tooManyRedirects'],
+    ['a page without end fails at the text limit', '/huge', 'bodyTooLarge'],
+  ] as const)('%s', async (_name, p, kind) => {
+    const result = await _WebToolNetworkExtractor.fetchText(`${origin}${p}`).catch((e: unknown) => e);
+    if (kind === null) {
+      expect(result).toMatchObject({ url: `${origin}/page` });
+    } else {
+      expect(result).toBeInstanceOf(HttpException);
+      expect((result as HttpException).kind).toBe(kind);
+    }
   });
 
   it('accepts a 3xx status that is not a redirect, as an empty page', async () => {

@@ -1,6 +1,6 @@
 // The two tool screens in jsdom, fetching through the real host from a loopback site.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
@@ -13,12 +13,14 @@ import {
   WebTextExtractPage,
   WebTextSnapshot,
   WebToolActionCanceled,
+  _WebToolNetworkExtractor,
   _normalizeHttpUrl,
 } from './web_tool_result_page.tsx';
 import { openSourceViewer, openTextExtractor } from './web_tool_capture.ts';
 import type { WebToolPageState } from './web_tool_page_state.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { rootNavigator, type BuildContext } from '../../toolkit/index.ts';
+import { resetServices } from '../../test_support/services.ts';
 
 let host: TestHost;
 let site: http.Server;
@@ -60,7 +62,7 @@ afterAll(async () => {
 beforeEach(async () => {
   requests.length = 0;
   await (await platform().preferences.open()).remove(settingsKeys.blockWebJavaScript);
-  AppSettingsService.resetForTest();
+  resetServices();
   await AppSettingsService.instance.initialize();
 });
 afterEach(() => cleanup());
@@ -80,13 +82,15 @@ const seeToast = (text: string) => waitFor(() => expect(screen.getByText(text)).
 describe('_normalizeHttpUrl', () => {
   it.each([
     ['example.com/a b', 'https://example.com/a%20b'],
-    ['  http://Example.COM  ', 'http://example.com/'],
-    ['https://例子.测试/路径', 'https://xn--fsqu00a.xn--0zwm56d/%E8%B7%AF%E5%BE%84'],
+    // The app's one normal form of an address (the custom home page stores the same); the engine and the
+    // host's HTTP client read a percent-encoded host as the name it spells.
+    ['  http://Example.COM  ', 'http://example.com'],
+    ['https://例子.测试/路径', 'https://%E4%BE%8B%E5%AD%90.%E6%B5%8B%E8%AF%95/%E8%B7%AF%E5%BE%84'],
   ])('%s → %s', (input, expected) => {
     expect(_normalizeHttpUrl(input)).toBe(expected);
   });
 
-  it.each(['ftp://example.com/file', 'javascript://alert(1)', 'https://', 'http://exa mple.com'])(
+  it.each(['ftp://example.com/file', 'javascript://alert(1)', 'https://', 'http://exa mple.com', 'http:/a.com/x'])(
     '%s is refused',
     (input) => {
       expect(() => _normalizeHttpUrl(input)).toThrow(WebToolActionCanceled);
@@ -164,6 +168,7 @@ describe('WebTextExtractPage', () => {
   });
 
   it('runs one extraction at a time, and drops a result that arrives after the screen closed', async () => {
+    const fetchText = vi.spyOn(_WebToolNetworkExtractor, 'fetchText');
     await show(<WebTextExtractPage initialSnapshot={WebTextSnapshot.empty} />);
     fireEvent.change(await waitFor(field), { target: { value: `${origin}/slow` } });
     extract();
@@ -176,7 +181,11 @@ describe('WebTextExtractPage', () => {
     await waitFor(() => expect(screen.queryByText('文本提取模式')).toBeNull());
     releaseSlow!();
     releaseSlow = null;
-    await new Promise((r) => setTimeout(r, 100));
+    // The closed screen's fetch settles; whatever it would do with the result it has done once that is in.
+    expect(fetchText).toHaveBeenCalledTimes(1);
+    await fetchText.mock.results[0]!.value.catch(() => {});
+    await act(async () => {});
+    fetchText.mockRestore();
     expect(requests).toEqual(['/slow']);
     expect(screen.queryByText('提取失败')).toBeNull();
     expect(screen.queryByText('slow')).toBeNull();

@@ -12,6 +12,7 @@ import { PageTitleBar } from '../../utils/page_title_bar.tsx';
 import { WebSourceSnapshot, WebTextSnapshot, WebToolActionCanceled } from './web_tool_models.ts';
 import { _WebToolNetworkExtractor } from './web_tool_extractor.ts';
 import { Spinner } from '../../utils/web_tool_icons.tsx';
+import { typedWebAddress } from '../../common/url_normalization.ts';
 
 export { WebSourceSnapshot, WebTextSnapshot, WebToolActionCanceled } from './web_tool_models.ts';
 export { _WebToolNetworkExtractor, _extractReadableText, _extractTitle, _decodeHtmlText } from './web_tool_extractor.ts';
@@ -24,14 +25,8 @@ export function _normalizeHttpUrl(text: string): string {
     void LightDialog.showBookshelfAdded('请输入网页链接');
     throw new WebToolActionCanceled();
   }
-  const candidate = trimmed.includes('://') ? trimmed : `https://${trimmed}`;
-  let parsed: URL | null = null;
-  try {
-    parsed = new URL(candidate);
-  } catch {
-    parsed = null;
-  }
-  if (parsed && (parsed.protocol === 'http:' || parsed.protocol === 'https:')) return parsed.href;
+  const address = typedWebAddress(trimmed);
+  if (address !== null) return address;
   void LightDialog.showBookshelfAdded('请输入正确网页链接');
   throw new WebToolActionCanceled();
 }

@@ -5,8 +5,8 @@ import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts
 import { ToolkitApp } from '../../toolkit/index.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { AppLockService } from '../../services/app_lock_service.ts';
-import { UnionAdService } from '../../services/unionad_service.ts';
 import { MainPage, customHomeTitle } from './index.tsx';
+import { resetServices } from '../../test_support/services.ts';
 
 let host: TestHost | null = null;
 let configServer: Server | null = null;
@@ -31,7 +31,7 @@ async function updateConfigServer(): Promise<string> {
 
 afterEach(async () => {
   cleanup();
-  UnionAdService.resetForTest();
+  resetServices();
   await host?.stop();
   host = null;
   await new Promise<void>((res) => (configServer ? configServer.close(() => res()) : res()));
@@ -41,15 +41,14 @@ afterEach(async () => {
 async function start(configServerUrl: string, lockWith: string | null) {
   host = await startTestHost({ settings: { configServerUrl } });
   await host.installPlatform();
-  AppSettingsService.resetForTest();
+  resetServices();
   await AppSettingsService.instance.initialize();
-  AppLockService.resetForTest();
   if (lockWith) {
     await AppLockService.instance.enableWithPasscode(lockWith);
-    AppLockService.resetForTest();
+    // As after a restart: the lock is read back from the store.
+    resetServices('appLock');
   }
   await AppLockService.instance.initialize();
-  UnionAdService.resetForTest();
   render(<ToolkitApp title="Veltora" routes={{ '/': () => <MainPage /> }} initialRoute="/" />);
   await screen.findByTestId('main-page');
 }

@@ -9,9 +9,9 @@ import { platform } from '../../platform/platform.ts';
 import { deploymentSettings } from '../../deployment_settings.ts';
 import { AppSettingsService, settingsKeys } from '../../services/app_settings_service.ts';
 import { SearchEngineService } from '../../services/search_engine_service.ts';
-import { UnionAdService } from '../../services/unionad_service.ts';
 import { DeviceStorageInfo } from '../../services/system_settings_platform_service.ts';
 import { MinePage, _formatBytes, storageCaption } from './index.tsx';
+import { resetServices } from '../../test_support/services.ts';
 
 let host: TestHost;
 
@@ -26,9 +26,7 @@ beforeEach(async () => {
   await fs.rm(path.join(host.dataDir, 'tmp'), { recursive: true, force: true });
   const prefs = await platform().preferences.open();
   for (const key of Object.values(settingsKeys)) await prefs.remove(key);
-  AppSettingsService.resetForTest();
-  SearchEngineService.resetForTest();
-  UnionAdService.resetForTest();
+  resetServices();
   await AppSettingsService.instance.initialize();
   platformBrightness.value = 'light';
 });

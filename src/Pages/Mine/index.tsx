@@ -29,20 +29,11 @@ import { UserAgreementWebViewPage } from './user_agreement_webview_page.tsx';
 import { PrivacyPolicyWebViewPage } from './privacy_policy_webview_page.tsx';
 import { FeedbackPage } from './feedback_page.tsx';
 import { AboutUsPage } from './about_us_page.tsx';
-
-const units = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+import { formatByteCount } from '../../common/byte_format.ts';
 
 /** A byte count for the storage caption: one decimal below 100 of a unit, whole numbers from 100 on and in bytes. */
 export function _formatBytes(n: number): string {
-  if (n < 1) return '0 B';
-  let v = n;
-  let u = 0;
-  while (v >= 1024 && u < 4) {
-    v /= 1024;
-    u += 1;
-  }
-  const d = u === 0 || v >= 100 ? 0 : 1;
-  return `${v.toFixed(d)} ${units[u]}`;
+  return formatByteCount(n, 'TB');
 }
 
 export function nightModeLabel(option: NightModeOption): string {

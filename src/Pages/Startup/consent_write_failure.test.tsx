@@ -9,10 +9,9 @@ import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts
 import { mountSmallDisk, smallDiskSkipReason, type SmallDisk } from '../../../host/testing/small_disk.ts';
 import { ToolkitApp } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
-import { UnionAdService } from '../../services/unionad_service.ts';
-import { UmengService } from '../../services/umeng_service.ts';
 import { PRIVACY_CONSENT_KEY } from '../../services/privacy_consent_storage.ts';
 import { StartupSupportPage } from './index.tsx';
+import { resetServices } from '../../test_support/services.ts';
 
 let host: TestHost | null = null;
 let disk: SmallDisk | null = null;
@@ -27,8 +26,7 @@ function MainStandIn() {
 
 afterEach(async () => {
   cleanup();
-  UnionAdService.resetForTest();
-  UmengService.resetForTest();
+  resetServices();
   await host?.stop();
   host = null;
   await disk?.dispose();
@@ -47,8 +45,7 @@ describe.skipIf(smallDiskSkipReason !== null)(`the consent on a store that refus
     await (await platform().preferences.open()).setString('custom_home_url_v1', 'https://例子.cn/');
     const prefsFile = path.join(disk.dir, 'preferences.json');
     const before = await fs.readFile(prefsFile, 'utf8');
-    UnionAdService.resetForTest();
-    UmengService.resetForTest();
+    resetServices();
     render(
       <ToolkitApp title="Veltora" initialRoute="/" routes={{ '/': () => <StartupSupportPage splashOnly={false} />, '/main': () => <MainStandIn /> }} />,
     );

@@ -11,6 +11,7 @@ import { UnionAdService } from '../../services/unionad_service.ts';
 import { UmengService } from '../../services/umeng_service.ts';
 import { PRIVACY_CONSENT_KEY } from '../../services/privacy_consent_storage.ts';
 import { StartupSupportPage } from './index.tsx';
+import { resetServices } from '../../test_support/services.ts';
 
 let host: TestHost | null = null;
 let mainMounts = 0;
@@ -25,8 +26,7 @@ function MainStandIn() {
 afterEach(async () => {
   vi.useRealTimers();
   cleanup();
-  UnionAdService.resetForTest();
-  UmengService.resetForTest();
+  resetServices();
   await host?.stop();
   host = null;
 });
@@ -48,8 +48,7 @@ async function launch(options: {
   }
   await host.installPlatform();
   if (options.consented ?? true) await (await platform().preferences.open()).setBool(PRIVACY_CONSENT_KEY, true);
-  UnionAdService.resetForTest();
-  UmengService.resetForTest();
+  resetServices();
   options.beforeRender?.(platform());
   if (options.fakeTimers) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   render(

@@ -8,6 +8,7 @@ import type { AdNetworkSettings } from '../../../protocol/methods.ts';
 import { SystemNavigator, ToolkitApp } from '../../toolkit/index.ts';
 import { UnionAdService } from '../../services/unionad_service.ts';
 import { WelcomeSupportPage } from './index.tsx';
+import { resetServices } from '../../test_support/services.ts';
 
 let host: TestHost | null = null;
 let mainMounts = 0;
@@ -22,7 +23,7 @@ function MainStandIn() {
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
-  UnionAdService.resetForTest();
+  resetServices();
   await host?.stop();
   host = null;
 });
@@ -33,7 +34,7 @@ async function open(adNetwork: Partial<AdNetworkSettings> = {}, data: Record<str
   const doc = JSON.parse(await fs.readFile(`${host.dataDir}/config.json`, 'utf8')) as { data: Record<string, unknown> };
   await fs.writeFile(`${host.dataDir}/config.json`, JSON.stringify({ ...doc, data: { ...doc.data, ...data } }));
   await host.installPlatform();
-  UnionAdService.resetForTest();
+  resetServices();
   render(
     <ToolkitApp
       title="Veltora"

@@ -12,6 +12,8 @@ import { createBridgePreferences } from './preferences.ts';
 import { createBridgeFiles } from './files.ts';
 import { createBridgeHttp } from './http.ts';
 import { takeSecretFromHash } from './connect.ts';
+import { createBridgeDebugLog } from './debug_log.ts';
+import { LOG_LINE_LIMIT } from '../../../protocol/methods.ts';
 
 let host: TestHost;
 let client: BridgeClient;
@@ -161,6 +163,19 @@ describe('HTTP binding', () => {
     await writer.close();
     expect(result).toEqual({ bytes: 4096, cancelled: true });
     expect((await fs.stat(file)).size).toBe(4096);
+  });
+});
+
+describe('debug log binding', () => {
+  it('cuts a line past the bridge limit to its start instead of losing it, and prints the next in order', async () => {
+    const log = createBridgeDebugLog(client, { console: false });
+    log.print('长'.repeat(LOG_LINE_LIMIT + 10));
+    log.print('the line after the long one');
+    await host.waitForLine('the line after the long one');
+    const cut = host.output.find((l) => l.endsWith(`(${LOG_LINE_LIMIT + 10} characters, cut)`));
+    expect(cut).toBeDefined();
+    expect(cut!.length).toBeLessThanOrEqual(LOG_LINE_LIMIT);
+    expect(cut!.startsWith('长长长')).toBe(true);
   });
 });
 

@@ -1,0 +1,43 @@
+// What a screen shows from a store that is read from storage each time (the history, the recent keywords...):
+// loaded when the screen opens and again after every change the store announces. Only the newest load lands,
+// and nothing lands once the screen has closed, so the hand-written subscribe, reload and still-shown checks
+// live here once.
+import { useEffect, useRef, useState } from 'react';
+
+/** Anything that tells its listeners of a change: a `ChangeNotifier`, or a store's static add/remove pair. */
+export interface ChangeSource {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/**
+ * The latest value `load` gave, or undefined until the first load lands. A failed load keeps what was shown
+ * and goes to `onError`. `load` and `onError` are read when used, so they may be new functions on every render.
+ */
+export function useStore<T>(source: ChangeSource, load: () => Promise<T>, onError: (error: unknown) => void): T | undefined {
+  const [value, setValue] = useState<T | undefined>(undefined);
+  const latest = useRef({ load, onError });
+  latest.current = { load, onError };
+  useEffect(() => {
+    let open = true;
+    let generation = 0;
+    const reload = () => {
+      const mine = ++generation;
+      latest.current.load().then(
+        (v) => {
+          if (open && mine === generation) setValue(() => v);
+        },
+        (e: unknown) => {
+          if (open) latest.current.onError(e);
+        },
+      );
+    };
+    source.addListener(reload);
+    reload();
+    return () => {
+      open = false;
+      source.removeListener(reload);
+    };
+  }, [source]);
+  return value;
+}
