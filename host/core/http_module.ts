@@ -24,7 +24,7 @@ interface ConnectionState {
  * Most bytes gathered in memory while a write is under way before the socket is paused. The batch being written
  * and the one gathering are each at most this large, so a transfer holds at most twice this whatever its length.
  */
-const MAX_BACKLOG = 8 * 1024 * 1024;
+const MAX_BACKLOG = 4 * 1024 * 1024;
 
 /**
  * Pipes the body into the writer. Chunks that arrive while a write is under way are gathered and go out as one
