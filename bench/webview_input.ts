@@ -1,12 +1,16 @@
-// Input and picture of the web view engine, measured at the bridge's level: the time from a tap sent to
-// the first screencast frame that shows its effect (goal: median 50 ms or less), and the frames per
-// second while a finger drags the page (goal: 30 or more).
+// Input and picture of the web view measured in the app, as a user sees them: the real host with its
+// engine, the real app in Chromium at a phone's size (pixel ratio 2), a test page on loopback opened as the
+// custom home page. Figures are taken from the app's own canvas, where the web view's pictures are painted:
+// - tap to changed pixels: from the app's pointerdown to the first picture painted in the canvas whose
+//   pixels under the finger changed (goal: median 35 ms or less);
+// - pictures per second while a finger drags the page: pictures painted in the canvas (goal: 55 or more).
 // Run: npx tsx bench/webview_input.ts [--taps N]
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createHash } from 'node:crypto';
-import { createWebViewModule } from '../host/webview/index.ts';
-import { TestConnection, loadAndWait } from '../e2e/webview/harness.ts';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { adsOffConfig, browser, startHost } from '../e2e/support/app.ts';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -18,7 +22,28 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewp
 <style>body { margin: 0 } #pad { height: 300px; background: rgb(200, 0, 0) } .row { height: 60px; border-bottom: 1px solid #999; font-size: 20px }</style></head>
 <body><div id="pad"></div>${Array.from({ length: 300 }, (_, i) => `<div class="row" style="background:hsl(${(i * 37) % 360},60%,80%)">第 ${i} 行</div>`).join('')}
 <script>var n = 0; document.getElementById('pad').addEventListener('touchstart', function () {
-  n++; this.style.background = 'rgb(' + (n * 53 % 256) + ', ' + (n * 101 % 256) + ', 0)'; });</script></body></html>`;
+  n++; this.style.background = 'rgb(' + (n * 53 % 256) + ', ' + (n * 101 % 256) + ', 0)'; }, { passive: true });</script></body></html>`;
+
+/** Runs in the app: records each picture painted in the web view's canvas (time, and the colour at a point). */
+const PROBE = `(() => {
+  const canvas = document.querySelector('[data-testid="web-view-picture"]');
+  const g = canvas.getContext('2d');
+  const w = window;
+  w.__paints = [];
+  w.__downs = [];
+  w.__sample = null;
+  new MutationObserver(() => {
+    const t = performance.now();
+    let c = -1;
+    if (w.__sample) {
+      const d = g.getImageData(w.__sample[0], w.__sample[1], 1, 1).data;
+      c = (d[0] << 16) | (d[1] << 8) | d[2];
+    }
+    w.__paints.push([t, c]);
+  }).observe(canvas, { attributes: true, attributeFilter: ['data-frame'] });
+  addEventListener('pointerdown', () => w.__downs.push(performance.now()), true);
+  return true;
+})()`;
 
 async function main(): Promise<void> {
   const tapsArg = process.argv.indexOf('--taps');
@@ -30,52 +55,87 @@ async function main(): Promise<void> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  const module = await createWebViewModule({ chromiumPath: null, appOrigins: [], dataDir: '/tmp', log: () => undefined });
-  const conn = new TestConnection(module);
-  const { viewId } = await conn.call('webview.create', { width: 375, height: 667, deviceScaleFactor: 2 });
-  await loadAndWait(conn, viewId, `${origin}/`);
-  await conn.call('webview.setVisible', { viewId, visible: true });
-  await conn.until(() => conn.frames.length > 0, 'the first frame');
-  await new Promise((r) => setTimeout(r, 300));
+  const dataDir = mkdtempSync(join(tmpdir(), 'veltora-bench-input-'));
+  writeFileSync(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({ privacy_consent_agreed: true, custom_home_url_v1: `${origin}/`, auto_load_custom_home_v1: true }),
+  );
+  writeFileSync(join(dataDir, 'config.json'), adsOffConfig());
+  const host = await startHost(dataDir);
+  const b = await browser();
+  const context = await b.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(host.appUrl);
+    await page.getByTestId('search-webview-page').waitFor({ timeout: 60_000 });
+    await page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.locator('[data-testid="web-view-picture"][data-frame]').waitFor({ timeout: 60_000 });
+    await page.evaluate(PROBE);
+    const box = (await page.getByTestId('web-view-surface').boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + x, y: box.y + y }] });
+    // The canvas holds device pixels: the point under the finger at (100, 100) of the page.
+    await page.evaluate(`window.__sample = [200, 200]; true`);
+    await page.waitForTimeout(500);
 
-  const digest = (b: Uint8Array) => createHash('sha1').update(b).digest('hex');
-  const latencies: number[] = [];
-  for (let i = 0; i < taps; i++) {
-    const last = conn.frames.at(-1);
-    const before = last ? digest(last.payload) : '';
-    const seen = conn.frames.length;
-    const t = performance.now();
-    await conn.call('webview.touch', { viewId, type: 'touchStart', points: [{ x: 100, y: 100, id: 1 }] });
-    await conn.call('webview.touch', { viewId, type: 'touchEnd', points: [] });
-    await conn.until(() => conn.frames.slice(seen).some((f) => digest(f.payload) !== before), 'new pixels');
-    latencies.push(performance.now() - t);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  console.log(`webview_input tap to new pixels median ms (goal <= 50): ${median(latencies).toFixed(1)}`);
-
-  // A finger drags the page up and down for two seconds, one move every 8 ms or as fast as the page takes them.
-  const start = conn.frames.length;
-  const t0 = performance.now();
-  let y = 600;
-  let dir = -1;
-  await conn.call('webview.touch', { viewId, type: 'touchStart', points: [{ x: 200, y, id: 2 }] });
-  while (performance.now() - t0 < 2000) {
-    y += dir * 12;
-    if (y < 80 || y > 620) {
-      await conn.call('webview.touch', { viewId, type: 'touchEnd', points: [] });
-      dir = -dir;
-      y = dir < 0 ? 600 : 100;
-      await conn.call('webview.touch', { viewId, type: 'touchStart', points: [{ x: 200, y, id: 2 }] });
+    const load0 = loadavg()[0];
+    const latencies: number[] = [];
+    for (let i = 0; i < taps; i++) {
+      const before = await page.evaluate<[number, number]>(`[window.__paints.length, (window.__paints.at(-1) || [0, -1])[1]]`);
+      await touch('touchStart', 100, 100);
+      await touch('touchEnd', 100, 100);
+      const ms = await page.waitForFunction(
+        ([from, colour]) => {
+          const w = window as unknown as { __paints: Array<[number, number]>; __downs: number[] };
+          const down = w.__downs.at(-1);
+          const changed = w.__paints.slice(from).find(([t, c]) => down !== undefined && t >= down && c !== colour && c !== -1);
+          return changed && down !== undefined ? changed[0] - down : null;
+        },
+        before,
+        { timeout: 10_000, polling: 'raf' },
+      );
+      latencies.push((await ms.jsonValue()) as number);
+      // Let the page stand still again (its lossless picture comes and goes) before the next tap.
+      await page.waitForTimeout(400);
     }
-    await conn.call('webview.touch', { viewId, type: 'touchMove', points: [{ x: 200, y, id: 2 }] });
-    await new Promise((r) => setTimeout(r, 8));
-  }
-  await conn.call('webview.touch', { viewId, type: 'touchEnd', points: [] });
-  const seconds = (performance.now() - t0) / 1000;
-  console.log(`webview_input frames per second while scrolling (goal >= 30): ${((conn.frames.length - start) / seconds).toFixed(1)}`);
+    const tapMedian = median(latencies);
+    console.log(
+      `webview_input tap to new pixels in the app: ${tapMedian.toFixed(1)} ms (median of ${taps}, pointerdown to the changed picture painted in the app's canvas, load ${load0.toFixed(1)}) (goal ≤ 35 ms)`,
+    );
 
-  await module.close?.();
-  server.close();
+    // A finger drags the page up and down for three seconds, a move every 8 ms.
+    await page.evaluate(`window.__sample = null; true`);
+    const paintsBefore = await page.evaluate<number>('window.__paints.length');
+    const t0 = await page.evaluate<number>('performance.now()');
+    const started = Date.now();
+    let y = 600;
+    let dir = -1;
+    await touch('touchStart', 200, y);
+    while (Date.now() - started < 3000) {
+      y += dir * 12;
+      if (y < 80 || y > 620) {
+        await touch('touchEnd', 200, y);
+        dir = -dir;
+        y = dir < 0 ? 600 : 100;
+        await touch('touchStart', 200, y);
+      }
+      await touch('touchMove', 200, y);
+      await new Promise((r) => setTimeout(r, 8));
+    }
+    await touch('touchEnd', 200, y);
+    const [paints, t1] = await page.evaluate<[number, number]>('[window.__paints.length, performance.now()]');
+    const fps = (paints - paintsBefore) / ((t1 - t0) / 1000);
+    console.log(
+      `webview_input pictures per second while dragging, in the app: ${fps.toFixed(1)} fps (pictures painted in the app's canvas over ${((t1 - t0) / 1000).toFixed(1)} s, load ${loadavg()[0].toFixed(1)}) (goal ≥ 55)`,
+    );
+  } finally {
+    await context.close().catch(() => undefined);
+    await (await browser()).close().catch(() => undefined);
+    await host.stop();
+    server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 await main();

@@ -1,12 +1,16 @@
 // Page load through the web view engine (navigation policy asked, page events) against the same page in a
-// bare headless shell page, on a 60-resource page served on loopback. Goal: ratio of medians 1.10 or less.
-// Both pages have the same size, pixel ratio and phone emulation, one warm-up load each, and medians of the
-// same number of runs.
+// bare page of a raw DevTools session on the same headless shell build (no interception, no policy), on a
+// 60-resource page served on loopback. Goal: ratio of medians 1.03 or less.
+// Both pages have the same size, pixel ratio and phone emulation, a profile of their own, one warm-up load
+// each, and runs interleaved (which goes first alternates).
 // Run: npx tsx bench/webview_load.ts [--runs N]
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createWebViewModule, findChromium } from '../host/webview/index.ts';
+import { launchEngine, mobileUserAgent } from '../host/webview/chromium.ts';
 import { TestConnection, loadAndWait } from '../e2e/webview/harness.ts';
 
 function median(xs: number[]): number {
@@ -52,27 +56,41 @@ async function main(): Promise<void> {
   const site = await startSite();
   const executable = findChromium(null);
   if (!executable) throw new Error('no Chromium found');
+  const viewDir = await mkdtemp(join(tmpdir(), 'veltora-bench-view-'));
+  const bareDir = await mkdtemp(join(tmpdir(), 'veltora-bench-bare-'));
+  const size = { width: 375, height: 667, deviceScaleFactor: 2 };
 
-  const module = await createWebViewModule({ chromiumPath: executable, appOrigins: [], dataDir: '/tmp', log: () => undefined });
+  const module = await createWebViewModule({ chromiumPath: executable, appOrigins: [], dataDir: viewDir, log: () => undefined });
   const conn = new TestConnection(module);
-  const { viewId } = await conn.call('webview.create', { width: 375, height: 667, deviceScaleFactor: 2 });
-  // As the browsing screen sets it up.
-  await conn.call('webview.setJavaScriptEnabled', { viewId, enabled: true });
-  await conn.call('webview.setTextZoom', { viewId, percent: 100 });
-  await conn.call('webview.setThirdPartyCookiesAllowed', { viewId, allowed: true });
+  // As the browsing screen makes it.
+  const { viewId } = await conn.call('webview.create', { ...size, settings: { javaScriptEnabled: true, thirdPartyCookiesAllowed: true, textZoom: 100 } });
 
-  const bare = await chromium.launch({
-    executablePath: executable,
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  });
-  const context = await bare.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  const page = await context.newPage();
+  // The peer: a bare page of a raw session, with the same phone emulation and nothing else.
+  const bare = await launchEngine(executable, join(bareDir, 'profile'), size.deviceScaleFactor);
+  const browser = bare.connection.browser;
+  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+  const page = bare.connection.session(sessionId);
+  await Promise.all([
+    page.send('Page.enable'),
+    page.send('Emulation.setDeviceMetricsOverride', { ...size, mobile: true, screenWidth: size.width, screenHeight: size.height }),
+    page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+    page.send('Emulation.setUserAgentOverride', { userAgent: mobileUserAgent(bare.version.split('.')[0]), acceptLanguage: 'zh-CN' }),
+  ]);
+  const bareLoad = (url: string) =>
+    new Promise<void>((resolve, reject) => {
+      const off = page.on('Page.loadEventFired', () => {
+        off();
+        resolve();
+      });
+      page.send('Page.navigate', { url }).catch((e: unknown) => {
+        off();
+        reject(e instanceof Error ? e : new Error(String(e)));
+      });
+    });
 
   const viaWebView: number[] = [];
   const viaBare: number[] = [];
-  // One warm-up each, then runs interleaved so that both see the same machine; which of the two goes first
-  // alternates, so that neither always runs while the other is still settling after its load.
   const viaWebViewOnce = async (i: number) => {
     const t = performance.now();
     await loadAndWait(conn, viewId, `${site.origin}/page?run=w${i}`);
@@ -80,9 +98,10 @@ async function main(): Promise<void> {
   };
   const viaBareOnce = async (i: number) => {
     const t = performance.now();
-    await page.goto(`${site.origin}/page?run=b${i}`, { waitUntil: 'load' });
+    await bareLoad(`${site.origin}/page?run=b${i}`);
     return performance.now() - t;
   };
+  const loadBefore = loadavg()[0];
   for (let i = -1; i < runs; i++) {
     let w: number;
     let b: number;
@@ -100,13 +119,16 @@ async function main(): Promise<void> {
   }
   const mw = median(viaWebView);
   const mb = median(viaBare);
-  console.log(`webview_load web view median ms: ${mw.toFixed(1)}`);
-  console.log(`webview_load bare headless shell median ms: ${mb.toFixed(1)}`);
-  console.log(`webview_load ratio (goal <= 1.10): ${(mw / mb).toFixed(3)}`);
+  const load = `load ${loadBefore.toFixed(1)}–${loadavg()[0].toFixed(1)}`;
+  console.log(`webview_load web view median ms: ${mw.toFixed(1)} (${runs} runs)`);
+  console.log(`webview_load bare raw session median ms: ${mb.toFixed(1)} (${runs} runs)`);
+  console.log(`webview_load page load ratio: ${(mw / mb).toFixed(3)} (web view ${mw.toFixed(1)} ms / bare raw page ${mb.toFixed(1)} ms, ${load}) (goal ≤ 1.03)`);
 
   await bare.close();
   await module.close?.();
   site.close();
+  await rm(viewDir, { recursive: true, force: true });
+  await rm(bareDir, { recursive: true, force: true });
 }
 
 await main();

@@ -114,13 +114,16 @@ export interface WebViewEvents {
   'webview.gone': { viewId: string; reason: string };
 }
 
-/** Header of a screencast binary frame; payload is a JPEG. */
+/** Header of a screencast binary frame; the payload is the picture in `format`. */
 export interface WebViewFrameHeader {
   topic: 'webview.frame';
   viewId: string;
+  /** The picture's number (growing): the app acknowledges it with webview.frameAck once decoded. */
   sessionId: number;
   /** CSS size of the page the picture shows. */
   width: number;
   height: number;
+  /** JPEG while the page moves; one lossless PNG once it stands still. Absent means JPEG. */
+  format?: 'jpeg' | 'png';
   [key: string]: unknown;
 }

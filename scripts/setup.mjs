@@ -137,7 +137,7 @@ export function ensureAppBuild() {
   const newest = Math.max(...inputs.map((p) => newestMtime(path.join(root, p))));
   if (built && built >= newest) return;
   say(built ? 'the app changed; building it' : 'building the app');
-  if (run(npx, ['vite', 'build'], { shell: isWindows }) !== 0) throw new Error('the app build failed');
+  if (run(npx, ['vite', 'build', '--logLevel', 'warn'], { shell: isWindows }) !== 0) throw new Error('the app build failed');
 }
 
 /**

@@ -11,16 +11,18 @@ import { PNG_SIGNATURE, TestConnection, loadAndWait, pngSize, startSite, type Te
 let site: TestSite;
 let appSite: TestSite;
 let module: WebViewModule;
+let dataDir: string;
 const logs: string[] = [];
 
 beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'veltora-engine-'));
   site = await startSite();
   // Stands for the app's own server: the engine must never load it.
   appSite = await startSite();
   module = await createWebViewModule({
     chromiumPath: null,
     appOrigins: [appSite.origin],
-    dataDir: '/nonexistent',
+    dataDir,
     log: (line) => logs.push(line),
     decisionTimeoutMs: 1_500,
   });
@@ -30,6 +32,7 @@ afterAll(async () => {
   await module?.close?.();
   await site?.close();
   await appSite?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 async function newView(conn = new TestConnection(module), size = { width: 360, height: 640, deviceScaleFactor: 2 }) {
@@ -341,11 +344,38 @@ describe('input and picture', () => {
       await paint(colour);
       await new Promise((r) => setTimeout(r, 80));
     }
+    // The app says it drew the last picture it got: what comes next is the newest picture (or, on a slow
+    // machine, the one just before it), never the backlog of every change in between.
     const sent = conn.frames.length;
-    await conn.call('webview.frameAck', { viewId, sessionId: Number(conn.frames[sent - 1].header.sessionId) });
-    await conn.until(() => conn.frames.length > sent, 'the next frame');
-    const [r, g, b] = await colourOf(conn.frames[sent].payload);
-    expect(Math.abs(r - 200) < 24 && Math.abs(g - 200) < 24 && b < 24, `${r}, ${g}, ${b}`).toBe(true);
+    conn.ackFrames = true;
+    for (const f of conn.frames.slice(0, sent)) await conn.call('webview.frameAck', { viewId, sessionId: Number(f.header.sessionId) });
+    const yellow = ([r, g, b]: number[]) => Math.abs(r - 200) < 24 && Math.abs(g - 200) < 24 && b < 24;
+    let next = sent;
+    for (;;) {
+      await conn.until(() => conn.frames.length > next, 'the next frame');
+      if (yellow(await colourOf(conn.frames[next].payload))) break;
+      next++;
+      expect(next - sent, 'frames before the newest').toBeLessThan(2);
+    }
+    await conn.call('webview.setVisible', { viewId, visible: false });
+  });
+
+  test('a page that stands still is sent once more as a lossless PNG, the same as the engine\'s own screenshot', async () => {
+    const { conn, viewId } = await newView(undefined, { width: 300, height: 400, deviceScaleFactor: 2 });
+    await loadAndWait(conn, viewId, urlOf('/index.html'));
+    await conn.call('webview.setVisible', { viewId, visible: true });
+    await conn.until(() => conn.frames.some((f) => f.header.format === 'png'), 'the still picture');
+    const still = conn.frames.find((f) => f.header.format === 'png')!;
+    expect(still.header).toMatchObject({ viewId, width: 300, height: 400 });
+    expect([...still.payload.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
+    expect(pngSize(still.payload)).toEqual({ width: 600, height: 800 });
+    expect(conn.frames.filter((f) => f.header.format !== 'png').every((f) => f.payload[0] === 0xff && f.payload[1] === 0xd8)).toBe(true);
+    const shot = await module.captureVisible();
+    expect(Buffer.from(still.payload).equals(Buffer.from(shot!))).toBe(true);
+    // A change streams again, and ends in a new still picture of the new state.
+    const stills = conn.frames.filter((f) => f.header.format === 'png').length;
+    await evaluate(conn, viewId, "document.body.style.background = 'rgb(0, 0, 200)'; true");
+    await conn.until(() => conn.frames.filter((f) => f.header.format === 'png').length > stills, 'the next still picture');
     await conn.call('webview.setVisible', { viewId, visible: false });
   });
 
@@ -378,7 +408,7 @@ describe('ownership and failure', () => {
     }
   });
 
-  test('a browser that dies is reported, later calls fail with a host error, and a new view starts it again', async () => {
+  test('a browser that dies is reported and started again under its views, and new views work', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'veltora-webview-'));
     process.env.VELTORA_TEST_PID_FILE = join(dir, 'pid');
     const ownLogs: string[] = [];
@@ -394,7 +424,7 @@ describe('ownership and failure', () => {
       await loadAndWait(conn, viewId, urlOf('/index.html'));
       process.kill(Number((await readFile(join(dir, 'pid'), 'utf8')).trim()), 'SIGKILL');
       await conn.until(() => ownLogs.some((l) => l.includes('stopped unexpectedly')), 'the report');
-      await expect(conn.call('webview.title', { viewId })).rejects.toMatchObject({ kind: 'hostError', code: 'webViewGone' });
+      await conn.until(() => conn.of('webview.restored').some((e) => e.viewId === viewId), 'the view made again');
       const again = await conn.call('webview.create', { width: 360, height: 640, deviceScaleFactor: 1 });
       await loadAndWait(conn, again.viewId, urlOf('/second.html'));
     } finally {

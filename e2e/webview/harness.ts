@@ -28,8 +28,11 @@ export interface TestSite {
   close(): Promise<void>;
 }
 
+/** A test's own page: answers and returns true, or leaves the request to the site. */
+export type ExtraRoute = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => boolean;
+
 /** Serves e2e/sites/webview on 127.0.0.1, plus a few pages that need the port in them. */
-export async function startSite(): Promise<TestSite> {
+export async function startSite(extra?: ExtraRoute): Promise<TestSite> {
   const hits: SiteHit[] = [];
   let port = 0;
   const server = http.createServer((req, res) => {
@@ -39,6 +42,7 @@ export async function startSite(): Promise<TestSite> {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
       res.end(`<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>t</title></head><body>${body}</body></html>`);
     };
+    if (extra?.(req, res, url)) return;
     const name = url.searchParams.get('name') ?? 'c';
     // A page on 127.0.0.1 framing localhost: another site, so localhost's cookies are third-party there.
     if (url.pathname === '/third-party') return html(`<iframe src="http://localhost:${port}/tp-${url.searchParams.get('step')}?name=${name}"></iframe>`);

@@ -1,16 +1,29 @@
-// One web view of the app: a page of the shared browser context, driven over its own CDP session.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+// One web view of the app: one page target of the shared browser (one cookie jar, as on a phone), driven
+// over its own flattened DevTools session, plus a session for each out-of-process frame inside it.
+import type { Protocol } from 'devtools-protocol';
 import { HostError, type AppConnection } from '../bridge/module.ts';
+import type { WebViewInitialSettings, WebViewLoadFailureKind } from '../../protocol/webview.ts';
+import type { CdpSession } from './cdp.ts';
 import { keyDefinition } from './keys.ts';
 import { pageHasEditableFocus } from './page/editable_focus.ts';
+
+/** A page target made for a view: its id and its attached session. */
+export interface PageTarget {
+  targetId: string;
+  session: CdpSession;
+}
 
 /** What a web view needs from the engine that owns it. */
 export interface WebViewHostSide {
   readonly blockNetworkImages: boolean;
   isAppAddress(url: string): boolean;
   readonly decisionTimeoutMs: number;
+  readonly userAgent: string;
   log(line: string): void;
-  /** Called once when the view's page is gone (closed, crashed, or the browser went away). */
+  /** A new page target (at about:blank) in the running browser. */
+  newTarget(): Promise<PageTarget>;
+  closeTarget(targetId: string): Promise<void>;
+  /** Called once when the view is gone for good (closed, or the engine could not be started again). */
   viewGone(view: HostWebView): void;
 }
 
@@ -20,16 +33,23 @@ export interface ViewSize {
   deviceScaleFactor: number;
 }
 
-type Json = Record<string, unknown>;
-
 // Schemes whose navigations never leave the page to the network or to another app: the engine handles
 // them itself, and a phone's web view does not ask the app about them either.
 const INTERNAL_SCHEMES = new Set(['about:', 'data:', 'blob:', 'javascript:', 'chrome-error:', 'filesystem:']);
 
 /** Longest wait on a page for a script, a title or a picture before the call fails instead of hanging. */
 const PAGE_CALL_TIMEOUT_MS = 30_000;
+/**
+ * A page that does not answer a trivial script within this is stuck (a script loop): its script is ended,
+ * and if it still does not answer within the second bound, the view gets a fresh page. Together well under
+ * the two seconds a user may wait for back or another address to take effect.
+ */
+const RESPONSIVE_PROBE_MS = 500;
+const RESPONSIVE_AFTER_END_MS = 300;
 /** Windows opened in one burst (a page opening fifty at once) collapse into one load of the last. */
 const WINDOW_OPEN_QUIET_MS = 60;
+/** A page may hand the app another app's address at most this often; the rest are dropped (and logged). */
+const APP_LAUNCH_INTERVAL_MS = 1_000;
 
 /**
  * Finger moves sent to the page before the first of them is taken. Chromium answers a move only once the
@@ -37,8 +57,12 @@ const WINDOW_OPEN_QUIET_MS = 60;
  * frames) a drag gets. Past this many, only the newest move waits for a slot.
  */
 const TOUCH_MOVES_IN_FLIGHT = 3;
+/** Pictures the app may be decoding at once: one being drawn while the next is on its way. */
+const FRAMES_IN_FLIGHT = 2;
 /** A picture the app never acknowledged (lost on the way) holds up the next one at most this long. */
 const FRAME_ACK_GIVE_UP_MS = 1_000;
+/** No new picture for this long: the page stands still, and the app gets one lossless picture of it. */
+const STILL_AFTER_MS = 180;
 
 const TEXT_ZOOM_STYLE_ID = 'veltora-text-zoom';
 const TEXT_ZOOM_WORLD = 'veltora-text-zoom';
@@ -51,6 +75,27 @@ function protocolOf(url: string): string {
 function isWebUrl(url: string): boolean {
   const p = protocolOf(url);
   return p === 'http:' || p === 'https:';
+}
+
+/** The engine's error names (net::ERR_...) and its Fetch reasons, as the kinds the app words. */
+export function failureKindOf(errorText: string): WebViewLoadFailureKind {
+  const e = errorText.toUpperCase().replace(/^NET::ERR_/, '').replace(/_/g, '');
+  if (e.startsWith('CERT') || e.includes('SSL') || e === 'INSECURERESPONSE') return 'certificate';
+  const table: Array<[RegExp, WebViewLoadFailureKind]> = [
+    [/^NAMENOTRESOLVED$|^NAMERESOLUTIONFAILED$|^DNS/, 'nameNotResolved'],
+    [/^CONNECTIONREFUSED$|^ADDRESSUNREACHABLE$|^CONNECTIONFAILED$/, 'connectionRefused'],
+    [/^CONNECTIONRESET$|^CONNECTIONCLOSED$|^CONNECTIONABORTED$|^EMPTYRESPONSE$/, 'connectionReset'],
+    [/^TIMEDOUT$|^CONNECTIONTIMEDOUT$/, 'timedOut'],
+    [/^INTERNETDISCONNECTED$|^NETWORKCHANGED$/, 'internetDisconnected'],
+    [/^INVALIDURL$|^UNKNOWNURLSCHEME$|^DISALLOWEDURLSCHEME$|^INVALIDREDIRECT$|^UNSAFEREDIRECT$|^UNSAFEPORT$/, 'invalidUrl'],
+    [/^BLOCKEDBYCLIENT$|^BLOCKEDBYRESPONSE$|^BLOCKEDBYADMINISTRATOR$|^ACCESSDENIED$|^ABORTED$/, 'blocked'],
+  ];
+  for (const [re, kind] of table) if (re.test(e)) return kind;
+  return 'other';
+}
+
+function netName(reason: string): string {
+  return `net::ERR_${reason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`;
 }
 
 function textZoomScript(percent: number): string {
@@ -72,6 +117,9 @@ function textZoomScript(percent: number): string {
 })()`;
 }
 
+/** The page-side check, as the expression the engine evaluates in each frame. */
+const EDITABLE_FOCUS_SCRIPT = `(${pageHasEditableFocus.toString()})()`;
+
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new HostError(`${what} did not answer in ${ms / 1000} s`, { code: 'timeout' })), ms);
@@ -88,98 +136,195 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   });
 }
 
-interface FrameTreeNode {
-  frame: { id: string };
-  childFrames?: FrameTreeNode[];
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message.split('\n')[0] : String(e);
 }
+
+type Frame = { id: number; data: Buffer; format: 'jpeg' | 'png'; width: number; height: number };
 
 export class HostWebView {
   readonly id: string;
   readonly connection: AppConnection;
-  private readonly _page: Page;
-  private readonly _cdp: CDPSession;
   private readonly _host: WebViewHostSide;
+  private _target: PageTarget | null = null;
+  /** The page's session and those of its out-of-process frames. */
+  private readonly _frameSessions = new Set<CdpSession>();
+  private _unsubscribe: Array<() => void> = [];
   private _mainFrameId = '';
   private _size: ViewSize;
   private _gone: string | null = null;
   private _visible = false;
+  private _javaScriptEnabled = true;
+  private _thirdPartyCookiesAllowed = true;
   private _textZoom = 100;
   private _zoomEverSet = false;
-  private _networkEnabled = false;
   private _mainUrl: string | null = null;
+  /** The main-frame navigation under way: pageStarted was sent for it; it ends in a commit or a failure. */
+  private _navigation: { url: string; failure: { kind: WebViewLoadFailureKind; errorText: string } | null } | null = null;
+  /** The address whose failure the app was told last; its error page committing later is not news. */
+  private _failureReported: string | null = null;
+  /** The address of our own Page.navigate still under way: its answer names the error more exactly. */
+  private _navigateInFlight: string | null = null;
+  /** A failure the engine named only vaguely, held until our own navigate answers with its exact error. */
+  private _failureHeld: { url: string; kind: WebViewLoadFailureKind; errorText: string } | null = null;
+  /** The document shown is the engine's error page of a failed load (no pageFinished for it). */
+  private _showingError = false;
+  private _crashed = false;
   private _editableFocused = false;
   private _nextRequest = 1;
   private readonly _pending = new Map<string, (navigate: boolean) => void>();
+  private _lastAppLaunchAt = Number.NEGATIVE_INFINITY;
+  private _droppedAppLaunches = 0;
   private _windowOpenUrl: string | null = null;
   private _windowOpenTimer: ReturnType<typeof setTimeout> | null = null;
   private _focusTimers = new Set<ReturnType<typeof setTimeout>>();
   private _movesInFlight = 0;
   private _queuedMove: Array<{ x: number; y: number; id: number }> | null = null;
-  /** The picture the app is drawing now (sent, not yet acknowledged), and the newest one waiting behind it. */
-  private _frameOut: { sessionId: number } | null = null;
-  private _frameWaiting: { sessionId: number; data: string; width: number; height: number } | null = null;
-  private _frameGiveUpTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Pictures sent and not yet acknowledged, and the newest one waiting behind them. */
+  private _framesOut = new Map<number, ReturnType<typeof setTimeout>>();
+  private _frameWaiting: Frame | null = null;
+  private _nextFrameId = 1;
+  private _lastJpeg: string | null = null;
+  private _stillTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stillSent = false;
+  /** Bumped whenever the stream starts afresh, so that a lossless picture taken for an older stream is dropped. */
+  private _streamEpoch = 0;
 
-  private constructor(id: string, connection: AppConnection, page: Page, cdp: CDPSession, host: WebViewHostSide, size: ViewSize) {
+  private constructor(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings: WebViewInitialSettings | undefined) {
     this.id = id;
     this.connection = connection;
-    this._page = page;
-    this._cdp = cdp;
     this._host = host;
     this._size = size;
-  }
-
-  static async create(id: string, connection: AppConnection, context: BrowserContext, host: WebViewHostSide, size: ViewSize): Promise<HostWebView> {
-    const page = await context.newPage();
-    try {
-      const cdp = await context.newCDPSession(page);
-      const view = new HostWebView(id, connection, page, cdp, host, size);
-      await view._setUp();
-      return view;
-    } catch (e) {
-      await page.close().catch(() => undefined);
-      throw e;
+    if (settings) {
+      this._javaScriptEnabled = settings.javaScriptEnabled !== false;
+      this._thirdPartyCookiesAllowed = settings.thirdPartyCookiesAllowed !== false;
+      if (Number.isFinite(settings.textZoom) && settings.textZoom >= 10 && settings.textZoom <= 1000) {
+        this._textZoom = Math.round(settings.textZoom);
+        if (this._textZoom !== 100) this._zoomEverSet = true;
+      }
     }
   }
 
-  /** Untyped send: some commands we use are newer than Playwright's protocol types. */
-  private _send<T = Json>(method: string, params?: object): Promise<T> {
-    const s = this._cdp as unknown as { send(m: string, p?: object): Promise<T> };
-    return s.send(method, params);
+  static async create(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings?: WebViewInitialSettings): Promise<HostWebView> {
+    const view = new HostWebView(id, connection, host, size, settings);
+    await view._attach();
+    return view;
   }
 
-  private _on(event: string, listener: (e: Json) => void): void {
-    const s = this._cdp as unknown as { on(e: string, l: (p: Json) => void): void };
-    s.on(event, listener);
+  private get _session(): CdpSession {
+    if (!this._target) throw new HostError(this._gone ?? 'the web view is being made again', { code: 'webViewGone' });
+    return this._target.session;
   }
 
-  private async _setUp(): Promise<void> {
-    const page = this._page;
-    page.on('dialog', (dialog) => {
+  /** A fresh page target for this view, set up with the view's settings before anything loads in it. */
+  private async _attach(): Promise<void> {
+    const target = await this._host.newTarget();
+    try {
+      await this._setUpPage(target.session);
+    } catch (e) {
+      await this._host.closeTarget(target.targetId).catch(() => undefined);
+      throw e;
+    }
+    this._target = target;
+    this._crashed = false;
+    if (this._visible) await this._startScreencast().catch(() => undefined);
+  }
+
+  /** Forgets the current target (it is closed, crashed beyond use, or its browser is gone). */
+  private _detach(): PageTarget | null {
+    const old = this._target;
+    this._target = null;
+    for (const off of this._unsubscribe.splice(0)) off();
+    this._frameSessions.clear();
+    this._navigation = null;
+    this._resetFrames();
+    this._movesInFlight = 0;
+    this._queuedMove = null;
+    return old;
+  }
+
+  private _listen(session: CdpSession): void {
+    const on = this._unsubscribe;
+    on.push(session.on('Fetch.requestPaused', (e) => void this._onRequestPaused(session, e)));
+    on.push(session.on('Page.frameRequestedNavigation', (e) => this._onFrameRequestedNavigation(e)));
+    on.push(session.on('Page.windowOpen', (e) => this._onWindowOpen(e.url)));
+    on.push(session.on('Page.frameNavigated', (e) => this._onFrameNavigated(session, e.frame)));
+    on.push(session.on('Page.javascriptDialogOpening', (e) => {
       // A phone web view without dialog support: alerts go away, confirm and prompt answer "no",
       // and leaving a page is never held up by a beforeunload question.
-      const answer = dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss();
-      answer.catch(() => undefined);
-    });
-    page.on('crash', () => this._goneWith('the web view page crashed'));
-    page.on('close', () => this._goneWith('the web view page was closed'));
+      session.send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' }).catch(() => undefined);
+    }));
+    on.push(session.on('Page.domContentEventFired', () => void this._applyTextZoomEverywhere()));
+    // Out-of-process frames of the page (another site in an iframe) get the same policy and settings.
+    on.push(session.on('Target.attachedToTarget', (e) => void this._onAttachedFrame(e)));
+    on.push(session.on('Target.detachedFromTarget', (e) => {
+      for (const s of this._frameSessions) if (s.sessionId === e.sessionId) this._frameSessions.delete(s);
+    }));
+  }
 
-    this._on('Fetch.requestPaused', (e) => void this._onRequestPaused(e));
-    this._on('Page.frameRequestedNavigation', (e) => this._onFrameRequestedNavigation(e));
-    this._on('Page.windowOpen', (e) => this._onWindowOpen(String(e.url ?? '')));
-    this._on('Page.frameNavigated', (e) => this._onFrameNavigated(e.frame as Json));
-    this._on('Page.navigatedWithinDocument', (e) => {
-      if (e.frameId === this._mainFrameId) this._mainUrl = String(e.url);
-    });
-    this._on('Page.domContentEventFired', () => void this._applyTextZoomEverywhere());
-    this._on('Page.loadEventFired', () => void this._onLoad());
-    this._on('Page.screencastFrame', (e) => this._onScreencastFrame(e));
+  private _interceptionPatterns(): Protocol.Fetch.RequestPattern[] {
+    // Documents at their request (the policy); images only while network images are blocked. Everything
+    // else never leaves the network stack. A main-frame document the page asked for is held once more at
+    // its response (continueRequest's interceptResponse), where a failed load tells its reason.
+    const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+    if (this._host.blockNetworkImages) patterns.push({ urlPattern: '*', resourceType: 'Image', requestStage: 'Request' });
+    return patterns;
+  }
 
-    await this._send('Page.enable');
-    const tree = await this._send<{ frameTree: FrameTreeNode }>('Page.getFrameTree');
+  /** What every session of the view (the page and each out-of-process frame) gets. */
+  private _frameSetUp(session: CdpSession): Array<Promise<unknown>> {
+    this._frameSessions.add(session);
+    const steps: Array<Promise<unknown>> = [
+      session.send('Page.enable'),
+      session.send('Fetch.enable', { patterns: this._interceptionPatterns() }),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    if (!this._javaScriptEnabled) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
+    if (!this._thirdPartyCookiesAllowed) steps.push(this._refuseThirdPartyCookies(session));
+    return steps;
+  }
+
+  private async _setUpPage(session: CdpSession): Promise<void> {
+    this._listen(session);
+    this._unsubscribe.push(session.on('Page.loadEventFired', () => void this._onLoad()));
+    this._unsubscribe.push(session.on('Page.screencastFrame', (e) => this._onScreencastFrame(session, e)));
+    this._unsubscribe.push(session.on('Page.navigatedWithinDocument', (e) => void this._onSameDocument(e)));
+    this._unsubscribe.push(session.on('Inspector.targetCrashed', () => this._onCrashed()));
+    const { width, height, deviceScaleFactor } = this._size;
+    const [tree] = await Promise.all([
+      session.send('Page.getFrameTree'),
+      ...this._frameSetUp(session),
+      session.send('Inspector.enable'),
+      session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height }),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      session.send('Emulation.setUserAgentOverride', { userAgent: this._host.userAgent, acceptLanguage: 'zh-CN,zh;q=0.9', platform: 'Linux armv8l' }),
+      session.send('Emulation.setLocaleOverride', { locale: 'zh-CN' }),
+      // Every view has focus as the one shown would: focus, caret and :focus styles work in all of them.
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      // A phone shows no scroll bars over a page at rest (the engine's stay on in pictures taken at rest).
+      session.send('Emulation.setScrollbarsHidden', { hidden: true }),
+    ]);
     this._mainFrameId = tree.frameTree.frame.id;
-    await this.applyInterception();
-    await this._applySize();
+  }
+
+  private async _onAttachedFrame(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const target = this._target;
+    if (!target) return;
+    const session = target.session;
+    const child = session.child(e.sessionId);
+    if (e.targetInfo.type !== 'iframe') {
+      // Workers and the like: nothing to set up, let them run.
+      child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      return;
+    }
+    this._listen(child);
+    try {
+      await Promise.all(this._frameSetUp(child));
+      if (this._zoomEverSet) void this._applyTextZoomIn(child);
+    } catch {
+      // The frame went away meanwhile.
+    }
+    child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   }
 
   get gone(): boolean {
@@ -190,49 +335,78 @@ export class HostWebView {
     return this._visible && this._gone === null;
   }
 
+  /** The address shown now (or being loaded when there is none yet). */
+  get address(): string | null {
+    return this._mainUrl ?? this._navigation?.url ?? null;
+  }
+
   private _check(): void {
     if (this._gone) throw new HostError(this._gone, { code: 'webViewGone' });
+  }
+
+  private _dropPending(): void {
+    for (const resolve of [...this._pending.values()]) resolve(false);
+    this._pending.clear();
   }
 
   private _goneWith(reason: string): void {
     if (this._gone) return;
     this._gone = reason;
-    if (reason !== 'the web view page was closed') this._host.log(`[WebView] ${this.id}: ${reason}`);
-    for (const resolve of [...this._pending.values()]) resolve(false);
-    this._pending.clear();
+    this._dropPending();
     if (this._windowOpenTimer) clearTimeout(this._windowOpenTimer);
     for (const t of this._focusTimers) clearTimeout(t);
     this._focusTimers.clear();
-    this._resetFrames();
-    this._queuedMove = null;
+    this._detach();
     this._host.viewGone(this);
   }
 
-  /** The browser went away under us: every later call fails. */
-  markBrowserGone(): void {
-    this._goneWith('the web view engine stopped');
+  /** The engine could not be started again: the view is gone for good, and the app is told. */
+  markGone(reason: string): void {
+    if (this._gone) return;
+    this._goneWith(reason);
+    this.connection.emit('webview.gone', { viewId: this.id, reason });
+  }
+
+  /** The browser went away under the view: it waits, without a page, for the engine to be made again. */
+  browserLost(): void {
+    this._dropPending();
+    this._detach();
+  }
+
+  /** A new engine runs: the view is made again at the address it had, with its settings. */
+  async restore(): Promise<void> {
+    if (this._gone) return;
+    const url = this.address;
+    this._mainUrl = null;
+    this._showingError = false;
+    await this._attach();
+    this.connection.emit('webview.restored', { viewId: this.id, url });
+    if (url && (isWebUrl(url) || url === 'about:blank')) this._navigate(url);
   }
 
   async close(): Promise<void> {
-    const wasGone = this._gone !== null;
+    if (this._gone) return;
+    const target = this._target;
     this._goneWith('the web view page was closed');
-    if (!wasGone || !this._page.isClosed()) await this._page.close().catch(() => undefined);
+    if (!target) return;
+    // A page stuck in a script loop would hold its own unload: end the script first.
+    target.session.send('Runtime.terminateExecution').catch(() => undefined);
+    await this._host.closeTarget(target.targetId).catch(() => undefined);
   }
 
   // ---- navigation policy ------------------------------------------------------------------------
 
   /** Intercepts documents always, and images while the host blocks network images. */
   async applyInterception(): Promise<void> {
-    const patterns: Json[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
-    if (this._host.blockNetworkImages) patterns.push({ urlPattern: '*', resourceType: 'Image', requestStage: 'Request' });
-    await this._send('Fetch.enable', { patterns });
+    const patterns = this._interceptionPatterns();
+    await Promise.all([...this._frameSessions].map((s) => s.send('Fetch.enable', { patterns }).catch(() => undefined)));
   }
 
-  private async _onRequestPaused(e: Json): Promise<void> {
-    const requestId = String(e.requestId);
-    const request = e.request as { url: string };
-    const fail = (reason: string) => this._send('Fetch.failRequest', { requestId, errorReason: reason });
-    const go = () => this._send('Fetch.continueRequest', { requestId });
+  private async _onRequestPaused(session: CdpSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const requestId = e.requestId;
+    const isMain = session === this._target?.session && e.frameId === this._mainFrameId;
+    const go = () => session.send('Fetch.continueRequest', { requestId });
+    const fail = (errorReason: Protocol.Network.ErrorReason) => session.send('Fetch.failRequest', { requestId, errorReason });
     try {
       if (e.resourceType === 'Image') {
         await (this._host.blockNetworkImages ? fail('BlockedByClient') : go());
@@ -242,25 +416,66 @@ export class HostWebView {
         await go();
         return;
       }
-      if (this._host.isAppAddress(request.url)) {
+      const atResponse = e.responseErrorReason !== undefined || e.responseStatusCode !== undefined;
+      if (atResponse) {
+        if (isMain && e.responseErrorReason && this._navigation && e.responseErrorReason !== 'Aborted') {
+          this._navigation.failure = { kind: failureKindOf(e.responseErrorReason), errorText: netName(e.responseErrorReason) };
+        }
+        await go();
+        return;
+      }
+      if (this._host.isAppAddress(e.request.url)) {
         this._host.log(`[WebView] ${this.id}: refused to load the app's own address in a page`);
         await fail('Aborted');
         return;
       }
-      const navigate = await this._ask(request.url, e.frameId === this._mainFrameId);
-      // Aborted leaves the current page as it was, without an error page.
-      await (navigate ? go() : fail('Aborted'));
+      const navigate = await this._ask(e.request.url, isMain);
+      if (!navigate) {
+        // Aborted leaves the current page as it was, without an error page.
+        await fail('Aborted');
+        return;
+      }
+      // The loading feedback starts as the request goes out, not when the answer commits.
+      if (isMain && !e.redirectedRequestId) this._startNavigation(e.request.url + (e.request.urlFragment ?? ''));
+      // A load the app started learns its exact error from Page.navigate; one the page started (a link, a
+      // form, a script) only from the response stage, so only those pay for it.
+      await session.send('Fetch.continueRequest', { requestId, interceptResponse: isMain && this._navigateInFlight === null });
     } catch {
       // The request is gone already (a newer navigation replaced it, or the page closed).
     }
   }
 
-  private _onFrameRequestedNavigation(e: Json): void {
-    const url = String(e.url ?? '');
+  private _startNavigation(url: string): void {
+    this._navigation = { url, failure: null };
+    this._failureReported = null;
+    this._failureHeld = null;
+    this.connection.emit('webview.pageStarted', { viewId: this.id, url });
+  }
+
+  private _failNavigation(url: string, kind: WebViewLoadFailureKind, errorText: string): void {
+    this._navigation = null;
+    this._failureHeld = null;
+    if (this._failureReported === url) return;
+    this._failureReported = url;
+    this._host.log(`[WebView] ${this.id}: the page did not load (${errorText})`);
+    this.connection.emit('webview.loadFailed', { viewId: this.id, url, kind, errorText });
+  }
+
+  private _onFrameRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
+    const url = e.url;
     const scheme = protocolOf(url);
     // Web addresses are put to the app when their request goes out (and after each redirect).
     if (scheme === 'http:' || scheme === 'https:' || INTERNAL_SCHEMES.has(scheme)) return;
-    // Another app's address: the engine never loads it, the page stays; the app decides what to do.
+    // Another app's address: the engine never loads it, the page stays; the app decides what to do. A page
+    // asking for app after app (a loop, three hundred frames) gets one through per second, no more.
+    const now = Date.now();
+    if (now - this._lastAppLaunchAt < APP_LAUNCH_INTERVAL_MS) {
+      if (this._droppedAppLaunches++ === 0) this._host.log(`[WebView] ${this.id}: the page asks to open other apps too often; dropped`);
+      return;
+    }
+    if (this._droppedAppLaunches > 1) this._host.log(`[WebView] ${this.id}: ${this._droppedAppLaunches} requests to open other apps were dropped`);
+    this._droppedAppLaunches = 0;
+    this._lastAppLaunchAt = now;
     void this._ask(url, e.frameId === this._mainFrameId);
   }
 
@@ -277,7 +492,7 @@ export class HostWebView {
       if (isWebUrl(target)) {
         this._navigate(target, this._mainUrl ?? undefined);
       } else if (!INTERNAL_SCHEMES.has(protocolOf(target))) {
-        void this._ask(target, true);
+        this._onFrameRequestedNavigation({ frameId: this._mainFrameId, url: target, reason: 'scriptInitiated', disposition: 'newWindow' });
       }
     }, WINDOW_OPEN_QUIET_MS);
   }
@@ -307,19 +522,113 @@ export class HostWebView {
   }
 
   private _navigate(url: string, referrer?: string): void {
-    const params: Json = { url };
+    const params: Protocol.Page.NavigateRequest = { url };
     if (referrer && isWebUrl(referrer)) params.referrer = referrer;
+    const session = this._target?.session;
+    if (!session) return;
+    this._navigateInFlight = url;
     // Not awaited: Page.navigate returns only after the app's own decision and the server's answer.
-    this._send('Page.navigate', params).catch((e: unknown) => {
-      if (!this._gone) this._host.log(`[WebView] ${this.id}: navigation failed: ${e instanceof Error ? e.message : String(e)}`);
-    });
+    session.send('Page.navigate', params).then(
+      (r) => {
+        if (this._navigateInFlight === url) this._navigateInFlight = null;
+        if (session !== this._target?.session) return;
+        const held = this._failureHeld;
+        this._failureHeld = null;
+        // Aborted is a navigation the app prevented or a newer one replaced: not a failure of the page.
+        if (!r.errorText || /ERR_ABORTED/.test(r.errorText)) {
+          if (held) this._failNavigation(held.url, held.kind, held.errorText);
+          return;
+        }
+        const kind = failureKindOf(r.errorText);
+        if (held) {
+          this._failNavigation(held.url, kind, r.errorText);
+        } else if (this._navigation && this._navigation.url.split('#')[0] === url.split('#')[0]) {
+          // The engine's error page commits next for most errors; should it not, the failure is told now.
+          this._failNavigation(this._navigation.url, kind, r.errorText);
+        } else if (!this._navigation && this._failureReported !== url) {
+          this._startNavigation(url);
+          this._failNavigation(url, kind, r.errorText);
+        }
+      },
+      (e: unknown) => {
+        if (this._navigateInFlight === url) this._navigateInFlight = null;
+        if (this._gone || session !== this._target?.session) return;
+        // The engine refuses the address itself (bad syntax, a name it cannot use): an invalid address.
+        this._host.log(`[WebView] ${this.id}: navigation failed: ${messageOf(e)}`);
+        if (!this._navigation) this._startNavigation(url);
+        this._failNavigation(url, 'invalidUrl', messageOf(e));
+      },
+    );
   }
 
-  load(url: string): void {
+  /** Whether the page's renderer answers at all (a script loop holds it). */
+  private async _responsive(withinMs = RESPONSIVE_PROBE_MS): Promise<boolean> {
+    const session = this._target?.session;
+    if (!session || this._crashed) return true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // An answer of any kind (an error too: a document going away) is a renderer that answers.
+    const probe = session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
+      () => true,
+      () => true,
+    );
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), withinMs)));
+    const answer = await Promise.race([probe, late]);
+    clearTimeout(timer);
+    return answer;
+  }
+
+  /**
+   * Before the user leaves a page: a page stuck in a script has it ended (the user is leaving it anyway);
+   * one that still does not answer gets a fresh target. True when the target was replaced.
+   */
+  private async _unstick(): Promise<boolean> {
+    if (await this._responsive()) return false;
+    const session = this._target?.session;
+    if (session) {
+      this._host.log(`[WebView] ${this.id}: the page does not respond; its script is ended`);
+      session.send('Runtime.terminateExecution').catch(() => undefined);
+      if (await this._responsive(RESPONSIVE_AFTER_END_MS)) return false;
+    }
+    await this._freshTarget();
+    return true;
+  }
+
+  /**
+   * The page is stuck in a script: its renderer would hold the next document too (same-site pages commit
+   * into the same process). It gets a fresh page target instead; the old one is ended. Its back and
+   * forward history is lost with it.
+   */
+  private async _freshTarget(): Promise<void> {
+    const old = this._detach();
+    this._host.log(`[WebView] ${this.id}: the page does not respond; it is replaced`);
+    this._dropPending();
+    if (old) {
+      old.session.send('Runtime.terminateExecution').catch(() => undefined);
+      void this._host.closeTarget(old.targetId).catch(() => undefined);
+    }
+    await this._attach();
+  }
+
+  async load(url: string): Promise<void> {
     this._check();
     if (this._host.isAppAddress(url)) throw new HostError("the app's own address is never loaded in a web view", { kind: 'badRequest' });
     const scheme = protocolOf(url);
     if (scheme === 'http:' || scheme === 'https:' || url === 'about:blank') {
+      if (scheme !== 'about:') {
+        let parsed: URL | null = null;
+        try {
+          parsed = new URL(url);
+        } catch {
+          parsed = null;
+        }
+        if (!parsed || !parsed.hostname) {
+          // Nothing the engine could load (a shortcut stored as "https://javascript:alert(1)"): said at once.
+          this._startNavigation(url);
+          this._failNavigation(url, 'invalidUrl', 'net::ERR_INVALID_URL');
+          return;
+        }
+      }
+      await this._unstick();
       this._navigate(url);
     } else if (!INTERNAL_SCHEMES.has(scheme)) {
       // Nothing to load here; the app's policy decides what another app's address means.
@@ -331,22 +640,58 @@ export class HostWebView {
 
   // ---- page events ------------------------------------------------------------------------------
 
-  private _onFrameNavigated(frame: Json): void {
-    const frameId = String(frame.id);
-    void this._applyTextZoom(frameId);
-    if (frame.parentId) return;
-    const url = typeof frame.unreachableUrl === 'string' && frame.unreachableUrl ? frame.unreachableUrl : `${String(frame.url)}${typeof frame.urlFragment === 'string' ? frame.urlFragment : ''}`;
+  private _onFrameNavigated(session: CdpSession, frame: Protocol.Page.Frame): void {
+    if (this._zoomEverSet) void this._applyTextZoom(session, frame.id);
+    if (frame.parentId || session !== this._target?.session) return;
+    const unreachable = frame.unreachableUrl;
+    const url = unreachable ? unreachable : `${frame.url}${frame.urlFragment ?? ''}`;
     this._mainUrl = url;
     this._setEditableFocused(false);
-    this.connection.emit('webview.pageStarted', { viewId: this.id, url });
+    const nav = this._navigation;
+    const alreadyTold = Boolean(unreachable) && this._failureReported === url;
+    // History entries, pages from the back-forward cache and blank pages send no request of their own.
+    if (!nav && !alreadyTold && !(frame.url === 'about:blank' && !unreachable)) {
+      this._failureReported = null;
+      this.connection.emit('webview.pageStarted', { viewId: this.id, url });
+    }
+    this._navigation = null;
+    this._showingError = Boolean(unreachable);
+    if (!unreachable) {
+      this._failureReported = null;
+      return;
+    }
+    if (alreadyTold) return;
+    const failure = nav?.failure ?? { kind: 'other' as const, errorText: 'net::ERR_FAILED' };
+    if (failure.kind === 'other' && this._navigateInFlight?.split('#')[0] === url.split('#')[0]) {
+      // Our own load: its answer comes next and names the error exactly.
+      this._failureHeld = { url, kind: failure.kind, errorText: failure.errorText };
+      return;
+    }
+    this._failNavigation(url, failure.kind, failure.errorText);
+  }
+
+  private async _onSameDocument(e: Protocol.Page.NavigatedWithinDocumentEvent): Promise<void> {
+    if (e.frameId !== this._mainFrameId) return;
+    this._mainUrl = e.url;
+    let back = false;
+    let forward = false;
+    try {
+      const h = await this._history();
+      back = h.currentIndex > 0;
+      forward = h.currentIndex < h.entries.length - 1;
+    } catch {
+      return;
+    }
+    if (this._gone || this._mainUrl !== e.url) return;
+    this.connection.emit('webview.urlChanged', { viewId: this.id, url: e.url, canGoBack: back, canGoForward: forward });
   }
 
   private async _onLoad(): Promise<void> {
     const url = this._mainUrl;
-    if (url === null) return;
+    if (url === null || this._showingError) return;
     // A finished page has its text size already: the app may measure or capture it at once.
     await this._applyTextZoomEverywhere();
-    if (this._gone) return;
+    if (this._gone || url !== this._mainUrl) return;
     this.connection.emit('webview.pageFinished', { viewId: this.id, url });
     this.title()
       .then((title) => {
@@ -356,34 +701,45 @@ export class HostWebView {
     this._checkEditableFocusSoon([0]);
   }
 
+  private _onCrashed(): void {
+    if (this._gone || this._crashed) return;
+    this._crashed = true;
+    this._host.log(`[WebView] ${this.id}: the page's renderer crashed`);
+    this._dropPending();
+    this._navigation = null;
+    this._resetFrames();
+    const url = this._mainUrl ?? 'about:blank';
+    this.connection.emit('webview.loadFailed', { viewId: this.id, url, kind: 'crashed', errorText: 'renderer crashed' });
+  }
+
   // ---- settings ---------------------------------------------------------------------------------
 
   async setJavaScriptEnabled(enabled: boolean): Promise<void> {
     this._check();
-    await this._send('Emulation.setScriptExecutionDisabled', { value: !enabled });
+    this._javaScriptEnabled = enabled;
+    await Promise.all([...this._frameSessions].map((s) => s.send('Emulation.setScriptExecutionDisabled', { value: !enabled })));
+  }
+
+  private async _refuseThirdPartyCookies(session: CdpSession): Promise<void> {
+    // A cookie rule lives only as long as the session has the network domain on.
+    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    await session.send('Network.setCookieControls', {
+      enableThirdPartyCookieRestriction: true,
+    });
   }
 
   async setThirdPartyCookiesAllowed(allowed: boolean): Promise<void> {
     this._check();
+    if (allowed === this._thirdPartyCookiesAllowed) return;
+    this._thirdPartyCookiesAllowed = allowed;
+    const sessions = [...this._frameSessions];
     if (allowed) {
-      // Chromium keeps cross-site cookies unless told otherwise, and a cookie rule lives only as long as
-      // the session has the network domain on: turning it off restores the default, and spares every
-      // request of every later page the network events nobody here reads.
-      if (this._networkEnabled) {
-        await this._send('Network.disable');
-        this._networkEnabled = false;
-      }
+      // Chromium keeps cross-site cookies unless told otherwise: turning the network domain off restores
+      // the default, and spares every request of every later page the network events nobody reads.
+      await Promise.all(sessions.map((s) => s.send('Network.disable')));
       return;
     }
-    if (!this._networkEnabled) {
-      await this._send('Network.enable');
-      this._networkEnabled = true;
-    }
-    await this._send('Network.setCookieControls', {
-      enableThirdPartyCookieRestriction: true,
-      disableThirdPartyCookieMetadata: false,
-      disableThirdPartyCookieHeuristics: true,
-    });
+    await Promise.all(sessions.map((s) => this._refuseThirdPartyCookies(s)));
   }
 
   async setTextZoom(percent: number): Promise<void> {
@@ -395,34 +751,38 @@ export class HostWebView {
     await this._applyTextZoomEverywhere();
   }
 
-  private async _applyTextZoom(frameId: string): Promise<void> {
+  private async _applyTextZoom(session: CdpSession, frameId: string): Promise<void> {
     // Pages never zoomed need no style at all (and none to take away).
     if (!this._zoomEverSet) return;
     try {
       // An isolated world: the style goes in even when the page's own scripts are blocked.
-      const world = await this._send<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId, worldName: TEXT_ZOOM_WORLD });
-      await this._send('Runtime.evaluate', { contextId: world.executionContextId, expression: textZoomScript(this._textZoom) });
+      const world = await session.send('Page.createIsolatedWorld', { frameId, worldName: TEXT_ZOOM_WORLD });
+      await session.send('Runtime.evaluate', { contextId: world.executionContextId, expression: textZoomScript(this._textZoom) });
     } catch {
       // The frame went away meanwhile.
     }
   }
 
-  private async _applyTextZoomEverywhere(): Promise<void> {
-    if (this._textZoom !== 100) this._zoomEverSet = true;
-    if (!this._zoomEverSet || this._gone) return;
-    let tree: FrameTreeNode;
+  private async _applyTextZoomIn(session: CdpSession): Promise<void> {
+    let tree: Protocol.Page.FrameTree;
     try {
-      tree = (await this._send<{ frameTree: FrameTreeNode }>('Page.getFrameTree')).frameTree;
+      tree = (await session.send('Page.getFrameTree')).frameTree;
     } catch {
       return;
     }
     const ids: string[] = [];
-    const walk = (n: FrameTreeNode) => {
+    const walk = (n: Protocol.Page.FrameTree) => {
       ids.push(n.frame.id);
       for (const c of n.childFrames ?? []) walk(c);
     };
     walk(tree);
-    await Promise.all(ids.map((id) => this._applyTextZoom(id)));
+    await Promise.all(ids.map((id) => this._applyTextZoom(session, id)));
+  }
+
+  private async _applyTextZoomEverywhere(): Promise<void> {
+    if (this._textZoom !== 100) this._zoomEverSet = true;
+    if (!this._zoomEverSet || this._gone) return;
+    await Promise.all([...this._frameSessions].map((s) => this._applyTextZoomIn(s)));
   }
 
   // ---- size and picture -------------------------------------------------------------------------
@@ -430,42 +790,32 @@ export class HostWebView {
   async resize(size: ViewSize): Promise<void> {
     this._check();
     this._size = size;
-    await this._applySize();
+    const { width, height, deviceScaleFactor } = size;
+    await this._session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height });
     if (this._visible) {
       // The stream's picture size is fixed when it starts.
-      this._resetFrames();
-      await this._send('Page.stopScreencast').catch(() => undefined);
+      await this._session.send('Page.stopScreencast').catch(() => undefined);
       await this._startScreencast();
     }
-  }
-
-  private async _applySize(): Promise<void> {
-    const { width, height, deviceScaleFactor } = this._size;
-    await this._send('Emulation.setDeviceMetricsOverride', {
-      width,
-      height,
-      deviceScaleFactor,
-      mobile: true,
-      screenWidth: width,
-      screenHeight: height,
-    });
   }
 
   async setVisible(visible: boolean): Promise<void> {
     this._check();
     this._visible = visible;
-    this._resetFrames();
+    if (!this._target) return;
     if (visible) {
-      await this._send('Page.stopScreencast').catch(() => undefined);
+      await this._session.send('Page.stopScreencast').catch(() => undefined);
       await this._startScreencast();
     } else {
-      await this._send('Page.stopScreencast');
+      this._resetFrames();
+      await this._session.send('Page.stopScreencast');
     }
   }
 
   private async _startScreencast(): Promise<void> {
+    this._resetFrames();
     const { width, height, deviceScaleFactor } = this._size;
-    await this._send('Page.startScreencast', {
+    await this._session.send('Page.startScreencast', {
       format: 'jpeg',
       quality: 80,
       maxWidth: Math.round(width * deviceScaleFactor),
@@ -476,69 +826,89 @@ export class HostWebView {
 
   /** A fresh stream: nothing is owed to the app, and an acknowledgement lost before cannot stall it. */
   private _resetFrames(): void {
-    this._frameOut = null;
+    this._streamEpoch++;
+    for (const t of this._framesOut.values()) clearTimeout(t);
+    this._framesOut.clear();
     this._frameWaiting = null;
-    if (this._frameGiveUpTimer) clearTimeout(this._frameGiveUpTimer);
-    this._frameGiveUpTimer = null;
+    this._lastJpeg = null;
+    this._stillSent = false;
+    if (this._stillTimer) clearTimeout(this._stillTimer);
+    this._stillTimer = null;
   }
 
-  private _onScreencastFrame(e: Json): void {
-    const sessionId = Number(e.sessionId);
+  private _onScreencastFrame(session: CdpSession, e: Protocol.Page.ScreencastFrameEvent): void {
     // Chromium gets its answer at once, so that it keeps painting at the page's pace instead of waiting
-    // on a round trip through the app; the app is given the newest picture whenever it is ready for one,
+    // on a round trip through the app; the app is given the newest pictures whenever it is ready for them,
     // and pictures it had no time for are dropped unseen.
-    this._send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
-    if (!this._visible || this._gone) return;
-    const meta = (e.metadata ?? {}) as { deviceWidth?: number; deviceHeight?: number };
-    const frame = {
-      sessionId,
-      data: String(e.data),
-      width: meta.deviceWidth ?? this._size.width,
-      height: meta.deviceHeight ?? this._size.height,
-    };
-    if (this._frameOut) {
+    session.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined);
+    if (!this._visible || this._gone || session !== this._target?.session) return;
+    // The same picture again (taking the lossless picture may paint once more) is no change.
+    if (e.data === this._lastJpeg) return;
+    this._lastJpeg = e.data;
+    this._stillSent = false;
+    this._offer({
+      id: this._nextFrameId++,
+      data: Buffer.from(e.data, 'base64'),
+      format: 'jpeg',
+      width: e.metadata.deviceWidth ?? this._size.width,
+      height: e.metadata.deviceHeight ?? this._size.height,
+    });
+    if (this._stillTimer) clearTimeout(this._stillTimer);
+    this._stillTimer = setTimeout(() => void this._sendStill(), STILL_AFTER_MS);
+  }
+
+  /** The page stopped moving: one PNG of it, as sharp as the engine renders it. */
+  private async _sendStill(): Promise<void> {
+    this._stillTimer = null;
+    if (this._stillSent || !this._visible || !this._target) return;
+    this._stillSent = true;
+    const epoch = this._streamEpoch;
+    const lastJpeg = this._lastJpeg;
+    let png: string;
+    try {
+      png = (await this._target.session.send('Page.captureScreenshot', { format: 'png' })).data;
+    } catch {
+      return;
+    }
+    // The page moved meanwhile: the JPEG stream carries on, and another still picture follows later.
+    if (epoch !== this._streamEpoch || lastJpeg !== this._lastJpeg || !this._visible) return;
+    this._offer({ id: this._nextFrameId++, data: Buffer.from(png, 'base64'), format: 'png', width: this._size.width, height: this._size.height });
+  }
+
+  private _offer(frame: Frame): void {
+    if (this._framesOut.size >= FRAMES_IN_FLIGHT) {
       this._frameWaiting = frame;
-      if (!this._frameGiveUpTimer) {
-        this._frameGiveUpTimer = setTimeout(() => {
-          this._frameGiveUpTimer = null;
-          this._frameOut = null;
-          this._sendWaitingFrame();
-        }, FRAME_ACK_GIVE_UP_MS);
-      }
       return;
     }
     this._sendFrame(frame);
   }
 
-  private _sendFrame(frame: { sessionId: number; data: string; width: number; height: number }): void {
-    this._frameOut = { sessionId: frame.sessionId };
-    const bytes = Buffer.from(frame.data, 'base64');
+  private _sendFrame(frame: Frame): void {
+    // A lost acknowledgement frees its place after a while, so the stream never stalls for good.
+    const giveUp = setTimeout(() => this.frameAck(frame.id), FRAME_ACK_GIVE_UP_MS);
+    this._framesOut.set(frame.id, giveUp);
+    const bytes = frame.data;
     this.connection.sendBinary(
-      { topic: 'webview.frame', viewId: this.id, sessionId: frame.sessionId, width: frame.width, height: frame.height },
+      { topic: 'webview.frame', viewId: this.id, sessionId: frame.id, width: frame.width, height: frame.height, format: frame.format },
       new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
     );
   }
 
-  private _sendWaitingFrame(): void {
+  /** The app has drawn a picture it was sent: the newest one since, if any, goes out now. */
+  frameAck(sessionId: number): void {
+    if (this._gone) return;
+    const timer = this._framesOut.get(sessionId);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this._framesOut.delete(sessionId);
     const next = this._frameWaiting;
     this._frameWaiting = null;
-    if (next && this._visible && !this._gone) this._sendFrame(next);
-  }
-
-  /** The app has drawn the picture it was sent: the newest one since, if any, goes out now. */
-  frameAck(sessionId: number): void {
-    this._check();
-    // Only an answer about the picture out makes way for the next.
-    if (!this._frameOut || this._frameOut.sessionId !== sessionId) return;
-    this._frameOut = null;
-    if (this._frameGiveUpTimer) clearTimeout(this._frameGiveUpTimer);
-    this._frameGiveUpTimer = null;
-    this._sendWaitingFrame();
+    if (next && this._visible) this._sendFrame(next);
   }
 
   async capturePng(): Promise<Uint8Array> {
     this._check();
-    const shot = await withTimeout(this._send<{ data: string }>('Page.captureScreenshot', { format: 'png' }), PAGE_CALL_TIMEOUT_MS, 'the screenshot');
+    const shot = await withTimeout(this._session.send('Page.captureScreenshot', { format: 'png' }), PAGE_CALL_TIMEOUT_MS, 'the screenshot');
     const bytes = Buffer.from(shot.data, 'base64');
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
@@ -547,30 +917,19 @@ export class HostWebView {
 
   async runScript(script: string, wantResult: boolean): Promise<unknown> {
     this._check();
-    const r = await withTimeout(
-      this._send<{ result: { value?: unknown; type: string }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>('Runtime.evaluate', {
-        expression: script,
-        returnByValue: wantResult,
-        userGesture: false,
-      }),
-      PAGE_CALL_TIMEOUT_MS,
-      'the page script',
-    );
+    const r = await withTimeout(this._session.send('Runtime.evaluate', { expression: script, returnByValue: wantResult, userGesture: false }), PAGE_CALL_TIMEOUT_MS, 'the page script');
     if (r.exceptionDetails) {
       const d = r.exceptionDetails;
       throw new HostError(`the script failed: ${d.exception?.description ?? d.text ?? 'error'}`, { code: 'scriptError' });
     }
     if (!wantResult) return null;
-    return r.result.value === undefined ? null : r.result.value;
+    return r.result.value === undefined ? null : (r.result.value as unknown);
   }
 
   async title(): Promise<string | null> {
     this._check();
-    const r = await withTimeout(
-      this._send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'document.title', returnByValue: true }),
-      PAGE_CALL_TIMEOUT_MS,
-      'the page',
-    );
+    if (this._showingError) return null;
+    const r = await withTimeout(this._session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }), PAGE_CALL_TIMEOUT_MS, 'the page');
     return typeof r.result.value === 'string' ? r.result.value : null;
   }
 
@@ -579,13 +938,9 @@ export class HostWebView {
     return this._mainUrl;
   }
 
-  private async _history(): Promise<{ currentIndex: number; entries: Array<{ id: number; url: string }> }> {
+  private async _history(): Promise<{ currentIndex: number; entries: Protocol.Page.NavigationEntry[] }> {
     this._check();
-    const h = await withTimeout(
-      this._send<{ currentIndex: number; entries: Array<{ id: number; url: string }> }>('Page.getNavigationHistory'),
-      PAGE_CALL_TIMEOUT_MS,
-      'the page',
-    );
+    const h = await withTimeout(this._session.send('Page.getNavigationHistory'), PAGE_CALL_TIMEOUT_MS, 'the page');
     // The blank page every new page starts on is not a place to go back to.
     let first = 0;
     while (first < h.entries.length && first < h.currentIndex && h.entries[first].url === 'about:blank') first++;
@@ -602,14 +957,24 @@ export class HostWebView {
     return h.currentIndex < h.entries.length - 1;
   }
 
-  async goBack(): Promise<void> {
+  private async _goTo(delta: -1 | 1): Promise<void> {
     const h = await this._history();
-    if (h.currentIndex > 0) await this._send('Page.navigateToHistoryEntry', { entryId: h.entries[h.currentIndex - 1].id });
+    const entry = h.entries[h.currentIndex + delta];
+    if (!entry) return;
+    if (await this._unstick()) {
+      // A fresh page has no history of its own: it opens the entry's address instead.
+      this._navigate(entry.url);
+      return;
+    }
+    await this._session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
-  async goForward(): Promise<void> {
-    const h = await this._history();
-    if (h.currentIndex < h.entries.length - 1) await this._send('Page.navigateToHistoryEntry', { entryId: h.entries[h.currentIndex + 1].id });
+  goBack(): Promise<void> {
+    return this._goTo(-1);
+  }
+
+  goForward(): Promise<void> {
+    return this._goTo(1);
   }
 
   // ---- input ------------------------------------------------------------------------------------
@@ -627,18 +992,22 @@ export class HostWebView {
     const waiting = this._queuedMove;
     this._queuedMove = null;
     if (waiting) this._sendMove(waiting);
-    await this._send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : touchPoints });
+    await this._session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : touchPoints });
     // A tap may have focused a text field (or left one): the app needs to know to bring up its keyboard.
     if (type === 'touchEnd') this._checkEditableFocusSoon([0, 150, 400]);
   }
 
   private _sendMove(touchPoints: Array<{ x: number; y: number; id: number }>): void {
+    const session = this._target?.session;
+    if (!session) return;
     this._movesInFlight++;
-    this._send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints })
+    session
+      .send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints })
       .catch((e: unknown) => {
-        if (!this._gone) this._host.log(`[WebView] ${this.id}: a touch move failed: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+        if (!this._gone && session === this._target?.session) this._host.log(`[WebView] ${this.id}: a touch move failed: ${messageOf(e)}`);
       })
       .finally(() => {
+        if (session !== this._target?.session) return;
         this._movesInFlight--;
         const next = this._queuedMove;
         if (next && !this._gone) {
@@ -650,7 +1019,7 @@ export class HostWebView {
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
     this._check();
-    await this._send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY });
+    await this._session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY });
   }
 
   async key(type: 'keyDown' | 'keyUp', key: string, code: string, modifiers: number): Promise<void> {
@@ -659,23 +1028,23 @@ export class HostWebView {
     if (!def) throw new HostError(`unknown key ${JSON.stringify(key)}`, { kind: 'badRequest' });
     const base = { key, code, modifiers, windowsVirtualKeyCode: def.keyCode, nativeVirtualKeyCode: def.keyCode };
     if (type === 'keyUp') {
-      await this._send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+      await this._session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
     } else if (def.text !== undefined) {
-      await this._send('Input.dispatchKeyEvent', { type: 'keyDown', ...base, text: def.text, unmodifiedText: def.text });
+      await this._session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...base, text: def.text, unmodifiedText: def.text });
     } else {
-      await this._send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
+      await this._session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
     }
     if (type === 'keyUp' && (key === 'Tab' || key === 'Enter' || key === 'Escape')) this._checkEditableFocusSoon([0, 150]);
   }
 
   async insertText(text: string): Promise<void> {
     this._check();
-    await this._send('Input.insertText', { text });
+    await this._session.send('Input.insertText', { text });
   }
 
   async setComposition(text: string, selectionStart: number, selectionEnd: number): Promise<void> {
     this._check();
-    await this._send('Input.imeSetComposition', { text, selectionStart, selectionEnd });
+    await this._session.send('Input.imeSetComposition', { text, selectionStart, selectionEnd });
   }
 
   private _checkEditableFocusSoon(delays: number[]): void {
@@ -692,17 +1061,16 @@ export class HostWebView {
     if (this._gone) return;
     let focused = false;
     try {
-      for (const frame of this._page.frames()) {
-        const here = await withTimeout(
-          frame.evaluate(pageHasEditableFocus),
-          5_000,
-          'the page',
-        );
-        if (here) {
-          focused = true;
-          break;
-        }
-      }
+      // The page and each out-of-process frame: a field inside another site's frame takes text too.
+      const answers = await Promise.all(
+        [...this._frameSessions].map((s) =>
+          withTimeout(s.send('Runtime.evaluate', { expression: EDITABLE_FOCUS_SCRIPT, returnByValue: true }), 5_000, 'the page').then(
+            (r) => r.result.value === true,
+            () => false,
+          ),
+        ),
+      );
+      focused = answers.some(Boolean);
     } catch {
       return;
     }
@@ -715,3 +1083,4 @@ export class HostWebView {
     if (!this._gone) this.connection.emit('webview.editableFocus', { viewId: this.id, focused });
   }
 }
+

@@ -1,9 +1,11 @@
-// The host's browsing engine: one headless Chromium, one browser context (one cookie jar, as on a
-// phone), one page per web view controller of the app.
-import type { Browser, BrowserContext } from 'playwright-core';
+// The host's browsing engine: one headless Chromium over its DevTools pipe, one persistent profile (one
+// cookie jar that survives restarts, as on a phone), one page target per web view controller of the app.
+import { join } from 'node:path';
 import { HostError, type AppConnection, type HostModule, type MethodHandlers } from '../bridge/module.ts';
-import { chromeMajor, findChromium, launchChromium, mobileUserAgent } from './chromium.ts';
-import { HostWebView, type ViewSize, type WebViewHostSide } from './host_web_view.ts';
+import type { WebViewInitialSettings } from '../../protocol/webview.ts';
+import { findChromium, launchEngine, mobileUserAgent, type EngineProcess } from './chromium.ts';
+import { HostWebView, type PageTarget, type ViewSize, type WebViewHostSide } from './host_web_view.ts';
+import { appAddressMatcher } from './loopback.ts';
 
 export { findChromium } from './chromium.ts';
 
@@ -12,6 +14,7 @@ export interface WebViewModuleOptions {
   chromiumPath: string | null;
   /** Origins of the app itself (e.g. "http://127.0.0.1:8123"): never loaded in any frame of a web view. */
   appOrigins: string[];
+  /** The host's data directory: the web views' profile lives in its webview-profile/. */
   dataDir: string;
   log: (line: string) => void;
   /** How long a navigation waits for the app's decision before it is prevented (default 30 s). */
@@ -25,25 +28,9 @@ export interface WebViewModule extends HostModule {
   setBlockNetworkImages(block: boolean): Promise<void>;
 }
 
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** Every loopback spelling of an app origin is the app too: the same server answers all of them. */
-function appOriginKeys(origins: string[]): Set<string> {
-  const keys = new Set<string>();
-  for (const o of origins) {
-    let u: URL;
-    try {
-      u = new URL(o);
-    } catch {
-      continue;
-    }
-    keys.add(u.origin);
-    if (LOOPBACK_NAMES.has(u.hostname)) {
-      for (const name of LOOPBACK_NAMES) keys.add(`${u.protocol}//${name}${u.port ? `:${u.port}` : ''}`);
-    }
-  }
-  return keys;
-}
+/** An engine that dies more often than this is not started again: its views are gone. */
+const RESTARTS_ALLOWED = 3;
+const RESTART_WINDOW_MS = 60_000;
 
 function checkSize(width: number, height: number, deviceScaleFactor: number): ViewSize {
   const ok = (n: number) => typeof n === 'number' && Number.isFinite(n) && n > 0;
@@ -53,22 +40,41 @@ function checkSize(width: number, height: number, deviceScaleFactor: number): Vi
   return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)), deviceScaleFactor };
 }
 
+function checkSettings(settings: WebViewInitialSettings | undefined): WebViewInitialSettings | undefined {
+  if (settings === undefined || settings === null) return undefined;
+  const ok =
+    typeof settings === 'object' &&
+    typeof settings.javaScriptEnabled === 'boolean' &&
+    typeof settings.thirdPartyCookiesAllowed === 'boolean' &&
+    typeof settings.textZoom === 'number' &&
+    Number.isFinite(settings.textZoom) &&
+    settings.textZoom >= 10 &&
+    settings.textZoom <= 1000;
+  if (!ok) throw new HostError('settings need javaScriptEnabled, thirdPartyCookiesAllowed and a textZoom of 10 to 1000', { kind: 'badRequest' });
+  return settings;
+}
+
 class WebViewEngine implements WebViewHostSide {
   private readonly _options: WebViewModuleOptions;
-  private readonly _appOrigins: Set<string>;
-  private _browser: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
+  readonly isAppAddress: (url: string) => boolean;
+  private _engine: Promise<EngineProcess> | null = null;
+  /** Set while a dead engine is being replaced: new views and restored ones wait for it. */
+  private _restarting: Promise<void> | null = null;
+  private readonly _restarts: number[] = [];
   private readonly _views = new Map<string, HostWebView>();
   private readonly _watchedConnections = new Set<number>();
   /** Views made visible, most recent last: the last one is the one on screen. */
   private _shown: HostWebView[] = [];
   private _nextView = 1;
   private _closing = false;
+  private _running: EngineProcess | null = null;
+  userAgent = mobileUserAgent('156');
   blockNetworkImages = false;
   readonly decisionTimeoutMs: number;
 
   constructor(options: WebViewModuleOptions) {
     this._options = options;
-    this._appOrigins = appOriginKeys(options.appOrigins);
+    this.isAppAddress = appAddressMatcher(options.appOrigins);
     this.decisionTimeoutMs = options.decisionTimeoutMs ?? 30_000;
   }
 
@@ -76,55 +82,104 @@ class WebViewEngine implements WebViewHostSide {
     this._options.log(line);
   }
 
-  isAppAddress(url: string): boolean {
-    try {
-      return this._appOrigins.has(new URL(url).origin);
-    } catch {
-      return false;
-    }
-  }
-
   viewGone(view: HostWebView): void {
-    // A crashed view stays known, so that its later calls fail as host errors; dispose forgets it.
     this._shown = this._shown.filter((v) => v !== view);
   }
 
-  private _start(size: ViewSize): Promise<{ browser: Browser; context: BrowserContext }> {
-    if (this._browser) return this._browser;
+  /** The app window's pixel ratio, as the first view gave it: the engine paints at it. */
+  private _deviceScaleFactor = 1;
+
+  private _start(): Promise<EngineProcess> {
+    if (this._engine) return this._engine;
     const attempt = (async () => {
       const executable = findChromium(this._options.chromiumPath);
       if (!executable) {
         throw new HostError('no Chromium found: install chromium-headless-shell or name one with --chromium', { code: 'noEngine' });
       }
-      let browser: Browser;
+      let engine: EngineProcess;
       try {
-        browser = await launchChromium(executable);
+        engine = await launchEngine(executable, join(this._options.dataDir, 'webview-profile'), this._deviceScaleFactor);
       } catch (e) {
         throw new HostError(`the web view engine did not start: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`, { code: 'noEngine' });
       }
-      this.log(`[WebView] engine started: ${executable} (Chromium ${browser.version()})`);
-      browser.on('disconnected', () => {
-        if (!this._closing) this.log('[WebView] the web view engine stopped unexpectedly');
-        this._browser = null;
-        for (const v of [...this._views.values()]) v.markBrowserGone();
-      });
-      const context = await browser.newContext({
-        // Each page sets its own size and pixel ratio; these only seed the phone emulation.
-        viewport: { width: size.width, height: size.height },
-        deviceScaleFactor: size.deviceScaleFactor,
-        isMobile: true,
-        hasTouch: true,
-        userAgent: mobileUserAgent(chromeMajor(browser)),
-        locale: 'zh-CN',
-        acceptDownloads: false,
-      });
-      return { browser, context };
+      if (this._closing) {
+        await engine.close();
+        throw new HostError('the web view engine is closing');
+      }
+      this.log(`[WebView] engine started: ${executable} (Chromium ${engine.version})`);
+      this.userAgent = mobileUserAgent(engine.version.split('.')[0] || '156');
+      this._running = engine;
+      engine.connection.onClose(() => this._onEngineLost(engine, attempt));
+      return engine;
     })();
-    this._browser = attempt;
+    this._engine = attempt;
     attempt.catch(() => {
-      if (this._browser === attempt) this._browser = null;
+      if (this._engine === attempt) this._engine = null;
     });
     return attempt;
+  }
+
+  private _onEngineLost(engine: EngineProcess, attempt: Promise<EngineProcess>): void {
+    if (this._engine === attempt) this._engine = null;
+    if (this._running === engine) this._running = null;
+    void engine.close();
+    if (this._closing) return;
+    this.log('[WebView] the web view engine stopped unexpectedly');
+    const views = [...this._views.values()].filter((v) => !v.gone);
+    for (const v of views) v.browserLost();
+    if (views.length === 0) return;
+    const now = Date.now();
+    while (this._restarts.length > 0 && now - this._restarts[0] > RESTART_WINDOW_MS) this._restarts.shift();
+    if (this._restarts.length >= RESTARTS_ALLOWED) {
+      this.log(`[WebView] the engine died ${RESTARTS_ALLOWED + 1} times within a minute; it is not started again`);
+      for (const v of views) v.markGone('the web view engine stopped and could not be started again');
+      return;
+    }
+    this._restarts.push(now);
+    const restart = (async () => {
+      let engine: EngineProcess;
+      try {
+        engine = await this._start();
+      } catch (e) {
+        this.log(`[WebView] the engine could not be started again: ${e instanceof Error ? e.message : String(e)}`);
+        for (const v of views) v.markGone('the web view engine could not be started again');
+        return;
+      }
+      await Promise.all(
+        views.map((v) =>
+          v.restore().catch((e: unknown) => {
+            // The new engine died too: its own loss brings the view back again (or gives up on it).
+            if (engine.connection.closed) return;
+            this.log(`[WebView] ${v.id} could not be made again: ${e instanceof Error ? e.message : String(e)}`);
+            v.markGone('the web view could not be made again');
+          }),
+        ),
+      );
+      this.log(`[WebView] the engine was started again; ${views.length} web view(s) made again`);
+    })();
+    const guarded: Promise<void> = restart.finally(() => {
+      if (this._restarting === guarded) this._restarting = null;
+    });
+    this._restarting = guarded;
+  }
+
+  async newTarget(): Promise<PageTarget> {
+    const engine = await this._start();
+    const browser = engine.connection.browser;
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+    try {
+      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+      return { targetId, session: engine.connection.session(sessionId) };
+    } catch (e) {
+      await browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async closeTarget(targetId: string): Promise<void> {
+    const engine = this._running;
+    if (!engine) return;
+    await engine.connection.browser.send('Target.closeTarget', { targetId });
   }
 
   private _view(viewId: string, connection: AppConnection): HostWebView {
@@ -147,14 +202,16 @@ class WebViewEngine implements WebViewHostSide {
     });
   }
 
-  async create(size: ViewSize, connection: AppConnection): Promise<string> {
+  async create(size: ViewSize, connection: AppConnection, settings?: WebViewInitialSettings): Promise<string> {
     if (this._closing) throw new HostError('the web view engine is closing');
-    const { context } = await this._start(size);
+    if (this._restarting) await this._restarting;
+    if (!this._engine) this._deviceScaleFactor = size.deviceScaleFactor;
+    await this._start();
     const id = `v${this._nextView++}`;
     this._watch(connection);
     let view: HostWebView;
     try {
-      view = await HostWebView.create(id, connection, context, this, size);
+      view = await HostWebView.create(id, connection, this, size, settings);
     } catch (e) {
       throw new HostError(`the web view could not be made: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
     }
@@ -182,12 +239,12 @@ class WebViewEngine implements WebViewHostSide {
 
   async close(): Promise<void> {
     this._closing = true;
-    const started = this._browser;
-    this._browser = null;
+    const started = this._engine;
+    this._engine = null;
     if (!started) return;
     try {
-      const { browser } = await started;
-      await browser.close();
+      // Closed cleanly, so that the profile's cookies and storage are on disk for the next start.
+      await (await started).close();
     } catch {
       // never started
     }
@@ -195,7 +252,7 @@ class WebViewEngine implements WebViewHostSide {
 
   handlers(): MethodHandlers {
     return {
-      'webview.create': async (p, c) => ({ viewId: await this.create(checkSize(p.width, p.height, p.deviceScaleFactor), c) }),
+      'webview.create': async (p, c) => ({ viewId: await this.create(checkSize(p.width, p.height, p.deviceScaleFactor), c, checkSettings(p.settings)) }),
       'webview.dispose': async (p, c) => {
         const view = this._views.get(p.viewId);
         if (view && view.connection.id === c.id) {
@@ -208,8 +265,9 @@ class WebViewEngine implements WebViewHostSide {
         await this._view(p.viewId, c).resize(checkSize(p.width, p.height, p.deviceScaleFactor));
         return null;
       },
-      'webview.load': (p, c) => {
-        this._view(p.viewId, c).load(p.url);
+      'webview.load': async (p, c) => {
+        if (typeof p.url !== 'string') throw new HostError('url must be a text', { kind: 'badRequest' });
+        await this._view(p.viewId, c).load(p.url);
         return null;
       },
       'webview.decide': (p, c) => {

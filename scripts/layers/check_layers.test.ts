@@ -58,6 +58,7 @@ describe('layer rules', () => {
     ['host/testing/planted.ts', "import { x } from '../../src/services/app_settings_service.ts';", 'host-tests-app-platform-only'],
     ['protocol/planted.ts', "import { x } from '../host/core/files.ts';", 'protocol-alone'],
     ['protocol/planted.ts', "import type { WebSocket } from 'ws';", 'protocol-alone'],
+    ['protocol/planted.ts', "import * as v from 'valibot';", null],
     ['protocol/planted.ts', "import type { X } from './bridge.ts';", null],
     ['host/webview/page/planted.ts', "import { x } from '../../core/files.ts';", 'page-alone'],
     ['src/common/planted.ts', "import { useState } from 'react';", 'common-alone'],

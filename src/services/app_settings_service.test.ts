@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppSettingsService, settingsKeys } from './app_settings_service.ts';
+import { AppSettingsService, settingsKeys, storageWriteFailureMessage } from './app_settings_service.ts';
+import { StorageWriteError, storageFailureReason } from '../platform/preferences.ts';
 import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
 import { resetServices } from '../test_support/services.ts';
 
@@ -129,5 +130,23 @@ describe('setters', () => {
     prefs.failWrites = true;
     await expect(AppSettingsService.instance.setBlockCookies(true)).rejects.toThrow();
     expect(AppSettingsService.instance.value.blockCookies).toBe(true);
+  });
+});
+
+describe('the message of a failed write', () => {
+  it.each([
+    ['ENOSPC', '存储空间不足，无法保存'],
+    ['EDQUOT', '存储空间不足，无法保存'],
+    ['EROFS', '存储为只读，无法保存'],
+    ['EACCES', '没有存储权限，无法保存'],
+    ['EPERM', '没有存储权限，无法保存'],
+    ['EIO', '保存失败，请稍后重试'],
+    [undefined, '保存失败，请稍后重试'],
+  ])('a storage error with code %s reads "%s"', (code, message) => {
+    expect(storageWriteFailureMessage(new StorageWriteError(storageFailureReason(code), 'write failed', code))).toBe(message);
+  });
+
+  it('any other failure reads as a plain failed save', () => {
+    expect(storageWriteFailureMessage(new Error('bridge closed'))).toBe('保存失败，请稍后重试');
   });
 });

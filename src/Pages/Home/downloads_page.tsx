@@ -1,7 +1,7 @@
 // The download manager screen: unfinished and finished tasks in two tabs, pause and resume, and opening files.
 // It keeps no copy of the tasks; every rebuild reads the service, so transfers carry on while it is closed.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { showDialog, useBuildContext, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { showDialog, useBuildContext, useOnOpen, useScale, type BuildContext } from '../../toolkit/index.ts';
 import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { useNotifierVersion } from '../../toolkit/value_notifier.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
@@ -41,24 +41,18 @@ export function DownloadsPage(): ReactNode {
   useNotifierVersion(service);
   const [tab, setTab] = useState<_DownloadsTab>(_DownloadsTab.downloading);
 
-  useEffect(() => {
+  useOnOpen((d) => {
     service.ensureLoaded().catch((e: unknown) => debugPrint(`download list not loaded: ${String(e)}`));
-    let cancelled = false;
     void (async () => {
       try {
         const prefs = await platform().preferences.open();
-        if (cancelled || !context.mounted) return;
+        if (d.disposed) return;
         setTab(persistedKeys.downloadsPageSelectedTab.read(prefs) === 'completed' ? _DownloadsTab.completed : _DownloadsTab.downloading);
       } catch (e) {
         debugPrint(`downloads tab not read: ${String(e)}`);
       }
     })();
-    return () => {
-      cancelled = true;
-    };
-    // The context object stays the same for the life of the screen.
-  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
-  }, []);
+  });
 
   const selectTab = useCallback((next: _DownloadsTab) => {
     setTab(next);

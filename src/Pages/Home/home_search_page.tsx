@@ -1,12 +1,13 @@
 // The search input screen: engine row, input box with "取消", and the recent keywords.
 import type { ComponentProps, ReactElement } from 'react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   TextField,
   addPostFrameCallback,
   showSnackBar,
   useBuildContext,
   useFocusHandle,
+  useOnOpen,
   useScale,
   useStore,
   useValueNotifier,
@@ -131,16 +132,15 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
     );
   };
 
-  useEffect(() => {
+  // The screen starts once; initialKeyword is a construction argument.
+  useOnOpen(() => {
     addPostFrameCallback(() => {
       if (!context.mounted) return;
       const initial = (initialKeyword ?? '').trim();
       if (initial) void _performSearch(initial);
       else focusNode.focus();
     });
-    // The screen starts once; initialKeyword is a construction argument.
-  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
-  }, []);
+  });
 
   const _cancelSearch = () => {
     focusNode.unfocus();

@@ -1,11 +1,12 @@
 // The home screen: logo, search box, engine chips, quick tools, shortcut grid and the hot-search card.
 import type { ComponentProps, ReactElement } from 'react';
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import {
   dismissKeyboard,
   showDialog,
   showSnackBar,
   useBuildContext,
+  useOnOpen,
   useScale,
   useValueNotifier,
 } from '../../toolkit/index.ts';
@@ -418,14 +419,10 @@ export function HomePage() {
     SearchEngineService.selectEngine(AppSettingsService.instance.value.defaultSearchEngineIndex);
   }, []);
 
-  useEffect(() => {
-    const onRefresh = () => _switchHotKeywords();
-    HomeHotSearchService.refreshSignal.addListener(onRefresh);
+  useOnOpen((d) => {
+    d.listen(HomeHotSearchService.refreshSignal, () => _switchHotKeywords());
     void _loadCustomShortcuts();
-    return () => HomeHotSearchService.refreshSignal.removeListener(onRefresh);
-    // Registered once per screen, like the listeners of the screen's state.
-  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
-  }, []);
+  });
 
   const _enterSearchMode = () => {
     void context.navigator.push(<HomeSearchPage />, { transition: 'standard' });

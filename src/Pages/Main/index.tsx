@@ -1,12 +1,13 @@
 // The main screen: the home screen above the bottom bar, the start sequence of dialogs, the app lock on
 // return from the background, and the back action that leaves the app.
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import {
   SystemNavigator,
   addPostFrameCallback,
   useAppLifecycle,
   useBackHandler,
   useBuildContext,
+  useOnOpen,
   useValueNotifier,
   type AppLifecycleState,
 } from '../../toolkit/index.ts';
@@ -96,12 +97,11 @@ export function MainPage() {
     if (context.mounted) await _maybeAutoLoadCustomHome();
   };
 
-  useEffect(() => {
+  useOnOpen(() => {
     addPostFrameCallback(() => {
       _showInitialHomeDialogs().catch((e: unknown) => debugPrint(`main screen start sequence failed: ${String(e)}`));
     });
-  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
-  }, []);
+  });
 
   useAppLifecycle((state: AppLifecycleState) => {
     switch (state) {

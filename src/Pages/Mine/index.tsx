@@ -1,11 +1,12 @@
 // The personal settings screen: storage and cache, default engine, Wi-Fi-only downloads, night mode, and the
 // legal and support pages.
 import type { ComponentProps } from 'react';
-import { createElement, useEffect, useReducer, useState, type ReactElement, type ReactNode } from 'react';
+import { createElement, useReducer, useState, type ReactElement, type ReactNode } from 'react';
 import {
   platformBrightness,
   showModalBottomSheet,
   useBuildContext,
+  useOnOpen,
   useScale,
   useValueNotifier,
   type BuildContext,
@@ -73,16 +74,13 @@ export function MinePage(): ReactElement {
     setStorage({ cacheBytes, info: info ?? null });
   };
 
-  useEffect(() => {
+  useOnOpen((d) => {
     // The palette follows the platform's appearance only while night mode follows the system.
-    const onBrightness = () => {
+    d.listen(platformBrightness, () => {
       if (AppSettingsService.instance.value.nightModeOption === NightModeOption.system) redraw();
-    };
-    platformBrightness.addListener(onBrightness);
+    });
     void _loadStorageInfo().catch(() => {});
-    return () => platformBrightness.removeListener(onBrightness);
-  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
-  }, []);
+  });
 
   const _clearCacheAndOpenSettings = async (): Promise<void> => {
     await AppCacheService.clearCache();

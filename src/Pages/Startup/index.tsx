@@ -1,12 +1,13 @@
 // The first screen of every launch: the privacy consent (first launch only), the analytics start after it,
 // the splash ad when the configuration allows one, and then exactly one replacement of the stack by "/main".
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   SystemNavigator,
   addPostFrameCallback,
   showDialog,
   useBackHandler,
   useBuildContext,
+  useOnOpen,
   useScale,
   type BuildContext,
 } from '../../toolkit/index.ts';
@@ -202,7 +203,8 @@ export function StartupSupportPage({ splashOnly }: { splashOnly: boolean }) {
     );
   }, [context, _handleDeclineTap, _handlePrivacyConsentAccepted]);
 
-  useEffect(() => {
+  useOnOpen((d) => {
+    d.add(cancelWatchdog);
     if (splashOnly) {
       _startStartupFlow();
     } else {
@@ -215,10 +217,7 @@ export function StartupSupportPage({ splashOnly }: { splashOnly: boolean }) {
         });
       })();
     }
-    return cancelWatchdog;
-    // Opening the screen runs once.
-  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
-  }, []);
+  });
 
   const SplashAdView = _showSplashAd ? platform().adSdk.SplashAdView : null;
   const ads = UnionAdService.instance;

@@ -1,7 +1,7 @@
 // An entry screen that asks for a few reward videos before the app opens; it passes straight through when no
 // reward video can be offered.
-import { useEffect, useState } from 'react';
-import { showSnackBar, useBackHandler, useBuildContext, useScale } from '../../toolkit/index.ts';
+import { useState } from 'react';
+import { showSnackBar, useBackHandler, useBuildContext, useOnOpen, useScale } from '../../toolkit/index.ts';
 import { RewardAdResult, UnionAdService } from '../../services/unionad_service.ts';
 import { accentColor, css } from '../../utils/browser_theme.ts';
 import { DialogCard } from '../../utils/dialog_card.tsx';
@@ -40,7 +40,7 @@ export function WelcomeSupportPage() {
 
   const _goToHome = () => void context.navigator.pushNamedAndRemoveUntil('/main', () => false);
 
-  useEffect(() => {
+  useOnOpen(() => {
     void (async () => {
       const ads = UnionAdService.instance;
       await ads.loadRemoteAdConfig();
@@ -48,8 +48,7 @@ export function WelcomeSupportPage() {
       if (ads.canShowRewardAd()) setConfigVersion((v) => v + 1);
       else _goToHome();
     })();
-  // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the screen opens (its cleanup when it closes)
-  }, []);
+  });
 
   const required = _requiredSupportAdCount();
   const _supportButtonLabel = !_hasSupportResult && _supportedCount === 0 ? '大力支持' : `${_supportedCount}/${required}`;

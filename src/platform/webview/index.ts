@@ -165,8 +165,9 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
     for (const l of [...this._focusListeners]) l(focused);
   }
 
-  frame(header: WebViewFrameHeader, jpeg: Uint8Array): void {
-    const frame: WebViewFrame = { sessionId: header.sessionId, width: header.width, height: header.height, jpeg };
+  frame(header: WebViewFrameHeader, data: Uint8Array): void {
+    const format = header.format === 'png' ? 'png' : 'jpeg';
+    const frame: WebViewFrame = { sessionId: header.sessionId, width: header.width, height: header.height, format, data };
     if (this._frameListeners.size === 0) {
       // Nobody draws it; acknowledge so that the stream does not stall.
       this.ack(header.sessionId);

@@ -3,12 +3,17 @@
 import type { WebViewController } from '../webview.ts';
 
 export interface WebViewFrame {
-  /** Acknowledge it with `ack` once drawn: the host then sends the newest picture painted meanwhile. */
+  /**
+   * Acknowledge it with `ack` once decoded: the host then sends the newest picture painted meanwhile.
+   * Later pictures have larger numbers.
+   */
   sessionId: number;
   /** CSS size of the page the picture shows. */
   width: number;
   height: number;
-  jpeg: Uint8Array;
+  /** JPEG while the page moves; one lossless PNG once it stands still. */
+  format: 'jpeg' | 'png';
+  data: Uint8Array;
 }
 
 export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';

@@ -75,19 +75,38 @@ test('the page takes the size of the box and streams only while shown', () => {
   expect(b.of('setVisible').at(-1)).toEqual([false]);
 });
 
-test('a picture is drawn and acknowledged once it is on screen', () => {
+test('pictures are decoded, acknowledged on decode, and never drawn older over newer', async () => {
+  // jsdom decodes no pictures and has no 2D context: both stand in here, recording what was asked of them.
+  const decodes: Array<{ type: string; resolve: () => void }> = [];
+  const drawn: number[] = [];
+  vi.stubGlobal('createImageBitmap', (blob: Blob) =>
+    new Promise((resolve) => {
+      decodes.push({ type: blob.type, resolve: () => resolve({ width: 600, height: 1000, close: () => undefined }) });
+    }),
+  );
+  let current = 0;
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+    () => ({ drawImage: () => void drawn.push(current) }) as unknown as CanvasRenderingContext2D,
+  );
   const b = recordingBinding();
   const view = render(<WebViewSurface controller={b.controller} />);
-  const img = view.container.querySelector('img')!;
-  act(() => b.frame({ sessionId: 7, width: 300, height: 500, jpeg: new Uint8Array([0xff, 0xd8]) }));
-  expect(img.getAttribute('src')).toBe('blob:test/1');
+  const canvas = view.getByTestId('web-view-picture') as HTMLCanvasElement;
+  act(() => {
+    b.frame({ sessionId: 7, width: 300, height: 500, format: 'jpeg', data: new Uint8Array([0xff, 0xd8]) });
+    b.frame({ sessionId: 8, width: 300, height: 500, format: 'png', data: new Uint8Array([0x89, 0x50]) });
+  });
+  // Both are being decoded at once; nothing is acknowledged before its decode.
+  expect(decodes.map((d) => d.type)).toEqual(['image/jpeg', 'image/png']);
   expect(b.of('ack')).toEqual([]);
-  fireEvent.load(img);
-  expect(b.of('ack')).toEqual([[7]]);
-  act(() => b.frame({ sessionId: 8, width: 300, height: 500, jpeg: new Uint8Array([0xff, 0xd8]) }));
-  fireEvent.load(img);
-  expect(b.of('ack')).toEqual([[7], [8]]);
-  expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:test/1');
+  // The newer one is ready first: it is drawn; the older one, ready later, is acknowledged but not drawn.
+  current = 8;
+  await act(async () => decodes[1].resolve());
+  current = 7;
+  await act(async () => decodes[0].resolve());
+  expect(b.of('ack')).toEqual([[8], [7]]);
+  expect(drawn).toEqual([8]);
+  expect([canvas.width, canvas.height, canvas.dataset.frame, canvas.dataset.format]).toEqual([600, 1000, '8', 'png']);
+  vi.unstubAllGlobals();
 });
 
 test('pointers become touches in the page, relative to the box', async () => {

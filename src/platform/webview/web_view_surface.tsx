@@ -2,7 +2,7 @@
 // page at the box's size, and sends pointer, wheel, key and text input back to the page.
 import { useEffect, useRef, useState, type CompositionEvent, type KeyboardEvent, type PointerEvent } from 'react';
 import type { WebViewController } from '../webview.ts';
-import { surfaceBindingOf, type TouchType, type WebViewSurfaceBinding } from './surface_binding.ts';
+import { surfaceBindingOf, type TouchType, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
 
 export interface WebViewSurfaceProps {
   controller: WebViewController;
@@ -44,6 +44,46 @@ function useDocumentVisible(): boolean {
   return visible;
 }
 
+/** A decoded picture, ready to draw: an ImageBitmap, or an image element where there is none. */
+interface Picture {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  close(): void;
+}
+
+async function decodePicture(frame: WebViewFrame): Promise<Picture> {
+  const blob = new Blob([frame.data as BlobPart], { type: frame.format === 'png' ? 'image/png' : 'image/jpeg' });
+  if (typeof createImageBitmap === 'function') {
+    // Decoded off the main thread.
+    const bitmap = await createImageBitmap(blob);
+    return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+  }
+  const url = URL.createObjectURL(blob);
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => undefined };
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+function drawPicture(canvas: HTMLCanvasElement, picture: Picture, frame: WebViewFrame): void {
+  // The canvas holds the picture's own pixels (device pixels of the page), stretched over the box by CSS.
+  if (canvas.width !== picture.width || canvas.height !== picture.height) {
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+  }
+  const g = canvas.getContext('2d');
+  if (g) g.drawImage(picture.source, 0, 0);
+  picture.close();
+  // What is on screen now, for whoever measures the surface.
+  canvas.dataset.frame = String(frame.sessionId);
+  canvas.dataset.format = frame.format;
+}
+
 /** Sends touches in order; while one move is on its way only the newest next move is kept. */
 class TouchSender {
   private readonly _binding: WebViewSurfaceBinding;
@@ -77,7 +117,7 @@ class TouchSender {
 export function WebViewSurface({ controller, visible = true }: WebViewSurfaceProps) {
   const binding = surfaceBindingOf(controller);
   const boxRef = useRef<HTMLDivElement | null>(null);
-  const imgRef = useRef<HTMLImageElement | null>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const composing = useRef(false);
@@ -110,33 +150,34 @@ export function WebViewSurface({ controller, visible = true }: WebViewSurfacePro
     return () => binding.setVisible(false);
   }, [binding, streaming]);
 
-  // Draw each picture, and ask for the next once it is on screen.
+  // Draw each picture: decoded off the main thread, acknowledged as soon as it is decoded (so the next one
+  // is already on its way while this one is drawn), and never an older picture over a newer one.
   useEffect(() => {
     if (!binding) return;
-    let shownUrl: string | null = null;
     let alive = true;
+    let newestDrawn = -1;
     const off = binding.onFrame((frame) => {
-      const img = imgRef.current;
-      if (!img || !alive) {
+      const canvas = canvasRef.current;
+      if (!canvas || !alive) {
         binding.ack(frame.sessionId);
         return;
       }
-      const url = URL.createObjectURL(new Blob([frame.jpeg as BlobPart], { type: 'image/jpeg' }));
-      const done = () => {
-        img.removeEventListener('load', done);
-        img.removeEventListener('error', done);
-        if (shownUrl && shownUrl !== url) URL.revokeObjectURL(shownUrl);
-        shownUrl = url;
-        binding.ack(frame.sessionId);
-      };
-      img.addEventListener('load', done);
-      img.addEventListener('error', done);
-      img.src = url;
+      decodePicture(frame).then(
+        (picture) => {
+          binding.ack(frame.sessionId);
+          if (!alive || frame.sessionId < newestDrawn) {
+            picture.close();
+            return;
+          }
+          newestDrawn = frame.sessionId;
+          drawPicture(canvas, picture, frame);
+        },
+        () => binding.ack(frame.sessionId),
+      );
     });
     return () => {
       alive = false;
       off();
-      if (shownUrl) URL.revokeObjectURL(shownUrl);
     };
   }, [binding]);
 
@@ -244,11 +285,10 @@ export function WebViewSurface({ controller, visible = true }: WebViewSurfacePro
       onMouseDown={(e) => e.preventDefault()}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <img
-        ref={imgRef}
-        alt=""
-        draggable={false}
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill', pointerEvents: 'none' }}
+      <canvas
+        ref={canvasRef}
+        data-testid="web-view-picture"
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
       />
       <textarea
         ref={inputRef}

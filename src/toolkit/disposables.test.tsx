@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render } from '@testing-library/react';
+import { ChangeSignal } from '../common/observable.ts';
+import { Disposables, useOnOpen } from './disposables.ts';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('Disposables', () => {
+  it('releases listeners, timers, intervals and signals together, newest first, once', () => {
+    vi.useFakeTimers();
+    const d = new Disposables();
+    const source = new ChangeSignal();
+    const heard: string[] = [];
+    const order: string[] = [];
+    d.add(() => order.push('first'));
+    d.listen(source, () => heard.push('change'));
+    d.timeout(() => heard.push('timeout'), 100);
+    d.interval(() => heard.push('tick'), 40);
+    const signal = d.abortSignal();
+    d.add(() => order.push('last'));
+    source.notify();
+    vi.advanceTimersByTime(50);
+    expect(heard).toEqual(['change', 'tick']);
+
+    d.dispose();
+    d.dispose();
+    expect(order).toEqual(['last', 'first']);
+    expect(signal.aborted).toBe(true);
+    expect(source.hasListeners).toBe(false);
+    source.notify();
+    vi.advanceTimersByTime(1000);
+    expect(heard).toEqual(['change', 'tick']);
+    // Added after release: released at once.
+    d.add(() => order.push('late'));
+    expect(order).toEqual(['last', 'first', 'late']);
+  });
+
+  it('useOnOpen registers once on open and releases on close, whatever renders between', () => {
+    const source = new ChangeSignal();
+    let opens = 0;
+    function Screen({ n }: { n: number }) {
+      useOnOpen((d) => {
+        opens++;
+        d.listen(source, () => {});
+      });
+      return <div>{n}</div>;
+    }
+    const { rerender, unmount } = render(<Screen n={1} />);
+    rerender(<Screen n={2} />);
+    expect(opens).toBe(1);
+    expect(source.hasListeners).toBe(true);
+    unmount();
+    expect(source.hasListeners).toBe(false);
+  });
+});
