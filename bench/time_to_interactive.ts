@@ -126,6 +126,8 @@ export interface TtiResult {
   taps: number[];
   bridgeSendsBeforeHome: number[];
   finalFontAtHome: boolean[];
+  /** The app's own start-up milestones per run, in ms from navigation start. */
+  steps: Array<Record<string, number>>;
   /** Bytes the cold start moved until the home screen was interactive, by kind (one run's). */
   coldBytes: Record<string, number>;
 }
@@ -162,6 +164,7 @@ export async function measureTimeToInteractive(runs: number): Promise<TtiResult>
     bridgeSendsBeforeHome: [],
     finalFontAtHome: [],
     coldBytes: {},
+    steps: [],
   };
   try {
     // One run first, not counted: the host's first answers and the OS's file cache warm up.
@@ -177,6 +180,10 @@ export async function measureTimeToInteractive(runs: number): Promise<TtiResult>
         timeout: 30_000,
       });
       const marks = (await handle.jsonValue()) as Marks;
+      const steps = (await page.evaluate(
+        `performance.getEntriesByType('mark').filter((m) => m.name.startsWith('veltora:')).map((m) => [m.name.slice(8), Math.round(m.startTime)])`,
+      )) as Array<[string, number]>;
+      if (i >= 0) result.steps.push(Object.fromEntries(steps));
       if (i === 0) {
         // Every font and picture the first screen asked for has arrived by now; count what came before it was interactive.
         await page.waitForLoadState('networkidle').catch(() => undefined);
@@ -221,6 +228,11 @@ async function main(): Promise<void> {
     `home time to interactive from goto: ${fmt(tti)} ms (median of ${runs}, range ${range(r.interactiveMs)}; taps until one worked: median ${median(r.taps)}; load ${load}) (goal ≤ ${GOAL_TTI_MS} ms) ${tti <= GOAL_TTI_MS ? 'met' : 'missed'}`,
   );
   console.log(`bridge messages before home: ${median(r.bridgeSendsBeforeHome)} (median of ${runs}; no goal)`);
+  const names = Object.keys(r.steps[0] ?? {});
+  const homeShownFromNav = r.interactiveFromNavigationMs;
+  console.log(
+    `  start-up steps from navigation start, medians: ${names.map((n) => `${n} ${fmt(median(r.steps.map((s) => s[n] ?? NaN)))}`).join(', ')}; interactive ${fmt(median(homeShownFromNav))} ms`,
+  );
   const finalFont = r.finalFontAtHome.every(Boolean);
   console.log(
     `home text in its final font at first paint: ${finalFont ? 'yes' : 'no'} (${r.finalFontAtHome.filter(Boolean).length} of ${runs} runs) (goal: yes) ${finalFont ? 'met' : 'missed'}`,

@@ -41,7 +41,8 @@ export async function _lockIosPortraitIfNeeded(): Promise<void> {}
 export async function main(): Promise<void> {
   // The interface font loads while the bridge connects; the first frame waits for it, so no text ever
   // shows in a stand-in font and then jumps.
-  const fontReady = loadInterfaceFont();
+  performance.mark('veltora:main');
+  const fontReady = loadInterfaceFont().then(() => void performance.mark('veltora:font'));
   // The user-interface binding: nothing of the platform can be called before the bridge is up.
   let client;
   try {
@@ -50,14 +51,19 @@ export async function main(): Promise<void> {
     showHostUnreachable(error);
     return;
   }
+  performance.mark('veltora:connected');
   installPlatform(await createBridgePlatform(client));
+  performance.mark('veltora:platform');
   await _setApplicationSwitcherDescriptionIfSupported();
   _logStartupChannels();
   await AppSettingsService.instance.initialize();
   await AppLockService.instance.initialize();
   await _initializeServicesIfConsented();
   await _lockIosPortraitIfNeeded();
+  performance.mark('veltora:services');
   await fontReady;
+  // Start-up milestones on the page's timeline (performance.getEntriesByType('mark')), for the benchmarks.
+  performance.mark('veltora:root');
   runApp(<VeltoraRoot />, document.getElementById('root')!);
   // The fallback slices are for what the first screens do not show (page titles, what the user types).
   setTimeout(() => whenIdle(installFontFallbackSlices, 1000), 1000);
