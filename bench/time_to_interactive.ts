@@ -38,6 +38,8 @@ interface Marks {
   fontMissing?: string;
   /** The methods of those messages. */
   sent?: string[];
+  /** Each message sent and each reply, with its time from navigation start, until home showed. */
+  timeline?: Array<[string, number]>;
   /** Whether the home screen's own texts had their interface font when it first showed. */
   finalFontAtHome?: boolean;
 }
@@ -56,10 +58,23 @@ const WATCH_STARTUP = `(() => {
   window.__veltoraBench = marks;
   const send = WebSocket.prototype.send;
   marks.sent = [];
+  marks.timeline = [];
+  const watched = new WeakSet();
   WebSocket.prototype.send = function (data) {
     marks.bridgeSends++;
+    if (!watched.has(this)) {
+      watched.add(this);
+      this.addEventListener('message', (e) => {
+        if (marks.homeShown !== undefined || typeof e.data !== 'string') return;
+        try { const m = JSON.parse(e.data); if (m.id !== undefined) marks.timeline.push(['reply ' + m.id, Math.round(performance.now())]); } catch {}
+      });
+    }
     if (marks.homeShown === undefined) {
-      try { marks.sent.push(JSON.parse(data).method); } catch { marks.sent.push('?'); }
+      try {
+        const m = JSON.parse(data);
+        marks.sent.push(m.method);
+        marks.timeline.push([m.method + (m.params && m.params.method ? '(' + m.params.method + ')' : '') + ' ' + m.id, Math.round(performance.now())]);
+      } catch { marks.sent.push('?'); }
     }
     return send.call(this, data);
   };
@@ -194,6 +209,7 @@ export async function measureTimeToInteractive(runs: number): Promise<TtiResult>
       if (i < 0) continue;
       if (i === 0 && process.argv.includes('--verbose')) {
         console.log(`  bridge calls before home: ${(marks.sent ?? []).join(', ')}`);
+        console.log(`  bridge timeline (ms from navigation start): ${(marks.timeline ?? []).map(([w, t]) => `${w}@${t}`).join(' ')}; home shown @${Math.round(marks.homeShown! - marks.navigationStart)}`);
         console.log(`  characters without their font at home: ${JSON.stringify(marks.fontMissing ?? '')}`);
       }
       result.firstFrameMs.push(marks.firstFrame! - start);
