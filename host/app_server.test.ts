@@ -1,71 +1,212 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import http from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
-import { createAppServer, type AppServer } from './app_server.ts';
+import { WebSocket } from 'ws';
+import { BridgeCloseCode } from '../protocol/bridge.ts';
+import { BridgeClient, probeAdmission } from '../src/platform/bridge/client.ts';
+import { startTestHost, type TestHost } from './testing/test_host.ts';
+import { BRIDGE_KEY_FILE } from './core/bridge_key.ts';
+import { LAUNCH_PATH } from './app_window.ts';
+import { mountSmallDisk, smallDiskSkipReason } from './testing/small_disk.ts';
 
-let dir: string;
-let app: AppServer;
-let port: number;
-const script = 'console.log("主页");\n'.repeat(400);
+let host: TestHost;
+let site: http.Server;
+let base: string;
+/** Bodies the site keeps open until the test ends, with a promise for when the host lets go of each. */
+const held: Array<{ res: http.ServerResponse; closed: Promise<void> }> = [];
 
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-app-'));
-  await fs.mkdir(path.join(dir, 'assets', 'images'), { recursive: true });
-  await fs.writeFile(path.join(dir, 'index.html'), `<!doctype html><title>Veltora</title>${' '.repeat(2000)}`);
-  await fs.writeFile(path.join(dir, 'assets', 'index-AbC12_-x.js'), script);
-  await fs.writeFile(path.join(dir, 'assets', 'ui-font-400-7y3KzKMlh7.woff2'), Buffer.alloc(4000, 7));
-  await fs.writeFile(path.join(dir, 'assets', 'images', 'app_icon.png'), Buffer.alloc(3000, 1));
-  app = createAppServer({ appDir: dir, secret: 's', handlers: () => ({}), log: () => {} });
-  await new Promise<void>((resolve) => app.server.listen(0, '127.0.0.1', () => resolve()));
-  port = (app.server.address() as AddressInfo).port;
-  app.setPort(port);
+  host = await startTestHost();
+  site = http.createServer((req, res) => {
+    res.writeHead(200, { 'Content-Length': String(1 << 20) });
+    res.write(Buffer.alloc(1024, 1));
+    held.push({ res, closed: new Promise((resolve) => res.on('close', () => resolve())) });
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
 });
-
 afterAll(async () => {
-  app.closeConnections();
-  await new Promise<void>((resolve) => app.server.close(() => resolve()));
-  await fs.rm(dir, { recursive: true, force: true });
+  for (const h of held) h.res.destroy();
+  site.close();
+  await host.stop();
 });
 
-function get(p: string, gzip: boolean): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: p, headers: gzip ? { 'accept-encoding': 'gzip, deflate, br' } : {} }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
+function closedWith(client: BridgeClient): Promise<{ code: number; reason: string }> {
+  return new Promise((resolve) => {
+    if (client.closeInfo) resolve(client.closeInfo);
+    else client.onClosed(resolve);
   });
 }
 
-describe('serving the built app', () => {
-  it.each([
-    ['/assets/index-AbC12_-x.js', 'gzip', 'public, max-age=31536000, immutable'],
-    ['/', 'gzip', 'no-store'],
-    ['/assets/ui-font-400-7y3KzKMlh7.woff2', undefined, 'public, max-age=31536000, immutable'],
-    ['/assets/images/app_icon.png', undefined, 'no-cache'],
-  ])('%s: compressed %s, cached as %s, and the same bytes once unpacked', async (p, encoding, cache) => {
-    const plain = await get(p, false);
-    const packed = await get(p, true);
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(packed.headers['content-encoding']).toBe(encoding);
-    expect(packed.headers['cache-control']).toBe(cache);
-    expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
-    const unpacked = encoding === 'gzip' ? zlib.gunzipSync(packed.body) : packed.body;
-    expect(unpacked.equals(plain.body)).toBe(true);
-    if (encoding) expect(packed.body.length).toBeLessThan(plain.body.length / 4);
+describe('one live window', () => {
+  it('tells the older window, closes it, and takes nothing it sends after the newer one came', async () => {
+    const first = await host.connect();
+    const told = new Promise<unknown>((resolve) => first.onEvent('session.replaced', resolve));
+    // Writes the older window fires just before the newer one comes: the host takes some, refuses the rest.
+    const fired = Array.from({ length: 200 }, (_, i) => first.call('prefs.set', { key: 'takeover.order', value: i }).then(() => i, () => -1));
+    const second = await host.connect();
+    expect(await told).toEqual({ reason: 'anotherWindow' });
+    expect(await closedWith(first)).toEqual({ code: BridgeCloseCode.replaced, reason: 'replaced by another window' });
+    // The newer window's first read comes after every write the older one had handed over.
+    const seen = (await second.call('prefs.getAll'))['takeover.order'];
+    await second.call('prefs.set', { key: 'takeover.order', value: 'mine' });
+    const acknowledged = (await Promise.all(fired)).filter((i) => i >= 0);
+    if (acknowledged.length) expect(seen).toBe(Math.max(...acknowledged));
+    expect((await second.call('prefs.getAll'))['takeover.order']).toBe('mine');
+    const onDisk = JSON.parse(await fs.readFile(path.join(host.dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
+    expect(onDisk['takeover.order']).toBe('mine');
+    second.close();
+    await closedWith(second);
   });
 
-  it('serves a rebuilt file as it is now, not as it was compressed before', async () => {
-    const file = path.join(dir, 'assets', 'index-AbC12_-x.js');
-    expect(zlib.gunzipSync((await get('/assets/index-AbC12_-x.js', true)).body).toString()).toBe(script);
-    const next = 'console.log("新的");\n'.repeat(500);
-    await fs.writeFile(file, next);
-    expect(zlib.gunzipSync((await get('/assets/index-AbC12_-x.js', true)).body).toString()).toBe(next);
+  it('lets the newer window read only after the writes the older one had handed over', async () => {
+    const first = await host.connect();
+    // Slow writes (each rewrites a large preferences file), then the one the newer window must see.
+    const big = 'x'.repeat(6 * 1024 * 1024);
+    const writes = [1, 2, 3].map((i) => first.call('prefs.set', { key: `takeover.big${i}`, value: big }).catch(() => null));
+    const marker = first.call('prefs.set', { key: 'takeover.marker', value: 'from the older window' }).catch(() => null);
+    // A cancel runs the moment it arrives: its answer proves the host has taken every request sent before it.
+    await first.call('http.cancel', { requestId: 'nothing-to-cancel' });
+    const second = await host.connect();
+    const seen = await second.call('prefs.getAll');
+    expect(seen['takeover.marker']).toBe('from the older window');
+    expect(seen['takeover.big3']).toBe(big);
+    await Promise.all([...writes, marker]);
+    for (const key of ['takeover.big1', 'takeover.big2', 'takeover.big3', 'takeover.marker']) await second.call('prefs.remove', { key });
+    second.close();
+    await closedWith(second);
+  });
+
+  it('stops the older window\'s transfers and closes its writers', async () => {
+    const first = await host.connect();
+    const r = await first.call('http.request', { url: `${base}/body`, responseType: 'stream' });
+    const dirs = await first.call('files.dirs');
+    const file = path.join(dirs.temporary, 'takeover.bin');
+    const { writer } = await first.call('files.openWriter', { path: file, mode: 'truncate' });
+    const chunk = new Promise<void>((resolve) => first.onEvent('transfer.chunk', () => resolve()));
+    const pipe = first.call('transfer.pipe', { transferId: 't1', streamHandle: r.streamHandle!, writer });
+    await chunk;
+    const second = await host.connect();
+    await held.at(-1)!.closed;
+    await expect(pipe).rejects.toMatchObject({ kind: 'disconnected' });
+    // The older window's writer is closed: the host refuses to pipe into it.
+    const again = await second.call('http.request', { url: `${base}/body`, responseType: 'stream' });
+    await expect(second.call('transfer.pipe', { transferId: 't2', streamHandle: again.streamHandle!, writer })).rejects.toMatchObject({
+      kind: 'badRequest',
+    });
+    await second.call('http.discard', { streamHandle: again.streamHandle! });
+    expect((await second.call('files.stat', { path: file }))?.size).toBe(1024);
+    second.close();
+    await closedWith(second);
+  });
+
+  it('admits a window that reconnects by itself only when no other window is live', async () => {
+    const target = { origin: `ws://127.0.0.1:${host.host.port}`, secret: host.secret, createSocket: host.socketFactory };
+    const live = await host.connect();
+    expect(await probeAdmission(target)).toBe('inUse');
+    expect(live.isClosed).toBe(false);
+    expect(await live.call('prefs.getAll')).toBeTypeOf('object');
+    live.close();
+    await closedWith(live);
+    expect(await probeAdmission(target)).toBe('admitted');
+    expect(await probeAdmission({ ...target, secret: 'x'.repeat(43) })).toBe('refused');
+  });
+
+  it('serves the window\'s launch page without any key', async () => {
+    const res = await fetch(`${host.appOrigin}${LAUNCH_PATH}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const text = await res.text();
+    expect(text).toContain('正在打开 Veltora…');
+    expect(text).not.toContain(host.secret);
+  });
+});
+
+describe('the bridge key', () => {
+  const dirs: string[] = [];
+  const hosts: TestHost[] = [];
+  afterEach(async () => {
+    for (const h of hosts.splice(0)) await h.stop();
+    for (const d of dirs.splice(0)) await fs.rm(d, { recursive: true, force: true });
+  });
+  const tempDir = async (): Promise<string> => {
+    const d = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-key-'));
+    dirs.push(d);
+    return d;
+  };
+  const start = async (dataDir: string, port?: number): Promise<TestHost> => {
+    const h = await startTestHost(port === undefined ? { dataDir } : { dataDir, port });
+    hosts.push(h);
+    return h;
+  };
+
+  it('is kept in the data directory for its owner only, so the next host on it admits the same window', async () => {
+    const dir = await tempDir();
+    const first = await start(dir);
+    const st = await fs.stat(path.join(dir, BRIDGE_KEY_FILE));
+    if (process.platform !== 'win32') expect(st.mode & 0o777).toBe(0o600);
+    const port = first.host.port;
+    await first.stop();
+    hosts.splice(hosts.indexOf(first), 1);
+    const again = await start(dir, port);
+    expect(again.secret).toBe(first.secret);
+    const other = await start(await tempDir());
+    expect(other.secret).not.toBe(first.secret);
+    // A window of the first data directory is refused by the other one's host.
+    const stranger = { origin: `ws://127.0.0.1:${other.host.port}`, secret: first.secret, createSocket: other.socketFactory };
+    expect(await probeAdmission(stranger)).toBe('refused');
+  });
+
+  it.each([
+    ['readable by others', async (file: string) => fs.chmod(file, 0o644)],
+    ['not a key', async (file: string) => fs.writeFile(file, 'short\n', { mode: 0o600 })],
+    ['a link', async (file: string) => {
+      const elsewhere = `${file}.elsewhere`;
+      await fs.rename(file, elsewhere);
+      await fs.symlink(elsewhere, file);
+    }],
+  ])('is made anew when the stored one is %s', async (_name, spoil) => {
+    if (process.platform === 'win32') return;
+    const dir = await tempDir();
+    const first = await start(dir);
+    await first.stop();
+    hosts.splice(hosts.indexOf(first), 1);
+    await spoil(path.join(dir, BRIDGE_KEY_FILE));
+    const again = await start(dir);
+    expect(again.secret).not.toBe(first.secret);
+    expect(again.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const st = await fs.lstat(path.join(dir, BRIDGE_KEY_FILE));
+    expect(st.isFile()).toBe(true);
+    expect(st.mode & 0o777).toBe(0o600);
+  });
+
+  it.skipIf(smallDiskSkipReason !== null)('lasts for one start when the data directory is full', async () => {
+    const disk = await mountSmallDisk();
+    try {
+      await disk.fill();
+      const h = await startTestHost({ dataDir: disk.dir });
+      try {
+        await h.waitForLine('the window key could not be kept in the data directory');
+        await expect(fs.access(path.join(disk.dir, BRIDGE_KEY_FILE))).rejects.toMatchObject({ code: 'ENOENT' });
+        const c = await h.connect();
+        expect((await c.call('host.info')).buildNumber).toBe('1');
+      } finally {
+        await h.stop();
+      }
+    } finally {
+      await disk.dispose();
+    }
+  });
+
+  it('never shows in the host\'s output', async () => {
+    const h = await start(await tempDir());
+    const ws = new WebSocket(`ws://127.0.0.1:${h.host.port}/bridge?k=wrong`, { origin: h.appOrigin });
+    await new Promise<void>((resolve) => ws.on('close', () => resolve()));
+    const c = await h.connect();
+    await c.call('log.write', { line: 'hello' });
+    expect(h.output.join('\n')).not.toContain(h.secret);
   });
 });

@@ -1,5 +1,6 @@
 // The app's server on 127.0.0.1: the built app and the bridge. Only the app itself may open the bridge:
-// its own Host header (no DNS rebinding), its own Origin (no other site), and the secret of this start.
+// its own Host header (no DNS rebinding), its own Origin (no other site), and the data directory's key.
+// One window is live at a time: a window that opens the app takes over, and the one before is told and let go.
 import http from 'node:http';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -7,9 +8,10 @@ import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH, BridgeCloseCode, SECRET_PARAM } from '../protocol/bridge.ts';
+import { ADMIT_PARAM, BRIDGE_PATH, BridgeCloseCode, SECRET_PARAM } from '../protocol/bridge.ts';
 import type { MethodHandlers } from './bridge/module.ts';
 import { BridgeConnection } from './bridge/connection.ts';
+import { LAUNCH_PATH } from './app_window.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,6 +38,15 @@ const TYPES: Record<string, string> = {
 export const NOT_BUILT_HTML =
   '<!doctype html><meta charset="utf-8"><title>Veltora</title><p>Veltora 应用尚未构建（the app is not built yet: run npm start or npx vite build）。</p>\n';
 
+/**
+ * Where the app window starts: no key in its address (nor on any command line); the host sends the window on to
+ * the whole address over its DevTools pipe a moment later.
+ */
+export const LAUNCH_HTML =
+  '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Veltora</title>' +
+  '<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#fff;' +
+  'font-family:&quot;Noto Sans SC&quot;,sans-serif;color:#70747E;font-size:14px">正在打开 Veltora…</body></html>\n';
+
 export function secretsEqual(given: string, secret: string): boolean {
   // Hashing first gives equal lengths, so the comparison time says nothing about the secret.
   const a = crypto.createHash('sha256').update(given).digest();
@@ -55,6 +66,8 @@ export interface AppServer {
   /** Set once listening: the hosts the bridge accepts. */
   setPort(port: number): void;
   connections(): BridgeConnection[];
+  /** The live window's connection, if any. */
+  liveConnection(): BridgeConnection | null;
   closeConnections(): void;
 }
 
@@ -62,6 +75,8 @@ export function createAppServer(options: AppServerOptions): AppServer {
   let port = -1;
   let nextId = 1;
   const live = new Set<BridgeConnection>();
+  // The one window the app is live in; the others (replaced ones still finishing their requests) are in `live`.
+  let current: BridgeConnection | null = null;
   const ownHost = (host: string | undefined): boolean => host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 
   const server = http.createServer((req, res) => {
@@ -71,6 +86,16 @@ export function createAppServer(options: AppServerOptions): AppServer {
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (req.url === LAUNCH_PATH) {
+      res.writeHead(200, {
+        'Content-Type': TYPES['.html']!,
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+        'X-Frame-Options': 'DENY',
+      });
+      res.end(req.method === 'HEAD' ? undefined : LAUNCH_HTML);
       return;
     }
     void serveStatic(options.appDir, req, res).catch((e: unknown) => {
@@ -99,9 +124,26 @@ export function createAppServer(options: AppServerOptions): AppServer {
       if (req.headers.origin !== `http://${host}`) return ws.close(BridgeCloseCode.foreignOrigin, 'foreign origin');
       const given = url.searchParams.get(SECRET_PARAM);
       if (given === null || !secretsEqual(given, options.secret)) return ws.close(BridgeCloseCode.badSecret, 'bad secret');
-      const connection = new BridgeConnection(nextId++, ws, options.handlers, options.log);
+      const before = current;
+      if (before && url.searchParams.get(ADMIT_PARAM) === 'ifFree') {
+        return ws.close(BridgeCloseCode.inUse, 'in use in another window');
+      }
+      let after: Promise<void> = Promise.resolve();
+      if (before) {
+        // The older window hears why, then loses the bridge: its transfers stop and its writers close now, and the
+        // new window's first request (its fresh read of the stores) waits for the writes the older one had sent.
+        before.emit('session.replaced', { reason: 'anotherWindow' });
+        before.retire(BridgeCloseCode.replaced, 'replaced by another window');
+        after = before.drained();
+        options.log('another app window took over; the one before it was let go');
+      }
+      const connection = new BridgeConnection(nextId++, ws, options.handlers, options.log, after);
       live.add(connection);
-      connection.onClose(() => live.delete(connection));
+      current = connection;
+      connection.onClose(() => {
+        live.delete(connection);
+        if (current === connection) current = null;
+      });
     });
   });
 
@@ -111,6 +153,7 @@ export function createAppServer(options: AppServerOptions): AppServer {
       port = p;
     },
     connections: () => [...live],
+    liveConnection: () => current,
     closeConnections() {
       for (const c of live) c.close(1001, 'host stopping');
       for (const ws of wss.clients) ws.terminate();

@@ -50,3 +50,40 @@ describe('the browsing engine in the host', () => {
     expect(closed).toBe(true);
   });
 });
+
+describe('a host whose browsing engine starts after the app is served', () => {
+  it.each([
+    ['starts', true],
+    ['fails to start', false],
+  ] as const)('holds web view calls until the engine %s, then answers them', async (_name, succeeds) => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const host = await startTestHost({
+      engineInBackground: true,
+      createWebView: async () => {
+        await gate;
+        if (!succeeds) throw new Error('no Chromium here');
+        return { handlers: { 'webview.title': () => 'a title' }, captureVisible: async () => null, setBlockNetworkImages: async () => {} };
+      },
+    });
+    try {
+      expect(host.host.webviewRunning).toBe(false);
+      const client = await host.connect();
+      // Made before the engine exists: without the wait it would find no handler. The cancel runs the moment it
+      // arrives, so its answer proves the host has taken the call before it.
+      const title = client.call('webview.title', { viewId: 'v' });
+      await client.call('http.cancel', { requestId: 'nothing-to-cancel' });
+      release();
+      if (succeeds) {
+        expect(await title).toBe('a title');
+        expect(host.host.webviewRunning).toBe(true);
+      } else {
+        await expect(title).rejects.toMatchObject({ kind: 'missingHandler' });
+        await host.waitForLine('the browsing engine did not start (no Chromium here)');
+      }
+    } finally {
+      release();
+      await host.stop();
+    }
+  });
+});

@@ -2,10 +2,9 @@
 // the public site, and the browsing engine.
 import http from 'node:http';
 import fs from 'node:fs/promises';
-import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { BUILD_NUMBER } from './build_info.ts';
-import type { MethodHandlers } from './bridge/module.ts';
+import { MissingHandlerError, type AppConnection, type MethodHandlers } from './bridge/module.ts';
 import type { HostInfo } from '../protocol/methods.ts';
 import type { HostSettings } from './settings.ts';
 import { createAppServer } from './app_server.ts';
@@ -16,12 +15,13 @@ import { createFilesModule, WriterRegistry } from './core/files.ts';
 import { createHttpModule } from './core/http_module.ts';
 import { createAppControlModule } from './core/app_control.ts';
 import { createSiteServer, ensureConfigDocument } from './core/site.ts';
+import { loadOrCreateBridgeKey } from './core/bridge_key.ts';
 import type { WebViewModule } from './webview/index.ts';
 
 export interface RunningHost {
   appOrigin: string;
   siteOrigin: string;
-  /** The bridge secret of this start; only ever shown inside the address a person opens. */
+  /** The data directory's bridge key; only ever shown inside the address a person opens. */
   secret: string;
   /** The whole address to open, secret in the fragment. */
   appUrl: string;
@@ -69,6 +69,11 @@ export interface StartHostOptions {
   out: (line: string) => void;
   /** Creates the browsing engine; the default loads host/webview. */
   createWebView?: (options: { chromiumPath: string | null; appOrigins: string[]; dataDir: string; log: (line: string) => void }) => Promise<WebViewModule>;
+  /**
+   * Serve the app before the browsing engine is up (the engine takes most of a start); web view calls that come
+   * meanwhile wait for it. Default false: startHost resolves with the engine started or given up.
+   */
+  engineInBackground?: boolean;
 }
 
 export async function startHost(settings: HostSettings, options: StartHostOptions): Promise<RunningHost> {
@@ -96,20 +101,28 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
     // The site then answers that the configuration is unavailable, which the app takes as no document.
     out(`the configuration document could not be written (${code}); serving none until it can`);
   }
-  const secret = crypto.randomBytes(32).toString('base64url');
+  // Kept in the data directory, so that a window still open from the last start is admitted again.
+  const { key: secret, kept } = await loadOrCreateBridgeKey(layout.root);
+  if (!kept) out('the window key could not be kept in the data directory; a window is admitted again only by this start');
 
   const writers = new WriterRegistry();
   const files = createFilesModule(layout, writers);
   const httpModule = createHttpModule(writers);
   let webview: WebViewModule | null = null;
+  // Settles once the engine is up or given up; until then web view calls wait on it.
+  let engineStarted: Promise<void> = Promise.resolve();
   const appControl = createAppControlModule({
     settings,
     layout,
     writers,
     log: out,
     hooks: {
-      captureVisible: () => (webview ? webview.captureVisible() : Promise.resolve(null)),
+      captureVisible: async () => {
+        await engineStarted;
+        return webview ? webview.captureVisible() : null;
+      },
       setBlockNetworkImages: async (block) => {
+        await engineStarted;
         await webview?.setBlockNetworkImages(block);
       },
     },
@@ -153,7 +166,26 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
   };
 
   let handlers: MethodHandlers = { ...core, ...files.handlers, ...httpModule.handlers, ...appControl.handlers };
-  const app = createAppServer({ appDir: settings.appDir, secret, handlers: () => handlers, log: out });
+  let engineStarting = false;
+  // While the engine starts, a web view method it will offer waits for it (and is missing if it does not start).
+  const waitForEngine = (method: string) => async (params: unknown, connection: AppConnection): Promise<unknown> => {
+    await engineStarted;
+    const h = (handlers as Record<string, ((p: unknown, c: AppConnection) => unknown) | undefined>)[method];
+    if (!h) throw new MissingHandlerError(`the host has no method ${method}`);
+    return h(params, connection);
+  };
+  const currentHandlers = (): MethodHandlers => {
+    if (!engineStarting) return handlers;
+    const now = handlers;
+    return new Proxy(now, {
+      getOwnPropertyDescriptor: (target, key) =>
+        Object.getOwnPropertyDescriptor(target, key) ??
+        (typeof key === 'string' && key.startsWith('webview.') ? { value: waitForEngine(key), configurable: true, enumerable: true, writable: false } : undefined),
+      get: (target, key) =>
+        Reflect.get(target, key) ?? (typeof key === 'string' && key.startsWith('webview.') ? waitForEngine(key) : undefined),
+    });
+  };
+  const app = createAppServer({ appDir: settings.appDir, secret, handlers: currentHandlers, log: out });
   const site = createSiteServer(layout.root, out);
 
   let port: number;
@@ -175,19 +207,25 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
   const appOrigin = `http://127.0.0.1:${port}`;
 
   if (settings.webview) {
-    try {
-      const create = options.createWebView ?? (await import('./webview/index.ts')).createWebViewModule;
-      webview = await create({
-        chromiumPath: settings.chromiumPath,
-        appOrigins: [appOrigin, `http://localhost:${port}`],
-        dataDir: layout.root,
-        log: out,
-      });
-      handlers = { ...handlers, ...webview.handlers };
-    } catch (e) {
-      out(`the browsing engine did not start (${(e as Error).message}); going on without web views`);
-      webview = null;
-    }
+    engineStarting = true;
+    engineStarted = (async () => {
+      try {
+        const create = options.createWebView ?? (await import('./webview/index.ts')).createWebViewModule;
+        webview = await create({
+          chromiumPath: settings.chromiumPath,
+          appOrigins: [appOrigin, `http://localhost:${port}`],
+          dataDir: layout.root,
+          log: out,
+        });
+        handlers = { ...handlers, ...webview.handlers };
+      } catch (e) {
+        out(`the browsing engine did not start (${(e as Error).message}); going on without web views`);
+        webview = null;
+      } finally {
+        engineStarting = false;
+      }
+    })();
+    if (!options.engineInBackground) await engineStarted;
   }
 
   let stopping: Promise<void> | null = null;
@@ -199,10 +237,13 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
     port,
     layout,
     preferences,
-    webviewRunning: webview !== null,
+    get webviewRunning() {
+      return webview !== null;
+    },
     stop() {
       stopping ??= (async () => {
         app.closeConnections();
+        await engineStarted;
         httpModule.closeAll();
         await appControl.close();
         if (webview?.close) await webview.close().catch((e: unknown) => out(`closing the browsing engine: ${(e as Error).message}`));

@@ -1,8 +1,8 @@
 // The host's command line: `npm start -- [settings]` (see --help).
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { HELP_TEXT, findOnPath, parseArgs, SettingsError, type HostSettings } from './settings.ts';
 import { DataDirLockedError, PortInUseError, startHost, type RunningHost } from './host.ts';
+import { openAppWindow } from './app_window.ts';
 
 function writeLine(line: string): void {
   process.stdout.write(line + '\n');
@@ -18,27 +18,6 @@ function resolveChromium(settings: HostSettings): HostSettings {
     settings.chromiumPath = findOnPath('chromium-headless-shell') ?? findOnPath('chromium');
   }
   return settings;
-}
-
-/** The app window: the system's full Chromium as an app window with its own profile in the data directory. */
-function openAppWindow(settings: HostSettings, host: RunningHost): ChildProcess | null {
-  const chromium = settings.chromiumAppPath ?? findOnPath('chromium') ?? findOnPath('chromium-browser') ?? findOnPath('google-chrome');
-  if (!chromium) return null;
-  const args = [
-    `--app=${host.appUrl}`,
-    `--user-data-dir=${path.join(host.layout.root, 'chromium-profile')}`,
-    '--window-size=420,860',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  try {
-    return spawn(chromium, args, { stdio: 'ignore', shell: false });
-  } catch {
-    return null;
-  }
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -59,7 +38,8 @@ async function main(argv: string[]): Promise<number> {
   const settings = resolveChromium(parsed.settings);
   let host: RunningHost;
   try {
-    host = await startHost(settings, { out: writeLine });
+    // The address is printed as soon as the app is served; the browsing engine comes up meanwhile.
+    host = await startHost(settings, { out: writeLine, engineInBackground: true });
   } catch (e) {
     if (e instanceof DataDirLockedError) {
       // One line, and the other host and its data are left as they are.
@@ -89,9 +69,18 @@ async function main(argv: string[]): Promise<number> {
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
 
-  const printAddress = (): void => writeLine(`Open: ${host.appUrl}`);
+  let printed = false;
+  // Once: a window that fails may say so more than one way.
+  const printAddress = (): void => {
+    if (printed) return;
+    printed = true;
+    writeLine(`Open: ${host.appUrl}`);
+  };
   if (settings.window && hasDisplay()) {
-    window = openAppWindow(settings, host);
+    const chromium = settings.chromiumAppPath ?? findOnPath('chromium') ?? findOnPath('chromium-browser') ?? findOnPath('google-chrome');
+    window = chromium
+      ? openAppWindow({ chromium, appOrigin: host.appOrigin, appUrl: host.appUrl, dataRoot: host.layout.root, log: writeLine, onNotSent: printAddress })
+      : null;
     if (!window) {
       printAddress();
     } else {

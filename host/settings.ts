@@ -40,7 +40,19 @@ export interface HostSettings {
 
 export const DEFAULT_PORT = 47015;
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/**
+ * The project's folder: the nearest one above this module that holds package.json, so that the host finds the app
+ * both from its sources (host/) and from its build (dist/host/).
+ */
+export const REPO_ROOT = ((): string => {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  for (let dir = here; ; ) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) return path.resolve(here, '..');
+    dir = up;
+  }
+})();
 
 export function defaultAppDir(): string {
   return path.join(REPO_ROOT, 'dist', 'app');

@@ -53,11 +53,22 @@ export const BridgeCloseCode = {
   foreignHost: 4001,
   foreignOrigin: 4002,
   badSecret: 4003,
+  /** An automatic reconnect found another window live; it may take over only when the person asks. */
+  inUse: 4004,
+  /** Another window took over; this one may take it back. */
+  replaced: 4005,
 } as const;
 
 export const BRIDGE_PATH = '/bridge';
 /** Name of the query parameter (of the bridge URL) and of the fragment key (of the app URL) that carry the secret. */
 export const SECRET_PARAM = 'k';
+/**
+ * Query parameter of the bridge URL that says how a window asks to be admitted: absent, or `takeOver`, takes the
+ * place of a live window (a window opened anew, or the person asking for it); `ifFree` is admitted only when no other
+ * window is live (a window reconnecting by itself must not take the app away from the one in use).
+ */
+export const ADMIT_PARAM = 'admit';
+export type AdmitMode = 'takeOver' | 'ifFree';
 
 export function encodeBinaryFrame(header: BinaryFrameHeader, payload: Uint8Array): Uint8Array {
   const head = new TextEncoder().encode(JSON.stringify(header));

@@ -192,6 +192,8 @@ export interface CoreEvents {
   'transfer.chunk': { transferId: string; length: number };
   /** A line the host itself wants the app's log to see (rare). */
   'host.notice': { line: string };
+  /** Sent to the live window just before the host closes it because another window took over. */
+  'session.replaced': { reason: 'anotherWindow' };
 }
 
 export type BridgeMethods = CoreMethods & WebViewMethods;

@@ -13,6 +13,16 @@ const stringMap = (maxEntries: number, maxValue: number) =>
   v.pipe(v.record(text(limits.name), text(maxValue)), v.check((r) => Object.keys(r).length <= maxEntries, `at most ${maxEntries} entries`));
 
 const timeout = v.optional(count(limits.timeoutMs));
+
+/**
+ * Standard padded base64. Checked piece by piece with scans that never backtrack: one pattern for the whole
+ * text overflows the stack on a file of some megabytes.
+ */
+function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0 || /[^A-Za-z0-9+/=]/.test(text)) return false;
+  const pad = text.indexOf('=');
+  return pad === -1 || (pad >= text.length - 2 && /^=+$/.test(text.slice(pad)));
+}
 const status = wholeNumber(100, 999);
 
 export const coreParamSchemas = {
@@ -33,7 +43,11 @@ export const coreParamSchemas = {
   'files.mkdir': v.object({ path: text(limits.path) }),
   'files.delete': v.object({ path: text(limits.path) }),
   'files.readBytes': v.object({ path: text(limits.path) }),
-  'files.writeBytes': v.object({ path: text(limits.path), base64: text(limits.base64) }),
+  // Base64 decoding skips what is not base64, so a damaged text would silently become other bytes on disk.
+  'files.writeBytes': v.object({
+    path: text(limits.path),
+    base64: v.pipe(text(limits.base64), v.check(isBase64, 'is not base64')),
+  }),
   'files.openWriter': v.object({ path: text(limits.path), mode: v.picklist(['append', 'truncate']) }),
   'files.closeWriter': v.object({ writer: text(limits.name) }),
 

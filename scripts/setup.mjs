@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -79,6 +80,18 @@ export function ensureNodeModules() {
   fs.writeFileSync(stamp, hash + '\n');
 }
 
+/** Which of the named Debian packages are not installed, asked in one dpkg-query (each start pays for it). */
+function missingDebianPackages(names) {
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\\n', ...names], { encoding: 'utf8' });
+  const installed = new Set(
+    (r.stdout ?? '')
+      .split('\n')
+      .filter((line) => line.endsWith(' install ok installed'))
+      .map((line) => line.split(' ')[0].split(':')[0]),
+  );
+  return names.filter((name) => !installed.has(name));
+}
+
 const DEBIAN_PACKAGES = [
   { name: 'chromium-headless-shell', binaries: ['chromium-headless-shell'] },
   { name: 'fonts-noto-cjk', binaries: [] },
@@ -97,10 +110,7 @@ function ensureSystemPackages() {
     }
     return;
   }
-  const missing = DEBIAN_PACKAGES.filter(({ name }) => {
-    const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
-    return r.status !== 0 || !r.stdout.includes('install ok installed');
-  }).map((p) => p.name);
+  const missing = missingDebianPackages(DEBIAN_PACKAGES.map((p) => p.name));
   if (!missing.length) return;
   if (process.getuid?.() === 0) {
     say(`installing ${missing.join(' ')} with apt-get`);
@@ -140,6 +150,50 @@ export function ensureAppBuild() {
   if (run(npx, ['vite', 'build', '--logLevel', 'warn'], { shell: isWindows }) !== 0) throw new Error('the app build failed');
 }
 
+/** The host's build: ES modules for Node (the browsing engine in a chunk of its own, loaded after the app is served). */
+export const HOST_BUILD_DIR = path.join(root, 'dist', 'host');
+export const HOST_BUNDLE = path.join(HOST_BUILD_DIR, 'main.mjs');
+
+/**
+ * The host as plain JavaScript, built when missing or older than any of its sources, so that `npm start` runs no
+ * compiler. esbuild is loaded only when there is something to build.
+ */
+export function ensureHostBuild() {
+  const built = fs.existsSync(HOST_BUNDLE) ? fs.statSync(HOST_BUNDLE).mtimeMs : 0;
+  const inputs = ['host', 'protocol', 'package.json', 'package-lock.json'];
+  const newest = Math.max(...inputs.map((p) => newestMtime(path.join(root, p))));
+  if (built && built >= newest) return;
+  say(built ? 'the host changed; building it' : 'building the host');
+  const esbuild = createRequire(import.meta.url)('esbuild');
+  // Built aside and then put in place whole, so a host starting meanwhile never reads half a build.
+  const temp = `${HOST_BUILD_DIR}.${process.pid}.tmp`;
+  const old = `${HOST_BUILD_DIR}.${process.pid}.old`;
+  try {
+    esbuild.buildSync({
+      entryPoints: [path.join(root, 'host', 'main.ts')],
+      outdir: temp,
+      outExtension: { '.js': '.mjs' },
+      chunkNames: 'chunks/[name]-[hash]',
+      bundle: true,
+      splitting: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      // Beside the build, for a run with --enable-source-maps; the host's own start does not read it.
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    });
+    if (fs.existsSync(HOST_BUILD_DIR)) fs.renameSync(HOST_BUILD_DIR, old);
+    fs.renameSync(temp, HOST_BUILD_DIR);
+  } catch (e) {
+    fs.rmSync(temp, { recursive: true, force: true });
+    throw new Error(`the host build failed: ${e.message}`);
+  } finally {
+    fs.rmSync(old, { recursive: true, force: true });
+  }
+}
+
 /**
  * The app window needs the full browser (the headless shell has no windows). Without it the host prints the
  * address instead, so a missing browser is a hint here, never a failure.
@@ -154,12 +208,58 @@ function ensureWindowBrowser() {
   say('no Chromium for an app window (sudo apt-get install -y chromium); the address to open is printed instead');
 }
 
+/**
+ * What the app-window test needs: an X server without a screen (xvfb, with xauth for xvfb-run) and the full
+ * Chromium the window runs in. Installed only where the set-up may install (as root); elsewhere that test is skipped.
+ */
+const WINDOW_TEST_PACKAGES = ['xvfb', 'xauth', 'chromium'];
+
+function ensureWindowTestPackages() {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0 || !onPath('apt-get') || !onPath('dpkg-query')) return;
+  const missing = missingDebianPackages(WINDOW_TEST_PACKAGES);
+  if (!missing.length) return;
+  say(`installing ${missing.join(' ')} with apt-get, for the app window and its test`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['install', '-y', ...missing], { env }) === 0) return;
+  // The package lists may be older than the archive; once more after refreshing them.
+  if (run('apt-get', ['update']) === 0 && run('apt-get', ['install', '-y', ...missing], { env }) === 0) return;
+  say(`could not install ${missing.join(' ')}; the app-window test will be skipped`);
+}
+
 /** appWindow: `npm start` is about to open the app in a window. */
+/**
+ * The system's packages were found complete and dpkg's database has not changed since: no need to ask dpkg again
+ * (its two queries are a good part of a warm start).
+ */
+const DPKG_STATUS = '/var/lib/dpkg/status';
+const SYSTEM_STAMP = path.join(root, 'node_modules', '.veltora-system-stamp');
+
+function systemStampCurrent() {
+  try {
+    return fs.readFileSync(SYSTEM_STAMP, 'utf8').trim() === String(fs.statSync(DPKG_STATUS).mtimeMs);
+  } catch {
+    return false;
+  }
+}
+
+function writeSystemStamp() {
+  try {
+    fs.writeFileSync(SYSTEM_STAMP, `${fs.statSync(DPKG_STATUS).mtimeMs}\n`);
+  } catch {
+    // No dpkg here: every start asks again, as before.
+  }
+}
+
 export function setup({ appWindow = false } = {}) {
   ensureNodeModules();
-  ensureSystemPackages();
+  if (!systemStampCurrent()) {
+    ensureSystemPackages();
+    ensureWindowTestPackages();
+    writeSystemStamp();
+  }
   if (appWindow) ensureWindowBrowser();
   ensureAppBuild();
+  ensureHostBuild();
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

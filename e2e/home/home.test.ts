@@ -124,7 +124,11 @@ describe('home screen in the app', () => {
     // A built-in shortcut opens its site in the web browsing screen.
     await p.getByRole('button', { name: '知乎', exact: true }).click();
     await p.getByRole('button', { name: '后退' }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => storedList(app, 'browser_open_tabs_v1').map((t) => t.url), { timeout: 15_000 }).toContain('https://www.zhihu.com');
+    // The tab keeps the shortcut's address until the engine reports the page, then the engine's form of it
+    // ("https://www.zhihu.com/"): where a name fails to resolve at once, the error page reports it too.
+    await expect
+      .poll(() => storedList(app, 'browser_open_tabs_v1').map((t) => String(t.url).replace(/\/$/, '')), { timeout: 15_000 })
+      .toContain('https://www.zhihu.com');
   });
 
   it('asks for the passcode at start and again after the page was hidden and shown', async () => {

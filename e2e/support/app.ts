@@ -65,11 +65,15 @@ export function adsOffConfig(buildNumber = '1'): string {
   });
 }
 
-/** Runs the host as a child process and waits for the address it prints. */
-export async function startHost(dataDir: string, args: string[] = []): Promise<HostProcess> {
+/**
+ * Runs the host as a child process and waits for the address it prints; on `port` when given (to bring a host back
+ * where an open window looks for it), else on a free one.
+ */
+export async function startHost(dataDir: string, args: string[] = [], options: { port?: number } = {}): Promise<HostProcess> {
   if (!existsSync(join(repoRoot, 'dist', 'app', 'index.html'))) {
     throw new Error('the app is not built: run `npm run build` (npm test does it)');
   }
+  if (options.port !== undefined) return startHostOn(options.port, dataDir, args);
   // A port found free can be taken by another process before the host binds it; then try another.
   for (let attempt = 1; ; attempt++) {
     try {

@@ -38,13 +38,18 @@ export class BridgeConnection implements AppConnection {
   private _queue: Promise<void> = Promise.resolve();
   private readonly _closeListeners: Array<() => void> = [];
   private _closed = false;
+  /** Set once the host has closed this connection: what still arrives is not taken. */
+  private _retired = false;
 
   constructor(
     readonly id: number,
     private readonly _socket: WebSocket,
     private readonly _handlers: () => MethodHandlers,
     private readonly _log: (line: string) => void,
+    /** Requests wait for this first (the writes of the window this one replaces). */
+    after: Promise<void> = Promise.resolve(),
   ) {
+    this._queue = after;
     _socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       this._onText(data.toString());
@@ -76,6 +81,17 @@ export class BridgeConnection implements AppConnection {
     this._socket.close(code, reason);
   }
 
+  /**
+   * Ends this connection for the host's own reasons: nothing arriving later is taken, and what the window held
+   * (pipes, writers, web views) is released now rather than when its socket has finished closing. Requests taken
+   * before still run, so that their writes land; `drained()` says when.
+   */
+  retire(code: number, reason: string): void {
+    this._retired = true;
+    this._socket.close(code, reason);
+    this._onClose();
+  }
+
   private _send(text: string): void {
     if (this._closed || this._socket.readyState !== this._socket.OPEN) return;
     this._socket.send(text);
@@ -86,6 +102,7 @@ export class BridgeConnection implements AppConnection {
   }
 
   private _onText(text: string): void {
+    if (this._retired) return;
     let msg: unknown;
     try {
       msg = JSON.parse(text);

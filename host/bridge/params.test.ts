@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as v from 'valibot';
 import type { MethodName, ParamsOf } from '../../protocol/methods.ts';
-import { bridgeParamSchemas } from '../../protocol/schemas.ts';
+import { bridgeParamSchemas, checkBridgeParams } from '../../protocol/schemas.ts';
 import type { BridgeClient } from '../../src/platform/bridge/client.ts';
 import { startTestHost, type TestHost } from '../testing/test_host.ts';
 
@@ -160,6 +160,8 @@ function cases(): Case[] {
   out.push({ method: 'prefs.set', what: 'an empty key', params: { key: '', value: 1 }, field: 'key' });
   out.push({ method: 'prefs.set', what: 'an oversized text value', params: { key: 'k', value: 'v'.repeat(16 * 1024 * 1024 + 1) }, field: 'value' });
   out.push({ method: 'prefs.set', what: 'a value that is a map', params: { key: 'k', value: { a: 1 } }, field: 'value' });
+  out.push({ method: 'files.writeBytes', what: 'bytes that are not base64', params: { path: '/x', base64: 'AA=A' }, field: 'base64' });
+  out.push({ method: 'files.writeBytes', what: 'base64 cut short', params: { path: '/x', base64: 'AAA' }, field: 'base64' });
   out.push({ method: 'files.openWriter', what: 'an unknown mode', params: { path: '/x', mode: 'overwrite' }, field: 'mode' });
   out.push({ method: 'channel.invoke', what: 'args that are a list', params: { channel: 'merrow/app_control', method: 'openExternalUrl', args: ['x'] }, field: 'args' });
   return out;
@@ -181,6 +183,11 @@ describe('bridge arguments', () => {
     );
     expect(error).toMatchObject({ kind: 'badRequest', code: 'badParams', details: { field: c.field } });
     expect((error as Error).message).toContain(`${c.method}: ${c.field}:`);
+  });
+
+  it('accepts a whole file at the size limit (the base64 check scans, it does not recurse)', () => {
+    const base64 = Buffer.alloc((48 * 1024 * 1024) / 4 * 3 - 1, 7).toString('base64');
+    expect(checkBridgeParams('files.writeBytes', { path: '/x', base64 })).toMatchObject({ ok: true });
   });
 
   it('still answers well-formed calls afterwards, without arguments in any accepted spelling', async () => {

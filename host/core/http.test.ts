@@ -330,6 +330,8 @@ describe('stream handles and transfers', () => {
     other.close();
     await closed;
     expect(serverSide.writableFinished).toBe(false);
+    // `other` took the place of the shared client (one live window per host); the next tests need it back.
+    client = await host.connect();
   });
 
   it('discards a handle, after which it cannot be piped', async () => {

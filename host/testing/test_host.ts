@@ -31,6 +31,10 @@ export interface TestHostOptions {
   echo?: boolean;
   /** Use this browsing engine instead of host/webview (implies webview: true). */
   createWebView?: StartHostOptions['createWebView'];
+  /** Serve the app on this port (default: any free one), e.g. to start a host again where a window looks for it. */
+  port?: number;
+  /** Resolve as soon as the app is served, the browsing engine starting meanwhile (as `npm start` does). */
+  engineInBackground?: boolean;
 }
 
 export interface TestHost {
@@ -46,7 +50,7 @@ export interface TestHost {
   waitForLine(match: string | RegExp): Promise<string>;
   /** A socket factory that sends the app's Origin, for BridgeClient in Node. */
   socketFactory: WebSocketFactory;
-  /** A new bridge connection, authenticated like the app window's. */
+  /** A new bridge connection, authenticated like the app window's (it takes over from the one before). */
   connect(): Promise<BridgeClient>;
   /** Connects, builds the app's bridge platform and installs it as platform(). */
   installPlatform(): Promise<Platform>;
@@ -105,7 +109,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     ...s,
     adNetwork: { ...base.adNetwork, ...s.adNetwork },
     dataDir,
-    port: 0,
+    port: options.port ?? 0,
     sitePort: 0,
     window: false,
     webview: options.webview ?? options.createWebView !== undefined,
@@ -120,7 +124,9 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       if (matches(line, waiters[i]!.match)) waiters.splice(i, 1)[0]!.resolve(line);
     }
   };
-  const host = await startHost(settings, options.createWebView ? { out, createWebView: options.createWebView } : { out });
+  const startOptions: StartHostOptions = { out, engineInBackground: options.engineInBackground ?? false };
+  if (options.createWebView) startOptions.createWebView = options.createWebView;
+  const host = await startHost(settings, startOptions);
   const clients = new Set<BridgeClient>();
   const socketFactory: WebSocketFactory = (url) =>
     new WebSocket(url, { origin: host.appOrigin }) as unknown as ReturnType<WebSocketFactory>;

@@ -790,6 +790,8 @@ export class HostWebView {
   async resize(size: ViewSize): Promise<void> {
     this._check();
     this._size = size;
+    // Being made again (a new engine): the new page takes this size.
+    if (!this._target) return;
     const { width, height, deviceScaleFactor } = size;
     await this._session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height });
     if (this._visible) {
@@ -981,6 +983,8 @@ export class HostWebView {
 
   async touch(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: Array<{ x: number; y: number; id: number }>): Promise<void> {
     this._check();
+    // Input meant for a page being made again has nothing to reach.
+    if (!this._target) return;
     const touchPoints = points.map((p) => ({ x: p.x, y: p.y, id: p.id }));
     if (type === 'touchMove') {
       // Resolves once the move is on its way (or waiting as the newest): the page takes moves in order.
@@ -1019,11 +1023,13 @@ export class HostWebView {
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
     this._check();
+    if (!this._target) return;
     await this._session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY });
   }
 
   async key(type: 'keyDown' | 'keyUp', key: string, code: string, modifiers: number): Promise<void> {
     this._check();
+    if (!this._target) return;
     const def = keyDefinition(key, modifiers);
     if (!def) throw new HostError(`unknown key ${JSON.stringify(key)}`, { kind: 'badRequest' });
     const base = { key, code, modifiers, windowsVirtualKeyCode: def.keyCode, nativeVirtualKeyCode: def.keyCode };
@@ -1039,11 +1045,13 @@ export class HostWebView {
 
   async insertText(text: string): Promise<void> {
     this._check();
+    if (!this._target) return;
     await this._session.send('Input.insertText', { text });
   }
 
   async setComposition(text: string, selectionStart: number, selectionEnd: number): Promise<void> {
     this._check();
+    if (!this._target) return;
     await this._session.send('Input.imeSetComposition', { text, selectionStart, selectionEnd });
   }
 

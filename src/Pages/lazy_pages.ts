@@ -19,6 +19,7 @@ export const UserAgreementWebViewPage = lazyScreen(() =>
 
 export function preloadLazyPages(): void {
   for (const screen of [SearchWebViewPage, ToolboxPage, BrowserHistoryPage, MinePage, PrivacyPolicyWebViewPage, UserAgreementWebViewPage]) {
-    void screen.preload();
+    // A fetch that fails here (the host went away meanwhile) is no error yet: the screen's first push fetches again.
+    screen.preload().catch(() => {});
   }
 }

@@ -11,11 +11,18 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
   /** Set once the code is here: from then on the screen renders directly. */
   let Ready: ComponentType<P> | null = null;
+  // A failed fetch is forgotten, so the next call (the first render after a failed preload) fetches again.
   const get = () =>
-    (loading ??= load().then((component) => {
-      Ready = component;
-      return { default: component };
-    }));
+    (loading ??= load().then(
+      (component) => {
+        Ready = component;
+        return { default: component };
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
   const Loaded = lazy(get);
   // A screen whose code has arrived (preloaded after the first frame) must not go through Suspense: React
   // holds back content that resolves a suspended boundary for a throttle of some 300 ms, which every first

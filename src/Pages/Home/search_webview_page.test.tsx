@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
 import { ToolkitApp, useBuildContext } from '../../toolkit/index.ts';
@@ -13,7 +13,7 @@ import type { JavaScriptMode, NavigationDelegate, WebViewController } from '../.
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { BrowserHistoryStorage } from '../../services/browser_history_storage.ts';
 import { BrowserTabsStorage } from '../../services/browser_tabs_storage.ts';
-import { SearchWebViewPage, _buildPagePresentationScript } from './search_webview_page.tsx';
+import { SearchWebViewPage, SearchWebViewPageState, _buildPagePresentationScript } from './search_webview_page.tsx';
 import { resetServices } from '../../test_support/services.ts';
 
 class RecordingController implements WebViewController {
@@ -214,10 +214,14 @@ describe('SearchWebViewPage page events', () => {
   it('in incognito mode records no visit and keeps no thumbnail', async () => {
     const s = AppSettingsService.instance;
     s.value = s.value.copyWith({ incognitoMode: true });
+    const capture = vi.spyOn(SearchWebViewPageState.prototype, '_captureCurrentThumbnail');
     await openScreen();
     await finishPage('https://start.example/', 'Secret');
     await waitFor(async () => expect((await BrowserTabsStorage.loadTabs())[0]?.title).toBe('Secret'));
-    await new Promise((r) => setTimeout(r, 1000));
+    // The thumbnail step of that page has run its course (its delay, then the incognito check).
+    await waitFor(() => expect(capture).toHaveBeenCalled());
+    await capture.mock.results[0]!.value;
+    capture.mockRestore();
     expect(channelCalls.some((c) => c.method === 'captureCurrentScreen')).toBe(false);
     expect(await BrowserHistoryStorage.loadHistory()).toEqual([]);
     expect((await BrowserTabsStorage.loadTabs())[0].thumbnailPath).toBeNull();

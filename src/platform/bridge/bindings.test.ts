@@ -58,6 +58,7 @@ describe('MethodChannel binding', () => {
   });
 
   it('lets other failures through as they are', async () => {
+    // One window is live at a time: this one takes the place of the shared client, which comes back after.
     const gone = await host.connect();
     gone.close();
     while (!gone.isClosed) await new Promise((r) => setImmediate(r));
@@ -65,6 +66,7 @@ describe('MethodChannel binding', () => {
     expect(e).toBeInstanceOf(BridgeCallError);
     expect(e).not.toBeInstanceOf(MissingPluginException);
     expect(e).not.toBeInstanceOf(PlatformException);
+    client = await host.connect();
   });
 
   it('answers plain values and turns byte arrays into Uint8Array', async () => {
@@ -77,7 +79,7 @@ describe('MethodChannel binding', () => {
 
 describe('preferences binding', () => {
   it('reads each key only with its own type and writes through to the file', async () => {
-    const c = await host.connect();
+    const c = client;
     await c.call('prefs.set', { key: 'b', value: true });
     await c.call('prefs.set', { key: 'i', value: 3 });
     await c.call('prefs.set', { key: 'f', value: 2.5 });

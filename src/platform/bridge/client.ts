@@ -1,7 +1,11 @@
-// The app's end of the bridge: requests with ids, events by topic, binary frames by topic.
+// The app's end of the bridge: requests with ids, events by topic, binary frames by topic; and the watch that
+// notices a lost host or a window that took over, and finds the host again.
 import {
+  ADMIT_PARAM,
   BRIDGE_PATH,
+  BridgeCloseCode,
   SECRET_PARAM,
+  type AdmitMode,
   decodeBinaryFrame,
   type BinaryFrameHeader,
   type BridgeError,
@@ -41,6 +45,23 @@ export interface BridgeClientOptions {
   secret: string;
   /** Defaults to the browser's WebSocket. Node tests pass the ws package. */
   createSocket?: WebSocketFactory;
+  /** How to ask for admission (default: take over from a live window). */
+  admit?: AdmitMode;
+}
+
+/** How a connection ended: the host's close code and reason (1006 when it just went away). */
+export interface BridgeCloseInfo {
+  code: number;
+  reason: string;
+}
+
+function bridgeUrl(options: BridgeClientOptions): string {
+  const admit = options.admit && options.admit !== 'takeOver' ? `&${ADMIT_PARAM}=${options.admit}` : '';
+  return `${options.origin}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(options.secret)}${admit}`;
+}
+
+function defaultFactory(options: BridgeClientOptions): WebSocketFactory {
+  return options.createSocket ?? ((u) => new WebSocket(u) as unknown as WebSocketLike);
 }
 
 export class BridgeClient {
@@ -50,18 +71,24 @@ export class BridgeClient {
   private readonly _eventListeners = new Map<string, Set<(payload: unknown) => void>>();
   private readonly _binaryListeners = new Map<string, Set<(header: BinaryFrameHeader, payload: Uint8Array) => void>>();
   private _closed = false;
+  private _closeInfo: BridgeCloseInfo | null = null;
+  private readonly _closeListeners = new Set<(info: BridgeCloseInfo) => void>();
   private readonly _options: BridgeClientOptions;
 
   constructor(options: BridgeClientOptions) {
     this._options = options;
   }
 
-  /** Opens the connection; fails with the host's close reason when it refuses us. */
+  get options(): Readonly<BridgeClientOptions> {
+    return this._options;
+  }
+
+  /**
+   * Opens the connection. A host that refuses the window (foreign host or origin, wrong key, another window live)
+   * accepts the socket and closes it at once with its reason: the first call then fails and `closeInfo` says why.
+   */
   connect(): Promise<void> {
-    const url = `${this._options.origin}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(this._options.secret)}`;
-    const create: WebSocketFactory =
-      this._options.createSocket ?? ((u) => new WebSocket(u) as unknown as WebSocketLike);
-    const socket = create(url);
+    const socket = defaultFactory(this._options)(bridgeUrl(this._options));
     socket.binaryType = 'arraybuffer';
     this._socket = socket;
     return new Promise((resolve, reject) => {
@@ -75,10 +102,13 @@ export class BridgeClient {
       };
       socket.onclose = (ev) => {
         this._closed = true;
+        const info: BridgeCloseInfo = { code: ev.code, reason: ev.reason };
+        this._closeInfo = info;
         const err = new BridgeCallError({ kind: 'disconnected', message: `bridge closed (${ev.code}) ${ev.reason}` });
         if (!opened) reject(err);
         for (const p of this._pending.values()) p.reject(err);
         this._pending.clear();
+        if (opened) for (const l of [...this._closeListeners]) l(info);
       };
       socket.onmessage = (ev) => this._onMessage(ev.data);
     });
@@ -86,6 +116,17 @@ export class BridgeClient {
 
   get isClosed(): boolean {
     return this._closed;
+  }
+
+  /** How the connection ended, once it has. */
+  get closeInfo(): BridgeCloseInfo | null {
+    return this._closeInfo;
+  }
+
+  /** Runs once when an open connection ends (not for a connection that never opened). */
+  onClosed(listener: (info: BridgeCloseInfo) => void): () => void {
+    this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
   }
 
   call<M extends MethodName>(method: M, ...args: ParamsOf<M> extends undefined ? [] : [ParamsOf<M>]): Promise<ResultOf<M>> {
@@ -144,4 +185,140 @@ export class BridgeClient {
       for (const l of this._eventListeners.get(msg.topic) ?? []) l(msg.payload);
     }
   }
+}
+
+/** Where the app's window stands with its host. */
+export type SessionState =
+  /** Connected and live. */
+  | { kind: 'live' }
+  /** The host went away (or is not answering); trying again by itself. */
+  | { kind: 'disconnected'; attempts: number }
+  /** Another window has the app; this one can ask for it back. */
+  | { kind: 'elsewhere' };
+
+/** Waits between reconnect attempts: quick at first, then at most every 3 s. */
+export function reconnectDelayMs(attempt: number): number {
+  return Math.min(3000, 200 * 2 ** Math.min(attempt, 4));
+}
+
+/** How long one probe may wait for the host's answer. */
+const PROBE_LIMIT_MS = 5000;
+
+/** The answer of one admission probe. */
+export type ProbeResult = 'admitted' | 'inUse' | 'refused' | 'unreachable';
+
+/**
+ * Asks the host whether it admits this window: opens a connection and closes it again at once. With `ifFree`
+ * (the default) it never takes the app from another window; with `takeOver` it does, as the person asked.
+ */
+export function probeAdmission(options: Omit<BridgeClientOptions, 'admit'>, admit: AdmitMode = 'ifFree'): Promise<ProbeResult> {
+  const socket = defaultFactory(options)(bridgeUrl({ ...options, admit }));
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (r: ProbeResult): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(hung);
+      resolve(r);
+    };
+    // A host that takes the connection but never answers counts as not there; the next attempt asks again.
+    const hung = setTimeout(() => {
+      finish('unreachable');
+      socket.close();
+    }, PROBE_LIMIT_MS);
+    // A refused connection is opened and then closed by the host; an admitted one answers a request.
+    socket.onopen = () => socket.send(JSON.stringify({ type: 'request', id: 1, method: 'host.info' }));
+    socket.onmessage = (ev) => {
+      if (typeof ev.data !== 'string' || !ev.data.includes('"reply"')) return;
+      finish('admitted');
+      socket.close();
+    };
+    socket.onerror = () => finish('unreachable');
+    socket.onclose = (ev) => {
+      if (ev.code === BridgeCloseCode.inUse) finish('inUse');
+      else if (ev.code === BridgeCloseCode.badSecret || ev.code === BridgeCloseCode.foreignHost || ev.code === BridgeCloseCode.foreignOrigin) {
+        finish('refused');
+      } else finish('unreachable');
+    };
+  });
+}
+
+export interface SessionWatchOptions {
+  /** Where the host is and the key that admits this window. */
+  target: Omit<BridgeClientOptions, 'admit'>;
+  /** The connection the app runs on; null when this start could not connect (the watch then starts retrying). */
+  client: BridgeClient | null;
+  /** Told of every change, starting with the current state. */
+  onState: (state: SessionState) => void;
+  /** The host admits this window again: start the app anew (asking for admission the way it was probed). */
+  onReadmitted: (admit: AdmitMode) => void;
+  /**
+   * `ifFree` (default): a host with another window live leaves this one "elsewhere". `takeOver`: the person asked for
+   * the app here while the host was gone, so the returning host gives it to this window.
+   */
+  admit?: AdmitMode;
+  /** Reports a line (why a host refused this window) where someone can read it. */
+  log?: (line: string) => void;
+  /** Waits before an attempt; tests pass their own to step through the attempts. */
+  delay?: (attempt: number) => Promise<void>;
+}
+
+/**
+ * Watches the live connection. When another window takes over, says so and waits for the person. When the host
+ * goes away, says so at once and probes with growing pauses until a host on the same data directory (the same key)
+ * admits this window again, which then starts anew; a host that refuses the key (another data directory) is probed
+ * again later, and one that has another window live turns this one into the "elsewhere" state.
+ * Answers a function that stops watching.
+ */
+export function watchSession(options: SessionWatchOptions): () => void {
+  const { client } = options;
+  const delay = options.delay ?? ((attempt: number) => new Promise<void>((r) => setTimeout(r, reconnectDelayMs(attempt))));
+  let stopped = false;
+  let state: SessionState = { kind: 'live' };
+  const set = (next: SessionState): void => {
+    state = next;
+    if (!stopped) options.onState(next);
+  };
+  let retrying = false;
+  const retry = async (): Promise<void> => {
+    if (retrying) return;
+    retrying = true;
+    for (let attempt = 0; !stopped; attempt++) {
+      set({ kind: 'disconnected', attempts: attempt });
+      await delay(attempt);
+      if (stopped) return;
+      const admit = options.admit ?? 'ifFree';
+      const r = await probeAdmission(options.target, admit);
+      if (stopped) return;
+      if (r === 'admitted') {
+        stopped = true;
+        options.onReadmitted(admit);
+        return;
+      }
+      if (r === 'inUse') {
+        retrying = false;
+        set({ kind: 'elsewhere' });
+        return;
+      }
+      if (r === 'refused') options.log?.('the host at this address does not admit this window (another data directory?); trying again');
+    }
+  };
+  const ended = (info: BridgeCloseInfo): void => {
+    if (stopped) return;
+    if (info.code === BridgeCloseCode.replaced || info.code === BridgeCloseCode.inUse || state.kind === 'elsewhere') {
+      set({ kind: 'elsewhere' });
+      return;
+    }
+    void retry();
+  };
+  const offReplaced = client?.onEvent('session.replaced', () => set({ kind: 'elsewhere' }));
+  const offClosed = client?.onClosed(ended);
+  if (!client) void retry();
+  else if (client.closeInfo) ended(client.closeInfo);
+  else options.onState(state);
+  return () => {
+    stopped = true;
+    offReplaced?.();
+    offClosed?.();
+  };
 }

@@ -1,9 +1,11 @@
 // Connects the app window to its host: the secret comes in the address's fragment once, is removed from the
 // address bar at once and kept in this tab's session storage, so a reload still connects.
-import { SECRET_PARAM } from '../../../protocol/bridge.ts';
+import { SECRET_PARAM, type AdmitMode } from '../../../protocol/bridge.ts';
 import { BridgeClient } from './client.ts';
 
 const STORAGE_KEY = 'veltora.bridge.secret';
+/** How the next start of this tab asks for admission; set just before the page starts itself anew. */
+const ADMIT_KEY = 'veltora.bridge.admit';
 
 /** Takes the secret out of a fragment such as "#k=SECRET"; answers it and the fragment left without it. */
 export function takeSecretFromHash(hash: string): { secret: string | null; rest: string } {
@@ -17,7 +19,32 @@ export function takeSecretFromHash(hash: string): { secret: string | null; rest:
   return { secret, rest: rest ? `#${rest}` : '' };
 }
 
-export async function connectFromLocation(): Promise<BridgeClient> {
+/** The admission this start asks for (and forgets it, so that a later plain reload takes over as usual). */
+export function takeAdmitMode(): AdmitMode {
+  try {
+    const mode = sessionStorage.getItem(ADMIT_KEY);
+    sessionStorage.removeItem(ADMIT_KEY);
+    return mode === 'ifFree' ? 'ifFree' : 'takeOver';
+  } catch {
+    return 'takeOver';
+  }
+}
+
+/**
+ * Starts the app in this tab anew (its start-up sequence, every store read afresh) asking for admission the given
+ * way: `ifFree` when the host came back by itself, `takeOver` when the person asked for the app in this window.
+ */
+export function restartApp(admit: AdmitMode): void {
+  try {
+    sessionStorage.setItem(ADMIT_KEY, admit);
+  } catch {
+    // Without session storage the start takes over, which is what a person opening the window expects anyway.
+  }
+  location.reload();
+}
+
+/** Where this window's host is and the key that admits it; null when the window was opened without its key. */
+export function bridgeTarget(): { origin: string; secret: string } | null {
   const { secret: fromHash, rest } = takeSecretFromHash(location.hash);
   if (fromHash !== null) {
     try {
@@ -35,8 +62,13 @@ export async function connectFromLocation(): Promise<BridgeClient> {
       secret = null;
     }
   }
-  if (!secret) throw new Error('no bridge secret: open the address the host printed');
-  const client = new BridgeClient({ origin: `ws://${location.host}`, secret });
+  return secret ? { origin: `ws://${location.host}`, secret } : null;
+}
+
+export async function connectFromLocation(admit: AdmitMode = 'takeOver'): Promise<BridgeClient> {
+  const target = bridgeTarget();
+  if (!target) throw new Error('no bridge secret: open the address the host printed');
+  const client = new BridgeClient({ ...target, admit });
   await client.connect();
   return client;
 }
