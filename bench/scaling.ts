@@ -5,7 +5,8 @@
 //   the first painted frame that shows the cards and the restored counts (goal ≤ 300 ms);
 // - the launch with 200 of the user's shortcuts against the same launch with none, time to interactive from
 //   goto, runs interleaved (goal: ≤ 50 ms added);
-// - the host's memory (VmRSS) at rest with the app connected and the home screen shown (goal ≤ 100 MiB).
+// - the host's memory (VmRSS) at rest with the app connected and the home screen shown, the host run as `npm start`
+//   runs it (the built JavaScript) (goal ≤ 100 MiB).
 // Each store is seeded in the preferences file of a fresh data directory, as a person's phone would hold it.
 //
 // Usage: node --import tsx bench/scaling.ts [--runs N]
@@ -15,7 +16,20 @@ import { join, resolve as resolvePath } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { adsOffConfig, browserArgs, chromiumPath, startHost, type HostProcess } from '../e2e/support/app.ts';
+import { spawn, spawnSync } from 'node:child_process';
+import { adsOffConfig, browserArgs, chromiumPath, freePort, repoRoot, startHost, type HostProcess } from '../e2e/support/app.ts';
+
+/** Where the set-up step puts the built host (scripts/setup.mjs). */
+const HOST_BUNDLE = join(repoRoot, 'dist', 'host', 'main.mjs');
+
+/** The set-up step's own host build (a no-op when it is up to date). */
+function ensureHostBuild(): void {
+  const r = spawnSync(process.execPath, ['--input-type=module', '-e', "import('./scripts/setup.mjs').then((m) => m.ensureHostBuild())"], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) throw new Error('the host build failed');
+}
 
 const GOAL_SCREEN_MS = 300;
 const GOAL_SHORTCUTS_MS = 50;
@@ -203,10 +217,40 @@ function rssMiB(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
+/** The host as `npm start` runs it: the built JavaScript, not compiled at run time. */
+async function startBuiltHost(dataDir: string): Promise<HostProcess> {
+  ensureHostBuild();
+  const child = spawn(process.execPath, [HOST_BUNDLE, '--no-window', '--no-webview', '--port', String(await freePort()), '--data-dir', dataDir], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const appUrl = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer): void => {
+      text += chunk.toString('utf8');
+      const m = /^Open: (\S+)/m.exec(text);
+      if (m) resolve(m[1]!);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (c: Buffer) => output.push(c.toString('utf8')));
+    child.once('exit', (code) => reject(new Error(`the built host exited with ${code}: ${text}${output.join('')}`)));
+  });
+  const stop = (): Promise<void> =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+    });
+  return { port: Number(new URL(appUrl).port), appUrl, output, process: child, stop };
+}
+
 async function idleHostMiB(browser: Browser): Promise<number> {
   const dir = dataDirWith({});
   try {
-    return await withHost(dir, async (host) => {
+    const host = await startBuiltHost(dir);
+    try {
       const { close } = await openHome(browser, host.appUrl);
       try {
         // At rest: the start-up's work is done and a collection has had its chance.
@@ -215,7 +259,9 @@ async function idleHostMiB(browser: Browser): Promise<number> {
       } finally {
         await close();
       }
-    });
+    } finally {
+      await host.stop();
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -243,7 +289,9 @@ async function main(): Promise<void> {
         `median of ${runs * 2} interleaved; load ${load()}) (goal ≤ ${GOAL_SHORTCUTS_MS} ms) ${added <= GOAL_SHORTCUTS_MS ? 'met' : 'missed'}`,
     );
     const idle = await idleHostMiB(browser);
-    console.log(`host idle memory: ${fmt(idle)} MiB (VmRSS, app connected, home shown; load ${load()}) (goal ≤ ${GOAL_IDLE_MIB} MiB) ${idle <= GOAL_IDLE_MIB ? 'met' : 'missed'}`);
+    console.log(
+      `host idle memory: ${fmt(idle)} MiB (VmRSS of the built host as npm start runs it, app connected, home shown; load ${load()}) (goal ≤ ${GOAL_IDLE_MIB} MiB) ${idle <= GOAL_IDLE_MIB ? 'met' : 'missed'}`,
+    );
   } finally {
     await browser.close();
   }
