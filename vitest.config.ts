@@ -6,6 +6,9 @@ import { uiFontPlugin } from './scripts/ui_font.ts';
 export default defineConfig({
   plugins: [react(), uiFontPlugin()],
   test: {
+    // On a machine busy with other runs most real-host tests take over the default 300 ms; listing each one
+    // buries what matters. A test is named only when it is really slow.
+    slowTestThreshold: 10_000,
     projects: [
       {
         extends: true,

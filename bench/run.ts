@@ -40,6 +40,7 @@ const FIGURES: Figure[] = [
   { label: 'downloads screen, 500 tasks', match: /downloads screen with 500/i, goal: '≤ 300 ms', from: 'scaling.ts' },
   { label: '200 shortcuts added launch time', match: /200 shortcuts added/i, goal: '≤ 50 ms', from: 'scaling.ts' },
   { label: 'host idle memory', match: /host idle memory/i, goal: '≤ 100 MiB', from: 'scaling.ts' },
+  { label: 'warm npm start to the printed address', match: /warm npm start/i, goal: '≤ 1 s', from: 'warm_start.ts' },
 ];
 
 interface BenchRun {

@@ -1,8 +1,15 @@
 // The host's command line: `npm start -- [settings]` (see --help).
 import type { ChildProcess } from 'node:child_process';
-import { HELP_TEXT, findOnPath, parseArgs, SettingsError, type HostSettings } from './settings.ts';
+import path from 'node:path';
+import { HELP_TEXT, REPO_ROOT, defaultAppDir, findOnPath, parseArgs, SettingsError, type HostSettings } from './settings.ts';
+import { staleAppBuildNotice } from './app_build.ts';
 import { DataDirLockedError, PortInUseError, startHost, type RunningHost } from './host.ts';
 import { openAppWindow } from './app_window.ts';
+
+/** What the app's build is made from (as `npm start`'s setup counts it). */
+const APP_SOURCES = ['src', 'protocol', 'vite.config.ts', 'package.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.base.json'].map((p) =>
+  path.join(REPO_ROOT, p),
+);
 
 function writeLine(line: string): void {
   process.stdout.write(line + '\n');
@@ -54,6 +61,11 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   writeLine(`Veltora host on ${host.appOrigin} (data: ${host.layout.root})`);
+  // Only this tree's own build can be compared with its sources; another folder in the settings is the caller's.
+  if (settings.appDir === defaultAppDir()) {
+    const stale = staleAppBuildNotice(settings.appDir, APP_SOURCES);
+    if (stale) writeLine(`veltora: ${stale}`);
+  }
 
   let finished: (code: number) => void = () => {};
   const done = new Promise<number>((resolve) => (finished = resolve));

@@ -1,4 +1,4 @@
-// `npm run lint:layers`: every import of the tree against the layer rules (scripts/layers/rules.ts).
+// `npm run lint`: every import of the tree against the layer rules (scripts/layers/rules.ts).
 import path from 'node:path';
 import { checkLayers, formatBreach } from './layers/check_layers.ts';
 

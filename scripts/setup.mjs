@@ -226,7 +226,6 @@ function ensureWindowTestPackages() {
   say(`could not install ${missing.join(' ')}; the app-window test will be skipped`);
 }
 
-/** appWindow: `npm start` is about to open the app in a window. */
 /**
  * The system's packages were found complete and dpkg's database has not changed since: no need to ask dpkg again
  * (its two queries are a good part of a warm start).
@@ -234,28 +233,34 @@ function ensureWindowTestPackages() {
 const DPKG_STATUS = '/var/lib/dpkg/status';
 const SYSTEM_STAMP = path.join(root, 'node_modules', '.veltora-system-stamp');
 
-function systemStampCurrent() {
+/** What the stamp covers: the packages `npm start` needs, or those and the app-window test's. */
+function systemStampCurrent(withWindowTest) {
   try {
-    return fs.readFileSync(SYSTEM_STAMP, 'utf8').trim() === String(fs.statSync(DPKG_STATUS).mtimeMs);
+    const [mtime, scope] = fs.readFileSync(SYSTEM_STAMP, 'utf8').trim().split(' ');
+    return mtime === String(fs.statSync(DPKG_STATUS).mtimeMs) && (scope === 'tests' || !withWindowTest);
   } catch {
     return false;
   }
 }
 
-function writeSystemStamp() {
+function writeSystemStamp(withWindowTest) {
   try {
-    fs.writeFileSync(SYSTEM_STAMP, `${fs.statSync(DPKG_STATUS).mtimeMs}\n`);
+    fs.writeFileSync(SYSTEM_STAMP, `${fs.statSync(DPKG_STATUS).mtimeMs} ${withWindowTest ? 'tests' : 'start'}\n`);
   } catch {
     // No dpkg here: every start asks again, as before.
   }
 }
 
-export function setup({ appWindow = false } = {}) {
+/**
+ * appWindow: `npm start` is about to open the app in a window. windowTest: the tests will run, the app-window test
+ * among them (`npm start` does not need its packages).
+ */
+export function setup({ appWindow = false, windowTest = true } = {}) {
   ensureNodeModules();
-  if (!systemStampCurrent()) {
+  if (!systemStampCurrent(windowTest)) {
     ensureSystemPackages();
-    ensureWindowTestPackages();
-    writeSystemStamp();
+    if (windowTest) ensureWindowTestPackages();
+    writeSystemStamp(windowTest);
   }
   if (appWindow) ensureWindowBrowser();
   ensureAppBuild();

@@ -10,7 +10,7 @@ try {
   if (args.includes('--help') || args.includes('-h')) {
     ensureNodeModules();
     ensureHostBuild();
-  } else setup({ appWindow: !args.includes('--no-window') });
+  } else setup({ appWindow: !args.includes('--no-window'), windowTest: false });
 } catch (e) {
   process.stderr.write(`[setup] ${e.message}\n`);
   process.exit(1);

@@ -79,6 +79,8 @@ async function tapPage(page: Page, x: number, y: number): Promise<void> {
 
 /** Where the image page draws its picture. */
 const pictureArea = { x: 0, y: 100, width: 375, height: 400 };
+/** Where it draws a bar once it has loaded. */
+const loadedBarArea = { x: 0, y: 645, width: 375, height: 30 };
 
 describe('web browsing screen', () => {
   it('records the page title, follows a link, goes back and forward, and keeps a thumbnail of the tab', async () => {
@@ -136,8 +138,8 @@ describe('web browsing screen', () => {
 
     const hidden = await openSite('images.html', { no_image_mode_v1: true });
     await waitForPage(hidden, '图片页面');
-    // Give the screencast time to draw the loaded page; the picture must never appear.
-    await new Promise((r) => setTimeout(r, 1500));
+    // The bar the page draws after its load is on screen: a picture that loaded would be there by now.
+    await until('bar drawn after the load', () => redPixelShare(hidden.page, loadedBarArea), (share) => share > 0.5);
     expect(await redPixelShare(hidden.page, pictureArea)).toBeLessThan(0.01);
   });
 

@@ -335,6 +335,15 @@ describe('a dying engine', () => {
     expect(await conn.call('webview.title', { viewId: b.viewId })).toBe('原标题');
     await loadAndWait(conn, a.viewId, urlOf('/second.html?after-restart'));
 
+    // An address loaded while the engine is being made again is where the view ends up.
+    const restoredBefore = conn.of('webview.restored').length;
+    process.kill(await enginePid(), 'SIGKILL');
+    await conn.call('webview.load', { viewId: a.viewId, url: urlOf('/second.html?during-restart') });
+    await conn.until(() => conn.of('webview.restored').length >= restoredBefore + 2, 'both views made again');
+    await conn.until(() => conn.of('webview.pageFinished').some((e) => e.viewId === a.viewId && e.url === urlOf('/second.html?during-restart')), 'the newer address');
+    await conn.until(() => conn.of('webview.pageFinished').filter((e) => e.url === urlOf('/script.html?b')).length === 3, 'b loaded again');
+    expect(await conn.call('webview.currentUrl', { viewId: a.viewId })).toBe(urlOf('/second.html?during-restart'));
+
     // Killed again and again within a minute: the engine is given up on, and the views are told.
     const restartsDone = () => ownLogs.filter((l) => l.includes('the engine was started again')).length;
     for (let kills = 1; conn.of('webview.gone').length === 0; kills++) {

@@ -167,6 +167,10 @@ export class HostWebView {
   private _navigateInFlight: string | null = null;
   /** A failure the engine named only vaguely, held until our own navigate answers with its exact error. */
   private _failureHeld: { url: string; kind: WebViewLoadFailureKind; errorText: string } | null = null;
+  /** Loads the app asked for, counted: a restore does not load the old address over a newer one. */
+  private _loads = 0;
+  /** An address loaded while the view was being made again: it loads once the new page exists. */
+  private _loadWhileAway: string | null = null;
   /** The document shown is the engine's error page of a failed load (no pageFinished for it). */
   private _showingError = false;
   private _crashed = false;
@@ -376,12 +380,17 @@ export class HostWebView {
   /** A new engine runs: the view is made again at the address it had, with its settings. */
   async restore(): Promise<void> {
     if (this._gone) return;
-    const url = this.address;
+    const had = this.address;
+    const loadsBefore = this._loads;
     this._mainUrl = null;
     this._showingError = false;
     await this._attach();
+    // An address the app asked for meanwhile wins over the one the view had.
+    const url = this._loadWhileAway ?? had;
+    const asked = this._loadWhileAway !== null || this._loads === loadsBefore;
+    this._loadWhileAway = null;
     this.connection.emit('webview.restored', { viewId: this.id, url });
-    if (url && (isWebUrl(url) || url === 'about:blank')) this._navigate(url);
+    if (asked && url && (isWebUrl(url) || url === 'about:blank')) this._navigate(url);
   }
 
   async close(): Promise<void> {
@@ -525,7 +534,11 @@ export class HostWebView {
     const params: Protocol.Page.NavigateRequest = { url };
     if (referrer && isWebUrl(referrer)) params.referrer = referrer;
     const session = this._target?.session;
-    if (!session) return;
+    if (!session) {
+      // Being made again: the new page loads it.
+      if (!this._gone) this._loadWhileAway = url;
+      return;
+    }
     this._navigateInFlight = url;
     // Not awaited: Page.navigate returns only after the app's own decision and the server's answer.
     session.send('Page.navigate', params).then(
@@ -552,7 +565,13 @@ export class HostWebView {
       },
       (e: unknown) => {
         if (this._navigateInFlight === url) this._navigateInFlight = null;
-        if (this._gone || session !== this._target?.session) return;
+        if (this._gone) return;
+        // The engine went away under the load: it is made again at this address.
+        if (session.detached) {
+          if (this._target === null || this._target.session === session) this._loadWhileAway = url;
+          return;
+        }
+        if (session !== this._target?.session) return;
         // The engine refuses the address itself (bad syntax, a name it cannot use): an invalid address.
         this._host.log(`[WebView] ${this.id}: navigation failed: ${messageOf(e)}`);
         if (!this._navigation) this._startNavigation(url);
@@ -627,6 +646,11 @@ export class HostWebView {
           this._failNavigation(url, 'invalidUrl', 'net::ERR_INVALID_URL');
           return;
         }
+      }
+      this._loads++;
+      if (!this._target) {
+        this._loadWhileAway = url;
+        return;
       }
       await this._unstick();
       this._navigate(url);

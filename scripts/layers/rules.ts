@@ -1,10 +1,11 @@
-// The layers of the tree. `npm run lint:layers` (part of `npm test`) holds every import to these rules.
+// The layers of the tree. `npm run lint` (part of `npm test`) holds every import to these rules.
 //
 //   src/common/    runs anywhere (the observable, the address reader, the JSON reader): imports only itself
 //   src/toolkit/   the UI toolkit: common and npm packages, nothing of the app
 //   src/platform/  contracts with the outside and their bridge bindings: no services, screens, shared UI or api
 //   src/api/, src/services/   no UI: no toolkit, shared UI, screens or React
 //   src/utils/     shared UI: no screens (it opens screens only through Pages/lazy_pages.ts, fetched on use)
+//   src/**, host/**, protocol/**   shipped code imports no test, no test support.
 //   src/**         no Node, no host, no end-to-end code. Tests under src/ (and src/test_support/) may use Node
 //                  and start the real host in-process, through host/testing/ and nothing else of host/.
 //   host/**        nothing of the app. host/testing/ and the host's own tests play the app's side of the
@@ -60,6 +61,13 @@ export const LAYER_RULES: LayerRule[] = [
     from: APP_TEST,
     fromNot: /^(host|e2e|bench|scripts)\//,
     forbids: local(/^host\/(?!testing\/)/),
+  },
+  {
+    name: 'product-no-tests',
+    why: 'shipped code never depends on a test or on test support',
+    from: /^(src|host|protocol)\//,
+    fromNot: /(\.test\.tsx?$|^src\/test_support\/|^host\/testing\/)/,
+    forbids: local(/(\.test\.tsx?$|^src\/test_support\/|^host\/testing\/)/),
   },
   {
     name: 'app-no-outside',

@@ -1,6 +1,7 @@
 // Screens that are not on the start-up path, fetched on first use. Screens on the path to the home screen
 // import these instead of the modules themselves; everything is fetched in idle time after the first frame.
 import { lazyScreen } from '../toolkit/index.ts';
+import { debugPrint } from '../platform/platform.ts';
 
 export const SearchWebViewPage = lazyScreen(() =>
   import('./Home/search_webview_page.tsx').then((m) => m.SearchWebViewPage),
@@ -19,7 +20,8 @@ export const UserAgreementWebViewPage = lazyScreen(() =>
 
 export function preloadLazyPages(): void {
   for (const screen of [SearchWebViewPage, ToolboxPage, BrowserHistoryPage, MinePage, PrivacyPolicyWebViewPage, UserAgreementWebViewPage]) {
-    // A fetch that fails here (the host went away meanwhile) is no error yet: the screen's first push fetches again.
-    screen.preload().catch(() => {});
+    // A fetch that fails here (the host went away meanwhile, say) is no error yet: the screen's first push fetches
+    // again, and shows the failure if that fails too.
+    screen.preload().catch((e: unknown) => debugPrint(`screen code could not be fetched ahead: ${e instanceof Error ? e.message : String(e)}`));
   }
 }

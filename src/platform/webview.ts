@@ -1,5 +1,8 @@
 // The platform web view: one controller per screen, backed by a page of the host's browsing engine.
 // The picture reaches the screen through the WebView surface component (src/platform/webview/).
+import type { WebViewInitialSettings, WebViewLoadFailureKind } from '../../protocol/webview.ts';
+
+export type { WebViewInitialSettings, WebViewLoadFailureKind } from '../../protocol/webview.ts';
 
 export interface NavigationRequest {
   url: string;
@@ -11,8 +14,36 @@ export type NavigationDecision = 'navigate' | 'prevent';
 export interface NavigationDelegate {
   /** Every navigation the page wants to make, any scheme, any frame; the engine waits for the answer. */
   onNavigationRequest(request: NavigationRequest): Promise<NavigationDecision> | NavigationDecision;
+  /** A main-frame navigation has started: its request is going out (before the new page commits). */
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
+  /** The main frame ended without a page (no onPageFinished follows for that load), or its renderer crashed. */
+  onLoadFailed?(failure: WebViewLoadFailure): void;
+  /** The address changed without a new document (pushState, replaceState, a fragment), with the new back/forward state. */
+  onUrlChanged?(change: WebViewUrlChange): void;
+  /** The engine was started again under this view: it is loading `url` again, its back and forward history is gone. */
+  onRestored?(url: string | null): void;
+  /** The view can no longer be used; a new controller is needed. */
+  onGone?(reason: string): void;
+}
+
+export interface WebViewLoadFailure {
+  /** The address that was being loaded (or shown, for a crash). */
+  url: string;
+  kind: WebViewLoadFailureKind;
+  /** The engine's own name for the error, for the log only. */
+  errorText: string;
+}
+
+export interface WebViewUrlChange {
+  url: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+export interface WebViewCreateOptions {
+  /** Script, cross-site cookie and text zoom rules that hold from the view's very first request. */
+  settings?: WebViewInitialSettings;
 }
 
 export type JavaScriptMode = 'disabled' | 'unrestricted';
@@ -39,5 +70,5 @@ export interface WebViewController {
 }
 
 export interface WebViewPlatform {
-  createController(): WebViewController;
+  createController(options?: WebViewCreateOptions): WebViewController;
 }

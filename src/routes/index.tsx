@@ -1,7 +1,15 @@
 // The route table and the application root.
 import type { ReactNode } from 'react';
-import { ToolkitApp, useValueNotifier } from '../toolkit/index.ts';
+import {
+  ToolkitApp,
+  useScale,
+  useValueNotifier,
+  type ScreenErrorFallbackProps,
+  type ScreenErrorHandling,
+} from '../toolkit/index.ts';
+import { debugPrint } from '../platform/platform.ts';
 import { AppSettingsService } from '../services/app_settings_service.ts';
+import { BrowserTheme, accentColor, css } from '../utils/browser_theme.ts';
 import { StartupSupportPage } from '../Pages/Startup/index.tsx';
 import { MainPage } from '../Pages/Main/index.tsx';
 import { WelcomeSupportPage } from '../Pages/WelcomeSupport/index.tsx';
@@ -22,6 +30,75 @@ export function getRoutes(): Record<string, () => ReactNode> {
   };
 }
 
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.stack && error.stack.includes(error.message) ? error.stack : `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** What a screen shows in its own place when its code could not be fetched or it failed while drawing. */
+export function ScreenErrorPage({ isLoadFailure, retry, close }: ScreenErrorFallbackProps) {
+  const ui = useScale();
+  const button = (primary: boolean) => ({
+    minWidth: ui.w(104),
+    height: ui.h(40),
+    padding: `0 ${ui.w(20)}px`,
+    borderRadius: ui.r(20),
+    border: primary ? 'none' : `1px solid ${css(BrowserTheme.border)}`,
+    background: primary ? css(accentColor) : css(BrowserTheme.surface),
+    color: primary ? '#FFFFFF' : css(BrowserTheme.primaryText),
+    fontSize: ui.sp(15),
+    fontFamily: 'Noto Sans SC',
+    cursor: 'pointer',
+  });
+  return (
+    <div
+      role="alert"
+      data-testid="screen-error"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: `0 ${ui.w(32)}px`,
+        background: css(BrowserTheme.pageBackground),
+        fontFamily: 'Noto Sans SC',
+        textAlign: 'center',
+      }}
+    >
+      <h2 style={{ margin: 0, fontSize: ui.sp(18), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>
+        {isLoadFailure ? '页面加载失败' : '页面出错了'}
+      </h2>
+      <p style={{ margin: `${ui.h(10)}px 0 0`, fontSize: ui.sp(14), color: css(BrowserTheme.secondaryText) }}>
+        {isLoadFailure ? '页面内容没有下载成功，请检查网络后重试' : '这个页面暂时无法显示'}
+      </p>
+      <div style={{ display: 'flex', gap: ui.w(12), marginTop: ui.h(24) }}>
+        {/* On the first screen there is nothing to go back to: back draws it again. */}
+        <button type="button" style={button(!isLoadFailure)} onClick={close ?? retry}>
+          返回
+        </button>
+        {isLoadFailure && (
+          <button type="button" style={button(true)} onClick={retry}>
+            重试
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export const screenErrorHandling: ScreenErrorHandling = {
+  fallback: (props) => <ScreenErrorPage {...props} />,
+  report: (error, isLoadFailure, componentStack) => {
+    const where = componentStack.trim().split('\n').slice(0, 4).join(' | ');
+    debugPrint(
+      `${isLoadFailure ? 'screen code failed to load' : 'screen failed while drawing'}: ${describeError(error)}` +
+        (where ? ` (in ${where})` : ''),
+    );
+  },
+};
+
 /** Rebuilt on every new settings snapshot; only the eye-care flag is read here. */
 export function VeltoraRoot() {
   const settings = useValueNotifier(AppSettingsService.instance);
@@ -31,6 +108,7 @@ export function VeltoraRoot() {
       routes={getRoutes()}
       initialRoute="/"
       background={settings.eyeCareMode ? eyeCareBackground : defaultBackground}
+      screenError={screenErrorHandling}
     />
   );
 }

@@ -8,7 +8,9 @@ import { AppSettingsService } from './app_settings_service.ts';
 import {
   BrowserDownloadTask,
   DownloadManagerService,
+  _fitFileName,
   downloadTasksKey,
+  maxFileNameBytes,
   type BrowserDownloadTaskJson,
   type DownloadClock,
 } from './download_manager_service.ts';
@@ -315,6 +317,44 @@ describe('enqueue', () => {
       expect(sha256(await fs.readFile(t.filePath))).toBe(sha256(bodies[i]));
     }
     expect(new Set(s.tasks.map((t) => t.id)).size).toBe(5);
+  });
+});
+
+describe('names too long for the file system', () => {
+  const bytes = (name: string) => Buffer.byteLength(name, 'utf8');
+
+  it.each<[string, string, string, string, (name: string) => void]>([
+    ['a short name as it is', 'report', '', '.pdf', (n) => expect(n).toBe('report.pdf')],
+    ['ASCII cut to 255 bytes, extension kept', 'a'.repeat(300), '', '.pdf', (n) => expect(n).toBe('a'.repeat(251) + '.pdf')],
+    ['the free-name counter fits too', 'a'.repeat(300), ' (12)', '.pdf', (n) => expect(n).toBe('a'.repeat(246) + ' (12).pdf')],
+    ['Chinese is cut between characters', '文'.repeat(100), '', '.txt', (n) => expect(n).toBe('文'.repeat(83) + '.txt')],
+    ['an escape is never cut in two', '%E6%96%87'.repeat(40), '', '.txt', (n) => expect(n).toBe('%E6%96%87'.repeat(27) + '.txt')],
+    ['an emoji is never cut in two', 'x' + '😀'.repeat(70), '', '.png', (n) => expect(n).toBe('x' + '😀'.repeat(62) + '.png')],
+  ])('%s', (_case, stem, suffix, ext, check) => {
+    const name = _fitFileName(stem, suffix, ext);
+    check(name);
+    expect(bytes(name)).toBeLessThanOrEqual(maxFileNameBytes);
+  });
+
+  it('downloads a 300-character name under a shortened free name that keeps its extension', async () => {
+    await startHost();
+    const long = 'x'.repeat(296) + '.pdf';
+    const bodies = [randomBody(2000), randomBody(3000)];
+    const urls = [
+      server.route(`/one/${long}`, { kind: 'file', body: bodies[0] }),
+      server.route(`/two/${long}`, { kind: 'file', body: bodies[1] }),
+    ];
+    const s = freshDownloadManager();
+    expect(await s.enqueue(urls[0])).toBe('added');
+    expect(await s.enqueue(urls[1])).toBe('added');
+    await s.settleAllForTest();
+    const byUrl = new Map(s.tasks.map((t) => [t.url, t]));
+    expect(urls.map((u) => byUrl.get(u)!.name)).toEqual(['x'.repeat(251) + '.pdf', 'x'.repeat(247) + ' (1).pdf']);
+    for (let i = 0; i < urls.length; i++) {
+      const t = byUrl.get(urls[i])!;
+      expect(t.status).toBe('completed');
+      expect(sha256(await fs.readFile(t.filePath))).toBe(sha256(bodies[i]));
+    }
   });
 });
 

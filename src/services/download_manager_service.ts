@@ -38,6 +38,50 @@ export const downloadTasksKey = persistedKeys.browserDownloadTasks.key;
 
 const saveThrottleMs = 800;
 const speedSampleMs = 300;
+/** The longest file name the usual file systems take (ext4, F2FS, exFAT count about this), in UTF-8 bytes. */
+export const maxFileNameBytes = 255;
+const maxKeptExtensionBytes = 32;
+
+const utf8 = new TextEncoder();
+function utf8Length(text: string): number {
+  return utf8.encode(text).length;
+}
+
+/** The longest start of `text` of at most `bytes` UTF-8 bytes, cut between characters and never inside a "%XX". */
+function cutToBytes(text: string, bytes: number): string {
+  let used = 0;
+  let end = 0;
+  for (const ch of text) {
+    const size = utf8Length(ch);
+    if (used + size > bytes) break;
+    used += size;
+    end += ch.length;
+  }
+  let cut = text.slice(0, end);
+  if (end >= text.length) return cut;
+  // A percent escape cut in two, or a character whose escaped bytes are cut in two, would leave a name that
+  // no longer decodes.
+  const broken = /%[0-9A-Fa-f]?$/.exec(cut);
+  if (broken) cut = cut.slice(0, broken.index);
+  const escapes = /(?:%[0-9A-Fa-f]{2})+$/.exec(cut);
+  if (escapes) {
+    const values = escapes[0].slice(1).split('%').map((h) => parseInt(h, 16));
+    let lead = values.length - 1;
+    while (lead >= 0 && (values[lead] & 0xc0) === 0x80) lead--;
+    const first = lead >= 0 ? values[lead] : 0x80;
+    const needed = first >= 0xf0 ? 4 : first >= 0xe0 ? 3 : first >= 0xc0 ? 2 : 1;
+    const have = values.length - Math.max(lead, 0);
+    if (lead >= 0 && have < needed) cut = cut.slice(0, cut.length - have * 3);
+  }
+  return cut;
+}
+
+/** stem + suffix + ext, the stem shortened so that the whole fits the file system; suffix and ext are kept. */
+export function _fitFileName(stem: string, suffix: string, ext: string): string {
+  const whole = stem + suffix + ext;
+  if (utf8Length(whole) <= maxFileNameBytes) return whole;
+  return cutToBytes(stem, maxFileNameBytes - utf8Length(suffix) - utf8Length(ext)) + suffix + ext;
+}
 
 /** Time as the service sees it; tests pass their own to step through throttles and speed samples. */
 export interface DownloadClock {
@@ -294,10 +338,12 @@ export class DownloadManagerService extends ChangeNotifier {
    */
   private async _freeFilePath(directory: string, name: string): Promise<{ name: string; filePath: string }> {
     const files = platform().files;
-    const ext = fileExtension(name);
+    let ext = fileExtension(name);
+    // A "extension" longer than any real one is part of the name, and is shortened with it.
+    if (utf8Length(ext) > maxKeptExtensionBytes) ext = '';
     const stem = name.slice(0, name.length - ext.length);
     for (let n = 0; ; n++) {
-      const candidateName = n === 0 ? name : `${stem} (${n})${ext}`;
+      const candidateName = _fitFileName(stem, n === 0 ? '' : ` (${n})`, ext);
       const candidate = await files.join(directory, candidateName);
       if (this._pathTaken(candidate)) continue;
       if ((await files.stat(candidate)) !== null) continue;

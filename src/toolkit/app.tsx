@@ -10,6 +10,7 @@ import { _appExited } from './system.ts';
 import { _measureWindow, useScale, wideWindowThreshold } from './scale.ts';
 import { useValueNotifier } from './value_notifier.ts';
 import { defaultFontFamily, installFontFaces } from './fonts.ts';
+import { ScreenErrorHandlingContext, type ScreenErrorHandling } from './route_error_boundary.tsx';
 
 /** The colour around the phone column in a wide window. */
 export const outsideColumnColor = '#2B2D31';
@@ -50,6 +51,8 @@ export interface ToolkitAppProps {
   background?: string;
   /** Drawn over everything else instead of the routes; for embedders. */
   children?: ReactNode;
+  /** What a route shows when its screen cannot be fetched or throws while drawing, and where that is reported. */
+  screenError?: ScreenErrorHandling;
 }
 
 function ExitedPage({ title }: { title: string }) {
@@ -88,7 +91,7 @@ function ExitedPage({ title }: { title: string }) {
   );
 }
 
-export function ToolkitApp({ title, routes, initialRoute, background = '#FFFFFF', children }: ToolkitAppProps) {
+export function ToolkitApp({ title, routes, initialRoute, background = '#FFFFFF', children, screenError }: ToolkitAppProps) {
   // The stack must hold the initial route before the first frame, so that the first paint is the app.
   useState(() => {
     installStyle();
@@ -140,7 +143,9 @@ export function ToolkitApp({ title, routes, initialRoute, background = '#FFFFFF'
             <ExitedPage title={title} />
           ) : (
             <>
-              <NavigatorView controller={_rootController} />
+              <ScreenErrorHandlingContext.Provider value={screenError ?? null}>
+                <NavigatorView controller={_rootController} />
+              </ScreenErrorHandlingContext.Provider>
               {children}
               <OverlayLayer />
             </>

@@ -62,3 +62,8 @@ export { defaultFontFamily, loadInterfaceFont, installFontFallbackSlices } from 
 export { lazyScreen, type LazyScreen } from './lazy_screen.tsx';
 // VirtualList is imported from './virtual_list.tsx' itself: only screens off the start path use it, and a
 // re-export here would put it (and its library) into the start chunk.
+export {
+  ScreenLoadError,
+  type ScreenErrorFallbackProps,
+  type ScreenErrorHandling,
+} from './route_error_boundary.tsx';

@@ -1,5 +1,6 @@
 // A screen whose code is fetched on first use, so the start-up path ships only what it draws.
-import { Suspense, lazy, type ComponentType, type ReactElement } from 'react';
+import { Suspense, lazy, type ComponentType, type LazyExoticComponent, type ReactElement } from 'react';
+import { ScreenLoadError } from './route_error_boundary.tsx';
 
 export interface LazyScreen<P extends object> {
   (props: P): ReactElement;
@@ -9,21 +10,23 @@ export interface LazyScreen<P extends object> {
 
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  let Loaded: LazyExoticComponent<ComponentType<P>>;
   /** Set once the code is here: from then on the screen renders directly. */
   let Ready: ComponentType<P> | null = null;
-  // A failed fetch is forgotten, so the next call (the first render after a failed preload) fetches again.
   const get = () =>
     (loading ??= load().then(
       (component) => {
         Ready = component;
         return { default: component };
       },
-      (error: unknown) => {
+      (reason: unknown) => {
+        // Forgotten, so that the next draw (the route's retry) fetches the code again.
         loading = null;
-        throw error;
+        Loaded = lazy(get);
+        throw new ScreenLoadError(reason);
       },
     ));
-  const Loaded = lazy(get);
+  Loaded = lazy(get);
   // A screen whose code has arrived (preloaded after the first frame) must not go through Suspense: React
   // holds back content that resolves a suspended boundary for a throttle of some 300 ms, which every first
   // push of such a screen would otherwise wait.

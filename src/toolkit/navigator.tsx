@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { ChangeNotifier } from './value_notifier.ts';
 import { useScale } from './scale.ts';
+import { RouteErrorBoundary } from './route_error_boundary.tsx';
 
 export type Transition = 'standard' | 'none';
 /** How long the 'standard' slide takes, in and out. */
@@ -436,6 +437,11 @@ interface RouteViewProps {
   animateOut: boolean;
 }
 
+/** Closes a route from its error message; the first route of the stack has nothing to go back to. */
+function closeRouteOf(entry: RouteEntry): () => (() => void) | null {
+  return () => (entry.controller.rendered.find((e) => e.active) === entry ? null : () => entry.close(undefined));
+}
+
 const RouteView = memo(function RouteView({ entry, current, covered, phase, animateOut }: RouteViewProps) {
   const background = useContext(_AppBackgroundContext);
   let body: ReactNode;
@@ -449,7 +455,7 @@ const RouteView = memo(function RouteView({ entry, current, covered, phase, anim
         data-route={entry.name ?? undefined}
         style={{ ...fill, background, overflow: 'hidden', visibility: covered ? 'hidden' : undefined }}
       >
-        {content.element}
+        <RouteErrorBoundary closeRoute={closeRouteOf(entry)}>{content.element}</RouteErrorBoundary>
       </div>
     );
   } else {
@@ -478,7 +484,9 @@ const RouteView = memo(function RouteView({ entry, current, covered, phase, anim
               background: modal.background ?? '#FFFFFF',
             }}
           >
-            <ModalContent build={build} close={entry.close} />
+            <RouteErrorBoundary closeRoute={closeRouteOf(entry)}>
+              <ModalContent build={build} close={entry.close} />
+            </RouteErrorBoundary>
           </div>
         ) : (
           <div
@@ -492,7 +500,9 @@ const RouteView = memo(function RouteView({ entry, current, covered, phase, anim
             }}
           >
             <div className="vt-dialog-body" style={{ pointerEvents: 'auto', maxWidth: '100%', maxHeight: '100%' }}>
-              <ModalContent build={build} close={entry.close} />
+              <RouteErrorBoundary closeRoute={closeRouteOf(entry)}>
+                <ModalContent build={build} close={entry.close} />
+              </RouteErrorBoundary>
             </div>
           </div>
         )}

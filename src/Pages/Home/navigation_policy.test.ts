@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshDownloadManager, resetServices } from '../../test_support/services.ts';
+import { LightDialog } from '../../utils/light_dialog.tsx';
 import { parseUri } from '../../common/url_normalization.ts';
 import { AppSettingsState } from '../../services/app_settings_service.ts';
 import {
+  _enqueueDownload,
   _extractIntentBrowserFallback,
   _extractWebUrlFromExternalScheme,
   _handleNavigationRequest,
@@ -9,7 +12,6 @@ import {
   _normalizeWebUrl,
   type NavigationPolicyEnvironment,
 } from './navigation_policy.ts';
-import { resetServices } from '../../test_support/services.ts';
 
 describe('_isDownloadUrl', () => {
   it.each([
@@ -167,5 +169,21 @@ describe('_handleNavigationRequest', () => {
     _handleNavigationRequest(url, env);
     expect(external).toEqual([url]);
     expect(loaded).toEqual(['https://a.example']);
+  });
+});
+
+describe('_enqueueDownload', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    resetServices();
+  });
+
+  it('ends in a toast even when the hand-over itself fails (a disk that refuses the file)', async () => {
+    const service = freshDownloadManager();
+    vi.spyOn(service, 'enqueue').mockRejectedValue(new Error('ENAMETOOLONG: name too long'));
+    const toasts: string[] = [];
+    vi.spyOn(LightDialog, 'showBookshelfAdded').mockImplementation(async (text: string) => void toasts.push(text));
+    await _enqueueDownload('https://files.example/a.pdf');
+    expect(toasts).toEqual(['下载地址无效']);
   });
 });

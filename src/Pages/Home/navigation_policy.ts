@@ -91,7 +91,14 @@ export function _extractWebUrlFromExternalScheme(text: string): string | null {
 
 /** Hands a link to the download manager and tells the user the outcome. */
 export async function _enqueueDownload(url: string): Promise<void> {
-  const result = await DownloadManagerService.instance.enqueue(url);
+  let result: BrowserDownloadEnqueueResult;
+  try {
+    result = await DownloadManagerService.instance.enqueue(url);
+  } catch (error) {
+    // A hand-over always ends in one of its toasts: one that could not even be set up counts as an unusable address.
+    debugPrint(`download hand-over failed: ${error instanceof Error ? error.message : String(error)}`);
+    result = BrowserDownloadEnqueueResult.invalidUrl;
+  }
   void LightDialog.showBookshelfAdded(downloadToastTexts[result]);
 }
 

@@ -9,15 +9,27 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
 import { ToolkitApp, useBuildContext } from '../../toolkit/index.ts';
 import { installPlatform, platform, type Platform } from '../../platform/platform.ts';
-import type { JavaScriptMode, NavigationDelegate, WebViewController } from '../../platform/webview.ts';
+import type {
+  JavaScriptMode,
+  NavigationDelegate,
+  WebViewController,
+  WebViewCreateOptions,
+  WebViewLoadFailureKind,
+} from '../../platform/webview.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
-import { BrowserHistoryStorage } from '../../services/browser_history_storage.ts';
+import { BrowserHistoryStorage, normalizedWebAddress } from '../../services/browser_history_storage.ts';
 import { BrowserTabsStorage } from '../../services/browser_tabs_storage.ts';
+import { BrowserDownloadEnqueueResult, DownloadManagerService } from '../../services/download_manager_service.ts';
 import { SearchWebViewPage, SearchWebViewPageState, _buildPagePresentationScript } from './search_webview_page.tsx';
 import { resetServices } from '../../test_support/services.ts';
 
 class RecordingController implements WebViewController {
+  constructor(readonly options: WebViewCreateOptions | undefined) {
+    this.hold = nextHold;
+  }
   delegate: NavigationDelegate | null = null;
+  /** How many image-rule calls the host had seen when each load was asked for. */
+  imageRulesBeforeLoad: number[] = [];
   calls: string[] = [];
   scripts: string[] = [];
   loads: string[] = [];
@@ -32,6 +44,7 @@ class RecordingController implements WebViewController {
     this.delegate = delegate;
   }
   async loadRequest(url: string): Promise<void> {
+    this.imageRulesBeforeLoad.push(channelCalls.filter((c) => c.method === 'setBlockNetworkImages').length);
     this.loads.push(url);
   }
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -78,6 +91,10 @@ const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2
 let host: TestHost;
 let dataDir: string;
 let controller: RecordingController;
+/** Every controller the screen made, in order; `controller` is the first. */
+let controllers: RecordingController[];
+/** The hold the next controller starts with (it is made by the screen). */
+let nextHold: Promise<void> | null = null;
 let channelCalls: Array<{ method: string; args?: Record<string, unknown> }>;
 
 beforeEach(async () => {
@@ -85,11 +102,19 @@ beforeEach(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-webpage-'));
   host = await startTestHost({ dataDir });
   const real = await host.installPlatform();
-  controller = new RecordingController();
+  controllers = [];
+  nextHold = null;
   channelCalls = [];
   const p: Platform = {
     ...real,
-    webView: { createController: () => controller },
+    webView: {
+      createController: (options) => {
+        const made = new RecordingController(options);
+        controllers.push(made);
+        if (controllers.length === 1) controller = made;
+        return made;
+      },
+    },
     appControl: {
       // The host has no engine here; it answers the picture as the engine would.
       invokeMethod: async (method, args) => {
@@ -104,31 +129,29 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   await host.stop();
   // A closed screen may still have a write of its tab on the way; retry until the folder is really gone.
   await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
-function Opener() {
+function Opener(props: { url: string }) {
   const context = useBuildContext();
   return (
-    <button
-      onClick={() =>
-        void context.navigator.push(<SearchWebViewPage initialUrl="https://start.example/" initialTitle="起始 搜索" />)
-      }
-    >
+    <button onClick={() => void context.navigator.push(<SearchWebViewPage initialUrl={props.url} initialTitle="起始 搜索" />)}>
       open
     </button>
   );
 }
 
-async function openScreen(): Promise<void> {
-  render(<ToolkitApp title="Veltora" routes={{ '/': () => <Opener /> }} initialRoute="/" />);
+async function openScreen(url = 'https://start.example/', expectLoad = true): Promise<void> {
+  render(<ToolkitApp title="Veltora" routes={{ '/': () => <Opener url={url} /> }} initialRoute="/" />);
   await act(async () => {
     fireEvent.click(screen.getByText('open'));
   });
   await screen.findByTestId('search-webview-page');
   await waitFor(() => expect(controller.delegate).not.toBeNull());
+  if (expectLoad) await waitFor(() => expect(controller.loads).toEqual([url]));
 }
 
 async function settle(): Promise<void> {
@@ -149,9 +172,14 @@ describe('SearchWebViewPage start-up', () => {
   it('saves its tab, loads the address and applies the page settings with the style script', async () => {
     await openScreen();
     expect(controller.loads).toEqual(['https://start.example/']);
+    // The view is made with the page rules, and the host's image rule is in place before the first load.
+    expect(controller.options?.settings).toEqual({ javaScriptEnabled: true, thirdPartyCookiesAllowed: true, textZoom: 100 });
+    expect(controller.imageRulesBeforeLoad[0]).toBeGreaterThanOrEqual(1);
     await waitFor(() => expect(controller.scripts).toHaveLength(1));
     expect(controller.calls).toEqual(['js:unrestricted', 'zoom:100', 'thirdPartyCookies:true']);
+    await waitFor(() => expect(channelCalls.filter((c) => c.method === 'setBlockNetworkImages')).toHaveLength(2));
     expect(channelCalls.filter((c) => c.method === 'setBlockNetworkImages')).toEqual([
+      { method: 'setBlockNetworkImages', args: { block: false } },
       { method: 'setBlockNetworkImages', args: { block: false } },
     ]);
     expect(controller.scripts[0]).toBe(_buildPagePresentationScript(false, false));
@@ -167,6 +195,8 @@ describe('SearchWebViewPage start-up', () => {
     const s = AppSettingsService.instance;
     s.value = s.value.copyWith({ blockWebJavaScript: true, largeWebTextMode: true, noImageMode: true, blockCookies: true });
     await openScreen();
+    expect(controller.options?.settings).toEqual({ javaScriptEnabled: false, thirdPartyCookiesAllowed: false, textZoom: 130 });
+    expect(channelCalls.find((c) => c.method === 'setBlockNetworkImages')?.args).toEqual({ block: true });
     await waitFor(() => expect(controller.calls).toEqual(['js:disabled', 'zoom:130', 'thirdPartyCookies:false']));
     expect(channelCalls.find((c) => c.method === 'setBlockNetworkImages')?.args).toEqual({ block: true });
     await finishPage('https://start.example/', 'T');
@@ -240,10 +270,219 @@ describe('SearchWebViewPage page events', () => {
   });
 });
 
+const failureLines: Array<[WebViewLoadFailureKind, string, string]> = [
+  ['connectionRefused', '网页无法打开', '无法连接到服务器'],
+  ['nameNotResolved', '网页无法打开', '找不到该网站的地址'],
+  ['timedOut', '网页无法打开', '连接超时'],
+  ['internetDisconnected', '网页无法打开', '网络连接已断开'],
+  ['certificate', '网页无法打开', '网站的安全证书有问题'],
+  ['invalidUrl', '网页无法打开', '网址无效'],
+  ['crashed', '网页已崩溃', '网页运行时意外停止'],
+];
+
+async function failLoad(url: string, kind: WebViewLoadFailureKind): Promise<void> {
+  await act(async () => {
+    controller.delegate!.onPageStarted(url);
+    controller.delegate!.onLoadFailed!({ url, kind, errorText: `net::ERR_${kind}` });
+  });
+}
+
+const storedTabs = async () => (await BrowserTabsStorage.loadTabs()).map((t) => [t.title, t.url]);
+const storedHistory = async () => (await BrowserHistoryStorage.loadHistory()).map((r) => [r.title, r.url]);
+
+describe('SearchWebViewPage error panel', () => {
+  it.each(failureLines)('a %s failure shows "%s" with "%s", the address and a retry', async (kind, title, line) => {
+    await openScreen();
+    await failLoad('https://start.example/', kind);
+    const panel = screen.getByRole('alert');
+    expect(screen.queryByTestId('webview-loading-cover')).toBeNull();
+    expect(panel.querySelector('h2')?.textContent).toBe(title);
+    expect(panel.textContent).toContain(line);
+    expect(screen.getByTestId('webview-error-address').textContent).toBe('https://start.example/');
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+  });
+
+  it('a second, vaguer report of the same failed load keeps the specific reason', async () => {
+    await openScreen();
+    await failLoad('https://start.example/', 'connectionRefused');
+    await act(async () =>
+      controller.delegate!.onLoadFailed!({ url: 'https://start.example/', kind: 'other', errorText: 'net::ERR_FAILED' }),
+    );
+    expect(screen.getByRole('alert').textContent).toContain('无法连接到服务器');
+    // Also when the engine starts the same address once more by itself and that fails without a reason.
+    await failLoad('https://start.example/', 'other');
+    expect(screen.getByRole('alert').textContent).toContain('无法连接到服务器');
+    // Another address that fails without a reason says so.
+    await failLoad('https://elsewhere.example/', 'other');
+    expect(screen.getByRole('alert').textContent).toContain('加载网页时出错了');
+  });
+
+  it('retries the same address under the loading cover and goes when a page finishes', async () => {
+    await openScreen();
+    await failLoad('https://start.example/', 'connectionRefused');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '重试' })));
+    expect(controller.loads).toEqual(['https://start.example/', 'https://start.example/']);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByTestId('webview-loading-cover')).toBeTruthy();
+    // Failing again brings it back; a finished page takes it away.
+    await failLoad('https://start.example/', 'connectionRefused');
+    expect(screen.getByRole('alert')).toBeTruthy();
+    await finishPage('https://start.example/', '起始页');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByTestId('webview-loading-cover')).toBeNull();
+  });
+
+  it('is drawn in the night palette when night mode is on', async () => {
+    const s = AppSettingsService.instance;
+    s.value = s.value.copyWith({ nightModeOption: 'on' });
+    await openScreen();
+    await failLoad('https://start.example/', 'timedOut');
+    expect(screen.getByRole('alert').style.background).toBe('rgb(16, 20, 24)');
+    expect(screen.getByRole('heading').style.color).toBe('rgb(243, 245, 247)');
+    await act(async () => s.setNightModeOption('off'));
+    expect(screen.getByRole('alert').style.background).toBe('rgb(255, 255, 255)');
+  });
+
+  it('an address the engine cannot take shows "网址无效" without asking it to load', async () => {
+    await openScreen('https://javascript:alert(1)', false);
+    await screen.findByRole('alert');
+    expect(screen.getByRole('alert').textContent).toContain('网址无效');
+    expect(controller.loads).toEqual([]);
+    expect(screen.getByTestId('webview-error-address').textContent).toBe('https://javascript:alert(1)');
+  });
+
+  it('a first address the policy keeps out of the view (another app) ends in the panel, not an endless cover', async () => {
+    await openScreen('myapp://open/item');
+    await act(async () => void controller.delegate!.onNavigationRequest({ url: 'myapp://open/item', isMainFrame: true }));
+    expect(screen.queryByTestId('webview-loading-cover')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toContain('网页无法打开');
+  });
+
+  it('a link that turns into a download on its way (a redirect the policy refuses) drops the cover over the page', async () => {
+    vi.spyOn(DownloadManagerService.instance, 'enqueue').mockResolvedValue(BrowserDownloadEnqueueResult.added);
+    await openScreen();
+    await finishPage('https://start.example/', '起始页');
+    await act(async () => controller.delegate!.onPageStarted('https://start.example/get?id=7'));
+    expect(screen.getByTestId('webview-loading-cover')).toBeTruthy();
+    await act(async () => void controller.delegate!.onNavigationRequest({ url: 'https://cdn.example/app.apk', isMainFrame: true }));
+    expect(screen.queryByTestId('webview-loading-cover')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await waitFor(() => expect(DownloadManagerService.instance.enqueue).toHaveBeenCalledWith('https://cdn.example/app.apk'));
+    // Another app's address asked for by the page while nothing of the screen's own is loading changes nothing.
+    await act(async () => void controller.delegate!.onNavigationRequest({ url: 'myapp://x', isMainFrame: true }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a crash shows "网页已崩溃"; 后退 goes back in the page and 主页 closes the screen', async () => {
+    await openScreen();
+    await finishPage('https://start.example/', '起始页');
+    await failLoad('https://start.example/next', 'crashed');
+    expect(screen.getByRole('alert').textContent).toContain('网页已崩溃');
+    controller.canBack = true;
+    await act(async () => fireEvent.click(screen.getByText('后退')));
+    await waitFor(() => expect(controller.calls).toContain('back'));
+    await act(async () => fireEvent.click(screen.getByText('主页')));
+    await waitFor(() => expect(screen.queryByTestId('search-webview-page')).toBeNull());
+  });
+
+  it('a view the engine gave up on: 重试 makes a new one at the same address; 后退 still closes the screen', async () => {
+    await openScreen();
+    await finishPage('https://start.example/', '起始页');
+    await act(async () => controller.delegate!.onGone!('the engine could not be started again'));
+    expect(screen.getByRole('alert').textContent).toContain('浏览引擎已停止工作');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '重试' })));
+    expect(controllers).toHaveLength(2);
+    expect(controller.disposed).toBe(true);
+    const fresh = controllers[1];
+    expect(fresh.loads).toEqual(['https://start.example/']);
+    expect(fresh.options?.settings).toEqual({ javaScriptEnabled: true, thirdPartyCookiesAllowed: true, textZoom: 100 });
+    // The old view's late events no longer reach the screen.
+    await act(async () => controller.delegate!.onPageFinished('https://old.example/'));
+    expect(screen.getByTestId('webview-loading-cover')).toBeTruthy();
+    await act(async () => {
+      fresh.delegate!.onPageStarted('https://start.example/');
+      fresh.delegate!.onPageFinished('https://start.example/');
+    });
+    expect(screen.queryByTestId('webview-loading-cover')).toBeNull();
+
+    await act(async () => fresh.delegate!.onGone!('gone again'));
+    await act(async () => fireEvent.click(screen.getByText('后退')));
+    await waitFor(() => expect(screen.queryByTestId('search-webview-page')).toBeNull());
+  });
+
+  it('after an engine restart the screen shows the reloading page and forgets the forward entry', async () => {
+    await openScreen();
+    controller.canForward = true;
+    await finishPage('https://start.example/', '起始页');
+    await waitFor(() => expect(screen.getByRole('button', { name: '前进' }).getAttribute('aria-disabled')).toBe('false'));
+    await act(async () => controller.delegate!.onRestored!('https://start.example/'));
+    expect(screen.getByTestId('webview-loading-cover')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '前进' }).getAttribute('aria-disabled')).toBe('true');
+    controller.canForward = false;
+    await finishPage('https://start.example/', '起始页');
+    expect(screen.queryByTestId('webview-loading-cover')).toBeNull();
+  });
+});
+
+describe('SearchWebViewPage records', () => {
+  it('a failed load is kept out of the history; the tab keeps its address without the previous page\'s title', async () => {
+    await openScreen();
+    await finishPage('https://start.example/', '起始页');
+    await waitFor(async () => expect(await storedHistory()).toEqual([['起始页', 'https://start.example/']]));
+    await failLoad('https://other.example/', 'nameNotResolved');
+    await waitFor(async () => expect(await storedTabs()).toEqual([['', 'https://other.example/']]));
+    expect(await storedHistory()).toEqual([['起始页', 'https://start.example/']]);
+  });
+
+  it('a failed first load keeps the construction title, which belongs to that address', async () => {
+    await openScreen();
+    await failLoad('https://start.example/', 'connectionRefused');
+    await waitFor(async () => expect(await storedTabs()).toEqual([['起始 搜索', 'https://start.example/']]));
+  });
+
+  it.each([
+    ['the first page, after a redirect', [] as string[], 'https://start.example/landing', '起始 搜索'],
+    ['a later page', ['https://start.example/'], 'https://start.example/untitled', ''],
+    ['the same page again', ['https://start.example/'], 'https://START.example/', '起始页'],
+  ])('an untitled page (%s) takes only a title of its own', async (_case, before, url, expected) => {
+    await openScreen();
+    for (const u of before) await finishPage(u, '起始页');
+    await finishPage(url, '');
+    await waitFor(async () => expect((await storedHistory())[0]).toEqual([expected, normalizedWebAddress(url)]));
+    expect((await storedTabs())[0]).toEqual([expected, normalizedWebAddress(url)]);
+  });
+
+  it('takes no thumbnail of a page that failed after it finished; the next page gets one', async () => {
+    await openScreen();
+    await finishPage('https://start.example/', '起始页');
+    await failLoad('https://start.example/broken', 'connectionReset');
+    await finishPage('https://start.example/ok', '好页面');
+    await waitFor(async () => expect((await BrowserTabsStorage.loadTabs())[0]?.thumbnailPath).toMatch(/\.png$/), {
+      timeout: 5000,
+    });
+    // The first page's capture time came before the last one's: it was skipped, not merely late.
+    expect(channelCalls.filter((c) => c.method === 'captureCurrentScreen')).toHaveLength(1);
+    expect(await storedTabs()).toEqual([['好页面', 'https://start.example/ok']]);
+  });
+
+  it('an in-page address change moves the screen, the tab and the forward button, and leaves the history', async () => {
+    await openScreen();
+    await finishPage('https://start.example/app', '应用');
+    await waitFor(async () => expect(await storedTabs()).toEqual([['应用', 'https://start.example/app']]));
+    controller.title = '应用 · 第二屏';
+    await act(async () =>
+      controller.delegate!.onUrlChanged!({ url: 'https://start.example/app/second', canGoBack: true, canGoForward: true }),
+    );
+    await waitFor(async () => expect(await storedTabs()).toEqual([['应用 · 第二屏', 'https://start.example/app/second']]));
+    expect(screen.getByRole('button', { name: '前进' }).getAttribute('aria-disabled')).toBe('false');
+    expect(await storedHistory()).toEqual([['应用', 'https://start.example/app']]);
+  });
+});
+
 describe('SearchWebViewPage settings changes', () => {
   it('skips a change that arrives while a run is in progress; the next change applies', async () => {
     let release!: () => void;
-    controller.hold = new Promise<void>((r) => (release = r));
+    nextHold = new Promise<void>((r) => (release = r));
     await openScreen();
     expect(controller.calls).toEqual(['js:unrestricted']);
 

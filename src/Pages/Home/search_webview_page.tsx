@@ -9,10 +9,16 @@ import {
   type BuildContext,
 } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
-import type { NavigationDelegate, WebViewController } from '../../platform/webview.ts';
+import type {
+  NavigationDelegate,
+  WebViewController,
+  WebViewInitialSettings,
+  WebViewLoadFailure,
+  WebViewUrlChange,
+} from '../../platform/webview.ts';
 import { WebViewSurface } from '../../platform/webview/web_view_surface.tsx';
-import { AppSettingsService } from '../../services/app_settings_service.ts';
-import { BrowserHistoryStorage } from '../../services/browser_history_storage.ts';
+import { AppSettingsService, type AppSettingsState } from '../../services/app_settings_service.ts';
+import { BrowserHistoryStorage, normalizedWebAddress } from '../../services/browser_history_storage.ts';
 import { BrowserTabsStorage } from '../../services/browser_tabs_storage.ts';
 import { BrowserTabThumbnailService } from '../../services/browser_tab_thumbnail_service.ts';
 import { WebViewToolboxPlatformService } from '../../services/webview_toolbox_platform_service.ts';
@@ -24,6 +30,7 @@ import { ToolboxPage } from './toolbox_page.tsx';
 import type { WebToolPageState } from './web_tool_page_state.ts';
 import { openSourceViewer, openTextExtractor, resolveCurrentTitle, resolveCurrentUrl } from './web_tool_capture.ts';
 import { _handleNavigationRequest, defaultPolicyEnvironment } from './navigation_policy.ts';
+import { WebLoadErrorPanel, type WebLoadError } from './web_load_error_panel.tsx';
 
 export const pagePresentationStyleId = 'tolvik-web-toolbox-style';
 export const largeTextRule = 'body { font-size: 130% !important; }';
@@ -79,6 +86,30 @@ function logFailure(what: string): (error: unknown) => void {
   return (error) => debugPrint(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 }
 
+/** The page rules a new web view is made with, so that they hold from its first request. */
+export function _initialWebViewSettings(settings: AppSettingsState): WebViewInitialSettings {
+  return {
+    javaScriptEnabled: !settings.blockWebJavaScript,
+    thirdPartyCookiesAllowed: !settings.blockCookies,
+    textZoom: settings.largeWebTextMode ? 130 : 100,
+  };
+}
+
+/** Two addresses of one page: equal in normalised form (or as written, when either is not a web address). */
+function sameAddress(a: string, b: string): boolean {
+  return (normalizedWebAddress(a) ?? a.trim()) === (normalizedWebAddress(b) ?? b.trim());
+}
+
+/** Whether an address can be handed to the engine at all (what it would refuse as malformed). */
+function isLoadableAddress(url: string): boolean {
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface SearchWebViewPageProps {
   initialUrl: string;
   initialTitle: string;
@@ -93,6 +124,26 @@ export class SearchWebViewPageState implements WebToolPageState {
   _currentUrl: string;
   _currentTitle: string;
   _isApplyingSettings = false;
+  /** The panel shown over the web view instead of a page; cleared when a page starts or finishes. */
+  _loadError: WebLoadError | null = null;
+  /** The last failed load since a page finished: what a vaguer report of the same address falls back on. */
+  private _lastFailure: WebLoadError | null = null;
+  /** Counts page starts, failures and restarts: a late answer about an earlier page is recognised by it. */
+  private _loadSerial = 0;
+  /** No page has finished in this screen yet: its construction title still belongs to the page it opens. */
+  private _firstPagePending = true;
+  /** The address `_currentTitle` belongs to. */
+  private _titleUrl: string;
+  /** A load the screen asked for itself, whose start the engine has not reported yet. */
+  private _ownLoadPending = false;
+  /** The address of the page the web view shows (the last one finished), none while it shows no page of ours. */
+  private _shownPageUrl: string | null = null;
+  /** The engine has given up on the current web view; a retry makes a new one. */
+  private _viewGone = false;
+  /** Changes with every new web view, so that its surface is made anew. */
+  _controllerGeneration = 0;
+  private _tabSaveRunning = false;
+  private _tabSaveAgain = false;
   private _disposed = false;
   private _rebuild: () => void = () => {};
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
@@ -105,6 +156,7 @@ export class SearchWebViewPageState implements WebToolPageState {
     this._tabId = _newTabId();
     this._currentUrl = props.initialUrl;
     this._currentTitle = props.initialTitle;
+    this._titleUrl = props.initialUrl;
   }
 
   get controller(): WebViewController {
@@ -116,6 +168,9 @@ export class SearchWebViewPageState implements WebToolPageState {
   }
   get currentTitle(): string {
     return this._currentTitle;
+  }
+  get showsLoadError(): boolean {
+    return this._loadError !== null;
   }
 
   /** The screen is still shown: not disposed, and its context still mounted. */
@@ -134,22 +189,147 @@ export class SearchWebViewPageState implements WebToolPageState {
     this._rebuild = rebuild;
     AppSettingsService.instance.addListener(this._handleBrowserSettingsChanged);
     this._saveCurrentTab().catch(logFailure('tab write'));
-    const controller = platform().webView.createController();
+    const settings = AppSettingsService.instance.value;
+    this._createController(settings);
+    // The image rule is the host's, for every view: it is in place before the first page asks for a picture.
+    this._ownLoadPending = true;
+    void WebViewToolboxPlatformService.setBlockNetworkImages(settings.noImageMode)
+      .catch(() => undefined)
+      .then(() => {
+        if (!this._disposed) this._load(this._initialUrl);
+      });
+    this._applyBrowserSettings().catch(logFailure('page settings'));
+  }
+
+  /** A new web view with the page rules of the snapshot, wired to this screen. */
+  private _createController(settings: AppSettingsState): WebViewController {
+    const controller = platform().webView.createController({ settings: _initialWebViewSettings(settings) });
     this._controller = controller;
+    this._viewGone = false;
+    this._controllerGeneration++;
+    const mine = () => !this._disposed && this._controller === controller;
     const delegate: NavigationDelegate = {
-      onNavigationRequest: (request) =>
-        _handleNavigationRequest(
+      onNavigationRequest: (request) => {
+        const ownLoadPending = this._ownLoadPending;
+        let loadedInPlace = false;
+        const decision = _handleNavigationRequest(
           request.url,
           defaultPolicyEnvironment((url) => {
-            if (this.exists) controller.loadRequest(url).catch(logFailure('load'));
+            loadedInPlace = true;
+            if (this.exists && mine()) this._load(url);
           }),
-        ),
-      onPageStarted: (url) => this._onPageStarted(url),
-      onPageFinished: (url) => this._onPageFinished(url),
+        );
+        if (decision === 'prevent' && request.isMainFrame && !loadedInPlace && mine()) {
+          // A refused web address in the main frame ends the load in flight (a link redirected to a download);
+          // another app's address ends only a load the screen asked for itself, pages stay loading otherwise.
+          if (ownLoadPending || (this._isLoading && /^https?:/i.test(request.url.trim()))) this._onLoadPrevented();
+        }
+        return decision;
+      },
+      onPageStarted: (url) => {
+        if (mine()) this._onPageStarted(url);
+      },
+      onPageFinished: (url) => {
+        if (mine()) this._onPageFinished(url);
+      },
+      onLoadFailed: (failure) => {
+        if (mine()) this._onLoadFailed(failure);
+      },
+      onUrlChanged: (change) => {
+        if (mine()) this._onUrlChanged(change);
+      },
+      onRestored: (url) => {
+        if (mine()) this._onRestored(url);
+      },
+      onGone: (reason) => {
+        if (mine()) this._onGone(reason);
+      },
     };
     controller.setNavigationDelegate(delegate);
-    controller.loadRequest(this._initialUrl).catch(logFailure('load'));
-    this._applyBrowserSettings().catch(logFailure('page settings'));
+    return controller;
+  }
+
+  /**
+   * Loads an address the screen itself asks for (its first page, a retry, an address an app link carried).
+   * Whatever happens, the load ends in a page or in the panel: an address the engine cannot take and a call
+   * the host refuses show the panel at once.
+   */
+  _load(url: string): void {
+    const controller = this._controller;
+    if (!controller || this._disposed) return;
+    if (!isLoadableAddress(url)) {
+      this._showLoadError({ url, kind: 'invalidUrl' });
+      return;
+    }
+    this._ownLoadPending = true;
+    controller.loadRequest(url).catch((error: unknown) => {
+      logFailure('load')(error);
+      if (this._disposed || this._controller !== controller) return;
+      this._showLoadError({ url, kind: this._viewGone ? 'gone' : 'other' });
+    });
+  }
+
+  /** The load in flight was refused by the policy (a download, another app): no page will come of it. */
+  private _onLoadPrevented(): void {
+    this._ownLoadPending = false;
+    if (!this._isLoading) return;
+    // The page that was shown stays, and so does its address; with none, the panel says the address was not opened.
+    const shown = this._shownPageUrl;
+    if (shown !== null && this._loadError === null) {
+      this._loadSerial++;
+      this._setState(() => {
+        this._isLoading = false;
+        this._currentUrl = shown;
+      });
+    } else {
+      this._showLoadError({ url: this._currentUrl, kind: 'blocked' });
+    }
+  }
+
+  /** The panel instead of a page; the tab keeps the address with a title of its own, the history nothing. */
+  private _showLoadError(error: WebLoadError): void {
+    this._loadSerial++;
+    this._ownLoadPending = false;
+    const title = this._titleFor(error.url);
+    this._shownPageUrl = null;
+    this._setState(() => {
+      this._isLoading = false;
+      this._loadError = error;
+      this._currentUrl = error.url;
+      this._currentTitle = title;
+      this._titleUrl = error.url;
+    });
+    if (error.kind !== 'gone') this._saveCurrentTab({ title, url: error.url }).catch(logFailure('tab write'));
+  }
+
+  /**
+   * The title a page has when the web view reports none: the one the screen holds when it belongs to that
+   * address, or to the first page of the screen (the construction title, whatever redirects it took), else none.
+   */
+  private _titleFor(url: string): string {
+    if (sameAddress(url, this._titleUrl) || this._firstPagePending) return this._currentTitle;
+    return '';
+  }
+
+  _retry(): void {
+    const error = this._loadError;
+    if (!error || !this.exists) return;
+    this._loadSerial++;
+    this._setState(() => {
+      this._loadError = null;
+      this._isLoading = true;
+    });
+    if (this._viewGone || error.kind === 'gone') {
+      const old = this._controller;
+      const settings = AppSettingsService.instance.value;
+      this._createController(settings);
+      old?.dispose().catch(logFailure('web view dispose'));
+      this._rebuild();
+      this._load(error.url);
+      this._applyBrowserSettings().catch(logFailure('page settings'));
+      return;
+    }
+    this._load(error.url);
   }
 
   dispose(): void {
@@ -163,6 +343,8 @@ export class SearchWebViewPageState implements WebToolPageState {
   }
 
   readonly _handleBrowserSettingsChanged = (): void => {
+    // The screen's own colours (cover, panel) follow the night setting too.
+    if (this.exists) this._rebuild();
     this._applyBrowserSettings().catch(logFailure('page settings'));
   };
 
@@ -195,34 +377,140 @@ export class SearchWebViewPageState implements WebToolPageState {
 
   _onPageStarted(url: string): void {
     if (this._disposed) return;
+    this._loadSerial++;
+    this._ownLoadPending = false;
     this._setState(() => {
       this._isLoading = true;
+      this._loadError = null;
       this._currentUrl = url;
     });
   }
 
   _onPageFinished(url: string): void {
     if (this._disposed) return;
+    const serial = this._loadSerial;
+    // The title the page falls back on is decided before this page stops being the screen's first.
+    const fallbackTitle = this._titleFor(url);
+    this._firstPagePending = false;
+    this._ownLoadPending = false;
+    this._lastFailure = null;
+    this._shownPageUrl = url;
     this._setState(() => {
       this._isLoading = false;
+      this._loadError = null;
       this._currentUrl = url;
     });
-    this._syncPageTitle().catch(logFailure('title sync'));
+    this._syncPageTitle({ serial, url, fallbackTitle }).catch(logFailure('title sync'));
     this._syncNavigationState().catch(logFailure('navigation sync'));
     this._applyPagePresentationSettings().catch(logFailure('page style'));
   }
 
-  async _syncPageTitle(): Promise<void> {
+  _onLoadFailed(failure: WebViewLoadFailure): void {
+    if (this._disposed) return;
+    // The engine's own documents are never the address the user asked for.
+    const url = failure.url && !/^(chrome-error|chrome|about):/i.test(failure.url) ? failure.url : this._currentUrl;
+    // A further report of the same address that names no reason (the engine's error document failing in turn,
+    // or its own reload of it) says less than the last one: the reason the user reads stays the specific one.
+    const last = this._lastFailure;
+    const kind = failure.kind === 'other' && last !== null && sameAddress(last.url, url) ? last.kind : failure.kind;
+    if (this._loadError !== null && kind === this._loadError.kind && sameAddress(this._loadError.url, url)) return;
+    this._lastFailure = { url, kind };
+    this._showLoadError({ url, kind });
+    this._syncNavigationState().catch(logFailure('navigation sync'));
+  }
+
+  /**
+   * The page changed its address in place. The screen, its tab and the page tools follow; the history does
+   * not: it holds pages that were loaded, not every state a page passes through.
+   */
+  _onUrlChanged(change: WebViewUrlChange): void {
+    if (this._disposed || this._isLoading || this._loadError !== null) return;
+    // Still the same document: the title the screen holds is this page's own.
+    const ownTitle = sameAddress(this._titleUrl, this._currentUrl);
+    this._shownPageUrl = change.url;
+    this._setState(() => {
+      this._currentUrl = change.url;
+      this._canGoForward = change.canGoForward;
+      if (ownTitle) this._titleUrl = change.url;
+    });
+    this._saveTabAfterAddressChange();
+  }
+
+  /** One write at a time; changes that come meanwhile end in one more write with the newest state. */
+  private _saveTabAfterAddressChange(): void {
+    if (this._tabSaveRunning) {
+      this._tabSaveAgain = true;
+      return;
+    }
+    this._tabSaveRunning = true;
+    void (async () => {
+      try {
+        do {
+          this._tabSaveAgain = false;
+          const serial = this._loadSerial;
+          const title = ((await this._controller?.getTitle().catch(() => null)) ?? '').trim();
+          if (!this.exists || serial !== this._loadSerial || this._isLoading || this._loadError !== null) return;
+          if (title !== '' && title !== this._currentTitle) {
+            this._setState(() => {
+              this._currentTitle = title;
+              this._titleUrl = this._currentUrl;
+            });
+          }
+          await this._saveCurrentTab();
+        } while (this._tabSaveAgain && this.exists);
+      } catch (error) {
+        logFailure('tab write')(error);
+      } finally {
+        this._tabSaveRunning = false;
+      }
+    })();
+  }
+
+  /** The engine was started again and made this view anew: it loads its address again, its history is gone. */
+  _onRestored(url: string | null): void {
+    if (this._disposed) return;
+    debugPrint('web view made again after an engine restart; its back and forward history is gone');
+    this._loadSerial++;
+    this._shownPageUrl = null;
+    this._setState(() => {
+      this._canGoForward = false;
+      this._loadError = null;
+      this._isLoading = true;
+      if (url) this._currentUrl = url;
+    });
+    // The engine makes the view again with the rules it had; only a view that had no address needs a load.
+    if (!url) this._load(this._currentUrl);
+  }
+
+  _onGone(reason: string): void {
+    if (this._disposed) return;
+    debugPrint(`web browsing screen lost its web view: ${reason}`);
+    this._viewGone = true;
+    this._showLoadError({ url: this._currentUrl, kind: 'gone' });
+  }
+
+  async _syncPageTitle(finished?: { serial: number; url: string; fallbackTitle: string }): Promise<void> {
     const controller = this._controller;
     if (!controller) return;
+    const serial = finished?.serial ?? this._loadSerial;
+    const url = finished?.url ?? this._currentUrl;
+    const fallbackTitle = finished?.fallbackTitle ?? this._currentTitle;
     const title = ((await controller.getTitle()) ?? '').trim();
     if (!this.exists) return;
-    if (title !== '') this._setState(() => (this._currentTitle = title));
-    const used = this._currentTitle;
-    const url = this._currentUrl;
+    if (serial !== this._loadSerial) {
+      // Another load began meanwhile, so the title read may be of that one: the visit keeps only what is
+      // surely its own, and the screen's state belongs to the newer load.
+      this._recordHistoryIfNeeded(fallbackTitle, url).catch(logFailure('history write'));
+      return;
+    }
+    const used = title !== '' ? title : fallbackTitle;
+    this._setState(() => {
+      this._currentTitle = used;
+      this._titleUrl = url;
+    });
     this._recordHistoryIfNeeded(used, url).catch(logFailure('history write'));
     await this._saveCurrentTab({ title: used, url });
-    this._captureCurrentThumbnail().catch(logFailure('thumbnail'));
+    this._captureCurrentThumbnail(serial).catch(logFailure('thumbnail'));
   }
 
   async _syncNavigationState(): Promise<void> {
@@ -260,19 +548,29 @@ export class SearchWebViewPageState implements WebToolPageState {
     });
   }
 
-  /** Whatever the app shows 700 ms after a load becomes the tab's picture. */
-  async _captureCurrentThumbnail(): Promise<void> {
+  /**
+   * Whatever the app shows 700 ms after a load becomes the tab's picture; not when that page is no longer the
+   * one shown (another load began, or it failed: a picture of nothing).
+   */
+  async _captureCurrentThumbnail(serial: number = this._loadSerial): Promise<void> {
     await this._delay(thumbnailDelayMs);
-    if (!this.exists || this._isLoading || AppSettingsService.instance.value.incognitoMode) return;
+    const stillShown = () => this.exists && !this._isLoading && this._loadError === null && serial === this._loadSerial;
+    if (!stillShown() || AppSettingsService.instance.value.incognitoMode) return;
     const path = await BrowserTabThumbnailService.captureCurrentScreen(this._tabId);
-    if (path !== null && this.exists) await this._saveCurrentTab({ thumbnailPath: path });
+    if (path !== null && stillShown()) await this._saveCurrentTab({ thumbnailPath: path });
   }
 
-  /** Back in the page's history, or, on its first page, close the screen. */
+  /** Back in the page's history, or, on its first page (or with a web view that no longer answers), close the screen. */
   async _handleBrowserBack(): Promise<void> {
     const controller = this._controller;
     if (!controller) return;
-    if (await controller.canGoBack()) {
+    let canGoBack = false;
+    try {
+      canGoBack = !this._viewGone && (await controller.canGoBack());
+    } catch (error) {
+      logFailure('back check')(error);
+    }
+    if (canGoBack) {
       await controller.goBack();
       await this._syncNavigationState();
       return;
@@ -357,13 +655,21 @@ export function SearchWebViewPage(props: SearchWebViewPageProps): ReactElement {
 
   const background = css(BrowserTheme.pageBackground);
   const controller = state._controller;
+  const loadError = state._loadError;
   return (
     <div
       data-testid="search-webview-page"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background }}
     >
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        {controller && <WebViewSurface controller={controller} visible={route?.isCurrent ?? true} />}
+        {controller && (
+          <WebViewSurface
+            key={state._controllerGeneration}
+            controller={controller}
+            visible={route?.isCurrent ?? true}
+          />
+        )}
+        {loadError && !state._isLoading && <WebLoadErrorPanel error={loadError} onRetry={() => state._retry()} />}
         {state._isLoading && (
           <div
             data-testid="webview-loading-cover"

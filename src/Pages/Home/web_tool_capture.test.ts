@@ -1,6 +1,7 @@
 // The capture operations against real pages in Chromium. The controller below is a test-local adapter from
 // the web view contract to a Playwright page; it can hand script results back either as the text itself
 // (what our engine does) or as the JSON encoding of the text (what other engines do).
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { BuildContext } from '../../toolkit/index.ts';
@@ -63,6 +64,7 @@ function controllerFor(page: Page, form: ResultForm, overrides: Partial<WebViewC
 }
 
 class PageState implements WebToolPageState {
+  showsLoadError = false;
   currentUrl: string;
   currentTitle: string;
   remembered: string[] = [];
@@ -204,6 +206,35 @@ describe('address and title', () => {
       const snap = await _capturePageTextSnapshot(odd);
       expect(snap.meta).toBe('127.0.0.1');
       expect(snap.text).toBe('[1,2]');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('over the engine\'s error document uses the address that failed, never "chromewebdata"', async () => {
+    const page = await browser.newPage();
+    // A port that was just freed: nothing listens there, so Chromium shows its own error document.
+    const port = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port: p } = server.address() as AddressInfo;
+        server.close(() => resolve(p));
+      });
+    });
+    const failed = `http://127.0.0.1:${port}/missing.html`;
+    await page.goto(failed).catch(() => undefined);
+    await page.waitForURL(/^chrome-error:/);
+    await page.waitForLoadState('load');
+    try {
+      expect(await page.evaluate('location.href')).toMatch(/^chrome-error:/);
+      for (const showsLoadError of [true, false]) {
+        const state = new PageState(controllerFor(page, 'text'), failed, '我的页面');
+        state.showsLoadError = showsLoadError;
+        const snap = await _capturePageTextSnapshot(state);
+        expect(snap.url).toBe(failed);
+        if (showsLoadError) expect([snap.title, snap.meta]).toEqual(['我的页面', '127.0.0.1']);
+        expect(snap.meta).not.toContain('chromewebdata');
+        expect((await _capturePageSourceSnapshot(state)).url).toBe(failed);
+      }
     } finally {
       await page.close();
     }

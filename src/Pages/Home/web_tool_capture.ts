@@ -25,15 +25,28 @@ export function _ensureWebToolJavaScriptAllowed(): boolean {
   return true;
 }
 
-export async function resolveCurrentUrl(page: WebToolPageState): Promise<string> {
+/** The engine's own documents (its error page): never an address of the user's. */
+function isEngineDocument(url: string): boolean {
+  return /^(chrome-error|chrome|about|data):/i.test(url);
+}
+
+/** The page's address, and whether the engine shows its own document (its error page) instead of the page. */
+async function _resolveAddress(page: WebToolPageState): Promise<{ url: string; engineDocument: boolean }> {
+  if (page.showsLoadError) return { url: page.currentUrl, engineDocument: true };
   let url = ((await page.controller.currentUrl()) ?? '').trim();
+  if (isEngineDocument(url)) return { url: page.currentUrl, engineDocument: true };
   if (url === '') {
-    if (AppSettingsService.instance.value.blockWebJavaScript) return page.currentUrl;
+    if (AppSettingsService.instance.value.blockWebJavaScript) return { url: page.currentUrl, engineDocument: false };
     url = await runForText(page, 'window.location.href');
-    if (url === '') return page.currentUrl;
+    if (url === '') return { url: page.currentUrl, engineDocument: false };
+    if (isEngineDocument(url)) return { url: page.currentUrl, engineDocument: true };
   }
   page.rememberCurrentUrl(url);
-  return url;
+  return { url, engineDocument: false };
+}
+
+export async function resolveCurrentUrl(page: WebToolPageState): Promise<string> {
+  return (await _resolveAddress(page)).url;
 }
 
 export async function resolveCurrentTitle(page: WebToolPageState): Promise<string> {
@@ -44,10 +57,12 @@ export async function resolveCurrentTitle(page: WebToolPageState): Promise<strin
 }
 
 export async function _capturePageTextSnapshot(page: WebToolPageState): Promise<WebTextSnapshot> {
-  const url = await resolveCurrentUrl(page);
-  let title = await resolveCurrentTitle(page);
+  const { url, engineDocument: errorShown } = await _resolveAddress(page);
+  // Over the engine's error document its title and host are the engine's: the page's own are the screen's.
+  let title = errorShown ? page.currentTitle : await resolveCurrentTitle(page);
   const result = await runForText(page, textCaptureScript);
   const host = hostOrWhole(url);
+  if (errorShown) return new WebTextSnapshot({ url, title, meta: host, text: textOfCapture(result) });
   let decoded: unknown = null;
   try {
     decoded = JSON.parse(result);
@@ -67,6 +82,18 @@ export async function _capturePageTextSnapshot(page: WebToolPageState): Promise<
     meta: capturedMeta !== '' ? capturedMeta : host,
     text: textForm(fields.text).trim(),
   });
+}
+
+function textOfCapture(result: string): string {
+  try {
+    const decoded: unknown = JSON.parse(result);
+    if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) {
+      return textForm((decoded as Record<string, unknown>).text).trim();
+    }
+  } catch {
+    // Not the capture's JSON: the text as it came.
+  }
+  return result;
 }
 
 export async function _capturePageSourceSnapshot(page: WebToolPageState): Promise<WebSourceSnapshot> {

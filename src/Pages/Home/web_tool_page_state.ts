@@ -10,6 +10,11 @@ export interface WebToolPageState {
   /** `_currentUrl` / `_currentTitle` of the screen. */
   readonly currentUrl: string;
   readonly currentTitle: string;
+  /**
+   * The screen shows its error panel: the engine holds its own error document then, whose address and host are
+   * not the page's. The tools use the screen's address (the one that failed) instead.
+   */
+  readonly showsLoadError?: boolean;
   /** `_rememberCurrentUrl`: sets `_currentUrl`, rebuilding the screen when it is shown and the address changed. */
   rememberCurrentUrl(url: string): void;
   /** Sets `_currentTitle`, rebuilding the screen when it is shown. */

@@ -1,8 +1,17 @@
 // The web view platform bound to the host's browsing engine over the bridge: one host page per controller.
 import type { BridgeClient } from '../bridge/client.ts';
-import type { JavaScriptMode, NavigationDecision, NavigationDelegate, WebViewController, WebViewPlatform } from '../webview.ts';
+import type {
+  JavaScriptMode,
+  NavigationDecision,
+  NavigationDelegate,
+  WebViewController,
+  WebViewCreateOptions,
+  WebViewLoadFailure,
+  WebViewPlatform,
+  WebViewUrlChange,
+} from '../webview.ts';
 import type { ParamsOf, MethodName, ResultOf } from '../../../protocol/methods.ts';
-import type { WebViewFrameHeader } from '../../../protocol/webview.ts';
+import type { WebViewFrameHeader, WebViewInitialSettings } from '../../../protocol/webview.ts';
 import { debugPrint } from '../platform.ts';
 import { registerSurfaceBinding, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
 
@@ -28,22 +37,29 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
   private _size = { ...DEFAULT_SIZE, deviceScaleFactor: windowPixelRatio() };
   private _sizeSent = false;
   private _disposed = false;
+  /** Why the host can no longer use the view; later calls fail at once with it. */
+  private _goneReason: string | null = null;
+  private readonly _settings: WebViewInitialSettings | undefined;
   private readonly _frameListeners = new Set<(frame: WebViewFrame) => void>();
   private readonly _focusListeners = new Set<(focused: boolean) => void>();
 
-  constructor(client: BridgeClient, platform: BridgeWebViewPlatform) {
+  constructor(client: BridgeClient, platform: BridgeWebViewPlatform, options: WebViewCreateOptions = {}) {
     this._client = client;
     this._platform = platform;
+    this._settings = options.settings ? { ...options.settings } : undefined;
     registerSurfaceBinding(this, this);
   }
 
   /** The host page, made on first need; every call waits on the same creation, so calls keep their order. */
   private _view(): Promise<string> {
     if (this._disposed) return Promise.reject(new Error('the web view has been disposed'));
+    if (this._goneReason !== null) return Promise.reject(new Error(`the web view is gone: ${this._goneReason}`));
     if (!this._viewId) {
       const size = this._size;
       this._sizeSent = true;
-      this._viewId = this._client.call('webview.create', { ...size }).then(({ viewId }) => {
+      // The page's rules travel with its creation, so that they hold from the first request it makes.
+      const params = this._settings ? { ...size, settings: this._settings } : { ...size };
+      this._viewId = this._client.call('webview.create', params).then(({ viewId }) => {
         this._knownId = viewId;
         this._platform.adopt(viewId, this);
         return viewId;
@@ -131,7 +147,11 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
       return;
     }
     this._platform.forget(viewId);
-    if (!this._client.isClosed) await this._client.call('webview.dispose', { viewId });
+    if (this._client.isClosed) return;
+    const closing = this._client.call('webview.dispose', { viewId });
+    // A view the host has given up on may already be gone there too.
+    if (this._goneReason !== null) await closing.catch(() => undefined);
+    else await closing;
   }
 
   // ---- events from the host ----
@@ -159,6 +179,26 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
 
   pageFinished(url: string): void {
     this._delegate?.onPageFinished(url);
+  }
+
+  loadFailed(failure: WebViewLoadFailure): void {
+    debugPrint(`web view load failed (${failure.kind}): ${failure.errorText}`);
+    this._delegate?.onLoadFailed?.(failure);
+  }
+
+  urlChanged(change: WebViewUrlChange): void {
+    this._delegate?.onUrlChanged?.(change);
+  }
+
+  restored(url: string | null): void {
+    this._delegate?.onRestored?.(url);
+  }
+
+  gone(reason: string): void {
+    if (this._goneReason !== null || this._disposed) return;
+    this._goneReason = reason;
+    debugPrint(`web view gone: ${reason}`);
+    this._delegate?.onGone?.(reason);
   }
 
   editableFocus(focused: boolean): void {
@@ -258,6 +298,14 @@ class BridgeWebViewPlatform implements WebViewPlatform {
     client.onEvent('webview.pageStarted', (e) => this._views.get(e.viewId)?.pageStarted(e.url));
     client.onEvent('webview.pageFinished', (e) => this._views.get(e.viewId)?.pageFinished(e.url));
     client.onEvent('webview.editableFocus', (e) => this._views.get(e.viewId)?.editableFocus(e.focused));
+    client.onEvent('webview.loadFailed', (e) =>
+      this._views.get(e.viewId)?.loadFailed({ url: e.url, kind: e.kind, errorText: e.errorText }),
+    );
+    client.onEvent('webview.urlChanged', (e) =>
+      this._views.get(e.viewId)?.urlChanged({ url: e.url, canGoBack: e.canGoBack, canGoForward: e.canGoForward }),
+    );
+    client.onEvent('webview.restored', (e) => this._views.get(e.viewId)?.restored(e.url));
+    client.onEvent('webview.gone', (e) => this._views.get(e.viewId)?.gone(e.reason));
     client.onBinary('webview.frame', (header, payload) => {
       const h = header as WebViewFrameHeader;
       const view = this._views.get(String(h.viewId));
@@ -265,8 +313,8 @@ class BridgeWebViewPlatform implements WebViewPlatform {
     });
   }
 
-  createController(): WebViewController {
-    return new BridgeWebViewController(this._client, this);
+  createController(options?: WebViewCreateOptions): WebViewController {
+    return new BridgeWebViewController(this._client, this, options);
   }
 
   adopt(viewId: string, view: BridgeWebViewController): void {

@@ -1,0 +1,119 @@
+// What the web browsing screen shows over its web view when a page could not be shown: why, in plain words,
+// the address, and a retry. Drawn by the app (not the engine's own error document), in the palette.
+import { useId, type ReactElement } from 'react';
+import { useScale } from '../../toolkit/index.ts';
+import type { WebViewLoadFailureKind } from '../../platform/webview.ts';
+import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+
+/** A failed load's kind, or 'gone': the view itself can no longer be used and a retry makes a new one. */
+export type WebLoadErrorKind = WebViewLoadFailureKind | 'gone';
+
+export interface WebLoadError {
+  url: string;
+  kind: WebLoadErrorKind;
+}
+
+export const webLoadErrorTitle = '网页无法打开';
+export const webCrashedTitle = '网页已崩溃';
+export const webRetryLabel = '重试';
+
+const reasons: Record<WebLoadErrorKind, string> = {
+  nameNotResolved: '找不到该网站的地址',
+  connectionRefused: '无法连接到服务器',
+  connectionReset: '与服务器的连接中断了',
+  timedOut: '连接超时',
+  internetDisconnected: '网络连接已断开',
+  certificate: '网站的安全证书有问题',
+  invalidUrl: '网址无效',
+  blocked: '该网页已被阻止打开',
+  crashed: '网页运行时意外停止',
+  gone: '浏览引擎已停止工作',
+  other: '加载网页时出错了',
+};
+
+export function webLoadErrorTitleOf(kind: WebLoadErrorKind): string {
+  return kind === 'crashed' ? webCrashedTitle : webLoadErrorTitle;
+}
+
+/** One plain line saying why; an unknown kind (a newer engine) reads as the general one. */
+export function webLoadErrorReason(kind: WebLoadErrorKind): string {
+  return Object.hasOwn(reasons, kind) ? reasons[kind] : reasons.other;
+}
+
+export function WebLoadErrorPanel(props: { error: WebLoadError; onRetry: () => void }): ReactElement {
+  const ui = useScale();
+  const headingId = useId();
+  const reasonId = useId();
+  const { error } = props;
+  return (
+    <div
+      data-testid="webview-error-panel"
+      role="alert"
+      aria-labelledby={headingId}
+      aria-describedby={reasonId}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: css(BrowserTheme.pageBackground),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: `0 ${ui.w(32)}px`,
+        boxSizing: 'border-box',
+        fontFamily: 'Noto Sans SC',
+        textAlign: 'center',
+      }}
+    >
+      <svg width={ui.r(56)} height={ui.r(56)} viewBox="0 0 24 24" aria-hidden="true" style={{ marginBottom: ui.h(16) }}>
+        <circle cx="12" cy="12" r="10" fill="none" stroke={css(BrowserTheme.disabledText)} strokeWidth="1.6" />
+        <path d="M12 7v6" stroke={css(BrowserTheme.disabledText)} strokeWidth="1.8" strokeLinecap="round" />
+        <circle cx="12" cy="16.5" r="1.1" fill={css(BrowserTheme.disabledText)} />
+      </svg>
+      <h2
+        id={headingId}
+        style={{ margin: 0, fontSize: ui.sp(18), fontWeight: 600, color: css(BrowserTheme.primaryText) }}
+      >
+        {webLoadErrorTitleOf(error.kind)}
+      </h2>
+      <p id={reasonId} style={{ margin: `${ui.h(10)}px 0 0`, fontSize: ui.sp(14), color: css(BrowserTheme.secondaryText) }}>
+        {webLoadErrorReason(error.kind)}
+      </p>
+      <p
+        data-testid="webview-error-address"
+        style={{
+          margin: `${ui.h(8)}px 0 0`,
+          fontSize: ui.sp(12),
+          color: css(BrowserTheme.mutedText),
+          maxWidth: '100%',
+          overflowWrap: 'anywhere',
+          display: '-webkit-box',
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {error.url}
+      </p>
+      <button
+        type="button"
+        onClick={props.onRetry}
+        style={{
+          marginTop: ui.h(24),
+          minWidth: ui.w(120),
+          height: ui.h(40),
+          padding: `0 ${ui.w(24)}px`,
+          border: 'none',
+          borderRadius: ui.r(20),
+          background: css(accentColor),
+          color: '#FFFFFF',
+          fontSize: ui.sp(15),
+          fontFamily: 'Noto Sans SC',
+          cursor: 'pointer',
+        }}
+      >
+        {webRetryLabel}
+      </button>
+    </div>
+  );
+}
