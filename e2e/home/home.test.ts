@@ -64,7 +64,7 @@ describe('home screen in the app', () => {
     const app = await launch();
     const { page } = app;
     const row = page.locator('[data-rank="1"]');
-    const keyword = (await row.getAttribute('aria-label'))!;
+    const keyword = (await row.getAttribute('data-keyword'))!;
     await row.click();
     await expect
       .poll(() => storedList(app, 'search_terms_records_v1').map((r) => r.keyword), { timeout: 15_000 })
@@ -82,7 +82,7 @@ describe('home screen in the app', () => {
   it('with incognito on a hot keyword searches without being recorded', async () => {
     const app = await launch({ prefs: { incognito_mode_v1: true } });
     const row = app.page.locator('[data-rank="2"]');
-    const keyword = (await row.getAttribute('aria-label'))!;
+    const keyword = (await row.getAttribute('data-keyword'))!;
     await row.click();
     const expectedUrl = 'https://www.baidu.com/s?wd=' + encodeURIComponent(keyword);
     await expect.poll(() => storedList(app, 'browser_open_tabs_v1').map((t) => t.url), { timeout: 15_000 }).toContain(expectedUrl);

@@ -355,8 +355,9 @@ async function runCase(c: Case, expect: ExpectStatic): Promise<void> {
     // The stored flag is false, so no value of the wrong type may lock the app.
     expect(await page.getByText('输入安全锁密码').count()).toBe(0);
     // Incognito and eye care are stored off; a wrong-typed value reads as off too.
-    await page.getByRole('button', { name: '有痕浏览' }).waitFor();
-    await page.getByRole('button', { name: '白天模式' }).waitFor();
+    // (The two home toggles are switches with a steady name; off reads "有痕浏览" and "白天模式".)
+    await page.getByRole('switch', { name: '无痕浏览', checked: false }).getByText('有痕浏览').waitFor();
+    await page.getByRole('switch', { name: '夜间模式', checked: false }).getByText('白天模式').waitFor();
     if (c.visit !== 'customHome') await visit(page, c, expect);
     expect(errors).toEqual([]);
   } finally {

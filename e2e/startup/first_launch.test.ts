@@ -37,9 +37,9 @@ describe('first launch', () => {
     await expect.poll(() => dialog.isVisible()).toBe(true);
 
     await page.getByRole('button', { name: '同意并继续' }).click();
-    await page.getByRole('button', { name: '跳过广告' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: /^跳过 \d+ 秒广告$/ }).waitFor({ timeout: 15_000 });
     await page.getByText('主页').first().waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.getByRole('button', { name: '跳过广告' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: /^跳过 \d+ 秒广告$/ }).count()).toBe(0);
 
     const out = app.hostOutput();
     const accepted = out.indexOf('[UmengFlow] privacy accepted');
@@ -52,9 +52,9 @@ describe('first launch', () => {
     expect(app.pageErrors).toEqual([]);
 
     await app.restart();
-    await app.page.getByRole('button', { name: '跳过广告' }).waitFor({ timeout: 30_000 });
+    await app.page.getByRole('button', { name: /^跳过 \d+ 秒广告$/ }).waitFor({ timeout: 30_000 });
     expect(await app.page.getByRole('dialog', { name: '隐私保护说明' }).count()).toBe(0);
-    await app.page.getByRole('button', { name: '跳过广告' }).click();
+    await app.page.getByRole('button', { name: /^跳过 \d+ 秒广告$/ }).click();
     await app.page.getByText('主页').first().waitFor({ timeout: 15_000 });
     // Analytics started by the start-up sequence this time, once.
     expect(analyticsLines(app)).toHaveLength(1);

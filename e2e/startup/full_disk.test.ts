@@ -35,7 +35,8 @@ describe.skipIf(smallDiskSkipReason !== null)(`a full disk at first launch${smal
 
     await disk.free();
     await page.getByRole('button', { name: '同意并继续' }).click();
-    await page.getByRole('button', { name: '白天模式' }).or(page.getByRole('button', { name: '夜间模式' })).first().waitFor({ timeout: 30_000 });
+    // The home screen's night-mode tool (a switch named "夜间模式", whatever its state) shows the main screen is up.
+    await page.getByRole('switch', { name: '夜间模式' }).waitFor({ timeout: 30_000 });
     expect(JSON.parse(files()[0]!)).toMatchObject({ privacy_consent_agreed: true, custom_home_url_v1: 'https://例子.cn/' });
     expect(files()[1]).toBe(before[1]);
   });

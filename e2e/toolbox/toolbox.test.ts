@@ -38,7 +38,9 @@ async function openArticle(): Promise<LaunchedApp> {
 const pictureArea = { x: 0, y: 150, width: 375, height: 300 };
 
 const bottomButton = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).last();
-const tool = (page: Page, title: string) => page.getByLabel(title, { exact: true });
+// A card or row is named by its title, then what else it shows ("默认搜索引擎，百度").
+const titled = (title: string) => new RegExp(`^${title}(，|$)`);
+const tool = (page: Page, title: string) => page.getByLabel(titled(title));
 
 describe('toolbox', () => {
   it('extracts the live page text, copies it to the clipboard, and shows the source', async () => {
@@ -94,10 +96,10 @@ describe('toolbox', () => {
     const { page } = app;
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
     await bottomButton(page, '设置').click();
-    await page.getByLabel('默认搜索引擎', { exact: true }).click();
+    await page.getByRole('button', { name: titled('默认搜索引擎') }).click();
     await page.getByRole('option', { name: '必应' }).click();
     await page.getByRole('option').first().waitFor({ state: 'detached' });
-    expect(await page.getByLabel('默认搜索引擎', { exact: true }).textContent()).toContain('必应');
+    expect(await page.getByRole('button', { name: titled('默认搜索引擎') }).textContent()).toContain('必应');
     expect(await page.getByText('观看一次广告后使用该引擎').count()).toBe(0);
 
     await app.restart();

@@ -70,11 +70,12 @@ describe('getAdConfig', () => {
     ['data that is not an object', 'application/json', '{"code":0,"data":"x"}', TypeError],
     ['a version given as a number', 'application/json', doc({ adId: 'a', version: 12 }), TypeError],
     ['a text field holding a list', 'application/problem+json', doc({ adId: ['a'] }), TypeError],
-  ])('%s fails the parse, not as ApiException', async (_name, type, body, errorType) => {
+  ])('%s fails the parse, not as ApiException, and the raw response is logged', async (_name, type, body, errorType) => {
     reply = { status: 200, type, body };
     const error = await api.getAdConfig().then(() => null, (e: unknown) => e);
     expect(error).toBeInstanceOf(errorType);
     expect(error).not.toBeInstanceOf(ApiException);
+    await host.waitForLine(`[AdConfigApi] response raw=${body}`);
   });
 
   it('a 500 with a JSON msg gives ApiException with that message, code and status', async () => {

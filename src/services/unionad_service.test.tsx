@@ -68,7 +68,8 @@ describe('reward videos on the house network', () => {
     const ads = await setup();
     const result = ads.showRewardAd('下载应用', 'download_shortcut_x');
     await closeButton();
-    expect(ads._rewardShown).toBe(true);
+    // The one-second video may already have ended by now on a busy machine; its show is on record either way.
+    await host!.waitForLine('[AdService] onShow code=');
     expect(await result).toBe(RewardAdResult.rewarded);
     await screen.findByText('奖励已发放');
     fireEvent.click(await closeButton());
@@ -99,19 +100,51 @@ describe('reward videos on the house network', () => {
     expect(await first).toBe(RewardAdResult.cancelled);
   });
 
-  it('coming back to the app after the video showed ends it as cancelled', async () => {
-    const ads = await setup({ rewardSeconds: 30 });
-    const result = ads.showRewardAd('a', 'toolbox_a');
-    // Before it shows, a resume changes nothing.
-    act(() => {
-      window.dispatchEvent(new Event('blur'));
-      window.dispatchEvent(new Event('focus'));
-    });
+  /** The window hidden (minimised, another tab) and shown again, as the browser reports it. */
+  const hideAndShowWindow = () => {
+    for (const state of ['hidden', 'visible'] as const) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    }
+  };
+
+  it('a video still on screen is watched to the end and rewarded, whatever the focus and visibility did meanwhile', async () => {
+    const ads = await setup({ rewardSeconds: 2 });
+    const result = ads.showRewardAd('使用搜索引擎', 'switch_search_engine_必应');
     await closeButton();
+    expect(ads._rewardShown).toBe(true);
     act(() => {
       window.dispatchEvent(new Event('blur'));
       window.dispatchEvent(new Event('focus'));
     });
+    hideAndShowWindow();
+    expect(await result).toBe(RewardAdResult.rewarded);
+    const lines = await linesUntil('complete result=RewardAdResult.rewarded source=onVerify');
+    expect(lines.some((l) => l.includes('source=didChangeAppLifecycleState'))).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    await linesUntil('complete skipped result=RewardAdResult.rewarded source=onClose verified=true because completer=null');
+  });
+
+  it('with a network whose video plays outside the app, coming back after it showed ends it as cancelled', async () => {
+    const ads = await setup({ rewardSeconds: 30 });
+    const { platform } = await import('../platform/platform.ts');
+    // A phone's network plays in a screen of its own: back in the app means the video is gone.
+    vi.spyOn(platform().adSdk, 'isRewardVideoOnScreen').mockReturnValue(false);
+    const result = ads.showRewardAd('a', 'toolbox_a');
+    // A focus change is no return to the app, and a return before the video showed changes nothing.
+    act(() => {
+      window.dispatchEvent(new Event('blur'));
+      window.dispatchEvent(new Event('focus'));
+    });
+    hideAndShowWindow();
+    await closeButton();
+    expect(ads._rewardCompleter).not.toBeNull();
+    act(() => {
+      window.dispatchEvent(new Event('blur'));
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(ads._rewardCompleter).not.toBeNull();
+    hideAndShowWindow();
     expect(await result).toBe(RewardAdResult.cancelled);
     await linesUntil('complete result=RewardAdResult.cancelled source=didChangeAppLifecycleState verified=false');
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));

@@ -279,12 +279,22 @@ export class UnionAdService {
 
   /**
    * Coming back to the app after a reward video showed ends the flow, in case the network never calls back:
-   * rewarded when the reward was already verified, else cancelled.
+   * rewarded when the reward was already verified, else cancelled. A video the layer still shows in front
+   * of the app is not over: the person is still watching it, and its own events decide.
    */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed' || !this._rewardCompleter || !this._rewardShown) return;
+    if (this._videoStillOnScreen()) return;
     const verified = this._rewardVerified;
     this._finishRewardFlow(verified ? RewardAdResult.rewarded : RewardAdResult.cancelled, `didChangeAppLifecycleState verified=${verified}`);
+  }
+
+  private _videoStillOnScreen(): boolean {
+    try {
+      return this._sdk().isRewardVideoOnScreen?.() === true;
+    } catch {
+      return false;
+    }
   }
 
   _finishRewardFlow(result: RewardAdResult, source: string): void {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import {
   SystemChrome,
+  SystemNavigator,
   ToolkitApp,
   addPostFrameCallback,
   appLifecycle,
@@ -59,7 +60,16 @@ describe('the root', () => {
     expect(calls).toEqual(['after frame']);
   });
 
-  it('derives the lifecycle from focus and visibility', () => {
+  type LifecycleStep = 'blur' | 'focus' | 'hide' | 'show' | 'exit' | 'reopen';
+  it.each<[string, LifecycleStep[], AppLifecycleState[]]>([
+    ['a focus change alone changes nothing', ['blur', 'focus', 'blur', 'focus'], []],
+    ['hidden then visible leaves and comes back', ['hide', 'show'], ['inactive', 'hidden', 'paused', 'resumed']],
+    ['focus while hidden does not bring the app back', ['hide', 'focus', 'blur', 'show'], ['inactive', 'hidden', 'paused', 'resumed']],
+    ['a blur before hiding still passes every state', ['blur', 'hide', 'show', 'focus'], ['inactive', 'hidden', 'paused', 'resumed']],
+    ['the exit page is the background, 重新打开 the return', ['exit', 'reopen'], ['inactive', 'hidden', 'paused', 'resumed']],
+    ['hidden behind the exit page stays in the background until reopened', ['exit', 'hide', 'show', 'reopen'], ['inactive', 'hidden', 'paused', 'resumed']],
+    ['reopened while hidden waits for visibility', ['hide', 'exit', 'reopen', 'show'], ['inactive', 'hidden', 'paused', 'resumed']],
+  ])('lifecycle: %s', (_name, steps, expected) => {
     render(<ToolkitApp title="Veltora" routes={{ '/': () => <p>x</p> }} initialRoute="/" />);
     const seen: AppLifecycleState[] = [];
     const observer = (s: AppLifecycleState) => seen.push(s);
@@ -67,19 +77,22 @@ describe('the root', () => {
     let visibility: DocumentVisibilityState = 'visible';
     const spy = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
     try {
-      window.dispatchEvent(new Event('blur'));
-      window.dispatchEvent(new Event('focus'));
-      visibility = 'hidden';
-      document.dispatchEvent(new Event('visibilitychange'));
-      // Focus while hidden does not bring the app back.
-      window.dispatchEvent(new Event('focus'));
-      visibility = 'visible';
-      document.dispatchEvent(new Event('visibilitychange'));
+      for (const step of steps) {
+        act(() => {
+          if (step === 'blur' || step === 'focus') window.dispatchEvent(new Event(step));
+          else if (step === 'exit') void SystemNavigator.pop();
+          else if (step === 'reopen') SystemNavigator.reopen();
+          else {
+            visibility = step === 'hide' ? 'hidden' : 'visible';
+            document.dispatchEvent(new Event('visibilitychange'));
+          }
+        });
+      }
     } finally {
       spy.mockRestore();
       appLifecycle.removeObserver(observer);
     }
-    expect(seen).toEqual(['inactive', 'resumed', 'inactive', 'hidden', 'paused', 'resumed']);
+    expect(seen).toEqual(expected);
     expect(appLifecycle.state).toBe('resumed');
   });
 

@@ -2,7 +2,7 @@
 // button or gesture (through history entries we keep for it) and Escape on a keyboard.
 import { useEffect, useRef } from 'react';
 import { _rootController, useRouteEntry } from './navigator.tsx';
-import { SystemNavigator } from './system.ts';
+import { SystemNavigator, _appExited } from './system.ts';
 
 interface BackHandlerRecord {
   call: () => void;
@@ -36,6 +36,8 @@ export function useBackHandler(handler: () => void, enabled: boolean = true): vo
  * (a non-dismissible dialog ignores it); at the first route it asks the platform to close the app.
  */
 export function handleSystemBack(): void {
+  // Behind the exit page the app is in the background; back there belongs to the system, not to a screen.
+  if (_appExited.value) return;
   const global = _globalBackHandlers[_globalBackHandlers.length - 1];
   if (global) {
     global.call();

@@ -1,8 +1,8 @@
 // Dialogs, bottom sheets and snack bars. Dialogs and sheets are routes of the root navigator, so pop()
 // closes the top one and the screen below is no longer current while one is open.
 import type { ReactNode } from 'react';
-import { _controllerOf, type BuildContext } from './navigator.tsx';
-import { insertOverlay, overlayAvailable, type OverlayEntry } from './overlay.tsx';
+import { _controllerOf, _rootController, _routeLeftView, type BuildContext } from './navigator.tsx';
+import { insertOverlay, overlayAvailable } from './overlay.tsx';
 import { ui } from './scale.ts';
 
 export const defaultBarrierColor = 'rgba(0,0,0,0.54)';
@@ -14,6 +14,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** Back closes (default: same as barrierDismissible). */
   backDismissible?: boolean;
+  /** The dialog's accessible name, when its content does not carry a role and a label of its own. */
+  label?: string;
 }
 
 /** Shows a dialog centred over the current screen; completes with the value given to close (or pop). */
@@ -26,7 +28,7 @@ export function showDialog<T>(
   return _controllerOf(context).pushModal<T>(
     'dialog',
     build,
-    { barrierColor: options?.barrierColor ?? defaultBarrierColor, barrierDismissible },
+    { barrierColor: options?.barrierColor ?? defaultBarrierColor, barrierDismissible, label: options?.label },
     options?.backDismissible ?? barrierDismissible,
   );
 }
@@ -37,6 +39,8 @@ export interface BottomSheetOptions {
   dismissible?: boolean;
   /** The sheet's background (default white). */
   background?: string;
+  /** The sheet's accessible name (its title). */
+  label?: string;
 }
 
 /** Shows a modal sheet at the bottom of the screen; completes with the value given to close (or pop). */
@@ -53,6 +57,7 @@ export function showModalBottomSheet<T>(
       barrierColor: options?.barrierColor ?? defaultBarrierColor,
       barrierDismissible: dismissible,
       background: options?.background,
+      label: options?.label,
     },
     dismissible,
   );
@@ -60,16 +65,20 @@ export function showModalBottomSheet<T>(
 
 export const snackBarDurationMs = 4000;
 
-let _currentSnackBar: OverlayEntry | null = null;
+let _currentSnackBar: SnackBarEntry | null = null;
 
 /**
  * Shows a message in a bar at the bottom of the screen for 4 s. A newer message replaces the one
- * shown at once rather than queueing behind it. Dropped when no root is running.
+ * shown at once rather than queueing behind it. The bar belongs to the screen of the context: it goes when
+ * that screen is closed or replaced, or another screen is pushed over it, and a message for a screen that is
+ * already gone is dropped. Dropped too when no root is running.
  */
 export function showSnackBar(context: BuildContext | null, message: string): void {
-  void context;
   if (!overlayAvailable()) return;
-  _currentSnackBar?.remove();
+  const route = context?.route ?? null;
+  if (context !== null && !context.mounted) return;
+  if (route !== null && _routeLeftView(route)) return;
+  _currentSnackBar?.dismiss();
   const entry = insertOverlay(
     <div
       role="status"
@@ -92,11 +101,22 @@ export function showSnackBar(context: BuildContext | null, message: string): voi
       {message}
     </div>,
   );
-  _currentSnackBar = entry;
-  setTimeout(() => {
-    if (_currentSnackBar === entry) {
+  const onNavigation = () => {
+    if (route !== null && _routeLeftView(route)) bar.dismiss();
+  };
+  const bar: SnackBarEntry = {
+    dismiss() {
+      clearTimeout(timer);
+      _rootController.removeListener(onNavigation);
       entry.remove();
-      _currentSnackBar = null;
-    }
-  }, snackBarDurationMs);
+      if (_currentSnackBar === bar) _currentSnackBar = null;
+    },
+  };
+  const timer = setTimeout(() => bar.dismiss(), snackBarDurationMs);
+  if (route !== null) _rootController.addListener(onNavigation);
+  _currentSnackBar = bar;
+}
+
+interface SnackBarEntry {
+  dismiss(): void;
 }

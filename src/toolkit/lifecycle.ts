@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { appLifecycle, type AppLifecycleObserver } from '../common/app_lifecycle.ts';
 import { ValueNotifier } from './value_notifier.ts';
+import { _appExited } from './system.ts';
 
 export { appLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../common/app_lifecycle.ts';
 
@@ -17,28 +18,26 @@ export function useAppLifecycle(fn: AppLifecycleObserver): void {
 }
 
 /**
- * Wires the window's visibility and focus to the lifecycle. Returns the function that unwires it.
- * blur → inactive; hidden → inactive, hidden, paused; visible or focus → resumed.
+ * Wires the window to the lifecycle. A phone's app leaves the foreground when its screen is no longer the
+ * one shown; a desktop window's counterpart is page visibility: the window minimised or hidden, another tab
+ * in front, the screen locked. A focus change is not that: clicking another window while this one stays in
+ * view leaves the app in the foreground, so blur and focus are not listened to at all. Leaving through the
+ * exit page counts as leaving the foreground too, and "重新打开" as coming back.
+ * hidden (or exited) → inactive, hidden, paused; visible again → resumed. Returns the function that unwires it.
  */
 export function _installLifecycleListeners(): () => void {
   if (typeof window === 'undefined' || typeof document === 'undefined') return () => {};
-  const onVisibility = () => {
-    if (document.visibilityState === 'hidden') appLifecycle._goHidden();
+  const sync = () => {
+    if (document.visibilityState === 'hidden' || _appExited.value) appLifecycle._goHidden();
     else appLifecycle._go('resumed');
   };
-  const onBlur = () => {
-    if (appLifecycle.state === 'resumed') appLifecycle._go('inactive');
-  };
-  const onFocus = () => {
-    if (document.visibilityState !== 'hidden') appLifecycle._go('resumed');
-  };
-  document.addEventListener('visibilitychange', onVisibility);
-  window.addEventListener('blur', onBlur);
-  window.addEventListener('focus', onFocus);
+  document.addEventListener('visibilitychange', sync);
+  _appExited.addListener(sync);
+  // The state may have changed before the listeners were in place (a window opened minimised).
+  sync();
   return () => {
-    document.removeEventListener('visibilitychange', onVisibility);
-    window.removeEventListener('blur', onBlur);
-    window.removeEventListener('focus', onFocus);
+    document.removeEventListener('visibilitychange', sync);
+    _appExited.removeListener(sync);
   };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import {
   ToolkitApp,
@@ -307,13 +307,25 @@ describe('the system back action', () => {
     expect(screen.queryByText('guarded')).toBeNull();
   });
 
-  it('back at the first route closes the app, and a window that stays open shows the exit page', async () => {
+  it('back at the first route leaves the app for the exit page; 重新打开 shows it again as it was', async () => {
     mountApp();
+    fireEvent.click(screen.getByRole('button', { name: 'start:0' }));
     await browserBack();
-    await waitFor(() => expect(window.close).toHaveBeenCalledTimes(1));
+    // The window stays: closing it would end the host and every transfer with it.
+    expect(window.close).not.toHaveBeenCalled();
     expect(screen.getByText('Veltora 已退出')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '重新打开' })).toBeTruthy();
-    expect(screen.queryByTestId('screen-start')).toBeNull();
+    const reopen = screen.getByRole('button', { name: '重新打开' });
+    expect(document.activeElement).toBe(reopen);
+    // The app is still mounted under the exit page, out of reach of taps, back and assistive technology.
+    expect(screen.getByTestId('screen-start').closest('[inert]')).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'start:1' })).toBeNull();
+    pressEscape();
+    expect(screen.getByText('Veltora 已退出')).toBeTruthy();
+    fireEvent.click(reopen);
+    expect(screen.queryByText('Veltora 已退出')).toBeNull();
+    // Same state, so no reload happened.
+    expect(screen.getByRole('button', { name: 'start:1' })).toBeTruthy();
+    expect(screen.getByTestId('screen-start').closest('[inert]')).toBeNull();
   });
 
   it('Escape is not a back action while an input method is composing, and with a focused field only hides the keyboard', () => {
@@ -359,6 +371,90 @@ describe('overlay and snack bars', () => {
     expect(screen.getByText('第二条')).toBeTruthy();
     void act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByText('第二条')).toBeNull();
+  });
+});
+
+describe('dialogs and focus', () => {
+  it.each([
+    ['dialog', '确认删除'],
+    ['sheet', '夜间模式'],
+  ])('a %s takes the focus, is announced by name, and gives the focus back to its opener', async (kind, label) => {
+    mountApp();
+    let closeIt!: () => void;
+    function Opener() {
+      const context = useBuildContext();
+      const open = () => {
+        const build = (close: () => void) => {
+          closeIt = close;
+          return <button type="button">{`${label}的按钮`}</button>;
+        };
+        if (kind === 'sheet') void showModalBottomSheet(context, build, { label });
+        else void showDialog(context, build, { label });
+      };
+      return (
+        <button type="button" onClick={open}>
+          打开
+        </button>
+      );
+    }
+    nav(() => void rootNavigator.push(<Opener />, { transition: 'none' }));
+    const opener = screen.getByRole('button', { name: '打开' });
+    opener.focus();
+    fireEvent.click(opener);
+    const dialog = screen.getByRole('dialog', { name: label });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    act(() => closeIt());
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('content that names itself and takes the focus keeps both', () => {
+    mountApp();
+    function Field() {
+      return (
+        <div role="alertdialog" aria-label="添加常用网址">
+          <input aria-label="网站名称" autoFocus />
+        </div>
+      );
+    }
+    nav(() => void showDialog(null, () => <Field />));
+    expect(screen.getAllByRole('alertdialog', { name: '添加常用网址' })).toHaveLength(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByLabelText('网站名称'));
+  });
+});
+
+describe('snack bars belong to their screen', () => {
+  function Messenger({ label, onContext }: { label: string; onContext: (c: BuildContext) => void }) {
+    const context = useBuildContext();
+    onContext(context);
+    return <p>{label}</p>;
+  }
+
+  it.each<[string, (c: BuildContext) => void, boolean]>([
+    ['closed', (c) => c.navigator.pop(), false],
+    ['replaced', () => void rootNavigator.pushReplacement(<p>next</p>, { transition: 'none' }), false],
+    ['covered by a pushed screen', () => void rootNavigator.push(<p>next</p>, { transition: 'none' }), false],
+    ['under a dialog', () => void showDialog(null, () => <p>dialog</p>), true],
+    ['still on top', () => {}, true],
+  ])('a snack bar of a screen %s: stays %s', (_name, action, stays) => {
+    mountApp();
+    let context!: BuildContext;
+    nav(() => void rootNavigator.push(<Messenger label="messenger" onContext={(c) => (context = c)} />, { transition: 'none' }));
+    act(() => showSnackBar(context, '邮箱已复制'));
+    expect(screen.getByText('邮箱已复制')).toBeTruthy();
+    nav(() => action(context));
+    expect(screen.queryByText('邮箱已复制') !== null).toBe(stays);
+  });
+
+  it('a message for a screen that is already gone is dropped', () => {
+    mountApp();
+    let context!: BuildContext;
+    nav(() => void rootNavigator.push(<Messenger label="messenger" onContext={(c) => (context = c)} />, { transition: 'none' }));
+    nav(() => rootNavigator.pop());
+    act(() => showSnackBar(context, '激励视频加载失败，请稍后重试'));
+    expect(screen.queryByText('激励视频加载失败，请稍后重试')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });
 

@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { ChangeNotifier } from './value_notifier.ts';
 import { useScale } from './scale.ts';
@@ -58,6 +59,8 @@ export type RouteContent =
 export interface ModalOptions {
   barrierColor: string;
   barrierDismissible: boolean;
+  /** The accessible name of the dialog or sheet. Without one, the content names itself (role and label). */
+  label?: string;
   /** Sheets only: the sheet's own background. */
   background?: string;
 }
@@ -78,6 +81,8 @@ export class RouteEntry {
   animateOut = false;
   readonly backHandlers: BackHandlerRecord[] = [];
   readonly handle: RouteHandle;
+  /** Dialogs and sheets: the element that had the focus when the route opened; it gets it back on close. */
+  opener: HTMLElement | null = null;
   private _resolve: ((value: unknown) => void) | null;
 
   get kind(): RouteKind {
@@ -263,6 +268,8 @@ export class NavigatorController extends ChangeNotifier {
       const entry = new RouteEntry(this, null, { kind, build, modal }, 'none', backDismissible, (v) =>
         resolve(v as T | undefined),
       );
+      const active = typeof document === 'undefined' ? null : document.activeElement;
+      if (active instanceof HTMLElement && active !== document.body) entry.opener = active;
       this._insert(entry);
     });
   }
@@ -323,6 +330,18 @@ export class NavigatorController extends ChangeNotifier {
 
 /** The root navigator's stack; the root view draws it. */
 export const _rootController = new NavigatorController();
+
+/**
+ * Whether the screen of a route is out of sight for good or for now: off the stack, or under a page pushed
+ * above it (a dialog or sheet above still leaves it in view).
+ */
+export function _routeLeftView(route: RouteHandle): boolean {
+  if (!route.isActive) return true;
+  const stack = _rootController.stack;
+  const i = stack.findIndex((e) => e.handle === route);
+  if (i < 0) return false;
+  return stack.slice(i + 1).some((e) => e.kind === 'page');
+}
 
 /** The root navigator, reachable from anywhere (also outside components). */
 export const rootNavigator: NavigatorHandle = _rootController.handle;
@@ -437,6 +456,51 @@ interface RouteViewProps {
   animateOut: boolean;
 }
 
+/**
+ * A dialog or sheet takes the focus when it opens, unless its content already took it (a text field), so that
+ * a screen reader announces it and the keyboard works inside it; on close the focus goes back to the control
+ * that opened it, when that is still there and usable.
+ */
+function useModalFocus(entry: RouteEntry, body: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const root = body.current;
+    if (root && !root.contains(document.activeElement)) {
+      const target = root.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? root;
+      if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+      target.focus({ preventScroll: true });
+    }
+    return () => {
+      const opener = entry.opener;
+      if (!opener) return;
+      // After the commit that closed the dialog, when the screen below is usable again.
+      setTimeout(() => {
+        const now = document.activeElement;
+        const lost = now === null || now === document.body || !now.isConnected;
+        if (lost && opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+      }, 0);
+    };
+  }, [entry, body]);
+}
+
+function ModalFrame({ entry, modal, children }: { entry: RouteEntry; modal: ModalOptions; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useModalFocus(entry, ref);
+  const sheet = entry.kind === 'sheet';
+  const named = modal.label !== undefined;
+  return (
+    <div
+      ref={ref}
+      className={sheet ? 'vt-modal vt-sheet' : 'vt-modal vt-dialog'}
+      role={named ? 'dialog' : undefined}
+      aria-modal={named ? 'true' : undefined}
+      aria-label={modal.label}
+      style={fill}
+    >
+      {children}
+    </div>
+  );
+}
+
 /** Closes a route from its error message; the first route of the stack has nothing to go back to. */
 function closeRouteOf(entry: RouteEntry): () => (() => void) | null {
   return () => (entry.controller.rendered.find((e) => e.active) === entry ? null : () => entry.close(undefined));
@@ -462,7 +526,7 @@ const RouteView = memo(function RouteView({ entry, current, covered, phase, anim
     const { modal, build } = content;
     const sheet = content.kind === 'sheet';
     body = (
-      <div className={sheet ? 'vt-modal vt-sheet' : 'vt-modal vt-dialog'} role="dialog" aria-modal="true" style={fill}>
+      <ModalFrame entry={entry} modal={modal}>
         <div
           data-testid="toolkit-barrier"
           className="vt-barrier"
@@ -506,7 +570,7 @@ const RouteView = memo(function RouteView({ entry, current, covered, phase, anim
             </div>
           </div>
         )}
-      </div>
+      </ModalFrame>
     );
   }
   return (

@@ -4,7 +4,11 @@ import { ValueNotifier } from './value_notifier.ts';
 
 export { PlatformException };
 
-/** True once the app has been asked to close and its window stayed open; the root then shows the exit page. */
+/**
+ * True while the app has left through the back action of its first screen: the root then shows the exit page
+ * over the app, which stays as it was underneath (its screens, transfers and connections go on) until
+ * "重新打开" brings it back.
+ */
 export const _appExited = new ValueNotifier<boolean>(false);
 
 export const SystemChrome = {
@@ -19,18 +23,18 @@ export const SystemChrome = {
 
 export const SystemNavigator = {
   /**
-   * Closes the app's window. A browser tab that script may not close stays open; then the app shows a
-   * plain "exited" page instead, so the user still sees that the app has ended.
+   * Leaves the app the way a phone's back on the first screen does: the app moves out of the foreground and
+   * its process is not ended. Closing the window itself would end the host and every transfer with it, so
+   * the app shows its exit page instead and keeps running under it; only the person closing the window ends it.
    */
   async pop(): Promise<void> {
     if (typeof window === 'undefined') return;
-    try {
-      window.close();
-    } catch {
-      // Some embedders throw instead of ignoring the request; the exit page below covers both.
-    }
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    if (!window.closed) _appExited.value = true;
+    _appExited.value = true;
+  },
+
+  /** Comes back from the exit page to the app as it was left. */
+  reopen(): void {
+    _appExited.value = false;
   },
 };
 

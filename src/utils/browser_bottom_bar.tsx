@@ -1,7 +1,8 @@
 // The shared bar at the foot of the main, web browsing, toolbox and personal settings screens.
 import type { ComponentProps, ReactElement } from 'react';
 import type { ReactNode } from 'react';
-import { useScale } from '../toolkit/index.ts';
+import { useScale, useSingleFlight, type SingleFlight } from '../toolkit/index.ts';
+import { debugPrint } from '../platform/platform.ts';
 import { BrowserTheme, accentColor, css } from './browser_theme.ts';
 
 export const BrowserBottomBarTab = {
@@ -15,11 +16,13 @@ export type BrowserBottomBarTab = (typeof BrowserBottomBarTab)[keyof typeof Brow
 export interface BrowserBottomBarProps {
   showNavigationButtons: boolean;
   canGoForward: boolean;
-  onBack?: () => void;
-  onForward?: () => void;
-  onHome?: () => void;
-  onToolbox?: () => void;
-  onSettings?: () => void;
+  // An action may give the promise of its work (a push completes when its screen closes); until that
+  // settles, further taps on the bar are ignored.
+  onBack?: () => unknown;
+  onForward?: () => unknown;
+  onHome?: () => unknown;
+  onToolbox?: () => unknown;
+  onSettings?: () => unknown;
   activeTab: BrowserBottomBarTab;
 }
 
@@ -76,16 +79,17 @@ function BarIcon({ kind, color, size }: { kind: IconKind; color: string; size: n
 interface ButtonProps {
   icon: IconKind;
   label: string;
-  action?: () => void;
+  action?: () => unknown;
   enabled: boolean;
   selected: boolean;
+  guard: SingleFlight;
 }
 
 function _BrowserBottomBarButton(props: ComponentProps<typeof BrowserBottomBarButton>): ReactElement {
   return <BrowserBottomBarButton {...props} />;
 }
 
-function BrowserBottomBarButton({ icon, label, action, enabled, selected }: ButtonProps) {
+function BrowserBottomBarButton({ icon, label, action, enabled, selected, guard }: ButtonProps) {
   const ui = useScale();
   const color = css(selected ? accentColor : enabled ? BrowserTheme.primaryText : BrowserTheme.disabledText);
   return (
@@ -93,10 +97,11 @@ function BrowserBottomBarButton({ icon, label, action, enabled, selected }: Butt
       type="button"
       aria-label={label}
       aria-disabled={!enabled}
-      aria-pressed={selected}
+      aria-current={selected ? 'page' : undefined}
       data-selected={selected ? 'true' : 'false'}
       onClick={() => {
-        if (enabled) action?.();
+        // The bar's buttons open screens; while one opens, a second tap on any of them is ignored.
+        if (enabled && action) guard.run(action).catch((e: unknown) => debugPrint(`bottom bar action failed: ${String(e)}`));
       }}
       style={{
         flex: 1,
@@ -126,6 +131,7 @@ function BrowserBottomBarButton({ icon, label, action, enabled, selected }: Butt
 export function BrowserBottomBar(props: BrowserBottomBarProps) {
   const ui = useScale();
   const { showNavigationButtons, canGoForward, activeTab } = props;
+  const guard = useSingleFlight();
   return (
     <nav
       aria-label="底部导航"
@@ -139,23 +145,25 @@ export function BrowserBottomBar(props: BrowserBottomBarProps) {
       <div style={{ display: 'flex', height: ui.h(56) }}>
         {showNavigationButtons && (
           <>
-            <_BrowserBottomBarButton icon="back" label="后退" action={props.onBack} enabled selected={false} />
+            <_BrowserBottomBarButton icon="back" label="后退" action={props.onBack} enabled selected={false} guard={guard} />
             <_BrowserBottomBarButton
               icon="forward"
               label="前进"
               action={props.onForward}
               enabled={canGoForward}
               selected={false}
+              guard={guard}
             />
           </>
         )}
-        <_BrowserBottomBarButton icon="home" label="主页" action={props.onHome} enabled selected={activeTab === 'home'} />
+        <_BrowserBottomBarButton icon="home" label="主页" action={props.onHome} enabled selected={activeTab === 'home'} guard={guard} />
         <_BrowserBottomBarButton
           icon="toolbox"
           label="工具箱"
           action={props.onToolbox}
           enabled
           selected={activeTab === 'toolbox'}
+          guard={guard}
         />
         <_BrowserBottomBarButton
           icon="settings"
@@ -163,6 +171,7 @@ export function BrowserBottomBar(props: BrowserBottomBarProps) {
           action={props.onSettings}
           enabled
           selected={activeTab === 'settings'}
+          guard={guard}
         />
       </div>
     </nav>

@@ -5,7 +5,7 @@ import { useScale } from '../toolkit/index.ts';
 export interface DialogCardProps {
   role?: 'dialog' | 'alertdialog';
   label?: string;
-  /** Marks the card itself as modal to assistive technology. */
+  /** Marks the card itself as modal to assistive technology (default true: the screens below are inert). */
   modal?: boolean;
   width: number;
   padding: string;
@@ -24,7 +24,7 @@ export function DialogCard(props: DialogCardProps): ReactElement {
     <div
       role={props.role ?? 'dialog'}
       aria-label={props.label}
-      aria-modal={props.modal ? 'true' : undefined}
+      aria-modal={props.modal ?? true ? 'true' : undefined}
       style={{
         width: props.width,
         boxSizing: 'border-box',

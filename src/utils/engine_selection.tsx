@@ -1,7 +1,7 @@
 // Choosing the search engine on the home and search screens: the radio chip each engine is drawn as (each
 // screen gives its own look) and the switch a tap asks for, behind the reward video where the engine needs one.
 import type { ReactElement } from 'react';
-import { useScale, type BuildContext } from '../toolkit/index.ts';
+import { tapTargetClass, useScale, type BuildContext } from '../toolkit/index.ts';
 import { SearchEngineService } from '../services/search_engine_service.ts';
 import { _requestRewardUnlock, engineSwitchGateTexts } from './home_reward_gate.ts';
 import { BrowserTheme, css } from './browser_theme.ts';
@@ -41,6 +41,7 @@ export function EngineChip(props: { label: string; selected: boolean; look: Engi
       type="button"
       role="radio"
       aria-checked={selected}
+      className={tapTargetClass}
       onClick={props.onTap}
       style={{
         flex: 1,
@@ -54,14 +55,21 @@ export function EngineChip(props: { label: string; selected: boolean; look: Engi
         fontWeight: selected ? 600 : 400,
         fontSize: ui.sp(13),
         fontFamily: 'Noto Sans SC',
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: look.ellipsis ? 'ellipsis' : undefined,
         cursor: 'pointer',
         transition: look.transition,
       }}
     >
-      {props.label}
+      {/* The label clips itself, so that the chip's hit area may reach past the chip. */}
+      <span
+        style={{
+          display: 'block',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: look.ellipsis ? 'ellipsis' : undefined,
+        }}
+      >
+        {props.label}
+      </span>
     </button>
   );
 }

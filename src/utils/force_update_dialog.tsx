@@ -1,6 +1,6 @@
 // The update dialog the main screen shows when a newer build is announced. On Android it cannot be closed:
 // the user can only update, and may press the button again after a failure.
-import { showDialog, showSnackBar, ui, type BuildContext } from '../toolkit/index.ts';
+import { showDialog, showSnackBar, ui, useSingleFlight, type BuildContext } from '../toolkit/index.ts';
 import { AppSettingsService } from '../services/app_settings_service.ts';
 import { AppUpdateService, type AppUpdateInfo } from '../services/app_update_service.ts';
 import { SystemSettingsPlatformService } from '../services/system_settings_platform_service.ts';
@@ -11,6 +11,8 @@ const FONT = '"Noto Sans SC", sans-serif';
 export const DEFAULT_UPDATE_NOTE = '请更新到最新版本后继续使用。';
 
 function ForceUpdateCard({ info, context }: { info: AppUpdateInfo; context: BuildContext | null }) {
+  // One download per tap; the button answers again once this attempt has settled.
+  const guard = useSingleFlight();
   const onUpdate = async () => {
     if (AppSettingsService.instance.value.wifiOnlyDownload && (await SystemSettingsPlatformService.isWifiConnected()) !== true) {
       showSnackBar(context, '请连接 Wi-Fi 后下载');
@@ -45,7 +47,7 @@ function ForceUpdateCard({ info, context }: { info: AppUpdateInfo; context: Buil
       </div>
       <button
         type="button"
-        onClick={() => void onUpdate()}
+        onClick={guard.wrap(onUpdate)}
         style={{
           marginTop: ui.h(18),
           width: '100%',

@@ -1,7 +1,7 @@
 // The app's own toast: a short message centred on the screen, above everything, for 1400 ms. It takes
 // no touches, so taps during a toast reach the screen below.
 import { insertOverlay, overlayAvailable, ui, type OverlayEntry } from '../toolkit/index.ts';
-import { css } from './browser_theme.ts';
+import { BrowserTheme, css } from './browser_theme.ts';
 
 export const toastDurationMs = 1400;
 
@@ -32,6 +32,8 @@ function Toast({ message }: { message: string }) {
           borderRadius: ui.r(10),
           background: css(0xcc111827),
           color: css(0xffffffff),
+          // The box keeps its near-black in night mode too; on the dark page a light edge lifts it off.
+          boxShadow: BrowserTheme.isNightMode ? '0 0 0 1px rgba(255,255,255,0.28), 0 4px 16px rgba(0,0,0,0.5)' : undefined,
           fontSize: ui.sp(14),
           lineHeight: 1.45,
           textAlign: 'center',

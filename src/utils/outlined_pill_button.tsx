@@ -1,6 +1,6 @@
 // The small outlined button in the accent colour that sits at the right of a card's heading.
 import type { ReactElement } from 'react';
-import { useScale } from '../toolkit/index.ts';
+import { tapTargetClass, useScale } from '../toolkit/index.ts';
 import { accentColor, css } from './browser_theme.ts';
 
 export function OutlinedPillButton(props: { label: string; onTap: () => void }): ReactElement {
@@ -9,6 +9,7 @@ export function OutlinedPillButton(props: { label: string; onTap: () => void }):
   return (
     <button
       type="button"
+      className={tapTargetClass}
       onClick={props.onTap}
       style={{
         border: `1px solid ${accent}`,

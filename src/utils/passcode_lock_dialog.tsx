@@ -293,6 +293,7 @@ export const PasscodeLockDialog = {
       (close) => <PasscodePad {...options} close={close} />,
       {
         barrierColor: 'rgba(0,0,0,0.35)',
+        label: texts[options.mode].title,
         barrierDismissible: options.dismissible,
         backDismissible: options.dismissible,
       },

@@ -15,6 +15,15 @@ export interface ToggleSwitchProps {
   shrinkable?: boolean;
 }
 
+/**
+ * The off track: the border grey by day; at night the border grey is lost on the dark cards, so a lighter
+ * grey with at least 3:1 against them.
+ */
+export const nightOffTrack = 0xff6b7480;
+function offTrackColor(): number {
+  return BrowserTheme.isNightMode ? nightOffTrack : BrowserTheme.border;
+}
+
 export function ToggleSwitch(props: ToggleSwitchProps): ReactElement {
   const { on, width, height, inset } = props;
   const knob = height - 2 * inset;
@@ -28,7 +37,7 @@ export function ToggleSwitch(props: ToggleSwitchProps): ReactElement {
         height,
         flexShrink: props.shrinkable ? undefined : 0,
         borderRadius: height / 2,
-        background: on ? css(accentColor) : css(BrowserTheme.border),
+        background: on ? css(accentColor) : css(offTrackColor()),
         pointerEvents: 'none',
       }}
     >

@@ -70,7 +70,7 @@ export function ToolIcon(props: { name: ToolIconName; size: number; color: strin
 export function Spinner(props: { size: number; color: string; strokeWidth?: number }): ReactElement {
   const w = props.strokeWidth ?? 2.5;
   return (
-    <svg width={props.size} height={props.size} viewBox="0 0 24 24" role="progressbar" style={{ display: 'block' }}>
+    <svg width={props.size} height={props.size} viewBox="0 0 24 24" role="progressbar" aria-label="正在加载" style={{ display: 'block' }}>
       <circle cx="12" cy="12" r={12 - w} fill="none" stroke={props.color} strokeWidth={w} strokeLinecap="round"
         strokeDasharray={`${Math.PI * (12 - w) * 1.4} ${Math.PI * (12 - w) * 2}`}>
         <animateTransform attributeName="transform" type="rotate" from="0 12 12" to="360 12 12" dur="0.9s"

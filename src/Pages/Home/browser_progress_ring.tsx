@@ -3,12 +3,12 @@ import type { ReactElement } from 'react';
 
 const keyframes = '@keyframes browser-progress-ring-spin { to { transform: rotate(360deg); } }';
 
-export function BrowserProgressRing(props: { size: number; color: string; strokeWidth?: number }): ReactElement {
+export function BrowserProgressRing(props: { size: number; color: string; strokeWidth?: number; label?: string }): ReactElement {
   const stroke = props.strokeWidth ?? Math.max(2, props.size / 10);
   const r = (props.size - stroke) / 2;
   const c = 2 * Math.PI * r;
   return (
-    <span role="progressbar" aria-busy="true" style={{ display: 'inline-block', width: props.size, height: props.size }}>
+    <span role="progressbar" aria-busy="true" aria-label={props.label ?? '正在加载'} style={{ display: 'inline-block', width: props.size, height: props.size }}>
       <style>{keyframes}</style>
       <svg
         width={props.size}

@@ -1,7 +1,8 @@
 // The download manager screen: unfinished and finished tasks in two tabs, pause and resume, and opening files.
 // It keeps no copy of the tasks; every rebuild reads the service, so transfers carry on while it is closed.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { showDialog, useBuildContext, useOnOpen, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { showDialog, useBuildContext, useOnOpen, useScale, useSingleFlight, type BuildContext } from '../../toolkit/index.ts';
+import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { useNotifierVersion } from '../../toolkit/value_notifier.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
@@ -74,7 +75,7 @@ export function DownloadsPage(): ReactNode {
         titleWeight={600}
         backIcon={<BackChevron ui={ui} />}
       />
-      <div style={{ display: 'flex', gap: ui.w(12), padding: `${ui.h(12)}px ${ui.w(16)}px` }}>
+      <div role="tablist" aria-label="下载任务" style={{ display: 'flex', gap: ui.w(12), padding: `${ui.h(12)}px ${ui.w(16)}px` }}>
         <TabChip
           ui={ui}
           label={`下载中 (${downloading.length})`}
@@ -102,25 +103,29 @@ export function DownloadsPage(): ReactNode {
           {tab === _DownloadsTab.downloading ? '暂无下载任务' : '暂无已下载文件'}
         </div>
       ) : (
-        <div
+        <VirtualList
           role="list"
-          style={{
-            flex: 1,
-            overflowY: 'auto',
-            padding: `${ui.h(4)}px ${ui.w(16)}px ${ui.h(24)}px`,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: ui.h(16),
+          testId="downloads-list"
+          count={shown.length}
+          // Cards of a tab share one height; the measured one replaces the estimate as soon as a card is shown.
+          estimateSize={(i) => (tab === _DownloadsTab.downloading ? ui.h(92) : ui.h(72)) + (i < shown.length - 1 ? ui.h(16) : 0)}
+          getKey={(i) => `${tab}:${shown[i]!.id}`}
+          paddingStart={ui.h(4)}
+          paddingEnd={ui.h(24)}
+          style={{ flex: 1, minHeight: 0, padding: `0 ${ui.w(16)}px` }}
+          renderItem={(i) => {
+            const task = shown[i]!;
+            return (
+              <div style={{ paddingBottom: i < shown.length - 1 ? ui.h(16) : 0 }}>
+                {tab === _DownloadsTab.downloading ? (
+                  <UnfinishedCard ui={ui} task={task} service={service} />
+                ) : (
+                  <FinishedCard ui={ui} task={task} service={service} context={context} />
+                )}
+              </div>
+            );
           }}
-        >
-          {shown.map((task) =>
-            tab === _DownloadsTab.downloading ? (
-              <UnfinishedCard key={task.id} ui={ui} task={task} service={service} />
-            ) : (
-              <FinishedCard key={task.id} ui={ui} task={task} service={service} context={context} />
-            ),
-          )}
-        </div>
+        />
       )}
     </PageScaffold>
   );
@@ -250,6 +255,7 @@ function UnfinishedCard({ ui, task, service }: { ui: Scale; task: BrowserDownloa
       </div>
       <div
         role="progressbar"
+        aria-label={`${task.name} 下载进度`}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(task.progress * 100)}
@@ -288,6 +294,8 @@ function FinishedCard({
   }, []);
   const shown = () => cardMounted.current && context.mounted;
 
+  // One open per tap: a double tap asks for the install permission once and opens the file once.
+  const openGuard = useSingleFlight();
   const open = async () => {
     const needsPermission = await service.needsApkInstallPermission(task);
     if (needsPermission && shown()) {
@@ -318,7 +326,7 @@ function FinishedCard({
         />
         <button
           type="button"
-          onClick={() => void open()}
+          onClick={openGuard.wrap(open)}
           style={{
             ...plainButton,
             flexShrink: 0,
@@ -342,7 +350,7 @@ function InstallPermissionDialog({ close }: { close: (result?: boolean) => void 
   const ui = useScale();
   return (
     <DialogCard
-      modal
+      label="需要安装授权"
       width={ui.w(300)}
       padding={`${ui.h(22)}px ${ui.w(20)}px ${ui.h(18)}px`}
       background={css(BrowserTheme.surface)}

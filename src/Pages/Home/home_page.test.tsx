@@ -49,8 +49,9 @@ afterEach(async () => {
 
 const hotRows = () => Array.from(document.querySelectorAll<HTMLElement>('[data-rank]'));
 const shownGroup = () => {
+  // A row is named by all it shows: rank, keyword and the "热" badge.
   const first = hotRows()[0].getAttribute('aria-label');
-  return _hotKeywordGroups.findIndex((g) => g[0] === first);
+  return _hotKeywordGroups.findIndex((g) => first === `1 ${g[0]} 热`);
 };
 const selectedChip = () => screen.getAllByRole('radio').find((r) => r.getAttribute('aria-checked') === 'true')?.textContent;
 
@@ -67,8 +68,11 @@ describe('HomePage', () => {
     ]);
     expect(selectedChip()).toBe('百度搜索');
     // The quick tools show the stored flags.
-    expect(screen.getByRole('button', { name: '有痕浏览' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: '白天模式' })).toBeTruthy();
+    // The two toggles are switches with a steady name; the visible label says the state.
+    expect(screen.getByRole('switch', { name: '无痕浏览' }).getAttribute('aria-checked')).toBe('false');
+    expect(screen.getByRole('switch', { name: '夜间模式' }).getAttribute('aria-checked')).toBe('false');
+    expect(screen.getByText('有痕浏览')).toBeTruthy();
+    expect(screen.getByText('白天模式')).toBeTruthy();
   });
 
   it('ranks, badges and "换一批" wrap around after ten groups; refreshSignal rotates too', async () => {
@@ -102,10 +106,12 @@ describe('HomePage', () => {
 
   it('the quick tools toggle incognito and night mode through the settings', async () => {
     await start();
-    fireEvent.click(screen.getByRole('button', { name: '有痕浏览' }));
-    await screen.findByRole('button', { name: '无痕浏览' });
-    fireEvent.click(screen.getByRole('button', { name: '白天模式' }));
-    await screen.findByRole('button', { name: '夜间模式' });
+    fireEvent.click(screen.getByRole('switch', { name: '无痕浏览' }));
+    await screen.findByText('无痕浏览');
+    expect(screen.getByRole('switch', { name: '无痕浏览' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(screen.getByRole('switch', { name: '夜间模式' }));
+    await screen.findByText('夜间模式');
+    expect(screen.getByRole('switch', { name: '夜间模式' }).getAttribute('aria-checked')).toBe('true');
     const s = AppSettingsService.instance.value;
     expect([s.incognitoMode, s.eyeCareMode, s.nightModeOption]).toEqual([true, true, 'on']);
     const store = await platform().preferences.open();

@@ -72,6 +72,20 @@ describe('HomeSearchPage', () => {
     expect(store.containsKey(searchTermsKey)).toBe(false);
   });
 
+  it('a double tap on a recent keyword searches once and stores one record', async () => {
+    const store = await mount([{ keyword: '天气', createdAt: 1 }]);
+    const row = await screen.findByRole('button', { name: '天气' });
+    let writes = 0;
+    SearchTermsStorage.addListener(() => writes++);
+    fireEvent.click(row);
+    fireEvent.click(row);
+    // The search screen is replaced once its search is done; a second search would have been written by then.
+    await waitFor(() => expect(screen.queryByTestId('home-search-page')).toBeNull());
+    const stored = JSON.parse(store.getString(searchTermsKey) ?? '[]') as { keyword: string }[];
+    expect(stored.map((r) => r.keyword)).toEqual(['天气', '天气']);
+    expect(writes).toBe(1);
+  });
+
   it('the list follows the store while open', async () => {
     await mount();
     await act(() => SearchTermsStorage.recordKeyword('外部'));

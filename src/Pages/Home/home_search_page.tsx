@@ -6,9 +6,11 @@ import {
   addPostFrameCallback,
   showSnackBar,
   useBuildContext,
+  tapTargetClass,
   useFocusHandle,
   useOnOpen,
   useScale,
+  useSingleFlight,
   useStore,
   useValueNotifier,
 } from '../../toolkit/index.ts';
@@ -109,6 +111,9 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
   const focusNode = useFocusHandle();
 
   const _showMessage = (text: string) => showSnackBar(context, text);
+  // One search at a time: a double tap on a keyword, or Enter pressed again while the record is written,
+  // neither records the keyword twice nor opens two browsing screens; an engine switch waits its turn too.
+  const _tapGuard = useSingleFlight((e) => debugPrint(`search action failed: ${String(e)}`));
 
   const _performSearch = async (raw: string): Promise<void> => {
     const text = trimKeyword(raw);
@@ -137,7 +142,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
     addPostFrameCallback(() => {
       if (!context.mounted) return;
       const initial = (initialKeyword ?? '').trim();
-      if (initial) void _performSearch(initial);
+      if (initial) _tapGuard.wrap(_performSearch)(initial);
       else focusNode.focus();
     });
   });
@@ -148,6 +153,8 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
   };
 
   const _requestSwitchEngine = (index: number) => requestEngineSwitch(context, index, _showMessage);
+
+  const searchKeyword = _tapGuard.wrap(_performSearch);
 
   const clearRecent = () => {
     SearchTermsStorage.clearRecentKeywords().catch((e: unknown) => {
@@ -169,7 +176,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
         fontFamily: 'Noto Sans SC',
       }}
     >
-      {!settings.homeShortcutMode && <_buildEngineSelector onSelect={(i) => void _requestSwitchEngine(i)} />}
+      {!settings.homeShortcutMode && <_buildEngineSelector onSelect={_tapGuard.wrap(_requestSwitchEngine)} />}
       <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(12), padding: `${ui.h(10)}px ${ui.w(12)}px` }}>
         <div
           style={{
@@ -193,7 +200,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
             enterKeyHint="search"
             inputMode="text"
             focusHandle={focusNode}
-            onSubmitted={(v) => void _performSearch(v)}
+            onSubmitted={_tapGuard.wrap(_performSearch)}
             style={{
               flex: 1,
               minWidth: 0,
@@ -208,6 +215,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
         </div>
         <button
           type="button"
+          className={tapTargetClass}
           onClick={_cancelSearch}
           style={{
             background: 'none',
@@ -228,6 +236,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
           <button
             type="button"
             aria-label="清空历史记录"
+            className={tapTargetClass}
             onClick={clearRecent}
             style={{ background: 'none', border: 'none', padding: ui.r(4), cursor: 'pointer' }}
           >
@@ -248,7 +257,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
         ) : (
           <div data-testid="recent-keywords" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
             {recentKeywords.map((k, i) => (
-              <_buildHistoryItem key={`${i}:${k}`} keyword={k} onTap={() => void _performSearch(k)} />
+              <_buildHistoryItem key={`${i}:${k}`} keyword={k} onTap={() => searchKeyword(k)} />
             ))}
           </div>
         )}

@@ -6,8 +6,10 @@ import {
   showDialog,
   showSnackBar,
   useBuildContext,
+  tapTargetClass,
   useOnOpen,
   useScale,
+  useSingleFlight,
   useValueNotifier,
 } from '../../toolkit/index.ts';
 import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
@@ -84,7 +86,7 @@ function HomeSearchBox({ onTap }: { onTap: () => void }) {
     <div
       role="button"
       tabIndex={0}
-      aria-label="输入关键词搜索"
+      aria-label="输入关键词搜索，搜索"
       onClick={onTap}
       style={{
         display: 'flex',
@@ -176,16 +178,21 @@ function _buildQuickTool(props: ComponentProps<typeof QuickTool>): ReactElement 
   return <QuickTool {...props} />;
 }
 
-function QuickTool(props: { icon: HomeIconKind; label: string; highlighted: boolean; onTap: () => void }) {
+function QuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boolean; switchName?: string; onTap: () => void }) {
   const ui = useScale();
   const night = BrowserTheme.isNightMode;
-  const color = props.highlighted ? css(accentColor) : '#8A8F99';
-  const field = props.highlighted ? (night ? '#1E2A3D' : '#EAF2FE') : night ? '#1C2228' : '#F3F4F6';
+  const highlighted = props.highlighted ?? false;
+  const color = highlighted ? css(accentColor) : '#8A8F99';
+  const field = highlighted ? (night ? '#1E2A3D' : '#EAF2FE') : night ? '#1C2228' : '#F3F4F6';
+  // The two toggles read as switches with one steady name, their state in aria-checked; the visible label
+  // still says the state in words.
+  const a11y = props.switchName
+    ? { role: 'switch' as const, 'aria-checked': highlighted, 'aria-label': props.switchName }
+    : { 'aria-label': props.label };
   return (
     <button
       type="button"
-      aria-label={props.label}
-      aria-pressed={props.highlighted}
+      {...a11y}
       onClick={props.onTap}
       style={{
         flex: 1,
@@ -218,7 +225,7 @@ function QuickTool(props: { icon: HomeIconKind; label: string; highlighted: bool
         style={{
           fontSize: ui.sp(12),
           color,
-          fontWeight: props.highlighted ? 600 : 400,
+          fontWeight: highlighted ? 600 : 400,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           maxWidth: '100%',
@@ -265,8 +272,9 @@ function HotSearchRow({ rank, keyword, onTap }: { rank: number; keyword: string;
     <div
       role="button"
       tabIndex={0}
-      aria-label={keyword}
+      aria-label={`${rank} ${keyword}${rank <= 2 ? ' 热' : ''}`}
       data-rank={rank}
+      data-keyword={keyword}
       onClick={onTap}
       style={{ display: 'flex', alignItems: 'center', height: ui.h(40), cursor: 'pointer', minWidth: 0 }}
     >
@@ -324,6 +332,7 @@ function HotSearch(props: { group: number; onSwitch: () => void; onOpen: (keywor
         </span>
         <button
           type="button"
+          className={tapTargetClass}
           onClick={props.onSwitch}
           style={{
             background: 'none',
@@ -424,19 +433,19 @@ export function HomePage() {
     void _loadCustomShortcuts();
   });
 
-  const _enterSearchMode = () => {
-    void context.navigator.push(<HomeSearchPage />, { transition: 'standard' });
-  };
+  // One action per tap: what leads away from the home screen (a search, a screen, a gate, a dialog) holds one
+  // guard until its work is done, so a double tap neither opens a screen twice nor stacks two gates.
+  // The two toggles are not guarded: they show their new state at once, so a second tap is a second choice.
+  const _tapGuard = useSingleFlight((e) => debugPrint(`home action failed: ${String(e)}`));
 
-  const _openSearchKeyword = (keyword: string) => {
-    void context.navigator.push(<HomeSearchPage initialKeyword={keyword} />, { transition: 'standard' });
-  };
+  const _enterSearchMode = () => context.navigator.push(<HomeSearchPage />, { transition: 'standard' });
+
+  const _openSearchKeyword = (keyword: string) =>
+    context.navigator.push(<HomeSearchPage initialKeyword={keyword} />, { transition: 'standard' });
 
   const _requestSwitchEngine = (index: number) => requestEngineSwitch(context, index, _showMessage);
 
-  const _openBrowserHistory = () => {
-    void context.navigator.push(<BrowserHistoryPage />, { transition: 'standard' });
-  };
+  const _openBrowserHistory = () => context.navigator.push(<BrowserHistoryPage />, { transition: 'standard' });
 
   // The new snapshot is on screen before the write; a failed write is logged and told as a toast.
   const _toggleIncognitoMode = async () => {
@@ -476,7 +485,7 @@ export function HomePage() {
       const unlocked = await _requestRewardUnlock(context, downloadShortcutGateTexts(shortcut.name), _showMessage);
       if (!unlocked || !context.mounted) return;
     }
-    void context.navigator.push(<SearchWebViewPage initialUrl={shortcut.url} initialTitle={shortcut.title} />, {
+    await context.navigator.push(<SearchWebViewPage initialUrl={shortcut.url} initialTitle={shortcut.title} />, {
       transition: 'standard',
     });
   };
@@ -517,7 +526,8 @@ export function HomePage() {
     const shortcut = _HomeShortcut.user(input.name, _normalizeShortcutUrl(input.url));
     setCustomShortcuts([...shortcutsRef.current, shortcut]);
     setDeleteKey(null);
-    await _saveThenToast('已添加');
+    // The tile is on screen now; its write need not keep the next "更多网址" tap waiting.
+    void _saveThenToast('已添加');
   };
 
   const onPageClick = (e: ReactMouseEvent) => {
@@ -543,33 +553,35 @@ export function HomePage() {
     >
       <div style={{ padding: `0 ${ui.w(16)}px ${ui.h(20)}px` }}>
         <_buildLogoHeader />
-        <_buildHomeSearchBox onTap={_enterSearchMode} />
-        {!settings.homeShortcutMode && <_buildEngineSelector onSelect={(i) => void _requestSwitchEngine(i)} />}
+        <_buildHomeSearchBox onTap={_tapGuard.wrap(_enterSearchMode)} />
+        {!settings.homeShortcutMode && <_buildEngineSelector onSelect={_tapGuard.wrap(_requestSwitchEngine)} />}
         <div style={{ display: 'flex', marginTop: ui.h(18), marginBottom: ui.h(16) }}>
-          <_buildQuickTool icon="book" label="浏览历史" highlighted={false} onTap={_openBrowserHistory} />
+          <_buildQuickTool icon="book" label="浏览历史" onTap={_tapGuard.wrap(_openBrowserHistory)} />
           <_buildQuickTool
             icon={settings.incognitoMode ? 'eyeOff' : 'eye'}
             label={settings.incognitoMode ? '无痕浏览' : '有痕浏览'}
+            switchName="无痕浏览"
             highlighted={settings.incognitoMode}
             onTap={() => void _toggleIncognitoMode()}
           />
           <_buildQuickTool
             icon={settings.eyeCareMode ? 'moon' : 'sun'}
             label={settings.eyeCareMode ? '夜间模式' : '白天模式'}
+            switchName="夜间模式"
             highlighted={settings.eyeCareMode}
             onTap={() => void _toggleNightMode()}
           />
-          <_buildQuickTool icon="trash" label="清除痕迹" highlighted={false} onTap={() => void _confirmClearBrowsingData()} />
+          <_buildQuickTool icon="trash" label="清除痕迹" onTap={_tapGuard.wrap(_confirmClearBrowsingData)} />
         </div>
         <_buildShortcutGrid
           customShortcuts={customShortcuts}
           deleteCandidateKey={deleteCandidateKey}
-          onOpen={(s) => void _openShortcut(s)}
+          onOpen={_tapGuard.wrap(_openShortcut)}
           onLongPress={_showDeleteForShortcut}
           onDelete={(s) => void _deleteCustomShortcut(s)}
-          onMore={() => void _showMoreWebsitesModal()}
+          onMore={_tapGuard.wrap(_showMoreWebsitesModal)}
         />
-        <_buildHotSearch group={hotKeywordGroup} onSwitch={_switchHotKeywords} onOpen={_openSearchKeyword} />
+        <_buildHotSearch group={hotKeywordGroup} onSwitch={_switchHotKeywords} onOpen={_tapGuard.wrap(_openSearchKeyword)} />
       </div>
     </div>
   );

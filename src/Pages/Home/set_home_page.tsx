@@ -1,6 +1,6 @@
 // The custom home page screen: the address opened at start and whether it opens by itself.
 import { useState } from 'react';
-import { TextField, useBuildContext, useScale, useValueNotifier } from '../../toolkit/index.ts';
+import { TextField, useBuildContext, useScale, useSingleFlight, useValueNotifier } from '../../toolkit/index.ts';
 import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
@@ -49,6 +49,8 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
       });
   };
 
+  // One write per tap: saving and resetting share a guard, so a double tap stores once and toasts once.
+  const _saveGuard = useSingleFlight();
   const _saveHome = async () => {
     const text = url.trim();
     if (autoLoad && !text) {
@@ -202,12 +204,12 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
         buttons={[
           {
             label: '恢复默认',
-            onTap: () => void _resetHome().catch((e: unknown) => debugPrint(`reset home failed: ${String(e)}`)),
+            onTap: _saveGuard.wrap(() => _resetHome().catch((e: unknown) => debugPrint(`reset home failed: ${String(e)}`))),
             look: { background: 'transparent', border: `1px solid ${css(BrowserTheme.border)}`, color: css(BrowserTheme.secondaryText) },
           },
           {
             label: '保存主页',
-            onTap: () => void _saveHome().catch((e: unknown) => debugPrint(`save home failed: ${String(e)}`)),
+            onTap: _saveGuard.wrap(() => _saveHome().catch((e: unknown) => debugPrint(`save home failed: ${String(e)}`))),
             look: { background: css(accentColor), border: 'none', color: '#FFFFFF', fontWeight: 600 },
           },
         ]}

@@ -49,7 +49,9 @@ function renderToolbox(props: Partial<ToolboxPageProps> = {}) {
   );
 }
 
-const card = (title: string) => screen.getByLabelText(title, { selector: '[role=switch],[role=button]' });
+// A tool card's name begins with its title (then what it does and its action).
+const card = (title: string) =>
+  screen.getByLabelText((label) => label === title || label.startsWith(`${title}，`), { selector: '[role=switch],[role=button]' });
 const isOn = (title: string) => card(title).getAttribute('aria-checked') === 'true';
 const toast = (text: string) => waitFor(() => expect(screen.getByText(text)).toBeTruthy());
 const storedBool = async (key: string) => (await platform().preferences.open()).getBool(key);
@@ -161,6 +163,9 @@ describe('without reward ads', () => {
     const onExtractText = vi.fn(async (_c: BuildContext) => {});
     renderToolbox({ onViewSource, onExtractText, showNavigationButtons: true, canGoForward: false });
     fireEvent.click(card('查看网页源码'));
+    await waitFor(() => expect(onViewSource).toHaveBeenCalledTimes(1));
+    // One tool at a time: the next tap counts once the first tool's work is done.
+    await act(async () => {});
     fireEvent.click(card('提取网页文本'));
     await waitFor(() => expect(onExtractText).toHaveBeenCalledTimes(1));
     expect(onViewSource).toHaveBeenCalledTimes(1);

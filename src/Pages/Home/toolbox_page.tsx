@@ -6,6 +6,7 @@ import {
   showSnackBar,
   useBuildContext,
   useScale,
+  useSingleFlight,
   useValueNotifier,
   type BuildContext,
 } from '../../toolkit/index.ts';
@@ -199,6 +200,16 @@ async function _disableAppLock(context: BuildContext): Promise<void> {
   }
 }
 
+/**
+ * A status cell holds a few characters ("37ms", "2.4MB"). A stored text of any length is shown cut to what the
+ * cell can hold: laying out megabytes of it would stall the screen for many seconds before it could show.
+ */
+export function _shownStatus(value: string): string {
+  if (value.length <= 24) return value;
+  const head = Array.from(value.slice(0, 48)).slice(0, 23).join('');
+  return `${head}…`;
+}
+
 export function ToolboxPage(props: ToolboxPageProps): ReactElement {
   const context = useBuildContext();
   const ui = useScale();
@@ -293,10 +304,12 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
     }
   };
 
-  const tap = (tool: _ToolboxToolData): void => {
+  // One tool at a time: a double tap on a card neither stacks two reward gates nor opens a screen twice.
+  const _toolGuard = useSingleFlight();
+  const tap = _toolGuard.wrap(async (tool: _ToolboxToolData): Promise<void> => {
     const run = tool.action ? tapAction(tool, tool.action) : tool.setting ? tapSwitch(tool, tool.setting) : null;
-    run?.catch((error: unknown) => debugPrint(`toolbox ${rewardKeyOf(tool)} failed: ${String(error)}`));
-  };
+    await run?.catch((error: unknown) => debugPrint(`toolbox ${rewardKeyOf(tool)} failed: ${String(error)}`));
+  });
 
   const accent = css(accentColor);
   const { onBack, onForward } = props;
@@ -343,7 +356,7 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
           ].map(([value, label]) => (
             <div key={label} style={{ flex: 1, textAlign: 'center' }}>
               <div data-testid={`toolbox-status-${label}`} style={{ fontSize: ui.sp(17), fontWeight: 700 }}>
-                {value}
+                {_shownStatus(value)}
               </div>
               <div style={{ marginTop: ui.h(2), fontSize: ui.sp(11), color: css(BrowserTheme.secondaryText) }}>{label}</div>
             </div>
@@ -380,7 +393,8 @@ function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => 
     <div
       role={isSwitch ? 'switch' : 'button'}
       aria-checked={isSwitch ? on : undefined}
-      aria-label={tool.title}
+      // A switch says its name and state; a tool card reads all it shows: name, what it does, its action.
+      aria-label={isSwitch ? tool.title : [tool.title, tool.description, tool.actionLabel].filter(Boolean).join('，')}
       tabIndex={0}
       onClick={props.onTap}
       onKeyDown={(e) => {

@@ -2,7 +2,7 @@
 // in and fetched over HTTP) and copy it whole.
 import type { ComponentProps } from 'react';
 import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { TextField, useBuildContext, useScale } from '../../toolkit/index.ts';
+import { TextField, useBuildContext, useScale, useSingleFlight } from '../../toolkit/index.ts';
 import { platform, debugPrint } from '../../platform/platform.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
@@ -94,8 +94,11 @@ function useWebToolState<S extends { readonly url: string }>(
     }
   }, [context, recapture, fetch, setUrlText]);
 
+  // One copy per tap: a double tap neither writes the clipboard twice nor shows the toast twice.
+  const copyGuard = useSingleFlight();
   const copy = useCallback(
-    async (text: string) => {
+    (text: string) =>
+      copyGuard.run(async () => {
       try {
         await platform().clipboard.setText(text);
       } catch (error) {
@@ -103,8 +106,8 @@ function useWebToolState<S extends { readonly url: string }>(
         return;
       }
       if (context.mounted) void LightDialog.showBookshelfAdded('已复制');
-    },
-    [context],
+      }),
+    [context, copyGuard],
   );
 
   return { snapshot, urlText, setUrlText, busy, reload, copy };

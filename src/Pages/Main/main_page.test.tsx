@@ -72,7 +72,7 @@ describe('MainPage', () => {
     expect(AppLockService.instance.value.unlocked).toBe(true);
   });
 
-  it('locks when the app is hidden and asks again when it is shown', async () => {
+  it('locks when the app is hidden and asks again when it is shown; a focus change alone does not lock', async () => {
     await start('http://127.0.0.1:9', '4321');
     await screen.findByText('输入安全锁密码');
     typeDigits('4321');
@@ -83,6 +83,13 @@ describe('MainPage', () => {
       Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
       act(() => void document.dispatchEvent(new Event('visibilitychange')));
     };
+    // Clicking another window and back: the window stayed in view, the app never left the foreground.
+    act(() => {
+      window.dispatchEvent(new Event('blur'));
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(AppLockService.instance.value.unlocked).toBe(true);
+    expect(screen.queryByText('输入安全锁密码')).toBeNull();
     setVisibility('hidden');
     expect(AppLockService.instance.value.unlocked).toBe(false);
     setVisibility('visible');

@@ -1,6 +1,6 @@
 // The feedback screen: the feedback e-mail address with a copy action.
 import type { ReactElement } from 'react';
-import { showSnackBar, useBuildContext, useScale } from '../../toolkit/index.ts';
+import { showSnackBar, tapTargetClass, useBuildContext, useScale, useSingleFlight } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { deploymentSettings } from '../../deployment_settings.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
@@ -14,6 +14,8 @@ export function FeedbackPage(): ReactElement {
   const context = useBuildContext();
   const email = deploymentSettings.feedbackEmail;
 
+  // One copy per tap: the clipboard is written once and "邮箱已复制" shown once.
+  const _copyGuard = useSingleFlight();
   const _copyEmail = async (): Promise<void> => {
     try {
       await platform().clipboard.setText(email);
@@ -43,7 +45,8 @@ export function FeedbackPage(): ReactElement {
       </div>
       <button
         type="button"
-        onClick={() => void _copyEmail()}
+        className={tapTargetClass}
+        onClick={_copyGuard.wrap(_copyEmail)}
         style={{
           flexShrink: 0,
           border: '1px solid rgba(255,255,255,0.85)',

@@ -45,7 +45,9 @@ function renderMine() {
   });
 }
 
-const row = (title: string) => screen.getByLabelText(title, { selector: '[role=button],[role=switch]' });
+// A row is named by its title, followed by the value it shows ("默认搜索引擎，百度").
+const row = (title: string) =>
+  screen.getByLabelText((label) => label === title || label.startsWith(`${title}，`), { selector: '[role=button],[role=switch]' });
 const caption = () => screen.getByTestId('mine-storage-caption').textContent;
 const pageBackground = () => (screen.getByText('个人与设置').parentElement!.parentElement as HTMLElement).style.background;
 
@@ -131,6 +133,8 @@ describe('MinePage', () => {
     fireEvent.click(screen.getByRole('option', { name: '开启' }));
     await waitFor(() => expect(row('夜间模式').textContent).toContain('开启'));
     expect(pageBackground()).toBe('rgb(16, 20, 24)');
+    // The sheet closes once the choice is stored; until then it covers the row.
+    await waitFor(() => expect(screen.queryAllByRole('option')).toHaveLength(0));
 
     fireEvent.click(row('夜间模式'));
     fireEvent.click(await waitFor(() => screen.getByRole('option', { name: '跟随系统' })));

@@ -8,6 +8,7 @@ import {
   useBuildContext,
   useOnOpen,
   useScale,
+  useSingleFlight,
   useValueNotifier,
   type BuildContext,
 } from '../../toolkit/index.ts';
@@ -53,8 +54,8 @@ export function storageCaption(info: DeviceStorageInfo | null, cacheBytes: numbe
   return `已用存储 ${_formatBytes(info.usedBytes)} (剩余空间 ${_formatBytes(info.freeBytes)}) · App缓存 ${_formatBytes(cacheBytes)}`;
 }
 
-function _pushPage(context: BuildContext, screen: ReactNode): void {
-  void context.navigator.push(screen, { transition: 'standard' });
+function _pushPage(context: BuildContext, screen: ReactNode): Promise<unknown> {
+  return context.navigator.push(screen, { transition: 'standard' });
 }
 
 export function MinePage(): ReactElement {
@@ -91,19 +92,24 @@ export function MinePage(): ReactElement {
     if (!opened && context.mounted) void LightDialog.showBookshelfAdded('无法打开系统设置');
   };
 
-  const _showDefaultEngineSheet = (): void => {
-    void showModalBottomSheet<void>(
+  // One action per tap: rows that open a screen or a sheet share one guard, held until what they opened
+  // closes; clearing the cache holds its own until it is done. The switch is not guarded: it shows its new
+  // value at once, so a second tap is a second choice.
+  const _openGuard = useSingleFlight();
+  const _cacheGuard = useSingleFlight();
+
+  const _showDefaultEngineSheet = () =>
+    showModalBottomSheet<void>(
       context,
       (close) => <DefaultEngineSheet close={close} />,
-      { background: BrowserTheme.isNightMode ? css(0xff1c2228) : '#FFFFFF' },
+      { background: BrowserTheme.isNightMode ? css(0xff1c2228) : '#FFFFFF', label: '默认搜索引擎' },
     );
-  };
 
-  const _showNightModeSheet = (): void => {
-    void showModalBottomSheet<void>(context, (close) => <NightModeSheet close={close} />, {
+  const _showNightModeSheet = () =>
+    showModalBottomSheet<void>(context, (close) => <NightModeSheet close={close} />, {
       background: css(BrowserTheme.surface),
+      label: '夜间模式',
     });
-  };
 
   const engine = SearchEngineService.engines[settings.defaultSearchEngineIndex] ?? SearchEngineService.engines[0];
   const info = storage.info;
@@ -120,7 +126,7 @@ export function MinePage(): ReactElement {
           canGoForward={true}
           onHome={() => context.navigator.popUntilFirst()}
           onToolbox={() =>
-            void pushBrowserBottomPage(context, createElement(ToolboxPage, { showNavigationButtons: false, canGoForward: true }))
+            pushBrowserBottomPage(context, createElement(ToolboxPage, { showNavigationButtons: false, canGoForward: true }))
           }
           onSettings={() => {}}
           activeTab={BrowserBottomBarTab.settings}
@@ -130,13 +136,15 @@ export function MinePage(): ReactElement {
       <_SettingsCard innerMargin={ui.w(14)}>
         <div style={{ display: 'flex', alignItems: 'center', paddingTop: ui.h(14) }}>
           <div style={{ flex: 1, fontSize: ui.sp(15), fontWeight: 600 }}>存储空间与缓存</div>
-          <OutlinedPillButton label="清理缓存" onTap={() => void _clearCacheAndOpenSettings().catch(() => {})} />
+          <OutlinedPillButton label="清理缓存" onTap={_cacheGuard.wrap(() => _clearCacheAndOpenSettings().catch(() => {}))} />
         </div>
         <div
           role="progressbar"
+          aria-label="设备存储"
           aria-valuemin={0}
-          aria-valuemax={1}
-          aria-valuenow={ratio}
+          aria-valuemax={info ? Math.max(info.totalBytes, 0) : undefined}
+          aria-valuenow={info ? info.usedBytes : undefined}
+          aria-valuetext={info ? `已用 ${_formatBytes(info.usedBytes)}，共 ${_formatBytes(info.totalBytes)}` : '设备存储读取中'}
           style={{
             marginTop: ui.h(12),
             height: ui.h(6),
@@ -165,7 +173,7 @@ export function MinePage(): ReactElement {
 
       <div style={{ height: ui.h(16) }} />
       <_SettingsCard innerMargin={0}>
-        <_SettingsLinkRow title="默认搜索引擎" value={engine?.name} onTap={_showDefaultEngineSheet} />
+        <_SettingsLinkRow title="默认搜索引擎" value={engine?.name} onTap={_openGuard.wrap(_showDefaultEngineSheet)} />
         <_SettingsSwitchRow
           title="仅在 Wi-Fi 网络下下载"
           value={settings.wifiOnlyDownload}
@@ -173,23 +181,36 @@ export function MinePage(): ReactElement {
             void AppSettingsService.instance.setWifiOnlyDownload(v).catch((e: unknown) => _showWriteFailure(context, e))
           }
         />
-        <_SettingsLinkRow title="下载管理" onTap={() => _pushPage(context, createElement(DownloadsPage))} />
-        <_SettingsLinkRow title="夜间模式" value={nightModeLabel(settings.nightModeOption)} last onTap={_showNightModeSheet} />
+        <_SettingsLinkRow title="下载管理" onTap={_openGuard.wrap(() => _pushPage(context, createElement(DownloadsPage)))} />
+        <_SettingsLinkRow
+          title="夜间模式"
+          value={nightModeLabel(settings.nightModeOption)}
+          last
+          onTap={_openGuard.wrap(_showNightModeSheet)}
+        />
       </_SettingsCard>
 
       <div style={{ height: ui.h(16) }} />
       <UnionAdFeedAd padding={{ left: 0, top: 0, right: 0, bottom: ui.h(20) }} borderRadius={ui.r(8)} />
 
       <_SettingsCard innerMargin={ui.w(4)}>
-        <_SupportLinkRow icon="document" title="用户协议" onTap={() => _pushPage(context, createElement(UserAgreementWebViewPage))} />
-        <_SupportLinkRow icon="shield" title="隐私政策" onTap={() => _pushPage(context, createElement(PrivacyPolicyWebViewPage))} />
-        <_SupportLinkRow icon="chat" title="意见反馈" onTap={() => _pushPage(context, createElement(FeedbackPage))} />
+        <_SupportLinkRow
+          icon="document"
+          title="用户协议"
+          onTap={_openGuard.wrap(() => _pushPage(context, createElement(UserAgreementWebViewPage)))}
+        />
+        <_SupportLinkRow
+          icon="shield"
+          title="隐私政策"
+          onTap={_openGuard.wrap(() => _pushPage(context, createElement(PrivacyPolicyWebViewPage)))}
+        />
+        <_SupportLinkRow icon="chat" title="意见反馈" onTap={_openGuard.wrap(() => _pushPage(context, createElement(FeedbackPage)))} />
         <_SupportLinkRow
           icon="info"
           title="关于我们"
           trailing="v1.0"
           last
-          onTap={() => _pushPage(context, createElement(AboutUsPage))}
+          onTap={_openGuard.wrap(() => _pushPage(context, createElement(AboutUsPage)))}
         />
       </_SettingsCard>
 
@@ -208,6 +229,7 @@ function _showWriteFailure(context: { mounted: boolean }, e: unknown): void {
 function DefaultEngineSheet(props: { close: () => void }): ReactElement {
   const context = useBuildContext();
   const settings = useValueNotifier(AppSettingsService.instance);
+  const guard = useSingleFlight();
   const choose = async (index: number): Promise<void> => {
     try {
       await AppSettingsService.instance.setDefaultSearchEngineIndex(index);
@@ -222,14 +244,16 @@ function DefaultEngineSheet(props: { close: () => void }): ReactElement {
   return (
     <_SheetBody>
       <_SheetTitle text="默认搜索引擎" />
+      <div role="listbox" aria-label="默认搜索引擎">
       {SearchEngineService.engines.map((engine, i) => (
         <_SheetOption
           key={engine.name}
           label={engine.name}
           selected={settings.defaultSearchEngineIndex === i}
-          onTap={() => void choose(i)}
+          onTap={guard.wrap(() => choose(i))}
         />
       ))}
+      </div>
     </_SheetBody>
   );
 }
@@ -239,6 +263,7 @@ const nightModeChoices: readonly NightModeOption[] = [NightModeOption.system, Ni
 function NightModeSheet(props: { close: () => void }): ReactElement {
   const context = useBuildContext();
   const settings = useValueNotifier(AppSettingsService.instance);
+  const guard = useSingleFlight();
   const choose = async (option: NightModeOption): Promise<void> => {
     try {
       await AppSettingsService.instance.setNightModeOption(option);
@@ -251,14 +276,16 @@ function NightModeSheet(props: { close: () => void }): ReactElement {
   return (
     <_SheetBody>
       <_SheetTitle text="夜间模式" />
+      <div role="listbox" aria-label="夜间模式">
       {nightModeChoices.map((option) => (
         <_SheetOption
           key={option}
           label={nightModeLabel(option)}
           selected={settings.nightModeOption === option}
-          onTap={() => void choose(option)}
+          onTap={guard.wrap(() => choose(option))}
         />
       ))}
+      </div>
     </_SheetBody>
   );
 }
@@ -405,6 +432,11 @@ function SettingsRowTitle(props: { text: string }): ReactElement {
   );
 }
 
+/** A row's name says what it shows: its title, then its value ("默认搜索引擎，百度"). */
+function spokenName(title: string, value: string | undefined): string {
+  return value === undefined || value === '' ? title : `${title}，${value}`;
+}
+
 function _SettingsLinkRow(props: ComponentProps<typeof SettingsLinkRow>): ReactElement {
   return <SettingsLinkRow {...props} />;
 }
@@ -412,7 +444,7 @@ function _SettingsLinkRow(props: ComponentProps<typeof SettingsLinkRow>): ReactE
 function SettingsLinkRow(props: { title: string; value?: string; last?: boolean; onTap: () => void }): ReactElement {
   const ui = useScale();
   return (
-    <_SettingsRowFrame last={props.last ?? false} onTap={props.onTap} label={props.title}>
+    <_SettingsRowFrame last={props.last ?? false} onTap={props.onTap} label={spokenName(props.title, props.value)}>
       <_SettingsRowTitle text={props.title} />
       {props.value !== undefined ? (
         <div style={{ fontSize: ui.sp(14), color: css(BrowserTheme.secondaryText), whiteSpace: 'nowrap' }}>{props.value}</div>
@@ -449,7 +481,7 @@ function SupportLinkRow(props: {
 }): ReactElement {
   const ui = useScale();
   return (
-    <_SettingsRowFrame last={props.last ?? false} height={ui.h(50)} onTap={props.onTap} label={props.title}>
+    <_SettingsRowFrame last={props.last ?? false} height={ui.h(50)} onTap={props.onTap} label={spokenName(props.title, props.trailing)}>
       <ToolIcon name={props.icon} size={ui.w(20)} color={css(BrowserTheme.secondaryText)} />
       <div style={{ flex: 1, minWidth: 0, fontSize: ui.sp(15), fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {props.title}

@@ -5,6 +5,7 @@ import {
   SystemNavigator,
   addPostFrameCallback,
   showDialog,
+  useAppLifecycle,
   useBackHandler,
   useBuildContext,
   useOnOpen,
@@ -99,6 +100,8 @@ export function StartupSupportPage({ splashOnly }: { splashOnly: boolean }) {
   const _navigated = useRef(false);
   const _splashWatchdog = useRef<ReturnType<typeof setTimeout> | null>(null);
   const closeDialog = useRef<(() => void) | null>(null);
+  // The app left after "不同意"; opened again it asks anew, as a phone's fresh launch would.
+  const _declined = useRef(false);
 
   // The start-up screen never goes back: there is nothing underneath it.
   useBackHandler(() => {});
@@ -159,6 +162,7 @@ export function StartupSupportPage({ splashOnly }: { splashOnly: boolean }) {
   const _handleDeclineTap = useCallback(() => {
     closeDialog.current?.();
     closeDialog.current = null;
+    _declined.current = true;
     void closeApplication();
   }, []);
 
@@ -202,6 +206,12 @@ export function StartupSupportPage({ splashOnly }: { splashOnly: boolean }) {
       { barrierDismissible: false, backDismissible: false },
     );
   }, [context, _handleDeclineTap, _handlePrivacyConsentAccepted]);
+
+  useAppLifecycle((state) => {
+    if (state !== 'resumed' || !_declined.current) return;
+    _declined.current = false;
+    if (context.mounted) _showPrivacyConsentDialog();
+  });
 
   useOnOpen((d) => {
     d.add(cancelWatchdog);

@@ -91,12 +91,12 @@ async function pumpUntil(cond: () => boolean, limitMs = 5000) {
 }
 
 const mainShown = () => screen.findByText('main screen', undefined, { timeout: 8000 });
-const skipButton = () => screen.queryByRole('button', { name: '跳过广告' });
+const skipButton = () => screen.queryByRole('button', { name: /^跳过 \d+ 秒广告$/ });
 
 describe('splash outcomes', () => {
   it('a splash that runs out closes itself and opens "/main" once', async () => {
     await launch({});
-    await screen.findByRole('button', { name: '跳过广告' }, { timeout: 5000 });
+    await screen.findByRole('button', { name: /^跳过 \d+ 秒广告$/ }, { timeout: 5000 });
     await mainShown();
     expect(mainMounts).toBe(1);
     expect(skipButton()).toBeNull();
@@ -104,7 +104,7 @@ describe('splash outcomes', () => {
 
   it('skipping the splash opens "/main" once', async () => {
     await launch({ adNetwork: { splashSeconds: 30 }, route: '/startup-splash', consented: false });
-    fireEvent.click(await screen.findByRole('button', { name: '跳过广告' }, { timeout: 5000 }));
+    fireEvent.click(await screen.findByRole('button', { name: /^跳过 \d+ 秒广告$/ }, { timeout: 5000 }));
     await mainShown();
     expect(mainMounts).toBe(1);
   });
@@ -173,7 +173,7 @@ describe('privacy consent', () => {
     expect(host!.output.some((l) => l.includes('[AdService] loadRemoteAdConfig'))).toBe(false);
 
     fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
-    await screen.findByRole('button', { name: '跳过广告' }, { timeout: 5000 });
+    await screen.findByRole('button', { name: /^跳过 \d+ 秒广告$/ }, { timeout: 5000 });
     expect(screen.queryByRole('dialog', { name: '隐私保护说明' })).toBeNull();
     await mainShown();
     expect(mainMounts).toBe(1);
@@ -201,5 +201,13 @@ describe('privacy consent', () => {
     expect(mainMounts).toBe(0);
     expect((await platform().preferences.open()).getBool(PRIVACY_CONSENT_KEY)).toBeUndefined();
     pop.mockRestore();
+  });
+
+  it('"不同意" leaves for the exit page; 重新打开 asks for consent again', async () => {
+    await launch({ consented: false });
+    fireEvent.click(await screen.findByRole('button', { name: '不同意' }, { timeout: 5000 }));
+    fireEvent.click(await screen.findByRole('button', { name: '重新打开' }));
+    await screen.findByRole('dialog', { name: '隐私保护说明' });
+    expect(mainMounts).toBe(0);
   });
 });

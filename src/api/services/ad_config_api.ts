@@ -51,7 +51,14 @@ export class AdConfigApi {
     } catch (e) {
       throw ApiException.fromClientError(e);
     }
-    const decoded = decodeResponseBody(response.headers, response.body);
+    let decoded;
+    try {
+      decoded = decodeResponseBody(response.headers, response.body);
+    } catch (e) {
+      // A body that claims JSON and is not: the log still shows what the server sent.
+      debugPrint(`[AdConfigApi] response raw=${response.body}`);
+      throw e;
+    }
     debugPrint(`[AdConfigApi] response raw=${jsonToLogText(decoded)}`);
     if (!isJsonObject(decoded)) {
       throw new TypeError(`configuration response is not a JSON object: ${Array.isArray(decoded) ? 'a list' : typeof decoded}`);

@@ -81,6 +81,13 @@ export interface AdSdk {
    * onTimeout when nothing showed within 12 seconds; with no usable entry it reports onEnd and gives false.
    */
   loadRewardVideo(request: RewardVideoRequest): Promise<boolean>;
+  /**
+   * Whether a reward video of this layer is on screen now. A phone's network plays it in a screen of its
+   * own, so coming back to the app means the video is gone; a layer that draws its player inside the app's
+   * window answers here, and while it answers true the video's own events decide its outcome. A layer
+   * without it counts as one whose videos leave the app.
+   */
+  isRewardVideoOnScreen?(): boolean;
   /** A full-screen splash ad. */
   readonly SplashAdView: ComponentType<AdViewProps>;
   /** A feed ad card. */

@@ -36,6 +36,8 @@ export class HouseAdNetwork {
   private _providers: AdProviderConfig[] = [];
   private _initialized = new Set<string>();
   private _presentReward: RewardPlayerPresenter | null = null;
+  /** Reward players drawn and not yet closed. */
+  private _playersOnScreen = 0;
 
   constructor(settingsSource: HouseSettingsSource) {
     this._settingsSource = settingsSource;
@@ -86,6 +88,11 @@ export class HouseAdNetwork {
       if (this._providers.some((p) => p.alias === code.alias)) return code;
     }
     return null;
+  }
+
+  /** The player is drawn inside the app's window, so the app knows when a video is still in front. */
+  isRewardVideoOnScreen(): boolean {
+    return this._playersOnScreen > 0;
   }
 
   isReady(alias: string): boolean {
@@ -152,6 +159,7 @@ export class HouseAdNetwork {
             seconds: Math.max(1, Math.round(settings.rewardSeconds)),
             onShown: () => {
               shown = true;
+              this._playersOnScreen++;
               clearTimeout(timeout);
               cb.onShow?.(code);
             },
@@ -165,6 +173,7 @@ export class HouseAdNetwork {
             },
             onClose: () => {
               finished = true;
+              if (shown) this._playersOnScreen = Math.max(0, this._playersOnScreen - 1);
               cb.onClose?.(code);
             },
           });

@@ -67,21 +67,22 @@ function RewardPlayer({
   useBackHandler(() => {});
   useEffect(() => {
     handlers.current.onShown();
+    let left = seconds;
     const timer = setInterval(() => {
-      setRemaining((r) => {
-        const next = Math.max(0, r - 1);
-        if (next === 0) clearInterval(timer);
-        return next;
-      });
+      left = Math.max(0, left - 1);
+      if (left === 0) {
+        clearInterval(timer);
+        // The reward is granted before the player says so: a close right after "奖励已发放" still counts.
+        if (!completedRef.current) {
+          completedRef.current = true;
+          handlers.current.onCompleted();
+        }
+      }
+      setRemaining(left);
     }, 1000);
     return () => clearInterval(timer);
-  }, []);
-  useEffect(() => {
-    if (remaining === 0 && !completedRef.current) {
-      completedRef.current = true;
-      handlers.current.onCompleted();
-    }
-  }, [remaining]);
+    // The length is a construction argument: this runs once per player.
+  }, [seconds]);
   const done = remaining === 0;
   // The overlay layer lets touches through; a playing video takes them all.
   return (
@@ -237,7 +238,8 @@ export function createHouseSplashView(network: HouseAdNetwork) {
         <AdBadge place={{ left: s.w(16), top: s.h(48) }} />
         <button
           type="button"
-          aria-label="跳过广告"
+          // The name holds what the button shows ("跳过 3") and says what it skips.
+          aria-label={`跳过 ${seconds} 秒广告`}
           onClick={close}
           style={{ ...pillButton, position: 'absolute', right: s.w(16), top: s.h(44), padding: `${s.h(6)}px ${s.w(14)}px`, fontSize: s.sp(13) }}
         >

@@ -14,6 +14,7 @@ export function createHouseAdSdk(client: BridgeClient): AdSdk {
     addProvider: (config) => network.addProvider(config),
     initialize: () => network.initialize(),
     loadRewardVideo: (request) => network.loadRewardVideo(request),
+    isRewardVideoOnScreen: () => network.isRewardVideoOnScreen(),
     SplashAdView: createHouseSplashView(network),
     FeedAdView: createHouseFeedView(network),
   };

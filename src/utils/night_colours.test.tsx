@@ -1,0 +1,48 @@
+// The colours night mode leaves to us: the off track of a switch and the edge of the toast must stay visible on
+// the dark cards and page; by day they stay as they were.
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { ToolkitApp } from '../toolkit/index.ts';
+import { AppSettingsService, AppSettingsState } from '../services/app_settings_service.ts';
+import { BrowserTheme, css } from './browser_theme.ts';
+import { LightDialog } from './light_dialog.tsx';
+import { ToggleSwitch, nightOffTrack } from './toggle_switch.tsx';
+
+function setNight(on: boolean) {
+  AppSettingsService.instance.value = AppSettingsState.defaults().copyWith({ nightModeOption: on ? 'on' : 'off' });
+}
+
+afterEach(() => {
+  act(() => LightDialog._removeCurrentEntry());
+  cleanup();
+  setNight(false);
+});
+
+describe('night colours left open by the palette', () => {
+  it.each([
+    ['day', false, css(0xffe0e2e8)],
+    ['night', true, css(nightOffTrack)],
+  ])('%s: the off track of a switch', (_name, night, track) => {
+    setNight(night);
+    const { container } = render(<ToggleSwitch on={false} width={44} height={26} inset={3} />);
+    expect((container.firstChild as HTMLElement).style.background).toBe(track);
+    // The on track is the accent in both.
+    const on = render(<ToggleSwitch on width={44} height={26} inset={3} />);
+    expect((on.container.firstChild as HTMLElement).style.background).toBe(css(0xff3b82f6));
+  });
+
+  it.each([
+    ['day', false, false],
+    ['night', true, true],
+  ])('%s: the toast keeps its near-black box, with a light edge only at night', async (_name, night, edged) => {
+    setNight(night);
+    render(<ToolkitApp title="Veltora" routes={{ '/': () => <p>below</p> }} initialRoute="/" />);
+    await act(async () => {
+      await LightDialog.showBookshelfAdded('已保存');
+    });
+    const box = screen.getByText('已保存');
+    expect(box.style.background).toBe(css(0xcc111827));
+    expect(box.style.boxShadow !== '').toBe(edged);
+    expect(BrowserTheme.isNightMode).toBe(night);
+  });
+});
