@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   downloadAddress,
   embeddedWebAddress,
+  engineAddressHost,
   engineLoadableAddress,
   externalAddress,
   hostOrText,
@@ -166,6 +167,13 @@ describe('the rules by which the app accepts an address, side by side', () => {
     expect(Object.fromEntries(Object.keys(columns).map((k, i) => [k, got[i]]))).toEqual(
       Object.fromEntries(Object.keys(columns).map((k, i) => [k, expected[i]])),
     );
+  });
+
+  it("names a page by the engine's host: with its port, a Chinese host as the engine writes it", () => {
+    expect(engineAddressHost('http://127.0.0.1:8080/a')).toBe('127.0.0.1:8080');
+    expect(engineAddressHost('https://例子.测试/')).toBe('xn--fsqu00a.xn--0zwm56d');
+    expect(engineAddressHost('about:blank')).toBeNull();
+    expect(engineAddressHost('not an address')).toBeNull();
   });
 
   it('shows a Chinese host as itself', () => {

@@ -357,3 +357,12 @@ export function engineLoadableAddress(text: string): boolean {
     return false;
   }
 }
+
+/** The host (with its port) of an address as the engine reads it, for naming the page it shows; null if none. */
+export function engineAddressHost(text: string): string | null {
+  try {
+    return new URL(text).host || null;
+  } catch {
+    return null;
+  }
+}
