@@ -1,6 +1,7 @@
 // The bridge's methods and events, with their argument and result types.
 // Host handlers and app bindings are both typed from this table, so a rename breaks the build on both sides.
 import type { WebViewMethods, WebViewEvents } from './webview.ts';
+import type { WebViewControlsMethods, WebViewControlsEvents } from './webview_controls.ts';
 
 export type PrefValue = boolean | number | string;
 
@@ -182,8 +183,8 @@ export interface CoreEvents {
   'session.replaced': { reason: 'anotherWindow' };
 }
 
-export type BridgeMethods = CoreMethods & WebViewMethods;
-export type BridgeEvents = CoreEvents & WebViewEvents;
+export type BridgeMethods = CoreMethods & WebViewMethods & WebViewControlsMethods;
+export type BridgeEvents = CoreEvents & WebViewEvents & WebViewControlsEvents;
 export type MethodName = keyof BridgeMethods;
 export type ParamsOf<M extends MethodName> = BridgeMethods[M]['params'];
 export type ResultOf<M extends MethodName> = BridgeMethods[M]['result'];

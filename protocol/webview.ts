@@ -41,7 +41,7 @@ export interface WebViewMethods {
    * page's script, cookie and zoom rules hold from its very first request.
    */
   'webview.create': {
-    params: { width: number; height: number; deviceScaleFactor: number; settings?: WebViewInitialSettings };
+    params: { width: number; height: number; deviceScaleFactor: number; settings?: WebViewInitialSettings; incognito?: boolean };
     result: { viewId: string };
   };
   'webview.dispose': { params: { viewId: string }; result: null };

@@ -22,6 +22,7 @@ export const webViewParamSchemas = {
         textZoom: percent,
       }),
     ),
+    incognito: v.optional(v.boolean()),
   }),
   'webview.dispose': v.object({ viewId }),
   'webview.resize': v.object({ viewId, width: side, height: side, deviceScaleFactor: scale }),

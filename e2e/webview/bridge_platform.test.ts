@@ -107,3 +107,14 @@ test('a surface gets pictures at its size while visible', async () => {
   binding.setVisible(false);
   await controller.dispose();
 });
+
+test('a controller whose screen shows no page dialogs does not leave its page waiting on one', async () => {
+  const controller = webView.createController();
+  const rec = recordingDelegate();
+  controller.setNavigationDelegate(rec.delegate);
+  // The page asks alert, confirm and prompt before it finishes loading: each is answered as dismissed.
+  await controller.loadRequest(`${site.origin}/dialogs.html`);
+  await rec.finishedWith(`${site.origin}/dialogs.html`);
+  expect(await controller.runJavaScriptReturningResult("document.getElementById('out').textContent")).toBe('[false,null]');
+  await controller.dispose();
+});

@@ -158,10 +158,17 @@ describe('navigation and the policy', () => {
     expect(await conn.call('webview.currentUrl', { viewId })).toContain('/frames');
   });
 
-  test('page dialogs are answered "no" and do not hold the page', async () => {
+  test('page dialogs wait for the app, and the page gets its answers', async () => {
     const { conn, viewId } = await newView();
-    await loadAndWait(conn, viewId, urlOf('/dialogs.html'));
-    expect(await evaluate(conn, viewId, "document.getElementById('out').textContent")).toBe('[false,null]');
+    const finished = loadAndWait(conn, viewId, urlOf('/dialogs.html'));
+    const answers = [{ accept: true }, { accept: true }, { accept: true, promptText: '李雷' }];
+    for (let i = 0; i < answers.length; i++) {
+      await conn.until(() => conn.of('webview.dialog').length > i, `dialog ${i + 1}`);
+      await conn.call('webview.answerDialog', { viewId, dialogId: conn.of('webview.dialog')[i].dialogId, ...answers[i] });
+    }
+    await finished;
+    expect(conn.of('webview.dialog').map((d) => d.type)).toEqual(['alert', 'confirm', 'prompt']);
+    expect(await evaluate(conn, viewId, "document.getElementById('out').textContent")).toBe('[true,"李雷"]');
   });
 });
 

@@ -6,10 +6,16 @@ import type { BridgeEvents, EventTopic, MethodName } from '../../protocol/method
 import { bridgeParamSchemas, checkBridgeParams } from '../../protocol/schemas.ts';
 import { HostError, MissingHandlerError, type AppConnection, type MethodHandler, type MethodHandlers } from './module.ts';
 
-/** Run the moment they arrive: they free or answer something another call is waiting on. */
-const IMMEDIATE = new Set<string>(['http.cancel', 'transfer.cancel', 'webview.decide', 'webview.frameAck']);
-/** Started in order but not waited for: they last as long as a network answer or a whole body. */
-const LONG_RUNNING = new Set<string>(['http.request', 'transfer.pipe', 'webview.runScript', 'webview.captureVisible']);
+/**
+ * Run the moment they arrive: they free or answer something another call is waiting on (a tap whose handler
+ * opened a page dialog is answered by the engine only once the dialog is).
+ */
+const IMMEDIATE = new Set<string>(['http.cancel', 'transfer.cancel', 'webview.decide', 'webview.frameAck', 'webview.answerDialog', 'webview.answerControl']);
+/**
+ * Started in order but not waited for: they last as long as a network answer or a whole body (or, for a touch,
+ * as long as a page dialog its tap opened; the app sends a view's touches one after another itself).
+ */
+const LONG_RUNNING = new Set<string>(['http.request', 'transfer.pipe', 'webview.runScript', 'webview.captureVisible', 'webview.touch']);
 /**
  * Channel methods that start another program through the desktop's opener, which may take seconds to
  * answer: they start in order but never hold the calls after them (the channel limits how often they run).

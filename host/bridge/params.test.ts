@@ -76,6 +76,13 @@ const valid: { [M in MethodName]: ParamsOf<M> } = {
   'webview.setComposition': { viewId: 'v', text: '中', selectionStart: 0, selectionEnd: 1 },
   'webview.setBlockNetworkImages': { block: true },
   'webview.captureVisible': undefined,
+  'webview.answerDialog': { viewId: 'v', dialogId: 'd', accept: true, promptText: '名字', stopDialogs: false },
+  'webview.answerControl': { viewId: 'v', controlId: 'c', answer: { kind: 'date', value: '2026-01-01' } },
+  'webview.longPress': { viewId: 'v', x: 1, y: 2 },
+  'webview.extendSelection': { viewId: 'v', x: 1, y: 2 },
+  'webview.selection': { viewId: 'v', action: 'read' },
+  'webview.exitFullscreen': { viewId: 'v' },
+  'webview.endIncognito': undefined,
 };
 
 type Schema = v.GenericSchema & { type: string; entries?: Record<string, Schema>; wrapped?: Schema; pipe?: Array<{ type: string; requirement?: unknown }>; item?: Schema };
@@ -161,6 +168,9 @@ function cases(): Case[] {
   out.push({ method: 'files.writeBytes', what: 'bytes that are not base64', params: { path: '/x', base64: 'AA=A' }, field: 'base64' });
   out.push({ method: 'files.writeBytes', what: 'base64 cut short', params: { path: '/x', base64: 'AAA' }, field: 'base64' });
   out.push({ method: 'files.openWriter', what: 'an unknown mode', params: { path: '/x', mode: 'overwrite' }, field: 'mode' });
+  out.push({ method: 'webview.answerControl', what: 'an answer of an unknown kind', params: { ...valid['webview.answerControl'], answer: { kind: 'colour', value: '#fff' } }, field: 'answer.kind' });
+  out.push({ method: 'webview.answerControl', what: 'select indices that are not whole numbers', params: { ...valid['webview.answerControl'], answer: { kind: 'select', indices: [1.5] } }, field: 'answer.indices.0' });
+  out.push({ method: 'webview.selection', what: 'an unknown selection action', params: { viewId: 'v', action: 'cut' }, field: 'action' });
   out.push({ method: 'channel.invoke', what: 'args that are a list', params: { channel: 'merrow/app_control', method: 'openExternalUrl', args: ['x'] }, field: 'args' });
   return out;
 }

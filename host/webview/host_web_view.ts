@@ -6,6 +6,9 @@ import type { WebViewInitialSettings, WebViewLoadFailureKind } from '../../proto
 import type { CdpSession } from './cdp.ts';
 import { keyDefinition } from './keys.ts';
 import { pageHasEditableFocus } from './page/editable_focus.ts';
+import { PageControls } from './page_controls.ts';
+import { PageDialogs } from './page_dialogs.ts';
+import type { PageSession } from './page_session.ts';
 
 /** A page target made for a view: its id and its attached session. */
 export interface PageTarget {
@@ -20,8 +23,10 @@ export interface WebViewHostSide {
   readonly decisionTimeoutMs: number;
   readonly userAgent: string;
   log(line: string): void;
-  /** A new page target (at about:blank) in the running browser. */
-  newTarget(): Promise<PageTarget>;
+  /** The downloads folder a file input may take files from. */
+  readonly downloadsDir: string;
+  /** A new page target (at about:blank) in the running browser; incognito ones in the in-memory context. */
+  newTarget(incognito: boolean): Promise<PageTarget>;
   closeTarget(targetId: string): Promise<void>;
   /** Called once when the view is gone for good (closed, or the engine could not be started again). */
   viewGone(view: HostWebView): void;
@@ -193,12 +198,17 @@ export class HostWebView {
   private _stillSent = false;
   /** Bumped whenever the stream starts afresh, so that a lossless picture taken for an older stream is dropped. */
   private _streamEpoch = 0;
+  private readonly _incognito: boolean;
+  /** The page's dialogs and its controls drawn outside it, for the page target of the moment. */
+  private _dialogs: PageDialogs | null = null;
+  private _controls: PageControls | null = null;
 
-  private constructor(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings: WebViewInitialSettings | undefined) {
+  private constructor(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings: WebViewInitialSettings | undefined, incognito: boolean) {
     this.id = id;
     this.connection = connection;
     this._host = host;
     this._size = size;
+    this._incognito = incognito;
     if (settings) {
       this._javaScriptEnabled = settings.javaScriptEnabled !== false;
       this._thirdPartyCookiesAllowed = settings.thirdPartyCookiesAllowed !== false;
@@ -209,10 +219,20 @@ export class HostWebView {
     }
   }
 
-  static async create(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings?: WebViewInitialSettings): Promise<HostWebView> {
-    const view = new HostWebView(id, connection, host, size, settings);
+  static async create(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings?: WebViewInitialSettings, incognito = false): Promise<HostWebView> {
+    const view = new HostWebView(id, connection, host, size, settings, incognito);
     await view._attach();
     return view;
+  }
+
+  get dialogs(): PageDialogs {
+    if (!this._dialogs) throw new HostError(this._gone ?? 'the web view is being made again', { code: 'webViewGone' });
+    return this._dialogs;
+  }
+
+  get controls(): PageControls {
+    if (!this._controls) throw new HostError(this._gone ?? 'the web view is being made again', { code: 'webViewGone' });
+    return this._controls;
   }
 
   private get _session(): CdpSession {
@@ -222,7 +242,7 @@ export class HostWebView {
 
   /** A fresh page target for this view, set up with the view's settings before anything loads in it. */
   private async _attach(): Promise<void> {
-    const target = await this._host.newTarget();
+    const target = await this._host.newTarget(this._incognito);
     try {
       await this._setUpPage(target.session);
     } catch (e) {
@@ -240,6 +260,11 @@ export class HostWebView {
     this._target = null;
     for (const off of this._unsubscribe.splice(0)) off();
     this._frameSessions.clear();
+    // What the old page showed (its dialog, its picker) closes with it.
+    this._dialogs?.dispose();
+    this._controls?.dispose();
+    this._dialogs = null;
+    this._controls = null;
     this._navigation = null;
     this._resetFrames();
     this._movesInFlight = 0;
@@ -253,11 +278,6 @@ export class HostWebView {
     on.push(session.on('Page.frameRequestedNavigation', (e) => this._onFrameRequestedNavigation(e)));
     on.push(session.on('Page.windowOpen', (e) => this._onWindowOpen(e.url)));
     on.push(session.on('Page.frameNavigated', (e) => this._onFrameNavigated(session, e.frame)));
-    on.push(session.on('Page.javascriptDialogOpening', (e) => {
-      // A phone web view without dialog support: alerts go away, confirm and prompt answer "no",
-      // and leaving a page is never held up by a beforeunload question.
-      session.send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' }).catch(() => undefined);
-    }));
     on.push(session.on('Page.domContentEventFired', () => void this._applyTextZoomEverywhere()));
     // Out-of-process frames of the page (another site in an iframe) get the same policy and settings.
     on.push(session.on('Target.attachedToTarget', (e) => void this._onAttachedFrame(e)));
@@ -289,6 +309,12 @@ export class HostWebView {
   }
 
   private async _setUpPage(session: CdpSession): Promise<void> {
+    // Dialogs and controls are the app's to show and answer (page_dialogs.ts, page_controls.ts).
+    const page: PageSession = session;
+    const dialogs = new PageDialogs(this.id, page, this.connection, (line) => this._host.log(line));
+    const controls = new PageControls(this.id, page, this.connection, { downloadsDir: this._host.downloadsDir, log: (line) => this._host.log(line) });
+    this._dialogs = dialogs;
+    this._controls = controls;
     this._listen(session);
     this._unsubscribe.push(session.on('Page.loadEventFired', () => void this._onLoad()));
     this._unsubscribe.push(session.on('Page.screencastFrame', (e) => this._onScreencastFrame(session, e)));
@@ -307,6 +333,7 @@ export class HostWebView {
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       // A phone shows no scroll bars over a page at rest (the engine's stay on in pictures taken at rest).
       session.send('Emulation.setScrollbarsHidden', { hidden: true }),
+      controls.setUp(),
     ]);
     this._mainFrameId = tree.frameTree.frame.id;
   }
@@ -601,6 +628,8 @@ export class HostWebView {
    * one that still does not answer gets a fresh target. True when the target was replaced.
    */
   private async _unstick(): Promise<boolean> {
+    // A page with a dialog up does not answer scripts; the dialog goes first (the user is leaving the page).
+    this._dialogs?.dismiss();
     if (await this._responsive()) return false;
     const session = this._target?.session;
     if (session) {

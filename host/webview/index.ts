@@ -6,6 +6,9 @@ import type { WebViewInitialSettings } from '../../protocol/webview.ts';
 import { findChromium, launchEngine, mobileUserAgent, type EngineProcess } from './chromium.ts';
 import { HostWebView, type PageTarget, type ViewSize, type WebViewHostSide } from './host_web_view.ts';
 import { appAddressMatcher } from './loopback.ts';
+import { controlsHandlers } from './controls_handlers.ts';
+import { IncognitoContexts } from './incognito.ts';
+import { refusePermissions } from './permissions.ts';
 
 export { findChromium } from './chromium.ts';
 
@@ -71,11 +74,32 @@ class WebViewEngine implements WebViewHostSide {
   userAgent = mobileUserAgent('156');
   blockNetworkImages = false;
   readonly decisionTimeoutMs: number;
+  readonly downloadsDir: string;
+  /** The in-memory context of incognito pages (its id), and what each incognito target hands back on closing. */
+  private readonly _incognito: IncognitoContexts<string>;
+  private readonly _incognitoTargets = new Map<string, () => void>();
 
   constructor(options: WebViewModuleOptions) {
     this._options = options;
     this.isAppAddress = appAddressMatcher(options.appOrigins);
     this.decisionTimeoutMs = options.decisionTimeoutMs ?? 30_000;
+    this.downloadsDir = join(options.dataDir, 'external', 'downloads');
+    this._incognito = new IncognitoContexts<string>(
+      async () => {
+        const engine = await this._start();
+        // Kept until we dispose of it (not tied to a session): its cookies, storage and cache never touch disk.
+        const { browserContextId } = await engine.connection.browser.send('Target.createBrowserContext', {});
+        await refusePermissions(engine.connection.browser, browserContextId, (line) => this.log(line)).catch(() => undefined);
+        return browserContextId;
+      },
+      async (browserContextId) => {
+        await this._running?.connection.browser.send('Target.disposeBrowserContext', { browserContextId });
+      },
+    );
+  }
+
+  endIncognito(): void {
+    this._incognito.end();
   }
 
   log(line: string): void {
@@ -110,6 +134,9 @@ class WebViewEngine implements WebViewHostSide {
       this.userAgent = mobileUserAgent(engine.version.split('.')[0] || '156');
       this._running = engine;
       engine.connection.onClose(() => this._onEngineLost(engine, attempt));
+      await refusePermissions(engine.connection.browser, undefined, (line) => this.log(line)).catch((e: unknown) =>
+        this.log(`[WebView] permissions could not be refused: ${e instanceof Error ? e.message : String(e)}`),
+      );
       return engine;
     })();
     this._engine = attempt;
@@ -123,6 +150,9 @@ class WebViewEngine implements WebViewHostSide {
     if (this._engine === attempt) this._engine = null;
     if (this._running === engine) this._running = null;
     void engine.close();
+    // The engine took its incognito context with it; views made again get a fresh one.
+    this._incognito.forget();
+    this._incognitoTargets.clear();
     if (this._closing) return;
     this.log('[WebView] the web view engine stopped unexpectedly');
     const views = [...this._views.values()].filter((v) => !v.gone);
@@ -163,10 +193,18 @@ class WebViewEngine implements WebViewHostSide {
     this._restarting = guarded;
   }
 
-  async newTarget(): Promise<PageTarget> {
+  async newTarget(incognito: boolean): Promise<PageTarget> {
     const engine = await this._start();
     const browser = engine.connection.browser;
-    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+    const lease = incognito ? await this._incognito.acquire() : null;
+    let targetId: string;
+    try {
+      ({ targetId } = await browser.send('Target.createTarget', lease ? { url: 'about:blank', browserContextId: lease.context } : { url: 'about:blank' }));
+    } catch (e) {
+      lease?.release();
+      throw e;
+    }
+    if (lease) this._incognitoTargets.set(targetId, lease.release);
     try {
       const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
       return { targetId, session: engine.connection.session(sessionId) };
@@ -178,8 +216,14 @@ class WebViewEngine implements WebViewHostSide {
 
   async closeTarget(targetId: string): Promise<void> {
     const engine = this._running;
-    if (!engine) return;
-    await engine.connection.browser.send('Target.closeTarget', { targetId });
+    const release = this._incognitoTargets.get(targetId);
+    this._incognitoTargets.delete(targetId);
+    try {
+      if (engine) await engine.connection.browser.send('Target.closeTarget', { targetId });
+    } finally {
+      // After the page is closed: an ended incognito context goes with its last page.
+      release?.();
+    }
   }
 
   private _view(viewId: string, connection: AppConnection): HostWebView {
@@ -202,7 +246,7 @@ class WebViewEngine implements WebViewHostSide {
     });
   }
 
-  async create(size: ViewSize, connection: AppConnection, settings?: WebViewInitialSettings): Promise<string> {
+  async create(size: ViewSize, connection: AppConnection, settings?: WebViewInitialSettings, incognito = false): Promise<string> {
     if (this._closing) throw new HostError('the web view engine is closing');
     if (this._restarting) await this._restarting;
     if (!this._engine) this._deviceScaleFactor = size.deviceScaleFactor;
@@ -211,7 +255,7 @@ class WebViewEngine implements WebViewHostSide {
     this._watch(connection);
     let view: HostWebView;
     try {
-      view = await HostWebView.create(id, connection, this, size, settings);
+      view = await HostWebView.create(id, connection, this, size, settings, incognito);
     } catch (e) {
       throw new HostError(`the web view could not be made: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
     }
@@ -252,7 +296,8 @@ class WebViewEngine implements WebViewHostSide {
 
   handlers(): MethodHandlers {
     return {
-      'webview.create': async (p, c) => ({ viewId: await this.create(checkSize(p.width, p.height, p.deviceScaleFactor), c, checkSettings(p.settings)) }),
+      ...controlsHandlers((viewId, c) => this._view(viewId, c), () => this.endIncognito()),
+      'webview.create': async (p, c) => ({ viewId: await this.create(checkSize(p.width, p.height, p.deviceScaleFactor), c, checkSettings(p.settings), p.incognito === true) }),
       'webview.dispose': async (p, c) => {
         const view = this._views.get(p.viewId);
         if (view && view.connection.id === c.id) {

@@ -44,6 +44,8 @@ export interface WebViewUrlChange {
 export interface WebViewCreateOptions {
   /** Script, cross-site cookie and text zoom rules that hold from the view's very first request. */
   settings?: WebViewInitialSettings;
+  /** The page keeps its cookies, storage and cache in memory only, apart from other pages. */
+  incognito?: boolean;
 }
 
 export type JavaScriptMode = 'disabled' | 'unrestricted';
@@ -71,4 +73,6 @@ export interface WebViewController {
 
 export interface WebViewPlatform {
   createController(options?: WebViewCreateOptions): WebViewController;
+  /** Incognito was turned off: what its pages kept in memory is dropped once they are closed. */
+  endIncognito?(): Promise<void>;
 }

@@ -31,6 +31,8 @@ import type { WebToolPageState } from './web_tool_page_state.ts';
 import { openSourceViewer, openTextExtractor, resolveCurrentTitle, resolveCurrentUrl } from './web_tool_capture.ts';
 import { _handleNavigationRequest, defaultPolicyEnvironment } from './navigation_policy.ts';
 import { WebLoadErrorPanel, type WebLoadError } from './web_load_error_panel.tsx';
+import { PageActionBar, WebPageControlsState } from './web_page_controls.tsx';
+import { watchIncognitoSession } from './incognito_session.ts';
 
 export const pagePresentationStyleId = 'tolvik-web-toolbox-style';
 export const largeTextRule = 'body { font-size: 130% !important; }';
@@ -144,6 +146,8 @@ export class SearchWebViewPageState implements WebToolPageState {
   _controllerGeneration = 0;
   private _tabSaveRunning = false;
   private _tabSaveAgain = false;
+  /** The page's dialogs, pickers, long press and full screen. */
+  _pageControls: WebPageControlsState | null = null;
   private _disposed = false;
   private _rebuild: () => void = () => {};
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
@@ -189,6 +193,7 @@ export class SearchWebViewPageState implements WebToolPageState {
     this._rebuild = rebuild;
     AppSettingsService.instance.addListener(this._handleBrowserSettingsChanged);
     this._saveCurrentTab().catch(logFailure('tab write'));
+    watchIncognitoSession();
     const settings = AppSettingsService.instance.value;
     this._createController(settings);
     // The image rule is the host's, for every view: it is in place before the first page asks for a picture.
@@ -203,8 +208,13 @@ export class SearchWebViewPageState implements WebToolPageState {
 
   /** A new web view with the page rules of the snapshot, wired to this screen. */
   private _createController(settings: AppSettingsState): WebViewController {
-    const controller = platform().webView.createController({ settings: _initialWebViewSettings(settings) });
+    const controller = platform().webView.createController({
+      settings: _initialWebViewSettings(settings),
+      incognito: settings.incognitoMode,
+    });
     this._controller = controller;
+    this._pageControls?.dispose();
+    this._pageControls = new WebPageControlsState(controller, this.context, () => this._setState(() => undefined));
     this._viewGone = false;
     this._controllerGeneration++;
     const mine = () => !this._disposed && this._controller === controller;
@@ -339,6 +349,7 @@ export class SearchWebViewPageState implements WebToolPageState {
     this._timers.clear();
     const controller = this._controller;
     this._controller = null;
+    this._pageControls?.dispose();
     controller?.dispose().catch(logFailure('web view dispose'));
   }
 
@@ -650,6 +661,7 @@ export function SearchWebViewPage(props: SearchWebViewPageProps): ReactElement {
 
   // The screen never pops itself on the system back action: it goes back in the page first.
   useBackHandler(() => {
+    if (state._pageControls?.handleBack()) return;
     state._handleBrowserBack().catch(logFailure('back'));
   });
 
@@ -667,9 +679,11 @@ export function SearchWebViewPage(props: SearchWebViewPageProps): ReactElement {
             key={state._controllerGeneration}
             controller={controller}
             visible={route?.isCurrent ?? true}
+            longPress={state._pageControls?.longPress}
           />
         )}
         {loadError && !state._isLoading && <WebLoadErrorPanel error={loadError} onRetry={() => state._retry()} />}
+        {state._pageControls && <PageActionBar state={state._pageControls} />}
         {state._isLoading && (
           <div
             data-testid="webview-loading-cover"
@@ -686,7 +700,7 @@ export function SearchWebViewPage(props: SearchWebViewPageProps): ReactElement {
           </div>
         )}
       </div>
-      <BrowserBottomBar
+      {!state._pageControls?.fullscreen && <BrowserBottomBar
         showNavigationButtons={true}
         canGoForward={state._canGoForward}
         activeTab={BrowserBottomBarTab.none}
@@ -697,7 +711,7 @@ export function SearchWebViewPage(props: SearchWebViewPageProps): ReactElement {
         }}
         onToolbox={() => state._openToolbox()}
         onSettings={() => void pushBrowserSettingsPage(context)}
-      />
+      />}
     </div>
   );
 }

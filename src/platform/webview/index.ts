@@ -14,6 +14,8 @@ import type { ParamsOf, MethodName, ResultOf } from '../../../protocol/methods.t
 import type { WebViewFrameHeader, WebViewInitialSettings } from '../../../protocol/webview.ts';
 import { debugPrint } from '../platform.ts';
 import { registerSurfaceBinding, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
+import { registerPageControls } from './page_controls_binding.ts';
+import { BridgePageControls } from './page_controls_bridge.ts';
 
 export { WebViewSurface } from './web_view_surface.tsx';
 export type { WebViewSurfaceBinding, WebViewFrame } from './surface_binding.ts';
@@ -42,12 +44,18 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
   private readonly _settings: WebViewInitialSettings | undefined;
   private readonly _frameListeners = new Set<(frame: WebViewFrame) => void>();
   private readonly _focusListeners = new Set<(focused: boolean) => void>();
+  private readonly _incognito: boolean;
+  /** The page's dialogs, pickers, long press and full screen. */
+  readonly pageControls: BridgePageControls;
 
   constructor(client: BridgeClient, platform: BridgeWebViewPlatform, options: WebViewCreateOptions = {}) {
     this._client = client;
     this._platform = platform;
     this._settings = options.settings ? { ...options.settings } : undefined;
+    this._incognito = options.incognito === true;
     registerSurfaceBinding(this, this);
+    this.pageControls = new BridgePageControls(client, () => this._view(), () => this._disposed);
+    registerPageControls(this, this.pageControls);
   }
 
   /** The host page, made on first need; every call waits on the same creation, so calls keep their order. */
@@ -58,7 +66,11 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
       const size = this._size;
       this._sizeSent = true;
       // The page's rules travel with its creation, so that they hold from the first request it makes.
-      const params = this._settings ? { ...size, settings: this._settings } : { ...size };
+      const params = {
+        ...size,
+        ...(this._settings ? { settings: this._settings } : {}),
+        ...(this._incognito ? { incognito: true } : {}),
+      };
       this._viewId = this._client.call('webview.create', params).then(({ viewId }) => {
         this._knownId = viewId;
         this._platform.adopt(viewId, this);
@@ -139,6 +151,7 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
     this._disposed = true;
     this._frameListeners.clear();
     this._focusListeners.clear();
+    this.pageControls.pageGone();
     if (!pending) return;
     let viewId: string;
     try {
@@ -306,6 +319,20 @@ class BridgeWebViewPlatform implements WebViewPlatform {
     );
     client.onEvent('webview.restored', (e) => this._views.get(e.viewId)?.restored(e.url));
     client.onEvent('webview.gone', (e) => this._views.get(e.viewId)?.gone(e.reason));
+    const controlsOf = (viewId: string) => this._views.get(viewId)?.pageControls ?? null;
+    client.onEvent('webview.dialog', (e) => {
+      // A view we no longer know, or a screen that shows no page dialogs: the page must not wait on a dialog
+      // nobody shows. It gets what a dismissed dialog answers.
+      if (controlsOf(e.viewId)?.events.dialog.fire(e)) return;
+      void client.call('webview.answerDialog', { viewId: e.viewId, dialogId: e.dialogId, accept: e.type === 'alert' || e.type === 'beforeunload' }).catch(() => undefined);
+    });
+    client.onEvent('webview.dialogClosed', (e) => controlsOf(e.viewId)?.events.dialogClosed.fire(e.dialogId));
+    client.onEvent('webview.control', (e) => {
+      if (controlsOf(e.viewId)?.events.control.fire({ controlId: e.controlId, control: e.control })) return;
+      void client.call('webview.answerControl', { viewId: e.viewId, controlId: e.controlId }).catch(() => undefined);
+    });
+    client.onEvent('webview.controlClosed', (e) => controlsOf(e.viewId)?.events.controlClosed.fire(e.controlId));
+    client.onEvent('webview.fullscreen', (e) => controlsOf(e.viewId)?.events.fullscreen.fire(e.fullscreen));
     client.onBinary('webview.frame', (header, payload) => {
       const h = header as WebViewFrameHeader;
       const view = this._views.get(String(h.viewId));
@@ -315,6 +342,10 @@ class BridgeWebViewPlatform implements WebViewPlatform {
 
   createController(options?: WebViewCreateOptions): WebViewController {
     return new BridgeWebViewController(this._client, this, options);
+  }
+
+  async endIncognito(): Promise<void> {
+    if (!this._client.isClosed) await this._client.call('webview.endIncognito');
   }
 
   adopt(viewId: string, view: BridgeWebViewController): void {

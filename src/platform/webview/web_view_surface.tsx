@@ -4,11 +4,25 @@ import { useEffect, useRef, useState, type CompositionEvent, type KeyboardEvent,
 import type { WebViewController } from '../webview.ts';
 import { surfaceBindingOf, type TouchType, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
 
+/** A finger held still on the page: from then on the gesture is the screen's (selection, menus), not the page's. */
+export interface LongPressHandler {
+  start(x: number, y: number): void;
+  move(x: number, y: number): void;
+  end(): void;
+  /** Any new touch on the page (a tap elsewhere puts a selection bar away). */
+  touched(): void;
+}
+
 export interface WebViewSurfaceProps {
   controller: WebViewController;
   /** False while another route covers the screen: no pictures are streamed then. */
   visible?: boolean;
+  longPress?: LongPressHandler;
 }
+
+/** How long a finger stays down, and how little it moves, to be a long press (a phone's usual values). */
+export const longPressDelayMs = 500;
+const LONG_PRESS_SLOP_PX = 10;
 
 /** Keys the page gets as key presses; everything else arrives as text through the hidden field. */
 const FORWARDED_KEYS = new Set([
@@ -114,7 +128,7 @@ class TouchSender {
   }
 }
 
-export function WebViewSurface({ controller, visible = true }: WebViewSurfaceProps) {
+export function WebViewSurface({ controller, visible = true, longPress }: WebViewSurfaceProps) {
   const binding = surfaceBindingOf(controller);
   const boxRef = useRef<HTMLDivElement | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
@@ -208,6 +222,14 @@ export function WebViewSurface({ controller, visible = true }: WebViewSurfacePro
 
   const sender = useRef<TouchSender | null>(null);
   if (binding && !sender.current) sender.current = new TouchSender(binding);
+  const longPressRef = useRef(longPress);
+  longPressRef.current = longPress;
+  const held = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; active: boolean } | null>(null);
+  const clearHold = () => {
+    if (held.current?.timer) clearTimeout(held.current.timer);
+    held.current = null;
+  };
+  useEffect(() => clearHold, []);
 
   const points = () => [...pointers.current.entries()].map(([id, p]) => ({ x: p.x, y: p.y, id }));
   const at = (e: PointerEvent<HTMLDivElement>) => {
@@ -218,17 +240,47 @@ export function WebViewSurface({ controller, visible = true }: WebViewSurfacePro
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!sender.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
     e.currentTarget.setPointerCapture?.(e.pointerId);
-    pointers.current.set(e.pointerId, at(e));
+    const p = at(e);
+    pointers.current.set(e.pointerId, p);
+    longPressRef.current?.touched();
+    clearHold();
+    if (pointers.current.size === 1 && longPressRef.current) {
+      const hold = { timer: null as ReturnType<typeof setTimeout> | null, x: p.x, y: p.y, active: false };
+      hold.timer = setTimeout(() => {
+        hold.timer = null;
+        if (held.current !== hold || !sender.current) return;
+        // The page's own gesture ends here (no tap, no engine menu); the rest of it is the screen's.
+        hold.active = true;
+        sender.current.send('touchCancel', []);
+        longPressRef.current?.start(hold.x, hold.y);
+      }, longPressDelayMs);
+      held.current = hold;
+    }
     sender.current.send(pointers.current.size === 1 ? 'touchStart' : 'touchMove', points());
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     if (!sender.current || !pointers.current.has(e.pointerId)) return;
-    pointers.current.set(e.pointerId, at(e));
+    const p = at(e);
+    pointers.current.set(e.pointerId, p);
+    const hold = held.current;
+    if (hold?.active) {
+      longPressRef.current?.move(p.x, p.y);
+      return;
+    }
+    if (hold && Math.hypot(p.x - hold.x, p.y - hold.y) > LONG_PRESS_SLOP_PX) clearHold();
     sender.current.send('touchMove', points());
   };
   const onPointerEnd = (type: 'touchEnd' | 'touchCancel') => (e: PointerEvent<HTMLDivElement>) => {
     if (!sender.current || !pointers.current.has(e.pointerId)) return;
     pointers.current.delete(e.pointerId);
+    const hold = held.current;
+    if (hold?.active) {
+      clearHold();
+      pointers.current.clear();
+      longPressRef.current?.end();
+      return;
+    }
+    clearHold();
     // One finger lifting of several leaves the others on the page.
     if (pointers.current.size > 0) sender.current.send('touchMove', points());
     else sender.current.send(type, []);

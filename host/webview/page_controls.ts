@@ -1,0 +1,299 @@
+// What a phone's web view draws outside the page, put to the app instead: pickers for selects, date and
+// time inputs and file inputs, the long-press selection and what is under the finger, and full screen.
+// Taps on controls are caught by the host's isolated world (page_world_script.ts), which reports through a
+// binding only that world has; file inputs come from the engine's file chooser, intercepted.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { LongPressTarget, PageControlAnswer, PageControlRequest } from '../../protocol/webview_controls.ts';
+import { HostError } from '../bridge/module.ts';
+import type { ControlsEmitter, PageSession } from './page_session.ts';
+import { CONTROLS_BINDING, CONTROLS_WORLD, pageWorldScript } from './page_world_script.ts';
+
+/** A call into the page that does not answer in this time (a page stuck in a loop) fails instead of hanging. */
+const WORLD_CALL_TIMEOUT_MS = 10_000;
+/** Downloaded files offered to a file input at most. */
+const MAX_FILES_OFFERED = 500;
+
+export interface PageControlsOptions {
+  /** The downloads folder whose files a file input may be given. */
+  downloadsDir: string;
+  log(line: string): void;
+}
+
+type OpenControl =
+  | { controlId: string; kind: 'select' | 'date' | 'color'; contextId: number; localId: number }
+  | { controlId: string; kind: 'file'; backendNodeId: number; multiple: boolean; offered: Set<string> };
+
+interface WorldReport {
+  type?: unknown;
+  localId?: unknown;
+  control?: unknown;
+  on?: unknown;
+}
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  '.txt': 'text/plain', '.html': 'text/html', '.htm': 'text/html', '.csv': 'text/csv', '.json': 'application/json',
+  '.pdf': 'application/pdf', '.zip': 'application/zip', '.apk': 'application/vnd.android.package-archive',
+  '.doc': 'application/msword', '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.xls': 'application/vnd.ms-excel', '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.ppt': 'application/vnd.ms-powerpoint', '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  '.epub': 'application/epub+zip', '.rar': 'application/vnd.rar', '.7z': 'application/x-7z-compressed', '.gz': 'application/gzip',
+  '.tar': 'application/x-tar', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.gif': 'image/gif',
+  '.webp': 'image/webp', '.svg': 'image/svg+xml', '.bmp': 'image/bmp', '.mp3': 'audio/mpeg', '.m4a': 'audio/mp4',
+  '.wav': 'audio/wav', '.ogg': 'audio/ogg', '.mp4': 'video/mp4', '.mov': 'video/quicktime', '.avi': 'video/x-msvideo',
+  '.mkv': 'video/x-matroska', '.webm': 'video/webm',
+};
+
+/** Whether a file of this name passes an `accept` list (extensions, exact types, type/* wildcards). */
+export function acceptsFile(accept: string, name: string): boolean {
+  const tokens = accept.split(',').map((t) => t.trim().toLowerCase()).filter((t) => t.length > 0);
+  if (tokens.length === 0) return true;
+  const ext = path.extname(name).toLowerCase();
+  const mime = MIME_BY_EXTENSION[ext] ?? '';
+  return tokens.some((t) => {
+    if (t.startsWith('.')) return t === ext;
+    if (t.endsWith('/*')) return mime !== '' && mime.startsWith(t.slice(0, -1));
+    return t === mime;
+  });
+}
+
+function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new HostError(`${what} did not answer in ${WORLD_CALL_TIMEOUT_MS / 1000} s`, { code: 'timeout' })), WORLD_CALL_TIMEOUT_MS);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+export class PageControls {
+  private readonly _viewId: string;
+  private readonly _session: PageSession;
+  private readonly _emitter: ControlsEmitter;
+  private readonly _options: PageControlsOptions;
+  /** Our world's execution context in each frame, by context id. */
+  private readonly _worlds = new Map<number, string>();
+  private _mainFrameId = '';
+  private _open: OpenControl | null = null;
+  private _next = 1;
+  private readonly _fullscreenFrames = new Set<string>();
+  private _fullscreen = false;
+  private _disposed = false;
+
+  constructor(viewId: string, session: PageSession, emitter: ControlsEmitter, options: PageControlsOptions) {
+    this._viewId = viewId;
+    this._session = session;
+    this._emitter = emitter;
+    this._options = options;
+    session.on('Runtime.executionContextCreated', (e) => {
+      const aux = e.context.auxData as { frameId?: string } | undefined;
+      if (e.context.name === CONTROLS_WORLD && aux?.frameId) this._worlds.set(e.context.id, aux.frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => {
+      const frameId = this._worlds.get(e.executionContextId);
+      this._worlds.delete(e.executionContextId);
+      if (frameId) this._leftFullscreen(frameId);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this._worlds.clear();
+    });
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name === CONTROLS_BINDING) this._onReport(e.executionContextId, e.payload);
+    });
+    session.on('Page.fileChooserOpened', (e) => {
+      if (e.backendNodeId !== undefined) void this._onFileChooser(e.backendNodeId, e.mode === 'selectMultiple');
+    });
+    session.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) {
+        this._leftFullscreen(e.frame.id);
+        return;
+      }
+      this._mainFrameId = e.frame.id;
+      // A new document: the picker of the old one closes, and nothing of it is full screen any more.
+      this._closeOpen();
+      this._fullscreenFrames.clear();
+      this._setFullscreen(false);
+    });
+    session.on('Page.frameDetached', (e) => this._leftFullscreen(e.frameId));
+  }
+
+  /** Puts the world into every later document and starts listening; the page's own scripts may be blocked. */
+  async setUp(): Promise<void> {
+    await this._session.send('Runtime.enable');
+    await this._session.send('Runtime.addBinding', { name: CONTROLS_BINDING, executionContextName: CONTROLS_WORLD });
+    await this._session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript, worldName: CONTROLS_WORLD, runImmediately: true });
+    await this._session.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    const tree = await this._session.send('Page.getFrameTree');
+    this._mainFrameId = tree.frameTree.frame.id;
+  }
+
+  dispose(): void {
+    this._closeOpen();
+    this._disposed = true;
+  }
+
+  // ---- pickers ----------------------------------------------------------------------------------
+
+  private _onReport(contextId: number, payload: string): void {
+    if (this._disposed) return;
+    let report: WorldReport;
+    try {
+      report = JSON.parse(payload) as WorldReport;
+    } catch {
+      return;
+    }
+    const frameId = this._worlds.get(contextId);
+    if (report.type === 'fullscreen' && frameId) {
+      if (report.on === true) this._fullscreenFrames.add(frameId);
+      else this._fullscreenFrames.delete(frameId);
+      this._setFullscreen(this._fullscreenFrames.size > 0);
+      return;
+    }
+    if (report.type !== 'control' || typeof report.localId !== 'number') return;
+    const control = report.control as PageControlRequest | undefined;
+    if (!control || (control.kind !== 'select' && control.kind !== 'date' && control.kind !== 'color')) return;
+    this._show({ controlId: this._newControlId(), kind: control.kind, contextId, localId: report.localId }, control);
+  }
+
+  private _newControlId(): string {
+    return `${this._viewId}-c${this._next++}`;
+  }
+
+  /** One picker at a time: a newer control replaces the one shown. */
+  private _show(open: OpenControl, control: PageControlRequest): void {
+    this._closeOpen();
+    this._open = open;
+    this._emitter.emit('webview.control', { viewId: this._viewId, controlId: open.controlId, control });
+  }
+
+  private _closeOpen(): void {
+    const open = this._open;
+    if (!open) return;
+    this._open = null;
+    if (!this._disposed) this._emitter.emit('webview.controlClosed', { viewId: this._viewId, controlId: open.controlId });
+  }
+
+  private async _onFileChooser(backendNodeId: number, multiple: boolean): Promise<void> {
+    let accept = '';
+    try {
+      const { node } = await this._session.send('DOM.describeNode', { backendNodeId });
+      const attributes = node.attributes ?? [];
+      for (let i = 0; i + 1 < attributes.length; i += 2) if (attributes[i].toLowerCase() === 'accept') accept = attributes[i + 1];
+    } catch {
+      return;
+    }
+    const files = await this._downloadedFiles(accept);
+    if (this._disposed) return;
+    this._show(
+      { controlId: this._newControlId(), kind: 'file', backendNodeId, multiple, offered: new Set(files.map((f) => f.name)) },
+      { kind: 'file', multiple, accept, files },
+    );
+  }
+
+  private async _downloadedFiles(accept: string): Promise<Array<{ name: string; size: number }>> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this._options.downloadsDir);
+    } catch {
+      return [];
+    }
+    const found: Array<{ name: string; size: number; mtime: number }> = [];
+    for (const name of names) {
+      if (!acceptsFile(accept, name)) continue;
+      try {
+        const st = await fs.lstat(path.join(this._options.downloadsDir, name));
+        if (st.isFile()) found.push({ name, size: st.size, mtime: st.mtimeMs });
+      } catch {
+        // gone meanwhile
+      }
+    }
+    found.sort((a, b) => b.mtime - a.mtime);
+    return found.slice(0, MAX_FILES_OFFERED).map(({ name, size }) => ({ name, size }));
+  }
+
+  /** The user's choice for the open picker; null leaves the control as it was. */
+  async answer(controlId: string, answer: PageControlAnswer | null): Promise<void> {
+    const open = this._open;
+    if (!open || open.controlId !== controlId) return;
+    this._open = null;
+    if (open.kind === 'file') {
+      if (!answer || answer.kind !== 'file') return;
+      // Only files that were offered, each a plain name inside the downloads folder.
+      const chosen = answer.names.filter((n) => typeof n === 'string' && open.offered.has(n) && path.basename(n) === n);
+      const files = (open.multiple ? chosen : chosen.slice(0, 1)).map((n) => path.join(this._options.downloadsDir, n));
+      if (files.length === 0) return;
+      await this._session.send('DOM.setFileInputFiles', { files, backendNodeId: open.backendNodeId }).catch((e: unknown) => {
+        this._options.log(`[WebView] ${this._viewId}: the chosen files could not be given to the page: ${e instanceof Error ? e.message : String(e)}`);
+      });
+      return;
+    }
+    const expression = answer && answer.kind === open.kind
+      ? `window.__veltoraControls && window.__veltoraControls.apply(${open.localId}, ${JSON.stringify(answer)})`
+      : 'window.__veltoraControls && window.__veltoraControls.closePicker()';
+    await withTimeout(this._session.send('Runtime.evaluate', { expression, contextId: open.contextId, userGesture: true }), 'the page').catch(() => undefined);
+  }
+
+  // ---- long press and selection -----------------------------------------------------------------
+
+  private async _mainWorld(): Promise<number> {
+    for (const [contextId, frameId] of this._worlds) if (frameId === this._mainFrameId) return contextId;
+    // A document that came before the world was put in (the first blank page): make it one now.
+    const { executionContextId } = await this._session.send('Page.createIsolatedWorld', { frameId: this._mainFrameId, worldName: CONTROLS_WORLD });
+    await this._session.send('Runtime.evaluate', { expression: pageWorldScript, contextId: executionContextId });
+    return executionContextId;
+  }
+
+  private async _callMain(expression: string): Promise<unknown> {
+    const contextId = await this._mainWorld();
+    const r = await withTimeout(this._session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }), 'the page');
+    if (r.exceptionDetails) throw new HostError(`the page refused: ${r.exceptionDetails.text}`);
+    return r.result.value;
+  }
+
+  async longPress(x: number, y: number): Promise<LongPressTarget> {
+    const value = (await this._callMain(`window.__veltoraControls.longPress(${Number(x)}, ${Number(y)})`)) as Partial<LongPressTarget> | undefined;
+    return {
+      selectedText: typeof value?.selectedText === 'string' ? value.selectedText : null,
+      link: value?.link && typeof value.link.url === 'string' ? { url: value.link.url, text: String(value.link.text ?? '') } : null,
+      image: value?.image && typeof value.image.url === 'string' ? { url: value.image.url } : null,
+      editable: value?.editable === true,
+    };
+  }
+
+  async extendSelection(x: number, y: number): Promise<void> {
+    await this._callMain(`window.__veltoraControls.extend(${Number(x)}, ${Number(y)})`);
+  }
+
+  async selection(action: 'read' | 'selectAll' | 'clear'): Promise<string> {
+    const value = await this._callMain(`window.__veltoraControls.selection(${JSON.stringify(action)})`);
+    return typeof value === 'string' ? value : '';
+  }
+
+  // ---- full screen ------------------------------------------------------------------------------
+
+  private _leftFullscreen(frameId: string): void {
+    if (this._fullscreenFrames.delete(frameId)) this._setFullscreen(this._fullscreenFrames.size > 0);
+  }
+
+  private _setFullscreen(on: boolean): void {
+    if (on === this._fullscreen) return;
+    this._fullscreen = on;
+    if (!this._disposed) this._emitter.emit('webview.fullscreen', { viewId: this._viewId, fullscreen: on });
+  }
+
+  async exitFullscreen(): Promise<void> {
+    const contexts = [...this._worlds.keys()];
+    await Promise.all(
+      contexts.map((contextId) =>
+        withTimeout(this._session.send('Runtime.evaluate', { expression: 'window.__veltoraControls && window.__veltoraControls.exitFullscreen()', contextId }), 'the page').catch(() => undefined),
+      ),
+    );
+  }
+}

@@ -1,0 +1,239 @@
+// The script of the host's own isolated world, put into every frame of every page. It runs beside the
+// page's scripts (also while they are blocked) and sees the same document, but the page cannot see it or
+// call it. It catches real taps on controls whose picker the engine would draw off screen, and carries
+// out the app's long press, selection and full-screen requests.
+
+export const CONTROLS_WORLD = 'veltora-controls';
+/** The binding by which the world reports to the host (exists in this world only). */
+export const CONTROLS_BINDING = '__veltoraReport';
+
+/** Longest option label sent to the app; a page's option text can be any length. */
+const MAX_LABEL = 300;
+/** Options listed at most: beyond this a select is a page bug rather than a list a person scrolls. */
+const MAX_OPTIONS = 5000;
+
+export const pageWorldScript = `(function () {
+  if (window.__veltoraControls) return;
+  var report = function (message) {
+    try { ${CONTROLS_BINDING}(JSON.stringify(message)); } catch (e) {}
+  };
+  var DATE_TYPES = ['date', 'time', 'datetime-local', 'month', 'week'];
+  var nextId = 1;
+  var open = null;
+
+  function controlOf(target) {
+    if (!target || typeof target.closest !== 'function') return null;
+    var el = target.closest('select, input');
+    if (!el || el.disabled) return null;
+    if (el.tagName === 'SELECT') return el;
+    if ((DATE_TYPES.indexOf(el.type) >= 0 || el.type === 'color') && !el.readOnly) return el;
+    return null;
+  }
+
+  function describe(el) {
+    if (el.tagName === 'SELECT') {
+      var options = [];
+      var n = Math.min(el.options.length, ${MAX_OPTIONS});
+      for (var i = 0; i < n; i++) {
+        var o = el.options[i];
+        var group = o.parentElement && o.parentElement.tagName === 'OPTGROUP' ? o.parentElement : null;
+        options.push({
+          index: i,
+          label: String(o.label || o.text || '').replace(/\\s+/g, ' ').trim().slice(0, ${MAX_LABEL}),
+          selected: o.selected,
+          disabled: o.disabled || !!(group && group.disabled),
+          group: group ? String(group.label || '').slice(0, ${MAX_LABEL}) : null
+        });
+      }
+      return { kind: 'select', multiple: el.multiple, options: options };
+    }
+    if (el.type === 'color') return { kind: 'color', value: el.value };
+    return { kind: 'date', inputType: el.type, value: el.value, min: el.min || '', max: el.max || '', step: el.getAttribute('step') || '' };
+  }
+
+  function openPicker(el) {
+    open = { id: nextId++, el: el };
+    report({ type: 'control', localId: open.id, control: describe(el) });
+  }
+
+  // The engine's own picker opens on the press; the app's opens on the tap, as a phone's does.
+  document.addEventListener('mousedown', function (e) {
+    if (e.isTrusted && controlOf(e.target)) e.preventDefault();
+  }, true);
+  document.addEventListener('click', function (e) {
+    if (!e.isTrusted) return;
+    var el = controlOf(e.target);
+    if (!el) return;
+    e.preventDefault();
+    openPicker(el);
+  }, true);
+  document.addEventListener('keydown', function (e) {
+    if (!e.isTrusted) return;
+    var el = controlOf(e.target);
+    if (!el || el.tagName !== 'SELECT') return;
+    if (e.key === ' ' || e.key === 'Enter' || (e.altKey && e.key === 'ArrowDown')) {
+      e.preventDefault();
+      openPicker(el);
+    }
+  }, true);
+  document.addEventListener('fullscreenchange', function () {
+    report({ type: 'fullscreen', on: !!document.fullscreenElement });
+  }, true);
+
+  function fire(el) {
+    el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  function apply(localId, answer) {
+    if (!open || open.id !== localId) return false;
+    var el = open.el;
+    open = null;
+    if (!el.isConnected || el.disabled) return false;
+    if (answer.kind === 'select' && el.tagName === 'SELECT') {
+      var before = [];
+      for (var i = 0; i < el.options.length; i++) before.push(el.options[i].selected);
+      var usable = function (k) {
+        var o = el.options[k];
+        if (!o || o.disabled) return false;
+        var g = o.parentElement;
+        return !(g && g.tagName === 'OPTGROUP' && g.disabled);
+      };
+      if (el.multiple) {
+        for (var j = 0; j < el.options.length; j++) {
+          if (usable(j)) el.options[j].selected = answer.indices.indexOf(j) >= 0;
+        }
+      } else if (answer.indices.length > 0 && usable(answer.indices[0])) {
+        el.selectedIndex = answer.indices[0];
+      }
+      var changed = false;
+      for (var k = 0; k < el.options.length; k++) if (el.options[k].selected !== before[k]) changed = true;
+      if (changed) fire(el);
+      return changed;
+    }
+    if ((answer.kind === 'date' || answer.kind === 'color') && el.tagName === 'INPUT') {
+      var old = el.value;
+      el.value = answer.value;
+      if (el.value !== old) {
+        fire(el);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  function editableOf(el) {
+    var node = el;
+    while (node && node.nodeType === 1) {
+      if (node.isContentEditable) return node;
+      if (node.tagName === 'TEXTAREA') return node.disabled || node.readOnly ? null : node;
+      if (node.tagName === 'INPUT') {
+        var nonText = ['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'];
+        return node.disabled || node.readOnly || nonText.indexOf(node.type) >= 0 ? null : node;
+      }
+      node = node.parentElement;
+    }
+    return null;
+  }
+
+  function webAddress(text) {
+    return typeof text === 'string' && /^https?:/i.test(text) ? text : null;
+  }
+
+  function within(rect, x, y, slack) {
+    return x >= rect.left - slack && x <= rect.right + slack && y >= rect.top - slack && y <= rect.bottom + slack;
+  }
+
+  function selectWordAt(x, y) {
+    var range = document.caretRangeFromPoint ? document.caretRangeFromPoint(x, y) : null;
+    if (!range || range.startContainer.nodeType !== 3) return null;
+    var node = range.startContainer;
+    var text = node.data;
+    var at = Math.min(range.startOffset, Math.max(0, text.length - 1));
+    var start = at;
+    var end = Math.min(text.length, at + 1);
+    if (typeof Intl !== 'undefined' && Intl.Segmenter) {
+      var segments = new Intl.Segmenter(document.documentElement.lang || 'zh', { granularity: 'word' }).segment(text);
+      var hit = segments.containing(at);
+      if (hit) {
+        start = hit.index;
+        end = hit.index + hit.segment.length;
+      }
+    }
+    if (!text.slice(start, end).trim()) return null;
+    var word = document.createRange();
+    word.setStart(node, start);
+    word.setEnd(node, end);
+    // The caret range is the nearest text to the point; a press on empty space selects nothing.
+    var rects = word.getClientRects();
+    var over = false;
+    for (var i = 0; i < rects.length; i++) if (within(rects[i], x, y, 4)) over = true;
+    if (!over) return null;
+    var selection = getSelection();
+    selection.removeAllRanges();
+    selection.addRange(word);
+    return selection.toString();
+  }
+
+  function selectedText() {
+    var el = document.activeElement;
+    if (el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA')) {
+      try {
+        if (el.selectionStart !== null && el.selectionEnd !== null && el.selectionEnd > el.selectionStart) {
+          return el.value.slice(el.selectionStart, el.selectionEnd);
+        }
+      } catch (e) {}
+    }
+    var selection = getSelection();
+    return selection ? selection.toString() : '';
+  }
+
+  window.__veltoraControls = {
+    apply: apply,
+    closePicker: function () { open = null; },
+    longPress: function (x, y) {
+      var result = { selectedText: null, link: null, image: null, editable: false };
+      var el = document.elementFromPoint(x, y);
+      if (!el) return result;
+      var editable = editableOf(el);
+      if (editable) {
+        editable.focus();
+        result.editable = true;
+        return result;
+      }
+      var link = el.closest('a[href]');
+      var href = link ? webAddress(link.href) : null;
+      if (href) result.link = { url: href, text: String(link.innerText || link.textContent || '').trim().slice(0, 500) };
+      var image = el.closest('img');
+      var src = image ? webAddress(image.currentSrc || image.src) : null;
+      if (src) result.image = { url: src };
+      if (result.link || result.image) return result;
+      result.selectedText = selectWordAt(x, y);
+      return result;
+    },
+    extend: function (x, y) {
+      var selection = getSelection();
+      if (!selection || selection.rangeCount === 0 || !document.caretRangeFromPoint) return;
+      var range = document.caretRangeFromPoint(x, y);
+      if (!range) return;
+      try { selection.extend(range.startContainer, range.startOffset); } catch (e) {}
+    },
+    selection: function (action) {
+      if (action === 'clear') {
+        var s = getSelection();
+        if (s) s.removeAllRanges();
+        return '';
+      }
+      if (action === 'selectAll') {
+        var el = document.activeElement;
+        if (el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') && typeof el.select === 'function') el.select();
+        else if (el && el.isContentEditable) getSelection().selectAllChildren(el);
+        else if (document.body) getSelection().selectAllChildren(document.body);
+      }
+      return selectedText();
+    },
+    exitFullscreen: function () {
+      if (document.fullscreenElement) document.exitFullscreen().catch(function () {});
+    }
+  };
+})();`;

@@ -1,0 +1,22 @@
+// The engine's incognito context lives while incognito is on: turned off, whatever its pages kept in memory
+// (cookies, storage, cache) is dropped. Watched for the whole process from the first browsing screen on,
+// since no incognito page can exist before one.
+import { debugPrint, platform } from '../../platform/platform.ts';
+import { AppSettingsService } from '../../services/app_settings_service.ts';
+
+let watching = false;
+
+export function watchIncognitoSession(): void {
+  if (watching) return;
+  watching = true;
+  let was = AppSettingsService.instance.value.incognitoMode;
+  AppSettingsService.instance.addListener(() => {
+    const now = AppSettingsService.instance.value.incognitoMode;
+    if (was && !now) {
+      platform()
+        .webView.endIncognito?.()
+        .catch((e: unknown) => debugPrint(`incognito end failed: ${e instanceof Error ? e.message : String(e)}`));
+    }
+    was = now;
+  });
+}

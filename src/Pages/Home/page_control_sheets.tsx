@@ -1,0 +1,404 @@
+// The app's own sheets for a page's controls whose picker a phone draws outside the page: a select's list,
+// the date and time wheels, and the choice of a downloaded file.
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { showModalBottomSheet, useScale, type BuildContext } from '../../toolkit/index.ts';
+import type { PageControlAnswer, PageControlRequest, SelectOptionItem } from '../../platform/webview/page_controls_binding.ts';
+import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
+import {
+  columnChoices,
+  columnsOf,
+  formatValue,
+  initialParts,
+  isAllowed,
+  rulesOf,
+  withColumn,
+  type DateColumn,
+  type DateParts,
+} from './date_picker_model.ts';
+
+export const controlSheetTexts = {
+  ok: '确定',
+  cancel: '取消',
+  clear: '清除',
+  outOfRange: '此时间不可选',
+  chooseFile: '选择文件',
+  chooseColor: '选择颜色',
+  noFiles: '下载目录中没有可选的文件',
+  selectTitle: '请选择',
+  dateTitles: { date: '选择日期', time: '选择时间', 'datetime-local': '选择日期和时间', month: '选择月份', week: '选择周' },
+  columnUnits: { year: '年', month: '月', day: '日', week: '周', hour: '时', minute: '分', second: '秒' } as Record<DateColumn, string>,
+} as const;
+
+function SheetFrame(props: { title: string; testId: string; children: ReactNode; footer?: ReactNode }): ReactElement {
+  const ui = useScale();
+  return (
+    <div
+      data-testid={props.testId}
+      role="dialog"
+      aria-label={props.title}
+      style={{
+        background: css(BrowserTheme.surface),
+        borderTopLeftRadius: ui.r(16),
+        borderTopRightRadius: ui.r(16),
+        padding: `${ui.h(14)}px 0 ${ui.h(16)}px`,
+        fontFamily: 'Noto Sans SC',
+        display: 'flex',
+        flexDirection: 'column',
+        maxHeight: '70vh',
+      }}
+    >
+      <div style={{ padding: `0 ${ui.w(20)}px ${ui.h(10)}px`, fontSize: ui.sp(16), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>{props.title}</div>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', borderTop: `1px solid ${css(BrowserTheme.border)}` }}>{props.children}</div>
+      {props.footer}
+    </div>
+  );
+}
+
+function Footer(props: { buttons: Array<{ label: string; onTap: () => void; primary?: boolean; disabled?: boolean }> }): ReactElement {
+  const ui = useScale();
+  return (
+    <EqualButtonRow
+      height={ui.h(42)}
+      radius={ui.r(21)}
+      fontFamily="Noto Sans SC"
+      placement={{ padding: `${ui.h(12)}px ${ui.w(20)}px 0` }}
+      buttons={props.buttons.map((b) => ({
+        label: b.label,
+        onTap: () => {
+          if (!b.disabled) b.onTap();
+        },
+        ariaDisabled: b.disabled,
+        look: b.primary
+          ? { border: 'none', background: css(accentColor), color: '#FFFFFF', fontWeight: 600, opacity: b.disabled ? 0.4 : 1 }
+          : { border: `1px solid ${css(BrowserTheme.border)}`, background: 'transparent', color: css(BrowserTheme.secondaryText) },
+      }))}
+    />
+  );
+}
+
+function CheckMark(props: { on: boolean }): ReactElement {
+  const ui = useScale();
+  return (
+    <span aria-hidden="true" style={{ width: ui.r(18), textAlign: 'center', color: css(accentColor), fontWeight: 700, fontSize: ui.sp(15) }}>
+      {props.on ? '✓' : ''}
+    </span>
+  );
+}
+
+function SelectSheet(props: { multiple: boolean; options: SelectOptionItem[]; close: (answer: PageControlAnswer | null) => void }): ReactElement {
+  const ui = useScale();
+  const [chosen, setChosen] = useState(() => new Set(props.options.filter((o) => o.selected).map((o) => o.index)));
+  const listRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    // A long list opens at the chosen option, as a phone's does.
+    listRef.current?.querySelector<HTMLElement>('[aria-selected="true"]')?.scrollIntoView({ block: 'center' });
+  }, []);
+  const rows: ReactElement[] = [];
+  let group: string | null = null;
+  for (const option of props.options) {
+    if (option.group !== group) {
+      group = option.group;
+      if (group !== null) {
+        rows.push(
+          <div key={`g${option.index}`} role="presentation" style={{ padding: `${ui.h(10)}px ${ui.w(20)}px ${ui.h(4)}px`, fontSize: ui.sp(12), color: css(BrowserTheme.mutedText) }}>
+            {group}
+          </div>,
+        );
+      }
+    }
+    const on = chosen.has(option.index);
+    rows.push(
+      <button
+        key={option.index}
+        type="button"
+        role="option"
+        aria-selected={on}
+        aria-disabled={option.disabled}
+        onClick={() => {
+          if (option.disabled) return;
+          if (!props.multiple) {
+            props.close({ kind: 'select', indices: [option.index] });
+            return;
+          }
+          const next = new Set(chosen);
+          if (next.has(option.index)) next.delete(option.index);
+          else next.add(option.index);
+          setChosen(next);
+        }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: ui.w(10),
+          width: '100%',
+          minHeight: ui.h(46),
+          padding: `${ui.h(8)}px ${ui.w(20)}px ${ui.h(8)}px ${ui.w(option.group !== null ? 32 : 20)}px`,
+          border: 'none',
+          borderBottom: `1px solid ${css(BrowserTheme.border)}`,
+          background: 'transparent',
+          textAlign: 'left',
+          fontFamily: 'Noto Sans SC',
+          fontSize: ui.sp(15),
+          color: option.disabled ? css(BrowserTheme.disabledText) : on ? css(accentColor) : css(BrowserTheme.primaryText),
+          fontWeight: on ? 600 : 400,
+          cursor: option.disabled ? 'default' : 'pointer',
+          wordBreak: 'break-word',
+        }}
+      >
+        <span style={{ flex: 1 }}>{option.label || '\u00a0'}</span>
+        <CheckMark on={on} />
+      </button>,
+    );
+  }
+  return (
+    <SheetFrame
+      title={controlSheetTexts.selectTitle}
+      testId="page-select-sheet"
+      footer={
+        props.multiple ? (
+          <Footer
+            buttons={[
+              { label: controlSheetTexts.cancel, onTap: () => props.close(null) },
+              { label: controlSheetTexts.ok, primary: true, onTap: () => props.close({ kind: 'select', indices: [...chosen].sort((a, b) => a - b) }) },
+            ]}
+          />
+        ) : undefined
+      }
+    >
+      <div ref={listRef} role="listbox" aria-multiselectable={props.multiple}>
+        {rows}
+      </div>
+    </SheetFrame>
+  );
+}
+
+function WheelColumn(props: { column: DateColumn; values: number[]; value: number; allowed: (v: number) => boolean; onPick: (v: number) => void }): ReactElement {
+  const ui = useScale();
+  const list = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    // The chosen value in view when the sheet opens.
+    const el = list.current?.querySelector<HTMLElement>('[aria-selected="true"]');
+    if (el && list.current) list.current.scrollTop = el.offsetTop - list.current.clientHeight / 2 + el.clientHeight / 2;
+  }, []);
+  const unit = controlSheetTexts.columnUnits[props.column];
+  return (
+    <div ref={list} role="listbox" aria-label={unit} data-column={props.column} style={{ flex: 1, height: ui.h(220), overflowY: 'auto', position: 'relative' }}>
+      {props.values.map((v) => {
+        const on = v === props.value;
+        const ok = props.allowed(v);
+        return (
+          <button
+            key={v}
+            type="button"
+            role="option"
+            aria-selected={on}
+            aria-disabled={!ok}
+            onClick={() => props.onPick(v)}
+            style={{
+              display: 'block',
+              width: '100%',
+              height: ui.h(40),
+              border: 'none',
+              borderRadius: ui.r(8),
+              background: on ? css(BrowserTheme.elevatedSurface) : 'transparent',
+              color: on ? css(accentColor) : ok ? css(BrowserTheme.primaryText) : css(BrowserTheme.disabledText),
+              fontWeight: on ? 600 : 400,
+              fontFamily: 'Noto Sans SC',
+              fontSize: ui.sp(15),
+              cursor: 'pointer',
+            }}
+          >
+            {props.column === 'year' ? v : String(v).padStart(2, '0')}
+            {unit}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function DateSheet(props: { control: Extract<PageControlRequest, { kind: 'date' }>; close: (answer: PageControlAnswer | null) => void }): ReactElement {
+  const ui = useScale();
+  const { control } = props;
+  const [now] = useState(() => new Date());
+  const rules = rulesOf(control.inputType, control.min, control.max, control.step);
+  const [parts, setParts] = useState<DateParts>(() => initialParts(rules, control.value, now));
+  const columns = columnsOf(control.inputType, rules.step);
+  const allowed = isAllowed(rules, parts);
+  return (
+    <SheetFrame
+      title={controlSheetTexts.dateTitles[control.inputType]}
+      testId="page-date-sheet"
+      footer={
+        <>
+          <div aria-live="polite" style={{ minHeight: ui.h(18), padding: `${ui.h(6)}px ${ui.w(20)}px 0`, fontSize: ui.sp(12), color: css(BrowserTheme.mutedText) }}>
+            {allowed ? formatValue(control.inputType, parts, rules.withSeconds) : controlSheetTexts.outOfRange}
+          </div>
+          <Footer
+            buttons={[
+              { label: controlSheetTexts.cancel, onTap: () => props.close(null) },
+              { label: controlSheetTexts.clear, onTap: () => props.close({ kind: 'date', value: '' }) },
+              { label: controlSheetTexts.ok, primary: true, disabled: !allowed, onTap: () => props.close({ kind: 'date', value: formatValue(control.inputType, parts, rules.withSeconds) }) },
+            ]}
+          />
+        </>
+      }
+    >
+      <div style={{ display: 'flex', gap: ui.w(4), padding: `${ui.h(8)}px ${ui.w(12)}px` }}>
+        {columns.map((column) => (
+          <WheelColumn
+            key={column}
+            column={column}
+            values={columnChoices(rules, parts, column, now)}
+            value={parts[column]}
+            allowed={(v) => isAllowed(rules, withColumn(parts, column, v))}
+            onPick={(v) => setParts(withColumn(parts, column, v))}
+          />
+        ))}
+      </div>
+    </SheetFrame>
+  );
+}
+
+/** A phone picker's usual swatches: greys, then the hues at three strengths. */
+export const colorSwatches: readonly string[] = [
+  '#000000', '#444444', '#888888', '#cccccc', '#ffffff', '#7f1d1d',
+  '#dc2626', '#f87171', '#9a3412', '#ea580c', '#fb923c', '#a16207',
+  '#eab308', '#fde047', '#166534', '#16a34a', '#4ade80', '#115e59',
+  '#0d9488', '#2dd4bf', '#1e3a8a', '#2563eb', '#60a5fa', '#581c87',
+  '#9333ea', '#c084fc', '#831843', '#db2777', '#f472b6', '#3b82f6',
+];
+
+function ColorSheet(props: { value: string; close: (answer: PageControlAnswer | null) => void }): ReactElement {
+  const ui = useScale();
+  const current = props.value.toLowerCase();
+  const swatches = colorSwatches.includes(current) || !/^#[0-9a-f]{6}$/.test(current) ? colorSwatches : [current, ...colorSwatches];
+  return (
+    <SheetFrame title={controlSheetTexts.chooseColor} testId="page-color-sheet" footer={<Footer buttons={[{ label: controlSheetTexts.cancel, onTap: () => props.close(null) }]} />}>
+      <div role="listbox" style={{ display: 'grid', gridTemplateColumns: 'repeat(6, 1fr)', gap: ui.w(12), padding: `${ui.h(16)}px ${ui.w(20)}px` }}>
+        {swatches.map((c) => (
+          <button
+            key={c}
+            type="button"
+            role="option"
+            aria-label={c}
+            aria-selected={c === current}
+            onClick={() => props.close({ kind: 'color', value: c })}
+            style={{
+              aspectRatio: '1',
+              borderRadius: '50%',
+              background: c,
+              border: c === current ? `3px solid ${css(accentColor)}` : `1px solid ${css(BrowserTheme.border)}`,
+              cursor: 'pointer',
+            }}
+          />
+        ))}
+      </div>
+    </SheetFrame>
+  );
+}
+
+function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+function FileSheet(props: { control: Extract<PageControlRequest, { kind: 'file' }>; close: (answer: PageControlAnswer | null) => void }): ReactElement {
+  const ui = useScale();
+  const { control } = props;
+  const [chosen, setChosen] = useState<Set<string>>(() => new Set());
+  return (
+    <SheetFrame
+      title={controlSheetTexts.chooseFile}
+      testId="page-file-sheet"
+      footer={
+        <Footer
+          buttons={[
+            { label: controlSheetTexts.cancel, onTap: () => props.close(null) },
+            ...(control.multiple ? [{ label: controlSheetTexts.ok, primary: true, disabled: chosen.size === 0, onTap: () => props.close({ kind: 'file', names: [...chosen] }) }] : []),
+          ]}
+        />
+      }
+    >
+      {control.files.length === 0 ? (
+        <div style={{ padding: `${ui.h(28)}px ${ui.w(20)}px`, textAlign: 'center', fontSize: ui.sp(14), color: css(BrowserTheme.mutedText) }}>{controlSheetTexts.noFiles}</div>
+      ) : (
+        <div role="listbox" aria-multiselectable={control.multiple}>
+          {control.files.map((file) => {
+            const on = chosen.has(file.name);
+            return (
+              <button
+                key={file.name}
+                type="button"
+                role="option"
+                aria-selected={on}
+                onClick={() => {
+                  if (!control.multiple) {
+                    props.close({ kind: 'file', names: [file.name] });
+                    return;
+                  }
+                  const next = new Set(chosen);
+                  if (on) next.delete(file.name);
+                  else next.add(file.name);
+                  setChosen(next);
+                }}
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: ui.w(10),
+                  width: '100%',
+                  minHeight: ui.h(52),
+                  padding: `${ui.h(8)}px ${ui.w(20)}px`,
+                  border: 'none',
+                  borderBottom: `1px solid ${css(BrowserTheme.border)}`,
+                  background: 'transparent',
+                  textAlign: 'left',
+                  fontFamily: 'Noto Sans SC',
+                  cursor: 'pointer',
+                }}
+              >
+                <span style={{ flex: 1, minWidth: 0 }}>
+                  <span style={{ display: 'block', fontSize: ui.sp(15), color: css(BrowserTheme.primaryText), wordBreak: 'break-all' }}>{file.name}</span>
+                  <span style={{ display: 'block', fontSize: ui.sp(12), color: css(BrowserTheme.mutedText) }}>{formatSize(file.size)}</span>
+                </span>
+                {control.multiple && <CheckMark on={on} />}
+              </button>
+            );
+          })}
+        </div>
+      )}
+    </SheetFrame>
+  );
+}
+
+export interface ShownControlSheet {
+  answer: Promise<PageControlAnswer | null>;
+  /** The page went away (or a newer control replaced this one): the sheet closes without an answer. */
+  close(): void;
+}
+
+export function showControlSheet(context: BuildContext, control: PageControlRequest): ShownControlSheet {
+  let closeSheet: ((answer?: PageControlAnswer | null) => void) | null = null;
+  let closedEarly = false;
+  const answer = showModalBottomSheet<PageControlAnswer | null>(
+    context,
+    (close) => {
+      closeSheet = close;
+      if (closedEarly) queueMicrotask(() => close());
+      const done = (a: PageControlAnswer | null) => close(a);
+      if (control.kind === 'select') return <SelectSheet multiple={control.multiple} options={control.options} close={done} />;
+      if (control.kind === 'date') return <DateSheet control={control} close={done} />;
+      if (control.kind === 'color') return <ColorSheet value={control.value} close={done} />;
+      return <FileSheet control={control} close={done} />;
+    },
+    { background: css(BrowserTheme.surface) },
+  ).then((a) => a ?? null);
+  return {
+    answer,
+    close: () => {
+      if (closeSheet) closeSheet();
+      else closedEarly = true;
+    },
+  };
+}
