@@ -300,8 +300,7 @@ describe('browsing when things go wrong', () => {
     );
     expect(storedList(app, 'browser_open_tabs_v1')[0]?.title).toBe('单页应用 第二屏');
     await app.page.getByRole('button', { name: '工具箱', exact: true }).last().click();
-    // A tool card is named by its title, then what it does and its action.
-    await app.page.getByRole('button', { name: /^设为APP主页，/ }).click();
+    await app.page.getByRole('button', { name: /^设为APP主页/ }).click();
     await expect.poll(() => app.page.getByPlaceholder(/^例如：/).inputValue(), { timeout: 10_000 }).toBe(`${site}/spa/second`);
     // In-page changes are not visits: the history holds the page that was loaded.
     expect(storedList(app, 'browser_history_records_v1').map((r) => r.url)).toEqual([`${site}/spa.html`]);

@@ -314,6 +314,11 @@ describe('a dying engine', () => {
     expect(conn.of('webview.loadFailed').find((e) => e.kind === 'crashed')).toMatchObject({ viewId, url: urlOf('/index.html?crash') });
     await loadAndWait(conn, viewId, urlOf('/second.html?after-crash'));
     expect(await conn.call('webview.title', { viewId })).toBe('第二页');
+    // And a second crash of the new renderer is told as well.
+    for (const r of descendants(await enginePid()).filter((p) => p.cmdline.includes('--type=renderer'))) process.kill(r.pid, 'SIGKILL');
+    await conn.until(() => conn.of('webview.loadFailed').filter((e) => e.kind === 'crashed').length === 2, 'the second crash');
+    expect(conn.of('webview.loadFailed').at(-1)).toMatchObject({ kind: 'crashed', url: urlOf('/second.html?after-crash') });
+    await loadAndWait(conn, viewId, urlOf('/second.html?after-second-crash'));
   });
 
   test('a killed engine is started again and every view loads its address again; a crash loop ends in gone', async () => {

@@ -1,5 +1,6 @@
-// `npm start` with a display: the host opens the app window itself, and the window's key shows in no process's
-// command line or environment (any local user may read those), while the window is admitted all the same.
+// `npm start` with a display (the start script under Xvfb): the host opens the app window itself, and the
+// window's key shows in no process's command line or environment (any local user may read those), while the
+// window is admitted all the same.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -56,7 +57,8 @@ describe.skipIf(!canRun)('the app window on a display', () => {
     const port = await freePort();
     const child = spawn(
       XVFB_RUN,
-      ['-a', '-s', '-screen 0 1024x900x24', process.execPath, '--import', 'tsx', join(repoRoot, 'host', 'main.ts'),
+      // What `npm start` runs: the set-up's checks, then the built host, which opens the window itself.
+      ['-a', '-s', '-screen 0 1024x900x24', process.execPath, join(repoRoot, 'scripts', 'start.mjs'),
         '--port', String(port), '--data-dir', dataDir, '--chromium-app', WINDOW_CHROMIUM],
       { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
     );

@@ -699,6 +699,8 @@ export class HostWebView {
     const unreachable = frame.unreachableUrl;
     const url = unreachable ? unreachable : `${frame.url}${frame.urlFragment ?? ''}`;
     this._mainUrl = url;
+    // A document committed: a renderer runs again (after a crash, a new one), and may crash again.
+    this._crashed = false;
     this._setEditableFocused(false);
     const nav = this._navigation;
     const alreadyTold = Boolean(unreachable) && this._failureReported === url;

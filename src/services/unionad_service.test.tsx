@@ -68,6 +68,8 @@ describe('reward videos on the house network', () => {
     const ads = await setup();
     const result = ads.showRewardAd('下载应用', 'download_shortcut_x');
     await closeButton();
+    // The one-second video may already have ended by now on a busy machine; its show is on record either way.
+    await host!.waitForLine('[AdService] onShow code=');
     expect(await result).toBe(RewardAdResult.rewarded);
     await screen.findByText('奖励已发放');
     fireEvent.click(await closeButton());

@@ -1,0 +1,79 @@
+// The pipe protocol's framing and bookkeeping, against a peer on real streams that answers as Chromium does.
+import { PassThrough } from 'node:stream';
+import { describe, expect, test } from 'vitest';
+import { CdpConnection } from './cdp.ts';
+
+function connected() {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const sent: Array<{ id: number; method: string; sessionId?: string; params?: unknown }> = [];
+  let partial = '';
+  toBrowser.on('data', (d: Buffer) => {
+    partial += d.toString('utf8');
+    const parts = partial.split('\0');
+    partial = parts.pop() ?? '';
+    for (const p of parts) sent.push(JSON.parse(p) as (typeof sent)[number]);
+  });
+  const connection = new CdpConnection(toBrowser, fromBrowser);
+  const reply = (message: object) => fromBrowser.write(`${JSON.stringify(message)}\0`);
+  const flush = () => new Promise((r) => setImmediate(r));
+  return { connection, sent, reply, fromBrowser, flush };
+}
+
+describe('the DevTools pipe', () => {
+  test('answers and events find their command and session, also when split across chunks or run together', async () => {
+    const { connection, sent, fromBrowser, flush } = connected();
+    const version = connection.browser.send('Browser.getVersion');
+    const page = connection.session('S1');
+    const title = page.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
+    const events: string[] = [];
+    page.on('Page.loadEventFired', () => void events.push('page load'));
+    connection.browser.on('Target.targetCreated', () => void events.push('browser target'));
+    await flush();
+    expect(sent.map((m) => [m.method, m.sessionId])).toEqual([
+      ['Browser.getVersion', undefined],
+      ['Runtime.evaluate', 'S1'],
+    ]);
+    // Two answers and two events in pieces that cut through a message (and through a UTF-8 character).
+    const stream = Buffer.from(
+      [
+        { id: sent[1].id, result: { result: { type: 'string', value: '标题' } }, sessionId: 'S1' },
+        { method: 'Page.loadEventFired', params: { timestamp: 1 }, sessionId: 'S1' },
+        { method: 'Target.targetCreated', params: { targetInfo: {} } },
+        { id: sent[0].id, result: { product: 'HeadlessChrome/156.0.1.2' } },
+      ]
+        .map((m) => `${JSON.stringify(m)}\0`)
+        .join(''),
+    );
+    const inCharacter = stream.indexOf(Buffer.from('标')) + 1;
+    const firstEnd = stream.indexOf(0);
+    let from = 0;
+    for (const cut of [7, inCharacter, firstEnd, firstEnd + 1, firstEnd + 30, stream.length]) {
+      fromBrowser.write(stream.subarray(from, cut));
+      from = cut;
+    }
+    expect((await title).result.value).toBe('标题');
+    expect((await version).product).toBe('HeadlessChrome/156.0.1.2');
+    expect(events).toEqual(['page load', 'browser target']);
+  });
+
+  test('errors reject their command; a detached session and a closed pipe reject what waits on them', async () => {
+    const { connection, sent, reply, fromBrowser, flush } = connected();
+    const page = connection.session('S1');
+    const failing = page.send('Page.navigate', { url: 'x' });
+    const waitingOnPage = page.send('Page.getFrameTree');
+    const waitingOnBrowser = connection.browser.send('Browser.getVersion');
+    await flush();
+    reply({ id: sent[0].id, error: { code: -32000, message: 'Cannot navigate to invalid URL' }, sessionId: 'S1' });
+    await expect(failing).rejects.toThrow('Page.navigate: Cannot navigate to invalid URL');
+    reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } });
+    await expect(waitingOnPage).rejects.toThrow('the page is gone');
+    await expect(page.send('Page.enable')).rejects.toThrow('the page is gone');
+    let closed = false;
+    connection.onClose(() => (closed = true));
+    fromBrowser.end();
+    await expect(waitingOnBrowser).rejects.toThrow('the browser is gone');
+    expect(closed).toBe(true);
+    await expect(connection.browser.send('Browser.getVersion')).rejects.toThrow('the browser is gone');
+  });
+});
