@@ -85,7 +85,10 @@ describe('reward videos on the house network', () => {
   it('closing before the end gives cancelled', async () => {
     const ads = await setup({ rewardSeconds: 30 });
     const result = ads.showRewardAd('使用搜索引擎', 'switch_search_engine_必应');
-    fireEvent.click(await closeButton());
+    const close = await closeButton();
+    // On screen and not yet decided (the 1 s videos of other tests may be over before a look).
+    expect(ads._rewardShown).toBe(true);
+    fireEvent.click(close);
     expect(await result).toBe(RewardAdResult.cancelled);
     await linesUntil('complete result=RewardAdResult.cancelled source=onClose verified=false');
   });

@@ -78,7 +78,8 @@ describe('WelcomeSupportPage', () => {
   });
 
   it.each([[0], [null]])('adNum %j asks for three; rewarded videos count up', async (adNum) => {
-    await open({}, { adNum });
+    // A video long enough that the tap below lands while it runs, also on a busy machine.
+    await open({ rewardSeconds: 3 }, { adNum });
     const card = await openCard();
     expect(card.textContent).toContain('完整观看/体验3个广告');
     fireEvent.click(await supportButton('大力支持'));
