@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { uiFontPlugin } from './scripts/ui_font.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), uiFontPlugin()],
   root: 'src',
   publicDir: 'assets',
   base: './',

@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { uiFontPlugin } from './scripts/ui_font.ts';
 
 // Three groups: logic in Node, components in jsdom, and the whole app in Chromium (e2e/).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), uiFontPlugin()],
   test: {
     // Published with import paths Node alone cannot follow; the bundler's resolution reads it as the app build does.
     server: { deps: { inline: ['@material/material-color-utilities'] } },

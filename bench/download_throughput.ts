@@ -48,6 +48,8 @@ export interface DownloadThroughputResult {
   curlToFileFlushedMiBps: number;
   /** Median over the rounds of the engine against curl writing a file in the same round. */
   ratio: number;
+  /** The same against curl writing a file and then flushing it to storage (as the engine does before "completed"). */
+  ratioToFlushed: number;
   /** The same against curl writing to /dev/null. */
   ratioToNull: number;
   hostRssBeforeMiB: number;
@@ -235,6 +237,7 @@ export async function runDownloadThroughput(
     const rounds: DownloadRound[] = [];
     const ratios: number[] = [];
     const ratiosToNull: number[] = [];
+    const ratiosToFlushed: number[] = [];
     try {
       for (let round = 1; round <= roundCount; round++) {
         const curlNull = await curlSeconds(base, '/dev/null');
@@ -270,6 +273,7 @@ export async function runDownloadThroughput(
         });
         ratios.push(curlFile / engineSeconds);
         ratiosToNull.push(curlNull / engineSeconds);
+        ratiosToFlushed.push((curlFile + flushSeconds) / engineSeconds);
       }
     } finally {
       clearInterval(sampler);
@@ -286,6 +290,7 @@ export async function runDownloadThroughput(
       curlToFileFlushedMiBps: median(rounds.map((r) => r.curlToFileFlushedMiBps)),
       ratio: median(ratios),
       ratioToNull: median(ratiosToNull),
+      ratioToFlushed: median(ratiosToFlushed),
       hostRssBeforeMiB: rssBefore / MiB,
       hostRssGrowthMiB: (rssPeak - rssBefore) / MiB,
     };
@@ -325,9 +330,13 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   console.log(`  engine (host pipe into file):  ${f(r.engineMiBps)} MiB/s (last flush and close ${r.engineCloseSeconds.toFixed(2)} s)`);
   console.log(`  curl -o /dev/null:             ${f(r.curlMiBps)} MiB/s (engine / that: ${r.ratioToNull.toFixed(2)})`);
   console.log(`  curl -o file:                  ${f(r.curlToFileMiBps)} MiB/s (then flushed to storage: ${f(r.curlToFileFlushedMiBps)} MiB/s)`);
-  console.log(`  engine / curl -o file:         ${r.ratio.toFixed(2)} (goal >= 0.80) ${r.ratio >= 0.8 ? 'ok' : 'MISSED'}`);
+  const load = os.loadavg()[0]!.toFixed(2);
+  console.log(`  download throughput vs curl without fsync: ${r.ratio.toFixed(2)} (engine / curl -o file, load ${load}) (goal ≥ 0.8) ${r.ratio >= 0.8 ? 'met' : 'missed'}`);
   console.log(
-    `  host RSS growth during transfer: ${f(r.hostRssGrowthMiB)} MiB (from ${f(r.hostRssBeforeMiB)} MiB) (goal <= 64) ${r.hostRssGrowthMiB <= 64 ? 'ok' : 'MISSED'}`,
+    `  download throughput vs curl with fsync at the end: ${r.ratioToFlushed.toFixed(2)} (load ${load}) (goal ≥ 1.5) ${r.ratioToFlushed >= 1.5 ? 'met' : 'missed'}`,
+  );
+  console.log(
+    `  host memory growth during transfer: ${f(r.hostRssGrowthMiB)} MiB (from ${f(r.hostRssBeforeMiB)} MiB) (goal ≤ 64 MiB) ${r.hostRssGrowthMiB <= 64 ? 'met' : 'missed'}`,
   );
   process.exit(0);
 }

@@ -23,14 +23,24 @@ interface Figure {
 }
 
 const FIGURES: Figure[] = [
-  { label: 'home time to interactive', match: /time to interactive/i, goal: '≤ 300 ms', from: 'time_to_interactive.ts' },
+  { label: 'home interactive from navigation start', match: /time to interactive from navigation start/i, goal: '≤ 200 ms', from: 'time_to_interactive.ts' },
+  { label: 'home interactive from goto', match: /time to interactive from goto/i, goal: '≤ 250 ms', from: 'time_to_interactive.ts' },
   { label: 'root first frame', match: /root first frame/i, goal: 'none', from: 'time_to_interactive.ts' },
+  { label: 'bridge messages before home', match: /bridge messages before home/i, goal: 'none', from: 'time_to_interactive.ts' },
+  { label: 'home text in its final font', match: /final font at first paint/i, goal: 'yes', from: 'time_to_interactive.ts' },
+  { label: 'cold-start bytes', match: /cold-start bytes/i, goal: '≤ 600 KiB', from: 'time_to_interactive.ts' },
   { label: 'shipped JavaScript gzipped', match: /javascript gzipped/i, goal: '≤ 200 KiB', from: 'bundle_size.ts' },
-  { label: 'web view page load ratio', match: /load.*ratio|ratio.*load/i, goal: '≤ 1.10', from: 'webview_*.ts' },
-  { label: 'tap to new pixels', match: /tap to (new )?pixels/i, goal: '≤ 50 ms', from: 'webview_*.ts' },
-  { label: 'scroll frames per second', match: /fps|frames per second/i, goal: '≥ 30', from: 'webview_*.ts' },
-  { label: 'download throughput vs curl', match: /throughput|\bcurl\b/i, goal: '≥ 0.8', from: 'download_throughput.ts' },
+  { label: 'web view page load ratio', match: /load.*ratio|ratio.*load/i, goal: '≤ 1.03', from: 'webview_*.ts' },
+  { label: 'tap to new pixels', match: /tap to (new |changed )?pixels/i, goal: '≤ 35 ms', from: 'webview_*.ts' },
+  { label: 'scroll frames per second', match: /fps|frames per second/i, goal: '≥ 55', from: 'webview_*.ts' },
+  { label: 'download vs curl without fsync', match: /throughput vs curl without fsync/i, goal: '≥ 0.8', from: 'download_throughput.ts' },
+  { label: 'download vs curl with fsync at the end', match: /throughput vs curl with fsync/i, goal: '≥ 1.5', from: 'download_throughput.ts' },
   { label: 'host memory growth', match: /(memory|rss) growth/i, goal: '≤ 64 MiB', from: 'download_throughput.ts or transfer_memory.ts' },
+  { label: 'history screen, 10 000 records', match: /history screen with 10000/i, goal: '≤ 300 ms', from: 'scaling.ts' },
+  { label: 'downloads screen, 500 tasks', match: /downloads screen with 500/i, goal: '≤ 300 ms', from: 'scaling.ts' },
+  { label: '200 shortcuts added launch time', match: /200 shortcuts added/i, goal: '≤ 50 ms', from: 'scaling.ts' },
+  { label: 'host idle memory', match: /host idle memory/i, goal: '≤ 100 MiB', from: 'scaling.ts' },
+  { label: 'warm npm start to the printed address', match: /warm npm start/i, goal: '≤ 1 s', from: 'warm_start.ts' },
 ];
 
 interface BenchRun {
@@ -45,7 +55,7 @@ function benchFiles(): { present: string[]; absent: string[] } {
   const first = ['time_to_interactive.ts', 'bundle_size.ts'].filter((f) => all.includes(f));
   const present = [...first, ...all.filter((f) => !first.includes(f)).sort()];
   const absent: string[] = [];
-  for (const f of ['time_to_interactive.ts', 'bundle_size.ts', 'download_throughput.ts']) if (!all.includes(f)) absent.push(f);
+  for (const f of ['time_to_interactive.ts', 'bundle_size.ts', 'download_throughput.ts', 'scaling.ts']) if (!all.includes(f)) absent.push(f);
   if (!all.some((f) => f.startsWith('webview_'))) absent.push('webview_*.ts');
   return { present, absent };
 }

@@ -13,20 +13,35 @@
 //
 // Usage: node --import tsx bench/time_to_interactive.ts [--runs N]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve as resolvePath } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import { adsOffConfig, browserArgs, chromiumPath, startHost } from '../e2e/support/app.ts';
 
-const GOAL_TTI_MS = 300;
+const GOAL_TTI_MS = 250;
+const GOAL_TTI_NAV_MS = 200;
+const GOAL_COLD_KIB = 600;
 
 interface Marks {
   firstFrame?: number;
   homeShown?: number;
   interactive?: number;
   taps: number;
+  /** The page's navigation start on the same clock. */
+  navigationStart: number;
+  /** Bridge messages the app sent before the home screen showed. */
+  bridgeSendsBeforeHome?: number;
+  bridgeSends: number;
+  /** Characters on the home screen that no loaded face of the family covered. */
+  fontMissing?: string;
+  /** The methods of those messages. */
+  sent?: string[];
+  /** Each message sent and each reply, with its time from navigation start, until home showed. */
+  timeline?: Array<[string, number]>;
+  /** Whether the home screen's own texts had their interface font when it first showed. */
+  finalFontAtHome?: boolean;
 }
 
 declare global {
@@ -39,8 +54,30 @@ declare global {
 // compiled functions that do not exist inside the page.
 const WATCH_STARTUP = `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const marks = { taps: 0 };
+  const marks = { taps: 0, navigationStart: performance.timeOrigin, bridgeSends: 0 };
   window.__veltoraBench = marks;
+  const send = WebSocket.prototype.send;
+  marks.sent = [];
+  marks.timeline = [];
+  const watched = new WeakSet();
+  WebSocket.prototype.send = function (data) {
+    marks.bridgeSends++;
+    if (!watched.has(this)) {
+      watched.add(this);
+      this.addEventListener('message', (e) => {
+        if (marks.homeShown !== undefined || typeof e.data !== 'string') return;
+        try { const m = JSON.parse(e.data); if (m.id !== undefined) marks.timeline.push(['reply ' + m.id, Math.round(performance.now())]); } catch {}
+      });
+    }
+    if (marks.homeShown === undefined) {
+      try {
+        const m = JSON.parse(data);
+        marks.sent.push(m.method);
+        marks.timeline.push([m.method + (m.params && m.params.method ? '(' + m.params.method + ')' : '') + ' ' + m.id, Math.round(performance.now())]);
+      } catch { marks.sent.push('?'); }
+    }
+    return send.call(this, data);
+  };
   const box = () => document.querySelector('[role="button"][aria-label="输入关键词搜索"]');
   const homeTab = () => document.querySelector('[aria-label="主页"]');
   const searchScreen = () => document.querySelector('[data-testid="home-search-page"]');
@@ -51,7 +88,33 @@ const WATCH_STARTUP = `(() => {
     if (marks.interactive !== undefined) return;
     const target = box();
     if (target && homeTab()) {
-      if (marks.homeShown === undefined) marks.homeShown = now();
+      if (marks.homeShown === undefined) {
+        marks.homeShown = now();
+        marks.bridgeSendsBeforeHome = marks.bridgeSends;
+        // Every character shown must come from a face of the family that has already loaded: a character
+        // no loaded face covers is drawn in a stand-in font now and changes when its face arrives.
+        try {
+        const ranges = [];
+        for (const f of document.fonts) {
+          if (f.status !== 'loaded' || !/Noto Sans SC/.test(f.family)) continue;
+          for (const part of f.unicodeRange.split(',')) {
+            const m = /U\\+([0-9A-F?]+)(?:-([0-9A-F]+))?/i.exec(part.trim());
+            if (!m) continue;
+            const lo = parseInt(m[1].replace(/\\?/g, '0'), 16);
+            const hi = m[2] ? parseInt(m[2], 16) : m[1].includes('?') ? parseInt(m[1].replace(/\\?/g, 'F'), 16) : lo;
+            ranges.push([lo, hi]);
+          }
+        }
+        const missing = new Set();
+        for (const ch of document.body.innerText || '') {
+          const cp = ch.codePointAt(0);
+          if (cp <= 0x20 || cp === 0xa0) continue;
+          if (!ranges.some(([lo, hi]) => cp >= lo && cp <= hi)) missing.add(ch);
+        }
+        marks.finalFontAtHome = missing.size === 0;
+        marks.fontMissing = [...missing].join('');
+        } catch (e) { marks.fontMissing = 'error: ' + e.message; }
+      }
       marks.taps++;
       target.click();
       if (searchScreen()) {
@@ -73,8 +136,34 @@ function median(values: number[]): number {
 export interface TtiResult {
   firstFrameMs: number[];
   interactiveMs: number[];
+  /** The same from the page's navigation start instead of from goto. */
+  interactiveFromNavigationMs: number[];
   taps: number[];
+  bridgeSendsBeforeHome: number[];
+  finalFontAtHome: boolean[];
+  /** The app's own start-up milestones per run, in ms from navigation start. */
+  steps: Array<Record<string, number>>;
+  /** Bytes the cold start moved until the home screen was interactive, by kind (one run's). */
+  coldBytes: Record<string, number>;
 }
+
+// Sums the resources fetched up to the moment given, by kind, from the page's own resource timings.
+const COLD_BYTES = `((until) => {
+  const kinds = { javascript: 0, styles: 0, fonts: 0, images: 0, document: 0, other: 0 };
+  const nav = performance.getEntriesByType('navigation')[0];
+  if (nav) kinds.document += nav.transferSize || nav.encodedBodySize || 0;
+  for (const e of performance.getEntriesByType('resource')) {
+    if (performance.timeOrigin + e.startTime > until) continue;
+    const path = new URL(e.name).pathname;
+    const size = e.transferSize || e.encodedBodySize || 0;
+    if (/\.m?js$/.test(path)) kinds.javascript += size;
+    else if (/\.css$/.test(path)) kinds.styles += size;
+    else if (/\.(woff2?|ttf|otf)$/.test(path)) kinds.fonts += size;
+    else if (/\.(png|jpe?g|gif|webp|svg|avif|ico)$/.test(path)) kinds.images += size;
+    else if (!path.startsWith('/bridge')) kinds.other += size;
+  }
+  return kinds;
+})`;
 
 export async function measureTimeToInteractive(runs: number): Promise<TtiResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltora-bench-tti-'));
@@ -82,7 +171,16 @@ export async function measureTimeToInteractive(runs: number): Promise<TtiResult>
   writeFileSync(join(dataDir, 'config.json'), adsOffConfig());
   const host = await startHost(dataDir, ['--no-webview']);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs });
-  const result: TtiResult = { firstFrameMs: [], interactiveMs: [], taps: [] };
+  const result: TtiResult = {
+    firstFrameMs: [],
+    interactiveMs: [],
+    interactiveFromNavigationMs: [],
+    taps: [],
+    bridgeSendsBeforeHome: [],
+    finalFontAtHome: [],
+    coldBytes: {},
+    steps: [],
+  };
   try {
     // One run first, not counted: the host's first answers and the OS's file cache warm up.
     for (let i = -1; i < runs; i++) {
@@ -97,12 +195,29 @@ export async function measureTimeToInteractive(runs: number): Promise<TtiResult>
         timeout: 30_000,
       });
       const marks = (await handle.jsonValue()) as Marks;
+      const steps = (await page.evaluate(
+        `performance.getEntriesByType('mark').filter((m) => m.name.startsWith('veltora:')).map((m) => [m.name.slice(8), Math.round(m.startTime)])`,
+      )) as Array<[string, number]>;
+      if (i >= 0) result.steps.push(Object.fromEntries(steps));
+      if (i === 0) {
+        // Every font and picture the first screen asked for has arrived by now; count what came before it was interactive.
+        await page.waitForLoadState('networkidle').catch(() => undefined);
+        result.coldBytes = (await page.evaluate(`${COLD_BYTES}(${marks.interactive! + 1})`)) as Record<string, number>;
+      }
       await context.close();
       if (errors.length > 0) throw new Error(`the app threw while starting: ${errors.join('; ')}`);
       if (i < 0) continue;
+      if (i === 0 && process.argv.includes('--verbose')) {
+        console.log(`  bridge calls before home: ${(marks.sent ?? []).join(', ')}`);
+        console.log(`  bridge timeline (ms from navigation start): ${(marks.timeline ?? []).map(([w, t]) => `${w}@${t}`).join(' ')}; home shown @${Math.round(marks.homeShown! - marks.navigationStart)}`);
+        console.log(`  characters without their font at home: ${JSON.stringify(marks.fontMissing ?? '')}`);
+      }
       result.firstFrameMs.push(marks.firstFrame! - start);
       result.interactiveMs.push(marks.interactive! - start);
       result.taps.push(marks.taps);
+      result.interactiveFromNavigationMs.push(marks.interactive! - marks.navigationStart);
+      result.bridgeSendsBeforeHome.push(marks.bridgeSendsBeforeHome ?? -1);
+      result.finalFontAtHome.push(marks.finalFontAtHome === true);
     }
   } finally {
     await browser.close();
@@ -118,9 +233,32 @@ async function main(): Promise<void> {
   const r = await measureTimeToInteractive(runs);
   const fmt = (n: number) => n.toFixed(1);
   const tti = median(r.interactiveMs);
-  console.log(`root first frame: ${fmt(median(r.firstFrameMs))} ms (median of ${runs}; no goal)`);
+  const fromNav = median(r.interactiveFromNavigationMs);
+  const load = loadavg()[0]!.toFixed(2);
+  const range = (v: number[]) => `${fmt(Math.min(...v))}-${fmt(Math.max(...v))}`;
+  console.log(`root first frame: ${fmt(median(r.firstFrameMs))} ms (median of ${runs}; load ${load}; no goal)`);
   console.log(
-    `home time to interactive: ${fmt(tti)} ms (median of ${runs}, range ${fmt(Math.min(...r.interactiveMs))}-${fmt(Math.max(...r.interactiveMs))}; taps until one worked: median ${median(r.taps)}) (goal ≤ ${GOAL_TTI_MS} ms) ${tti <= GOAL_TTI_MS ? 'met' : 'missed'}`,
+    `home time to interactive from navigation start: ${fmt(fromNav)} ms (median of ${runs}, range ${range(r.interactiveFromNavigationMs)}; load ${load}) (goal ≤ ${GOAL_TTI_NAV_MS} ms) ${fromNav <= GOAL_TTI_NAV_MS ? 'met' : 'missed'}`,
+  );
+  console.log(
+    `home time to interactive from goto: ${fmt(tti)} ms (median of ${runs}, range ${range(r.interactiveMs)}; taps until one worked: median ${median(r.taps)}; load ${load}) (goal ≤ ${GOAL_TTI_MS} ms) ${tti <= GOAL_TTI_MS ? 'met' : 'missed'}`,
+  );
+  console.log(`bridge messages before home: ${median(r.bridgeSendsBeforeHome)} (median of ${runs}; no goal)`);
+  const names = Object.keys(r.steps[0] ?? {});
+  const homeShownFromNav = r.interactiveFromNavigationMs;
+  console.log(
+    `  start-up steps from navigation start, medians: ${names.map((n) => `${n} ${fmt(median(r.steps.map((s) => s[n] ?? NaN)))}`).join(', ')}; interactive ${fmt(median(homeShownFromNav))} ms`,
+  );
+  const finalFont = r.finalFontAtHome.every(Boolean);
+  console.log(
+    `home text in its final font at first paint: ${finalFont ? 'yes' : 'no'} (${r.finalFontAtHome.filter(Boolean).length} of ${runs} runs) (goal: yes) ${finalFont ? 'met' : 'missed'}`,
+  );
+  const kib = (n: number) => (n / 1024).toFixed(1);
+  const b = r.coldBytes;
+  const counted = (b.javascript ?? 0) + (b.styles ?? 0) + (b.fonts ?? 0) + (b.images ?? 0);
+  console.log(
+    `cold-start bytes: ${kib(counted)} KiB (JavaScript ${kib(b.javascript ?? 0)}, styles ${kib(b.styles ?? 0)}, fonts ${kib(b.fonts ?? 0)}, images ${kib(b.images ?? 0)}; ` +
+      `besides: document ${kib(b.document ?? 0)}, other ${kib(b.other ?? 0)}; as transferred until interactive) (goal ≤ ${GOAL_COLD_KIB} KiB) ${counted / 1024 <= GOAL_COLD_KIB ? 'met' : 'missed'}`,
   );
 }
 

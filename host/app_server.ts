@@ -5,6 +5,8 @@ import http from 'node:http';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
+import { promisify } from 'node:util';
 import { WebSocketServer } from 'ws';
 import { ADMIT_PARAM, BRIDGE_PATH, BridgeCloseCode, SECRET_PARAM } from '../protocol/bridge.ts';
 import type { MethodHandlers } from './bridge/module.ts';
@@ -159,6 +161,27 @@ export function createAppServer(options: AppServerOptions): AppServer {
   };
 }
 
+/** A build's output name: "name-HASH.ext", the hash of 8 or more characters of Vite's or our own font step. */
+const HASHED_NAME = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2)$/;
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.svg']);
+const gzip = promisify(zlib.gzip);
+/** Compressed once per file version; the app's files are few and the cache holds the latest of each. */
+const gzipCache = new Map<string, { mtimeMs: number; size: number; bytes: Promise<Buffer> }>();
+
+function acceptsGzip(req: http.IncomingMessage): boolean {
+  const accept = req.headers['accept-encoding'];
+  return typeof accept === 'string' && /\bgzip\b/i.test(accept);
+}
+
+function gzipped(file: string, mtimeMs: number, body: Buffer): Promise<Buffer> {
+  const hit = gzipCache.get(file);
+  if (hit && hit.mtimeMs === mtimeMs && hit.size === body.length) return hit.bytes;
+  const bytes = gzip(body, { level: 9 });
+  gzipCache.set(file, { mtimeMs, size: body.length, bytes });
+  bytes.catch(() => gzipCache.delete(file));
+  return bytes;
+}
+
 async function serveStatic(appDir: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://app.invalid');
   let rel: string;
@@ -178,8 +201,9 @@ async function serveStatic(appDir: string, req: http.IncomingMessage, res: http.
   if (rel.endsWith('/') || stat?.isDirectory()) file = path.join(file, 'index.html');
   const isIndex = path.basename(file) === 'index.html';
   let body: Buffer;
+  let mtimeMs = 0;
   try {
-    body = await fs.readFile(file);
+    [body, mtimeMs] = await Promise.all([fs.readFile(file), fs.stat(file).then((st) => st.mtimeMs)]);
   } catch {
     if (isIndex && file === path.join(root, 'index.html')) {
       res.writeHead(200, { 'Content-Type': TYPES['.html']!, 'Cache-Control': 'no-store' });
@@ -189,14 +213,22 @@ async function serveStatic(appDir: string, req: http.IncomingMessage, res: http.
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');
     return;
   }
-  res.writeHead(200, {
-    'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Cache-Control': isIndex ? 'no-store' : 'no-cache',
+  const ext = path.extname(file).toLowerCase();
+  const headers: http.OutgoingHttpHeaders = {
+    'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+    // A built file whose name carries its content's hash never changes: a later start takes it from the cache.
+    'Cache-Control': isIndex ? 'no-store' : HASHED_NAME.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
     // The app is only ever a top-level window: no other site may frame it (and click through it).
     'Content-Security-Policy': "frame-ancestors 'none'",
     'X-Frame-Options': 'DENY',
-    'Content-Length': body.length,
-  });
+  };
+  if (COMPRESSIBLE.has(ext) && body.length > 1024 && acceptsGzip(req)) {
+    body = await gzipped(file, mtimeMs, body);
+    headers['Content-Encoding'] = 'gzip';
+    headers['Vary'] = 'Accept-Encoding';
+  }
+  headers['Content-Length'] = body.length;
+  res.writeHead(200, headers);
   res.end(req.method === 'HEAD' ? undefined : body);
 }

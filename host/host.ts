@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { BUILD_NUMBER } from './build_info.ts';
 import { MissingHandlerError, type AppConnection, type MethodHandlers } from './bridge/module.ts';
+import type { HostInfo } from '../protocol/methods.ts';
 import type { HostSettings } from './settings.ts';
 import { createAppServer } from './app_server.ts';
 import { prepareDataDir, UNWRITABLE_CODES, type DataLayout } from './core/data_paths.ts';
@@ -128,14 +129,17 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
   });
 
   let siteOrigin = '';
+  const hostInfo = (): HostInfo => ({
+    buildNumber: BUILD_NUMBER,
+    configServerUrl: settings.configServerUrl ?? siteOrigin,
+    legalSiteUrl: settings.legalSiteUrl ?? siteOrigin,
+    siteOrigin,
+    os: process.platform,
+  });
   const core: MethodHandlers = {
-    'host.info': () => ({
-      buildNumber: BUILD_NUMBER,
-      configServerUrl: settings.configServerUrl ?? siteOrigin,
-      legalSiteUrl: settings.legalSiteUrl ?? siteOrigin,
-      siteOrigin,
-      os: process.platform,
-    }),
+    'host.info': () => hostInfo(),
+    // What the app's start-up reads before its first screen, in one round trip instead of one per part.
+    'host.startup': () => ({ info: hostInfo(), prefs: preferences.getAll(), dirs: files.directories() }),
     'log.write': (params) => {
       // The app's debug line, exactly as it came.
       out(typeof params?.line === 'string' ? params.line : String(params?.line));

@@ -126,8 +126,17 @@ export interface TransferPipeResult {
   cancelled: boolean;
 }
 
+/** Everything the app's start-up reads from the host before its first screen. */
+export interface HostStartup {
+  info: HostInfo;
+  prefs: Record<string, PrefValue>;
+  dirs: AppDirectories;
+}
+
 export interface CoreMethods {
   'host.info': { params: undefined; result: HostInfo };
+  /** host.info, prefs.getAll and files.dirs in one reply. */
+  'host.startup': { params: undefined; result: HostStartup };
   /** One line on the host's output, as a phone's debug log. */
   'log.write': { params: { line: string }; result: null };
 
@@ -139,6 +148,11 @@ export interface CoreMethods {
   'files.dirs': { params: undefined; result: AppDirectories };
   /** null when nothing is there. Links are not followed. */
   'files.stat': { params: { path: string }; result: FileEntry | null };
+  /**
+   * The length of each regular file, in the order asked, measured in parallel: null where no regular file is
+   * (missing, a directory, a link) and for a path outside the data directory, which the app reads as missing.
+   */
+  'files.lengths': { params: { paths: string[] }; result: Array<number | null> };
   /** Every entry below the directory, recursively, links not followed (a link is listed, not entered). */
   'files.list': { params: { path: string; recursive: boolean }; result: FileEntry[] };
   'files.mkdir': { params: { path: string }; result: null };

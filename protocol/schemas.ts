@@ -28,6 +28,7 @@ const status = wholeNumber(100, 999);
 
 export const coreParamSchemas = {
   'host.info': none,
+  'host.startup': none,
   'log.write': v.object({ line: text(limits.logLine) }),
 
   'prefs.getAll': none,
@@ -36,6 +37,9 @@ export const coreParamSchemas = {
 
   'files.dirs': none,
   'files.stat': v.object({ path: text(limits.path) }),
+  // Any text may stand in the list: the stored tasks' paths come as they were stored, and one that no file can
+  // have (too long, outside the data directory) reads as missing rather than failing the others.
+  'files.lengths': v.object({ paths: v.pipe(v.array(v.string()), v.maxLength(1_000_000, 'at most 1000000 paths')) }),
   'files.list': v.object({ path: text(limits.path), recursive: v.boolean() }),
   'files.mkdir': v.object({ path: text(limits.path) }),
   'files.delete': v.object({ path: text(limits.path) }),

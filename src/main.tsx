@@ -5,7 +5,7 @@ import { watchSession, type BridgeClient } from './platform/bridge/client.ts';
 import { BridgeCloseCode, type AdmitMode } from '../protocol/bridge.ts';
 import { createSessionOverlay } from './session_overlay.ts';
 import { createBridgePlatform } from './platform/bridge/index.ts';
-import { SystemChrome, runApp } from './toolkit/index.ts';
+import { SystemChrome, installFontFallbackSlices, loadInterfaceFont, runApp } from './toolkit/index.ts';
 import { AppSettingsService } from './services/app_settings_service.ts';
 import { AppLockService } from './services/app_lock_service.ts';
 import { PrivacyConsentStorage } from './services/privacy_consent_storage.ts';
@@ -89,6 +89,10 @@ function watchHost(client: BridgeClient | null, target: { origin: string; secret
 const REFUSALS: ReadonlySet<number> = new Set([BridgeCloseCode.foreignHost, BridgeCloseCode.foreignOrigin, BridgeCloseCode.badSecret]);
 
 export async function main(): Promise<void> {
+  // The interface font loads while the bridge connects; the first frame waits for it, so no text ever
+  // shows in a stand-in font and then jumps.
+  performance.mark('veltora:main');
+  const fontReady = loadInterfaceFont().then(() => void performance.mark('veltora:font'));
   // The user-interface binding: nothing of the platform can be called before the bridge is up.
   const admit = takeAdmitMode();
   const target = bridgeTarget();
@@ -104,9 +108,11 @@ export async function main(): Promise<void> {
     showHostUnreachable(error);
     return;
   }
+  performance.mark('veltora:connected');
   const stopWatching = watchHost(client, target!);
   try {
     installPlatform(await createBridgePlatform(client));
+    performance.mark('veltora:platform');
     reportUncaughtErrors();
     await _setApplicationSwitcherDescriptionIfSupported();
     _logStartupChannels();
@@ -114,6 +120,7 @@ export async function main(): Promise<void> {
     await AppLockService.instance.initialize();
     await _initializeServicesIfConsented();
     await _lockIosPortraitIfNeeded();
+    performance.mark('veltora:services');
   } catch (error) {
     const closed = client.closeInfo;
     if (closed && REFUSALS.has(closed.code)) {
@@ -126,9 +133,19 @@ export async function main(): Promise<void> {
     if (client.isClosed) return;
     throw error;
   }
+  await fontReady;
+  // Start-up milestones on the page's timeline (performance.getEntriesByType('mark')), for the benchmarks.
+  performance.mark('veltora:root');
   runApp(<VeltoraRoot />, document.getElementById('root')!);
+  // The fallback slices are for what the first screens do not show (page titles, what the user types).
+  setTimeout(() => whenIdle(installFontFallbackSlices, 1000), 1000);
   // Fetch the other screens once the first one is up, so their first push shows at once.
   setTimeout(preloadLazyPages, 1000);
+}
+
+function whenIdle(fn: () => void, timeoutMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: timeoutMs });
+  else setTimeout(fn, timeoutMs);
 }
 
 void main();

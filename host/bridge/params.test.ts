@@ -20,12 +20,14 @@ afterAll(async () => {
 /** One well-formed call of every method; the cases below each break one thing of it. */
 const valid: { [M in MethodName]: ParamsOf<M> } = {
   'host.info': undefined,
+  'host.startup': undefined,
   'log.write': { line: 'a line' },
   'prefs.getAll': undefined,
   'prefs.set': { key: 'k', value: true },
   'prefs.remove': { key: 'k' },
   'files.dirs': undefined,
   'files.stat': { path: '/x' },
+  'files.lengths': { paths: ['/x', '/y'] },
   'files.list': { path: '/x', recursive: true },
   'files.mkdir': { path: '/x' },
   'files.delete': { path: '/x' },

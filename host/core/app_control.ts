@@ -6,7 +6,7 @@ import { BUILD_NUMBER } from '../build_info.ts';
 import { HostError, MissingHandlerError, type HostModule } from '../bridge/module.ts';
 import type { HostSettings } from '../settings.ts';
 import { isInside, type DataLayout } from './data_paths.ts';
-import { openGet } from './http_client.ts';
+import { createStreamClient } from './stream_client.ts';
 import { pipeBody } from './http_module.ts';
 import type { WriterRegistry } from './files.ts';
 import { platformOpener, runOpener } from './opener.ts';
@@ -131,6 +131,7 @@ export function createAppControlModule(options: {
   let blockImages = false;
   let analyticsPrepared = false;
   const downloads = new Set<AbortController>();
+  const updateClient = createStreamClient();
   const launches = new LaunchLimiter(settings.launchIntervalMs, log);
   const launch = (what: string, target: string): Promise<boolean> =>
     launches.take(what) ? runOpener(opener, target) : Promise.resolve(false);
@@ -205,7 +206,7 @@ export function createAppControlModule(options: {
       void (async () => {
         let writer = null;
         try {
-          const res = await openGet({ url, connectTimeoutMs: 15_000, receiveTimeoutMs: 60_000, signal: controller.signal });
+          const res = await updateClient.open({ url, connectTimeoutMs: 15_000, receiveTimeoutMs: 60_000, signal: controller.signal });
           if (res.status < 200 || res.status > 299) {
             res.body.destroy();
             throw new Error(`status ${res.status}`);
@@ -241,6 +242,7 @@ export function createAppControlModule(options: {
     analyticsPrepared: () => analyticsPrepared,
     async close() {
       for (const c of downloads) c.abort();
+      await updateClient.close();
     },
     handlers: {
       'channel.invoke': async (params) => {

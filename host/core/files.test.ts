@@ -116,7 +116,8 @@ describe('file writers', () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-writer-'));
     try {
       const file = path.join(dir, 'big.bin');
-      const writers = new WriterRegistry();
+      // Small flushes, so that many start while later writes are still queued.
+      const writers = new WriterRegistry({ earlyFlushBytes: 4 * 1024 * 1024 });
       const w = await writers.open(file, 'truncate');
       const expected: Buffer[] = [];
       const pending: Promise<void>[] = [];
@@ -155,7 +156,7 @@ describe('file writers', () => {
           return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
         },
       });
-      const w = new FileWriterHandle('w-test', path.join(dir, 'f.bin'), handle);
+      const w = new FileWriterHandle('w-test', path.join(dir, 'f.bin'), handle, 16 * 1024 * 1024);
       await w.write(Buffer.alloc(17 * 1024 * 1024));
       // The flush that write started runs in the background; once it has failed, writes are refused with it.
       await new Promise((r) => setTimeout(r, 0));

@@ -1,9 +1,10 @@
 // The app's files: stat, listing (links never followed), reads, flushed writes and open writers.
 import fs from 'node:fs/promises';
+import fsCallback from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { FileEntry } from '../../protocol/methods.ts';
+import type { AppDirectories, FileEntry } from '../../protocol/methods.ts';
 import { HostError, type HostModule } from '../bridge/module.ts';
 import { guardPath, type DataLayout } from './data_paths.ts';
 
@@ -22,12 +23,16 @@ function fsError(e: unknown, what: string): HostError {
 /**
  * Bytes written since the last flush after which a writer starts the next flush in the background. Without
  * it the kernel may keep a whole download in memory and close() would then wait for all of it to reach the
- * disk; with it the disk works while the body still arrives, and close() flushes only the tail.
+ * disk; with it the disk works while the body still arrives, and close() flushes only the tail. Each flush
+ * also commits the file's new length to the journal, which holds up the writes behind it: measured here, a
+ * flush per 16 MiB cost a third of the throughput, one per 64 MiB almost nothing.
  */
-const EARLY_FLUSH_BYTES = 16 * 1024 * 1024;
+export const EARLY_FLUSH_BYTES = 64 * 1024 * 1024;
 
 export class FileWriterHandle {
-  private _chain: Promise<void> = Promise.resolve();
+  private readonly _queue: Array<{ chunks: Uint8Array[]; done: (e: NodeJS.ErrnoException | null) => void }> = [];
+  private _busy = false;
+  private _idle: Array<() => void> = [];
   private _closed = false;
   private _unflushed = 0;
   private _flushing: Promise<void> | null = null;
@@ -37,6 +42,7 @@ export class FileWriterHandle {
     readonly id: string,
     readonly path: string,
     private readonly _handle: fs.FileHandle,
+    private readonly _earlyFlushBytes: number = EARLY_FLUSH_BYTES,
   ) {}
 
   get closed(): boolean {
@@ -50,24 +56,59 @@ export class FileWriterHandle {
 
   /** Appends the chunks in order in as few system calls as the OS allows, without copying them together. */
   writeChunks(chunks: readonly Uint8Array[]): Promise<void> {
-    if (this._closed) return Promise.reject(new HostError(`writer ${this.id} is closed`, { kind: 'badRequest' }));
-    const run = async (): Promise<void> => {
-      if (this._flushError) throw this._flushError;
-      let rest = chunks.filter((c) => c.length > 0);
-      let total = 0;
-      for (const c of rest) total += c.length;
-      while (rest.length > 0) {
-        const { bytesWritten } = rest.length === 1
-          ? await this._handle.write(rest[0]!, 0, rest[0]!.length)
-          : await this._handle.writev(rest as Uint8Array[]);
-        rest = afterWritten(rest, bytesWritten);
-      }
-      this._unflushed += total;
-      if (this._unflushed >= EARLY_FLUSH_BYTES && !this._flushing) this._startFlush();
+    return new Promise((resolve, reject) => this.writeBatch(chunks, (e) => (e ? reject(e) : resolve())));
+  }
+
+  /**
+   * The transfer's way in: no promise per batch, one gathered system call per batch (more only when the OS
+   * takes part of it), batches written in the order given. `done` runs once, asynchronously.
+   */
+  writeBatch(chunks: readonly Uint8Array[], done: (e: NodeJS.ErrnoException | null) => void): void {
+    if (this._closed) {
+      const e = new HostError(`writer ${this.id} is closed`, { kind: 'badRequest' }) as unknown as NodeJS.ErrnoException;
+      process.nextTick(done, e);
+      return;
+    }
+    this._queue.push({ chunks: chunks.filter((c) => c.length > 0), done });
+    this._pump();
+  }
+
+  private _pump(): void {
+    if (this._busy) return;
+    const job = this._queue.shift();
+    if (!job) {
+      for (const wake of this._idle.splice(0)) wake();
+      return;
+    }
+    this._busy = true;
+    const finish = (e: NodeJS.ErrnoException | null): void => {
+      this._busy = false;
+      job.done(e);
+      this._pump();
     };
-    const p = this._chain.then(run);
-    this._chain = p.catch(() => {});
-    return p;
+    if (this._flushError) return process.nextTick(finish, this._flushError);
+    let total = 0;
+    for (const c of job.chunks) total += c.length;
+    if (total === 0) return process.nextTick(finish, null);
+    const fd = this._handle.fd;
+    const step = (rest: Uint8Array[]): void => {
+      const onWritten = (err: NodeJS.ErrnoException | null, written: number): void => {
+        if (err) return finish(err);
+        const left = afterWritten(rest, written);
+        if (left.length > 0) return step(left);
+        this._unflushed += total;
+        if (this._unflushed >= this._earlyFlushBytes && !this._flushing) this._startFlush();
+        finish(null);
+      };
+      if (rest.length === 1) fsCallback.write(fd, rest[0]!, 0, rest[0]!.length, null, onWritten);
+      else fsCallback.writev(fd, rest, null, onWritten);
+    };
+    step(job.chunks);
+  }
+
+  private _whenIdle(): Promise<void> {
+    if (!this._busy && this._queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this._idle.push(resolve));
   }
 
   private _startFlush(): void {
@@ -86,7 +127,7 @@ export class FileWriterHandle {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    await this._chain;
+    await this._whenIdle();
     try {
       await this._flushing;
       await this._handle.sync();
@@ -109,12 +150,13 @@ function afterWritten(chunks: Uint8Array[], written: number): Uint8Array[] {
 /** Writers are host-wide so that a transfer can find the writer the app opened. */
 export class WriterRegistry {
   private readonly _writers = new Map<string, FileWriterHandle>();
+  constructor(private readonly _options: { earlyFlushBytes?: number } = {}) {}
 
   async open(file: string, mode: 'append' | 'truncate'): Promise<FileWriterHandle> {
     await fs.mkdir(path.dirname(file), { recursive: true });
     const handle = await fs.open(file, mode === 'append' ? 'a' : 'w');
     const id = `w-${crypto.randomBytes(9).toString('base64url')}`;
-    const writer = new FileWriterHandle(id, file, handle);
+    const writer = new FileWriterHandle(id, file, handle, this._options.earlyFlushBytes);
     this._writers.set(id, writer);
     return writer;
   }
@@ -182,7 +224,10 @@ export async function writeFileFlushed(file: string, bytes: Uint8Array): Promise
   }
 }
 
-export function createFilesModule(layout: DataLayout, writers: WriterRegistry): HostModule & { writerIdsOf(connectionId: number): Set<string> } {
+export function createFilesModule(
+  layout: DataLayout,
+  writers: WriterRegistry,
+): HostModule & { writerIdsOf(connectionId: number): Set<string>; directories(): AppDirectories } {
   const root = layout.root;
   // Writers a connection opened and did not close are closed (flushed) when it goes away.
   const byConnection = new Map<number, Set<string>>();
@@ -191,17 +236,37 @@ export function createFilesModule(layout: DataLayout, writers: WriterRegistry): 
     if (!set) byConnection.set(connectionId, (set = new Set()));
     return set;
   };
+  const directories = (): AppDirectories => ({
+    temporary: layout.temporary,
+    cache: layout.cache,
+    documents: layout.documents,
+    externalStorage: layout.external,
+    separator: path.sep,
+  });
   return {
     writerIdsOf: ids,
+    directories,
     handlers: {
-      'files.dirs': () => ({
-        temporary: layout.temporary,
-        cache: layout.cache,
-        documents: layout.documents,
-        externalStorage: layout.external,
-        separator: path.sep,
-      }),
+      'files.dirs': () => directories(),
       'files.stat': async ({ path: p }) => entryOf(await guardPath(root, p, false)),
+      'files.lengths': async (params) => {
+        const paths: unknown = params?.paths;
+        if (!Array.isArray(paths)) throw new HostError('paths must be a list', { kind: 'badRequest' });
+        return Promise.all(
+          paths.map(async (p: unknown): Promise<number | null> => {
+            let target: string;
+            try {
+              target = await guardPath(root, p, false);
+            } catch (e) {
+              // A task's file that lies outside (after the data directory moved) is simply not there for the app.
+              if (e instanceof HostError && e.kind === 'badRequest') return null;
+              throw e;
+            }
+            const entry = await entryOf(target);
+            return entry && entry.type === 'file' ? entry.size : null;
+          }),
+        );
+      },
       'files.list': async ({ path: p, recursive }) => {
         const dir = await guardPath(root, p, false);
         const out: FileEntry[] = [];

@@ -214,11 +214,48 @@ describe('http.request', () => {
     const port = await listen(tls);
     try {
       await expect(text(`https://127.0.0.1:${port}/`)).rejects.toMatchObject({ code: 'badCertificate' });
+      // The transfers' client refuses it the same way.
+      await expect(client.call('http.request', { url: `https://127.0.0.1:${port}/`, responseType: 'stream' })).rejects.toMatchObject({
+        code: 'badCertificate',
+      });
     } finally {
       tls.closeAllConnections();
       tls.close();
       await fs.rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('stream heads', () => {
+  const stream = (url: string, extra: Record<string, unknown> = {}) =>
+    client.call('http.request', { url, responseType: 'stream', ...extra });
+
+  it('sends query and headers, follows redirects and joins repeated headers, as the text path does', async () => {
+    const r = await stream(`${base}/redirect/3`, { query: { q: '中文' }, headers: { 'X-Token': 'abc' } });
+    expect(r.status).toBe(200);
+    expect(r.finalUrl).toBe(`${base}/echo?done=1`);
+    expect(r.headers['set-cookie']).toBe('a=1, b=2');
+    expect(r.headers['x-mixed-case']).toBe('Yes');
+    expect(r.streamHandle).toMatch(/^s-/);
+    await client.call('http.discard', { streamHandle: r.streamHandle! });
+  });
+
+  it.each([
+    ['a status outside the range, with its body', '/missing', {}, { code: 'badResponse', details: { status: 404, body: '没有 this page' } }],
+    ['the redirect limit', '/loop', { maxRedirects: 2 }, { code: 'badResponse', details: { status: 301 } }],
+    ['a refused connection', 'http://127.0.0.1:1/x', {}, { code: 'connectionError' }],
+    ['a server that never answers', '/silent', { receiveTimeoutMs: 150 }, { code: 'receiveTimeout' }],
+    ['another scheme', 'ftp://127.0.0.1/x', {}, { code: 'unknown' }],
+  ])('fails %s like the text path', async (_what, where, extra, failure) => {
+    const url = where.startsWith('/') ? `${base}${where}` : where;
+    await expect(stream(url, extra)).rejects.toMatchObject(failure);
+  });
+
+  it('cancels a streamed request by its id while it waits for the head', async () => {
+    const pending = stream(`${base}/silent`, { requestId: 'r-stream-silent' });
+    const rejected = expect(pending).rejects.toMatchObject({ code: 'cancel' });
+    await client.call('http.cancel', { requestId: 'r-stream-silent' });
+    await rejected;
   });
 });
 

@@ -1,14 +1,14 @@
 // Bridge methods of the HTTP client and of transfers. A streamed body stays here under a handle; a transfer
 // pipes it into a file writer chunk by chunk and tells the app only the lengths.
 import crypto from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 import { HTTP_TEXT_BODY_LIMIT, type HttpResponseResult, type TransferPipeResult } from '../../protocol/methods.ts';
 import { HostError, type AppConnection, type HostModule } from '../bridge/module.ts';
 import { decodeUtf8, failedResponse, httpFailure, openGet, readBody } from './http_client.ts';
+import { createStreamClient, failedStreamResponse, type StreamBody } from './stream_client.ts';
 import type { FileWriterHandle, WriterRegistry } from './files.ts';
 
 interface StreamEntry {
-  body: IncomingMessage;
+  body: StreamBody;
   connectionId: number;
 }
 
@@ -21,14 +21,18 @@ interface ConnectionState {
 }
 
 /**
- * Pipes the body into the writer with backpressure: the next chunk is read only after the last one was
- * written, so memory stays flat whatever the length.
+ * Most bytes gathered in memory while a write is under way before the socket is paused. The batch being written
+ * and the one gathering are each at most this large, so a transfer holds at most twice this whatever its length.
  */
-/** Most bytes gathered in memory while the disk catches up before the body is paused. */
 const MAX_BACKLOG = 4 * 1024 * 1024;
 
+/**
+ * Pipes the body into the writer. Chunks that arrive while a write is under way are gathered and go out as one
+ * gathered write the moment it ends, so the disk is never idle while bytes wait and there is one system call
+ * per batch rather than per 64 KiB; nothing is copied together.
+ */
 export function pipeBody(
-  body: IncomingMessage,
+  body: StreamBody,
   writer: FileWriterHandle,
   onChunk: (length: number) => void,
   options: { receiveTimeoutMs?: number; register: (cancel: () => void) => void },
@@ -39,9 +43,12 @@ export function pipeBody(
     let writing = false;
     let ended = false;
     let cancelled = false;
+    let pausedForDisk = false;
     let pendingError: HostError | null = null;
     let done = false;
     let timer: NodeJS.Timeout | null = null;
+    let queue: Buffer[] = [];
+    let queued = 0;
     const settle = (): void => {
       if (done || writing) return;
       if (cancelled) {
@@ -59,11 +66,11 @@ export function pipeBody(
       if (timer) clearTimeout(timer);
       timer = null;
     };
+    // One timer refreshed per chunk: a new timer per 64 KiB would cost more than the chunk's write.
     const arm = (): void => {
-      stopTimer();
-      if (ms !== null) {
-        timer = setTimeout(() => breakOff(httpFailure('receiveTimeout', `no data for ${ms} ms`)), ms);
-      }
+      if (ms === null) return;
+      if (timer) timer.refresh();
+      else timer = setTimeout(() => breakOff(httpFailure('receiveTimeout', `no data for ${ms} ms`)), ms);
     };
     const breakOff = (e: HostError): void => {
       if (done || ended || cancelled || pendingError) return;
@@ -83,11 +90,20 @@ export function pipeBody(
       breakOff(httpFailure('connectionError', 'the connection closed before the body was read'));
       return;
     }
-    // Chunks that arrive while a write is under way are gathered and written together: one gathered write
-    // per batch keeps the disk busy without a system call per 64 KiB and without copying the batch into one
-    // buffer (which would cost this thread a copy of every byte), and the backlog bound keeps memory flat.
-    let queue: Buffer[] = [];
-    let queued = 0;
+    const written = (length: number) => (e: NodeJS.ErrnoException | null): void => {
+      writing = false;
+      if (e) {
+        if (!pendingError && !cancelled) pendingError = new HostError(`cannot write the file: ${e.message}`, { code: 'fileError' });
+        stopTimer();
+        body.destroy();
+        return settle();
+      }
+      bytes += length;
+      onChunk(length);
+      if (cancelled || pendingError) return settle();
+      if (queue.length > 0) return flush();
+      settle();
+    };
     const flush = (): void => {
       if (writing || queue.length === 0) return;
       const batch = queue;
@@ -95,55 +111,70 @@ export function pipeBody(
       queue = [];
       queued = 0;
       writing = true;
-      writer.writeChunks(batch).then(
-        () => {
-          writing = false;
-          bytes += length;
-          onChunk(length);
-          if (cancelled || pendingError) return settle();
-          if (queue.length > 0) return flush();
-          if (ended) return settle();
-          if (body.isPaused()) {
-            arm();
-            body.resume();
-          }
-        },
-        (e: unknown) => {
-          writing = false;
-          const err = e as NodeJS.ErrnoException;
-          if (!pendingError && !cancelled) pendingError = new HostError(`cannot write the file: ${err.message}`, { code: 'fileError' });
-          body.destroy();
-          settle();
-        },
-      );
-    };
-    body.on('data', (chunk: Buffer) => {
-      if (cancelled || pendingError) return;
-      arm();
-      queue.push(chunk);
-      queued += chunk.length;
-      if (queued >= MAX_BACKLOG) {
-        // Waiting on our own disk is not the server's silence.
-        stopTimer();
-        body.pause();
+      writer.writeBatch(batch, written(length));
+      if (pausedForDisk) {
+        pausedForDisk = false;
+        arm();
+        body.resume();
       }
-      flush();
+    };
+    body.attach({
+      data(chunk) {
+        if (cancelled || pendingError) return;
+        arm();
+        queue.push(chunk);
+        queued += chunk.length;
+        if (queued >= MAX_BACKLOG && writing && !pausedForDisk) {
+          // Waiting on our own disk is not the server's silence.
+          pausedForDisk = true;
+          stopTimer();
+          body.pause();
+        }
+        flush();
+      },
+      end() {
+        stopTimer();
+        ended = true;
+        if (queue.length > 0) flush();
+        else settle();
+      },
+      error: (e) => breakOff(e),
     });
-    body.on('end', () => {
-      stopTimer();
-      if (!body.complete) return breakOff(httpFailure('connectionError', 'the body broke off'));
-      ended = true;
-      if (queue.length > 0) flush();
-      else settle();
-    });
-    body.on('error', (e) => breakOff(httpFailure('connectionError', `the body broke off: ${e.message}`)));
-    body.on('close', () => breakOff(httpFailure('connectionError', 'the body broke off')));
     arm();
     body.resume();
   });
 }
 
+/**
+ * Chunk lengths for the app, folded so that a fast transfer is not a message per 64 KiB: the first at once,
+ * then at most one per interval or per MiB, and whatever is left when the transfer ends (before its reply).
+ */
+export function chunkReporter(emit: (length: number) => void, intervalMs = 50, bytesAtOnce = 1024 * 1024): { add(length: number): void; flush(): void } {
+  let pending = 0;
+  let last = -Infinity;
+  let timer: NodeJS.Timeout | null = null;
+  const flush = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (pending === 0) return;
+    const n = pending;
+    pending = 0;
+    last = performance.now();
+    emit(n);
+  };
+  return {
+    add(length) {
+      pending += length;
+      const now = performance.now();
+      if (pending >= bytesAtOnce || now - last >= intervalMs) flush();
+      else timer ??= setTimeout(flush, Math.max(1, intervalMs - (now - last)));
+    },
+    flush,
+  };
+}
+
 export function createHttpModule(writers: WriterRegistry): HostModule & { closeAll(): void } {
+  const streamClient = createStreamClient();
   const streams = new Map<string, StreamEntry>();
   const connections = new Map<number, ConnectionState>();
   const stateOf = (connection: AppConnection): ConnectionState => {
@@ -183,6 +214,7 @@ export function createHttpModule(writers: WriterRegistry): HostModule & { closeA
       }
       for (const entry of streams.values()) entry.body.destroy();
       streams.clear();
+      void streamClient.close();
     },
     handlers: {
       'http.request': async (params, connection) => {
@@ -198,29 +230,31 @@ export function createHttpModule(writers: WriterRegistry): HostModule & { closeA
           state.requests.set(requestId, controller);
         }
         try {
-          const res = await openGet({ ...params, signal: controller.signal });
           const [low, high] = Array.isArray(params.acceptStatus) ? params.acceptStatus : [200, 299];
+          if (params.responseType === 'stream') {
+            const res = await streamClient.open({ ...params, signal: controller.signal });
+            if (!(res.status >= low && res.status <= high)) {
+              const failed = await failedStreamResponse(res, params.receiveTimeoutMs);
+              const why = res.status >= 300 && res.status < 400 && res.headers.location ? ' (redirect limit reached)' : '';
+              throw httpFailure('badResponse', `status ${res.status}${why}`, failed);
+            }
+            const handle = `s-${crypto.randomBytes(9).toString('base64url')}`;
+            streams.set(handle, { body: res.body, connectionId: connection.id });
+            return { status: res.status, headers: res.headers, finalUrl: res.finalUrl, streamHandle: handle };
+          }
+          const res = await openGet({ ...params, signal: controller.signal });
           if (!(res.status >= low && res.status <= high)) {
             const failed = await failedResponse(res, params.receiveTimeoutMs);
             const why = res.status >= 300 && res.status < 400 && res.headers.location ? ' (redirect limit reached)' : '';
             throw httpFailure('badResponse', `status ${res.status}${why}`, failed);
           }
           const result: HttpResponseResult = { status: res.status, headers: res.headers, finalUrl: res.finalUrl };
-          if (params.responseType === 'text') {
-            const bytes = await readBody(res.body, {
-              receiveTimeoutMs: params.receiveTimeoutMs,
-              signal: controller.signal,
-              maxBytes: HTTP_TEXT_BODY_LIMIT,
-            });
-            result.body = decodeUtf8(bytes);
-          } else {
-            const handle = `s-${crypto.randomBytes(9).toString('base64url')}`;
-            // Until it is piped, a body that breaks off must not become an unhandled error.
-            res.body.on('error', () => {});
-            res.body.pause();
-            streams.set(handle, { body: res.body, connectionId: connection.id });
-            result.streamHandle = handle;
-          }
+          const bytes = await readBody(res.body, {
+            receiveTimeoutMs: params.receiveTimeoutMs,
+            signal: controller.signal,
+            maxBytes: HTTP_TEXT_BODY_LIMIT,
+          });
+          result.body = decodeUtf8(bytes);
           return result;
         } finally {
           if (requestId) state.requests.delete(requestId);
@@ -254,12 +288,15 @@ export function createHttpModule(writers: WriterRegistry): HostModule & { closeA
           entry.body.destroy();
           return { bytes: 0, cancelled: true };
         }
+        const reporter = chunkReporter((length) => connection.emit('transfer.chunk', { transferId, length }));
         try {
-          return await pipeBody(entry.body, fileWriter, (length) => connection.emit('transfer.chunk', { transferId, length }), {
+          return await pipeBody(entry.body, fileWriter, reporter.add, {
             receiveTimeoutMs,
             register: (cancel) => state.transfers.set(transferId, cancel),
           });
         } finally {
+          // Every written byte is told before the pipe's reply.
+          reporter.flush();
           state.transfers.delete(transferId);
         }
       },

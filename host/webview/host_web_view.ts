@@ -5,6 +5,7 @@ import { HostError, type AppConnection } from '../bridge/module.ts';
 import type { WebViewInitialSettings, WebViewLoadFailureKind } from '../../protocol/webview.ts';
 import type { CdpSession } from './cdp.ts';
 import { keyDefinition } from './keys.ts';
+import { withTimeout } from './with_timeout.ts';
 import { pageHasEditableFocus } from './page/editable_focus.ts';
 import { PageControls } from './page_controls.ts';
 import { PageDialogs } from './page_dialogs.ts';
@@ -125,21 +126,6 @@ function textZoomScript(percent: number): string {
 /** The page-side check, as the expression the engine evaluates in each frame. */
 const EDITABLE_FOCUS_SCRIPT = `(${pageHasEditableFocus.toString()})()`;
 
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new HostError(`${what} did not answer in ${ms / 1000} s`, { code: 'timeout' })), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message.split('\n')[0] : String(e);

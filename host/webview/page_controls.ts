@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { LongPressTarget, PageControlAnswer, PageControlRequest } from '../../protocol/webview_controls.ts';
 import { HostError } from '../bridge/module.ts';
 import type { ControlsEmitter, PageSession } from './page_session.ts';
+import { withTimeout } from './with_timeout.ts';
 import { CONTROLS_BINDING, CONTROLS_WORLD, pageWorldScript } from './page_world_script.ts';
 
 /** A call into the page that does not answer in this time (a page stuck in a loop) fails instead of hanging. */
@@ -57,21 +58,6 @@ export function acceptsFile(accept: string, name: string): boolean {
   });
 }
 
-function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new HostError(`${what} did not answer in ${WORLD_CALL_TIMEOUT_MS / 1000} s`, { code: 'timeout' })), WORLD_CALL_TIMEOUT_MS);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 export class PageControls {
   private readonly _viewId: string;
@@ -237,7 +223,7 @@ export class PageControls {
     const expression = answer && answer.kind === open.kind
       ? `window.__veltoraControls && window.__veltoraControls.apply(${open.localId}, ${JSON.stringify(answer)})`
       : 'window.__veltoraControls && window.__veltoraControls.closePicker()';
-    await withTimeout(this._session.send('Runtime.evaluate', { expression, contextId: open.contextId, userGesture: true }), 'the page').catch(() => undefined);
+    await withTimeout(this._session.send('Runtime.evaluate', { expression, contextId: open.contextId, userGesture: true }), WORLD_CALL_TIMEOUT_MS, 'the page').catch(() => undefined);
   }
 
   // ---- long press and selection -----------------------------------------------------------------
@@ -252,7 +238,7 @@ export class PageControls {
 
   private async _callMain(expression: string): Promise<unknown> {
     const contextId = await this._mainWorld();
-    const r = await withTimeout(this._session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }), 'the page');
+    const r = await withTimeout(this._session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }), WORLD_CALL_TIMEOUT_MS, 'the page');
     if (r.exceptionDetails) throw new HostError(`the page refused: ${r.exceptionDetails.text}`);
     return r.result.value;
   }
@@ -292,7 +278,7 @@ export class PageControls {
     const contexts = [...this._worlds.keys()];
     await Promise.all(
       contexts.map((contextId) =>
-        withTimeout(this._session.send('Runtime.evaluate', { expression: 'window.__veltoraControls && window.__veltoraControls.exitFullscreen()', contextId }), 'the page').catch(() => undefined),
+        withTimeout(this._session.send('Runtime.evaluate', { expression: 'window.__veltoraControls && window.__veltoraControls.exitFullscreen()', contextId }), WORLD_CALL_TIMEOUT_MS, 'the page').catch(() => undefined),
       ),
     );
   }

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   downloadAddress,
   embeddedWebAddress,
+  engineAddressHost,
+  engineLoadableAddress,
   externalAddress,
   hostOrText,
   normalizeUrl,
@@ -136,33 +138,42 @@ describe('the rules by which the app accepts an address, side by side', () => {
     downloadAddress: (t: string) => downloadAddress(t),
     externalAddress: (t: string) => externalAddress(t),
     uriHost: (t: string) => uriHost(t),
+    engineLoadableAddress: (t: string) => engineLoadableAddress(t),
   };
   const CN_HOST = '%E4%BE%8B%E5%AD%90.%E6%B5%8B%E8%AF%95';
   const CN = `https://${CN_HOST}/%E8%B7%AF%E5%BE%84`;
-  // [input, normalizeUrl, normalizeWebUrl, embeddedWebAddress, typedWebAddress, shortcutAddress, downloadAddress, externalAddress, uriHost]
-  const rows: [string, string, string | null, string | null, string | null, string, string | null, string | null, string | null][] = [
-    // Dotted numbers out of range are a host name to RFC 3986; every rule agrees, and the engine reports it unreachable.
-    ['http://256.1.1.1/', 'http://256.1.1.1/', 'http://256.1.1.1/', 'http://256.1.1.1/', 'http://256.1.1.1/', 'http://256.1.1.1/', 'http://256.1.1.1/', 'http://256.1.1.1/', '256.1.1.1'],
+  // [input, normalizeUrl, normalizeWebUrl, embeddedWebAddress, typedWebAddress, shortcutAddress, downloadAddress, externalAddress, uriHost, engineLoadableAddress]
+  const rows: [string, string, string | null, string | null, string | null, string, string | null, string | null, string | null, boolean][] = [
+    // Dotted numbers out of range are a host name to RFC 3986 and every reading rule agrees; the engine's own
+    // (WHATWG) reading refuses it, which the browsing screen asks before a load.
+    ['http://256.1.1.1/', 'http://256.1.1.1/', 'http://256.1.1.1/', 'http://256.1.1.1/', 'http://256.1.1.1/', 'http://256.1.1.1/', 'http://256.1.1.1/', 'http://256.1.1.1/', '256.1.1.1', false],
     // Rules that store or compare give the normal form; rules that pass an address on keep it as written.
-    ['https://EXAMPLE.com:443/a/../b', 'https://example.com/b', 'https://example.com/b', 'https://EXAMPLE.com:443/a/../b', 'https://example.com/b', 'https://EXAMPLE.com:443/a/../b', 'https://example.com/b', 'https://EXAMPLE.com:443/a/../b', 'example.com'],
+    ['https://EXAMPLE.com:443/a/../b', 'https://example.com/b', 'https://example.com/b', 'https://EXAMPLE.com:443/a/../b', 'https://example.com/b', 'https://EXAMPLE.com:443/a/../b', 'https://example.com/b', 'https://EXAMPLE.com:443/a/../b', 'example.com', true],
     // No authority: never read as the host "http"; rules that need a host refuse it.
-    ['http:/a.com/x', 'http:/a.com/x', 'http:/a.com/x', 'http:/a.com/x', null, 'http:/a.com/x', null, 'http:/a.com/x', null],
-    ['example.com/a b', 'example.com/a%20b', null, null, 'https://example.com/a%20b', 'https://example.com/a b', null, null, null],
-    ['https//m.example.com', 'https//m.example.com', null, 'https://m.example.com', 'https://https//m.example.com', 'https://https//m.example.com', null, 'https://https//m.example.com', null],
-    ['HTTP://M.Example.com/%7euser', 'http://m.example.com/~user', 'http://m.example.com/~user', 'HTTP://M.Example.com/~user', 'http://m.example.com/~user', 'HTTP://M.Example.com/%7euser', 'http://m.example.com/~user', 'HTTP://M.Example.com/%7euser', 'm.example.com'],
-    ['ftp://x.com/f', 'ftp://x.com/f', null, null, null, 'https://ftp://x.com/f', null, 'ftp://x.com/f', 'x.com'],
-    ['myapp://open?x=1', 'myapp://open?x=1', null, null, null, 'https://myapp://open?x=1', null, 'myapp://open?x=1', 'open'],
-    ['localhost:8080', 'localhost:8080', null, null, 'https://localhost:8080', 'https://localhost:8080', null, 'localhost:8080', null],
-    ['http://', 'http://', 'http://', 'http://', null, 'http://', null, 'http://', ''],
-    ['https://例子.测试/路径', CN, CN, 'https://例子.测试/路径', CN, 'https://例子.测试/路径', CN, 'https://例子.测试/路径', CN_HOST],
-    ['http://exa mple.com/', '', null, null, null, 'https://http://exa mple.com/', null, null, null],
-    ['  ', '', null, null, null, 'https://', null, null, null],
+    ['http:/a.com/x', 'http:/a.com/x', 'http:/a.com/x', 'http:/a.com/x', null, 'http:/a.com/x', null, 'http:/a.com/x', null, true],
+    ['example.com/a b', 'example.com/a%20b', null, null, 'https://example.com/a%20b', 'https://example.com/a b', null, null, null, false],
+    ['https//m.example.com', 'https//m.example.com', null, 'https://m.example.com', 'https://https//m.example.com', 'https://https//m.example.com', null, 'https://https//m.example.com', null, false],
+    ['HTTP://M.Example.com/%7euser', 'http://m.example.com/~user', 'http://m.example.com/~user', 'HTTP://M.Example.com/~user', 'http://m.example.com/~user', 'HTTP://M.Example.com/%7euser', 'http://m.example.com/~user', 'HTTP://M.Example.com/%7euser', 'm.example.com', true],
+    ['ftp://x.com/f', 'ftp://x.com/f', null, null, null, 'https://ftp://x.com/f', null, 'ftp://x.com/f', 'x.com', true],
+    ['myapp://open?x=1', 'myapp://open?x=1', null, null, null, 'https://myapp://open?x=1', null, 'myapp://open?x=1', 'open', true],
+    ['localhost:8080', 'localhost:8080', null, null, 'https://localhost:8080', 'https://localhost:8080', null, 'localhost:8080', null, true],
+    ['http://', 'http://', 'http://', 'http://', null, 'http://', null, 'http://', '', false],
+    ['https://例子.测试/路径', CN, CN, 'https://例子.测试/路径', CN, 'https://例子.测试/路径', CN, 'https://例子.测试/路径', CN_HOST, true],
+    ['http://exa mple.com/', '', null, null, null, 'https://http://exa mple.com/', null, null, null, false],
+    ['  ', '', null, null, null, 'https://', null, null, null, false],
   ];
   it.each(rows)('%j', (input, ...expected) => {
     const got = Object.values(columns).map((rule) => rule(input));
     expect(Object.fromEntries(Object.keys(columns).map((k, i) => [k, got[i]]))).toEqual(
       Object.fromEntries(Object.keys(columns).map((k, i) => [k, expected[i]])),
     );
+  });
+
+  it("names a page by the engine's host: with its port, a Chinese host as the engine writes it", () => {
+    expect(engineAddressHost('http://127.0.0.1:8080/a')).toBe('127.0.0.1:8080');
+    expect(engineAddressHost('https://例子.测试/')).toBe('xn--fsqu00a.xn--0zwm56d');
+    expect(engineAddressHost('about:blank')).toBeNull();
+    expect(engineAddressHost('not an address')).toBeNull();
   });
 
   it('shows a Chinese host as itself', () => {

@@ -343,3 +343,26 @@ export function hostOrText(text: string): string {
   // Shown to the user: a Chinese host reads as itself, not as its escapes.
   return host ? (decodeOnce(host) ?? host) : text;
 }
+
+/**
+ * Whether the browsing engine takes the text as an address at all. The engine reads addresses as a browser
+ * does (WHATWG URL), which is stricter than RFC 3986 in places ("http://256.1.1.1/" is malformed to it), so
+ * this rule asks that reader.
+ */
+export function engineLoadableAddress(text: string): boolean {
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The host (with its port) of an address as the engine reads it, for naming the page it shows; null if none. */
+export function engineAddressHost(text: string): string | null {
+  try {
+    return new URL(text).host || null;
+  } catch {
+    return null;
+  }
+}

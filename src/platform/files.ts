@@ -16,6 +16,11 @@ export interface FileSystem {
   stat(path: string): Promise<FileEntry | null>;
   /** Length of a regular file, or null when there is none. */
   length(path: string): Promise<number | null>;
+  /**
+   * Lengths of many files in one call, in the order given: null where there is no regular file, also for a
+   * path the host does not serve (outside its data directory).
+   */
+  lengths(paths: readonly string[]): Promise<Array<number | null>>;
   exists(path: string): Promise<boolean>;
   /** Every entry below, recursively when asked, without following links. */
   list(path: string, recursive: boolean): Promise<FileEntry[]>;

@@ -136,6 +136,22 @@ describe('reading the stored text', () => {
     );
     expect((await BrowserHistoryStorage.loadHistory()).map((r) => r.title)).toEqual(['new', 'mid', 'old']);
   });
+
+  it('reads a stored list of 10 000 records as its 200 newest visits, and the next write stores only those', async () => {
+    // Newest first, as the store writes it, but with a block of newer visits near the end: the newest win
+    // wherever they stand, and the ones kept stay in their stored order.
+    const stored = Array.from({ length: 10_000 }, (_, i) => ({ title: `t${i}`, url: `https://h${i}.example/`, visitedAt: 1_000_000 - i }));
+    for (let i = 9_900; i < 9_950; i++) stored[i]!.visitedAt = 2_000_000 + i;
+    await store(JSON.stringify(stored));
+    const expected = [...stored.slice(9_900, 9_950)].reverse().concat(stored.slice(0, 150)).map((r) => r.url);
+
+    const loaded = await BrowserHistoryStorage.loadHistory();
+    expect(loaded.map((r) => r.url)).toEqual(expected);
+
+    await BrowserHistoryStorage.removeHistory('https://h0.example/');
+    const written = JSON.parse((await storedText())!) as Array<{ url: string }>;
+    expect(written.map((r) => r.url)).toEqual([...stored.slice(1, 150), ...stored.slice(9_900, 9_950)].map((r) => r.url));
+  });
 });
 
 describe('removing and clearing', () => {

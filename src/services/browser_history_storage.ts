@@ -86,6 +86,23 @@ export function normalizedWebAddress(address: string): string | null {
   return normalizeWebUrl(address.trim());
 }
 
+/**
+ * The store holds at most `limit` records. A stored list longer than that (written by an older build or by
+ * hand) is read as its `limit` newest visits, in their stored order, so that no screen ever pays for the rest
+ * and the next write stores only these. For a list kept newest first this is simply its head.
+ */
+export function newestRecords(records: readonly BrowserHistoryRecord[], limit: number): BrowserHistoryRecord[] {
+  if (records.length <= limit) return [...records];
+  const keep = new Set(
+    records
+      .map((r, i) => ({ at: r.visitedAt, i }))
+      .sort((a, b) => b.at - a.at || a.i - b.i)
+      .slice(0, limit)
+      .map((x) => x.i),
+  );
+  return records.filter((_, i) => keep.has(i));
+}
+
 export class BrowserHistoryStorage {
   /** Told after every write. */
   static readonly _changes = new ChangeSignal();
@@ -144,7 +161,7 @@ export class BrowserHistoryStorage {
       const record = BrowserHistoryRecord.fromJson(element);
       if (record) records.push(record);
     }
-    return records;
+    return records.length > BROWSER_HISTORY_LIMIT ? newestRecords(records, BROWSER_HISTORY_LIMIT) : records;
   }
 
   static async _saveRecords(records: readonly BrowserHistoryRecord[]): Promise<void> {

@@ -7,12 +7,15 @@ import { formatLocalIsoDateTime } from './download_task.ts';
 import { runs } from '../test_support/property_seed.ts';
 import { freshDownloadManager } from '../test_support/services.ts';
 
-// The restore only asks how long each task's file is; thousands of cases are answered from a table here, while
-// the service's own tests read real files through the host.
+// The restore only asks how long the tasks' files are (all in one call); thousands of cases are answered from a
+// table here, while the service's own tests read real files through the host.
 function install(stored: unknown, lengths: ReadonlyMap<string, number>): MemoryPrefs {
   const { prefs } = installMemoryPlatform();
   if (stored !== undefined) prefs.seed({ [downloadTasksKey]: stored });
-  const files = { length: async (path: string) => lengths.get(path) ?? null };
+  const files = {
+    length: async (path: string) => lengths.get(path) ?? null,
+    lengths: async (paths: readonly string[]) => paths.map((path) => lengths.get(path) ?? null),
+  };
   installPlatform({ ...platform(), files } as unknown as Platform);
   return prefs;
 }

@@ -174,6 +174,46 @@ describe('restoring the stored list', () => {
     expect(await stored()).toEqual(s.tasks.map((t) => t.toJson()));
   });
 
+  it('restores tasks whose files lie outside the data directory as missing files, keeping the whole list', async () => {
+    // The data directory moved: the old paths point at a folder the host does not serve, and that folder
+    // really holds the files, so that reading one there would give a length rather than nothing.
+    const oldDir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-old-data-'));
+    try {
+      await fs.writeFile(path.join(oldDir, 'done.bin'), Buffer.alloc(700));
+      await fs.writeFile(path.join(oldDir, 'half.bin'), Buffer.alloc(300));
+      await fs.mkdir(downloadsDir, { recursive: true });
+      await fs.writeFile(path.join(downloadsDir, 'here.bin'), Buffer.alloc(64));
+      await fs.symlink(path.join(oldDir, 'done.bin'), path.join(downloadsDir, 'link.bin'));
+      await store(
+        JSON.stringify([
+          taskJson({ id: 'done', status: 'completed', totalBytes: 700, downloadedBytes: 700, filePath: path.join(oldDir, 'done.bin') }),
+          taskJson({ id: 'half', status: 'downloading', totalBytes: 900, downloadedBytes: 300, filePath: path.join(oldDir, 'half.bin') }),
+          taskJson({ id: 'relative', status: 'completed', totalBytes: 5, filePath: 'downloads/relative.bin' }),
+          taskJson({ id: 'link', status: 'completed', totalBytes: 700, filePath: path.join(downloadsDir, 'link.bin') }),
+          taskJson({ id: 'here', status: 'completed', totalBytes: 64 }),
+        ]),
+      );
+      const s = freshDownloadManager();
+      await s.ensureLoaded();
+      expect(s.tasks.map((t) => [t.id, t.status, t.downloadedBytes, t.totalBytes])).toEqual([
+        ['done', 'failed', 0, 700],
+        ['half', 'paused', 0, 900],
+        ['relative', 'failed', 0, 5],
+        ['link', 'failed', 0, 700],
+        ['here', 'completed', 64, 64],
+      ]);
+      expect(await stored()).toEqual(s.tasks.map((t) => t.toJson()));
+      // A resume of such a task fails it again instead of touching the old folder; the list stays.
+      s.resumeTask('half');
+      await s.whenTransferSettled('half');
+      expect(s.taskById('half')?.status).toBe('failed');
+      expect(s.tasks).toHaveLength(5);
+      expect((await fs.stat(path.join(oldDir, 'half.bin'))).size).toBe(300);
+    } finally {
+      await fs.rm(oldDir, { recursive: true, force: true });
+    }
+  });
+
   it('loads once per process, and every caller waits for that load', async () => {
     await store(JSON.stringify([taskJson({ id: 'a' })]));
     const s = freshDownloadManager();

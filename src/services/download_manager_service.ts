@@ -180,15 +180,16 @@ export class DownloadManagerService extends ChangeNotifier {
     const stored = prefs.getString(downloadTasksKey);
     if (stored !== undefined && !isStoredArray(stored)) return;
     const decoded = persistedKeys.browserDownloadTasks.read(prefs);
-    const restored: BrowserDownloadTask[] = [];
+    const read: BrowserDownloadTask[] = [];
     for (const element of decoded) {
       const json = this._normalizeTaskJson(element);
       if (!json) continue;
       const task = BrowserDownloadTask.fromJson(json);
-      if (!task) continue;
-      restored.push(await this._normalizeRestoredTask(task));
+      if (task) read.push(task);
     }
-    this._tasks = restored;
+    // Every file measured in one host call: one call per task, one after another, made a long list slow to show.
+    const lengths = await platform().files.lengths(read.map((t) => t.filePath));
+    this._tasks = read.map((task, i) => this._normalizeRestoredTask(task, lengths[i] ?? 0));
     this.notifyListeners();
     await this._saveTasks(true);
   }
@@ -200,8 +201,8 @@ export class DownloadManagerService extends ChangeNotifier {
     return copy;
   }
 
-  private async _normalizeRestoredTask(task: BrowserDownloadTask): Promise<BrowserDownloadTask> {
-    const length = (await platform().files.length(task.filePath)) ?? 0;
+  /** `length`: the file's length now, 0 when there is none (or it is not where the host may look). */
+  private _normalizeRestoredTask(task: BrowserDownloadTask, length: number): BrowserDownloadTask {
     if (task.status === BrowserDownloadStatus.completed) {
       if (length < 1) return task.copyWith({ downloadedBytes: 0, speedBytesPerSecond: 0, status: BrowserDownloadStatus.failed });
       return task.copyWith({

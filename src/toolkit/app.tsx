@@ -9,7 +9,7 @@ import { _installLifecycleListeners } from './lifecycle.ts';
 import { SystemNavigator, _appExited } from './system.ts';
 import { _measureWindow, useScale, wideWindowThreshold } from './scale.ts';
 import { useValueNotifier } from './value_notifier.ts';
-import { defaultFontFamily, fontFaceCss } from './fonts.ts';
+import { defaultFontFamily, installFontFaces } from './fonts.ts';
 import { ScreenErrorHandlingContext, type ScreenErrorHandling } from './route_error_boundary.tsx';
 
 /** The smallest area a finger can hit reliably, in CSS pixels. */
@@ -24,7 +24,6 @@ export const tapTargetClass = 'vt-tap';
 export const outsideColumnColor = '#2B2D31';
 
 const baseCss = `
-${fontFaceCss}
 .vt-root{font-family:${defaultFontFamily};-webkit-tap-highlight-color:transparent;-webkit-text-size-adjust:100%;}
 .vt-root input,.vt-root textarea,.vt-root button,.vt-root select{font-family:inherit;}
 .vt-root input::selection,.vt-root textarea::selection{background:color-mix(in srgb,var(--vt-primary,#3B82F6) 40%,transparent);}
@@ -47,6 +46,7 @@ let _styleInstalled = false;
 function installStyle(): void {
   if (_styleInstalled || typeof document === 'undefined') return;
   _styleInstalled = true;
+  installFontFaces();
   const style = document.createElement('style');
   style.dataset.toolkit = 'veltora';
   style.textContent = baseCss;

@@ -58,8 +58,10 @@ export {
 export { SystemChrome, SystemNavigator, PlatformException, addPostFrameCallback } from './system.ts';
 export { TextField, FocusHandle, useFocusHandle, dismissKeyboard, type TextFieldProps } from './text_field.tsx';
 export { ToolkitApp, runApp, outsideColumnColor, minTapTargetPx, tapTargetClass, type ToolkitAppProps } from './app.tsx';
-export { defaultFontFamily } from './fonts.ts';
+export { defaultFontFamily, loadInterfaceFont, installFontFallbackSlices } from './fonts.ts';
 export { lazyScreen, type LazyScreen } from './lazy_screen.tsx';
+// VirtualList is imported from './virtual_list.tsx' itself: only screens off the start path use it, and a
+// re-export here would put it (and its library) into the start chunk.
 export {
   createSingleFlight,
   useSingleFlight,

@@ -11,9 +11,14 @@ export interface LazyScreen<P extends object> {
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
   let Loaded: LazyExoticComponent<ComponentType<P>>;
+  /** Set once the code is here: from then on the screen renders directly. */
+  let Ready: ComponentType<P> | null = null;
   const get = () =>
     (loading ??= load().then(
-      (component) => ({ default: component }),
+      (component) => {
+        Ready = component;
+        return { default: component };
+      },
       (reason: unknown) => {
         // Forgotten, so that the next draw (the route's retry) fetches the code again.
         loading = null;
@@ -22,11 +27,17 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       },
     ));
   Loaded = lazy(get);
-  const screen = ((props: P) => (
-    <Suspense fallback={null}>
-      <Loaded {...props} />
-    </Suspense>
-  )) as LazyScreen<P>;
+  // A screen whose code has arrived (preloaded after the first frame) must not go through Suspense: React
+  // holds back content that resolves a suspended boundary for a throttle of some 300 ms, which every first
+  // push of such a screen would otherwise wait.
+  const screen = ((props: P) =>
+    Ready ? (
+      <Ready {...props} />
+    ) : (
+      <Suspense fallback={null}>
+        <Loaded {...props} />
+      </Suspense>
+    )) as LazyScreen<P>;
   screen.preload = () => get().then(() => undefined);
   return screen;
 }

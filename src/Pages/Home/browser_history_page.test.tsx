@@ -142,6 +142,39 @@ describe('BrowserHistoryPage', () => {
     expect((await platform().preferences.open()).containsKey(BROWSER_HISTORY_KEY)).toBe(false);
   });
 
+  it('keeps only the rows on screen in the page, and a scrolled-to row shows and acts on its own record', async () => {
+    const now = Date.now();
+    const many = Array.from({ length: 200 }, (_, i) => record(`页面${i}`, `https://p${i}.example/`, now - i * 1000));
+    await seed(many);
+    mount();
+    expect(await screen.findByText('页面0')).toBeTruthy();
+    expect(screen.getByText('今天 (200条记录)')).toBeTruthy();
+    const shown = screen.getAllByTestId('history-row').length;
+    expect(shown).toBeGreaterThan(5);
+    expect(shown).toBeLessThan(60);
+    expect(screen.queryByText('页面199')).toBeNull();
+
+    const list = screen.getByTestId('history-list');
+    await act(async () => {
+      list.scrollTop = 1_000_000;
+      fireEvent.scroll(list);
+    });
+    await waitFor(() => expect(screen.getByText('页面199')).toBeTruthy());
+    expect(screen.queryByText('页面0')).toBeNull();
+    expect(screen.getAllByTestId('history-row').length).toBeLessThan(60);
+
+    const row = screen.getAllByTestId('history-row').find((r) => within(r).queryByText('页面198'))!;
+    expect(within(row).getByText('https://p198.example/')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(within(row).getByLabelText('删除'));
+    });
+    await waitFor(() => expect(screen.queryByText('页面198')).toBeNull());
+    const left = (await BrowserHistoryStorage.loadHistory()).map((r) => r.url);
+    expect(left).toHaveLength(199);
+    expect(left).not.toContain('https://p198.example/');
+    expect(left).toContain('https://p199.example/');
+  });
+
   it('follows changes made elsewhere while it is open', async () => {
     mount();
     await screen.findByText('暂无历史记录');

@@ -1,6 +1,7 @@
 // The history screen: the visits of the history store grouped by day, newest first; open, delete, clear.
 import { type ReactElement, type ReactNode } from 'react';
 import { showDialog, tapTargetClass, useBuildContext, useScale, useSingleFlight, useStore, type BuildContext } from '../../toolkit/index.ts';
+import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { BrowserHistoryStorage, type BrowserHistoryRecord } from '../../services/browser_history_storage.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
@@ -39,6 +40,22 @@ export function _groupHistoryByDate(records: readonly BrowserHistoryRecord[], no
     groups[index].records.push(record);
   }
   return groups.filter((g) => g.records.length > 0);
+}
+
+/** The day sections flattened into the rows of one list: each section's header, then its records. */
+export type _HistoryListItem =
+  | { kind: 'header'; key: string; group: _HistoryDateGroup }
+  | { kind: 'record'; key: string; record: BrowserHistoryRecord; first: boolean; last: boolean };
+
+export function _historyListItems(records: readonly BrowserHistoryRecord[], now: Date = new Date()): _HistoryListItem[] {
+  const items: _HistoryListItem[] = [];
+  for (const group of _groupHistoryByDate(records, now)) {
+    items.push({ kind: 'header', key: `h:${group.label}`, group });
+    group.records.forEach((record, i) => {
+      items.push({ kind: 'record', key: `r:${record.url}`, record, first: i === 0, last: i === group.records.length - 1 });
+    });
+  }
+  return items;
 }
 
 export function _formatVisitedTime(visitedAt: number, now: Date = new Date()): string {
@@ -190,80 +207,92 @@ export function BrowserHistoryPage(): ReactElement {
       </div>
     );
   } else {
+    const items = _historyListItems(records);
+    const border = `1px solid ${css(BrowserTheme.border)}`;
+    const radius = ui.r(12);
+    const renderItem = (index: number): ReactNode => {
+      const item = items[index]!;
+      if (item.kind === 'header') {
+        return (
+          <div style={{ fontSize: ui.sp(13), color: secondary, padding: `${ui.h(14)}px ${ui.w(4)}px ${ui.h(8)}px` }}>
+            {`${item.group.label} (${item.group.records.length}条记录)`}
+          </div>
+        );
+      }
+      const { record, first, last } = item;
+      // One card per day section, drawn row by row: the first row carries its top, the last its bottom.
+      return (
+        <div
+          data-testid="history-row"
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            background: css(BrowserTheme.surface),
+            borderLeft: border,
+            borderRight: border,
+            borderTop: first ? border : `0.5px solid ${css(BrowserTheme.border)}`,
+            borderBottom: last ? border : 'none',
+            borderRadius: `${first ? radius : 0}px ${first ? radius : 0}px ${last ? radius : 0}px ${last ? radius : 0}px`,
+            minHeight: ui.h(58),
+            boxSizing: 'border-box',
+          }}
+        >
+          <div
+            role="button"
+            onClick={() => openHistory(record)}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              display: 'flex',
+              alignItems: 'center',
+              gap: ui.w(10),
+              padding: `${ui.h(9)}px 0 ${ui.h(9)}px ${ui.w(12)}px`,
+              cursor: 'pointer',
+            }}
+          >
+            <Icon size={ui.r(20)} color={secondary}>
+              {globe}
+            </Icon>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ ...oneLine, fontSize: ui.sp(14), color: primary }}>{record.displayTitle}</div>
+              <div style={{ ...oneLine, fontSize: ui.sp(12), color: css(BrowserTheme.mutedText), marginTop: ui.h(2) }}>
+                {record.url}
+              </div>
+            </div>
+            <div style={{ flex: 'none', fontSize: ui.sp(12), color: css(BrowserTheme.mutedText) }}>
+              {_formatVisitedTime(record.visitedAt)}
+            </div>
+          </div>
+          <button
+            type="button"
+            aria-label="删除"
+            onClick={() => _deleteGuard.wrap(deleteRecord)(record)}
+            style={{
+              flex: 'none',
+              border: 'none',
+              background: 'transparent',
+              padding: `${ui.h(12)}px ${ui.w(12)}px`,
+              cursor: 'pointer',
+            }}
+          >
+            <Icon size={ui.r(16)} color={css(BrowserTheme.mutedText)}>
+              {cross}
+            </Icon>
+          </button>
+        </div>
+      );
+    };
     body = (
-      <div style={{ flex: 1, overflowY: 'auto', padding: `${ui.h(4)}px ${ui.w(16)}px ${ui.h(24)}px` }}>
-        {_groupHistoryByDate(records).map((group) => (
-          <section key={group.label} style={{ marginTop: ui.h(14) }}>
-            <div style={{ fontSize: ui.sp(13), color: secondary, margin: `0 ${ui.w(4)}px ${ui.h(8)}px` }}>
-              {`${group.label} (${group.records.length}条记录)`}
-            </div>
-            <div
-              style={{
-                background: css(BrowserTheme.surface),
-                border: `1px solid ${css(BrowserTheme.border)}`,
-                borderRadius: ui.r(12),
-                overflow: 'hidden',
-              }}
-            >
-              {group.records.map((record, i) => (
-                <div
-                  key={record.url}
-                  data-testid="history-row"
-                  style={{
-                    display: 'flex',
-                    alignItems: 'center',
-                    borderTop: i === 0 ? 'none' : `0.5px solid ${css(BrowserTheme.border)}`,
-                    minHeight: ui.h(58),
-                  }}
-                >
-                  <div
-                    role="button"
-                    onClick={() => openHistory(record)}
-                    style={{
-                      flex: 1,
-                      minWidth: 0,
-                      display: 'flex',
-                      alignItems: 'center',
-                      gap: ui.w(10),
-                      padding: `${ui.h(9)}px 0 ${ui.h(9)}px ${ui.w(12)}px`,
-                      cursor: 'pointer',
-                    }}
-                  >
-                    <Icon size={ui.r(20)} color={secondary}>
-                      {globe}
-                    </Icon>
-                    <div style={{ flex: 1, minWidth: 0 }}>
-                      <div style={{ ...oneLine, fontSize: ui.sp(14), color: primary }}>{record.displayTitle}</div>
-                      <div style={{ ...oneLine, fontSize: ui.sp(12), color: css(BrowserTheme.mutedText), marginTop: ui.h(2) }}>
-                        {record.url}
-                      </div>
-                    </div>
-                    <div style={{ flex: 'none', fontSize: ui.sp(12), color: css(BrowserTheme.mutedText) }}>
-                      {_formatVisitedTime(record.visitedAt)}
-                    </div>
-                  </div>
-                  <button
-                    type="button"
-                    aria-label="删除"
-                    onClick={() => _deleteGuard.wrap(deleteRecord)(record)}
-                    style={{
-                      flex: 'none',
-                      border: 'none',
-                      background: 'transparent',
-                      padding: `${ui.h(12)}px ${ui.w(12)}px`,
-                      cursor: 'pointer',
-                    }}
-                  >
-                    <Icon size={ui.r(16)} color={css(BrowserTheme.mutedText)}>
-                      {cross}
-                    </Icon>
-                  </button>
-                </div>
-              ))}
-            </div>
-          </section>
-        ))}
-      </div>
+      <VirtualList
+        testId="history-list"
+        count={items.length}
+        estimateSize={(i) => (items[i]!.kind === 'header' ? ui.sp(13) * 1.4 + ui.h(22) : ui.h(58))}
+        getKey={(i) => items[i]!.key}
+        renderItem={renderItem}
+        paddingStart={ui.h(4)}
+        paddingEnd={ui.h(24)}
+        style={{ flex: 1, minHeight: 0, padding: `0 ${ui.w(16)}px` }}
+      />
     );
   }
 

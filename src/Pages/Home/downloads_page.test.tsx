@@ -185,6 +185,51 @@ describe('DownloadsPage opening finished files', () => {
     expect(await opened()).toEqual([await fs.realpath(file)]);
   });
 
+  it('with 500 finished tasks keeps only the cards on screen in the page, and a scrolled-to card opens its own file', async () => {
+    const { opener, opened } = await recordingOpener(0);
+    await start({ settings: { opener } });
+    const tasks: BrowserDownloadTaskJson[] = [];
+    for (let i = 0; i < 500; i++) {
+      const name = `文件${i}.txt`;
+      const filePath = path.join(downloadsDir, name);
+      await fs.writeFile(filePath, `${i}`);
+      tasks.push({
+        id: String(1741309541512000 + i),
+        url: `https://example.com/${i}.txt`,
+        name,
+        filePath,
+        totalBytes: 0,
+        downloadedBytes: 0,
+        speedBytesPerSecond: 0,
+        status: 'completed',
+        completedAt: null,
+      });
+    }
+    await (await platform().preferences.open()).setString(downloadTasksKey, JSON.stringify(tasks));
+    await (await platform().preferences.open()).setString(downloadsSelectedTabKey, 'completed');
+    mount();
+    expect(await screen.findByText('文件0.txt')).toBeTruthy();
+    expect(screen.getByText('已下载 (500)')).toBeTruthy();
+    const cards = (): number => screen.getAllByRole('button', { name: '打开' }).length;
+    expect(cards()).toBeGreaterThan(3);
+    expect(cards()).toBeLessThan(60);
+
+    const list = screen.getByTestId('downloads-list');
+    await act(async () => {
+      list.scrollTop = 10_000_000;
+      fireEvent.scroll(list);
+    });
+    const last = await screen.findByText('文件499.txt');
+    expect(screen.queryByText('文件0.txt')).toBeNull();
+    expect(cards()).toBeLessThan(60);
+    // Each file holds its number: the restore measured every one of them.
+    const card = last.closest('[data-index]') as HTMLElement;
+    expect(card.textContent).toContain('3 B · --');
+    fireEvent.click(card.querySelector('button')!);
+    expect(await screen.findByText('正在打开文件')).toBeTruthy();
+    expect(await opened()).toEqual([await fs.realpath(path.join(downloadsDir, '文件499.txt'))]);
+  });
+
   it('opens an APK directly when the host has the permission', async () => {
     const { opener, opened } = await recordingOpener(0);
     await start({ settings: { opener } });

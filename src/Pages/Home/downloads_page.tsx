@@ -2,6 +2,7 @@
 // It keeps no copy of the tasks; every rebuild reads the service, so transfers carry on while it is closed.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { showDialog, useBuildContext, useOnOpen, useScale, useSingleFlight, type BuildContext } from '../../toolkit/index.ts';
+import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { useNotifierVersion } from '../../toolkit/value_notifier.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
@@ -102,25 +103,29 @@ export function DownloadsPage(): ReactNode {
           {tab === _DownloadsTab.downloading ? '暂无下载任务' : '暂无已下载文件'}
         </div>
       ) : (
-        <div
+        <VirtualList
           role="list"
-          style={{
-            flex: 1,
-            overflowY: 'auto',
-            padding: `${ui.h(4)}px ${ui.w(16)}px ${ui.h(24)}px`,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: ui.h(16),
+          testId="downloads-list"
+          count={shown.length}
+          // Cards of a tab share one height; the measured one replaces the estimate as soon as a card is shown.
+          estimateSize={(i) => (tab === _DownloadsTab.downloading ? ui.h(92) : ui.h(72)) + (i < shown.length - 1 ? ui.h(16) : 0)}
+          getKey={(i) => `${tab}:${shown[i]!.id}`}
+          paddingStart={ui.h(4)}
+          paddingEnd={ui.h(24)}
+          style={{ flex: 1, minHeight: 0, padding: `0 ${ui.w(16)}px` }}
+          renderItem={(i) => {
+            const task = shown[i]!;
+            return (
+              <div style={{ paddingBottom: i < shown.length - 1 ? ui.h(16) : 0 }}>
+                {tab === _DownloadsTab.downloading ? (
+                  <UnfinishedCard ui={ui} task={task} service={service} />
+                ) : (
+                  <FinishedCard ui={ui} task={task} service={service} context={context} />
+                )}
+              </div>
+            );
           }}
-        >
-          {shown.map((task) =>
-            tab === _DownloadsTab.downloading ? (
-              <UnfinishedCard key={task.id} ui={ui} task={task} service={service} />
-            ) : (
-              <FinishedCard key={task.id} ui={ui} task={task} service={service} context={context} />
-            ),
-          )}
-        </div>
+        />
       )}
     </PageScaffold>
   );

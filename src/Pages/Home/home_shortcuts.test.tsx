@@ -60,6 +60,19 @@ describe('home shortcuts', () => {
     expect(icon.getAttribute('src')).toBe('assets/home_shortcuts/1.png');
   });
 
+  it('with 200 stored shortcuts shows every one of them in order (the rows past the first come a frame later), each acting on its own', async () => {
+    const many = Array.from({ length: 200 }, (_, i) => ({ name: `站${i}`, url: `https://s${i}.example.com` }));
+    const store = await mount(JSON.stringify(many));
+    await waitFor(() => expect(tileNames()).toHaveLength(11 + 200 + 1));
+    expect(tileNames().slice(11)).toEqual([...many.map((m) => m.name), '更多网址']);
+    // The last one deletes itself, not a neighbour.
+    await longPress(screen.getByRole('button', { name: '站199' }));
+    fireEvent.click(await screen.findByRole('button', { name: '删除站199' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: '站199' })).toBeNull());
+    const kept = JSON.parse(store.getString(customShortcutsKey)!) as Array<{ name: string }>;
+    expect(kept.map((k) => k.name)).toEqual(many.slice(0, 199).map((m) => m.name));
+  });
+
   it.each([
     ['', '', '请输入网站名称 请输入网站链接'],
     ['  ', '\u3000', '请输入网站名称 请输入网站链接'],

@@ -1,6 +1,6 @@
 // The shortcut grid card of the home screen: built-in sites, the user's shortcuts, then "更多网址".
 import type { ComponentProps, ReactElement } from 'react';
-import { useRef, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import { useScale } from '../../toolkit/index.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { HomeIcon } from '../../utils/home_icons.tsx';
@@ -53,7 +53,7 @@ function useLongPress(onTap: () => void, onLongPress: () => void) {
 /** A grid cell: the icon over its name, centred. */
 function tileStyle(ui: ReturnType<typeof useScale>): CSSProperties {
   return {
-    aspectRatio: '1.05',
+    aspectRatio: String(tileAspect),
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'center',
@@ -209,13 +209,61 @@ export interface ShortcutGridProps {
   onMore: () => void;
 }
 
+/** Rows of the grid drawn with the first frame; a long list of the user's shortcuts follows right after it. */
+const firstFrameRows = 5;
+const columns = 4;
+const tileAspect = 1.05;
+
 export function _buildShortcutGrid(props: ComponentProps<typeof ShortcutGrid>): ReactElement {
   return <ShortcutGrid {...props} />;
 }
 
 function ShortcutGrid(props: ShortcutGridProps) {
   const ui = useScale();
-  const tiles = [..._builtInShortcuts, ...props.customShortcuts];
+  const tiles: Array<_HomeShortcut | null> = [..._builtInShortcuts, ...props.customShortcuts, null];
+  const rowCount = Math.ceil(tiles.length / columns);
+  // Hundreds of shortcuts would otherwise all be built before the home screen's first frame. The rows past
+  // the first few are built in a transition after it (which yields to taps), and rows off screen are not laid
+  // out or painted until scrolled to; a spacer of their height keeps the page from jumping meanwhile.
+  const [readyRows, setReadyRows] = useState(firstFrameRows);
+  useEffect(() => {
+    if (readyRows >= rowCount) return;
+    const id = requestAnimationFrame(() => startTransition(() => setReadyRows(rowCount)));
+    return () => cancelAnimationFrame(id);
+  }, [readyRows, rowCount]);
+  const shownRows = Math.min(rowCount, Math.max(firstFrameRows, readyRows));
+  const rows: ReactNode[] = [];
+  for (let r = 0; r < shownRows; r++) {
+    const later = r >= firstFrameRows;
+    rows.push(
+      <div
+        key={r}
+        style={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          ...(later ? { contentVisibility: 'auto', containIntrinsicBlockSize: `auto ${ui.w(86)}px` } : {}),
+        }}
+      >
+        {tiles.slice(r * columns, (r + 1) * columns).map((s, k) => {
+          const i = r * columns + k;
+          return s === null ? (
+            <_buildMoreShortcutItem key="more" onTap={props.onMore} />
+          ) : (
+            <_buildShortcutItem
+              // Keys repeat when the user adds the same shortcut twice; the position keeps React's keys apart.
+              key={`${i}:${_shortcutKey(s)}`}
+              shortcut={s}
+              showDelete={s.isUserShortcut && props.deleteCandidateKey === _shortcutKey(s)}
+              onOpen={props.onOpen}
+              onLongPress={props.onLongPress}
+              onDelete={props.onDelete}
+            />
+          );
+        })}
+      </div>,
+    );
+  }
+  const waiting = rowCount - shownRows;
   return (
     <section
       aria-label="常用网页导航"
@@ -229,19 +277,9 @@ function ShortcutGrid(props: ShortcutGridProps) {
       <div style={{ fontSize: ui.sp(15), fontWeight: 600, color: css(BrowserTheme.primaryText), padding: `0 ${ui.w(6)}px` }}>
         常用网页导航
       </div>
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', marginTop: ui.h(6) }}>
-        {tiles.map((s, i) => (
-          <_buildShortcutItem
-            // Keys repeat when the user adds the same shortcut twice; the position keeps React's keys apart.
-            key={`${i}:${_shortcutKey(s)}`}
-            shortcut={s}
-            showDelete={s.isUserShortcut && props.deleteCandidateKey === _shortcutKey(s)}
-            onOpen={props.onOpen}
-            onLongPress={props.onLongPress}
-            onDelete={props.onDelete}
-          />
-        ))}
-        <_buildMoreShortcutItem onTap={props.onMore} />
+      <div style={{ marginTop: ui.h(6) }}>
+        {rows}
+        {waiting > 0 && <div aria-hidden="true" style={{ width: '100%', aspectRatio: `${columns * tileAspect} / ${waiting}` }} />}
       </div>
     </section>
   );

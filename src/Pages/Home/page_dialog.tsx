@@ -6,6 +6,7 @@ import type { PageDialogRequest } from '../../platform/webview/page_controls_bin
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
+import { engineAddressHost } from '../../common/url_normalization.ts';
 
 export const pageDialogTexts = {
   ok: '确定',
@@ -24,12 +25,7 @@ export interface PageDialogAnswer {
 
 /** The host of the page's address, as the dialog's title; a page without one is "网页". */
 export function pageDialogTitle(url: string): string {
-  try {
-    const host = new URL(url).host;
-    return host || pageDialogTexts.unnamedPage;
-  } catch {
-    return pageDialogTexts.unnamedPage;
-  }
+  return engineAddressHost(url) ?? pageDialogTexts.unnamedPage;
 }
 
 /** What closing the dialog without a button means: an alert has been seen, anything else is "no". */

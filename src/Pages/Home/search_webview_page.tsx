@@ -19,6 +19,7 @@ import type {
 import { WebViewSurface } from '../../platform/webview/web_view_surface.tsx';
 import { AppSettingsService, type AppSettingsState } from '../../services/app_settings_service.ts';
 import { BrowserHistoryStorage, normalizedWebAddress } from '../../services/browser_history_storage.ts';
+import { engineLoadableAddress } from '../../common/url_normalization.ts';
 import { BrowserTabsStorage } from '../../services/browser_tabs_storage.ts';
 import { BrowserTabThumbnailService } from '../../services/browser_tab_thumbnail_service.ts';
 import { WebViewToolboxPlatformService } from '../../services/webview_toolbox_platform_service.ts';
@@ -104,12 +105,7 @@ function sameAddress(a: string, b: string): boolean {
 
 /** Whether an address can be handed to the engine at all (what it would refuse as malformed). */
 function isLoadableAddress(url: string): boolean {
-  try {
-    new URL(url);
-    return true;
-  } catch {
-    return false;
-  }
+  return engineLoadableAddress(url);
 }
 
 export interface SearchWebViewPageProps {

@@ -200,6 +200,16 @@ async function _disableAppLock(context: BuildContext): Promise<void> {
   }
 }
 
+/**
+ * A status cell holds a few characters ("37ms", "2.4MB"). A stored text of any length is shown cut to what the
+ * cell can hold: laying out megabytes of it would stall the screen for many seconds before it could show.
+ */
+export function _shownStatus(value: string): string {
+  if (value.length <= 24) return value;
+  const head = Array.from(value.slice(0, 48)).slice(0, 23).join('');
+  return `${head}…`;
+}
+
 export function ToolboxPage(props: ToolboxPageProps): ReactElement {
   const context = useBuildContext();
   const ui = useScale();
@@ -346,7 +356,7 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
           ].map(([value, label]) => (
             <div key={label} style={{ flex: 1, textAlign: 'center' }}>
               <div data-testid={`toolbox-status-${label}`} style={{ fontSize: ui.sp(17), fontWeight: 700 }}>
-                {value}
+                {_shownStatus(value)}
               </div>
               <div style={{ marginTop: ui.h(2), fontSize: ui.sp(11), color: css(BrowserTheme.secondaryText) }}>{label}</div>
             </div>

@@ -31,6 +31,15 @@ const reasons: Record<WebLoadErrorKind, string> = {
   other: '加载网页时出错了',
 };
 
+/**
+ * The panel shows three lines of the address at most. An address of any length is cut to what those lines can
+ * hold before it is laid out: laying out megabytes of it (a stored custom home address, say) stalls the screen.
+ */
+export function _shownAddress(url: string): string {
+  if (url.length <= 300) return url;
+  return `${Array.from(url.slice(0, 600)).slice(0, 299).join('')}…`;
+}
+
 export function webLoadErrorTitleOf(kind: WebLoadErrorKind): string {
   return kind === 'crashed' ? webCrashedTitle : webLoadErrorTitle;
 }
@@ -93,7 +102,7 @@ export function WebLoadErrorPanel(props: { error: WebLoadError; onRetry: () => v
           overflow: 'hidden',
         }}
       >
-        {error.url}
+        {_shownAddress(error.url)}
       </p>
       <button
         type="button"

@@ -11,12 +11,21 @@ import { createBrowserClipboard } from './clipboard.ts';
 
 export type CorePlatform = Omit<Platform, 'webView' | 'adSdk'>;
 
-export async function createBridgeCorePlatform(client: BridgeClient, options: { consoleLog?: boolean } = {}): Promise<CorePlatform> {
-  const hostInfo = await client.call('host.info');
+/**
+ * `startupRead`: read the preferences and the directories together with the host's information in one round
+ * trip (the app's start, where every round trip delays the first screen). Without it they are read on first use.
+ */
+export async function createBridgeCorePlatform(
+  client: BridgeClient,
+  options: { consoleLog?: boolean; startupRead?: boolean } = {},
+): Promise<CorePlatform> {
+  // A host without the combined call (an older build) is asked part by part.
+  const startup = options.startupRead ? await client.call('host.startup').catch(() => null) : null;
+  const hostInfo = startup ? startup.info : await client.call('host.info');
   return {
     hostInfo,
-    preferences: createBridgePreferences(client),
-    files: createBridgeFiles(client),
+    preferences: createBridgePreferences(client, startup?.prefs),
+    files: createBridgeFiles(client, startup?.dirs),
     http: createBridgeHttp(client),
     appControl: createBridgeMethodChannel(client),
     log: createBridgeDebugLog(client, { console: options.consoleLog ?? true }),

@@ -19,8 +19,9 @@ class BridgeFileWriter implements FileWriter {
   }
 }
 
-export function createBridgeFiles(client: BridgeClient): FileSystem {
-  let dirs: Promise<AppDirectories> | null = null;
+/** `initial`: the directories already read with the start-up call. */
+export function createBridgeFiles(client: BridgeClient, initial?: AppDirectories): FileSystem {
+  let dirs: Promise<AppDirectories> | null = initial ? Promise.resolve(initial) : null;
   const directories = (): Promise<AppDirectories> => {
     dirs ??= client.call('files.dirs');
     dirs.catch(() => {
@@ -41,6 +42,10 @@ export function createBridgeFiles(client: BridgeClient): FileSystem {
     async length(path: string): Promise<number | null> {
       const entry = await client.call('files.stat', { path });
       return entry && entry.type === 'file' ? entry.size : null;
+    },
+    async lengths(paths: readonly string[]): Promise<Array<number | null>> {
+      if (paths.length === 0) return [];
+      return client.call('files.lengths', { paths: [...paths] });
     },
     async exists(path: string): Promise<boolean> {
       return (await client.call('files.stat', { path })) !== null;

@@ -9,6 +9,6 @@ export { connectFromLocation } from './connect.ts';
 export { createBridgeCorePlatform } from './core.ts';
 
 export async function createBridgePlatform(client: BridgeClient): Promise<Platform> {
-  const core = await createBridgeCorePlatform(client);
+  const core = await createBridgeCorePlatform(client, { startupRead: true });
   return { ...core, webView: createBridgeWebViewPlatform(client), adSdk: createHouseAdSdk(client) };
 }

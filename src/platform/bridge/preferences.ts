@@ -68,8 +68,9 @@ class BridgePreferencesStore implements PreferencesStore {
   }
 }
 
-export function createBridgePreferences(client: BridgeClient): Preferences {
-  let store: Promise<PreferencesStore> | null = null;
+/** `initial`: the values already read with the start-up call, so the first open needs no round trip. */
+export function createBridgePreferences(client: BridgeClient, initial?: Record<string, PrefValue>): Preferences {
+  let store: Promise<PreferencesStore> | null = initial ? Promise.resolve(new BridgePreferencesStore(client, initial)) : null;
   return {
     open() {
       store ??= client.call('prefs.getAll').then((values) => new BridgePreferencesStore(client, values));
