@@ -253,11 +253,16 @@ describe('incognito', () => {
       everyFile(app.dataDir)
         .map((f) => {
           let text = f.text;
-          if (f.path.endsWith('preferences.json')) {
+          // The preferences file, or its next version being written beside it (replaced atomically).
+          if (f.path.endsWith('preferences.json') || /\.preferences\.json\.[^/]*\.tmp$/.test(f.path)) {
             // The open-tabs list keeps each tab's last address, incognito or not: that record is the app's own.
-            const prefs = JSON.parse(readFileSync(f.path, 'utf8')) as Record<string, unknown>;
-            delete prefs.browser_open_tabs_v1;
-            text = JSON.stringify(prefs);
+            try {
+              const prefs = JSON.parse(readFileSync(f.path, 'utf8')) as Record<string, unknown>;
+              delete prefs.browser_open_tabs_v1;
+              text = JSON.stringify(prefs);
+            } catch {
+              // Gone or half written at the moment of the scan: judged by its text as it was read.
+            }
           }
           return ['secret-probe', 'secretmark'].some((s) => text.includes(s)) ? f.path : null;
         })
