@@ -47,7 +47,10 @@ describe('enable, verify, lock, disable', () => {
     expect(salt).toMatch(/^[A-Za-z0-9_-]{22}==$/);
     expect(prefs.getString(appLockKeys.hash)).toBe(createHash('sha256').update(`${salt}:4821`).digest('hex'));
     expect(prefs.writeLog.map(([k]) => k)).toEqual([appLockKeys.salt, appLockKeys.hash, appLockKeys.enabled]);
-    expect(prefs.keys().some((k) => String(prefs.get(k)).includes('4821'))).toBe(false);
+    // The salt and hash are random-looking text that may hold any four digits by chance; both are pinned
+    // exactly above. Nothing else stored may hold the code.
+    const others = prefs.keys().filter((k) => k !== appLockKeys.salt && k !== appLockKeys.hash);
+    expect(others.some((k) => String(prefs.get(k)).includes('4821'))).toBe(false);
     expect([lock.value.enabled, lock.value.unlocked]).toEqual([true, true]);
     expect((await restart()).shouldVerify).toBe(true);
   });
