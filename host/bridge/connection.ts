@@ -13,9 +13,21 @@ import { HostError, MissingHandlerError, type AppConnection, type MethodHandler,
 const IMMEDIATE = new Set<string>(['http.cancel', 'transfer.cancel', 'webview.decide', 'webview.frameAck', 'webview.answerDialog', 'webview.answerControl']);
 /**
  * Started in order but not waited for: they last as long as a network answer or a whole body (or, for a touch,
- * as long as a page dialog its tap opened; the app sends a view's touches one after another itself).
+ * as long as a page dialog its tap opened; the app sends a view's touches one after another itself). Calls
+ * the page itself must answer (its title, a key, a wheel turn) are among them: a page stuck in a script loop
+ * holds them until they give up, and must not hold back, home or another view's load meanwhile.
  */
-const LONG_RUNNING = new Set<string>(['http.request', 'transfer.pipe', 'webview.runScript', 'webview.captureVisible', 'webview.touch']);
+const LONG_RUNNING = new Set<string>([
+  'http.request',
+  'transfer.pipe',
+  'webview.runScript',
+  'webview.captureVisible',
+  'webview.touch',
+  'webview.title',
+  'webview.key',
+  'webview.insertText',
+  'webview.wheel',
+]);
 /**
  * Channel methods that start another program through the desktop's opener, which may take seconds to
  * answer: they start in order but never hold the calls after them (the channel limits how often they run).
