@@ -22,7 +22,10 @@ const loops: Record<string, string> = {
   after: `<p>卡住</p><script>addEventListener('load',function(){setTimeout(function(){fetch('/looping?at=after',{keepalive:true});for(;;){}},0);});</script>`,
 };
 
-/** How often each page was shown: each request for it, and each showing from the back-forward cache. */
+/**
+ * How often each page was shown (each request for it, each showing from the back-forward cache), and how
+ * often its own script ran.
+ */
 const shown = new Map<string, number>();
 const looping = new Set<string>();
 
@@ -48,20 +51,20 @@ beforeAll(async () => {
             html(
               '第一页',
               `<a class="block" href="/loop-${url.searchParams.get('to') ?? 'after'}.html">进入</a>` +
-                `<script>addEventListener('pageshow',function(e){if(e.persisted)fetch('/shown?page=first',{keepalive:true});});</script>`,
+                `<script>new Image().src='/shown?page=first-script&r='+Math.random();addEventListener('pageshow',function(e){if(e.persisted)new Image().src='/shown?page=first&r='+Math.random();});</script>`,
             ),
           );
           return true;
         case '/shown': {
           const name = url.searchParams.get('page') ?? '';
           shown.set(name, (shown.get(name) ?? 0) + 1);
-          res.writeHead(204);
+          res.writeHead(204, { 'cache-control': 'no-store' });
           res.end();
           return true;
         }
         case '/looping':
           looping.add(url.searchParams.get('at') ?? '');
-          res.writeHead(204);
+          res.writeHead(204, { 'cache-control': 'no-store' });
           res.end();
           return true;
         default:
@@ -114,6 +117,7 @@ describe('a page stuck in a script loop', () => {
   it.each(['before', 'during', 'after'])('looping %s its load event: 后退 shows the first page again', async (at) => {
     const app = await intoTheLoop(at);
     const before = shown.get('first') ?? 0;
+    const ran = shown.get('first-script') ?? 0;
     await tapBar(app, '后退');
     await until('first page shown again', () => shown.get('first') ?? 0, (n) => n > before, 30_000).catch(async (e: unknown) => {
       // What the engine and the screen said is the only clue to a page that never came back.
@@ -122,6 +126,8 @@ describe('a page stuck in a script loop', () => {
     });
     await app.page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 20_000 });
     expect(await app.page.getByTestId('search-webview-page').count()).toBe(1);
+    // The page shown again is alive: its own script ran in it.
+    await until('first page script ran again', () => shown.get('first-script') ?? 0, (n) => n > ran, 20_000);
   });
 
   it.each(['before', 'after'])('looping %s its load event: 主页 goes home, and another address opens', async (at) => {
