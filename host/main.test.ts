@@ -115,11 +115,22 @@ describe('one host per data directory', () => {
     }
   }
 
-  async function startServing(dir: string): Promise<{ run: ReturnType<typeof runHost>; port: number; secret: string }> {
-    const port = await freePort();
-    const run = runHost(['--no-window', '--no-webview', '--port', String(port), '--data-dir', dir]);
-    const open = await Promise.race([run.nextLine(/^Open: /), run.exit.then((code) => Promise.reject(new Error(`exited ${code}: ${run.lines.join(' | ')}`)))]);
-    return { run, port, secret: open.split('#k=')[1]! };
+  /**
+   * A host serving on a free port. A port found free can be taken by another process before the host binds it:
+   * then the host ends with its line and another port is tried. `lines` holds what every try printed.
+   */
+  async function startServing(dir: string): Promise<{ run: ReturnType<typeof runHost>; port: number; secret: string; lines: string[] }> {
+    const earlier: string[] = [];
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const run = runHost(['--no-window', '--no-webview', '--port', String(port), '--data-dir', dir]);
+      const open = await Promise.race([run.nextLine(/^Open: /), run.exit.then((code) => ({ exited: code }))]);
+      if (typeof open === 'string') return { run, port, secret: open.split('#k=')[1]!, lines: [...earlier, ...run.lines] };
+      earlier.push(...run.lines);
+      if (attempt >= 5 || !run.lines.some((l) => l.includes('already in use'))) {
+        throw new Error(`exited ${open.exited}: ${run.lines.join(' | ')}`);
+      }
+    }
   }
 
   it('refuses a second host with one line and a non-zero status; the first keeps serving, its data untouched', async () => {
@@ -164,7 +175,7 @@ describe('one host per data directory', () => {
       await fs.writeFile(lockFile, '');
     }
     const next = await startServing(dir);
-    expect(next.run.lines.some((l) => l.startsWith('took over'))).toBe(true);
+    expect(next.lines.some((l) => l.startsWith('took over'))).toBe(true);
     expect(JSON.parse(await fs.readFile(lockFile, 'utf8'))).toMatchObject({ pid: next.run.child.pid });
     expect(await bridgeCall(next.port, next.secret, 'host.info')).toMatchObject({ ok: true });
     next.run.child.kill('SIGTERM');
