@@ -1,10 +1,10 @@
 // The frame of a full-screen page: a column that covers the route, in the page's background, text colour and
 // font; and the frame of the pages reached from the bottom bar, whose body scrolls under a large title.
 import type { ReactElement, ReactNode } from 'react';
-import { useScale } from '../toolkit/index.ts';
+import { defaultFontFamily, useScale } from '../toolkit/index.ts';
 import { BrowserTheme, css } from './browser_theme.ts';
 
-export const pageFontFamily = '"Noto Sans SC", sans-serif';
+export const pageFontFamily = defaultFontFamily;
 
 export interface PageScaffoldProps {
   /** CSS colour of the whole page. */

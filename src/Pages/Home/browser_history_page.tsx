@@ -1,6 +1,6 @@
 // The history screen: the visits of the history store grouped by day, newest first; open, delete, clear.
 import { type ReactElement, type ReactNode } from 'react';
-import { showDialog, tapTargetClass, useBuildContext, useScale, useSingleFlight, useStore, type BuildContext } from '../../toolkit/index.ts';
+import { defaultFontFamily, showDialog, tapTargetClass, useBuildContext, useScale, useSingleFlight, useStore, type BuildContext } from '../../toolkit/index.ts';
 import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { BrowserHistoryStorage, type BrowserHistoryRecord } from '../../services/browser_history_storage.ts';
@@ -126,7 +126,7 @@ async function _confirmClearHistory(context: BuildContext, ui: ReturnType<typeof
         padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(10)}px`}
         background={css(BrowserTheme.surface)}
         radius={ui.r(14)}
-        fontFamily="Noto Sans SC"
+        fontFamily={defaultFontFamily}
       >
         <div style={{ fontSize: ui.sp(17), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>确认删除</div>
         <div style={{ marginTop: ui.h(12), fontSize: ui.sp(14), color: css(BrowserTheme.secondaryText), lineHeight: 1.5 }}>
@@ -297,7 +297,7 @@ export function BrowserHistoryPage(): ReactElement {
   }
 
   return (
-    <PageScaffold testId="browser-history-page" background={css(BrowserTheme.pageBackground)} fontFamily="Noto Sans SC">
+    <PageScaffold testId="browser-history-page" background={css(BrowserTheme.pageBackground)} fontFamily={defaultFontFamily}>
       <div
         style={{
           flex: 'none',

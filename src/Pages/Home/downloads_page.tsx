@@ -29,8 +29,6 @@ type _DownloadsTab = (typeof _DownloadsTab)[keyof typeof _DownloadsTab];
 
 export const downloadsSelectedTabKey = persistedKeys.downloadsPageSelectedTab.key;
 
-const neutralChip = 0x14000000;
-const neutralChipNight = 0x1fffffff;
 
 type Scale = ReturnType<typeof useScale>;
 
@@ -158,7 +156,7 @@ function TabChip({ ui, label, selected, onTap }: { ui: Scale; label: string; sel
         height: ui.h(34),
         padding: `0 ${ui.w(16)}px`,
         borderRadius: ui.r(17),
-        background: css(selected ? accentColor : BrowserTheme.isNightMode ? neutralChipNight : neutralChip),
+        background: css(selected ? accentColor : BrowserTheme.neutralChip),
         color: selected ? '#FFFFFF' : css(BrowserTheme.secondaryText),
         fontWeight: selected ? 600 : 400,
         fontSize: ui.sp(14),
@@ -380,7 +378,7 @@ function InstallPermissionDialog({ close }: { close: (result?: boolean) => void 
             onTap: () => close(false),
             look: {
               ...plainButton,
-              background: css(BrowserTheme.isNightMode ? neutralChipNight : neutralChip),
+              background: css(BrowserTheme.neutralChip),
               color: css(BrowserTheme.secondaryText),
             },
           },

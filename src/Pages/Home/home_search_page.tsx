@@ -13,6 +13,7 @@ import {
   useSingleFlight,
   useStore,
   useValueNotifier,
+  defaultFontFamily,
 } from '../../toolkit/index.ts';
 import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
@@ -42,7 +43,7 @@ function EngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
     height: ui.h(30),
     radius: ui.r(8),
     selectedBackground: css(accentColor),
-    idleBackground: BrowserTheme.isNightMode ? '#2A3139' : '#F1F3F6',
+    idleBackground: css(BrowserTheme.chipBackground),
     selectedColor: '#FFFFFF',
     transition: 'background-color 160ms, color 160ms',
   };
@@ -172,8 +173,8 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
         flexDirection: 'column',
         boxSizing: 'border-box',
         paddingTop: 'env(safe-area-inset-top)',
-        background: BrowserTheme.isNightMode ? '#101418' : '#FFFFFF',
-        fontFamily: 'Noto Sans SC',
+        background: css(BrowserTheme.pageBackground),
+        fontFamily: defaultFontFamily,
       }}
     >
       {!settings.homeShortcutMode && <_buildEngineSelector onSelect={_tapGuard.wrap(_requestSwitchEngine)} />}
@@ -189,7 +190,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
             padding: `0 ${ui.w(12)}px`,
             borderRadius: ui.r(20),
             border: `1.5px solid ${css(accentColor)}`,
-            background: BrowserTheme.isNightMode ? '#1C2228' : '#FFFFFF',
+            background: css(BrowserTheme.surface),
           }}
         >
           <HomeIcon kind="search" color={css(BrowserTheme.mutedText)} size={ui.r(18)} />
@@ -209,7 +210,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
               background: 'transparent',
               fontSize: ui.sp(15),
               color: css(BrowserTheme.primaryText),
-              fontFamily: 'Noto Sans SC',
+              fontFamily: defaultFontFamily,
             }}
           />
         </div>
@@ -223,7 +224,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
             padding: 0,
             color: css(accentColor),
             fontSize: ui.sp(15),
-            fontFamily: 'Noto Sans SC',
+            fontFamily: defaultFontFamily,
             cursor: 'pointer',
           }}
         >

@@ -119,7 +119,7 @@ function ShortcutItem({ shortcut, showDelete, onOpen, onLongPress, onDelete }: T
     >
       <div style={{ position: 'relative', width: box, height: box }}>
         {shortcut.isUserShortcut ? (
-          <_ShortcutIconTile background={BrowserTheme.isNightMode ? '#242A31' : '#F1F3F6'}>
+          <_ShortcutIconTile background={css(BrowserTheme.tileBackground)}>
             <HomeIcon kind="globe" color="#8A8F99" size={ui.r(26)} />
           </_ShortcutIconTile>
         ) : (
@@ -192,7 +192,7 @@ function MoreShortcutItem({ onTap }: { onTap: () => void }) {
   const ui = useScale();
   return (
     <div role="button" tabIndex={0} aria-label="更多网址" onClick={onTap} style={tileStyle(ui)}>
-      <_ShortcutIconTile background={BrowserTheme.isNightMode ? '#1E2A3D' : '#EAF2FE'}>
+      <_ShortcutIconTile background={css(BrowserTheme.accentTint)}>
         <HomeIcon kind="plus" color={css(accentColor)} size={ui.r(24)} />
       </_ShortcutIconTile>
       <span style={{ fontSize: ui.sp(12), color: css(BrowserTheme.primaryText), whiteSpace: 'nowrap' }}>更多网址</span>

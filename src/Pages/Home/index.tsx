@@ -11,6 +11,7 @@ import {
   useScale,
   useSingleFlight,
   useValueNotifier,
+  defaultFontFamily,
 } from '../../toolkit/index.ts';
 import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { SearchEngineService } from '../../services/search_engine_service.ts';
@@ -45,7 +46,6 @@ export const homeEngineRows: readonly (readonly number[])[] = [
 ];
 
 const hotRed = '#EF4444';
-const nightPageBackground = 0xff101418;
 
 // Controls own their taps; a tap anywhere else on the page drops the keyboard and the delete badge.
 function isControlTarget(target: EventTarget | null, page: HTMLElement): boolean {
@@ -81,7 +81,6 @@ function _buildHomeSearchBox(props: ComponentProps<typeof HomeSearchBox>): React
 
 function HomeSearchBox({ onTap }: { onTap: () => void }) {
   const ui = useScale();
-  const night = BrowserTheme.isNightMode;
   return (
     <div
       role="button"
@@ -95,7 +94,7 @@ function HomeSearchBox({ onTap }: { onTap: () => void }) {
         marginTop: ui.h(20),
         borderRadius: ui.r(23),
         border: `1.5px solid ${css(accentColor)}`,
-        background: night ? '#1C2228' : '#FFFFFF',
+        background: css(BrowserTheme.surface),
         overflow: 'hidden',
         cursor: 'text',
       }}
@@ -138,7 +137,6 @@ function _buildEngineSelector(props: ComponentProps<typeof EngineSelector>): Rea
 function EngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
   const ui = useScale();
   const selected = useValueNotifier(SearchEngineService.selectedEngineIndex);
-  const night = BrowserTheme.isNightMode;
   const look: EngineChipLook = {
     height: ui.h(34),
     radius: ui.r(10),
@@ -157,7 +155,7 @@ function EngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
         marginTop: ui.h(14),
         padding: ui.r(4),
         borderRadius: ui.r(14),
-        background: night ? '#161B20' : '#F1F3F6',
+        background: css(BrowserTheme.chipTrayBackground),
       }}
     >
       {homeEngineRows.map((row, r) => (
@@ -180,10 +178,9 @@ function _buildQuickTool(props: ComponentProps<typeof QuickTool>): ReactElement 
 
 function QuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boolean; switchName?: string; onTap: () => void }) {
   const ui = useScale();
-  const night = BrowserTheme.isNightMode;
   const highlighted = props.highlighted ?? false;
   const color = highlighted ? css(accentColor) : '#8A8F99';
-  const field = highlighted ? (night ? '#1E2A3D' : '#EAF2FE') : night ? '#1C2228' : '#F3F4F6';
+  const field = css(highlighted ? BrowserTheme.accentTint : BrowserTheme.inputBackground);
   // The two toggles read as switches with one steady name, their state in aria-checked; the visible label
   // still says the state in words.
   const a11y = props.switchName
@@ -205,7 +202,7 @@ function QuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boo
         border: 'none',
         padding: 0,
         cursor: 'pointer',
-        fontFamily: 'Noto Sans SC',
+        fontFamily: defaultFontFamily,
       }}
     >
       <span
@@ -340,7 +337,7 @@ function HotSearch(props: { group: number; onSwitch: () => void; onOpen: (keywor
             padding: 0,
             color: css(accentColor),
             fontSize: ui.sp(13),
-            fontFamily: 'Noto Sans SC',
+            fontFamily: defaultFontFamily,
             cursor: 'pointer',
           }}
         >
@@ -365,7 +362,7 @@ function ClearBrowsingDataDialog({ close }: { close: (result?: boolean) => void 
       width={ui.w(300)}
       padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(10)}px`}
       background={css(BrowserTheme.surface)}
-      fontFamily="Noto Sans SC"
+      fontFamily={defaultFontFamily}
     >
       <div style={{ fontSize: ui.sp(17), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>清除浏览数据</div>
       <div style={{ marginTop: ui.h(12), fontSize: ui.sp(14), lineHeight: 1.5, color: css(BrowserTheme.secondaryText) }}>
@@ -547,8 +544,8 @@ export function HomePage() {
         height: '100%',
         overflowY: 'auto',
         overscrollBehavior: 'contain',
-        background: BrowserTheme.isNightMode ? css(nightPageBackground) : '#FFFFFF',
-        fontFamily: 'Noto Sans SC',
+        background: css(BrowserTheme.pageBackground),
+        fontFamily: defaultFontFamily,
       }}
     >
       <div style={{ padding: `0 ${ui.w(16)}px ${ui.h(20)}px` }}>

@@ -1,6 +1,6 @@
 // The custom home page screen: the address opened at start and whether it opens by itself.
 import { useState } from 'react';
-import { TextField, useBuildContext, useScale, useSingleFlight, useValueNotifier } from '../../toolkit/index.ts';
+import { defaultFontFamily, TextField, useBuildContext, useScale, useSingleFlight, useValueNotifier } from '../../toolkit/index.ts';
 import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
@@ -102,7 +102,7 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
         background: css(BrowserTheme.pageBackground),
         paddingTop: 'env(safe-area-inset-top)',
         paddingBottom: 'env(safe-area-inset-bottom)',
-        fontFamily: 'Noto Sans SC',
+        fontFamily: defaultFontFamily,
         overflowY: 'auto',
       }}
     >
@@ -166,7 +166,7 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
               background: 'transparent',
               fontSize: ui.sp(15),
               color: css(BrowserTheme.primaryText),
-              fontFamily: 'Noto Sans SC',
+              fontFamily: defaultFontFamily,
             }}
           />
         </div>
@@ -199,7 +199,7 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
       <EqualButtonRow
         height={ui.h(46)}
         radius={ui.r(12)}
-        fontFamily="Noto Sans SC"
+        fontFamily={defaultFontFamily}
         placement={{ padding: `${ui.h(16)}px ${ui.w(16)}px ${ui.h(20)}px` }}
         buttons={[
           {
