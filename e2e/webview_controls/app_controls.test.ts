@@ -194,7 +194,15 @@ describe('incognito', () => {
       const st = statSync(path, { throwIfNoEntry: false });
       if (!st) continue;
       if (st.isDirectory()) out.push(...everyFile(path));
-      else if (st.isFile()) out.push({ path, text: readFileSync(path).toString('latin1') + readFileSync(path).toString('utf16le') });
+      else if (st.isFile()) {
+        let bytes: Buffer;
+        try {
+          bytes = readFileSync(path);
+        } catch {
+          continue; // replaced or removed since it was listed (a temporary file renamed into place)
+        }
+        out.push({ path, text: bytes.toString('latin1') + bytes.toString('utf16le') });
+      }
     }
     return out;
   }
@@ -254,14 +262,17 @@ describe('incognito', () => {
         .map((f) => {
           let text = f.text;
           // The preferences file, or its next version being written beside it (replaced atomically).
-          if (f.path.endsWith('preferences.json') || /\.preferences\.json\.[^/]*\.tmp$/.test(f.path)) {
+          const nextPrefs = /\.preferences\.json\.[^/]*\.tmp$/.test(f.path);
+          if (f.path.endsWith('preferences.json') || nextPrefs) {
             // The open-tabs list keeps each tab's last address, incognito or not: that record is the app's own.
             try {
               const prefs = JSON.parse(readFileSync(f.path, 'utf8')) as Record<string, unknown>;
               delete prefs.browser_open_tabs_v1;
               text = JSON.stringify(prefs);
             } catch {
-              // Gone or half written at the moment of the scan: judged by its text as it was read.
+              // A next version caught half written, or already renamed, is a passing copy of the file beside
+              // it, which is judged whole (and again after the host stops); the file itself is never half written.
+              if (nextPrefs) return null;
             }
           }
           return ['secret-probe', 'secretmark'].some((s) => text.includes(s)) ? f.path : null;
