@@ -18,6 +18,7 @@ import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { HomeHotSearchService } from '../../services/home_hot_search_service.ts';
 import { BrowserDataClearService } from '../../services/browser_data_clear_service.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { cardStyle, radius, singleLine, textStyle, textStyles } from '../../utils/theme.ts';
 import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { DialogTextButton } from '../../utils/dialog_buttons.tsx';
@@ -69,8 +70,8 @@ function LogoHeader() {
         <span style={{ color: css(accentColor), fontWeight: 800 }}>Ø</span>
         <span style={{ color: '#64748B', fontWeight: 400 }}>Lumora</span>
       </div>
-      <div style={{ color: css(accentColor), fontWeight: 700, fontSize: ui.sp(18), marginTop: ui.h(2) }}>Veltora</div>
-      <div style={{ color: '#94A3B8', fontSize: ui.sp(12), marginTop: ui.h(2) }}>磁链搜索引擎</div>
+      <div style={{ ...textStyle(ui, 18, { weight: 700, color: 'accent' }), marginTop: ui.h(2) }}>Veltora</div>
+      <div style={{ ...textStyle(ui, 12, { color: '#94A3B8' }), marginTop: ui.h(2) }}>磁链搜索引擎</div>
     </header>
   );
 }
@@ -105,8 +106,7 @@ function HomeSearchBox({ onTap }: { onTap: () => void }) {
           display: 'flex',
           alignItems: 'center',
           paddingLeft: ui.w(18),
-          color: css(BrowserTheme.mutedText),
-          fontSize: ui.sp(15),
+          ...textStyle(ui, 15, { color: 'mutedText' }),
         }}
       >
         输入关键词搜索
@@ -118,9 +118,7 @@ function HomeSearchBox({ onTap }: { onTap: () => void }) {
           gap: ui.w(4),
           padding: `0 ${ui.w(18)}px`,
           background: css(accentColor),
-          color: '#FFFFFF',
-          fontSize: ui.sp(15),
-          fontWeight: 600,
+          ...textStyle(ui, 15, { weight: 600, color: '#FFFFFF' }),
         }}
       >
         <HomeIcon kind="search" color="#FFFFFF" size={ui.r(18)} />
@@ -246,12 +244,10 @@ function HotBadge() {
         flexShrink: 0,
         marginLeft: ui.w(6),
         padding: `0 ${ui.w(4)}px`,
-        borderRadius: ui.r(4),
+        ...radius(ui, 4),
         background: '#FEE2E2',
-        color: hotRed,
-        fontSize: ui.sp(10),
+        ...textStyle(ui, 10, { weight: 600, color: hotRed }),
         lineHeight: 1.5,
-        fontWeight: 600,
       }}
     >
       热
@@ -280,9 +276,7 @@ function HotSearchRow({ rank, keyword, onTap }: { rank: number; keyword: string;
         style={{
           width: ui.w(26),
           flexShrink: 0,
-          fontWeight: 700,
-          fontSize: ui.sp(15),
-          color: rank <= 3 ? hotRed : '#9CA3AF',
+          ...textStyle(ui, 15, { weight: 700, color: rank <= 3 ? hotRed : '#9CA3AF' }),
         }}
       >
         {rank}
@@ -290,11 +284,8 @@ function HotSearchRow({ rank, keyword, onTap }: { rank: number; keyword: string;
       <span
         style={{
           minWidth: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-          fontSize: ui.sp(14),
-          color: css(BrowserTheme.primaryText),
+          ...singleLine,
+          ...textStyle(ui, 14, { color: 'primaryText' }),
         }}
       >
         {keyword}
@@ -316,15 +307,13 @@ function HotSearch(props: { group: number; onSwitch: () => void; onOpen: (keywor
       aria-label="全网热搜榜"
       style={{
         marginTop: ui.h(14),
-        background: css(BrowserTheme.surface),
-        borderRadius: ui.r(16),
-        border: `1px solid ${css(BrowserTheme.border)}`,
+        ...cardStyle(ui, { radius: 16 }),
         padding: `${ui.h(12)}px ${ui.w(16)}px ${ui.h(6)}px`,
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(6) }}>
         <HomeIcon kind="flame" color={hotRed} size={ui.r(18)} />
-        <span style={{ flex: 1, fontSize: ui.sp(15), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>
+        <span style={{ flex: 1, ...textStyles.rowTitle(ui) }}>
           全网热搜榜
         </span>
         <button
@@ -335,8 +324,7 @@ function HotSearch(props: { group: number; onSwitch: () => void; onOpen: (keywor
             background: 'none',
             border: 'none',
             padding: 0,
-            color: css(accentColor),
-            fontSize: ui.sp(13),
+            ...textStyle(ui, 13, { color: 'accent' }),
             fontFamily: defaultFontFamily,
             cursor: 'pointer',
           }}
@@ -364,8 +352,8 @@ function ClearBrowsingDataDialog({ close }: { close: (result?: boolean) => void 
       background={css(BrowserTheme.surface)}
       fontFamily={defaultFontFamily}
     >
-      <div style={{ fontSize: ui.sp(17), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>清除浏览数据</div>
-      <div style={{ marginTop: ui.h(12), fontSize: ui.sp(14), lineHeight: 1.5, color: css(BrowserTheme.secondaryText) }}>
+      <div style={textStyles.sectionTitle(ui)}>清除浏览数据</div>
+      <div style={{ marginTop: ui.h(12), ...textStyles.body(ui), lineHeight: 1.5 }}>
         确定要删除搜索历史记录吗？此操作无法撤销。
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: ui.h(12) }}>
