@@ -3,6 +3,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { defaultFontFamily, useScale } from '../toolkit/index.ts';
 import { BrowserTheme, css } from './browser_theme.ts';
+import { textStyle } from './theme.ts';
 
 export const pageFontFamily = defaultFontFamily;
 
@@ -56,7 +57,7 @@ export function BottomTabPage(props: BottomTabPageProps): ReactElement {
           padding: `calc(${ui.h(20)}px + env(safe-area-inset-top)) ${ui.w(16)}px ${ui.h(20)}px`,
         }}
       >
-        <div role="heading" aria-level={1} style={{ fontSize: ui.sp(26), fontWeight: 700, marginBottom: props.titleMarginBottom }}>
+        <div role="heading" aria-level={1} style={{ ...textStyle(ui, 26, { weight: 700 }), marginBottom: props.titleMarginBottom }}>
           {props.title}
         </div>
         {props.children}
