@@ -61,7 +61,7 @@ async function openHome(browser: Browser, url: string): Promise<{ page: Page; cl
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true });
   const page = await context.newPage();
   await page.goto(url);
-  await page.waitForSelector('[role="button"][aria-label="输入关键词搜索"]', { timeout: 30_000 });
+  await page.waitForSelector('[role="button"][aria-label^="输入关键词搜索"]', { timeout: 30_000 });
   // The other screens' code is fetched a second after start; measure the screens, not their first download.
   await page.waitForTimeout(2500);
   return { page, close: () => context.close() };
@@ -163,7 +163,7 @@ async function downloadsScreenMs(browser: Browser, runs: number): Promise<number
 const TTI = `new Promise((resolve) => {
   const started = performance.timeOrigin;
   const frame = () => {
-    const box = document.querySelector('[role="button"][aria-label="输入关键词搜索"]');
+    const box = document.querySelector('[role="button"][aria-label^="输入关键词搜索"]');
     if (box && document.querySelector('[aria-label="主页"]')) {
       box.click();
       if (document.querySelector('[data-testid="home-search-page"]')) return resolve(performance.timeOrigin + performance.now());

@@ -78,7 +78,7 @@ const WATCH_STARTUP = `(() => {
     }
     return send.call(this, data);
   };
-  const box = () => document.querySelector('[role="button"][aria-label="输入关键词搜索"]');
+  const box = () => document.querySelector('[role="button"][aria-label^="输入关键词搜索"]');
   const homeTab = () => document.querySelector('[aria-label="主页"]');
   const searchScreen = () => document.querySelector('[data-testid="home-search-page"]');
   const frame = () => {

@@ -53,7 +53,23 @@ function renderToolbox(props: Partial<ToolboxPageProps> = {}) {
 const card = (title: string) =>
   screen.getByLabelText((label) => label === title || label.startsWith(`${title}，`), { selector: '[role=switch],[role=button]' });
 const isOn = (title: string) => card(title).getAttribute('aria-checked') === 'true';
-const toast = (text: string) => waitFor(() => expect(screen.getByText(text)).toBeTruthy());
+// Every text put on the page since the last toast was found. A toast stays 1.4 s: on a busy machine the test may
+// look after it has gone, so what was shown is recorded as it is drawn, and each toast found is used up.
+let shownTexts: string[] = [];
+const shownObserver = new MutationObserver((records) => {
+  for (const r of records) for (const n of r.addedNodes) shownTexts.push(n.textContent ?? '');
+});
+beforeEach(() => {
+  shownTexts = [];
+  shownObserver.observe(document.body, { childList: true, subtree: true });
+});
+afterEach(() => shownObserver.disconnect());
+const toast = (text: string) =>
+  waitFor(() => {
+    const at = shownTexts.findIndex((t) => t.includes(text));
+    expect(at >= 0 || screen.queryByText(text) !== null).toBe(true);
+    shownTexts = at >= 0 ? shownTexts.slice(at + 1) : [];
+  });
 const storedBool = async (key: string) => (await platform().preferences.open()).getBool(key);
 
 async function typeCode(code: string): Promise<void> {
