@@ -2,6 +2,7 @@
 // are finding it again), or another window has the app. Plain DOM on the body, outside React, so it shows even
 // when the app's own tree has stopped or never started, and the app underneath takes no input meanwhile.
 import type { SessionState } from './platform/bridge/client.ts';
+import { defaultFontFamily } from './toolkit/fonts.ts';
 
 export const SESSION_TEXTS = {
   disconnectedTitle: '与 Veltora 的连接已断开',
@@ -11,7 +12,6 @@ export const SESSION_TEXTS = {
 } as const;
 
 const OVERLAY_ID = 'veltora-session-overlay';
-const FONT = '"Noto Sans SC", sans-serif';
 const ACCENT = '#3B82F6';
 
 export interface SessionOverlay {
@@ -68,7 +68,7 @@ export function createSessionOverlay(onUseHere: () => void, doc: Document = docu
       padding: '24px',
       boxSizing: 'border-box',
       background: 'rgba(17, 19, 24, 0.55)',
-      fontFamily: FONT,
+      fontFamily: defaultFontFamily,
     });
     const card = doc.createElement('div');
     card.setAttribute('role', 'alertdialog');
@@ -127,7 +127,7 @@ export function createSessionOverlay(onUseHere: () => void, doc: Document = docu
         borderRadius: '22px',
         background: ACCENT,
         color: '#FFFFFF',
-        fontFamily: FONT,
+        fontFamily: defaultFontFamily,
         fontSize: '15px',
         fontWeight: '600',
         cursor: 'pointer',

@@ -6,6 +6,7 @@ import {
   useValueNotifier,
   type ScreenErrorFallbackProps,
   type ScreenErrorHandling,
+  defaultFontFamily,
 } from '../toolkit/index.ts';
 import { debugPrint } from '../platform/platform.ts';
 import { AppSettingsService } from '../services/app_settings_service.ts';
@@ -62,7 +63,7 @@ export function ScreenErrorPage({ isLoadFailure, retry, close }: ScreenErrorFall
     background: primary ? css(accentColor) : css(BrowserTheme.surface),
     color: primary ? '#FFFFFF' : css(BrowserTheme.primaryText),
     fontSize: ui.sp(15),
-    fontFamily: 'Noto Sans SC',
+    fontFamily: defaultFontFamily,
     cursor: 'pointer',
   });
   return (
@@ -78,7 +79,7 @@ export function ScreenErrorPage({ isLoadFailure, retry, close }: ScreenErrorFall
         justifyContent: 'center',
         padding: `0 ${ui.w(32)}px`,
         background: css(BrowserTheme.pageBackground),
-        fontFamily: 'Noto Sans SC',
+        fontFamily: defaultFontFamily,
         textAlign: 'center',
       }}
     >

@@ -8,14 +8,17 @@ import { uiFont } from 'virtual:ui-font';
 import sc400 from '@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-400-normal.woff2?url';
 import sc700 from '@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-700-normal.woff2?url';
 
-export const defaultFontFamily = "'Noto Sans SC', sans-serif";
+/** The family's name, as the @font-face rules declare it. */
+const familyName = 'Noto Sans SC';
+/** The font of every text of the app: the one place the family is named. */
+export const defaultFontFamily = `'${familyName}', sans-serif`;
 
 /** Longest the first frame waits for the interface font: a font that cannot load must not keep the app dark. */
 const fontWaitMs = 3000;
 
 function face(url: string, weight: number, range?: string, display = 'swap'): string {
   return (
-    `@font-face{font-family:'Noto Sans SC';font-style:normal;font-display:${display};font-weight:${weight};` +
+    `@font-face{font-family:'${familyName}';font-style:normal;font-display:${display};font-weight:${weight};` +
     `src:url(${JSON.stringify(url)}) format('woff2');${range ? `unicode-range:${range};` : ''}}`
   );
 }
@@ -44,7 +47,7 @@ export function installFontFaces(): void {
 export function loadInterfaceFont(): Promise<void> {
   installFontFaces();
   if (typeof document === 'undefined' || !document.fonts) return Promise.resolve();
-  const loads = Promise.all([400, 700].map((w) => document.fonts.load(`${w} 16px 'Noto Sans SC'`, '主页'))).then(() => undefined);
+  const loads = Promise.all([400, 700].map((w) => document.fonts.load(`${w} 16px '${familyName}'`, '主页'))).then(() => undefined);
   const timeout = new Promise<void>((resolve) => setTimeout(resolve, fontWaitMs));
   return Promise.race([loads.catch(() => undefined), timeout]);
 }

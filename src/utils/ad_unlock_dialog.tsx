@@ -1,5 +1,5 @@
 // The question before a gated feature: watch one reward video, or not now.
-import { showDialog, ui, type BuildContext } from '../toolkit/index.ts';
+import { defaultFontFamily, showDialog, ui, type BuildContext } from '../toolkit/index.ts';
 import { BrowserTheme, accentColor, css } from './browser_theme.ts';
 import { DialogCard } from './dialog_card.tsx';
 
@@ -10,7 +10,6 @@ export enum AdUnlockDialogAction {
   cancel,
 }
 
-const FONT = '"Noto Sans SC", sans-serif';
 
 function AdUnlockCard({
   title,
@@ -28,7 +27,7 @@ function AdUnlockCard({
     borderRadius: 999,
     padding: `${ui.h(8)}px ${ui.w(18)}px`,
     fontSize: ui.sp(14),
-    fontFamily: FONT,
+    fontFamily: defaultFontFamily,
     cursor: 'pointer',
   } as const;
   return (
@@ -37,7 +36,7 @@ function AdUnlockCard({
       width={ui.w(300)}
       padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(16)}px`}
       background={css(BrowserTheme.surface)}
-      fontFamily={FONT}
+      fontFamily={defaultFontFamily}
     >
       <div style={{ fontSize: ui.sp(17), fontWeight: 700, color: css(BrowserTheme.primaryText) }}>{title}</div>
       <div style={{ marginTop: ui.h(10), fontSize: ui.sp(14), lineHeight: 1.5, color: css(BrowserTheme.secondaryText) }}>

@@ -1,7 +1,7 @@
 // The shared bar at the foot of the main, web browsing, toolbox and personal settings screens.
 import type { ComponentProps, ReactElement } from 'react';
 import type { ReactNode } from 'react';
-import { useScale, useSingleFlight, type SingleFlight } from '../toolkit/index.ts';
+import { defaultFontFamily, useScale, useSingleFlight, type SingleFlight } from '../toolkit/index.ts';
 import { debugPrint } from '../platform/platform.ts';
 import { BrowserTheme, accentColor, css } from './browser_theme.ts';
 
@@ -117,7 +117,7 @@ function BrowserBottomBarButton({ icon, label, action, enabled, selected, guard 
         height: '100%',
         cursor: enabled ? 'pointer' : 'default',
         color,
-        fontFamily: 'Noto Sans SC',
+        fontFamily: defaultFontFamily,
       }}
     >
       <BarIcon kind={icon} color={color} size={ui.r(22)} />

@@ -60,4 +60,46 @@ export const BrowserTheme = {
   get border(): number {
     return pick(0xff343b44, 0xffe0e2e8);
   },
+
+  // The roles below are our own: fills the screens need beyond the set above, each with its day and night
+  // value in one place rather than spelled out where it is drawn.
+  /** The home search box's field, and the field of the search input screen's bar. */
+  get inputBackground(): number {
+    return pick(0xff1c2228, 0xfff3f4f6);
+  },
+  /** Text fields on a card or sheet (the more-websites form). */
+  get fieldBackground(): number {
+    return pick(0xff242a31, 0xfff3f4f6);
+  },
+  /** A pale tint of the accent: the highlighted search field, the add-shortcut tile. */
+  get accentTint(): number {
+    return pick(0xff1e2a3d, 0xffeaf2fe);
+  },
+  /** The icon tile of a shortcut of the user's own. */
+  get tileBackground(): number {
+    return pick(0xff242a31, 0xfff1f3f6);
+  },
+  /** The tray that holds the home screen's engine chips. */
+  get chipTrayBackground(): number {
+    return pick(0xff161b20, 0xfff1f3f6);
+  },
+  /** An engine chip that is not selected (search input screen). */
+  get chipBackground(): number {
+    return pick(0xff2a3139, 0xfff1f3f6);
+  },
+  /** A translucent neutral chip (the downloads filter chips, the count badge). */
+  get neutralChip(): number {
+    return pick(0x1fffffff, 0x14000000);
+  },
+  /**
+   * The off track of a switch: the border grey by day; at night the border grey is lost on the dark cards,
+   * so a lighter grey with at least 3:1 against them.
+   */
+  get switchOffTrack(): number {
+    return pick(0xff6b7480, 0xffe0e2e8);
+  },
+  /** The dark bar of actions that floats over a web page (white text on it, day and night). */
+  get floatingBar(): number {
+    return pick(0xff3a424c, 0xff1f2933);
+  },
 };

@@ -1,7 +1,7 @@
 // The buttons at the foot of a dialog or a form: a row of equal buttons that share the row's width, and the
 // plain text action of an alert.
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
-import { useScale } from '../toolkit/index.ts';
+import { defaultFontFamily, useScale } from '../toolkit/index.ts';
 
 export interface EqualButton {
   label: ReactNode;
@@ -60,7 +60,7 @@ export function DialogTextButton(props: { color: string; paddingX: number; onTap
         padding: `${ui.h(8)}px ${props.paddingX}px`,
         color: props.color,
         fontSize: ui.sp(15),
-        fontFamily: 'Noto Sans SC',
+        fontFamily: defaultFontFamily,
         cursor: 'pointer',
       }}
     >

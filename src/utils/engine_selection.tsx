@@ -1,7 +1,7 @@
 // Choosing the search engine on the home and search screens: the radio chip each engine is drawn as (each
 // screen gives its own look) and the switch a tap asks for, behind the reward video where the engine needs one.
 import type { ReactElement } from 'react';
-import { tapTargetClass, useScale, type BuildContext } from '../toolkit/index.ts';
+import { defaultFontFamily, tapTargetClass, useScale, type BuildContext } from '../toolkit/index.ts';
 import { SearchEngineService } from '../services/search_engine_service.ts';
 import { _requestRewardUnlock, engineSwitchGateTexts } from './home_reward_gate.ts';
 import { BrowserTheme, css } from './browser_theme.ts';
@@ -54,7 +54,7 @@ export function EngineChip(props: { label: string; selected: boolean; look: Engi
         color: selected ? look.selectedColor : css(BrowserTheme.secondaryText),
         fontWeight: selected ? 600 : 400,
         fontSize: ui.sp(13),
-        fontFamily: 'Noto Sans SC',
+        fontFamily: defaultFontFamily,
         cursor: 'pointer',
         transition: look.transition,
       }}

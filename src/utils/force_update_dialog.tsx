@@ -1,13 +1,12 @@
 // The update dialog the main screen shows when a newer build is announced. On Android it cannot be closed:
 // the user can only update, and may press the button again after a failure.
-import { showDialog, showSnackBar, ui, useSingleFlight, type BuildContext } from '../toolkit/index.ts';
+import { defaultFontFamily, showDialog, showSnackBar, ui, useSingleFlight, type BuildContext } from '../toolkit/index.ts';
 import { AppSettingsService } from '../services/app_settings_service.ts';
 import { AppUpdateService, type AppUpdateInfo } from '../services/app_update_service.ts';
 import { SystemSettingsPlatformService } from '../services/system_settings_platform_service.ts';
 import { accentColor, css } from './browser_theme.ts';
 import { DialogCard } from './dialog_card.tsx';
 
-const FONT = '"Noto Sans SC", sans-serif';
 export const DEFAULT_UPDATE_NOTE = '请更新到最新版本后继续使用。';
 
 function ForceUpdateCard({ info, context }: { info: AppUpdateInfo; context: BuildContext | null }) {
@@ -28,7 +27,7 @@ function ForceUpdateCard({ info, context }: { info: AppUpdateInfo; context: Buil
       width={ui.w(300)}
       padding={`${ui.h(22)}px ${ui.w(20)}px ${ui.h(18)}px`}
       background="#FFFFFF"
-      fontFamily={FONT}
+      fontFamily={defaultFontFamily}
     >
       <div style={{ textAlign: 'center', fontSize: ui.sp(18), fontWeight: 700, color: '#1A1C1E' }}>发现新版本</div>
       <div
@@ -57,7 +56,7 @@ function ForceUpdateCard({ info, context }: { info: AppUpdateInfo; context: Buil
           background: css(accentColor),
           color: '#FFFFFF',
           fontSize: ui.sp(15),
-          fontFamily: FONT,
+          fontFamily: defaultFontFamily,
           cursor: 'pointer',
         }}
       >

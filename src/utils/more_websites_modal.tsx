@@ -1,7 +1,7 @@
 // The "更多网址" dialog: asks for a name and an address for a new home shortcut.
 import type { ComponentProps, ReactElement } from 'react';
 import { useState } from 'react';
-import { TextField, showDialog, useFocusHandle, useScale, type BuildContext } from '../toolkit/index.ts';
+import { defaultFontFamily, TextField, showDialog, useFocusHandle, useScale, type BuildContext } from '../toolkit/index.ts';
 import { BrowserTheme, accentColor, css } from './browser_theme.ts';
 import { LightDialog } from './light_dialog.tsx';
 import { DialogCard } from './dialog_card.tsx';
@@ -36,7 +36,6 @@ function _ModalInputField(props: ComponentProps<typeof ModalInputField>): ReactE
 function ModalInputField(props: FieldProps) {
   const ui = useScale();
   const [focused, setFocused] = useState(false);
-  const night = BrowserTheme.isNightMode;
   return (
     <label style={{ display: 'block', marginTop: ui.h(14) }}>
       <span style={{ display: 'block', fontSize: ui.sp(13), color: css(BrowserTheme.secondaryText), marginBottom: ui.h(6) }}>
@@ -48,7 +47,7 @@ function ModalInputField(props: FieldProps) {
         style={{
           borderRadius: ui.r(10),
           border: `1.5px solid ${focused ? css(accentColor) : 'transparent'}`,
-          background: night ? '#242A31' : '#F3F4F6',
+          background: css(BrowserTheme.fieldBackground),
           padding: `${ui.h(10)}px ${ui.w(12)}px`,
         }}
       >
@@ -68,7 +67,7 @@ function ModalInputField(props: FieldProps) {
             textAlign: 'center',
             fontSize: ui.sp(15),
             color: css(BrowserTheme.primaryText),
-            fontFamily: 'Noto Sans SC',
+            fontFamily: defaultFontFamily,
           }}
         />
       </div>
@@ -102,7 +101,7 @@ function MoreWebsitesDialog({ close }: { close: (result?: MoreWebsiteInput) => v
       width={ui.w(310)}
       padding={`${ui.h(18)}px ${ui.w(18)}px`}
       background={css(BrowserTheme.surface)}
-      fontFamily="Noto Sans SC"
+      fontFamily={defaultFontFamily}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <span style={{ fontSize: ui.sp(17), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>添加常用网址</span>
@@ -138,7 +137,7 @@ function MoreWebsitesDialog({ close }: { close: (result?: MoreWebsiteInput) => v
       <EqualButtonRow
         height={ui.h(42)}
         radius={ui.r(10)}
-        fontFamily="Noto Sans SC"
+        fontFamily={defaultFontFamily}
         placement={{ marginTop: ui.h(20) }}
         buttons={[
           {

@@ -6,7 +6,7 @@ import { ToolkitApp } from '../toolkit/index.ts';
 import { AppSettingsService, AppSettingsState } from '../services/app_settings_service.ts';
 import { BrowserTheme, css } from './browser_theme.ts';
 import { LightDialog } from './light_dialog.tsx';
-import { ToggleSwitch, nightOffTrack } from './toggle_switch.tsx';
+import { ToggleSwitch } from './toggle_switch.tsx';
 
 function setNight(on: boolean) {
   AppSettingsService.instance.value = AppSettingsState.defaults().copyWith({ nightModeOption: on ? 'on' : 'off' });
@@ -21,7 +21,7 @@ afterEach(() => {
 describe('night colours left open by the palette', () => {
   it.each([
     ['day', false, css(0xffe0e2e8)],
-    ['night', true, css(nightOffTrack)],
+    ['night', true, css(0xff6b7480)],
   ])('%s: the off track of a switch', (_name, night, track) => {
     setNight(night);
     const { container } = render(<ToggleSwitch on={false} width={44} height={26} inset={3} />);

@@ -2,6 +2,7 @@
 import type { ReactElement } from 'react';
 import { tapTargetClass, useScale } from '../toolkit/index.ts';
 import { accentColor, css } from './browser_theme.ts';
+import { radius, textStyle } from './theme.ts';
 
 export function OutlinedPillButton(props: { label: string; onTap: () => void }): ReactElement {
   const ui = useScale();
@@ -15,9 +16,9 @@ export function OutlinedPillButton(props: { label: string; onTap: () => void }):
         border: `1px solid ${accent}`,
         background: 'transparent',
         color: accent,
-        borderRadius: ui.r(14),
+        ...radius(ui, 14),
         padding: `${ui.h(3)}px ${ui.w(10)}px`,
-        fontSize: ui.sp(12),
+        ...textStyle(ui, 12),
         fontFamily: 'inherit',
         cursor: 'pointer',
       }}

@@ -1,10 +1,11 @@
 // The frame of a full-screen page: a column that covers the route, in the page's background, text colour and
 // font; and the frame of the pages reached from the bottom bar, whose body scrolls under a large title.
 import type { ReactElement, ReactNode } from 'react';
-import { useScale } from '../toolkit/index.ts';
+import { defaultFontFamily, useScale } from '../toolkit/index.ts';
 import { BrowserTheme, css } from './browser_theme.ts';
+import { textStyle } from './theme.ts';
 
-export const pageFontFamily = '"Noto Sans SC", sans-serif';
+export const pageFontFamily = defaultFontFamily;
 
 export interface PageScaffoldProps {
   /** CSS colour of the whole page. */
@@ -56,7 +57,7 @@ export function BottomTabPage(props: BottomTabPageProps): ReactElement {
           padding: `calc(${ui.h(20)}px + env(safe-area-inset-top)) ${ui.w(16)}px ${ui.h(20)}px`,
         }}
       >
-        <div role="heading" aria-level={1} style={{ fontSize: ui.sp(26), fontWeight: 700, marginBottom: props.titleMarginBottom }}>
+        <div role="heading" aria-level={1} style={{ ...textStyle(ui, 26, { weight: 700 }), marginBottom: props.titleMarginBottom }}>
           {props.title}
         </div>
         {props.children}

@@ -3,6 +3,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { useBuildContext, useScale } from '../toolkit/index.ts';
 import { BrowserTheme, css } from './browser_theme.ts';
+import { singleLine, textStyle } from './theme.ts';
 import { ToolIcon } from './web_tool_icons.tsx';
 
 export interface PageTitleBarProps {
@@ -62,11 +63,8 @@ export function PageTitleBar(props: PageTitleBarProps): ReactElement {
         style={{
           flex: 1,
           textAlign: 'center',
-          fontSize: ui.sp(17),
-          fontWeight: props.titleWeight ?? 700,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          ...textStyle(ui, 17, { weight: props.titleWeight ?? 700 }),
+          ...singleLine,
         }}
       >
         {props.title}

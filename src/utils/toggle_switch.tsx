@@ -15,13 +15,8 @@ export interface ToggleSwitchProps {
   shrinkable?: boolean;
 }
 
-/**
- * The off track: the border grey by day; at night the border grey is lost on the dark cards, so a lighter
- * grey with at least 3:1 against them.
- */
-export const nightOffTrack = 0xff6b7480;
 function offTrackColor(): number {
-  return BrowserTheme.isNightMode ? nightOffTrack : BrowserTheme.border;
+  return BrowserTheme.switchOffTrack;
 }
 
 export function ToggleSwitch(props: ToggleSwitchProps): ReactElement {

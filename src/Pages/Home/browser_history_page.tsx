@@ -1,10 +1,11 @@
 // The history screen: the visits of the history store grouped by day, newest first; open, delete, clear.
 import { type ReactElement, type ReactNode } from 'react';
-import { showDialog, tapTargetClass, useBuildContext, useScale, useSingleFlight, useStore, type BuildContext } from '../../toolkit/index.ts';
+import { defaultFontFamily, showDialog, tapTargetClass, useBuildContext, useScale, useSingleFlight, useStore, type BuildContext } from '../../toolkit/index.ts';
 import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { BrowserHistoryStorage, type BrowserHistoryRecord } from '../../services/browser_history_storage.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { singleLine, textStyle, textStyles } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
@@ -126,10 +127,10 @@ async function _confirmClearHistory(context: BuildContext, ui: ReturnType<typeof
         padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(10)}px`}
         background={css(BrowserTheme.surface)}
         radius={ui.r(14)}
-        fontFamily="Noto Sans SC"
+        fontFamily={defaultFontFamily}
       >
-        <div style={{ fontSize: ui.sp(17), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>确认删除</div>
-        <div style={{ marginTop: ui.h(12), fontSize: ui.sp(14), color: css(BrowserTheme.secondaryText), lineHeight: 1.5 }}>
+        <div style={textStyles.sectionTitle(ui)}>确认删除</div>
+        <div style={{ marginTop: ui.h(12), ...textStyles.body(ui), lineHeight: 1.5 }}>
           是否确认删除全部历史记录？
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: ui.h(14), gap: ui.w(4) }}>
@@ -201,7 +202,7 @@ export function BrowserHistoryPage(): ReactElement {
         <Icon size={ui.r(56)} color={css(BrowserTheme.disabledText)}>
           {historyClock}
         </Icon>
-        <div style={{ marginTop: ui.h(12), fontSize: ui.sp(14), color: css(BrowserTheme.disabledText) }}>
+        <div style={{ marginTop: ui.h(12), ...textStyle(ui, 14, { color: 'disabledText' }) }}>
           暂无历史记录
         </div>
       </div>
@@ -214,7 +215,7 @@ export function BrowserHistoryPage(): ReactElement {
       const item = items[index]!;
       if (item.kind === 'header') {
         return (
-          <div style={{ fontSize: ui.sp(13), color: secondary, padding: `${ui.h(14)}px ${ui.w(4)}px ${ui.h(8)}px` }}>
+          <div style={{ ...textStyle(ui, 13, { color: secondary }), padding: `${ui.h(14)}px ${ui.w(4)}px ${ui.h(8)}px` }}>
             {`${item.group.label} (${item.group.records.length}条记录)`}
           </div>
         );
@@ -254,12 +255,12 @@ export function BrowserHistoryPage(): ReactElement {
               {globe}
             </Icon>
             <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ ...oneLine, fontSize: ui.sp(14), color: primary }}>{record.displayTitle}</div>
-              <div style={{ ...oneLine, fontSize: ui.sp(12), color: css(BrowserTheme.mutedText), marginTop: ui.h(2) }}>
+              <div style={{ ...singleLine, ...textStyle(ui, 14, { color: primary }) }}>{record.displayTitle}</div>
+              <div style={{ ...singleLine, ...textStyles.caption(ui), marginTop: ui.h(2) }}>
                 {record.url}
               </div>
             </div>
-            <div style={{ flex: 'none', fontSize: ui.sp(12), color: css(BrowserTheme.mutedText) }}>
+            <div style={{ flex: 'none', ...textStyles.caption(ui) }}>
               {_formatVisitedTime(record.visitedAt)}
             </div>
           </div>
@@ -297,7 +298,7 @@ export function BrowserHistoryPage(): ReactElement {
   }
 
   return (
-    <PageScaffold testId="browser-history-page" background={css(BrowserTheme.pageBackground)} fontFamily="Noto Sans SC">
+    <PageScaffold testId="browser-history-page" background={css(BrowserTheme.pageBackground)} fontFamily={defaultFontFamily}>
       <div
         style={{
           flex: 'none',
@@ -318,7 +319,7 @@ export function BrowserHistoryPage(): ReactElement {
           <Icon size={ui.r(22)} color={headerText}>
             {chevronLeft}
           </Icon>
-          <span style={{ fontSize: ui.sp(17), fontWeight: 600 }}>浏览历史记录</span>
+          <span style={textStyle(ui, 17, { weight: 600 })}>浏览历史记录</span>
         </div>
         {records.length > 0 && (
           <div
@@ -330,7 +331,7 @@ export function BrowserHistoryPage(): ReactElement {
             <Icon size={ui.r(18)} color={headerText}>
               {trashCan}
             </Icon>
-            <span style={{ fontSize: ui.sp(14) }}>清空</span>
+            <span style={textStyle(ui, 14)}>清空</span>
           </div>
         )}
       </div>
@@ -339,4 +340,3 @@ export function BrowserHistoryPage(): ReactElement {
   );
 }
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;

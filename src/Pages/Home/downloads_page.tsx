@@ -6,6 +6,7 @@ import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { useNotifierVersion } from '../../toolkit/value_notifier.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { cardStyle, radius, singleLine, textStyle, textStyles } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { PageScaffold, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
@@ -29,8 +30,6 @@ type _DownloadsTab = (typeof _DownloadsTab)[keyof typeof _DownloadsTab];
 
 export const downloadsSelectedTabKey = persistedKeys.downloadsPageSelectedTab.key;
 
-const neutralChip = 0x14000000;
-const neutralChipNight = 0x1fffffff;
 
 type Scale = ReturnType<typeof useScale>;
 
@@ -96,8 +95,7 @@ export function DownloadsPage(): ReactNode {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            color: css(BrowserTheme.secondaryText),
-            fontSize: ui.sp(14),
+            ...textStyles.body(ui),
           }}
         >
           {tab === _DownloadsTab.downloading ? '暂无下载任务' : '暂无已下载文件'}
@@ -157,8 +155,8 @@ function TabChip({ ui, label, selected, onTap }: { ui: Scale; label: string; sel
         ...plainButton,
         height: ui.h(34),
         padding: `0 ${ui.w(16)}px`,
-        borderRadius: ui.r(17),
-        background: css(selected ? accentColor : BrowserTheme.isNightMode ? neutralChipNight : neutralChip),
+        ...radius(ui, 17),
+        background: css(selected ? accentColor : BrowserTheme.neutralChip),
         color: selected ? '#FFFFFF' : css(BrowserTheme.secondaryText),
         fontWeight: selected ? 600 : 400,
         fontSize: ui.sp(14),
@@ -169,14 +167,8 @@ function TabChip({ ui, label, selected, onTap }: { ui: Scale; label: string; sel
   );
 }
 
-function cardStyle(ui: Scale): CSSProperties {
-  return {
-    flexShrink: 0,
-    background: css(BrowserTheme.surface),
-    border: `1px solid ${css(BrowserTheme.border)}`,
-    borderRadius: ui.r(12),
-    padding: `${ui.h(14)}px ${ui.w(14)}px`,
-  };
+function taskCardStyle(ui: Scale): CSSProperties {
+  return { flexShrink: 0, ...cardStyle(ui, { radius: 12 }), padding: `${ui.h(14)}px ${ui.w(14)}px` };
 }
 
 function IconTile({ ui, kind }: { ui: Scale; kind: 'box' | 'document' }) {
@@ -189,7 +181,7 @@ function IconTile({ ui, kind }: { ui: Scale; kind: 'box' | 'document' }) {
         width: size,
         height: size,
         flexShrink: 0,
-        borderRadius: ui.r(10),
+        ...radius(ui, 10),
         background: css(0x1f3b82f6),
         display: 'flex',
         alignItems: 'center',
@@ -214,11 +206,10 @@ function IconTile({ ui, kind }: { ui: Scale; kind: 'box' | 'document' }) {
 }
 
 function NameAndDetail({ ui, name, detail }: { ui: Scale; name: string; detail: string }) {
-  const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
   return (
     <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: ui.h(4) }}>
-      <div style={{ ...oneLine, color: css(BrowserTheme.primaryText), fontSize: ui.sp(15), fontWeight: 500 }}>{name}</div>
-      <div style={{ ...oneLine, color: css(BrowserTheme.secondaryText), fontSize: ui.sp(12) }}>{detail}</div>
+      <div style={{ ...singleLine, ...textStyle(ui, 15, { weight: 500, color: 'primaryText' }) }}>{name}</div>
+      <div style={{ ...singleLine, ...textStyle(ui, 12, { color: 'secondaryText' }) }}>{detail}</div>
     </div>
   );
 }
@@ -231,7 +222,7 @@ function UnfinishedCard({ ui, task, service }: { ui: Scale; task: BrowserDownloa
   const accent = css(accentColor);
   const iconSize = ui.w(24);
   return (
-    <div role="listitem" style={cardStyle(ui)}>
+    <div role="listitem" style={taskCardStyle(ui)}>
       <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(12) }}>
         <IconTile ui={ui} kind="box" />
         <NameAndDetail ui={ui} name={task.name} detail={detail} />
@@ -316,7 +307,7 @@ function FinishedCard({
 
   const accent = css(accentColor);
   return (
-    <div role="listitem" style={cardStyle(ui)}>
+    <div role="listitem" style={taskCardStyle(ui)}>
       <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(12) }}>
         <IconTile ui={ui} kind="document" />
         <NameAndDetail
@@ -332,11 +323,9 @@ function FinishedCard({
             flexShrink: 0,
             height: ui.h(32),
             padding: `0 ${ui.w(16)}px`,
-            borderRadius: ui.r(16),
+            ...radius(ui, 16),
             border: `1px solid ${accent}`,
-            color: accent,
-            fontSize: ui.sp(14),
-            fontWeight: 500,
+            ...textStyle(ui, 14, { weight: 500, color: accent }),
           }}
         >
           打开
@@ -356,14 +345,13 @@ function InstallPermissionDialog({ close }: { close: (result?: boolean) => void 
       background={css(BrowserTheme.surface)}
       fontFamily={fontFamily}
     >
-      <div style={{ color: css(BrowserTheme.primaryText), fontSize: ui.sp(17), fontWeight: 600, textAlign: 'center' }}>
+      <div style={{ ...textStyles.sectionTitle(ui), textAlign: 'center' }}>
         需要安装授权
       </div>
       <div
         style={{
           marginTop: ui.h(12),
-          color: css(BrowserTheme.secondaryText),
-          fontSize: ui.sp(14),
+          ...textStyles.body(ui),
           lineHeight: 1.6,
         }}
       >
@@ -380,7 +368,7 @@ function InstallPermissionDialog({ close }: { close: (result?: boolean) => void 
             onTap: () => close(false),
             look: {
               ...plainButton,
-              background: css(BrowserTheme.isNightMode ? neutralChipNight : neutralChip),
+              background: css(BrowserTheme.neutralChip),
               color: css(BrowserTheme.secondaryText),
             },
           },

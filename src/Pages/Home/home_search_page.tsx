@@ -13,12 +13,14 @@ import {
   useSingleFlight,
   useStore,
   useValueNotifier,
+  defaultFontFamily,
 } from '../../toolkit/index.ts';
 import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { SearchEngineService, trimKeyword } from '../../services/search_engine_service.ts';
 import { SearchTermsStorage } from '../../services/search_terms_storage.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { radius, singleLine, textStyle, textStyles } from '../../utils/theme.ts';
 import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { SearchWebViewPage } from '../lazy_pages.ts';
@@ -42,7 +44,7 @@ function EngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
     height: ui.h(30),
     radius: ui.r(8),
     selectedBackground: css(accentColor),
-    idleBackground: BrowserTheme.isNightMode ? '#2A3139' : '#F1F3F6',
+    idleBackground: css(BrowserTheme.chipBackground),
     selectedColor: '#FFFFFF',
     transition: 'background-color 160ms, color 160ms',
   };
@@ -85,11 +87,8 @@ function HistoryItem({ keyword, onTap }: { keyword: string; onTap: () => void })
         style={{
           flex: 1,
           minWidth: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-          fontSize: ui.sp(14),
-          color: css(BrowserTheme.primaryText),
+          ...singleLine,
+          ...textStyle(ui, 14, { color: 'primaryText' }),
         }}
       >
         {keyword}
@@ -172,8 +171,8 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
         flexDirection: 'column',
         boxSizing: 'border-box',
         paddingTop: 'env(safe-area-inset-top)',
-        background: BrowserTheme.isNightMode ? '#101418' : '#FFFFFF',
-        fontFamily: 'Noto Sans SC',
+        background: css(BrowserTheme.pageBackground),
+        fontFamily: defaultFontFamily,
       }}
     >
       {!settings.homeShortcutMode && <_buildEngineSelector onSelect={_tapGuard.wrap(_requestSwitchEngine)} />}
@@ -187,9 +186,9 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
             gap: ui.w(8),
             height: ui.h(40),
             padding: `0 ${ui.w(12)}px`,
-            borderRadius: ui.r(20),
+            ...radius(ui, 20),
             border: `1.5px solid ${css(accentColor)}`,
-            background: BrowserTheme.isNightMode ? '#1C2228' : '#FFFFFF',
+            background: css(BrowserTheme.surface),
           }}
         >
           <HomeIcon kind="search" color={css(BrowserTheme.mutedText)} size={ui.r(18)} />
@@ -207,9 +206,8 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
               border: 'none',
               outline: 'none',
               background: 'transparent',
-              fontSize: ui.sp(15),
-              color: css(BrowserTheme.primaryText),
-              fontFamily: 'Noto Sans SC',
+              ...textStyle(ui, 15, { color: 'primaryText' }),
+              fontFamily: defaultFontFamily,
             }}
           />
         </div>
@@ -221,9 +219,8 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
             background: 'none',
             border: 'none',
             padding: 0,
-            color: css(accentColor),
-            fontSize: ui.sp(15),
-            fontFamily: 'Noto Sans SC',
+            ...textStyle(ui, 15, { color: 'accent' }),
+            fontFamily: defaultFontFamily,
             cursor: 'pointer',
           }}
         >
@@ -232,7 +229,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
       </div>
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: `0 ${ui.w(16)}px` }}>
         <div style={{ display: 'flex', alignItems: 'center', height: ui.h(40) }}>
-          <span style={{ flex: 1, fontSize: ui.sp(15), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>历史记录</span>
+          <span style={{ flex: 1, ...textStyles.rowTitle(ui) }}>历史记录</span>
           <button
             type="button"
             aria-label="清空历史记录"
@@ -248,8 +245,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
             style={{
               textAlign: 'center',
               marginTop: ui.h(40),
-              fontSize: ui.sp(14),
-              color: css(BrowserTheme.mutedText),
+              ...textStyle(ui, 14, { color: 'mutedText' }),
             }}
           >
             暂无搜索记录

@@ -3,6 +3,7 @@ import type { ComponentProps, ReactElement } from 'react';
 import { startTransition, useEffect, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import { useScale } from '../../toolkit/index.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { cardStyle, singleLine, textStyle, textStyles } from '../../utils/theme.ts';
 import { HomeIcon } from '../../utils/home_icons.tsx';
 import { _builtInShortcuts, _shortcutKey, type _HomeShortcut } from './home_shortcuts_store.ts';
 
@@ -119,7 +120,7 @@ function ShortcutItem({ shortcut, showDelete, onOpen, onLongPress, onDelete }: T
     >
       <div style={{ position: 'relative', width: box, height: box }}>
         {shortcut.isUserShortcut ? (
-          <_ShortcutIconTile background={BrowserTheme.isNightMode ? '#242A31' : '#F1F3F6'}>
+          <_ShortcutIconTile background={css(BrowserTheme.tileBackground)}>
             <HomeIcon kind="globe" color="#8A8F99" size={ui.r(26)} />
           </_ShortcutIconTile>
         ) : (
@@ -170,11 +171,8 @@ function ShortcutItem({ shortcut, showDelete, onOpen, onLongPress, onDelete }: T
       <span
         style={{
           maxWidth: '100%',
-          fontSize: ui.sp(12),
-          color: css(BrowserTheme.primaryText),
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          ...textStyle(ui, 12, { color: 'primaryText' }),
+          ...singleLine,
           textAlign: 'center',
         }}
       >
@@ -192,10 +190,10 @@ function MoreShortcutItem({ onTap }: { onTap: () => void }) {
   const ui = useScale();
   return (
     <div role="button" tabIndex={0} aria-label="更多网址" onClick={onTap} style={tileStyle(ui)}>
-      <_ShortcutIconTile background={BrowserTheme.isNightMode ? '#1E2A3D' : '#EAF2FE'}>
+      <_ShortcutIconTile background={css(BrowserTheme.accentTint)}>
         <HomeIcon kind="plus" color={css(accentColor)} size={ui.r(24)} />
       </_ShortcutIconTile>
-      <span style={{ fontSize: ui.sp(12), color: css(BrowserTheme.primaryText), whiteSpace: 'nowrap' }}>更多网址</span>
+      <span style={{ ...textStyle(ui, 12, { color: 'primaryText' }), whiteSpace: 'nowrap' }}>更多网址</span>
     </div>
   );
 }
@@ -268,13 +266,11 @@ function ShortcutGrid(props: ShortcutGridProps) {
     <section
       aria-label="常用网页导航"
       style={{
-        background: css(BrowserTheme.surface),
-        borderRadius: ui.r(16),
-        border: `1px solid ${css(BrowserTheme.border)}`,
+        ...cardStyle(ui, { radius: 16 }),
         padding: `${ui.h(14)}px ${ui.w(10)}px ${ui.h(6)}px`,
       }}
     >
-      <div style={{ fontSize: ui.sp(15), fontWeight: 600, color: css(BrowserTheme.primaryText), padding: `0 ${ui.w(6)}px` }}>
+      <div style={{ ...textStyles.rowTitle(ui), padding: `0 ${ui.w(6)}px` }}>
         常用网页导航
       </div>
       <div style={{ marginTop: ui.h(6) }}>

@@ -11,12 +11,14 @@ import {
   useScale,
   useSingleFlight,
   useValueNotifier,
+  defaultFontFamily,
 } from '../../toolkit/index.ts';
 import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { HomeHotSearchService } from '../../services/home_hot_search_service.ts';
 import { BrowserDataClearService } from '../../services/browser_data_clear_service.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { cardStyle, radius, singleLine, textStyle, textStyles } from '../../utils/theme.ts';
 import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { DialogTextButton } from '../../utils/dialog_buttons.tsx';
@@ -45,7 +47,6 @@ export const homeEngineRows: readonly (readonly number[])[] = [
 ];
 
 const hotRed = '#EF4444';
-const nightPageBackground = 0xff101418;
 
 // Controls own their taps; a tap anywhere else on the page drops the keyboard and the delete badge.
 function isControlTarget(target: EventTarget | null, page: HTMLElement): boolean {
@@ -69,8 +70,8 @@ function LogoHeader() {
         <span style={{ color: css(accentColor), fontWeight: 800 }}>Ø</span>
         <span style={{ color: '#64748B', fontWeight: 400 }}>Lumora</span>
       </div>
-      <div style={{ color: css(accentColor), fontWeight: 700, fontSize: ui.sp(18), marginTop: ui.h(2) }}>Veltora</div>
-      <div style={{ color: '#94A3B8', fontSize: ui.sp(12), marginTop: ui.h(2) }}>磁链搜索引擎</div>
+      <div style={{ ...textStyle(ui, 18, { weight: 700, color: 'accent' }), marginTop: ui.h(2) }}>Veltora</div>
+      <div style={{ ...textStyle(ui, 12, { color: '#94A3B8' }), marginTop: ui.h(2) }}>磁链搜索引擎</div>
     </header>
   );
 }
@@ -81,7 +82,6 @@ function _buildHomeSearchBox(props: ComponentProps<typeof HomeSearchBox>): React
 
 function HomeSearchBox({ onTap }: { onTap: () => void }) {
   const ui = useScale();
-  const night = BrowserTheme.isNightMode;
   return (
     <div
       role="button"
@@ -95,7 +95,7 @@ function HomeSearchBox({ onTap }: { onTap: () => void }) {
         marginTop: ui.h(20),
         borderRadius: ui.r(23),
         border: `1.5px solid ${css(accentColor)}`,
-        background: night ? '#1C2228' : '#FFFFFF',
+        background: css(BrowserTheme.surface),
         overflow: 'hidden',
         cursor: 'text',
       }}
@@ -106,8 +106,7 @@ function HomeSearchBox({ onTap }: { onTap: () => void }) {
           display: 'flex',
           alignItems: 'center',
           paddingLeft: ui.w(18),
-          color: css(BrowserTheme.mutedText),
-          fontSize: ui.sp(15),
+          ...textStyle(ui, 15, { color: 'mutedText' }),
         }}
       >
         输入关键词搜索
@@ -119,9 +118,7 @@ function HomeSearchBox({ onTap }: { onTap: () => void }) {
           gap: ui.w(4),
           padding: `0 ${ui.w(18)}px`,
           background: css(accentColor),
-          color: '#FFFFFF',
-          fontSize: ui.sp(15),
-          fontWeight: 600,
+          ...textStyle(ui, 15, { weight: 600, color: '#FFFFFF' }),
         }}
       >
         <HomeIcon kind="search" color="#FFFFFF" size={ui.r(18)} />
@@ -138,7 +135,6 @@ function _buildEngineSelector(props: ComponentProps<typeof EngineSelector>): Rea
 function EngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
   const ui = useScale();
   const selected = useValueNotifier(SearchEngineService.selectedEngineIndex);
-  const night = BrowserTheme.isNightMode;
   const look: EngineChipLook = {
     height: ui.h(34),
     radius: ui.r(10),
@@ -157,7 +153,7 @@ function EngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
         marginTop: ui.h(14),
         padding: ui.r(4),
         borderRadius: ui.r(14),
-        background: night ? '#161B20' : '#F1F3F6',
+        background: css(BrowserTheme.chipTrayBackground),
       }}
     >
       {homeEngineRows.map((row, r) => (
@@ -180,10 +176,9 @@ function _buildQuickTool(props: ComponentProps<typeof QuickTool>): ReactElement 
 
 function QuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boolean; switchName?: string; onTap: () => void }) {
   const ui = useScale();
-  const night = BrowserTheme.isNightMode;
   const highlighted = props.highlighted ?? false;
   const color = highlighted ? css(accentColor) : '#8A8F99';
-  const field = highlighted ? (night ? '#1E2A3D' : '#EAF2FE') : night ? '#1C2228' : '#F3F4F6';
+  const field = css(highlighted ? BrowserTheme.accentTint : BrowserTheme.inputBackground);
   // The two toggles read as switches with one steady name, their state in aria-checked; the visible label
   // still says the state in words.
   const a11y = props.switchName
@@ -205,7 +200,7 @@ function QuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boo
         border: 'none',
         padding: 0,
         cursor: 'pointer',
-        fontFamily: 'Noto Sans SC',
+        fontFamily: defaultFontFamily,
       }}
     >
       <span
@@ -249,12 +244,10 @@ function HotBadge() {
         flexShrink: 0,
         marginLeft: ui.w(6),
         padding: `0 ${ui.w(4)}px`,
-        borderRadius: ui.r(4),
+        ...radius(ui, 4),
         background: '#FEE2E2',
-        color: hotRed,
-        fontSize: ui.sp(10),
+        ...textStyle(ui, 10, { weight: 600, color: hotRed }),
         lineHeight: 1.5,
-        fontWeight: 600,
       }}
     >
       热
@@ -283,9 +276,7 @@ function HotSearchRow({ rank, keyword, onTap }: { rank: number; keyword: string;
         style={{
           width: ui.w(26),
           flexShrink: 0,
-          fontWeight: 700,
-          fontSize: ui.sp(15),
-          color: rank <= 3 ? hotRed : '#9CA3AF',
+          ...textStyle(ui, 15, { weight: 700, color: rank <= 3 ? hotRed : '#9CA3AF' }),
         }}
       >
         {rank}
@@ -293,11 +284,8 @@ function HotSearchRow({ rank, keyword, onTap }: { rank: number; keyword: string;
       <span
         style={{
           minWidth: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-          fontSize: ui.sp(14),
-          color: css(BrowserTheme.primaryText),
+          ...singleLine,
+          ...textStyle(ui, 14, { color: 'primaryText' }),
         }}
       >
         {keyword}
@@ -319,15 +307,13 @@ function HotSearch(props: { group: number; onSwitch: () => void; onOpen: (keywor
       aria-label="全网热搜榜"
       style={{
         marginTop: ui.h(14),
-        background: css(BrowserTheme.surface),
-        borderRadius: ui.r(16),
-        border: `1px solid ${css(BrowserTheme.border)}`,
+        ...cardStyle(ui, { radius: 16 }),
         padding: `${ui.h(12)}px ${ui.w(16)}px ${ui.h(6)}px`,
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(6) }}>
         <HomeIcon kind="flame" color={hotRed} size={ui.r(18)} />
-        <span style={{ flex: 1, fontSize: ui.sp(15), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>
+        <span style={{ flex: 1, ...textStyles.rowTitle(ui) }}>
           全网热搜榜
         </span>
         <button
@@ -338,9 +324,8 @@ function HotSearch(props: { group: number; onSwitch: () => void; onOpen: (keywor
             background: 'none',
             border: 'none',
             padding: 0,
-            color: css(accentColor),
-            fontSize: ui.sp(13),
-            fontFamily: 'Noto Sans SC',
+            ...textStyle(ui, 13, { color: 'accent' }),
+            fontFamily: defaultFontFamily,
             cursor: 'pointer',
           }}
         >
@@ -365,10 +350,10 @@ function ClearBrowsingDataDialog({ close }: { close: (result?: boolean) => void 
       width={ui.w(300)}
       padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(10)}px`}
       background={css(BrowserTheme.surface)}
-      fontFamily="Noto Sans SC"
+      fontFamily={defaultFontFamily}
     >
-      <div style={{ fontSize: ui.sp(17), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>清除浏览数据</div>
-      <div style={{ marginTop: ui.h(12), fontSize: ui.sp(14), lineHeight: 1.5, color: css(BrowserTheme.secondaryText) }}>
+      <div style={textStyles.sectionTitle(ui)}>清除浏览数据</div>
+      <div style={{ marginTop: ui.h(12), ...textStyles.body(ui), lineHeight: 1.5 }}>
         确定要删除搜索历史记录吗？此操作无法撤销。
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: ui.h(12) }}>
@@ -547,8 +532,8 @@ export function HomePage() {
         height: '100%',
         overflowY: 'auto',
         overscrollBehavior: 'contain',
-        background: BrowserTheme.isNightMode ? css(nightPageBackground) : '#FFFFFF',
-        fontFamily: 'Noto Sans SC',
+        background: css(BrowserTheme.pageBackground),
+        fontFamily: defaultFontFamily,
       }}
     >
       <div style={{ padding: `0 ${ui.w(16)}px ${ui.h(20)}px` }}>

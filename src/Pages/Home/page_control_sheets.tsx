@@ -1,7 +1,7 @@
 // The app's own sheets for a page's controls whose picker a phone draws outside the page: a select's list,
 // the date and time wheels, and the choice of a downloaded file.
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { showModalBottomSheet, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { defaultFontFamily, showModalBottomSheet, useScale, type BuildContext } from '../../toolkit/index.ts';
 import type { PageControlAnswer, PageControlRequest, SelectOptionItem } from '../../platform/webview/page_controls_binding.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
@@ -42,7 +42,7 @@ function SheetFrame(props: { title: string; testId: string; children: ReactNode;
         borderTopLeftRadius: ui.r(16),
         borderTopRightRadius: ui.r(16),
         padding: `${ui.h(14)}px 0 ${ui.h(16)}px`,
-        fontFamily: 'Noto Sans SC',
+        fontFamily: defaultFontFamily,
         display: 'flex',
         flexDirection: 'column',
         maxHeight: '70vh',
@@ -61,7 +61,7 @@ function Footer(props: { buttons: Array<{ label: string; onTap: () => void; prim
     <EqualButtonRow
       height={ui.h(42)}
       radius={ui.r(21)}
-      fontFamily="Noto Sans SC"
+      fontFamily={defaultFontFamily}
       placement={{ padding: `${ui.h(12)}px ${ui.w(20)}px 0` }}
       buttons={props.buttons.map((b) => ({
         label: b.label,
@@ -137,7 +137,7 @@ function SelectSheet(props: { multiple: boolean; options: SelectOptionItem[]; cl
           borderBottom: `1px solid ${css(BrowserTheme.border)}`,
           background: 'transparent',
           textAlign: 'left',
-          fontFamily: 'Noto Sans SC',
+          fontFamily: defaultFontFamily,
           fontSize: ui.sp(15),
           color: option.disabled ? css(BrowserTheme.disabledText) : on ? css(accentColor) : css(BrowserTheme.primaryText),
           fontWeight: on ? 600 : 400,
@@ -203,7 +203,7 @@ function WheelColumn(props: { column: DateColumn; values: number[]; value: numbe
               background: on ? css(BrowserTheme.elevatedSurface) : 'transparent',
               color: on ? css(accentColor) : ok ? css(BrowserTheme.primaryText) : css(BrowserTheme.disabledText),
               fontWeight: on ? 600 : 400,
-              fontFamily: 'Noto Sans SC',
+              fontFamily: defaultFontFamily,
               fontSize: ui.sp(15),
               cursor: 'pointer',
             }}
@@ -354,7 +354,7 @@ function FileSheet(props: { control: Extract<PageControlRequest, { kind: 'file' 
                   borderBottom: `1px solid ${css(BrowserTheme.border)}`,
                   background: 'transparent',
                   textAlign: 'left',
-                  fontFamily: 'Noto Sans SC',
+                  fontFamily: defaultFontFamily,
                   cursor: 'pointer',
                 }}
               >

@@ -1,7 +1,7 @@
 // A page's alert, confirm, prompt or leave-this-page question as the app's own dialog. The title names the
 // page's host so that a page cannot pass its question off as the app's.
 import { useState, type ReactElement } from 'react';
-import { TextField, showDialog, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { defaultFontFamily, TextField, showDialog, useScale, type BuildContext } from '../../toolkit/index.ts';
 import type { PageDialogRequest } from '../../platform/webview/page_controls_binding.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { DialogCard } from '../../utils/dialog_card.tsx';
@@ -49,7 +49,7 @@ function PageDialogCard(props: { request: PageDialogRequest; close: (answer: Pag
         { label: pageDialogTexts.ok, onTap: () => answer(true), look: primary },
       ];
   return (
-    <DialogCard role="alertdialog" label={pageDialogTitle(request.url)} modal width={ui.w(300)} padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(16)}px`} background={css(BrowserTheme.surface)} fontFamily="Noto Sans SC">
+    <DialogCard role="alertdialog" label={pageDialogTitle(request.url)} modal width={ui.w(300)} padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(16)}px`} background={css(BrowserTheme.surface)} fontFamily={defaultFontFamily}>
       <div data-testid="page-dialog" style={{ display: 'flex', flexDirection: 'column', gap: ui.h(12) }}>
         <div style={{ fontSize: ui.sp(16), fontWeight: 600, color: css(BrowserTheme.primaryText), wordBreak: 'break-all' }}>
           {request.type === 'beforeunload' ? pageDialogTexts.leaveTitle : pageDialogTitle(request.url)}
@@ -77,7 +77,7 @@ function PageDialogCard(props: { request: PageDialogRequest; close: (answer: Pag
               outline: 'none',
               fontSize: ui.sp(15),
               color: css(BrowserTheme.primaryText),
-              fontFamily: 'Noto Sans SC',
+              fontFamily: defaultFontFamily,
             }}
           />
         )}
@@ -87,7 +87,7 @@ function PageDialogCard(props: { request: PageDialogRequest; close: (answer: Pag
             {pageDialogTexts.stop}
           </label>
         )}
-        <EqualButtonRow height={ui.h(40)} radius={ui.r(20)} fontFamily="Noto Sans SC" placement={{ marginTop: ui.h(4) }} buttons={buttons} />
+        <EqualButtonRow height={ui.h(40)} radius={ui.r(20)} fontFamily={defaultFontFamily} placement={{ marginTop: ui.h(4) }} buttons={buttons} />
       </div>
     </DialogCard>
   );

@@ -1,8 +1,9 @@
 // The custom home page screen: the address opened at start and whether it opens by itself.
 import { useState } from 'react';
-import { TextField, useBuildContext, useScale, useSingleFlight, useValueNotifier } from '../../toolkit/index.ts';
+import { defaultFontFamily, TextField, useBuildContext, useScale, useSingleFlight, useValueNotifier } from '../../toolkit/index.ts';
 import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { cardStyle, textStyle, textStyles } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
@@ -88,7 +89,7 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
   };
 
   const label = (text: string) => (
-    <div style={{ fontSize: ui.sp(13), color: css(BrowserTheme.secondaryText), marginBottom: ui.h(6) }}>{text}</div>
+    <div style={{ ...textStyle(ui, 13, { color: 'secondaryText' }), marginBottom: ui.h(6) }}>{text}</div>
   );
 
   return (
@@ -102,7 +103,7 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
         background: css(BrowserTheme.pageBackground),
         paddingTop: 'env(safe-area-inset-top)',
         paddingBottom: 'env(safe-area-inset-bottom)',
-        fontFamily: 'Noto Sans SC',
+        fontFamily: defaultFontFamily,
         overflowY: 'auto',
       }}
     >
@@ -115,24 +116,21 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
         >
           <HomeIcon kind="chevronLeft" color={css(BrowserTheme.primaryText)} size={ui.r(24)} />
         </button>
-        <span style={{ fontSize: ui.sp(17), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>自定义主页网址</span>
+        <span style={textStyles.sectionTitle(ui)}>自定义主页网址</span>
       </div>
 
       <div
         style={{
           margin: `${ui.h(8)}px ${ui.w(16)}px 0`,
           padding: `${ui.h(16)}px ${ui.w(16)}px`,
-          borderRadius: ui.r(16),
-          background: css(BrowserTheme.surface),
-          border: `1px solid ${css(BrowserTheme.border)}`,
+          ...cardStyle(ui, { radius: 16 }),
         }}
       >
         {label('当前主页网址')}
         <div
           data-testid="current-home"
           style={{
-            fontSize: ui.sp(14),
-            color: css(BrowserTheme.primaryText),
+            ...textStyle(ui, 14, { color: 'primaryText' }),
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -166,7 +164,7 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
               background: 'transparent',
               fontSize: ui.sp(15),
               color: css(BrowserTheme.primaryText),
-              fontFamily: 'Noto Sans SC',
+              fontFamily: defaultFontFamily,
             }}
           />
         </div>
@@ -184,12 +182,12 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
             cursor: 'pointer',
           }}
         >
-          <span style={{ fontSize: ui.sp(15), color: css(BrowserTheme.primaryText) }}>启动时自动载入主页</span>
+          <span style={textStyle(ui, 15, { color: 'primaryText' })}>启动时自动载入主页</span>
           <ToggleSwitch on={autoLoad} width={ui.r(44)} height={ui.r(24)} inset={ui.r(2)} />
         </div>
       </div>
 
-      <div style={{ margin: `${ui.h(20)}px ${ui.w(20)}px 0`, color: css(BrowserTheme.secondaryText), fontSize: ui.sp(13), lineHeight: 1.6 }}>
+      <div style={{ margin: `${ui.h(20)}px ${ui.w(20)}px 0`, ...textStyle(ui, 13, { color: 'secondaryText' }), lineHeight: 1.6 }}>
         <div style={{ fontWeight: 600, color: css(BrowserTheme.primaryText), marginBottom: ui.h(6) }}>使用说明</div>
         <div>1. 开启“自动载入主页”后，每次进入APP主页都会直接加载设置的URL。</div>
         <div>2. 本地存储安全，主页数据仅保留在当前设备中，不进行任何云端传输。</div>
@@ -199,7 +197,7 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
       <EqualButtonRow
         height={ui.h(46)}
         radius={ui.r(12)}
-        fontFamily="Noto Sans SC"
+        fontFamily={defaultFontFamily}
         placement={{ padding: `${ui.h(16)}px ${ui.w(16)}px ${ui.h(20)}px` }}
         buttons={[
           {

@@ -19,6 +19,7 @@ import { persistedKeys } from '../../services/persisted_keys.ts';
 import { AdUnlockDialog, AdUnlockDialogAction } from '../../utils/ad_unlock_dialog.tsx';
 import { PasscodeLockDialog, PasscodeLockMode } from '../../utils/passcode_lock_dialog.tsx';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { cardStyle, radius, singleLine, tappable, textStyle } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
 import { BottomTabPage } from '../../utils/page_scaffold.tsx';
@@ -329,7 +330,7 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
         />
       }
     >
-      <div style={{ marginTop: ui.h(4), fontSize: ui.sp(12), color: css(BrowserTheme.secondaryText) }}>
+      <div style={{ marginTop: ui.h(4), ...textStyle(ui, 12, { color: 'secondaryText' }) }}>
         快捷、安全、轻量级的网页浏览辅助工具
       </div>
 
@@ -338,14 +339,12 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
         style={{
           marginTop: ui.h(18),
           padding: `${ui.h(14)}px ${ui.w(14)}px`,
-          borderRadius: ui.r(14),
-          background: css(BrowserTheme.surface),
-          border: `1px solid ${css(BrowserTheme.border)}`,
+          ...cardStyle(ui),
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(8) }}>
           <ToolIcon name="monitorHeart" size={ui.w(20)} color={accent} />
-          <div style={{ flex: 1, fontSize: ui.sp(14), fontWeight: 600 }}>系统诊断与状态</div>
+          <div style={{ flex: 1, ...textStyle(ui, 14, { weight: 600 }) }}>系统诊断与状态</div>
           <OutlinedPillButton label={diagnosing ? '诊断中' : '立即诊断'} onTap={() => void diagnose()} />
         </div>
         <div style={{ display: 'flex', marginTop: ui.h(14) }}>
@@ -355,10 +354,10 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
             ['安全', '隐私环境'],
           ].map(([value, label]) => (
             <div key={label} style={{ flex: 1, textAlign: 'center' }}>
-              <div data-testid={`toolbox-status-${label}`} style={{ fontSize: ui.sp(17), fontWeight: 700 }}>
+              <div data-testid={`toolbox-status-${label}`} style={textStyle(ui, 17, { weight: 700 })}>
                 {_shownStatus(value)}
               </div>
-              <div style={{ marginTop: ui.h(2), fontSize: ui.sp(11), color: css(BrowserTheme.secondaryText) }}>{label}</div>
+              <div style={{ marginTop: ui.h(2), ...textStyle(ui, 11, { color: 'secondaryText' }) }}>{label}</div>
             </div>
           ))}
         </div>
@@ -408,13 +407,11 @@ function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => 
         minWidth: 0,
         boxSizing: 'border-box',
         padding: `${ui.h(10)}px ${ui.w(9)}px`,
-        borderRadius: ui.r(12),
+        ...radius(ui, 12),
         background: css(BrowserTheme.elevatedSurface),
         display: 'flex',
         flexDirection: 'column',
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitTapHighlightColor: 'transparent',
+        ...tappable,
         overflow: 'hidden',
       }}
     >
@@ -422,7 +419,7 @@ function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => 
         style={{
           width: ui.w(30),
           height: ui.w(30),
-          borderRadius: ui.r(8),
+          ...radius(ui, 8),
           background: on ? 'rgba(59,130,246,0.16)' : css(BrowserTheme.surface),
           display: 'flex',
           alignItems: 'center',
@@ -435,11 +432,8 @@ function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => 
       <div
         style={{
           marginTop: ui.h(8),
-          fontSize: ui.sp(13),
-          fontWeight: 700,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          ...textStyle(ui, 13, { weight: 700 }),
+          ...singleLine,
         }}
       >
         {tool.title}
@@ -447,9 +441,8 @@ function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => 
       <div
         style={{
           marginTop: ui.h(3),
-          fontSize: ui.sp(10),
+          ...textStyle(ui, 10, { color: 'secondaryText' }),
           lineHeight: 1.35,
-          color: css(BrowserTheme.secondaryText),
           display: '-webkit-box',
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',
@@ -462,7 +455,7 @@ function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => 
       {isSwitch ? (
         <ToggleSwitch on={on} width={ui.w(34)} height={ui.w(20)} inset={2} shrinkable />
       ) : (
-        <div style={{ display: 'flex', alignItems: 'center', color: accent, fontSize: ui.sp(12), fontWeight: 600 }}>
+        <div style={{ display: 'flex', alignItems: 'center', ...textStyle(ui, 12, { weight: 600, color: 'accent' }) }}>
           {tool.actionLabel}
           <ToolIcon name="chevronRight" size={ui.w(16)} color={accent} />
         </div>

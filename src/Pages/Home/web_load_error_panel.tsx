@@ -1,7 +1,7 @@
 // What the web browsing screen shows over its web view when a page could not be shown: why, in plain words,
 // the address, and a retry. Drawn by the app (not the engine's own error document), in the palette.
 import { useId, type ReactElement } from 'react';
-import { useScale } from '../../toolkit/index.ts';
+import { defaultFontFamily, useScale } from '../../toolkit/index.ts';
 import type { WebViewLoadFailureKind } from '../../platform/webview.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 
@@ -70,7 +70,7 @@ export function WebLoadErrorPanel(props: { error: WebLoadError; onRetry: () => v
         justifyContent: 'center',
         padding: `0 ${ui.w(32)}px`,
         boxSizing: 'border-box',
-        fontFamily: 'Noto Sans SC',
+        fontFamily: defaultFontFamily,
         textAlign: 'center',
       }}
     >
@@ -117,7 +117,7 @@ export function WebLoadErrorPanel(props: { error: WebLoadError; onRetry: () => v
           background: css(accentColor),
           color: '#FFFFFF',
           fontSize: ui.sp(15),
-          fontFamily: 'Noto Sans SC',
+          fontFamily: defaultFontFamily,
           cursor: 'pointer',
         }}
       >

@@ -2,7 +2,7 @@
 // press (a selection bar, a link or image sheet, paste into a field) and full screen. One state per screen;
 // it listens to its web view's page from start-up and stops with the screen.
 import type { ReactElement } from 'react';
-import { showModalBottomSheet, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { defaultFontFamily, showModalBottomSheet, useScale, type BuildContext } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { pageControlsOf, type LongPressTarget, type WebViewPageControls } from '../../platform/webview/page_controls_binding.ts';
@@ -265,7 +265,7 @@ function SheetButton(props: { label: string; onTap: () => void; accent?: boolean
         borderTop: `1px solid ${css(BrowserTheme.border)}`,
         background: 'transparent',
         color: props.accent ? css(accentColor) : css(BrowserTheme.primaryText),
-        fontFamily: 'Noto Sans SC',
+        fontFamily: defaultFontFamily,
         fontSize: ui.sp(15),
         cursor: 'pointer',
       }}
@@ -283,7 +283,7 @@ function TargetSheet(props: {
   const ui = useScale();
   const { link, image } = props.target;
   return (
-    <div data-testid="page-target-sheet" role="dialog" aria-label={link?.url ?? image?.url ?? ''} style={{ background: css(BrowserTheme.surface), borderTopLeftRadius: ui.r(16), borderTopRightRadius: ui.r(16), fontFamily: 'Noto Sans SC', overflow: 'hidden' }}>
+    <div data-testid="page-target-sheet" role="dialog" aria-label={link?.url ?? image?.url ?? ''} style={{ background: css(BrowserTheme.surface), borderTopLeftRadius: ui.r(16), borderTopRightRadius: ui.r(16), fontFamily: defaultFontFamily, overflow: 'hidden' }}>
       <div style={{ padding: `${ui.h(16)}px ${ui.w(20)}px ${ui.h(12)}px`, fontSize: ui.sp(13), lineHeight: 1.5, color: css(BrowserTheme.secondaryText), wordBreak: 'break-all', maxHeight: ui.h(90), overflow: 'hidden' }}>
         {link?.url ?? image?.url}
       </div>
@@ -333,7 +333,7 @@ export function PageActionBar(props: { state: WebPageControlsState }): ReactElem
         transform: 'translateX(-50%)',
         display: 'flex',
         borderRadius: ui.r(20),
-        background: css(BrowserTheme.isNightMode ? 0xff3a424c : 0xff1f2933),
+        background: css(BrowserTheme.floatingBar),
         boxShadow: '0 4px 12px rgba(0,0,0,0.25)',
         overflow: 'hidden',
         zIndex: 2,
@@ -345,7 +345,7 @@ export function PageActionBar(props: { state: WebPageControlsState }): ReactElem
           type="button"
           onPointerDown={(e) => e.stopPropagation()}
           onClick={b.onTap}
-          style={{ border: 'none', background: 'transparent', color: '#FFFFFF', padding: `${ui.h(10)}px ${ui.w(18)}px`, fontSize: ui.sp(14), fontFamily: 'Noto Sans SC', cursor: 'pointer', whiteSpace: 'nowrap' }}
+          style={{ border: 'none', background: 'transparent', color: '#FFFFFF', padding: `${ui.h(10)}px ${ui.w(18)}px`, fontSize: ui.sp(14), fontFamily: defaultFontFamily, cursor: 'pointer', whiteSpace: 'nowrap' }}
         >
           {b.label}
         </button>

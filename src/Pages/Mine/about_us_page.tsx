@@ -1,8 +1,8 @@
 // The About screen: the app's icon, name, version and ICP filing line.
 import type { ReactElement } from 'react';
-import { useScale } from '../../toolkit/index.ts';
 import { deploymentSettings } from '../../deployment_settings.ts';
 import { BrowserTheme, css } from '../../utils/browser_theme.ts';
+import { textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
 
@@ -30,20 +30,19 @@ function _buildLogoCard(size: number, radius: number): ReactElement {
 }
 
 export function AboutUsPage(): ReactElement {
-  const ui = useScale();
+  const { ui, colors } = useTheme();
   return (
-    <PageScaffold background={css(BrowserTheme.subtleBackground)} color={css(BrowserTheme.primaryText)}>
-      <PageTitleBar title="关于我们" background={css(BrowserTheme.surface)} divider underStatusBar />
+    <PageScaffold background={colors.subtleBackground} color={colors.primaryText}>
+      <PageTitleBar title="关于我们" background={colors.surface} divider underStatusBar />
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', padding: `${ui.h(56)}px ${ui.w(24)}px 0` }}>
         {_buildLogoCard(ui.w(96), ui.r(24))}
-        <div style={{ marginTop: ui.h(18), fontSize: ui.sp(22), fontWeight: 700 }}>Veltora</div>
-        <div style={{ marginTop: ui.h(8), fontSize: ui.sp(14), color: css(BrowserTheme.secondaryText) }}>软件版本号：1.0</div>
+        <div style={{ marginTop: ui.h(18), ...textStyle(ui, 22, { weight: 700 }) }}>Veltora</div>
+        <div style={{ marginTop: ui.h(8), ...textStyles.body(ui) }}>软件版本号：1.0</div>
         <div style={{ flex: 1 }} />
         <div
           style={{
             padding: `${ui.h(16)}px 0 calc(${ui.h(24)}px + env(safe-area-inset-bottom))`,
-            fontSize: ui.sp(12),
-            color: css(BrowserTheme.mutedText),
+            ...textStyles.caption(ui),
             textAlign: 'center',
           }}
         >

@@ -4,6 +4,7 @@ import { showSnackBar, tapTargetClass, useBuildContext, useScale, useSingleFligh
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { deploymentSettings } from '../../deployment_settings.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { cardStyle, radius, textStyle, textStyles } from '../../utils/theme.ts';
 import { PageScaffold, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
 import { ToolIcon } from '../../utils/web_tool_icons.tsx';
@@ -34,13 +35,13 @@ export function FeedbackPage(): ReactElement {
         alignItems: 'center',
         gap: ui.w(10),
         padding: `${ui.h(14)}px ${ui.w(14)}px`,
-        borderRadius: ui.r(12),
+        ...radius(ui, 12),
         background: css(accentColor),
         color: '#FFFFFF',
       }}
     >
       <ToolIcon name="mail" size={ui.w(22)} color="#FFFFFF" />
-      <div data-testid="feedback-email" style={{ flex: 1, minWidth: 0, fontSize: ui.sp(14), fontWeight: 600, overflowWrap: 'break-word', userSelect: 'text' }}>
+      <div data-testid="feedback-email" style={{ flex: 1, minWidth: 0, ...textStyle(ui, 14, { weight: 600 }), overflowWrap: 'break-word', userSelect: 'text' }}>
         {email}
       </div>
       <button
@@ -52,9 +53,9 @@ export function FeedbackPage(): ReactElement {
           border: '1px solid rgba(255,255,255,0.85)',
           background: 'rgba(255,255,255,0.12)',
           color: '#FFFFFF',
-          borderRadius: ui.r(14),
+          ...radius(ui, 14),
           padding: `${ui.h(4)}px ${ui.w(10)}px`,
-          fontSize: ui.sp(12),
+          ...textStyle(ui, 12),
           fontFamily,
           cursor: 'pointer',
         }}
@@ -71,12 +72,10 @@ export function FeedbackPage(): ReactElement {
         <div
           style={{
             padding: `${ui.h(18)}px ${ui.w(16)}px`,
-            borderRadius: ui.r(14),
-            background: css(BrowserTheme.surface),
-            border: `1px solid ${css(BrowserTheme.border)}`,
+            ...cardStyle(ui),
           }}
         >
-          <div style={{ fontSize: ui.sp(14), lineHeight: 1.7, color: css(BrowserTheme.secondaryText) }}>
+          <div style={{ ...textStyles.body(ui), lineHeight: 1.7 }}>
             如果你在使用过程中遇到问题，或者望补充功能建议，可通过下方邮箱联系我们。
           </div>
           {_buildEmailCard()}

@@ -17,6 +17,7 @@ import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { AppCacheService } from '../../services/app_cache_service.ts';
 import { SystemSettingsPlatformService, type DeviceStorageInfo } from '../../services/system_settings_platform_service.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { cardStyle, radius, rowStyle, singleLine, tappable, textStyle } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
 import { BottomTabPage, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
@@ -102,7 +103,7 @@ export function MinePage(): ReactElement {
     showModalBottomSheet<void>(
       context,
       (close) => <DefaultEngineSheet close={close} />,
-      { background: BrowserTheme.isNightMode ? css(0xff1c2228) : '#FFFFFF', label: '默认搜索引擎' },
+      { background: css(BrowserTheme.surface), label: '默认搜索引擎' },
     );
 
   const _showNightModeSheet = () =>
@@ -135,7 +136,7 @@ export function MinePage(): ReactElement {
     >
       <_SettingsCard innerMargin={ui.w(14)}>
         <div style={{ display: 'flex', alignItems: 'center', paddingTop: ui.h(14) }}>
-          <div style={{ flex: 1, fontSize: ui.sp(15), fontWeight: 600 }}>存储空间与缓存</div>
+          <div style={{ flex: 1, ...textStyle(ui, 15, { weight: 600 }) }}>存储空间与缓存</div>
           <OutlinedPillButton label="清理缓存" onTap={_cacheGuard.wrap(() => _clearCacheAndOpenSettings().catch(() => {}))} />
         </div>
         <div
@@ -148,19 +149,18 @@ export function MinePage(): ReactElement {
           style={{
             marginTop: ui.h(12),
             height: ui.h(6),
-            borderRadius: ui.r(3),
+            ...radius(ui, 3),
             background: css(BrowserTheme.border),
             overflow: 'hidden',
           }}
         >
-          <div style={{ width: `${ratio * 100}%`, height: '100%', background: accent, borderRadius: ui.r(3) }} />
+          <div style={{ width: `${ratio * 100}%`, height: '100%', background: accent, ...radius(ui, 3) }} />
         </div>
         <div
           data-testid="mine-storage-caption"
           style={{
             margin: `${ui.h(10)}px 0 ${ui.h(14)}px`,
-            fontSize: ui.sp(12),
-            color: css(BrowserTheme.secondaryText),
+            ...textStyle(ui, 12, { color: 'secondaryText' }),
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -214,7 +214,7 @@ export function MinePage(): ReactElement {
         />
       </_SettingsCard>
 
-      <div style={{ marginTop: ui.h(24), textAlign: 'center', fontSize: ui.sp(13), color: css(BrowserTheme.secondaryText) }}>
+      <div style={{ marginTop: ui.h(24), textAlign: 'center', ...textStyle(ui, 13, { color: 'secondaryText' }) }}>
         Veltora
       </div>
     </BottomTabPage>
@@ -316,7 +316,7 @@ function _SheetTitle(props: ComponentProps<typeof SheetTitle>): ReactElement {
 function SheetTitle(props: { text: string }): ReactElement {
   const ui = useScale();
   return (
-    <div role="heading" aria-level={2} style={{ fontSize: ui.sp(18), fontWeight: 700, marginBottom: ui.h(10) }}>
+    <div role="heading" aria-level={2} style={{ ...textStyle(ui, 18, { weight: 700 }), marginBottom: ui.h(10) }}>
       {props.text}
     </div>
   );
@@ -349,14 +349,12 @@ function SheetOption(props: { label: string; selected: boolean; onTap: () => voi
         alignItems: 'center',
         height: ui.h(50),
         padding: `0 ${ui.w(12)}px`,
-        borderRadius: ui.r(10),
+        ...radius(ui, 10),
         background: pressed ? 'rgba(127,127,127,0.14)' : 'transparent',
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitTapHighlightColor: 'transparent',
+        ...tappable,
       }}
     >
-      <div style={{ flex: 1, fontSize: ui.sp(15), fontWeight: 600 }}>{props.label}</div>
+      <div style={{ flex: 1, ...textStyle(ui, 15, { weight: 600 }) }}>{props.label}</div>
       {props.selected ? <ToolIcon name="checkCircle" size={ui.w(22)} color={css(accentColor)} /> : null}
     </div>
   );
@@ -371,9 +369,7 @@ function SettingsCard(props: { innerMargin: number; children: ReactNode }): Reac
   return (
     <div
       style={{
-        borderRadius: ui.r(14),
-        border: `1px solid ${css(BrowserTheme.border)}`,
-        background: css(BrowserTheme.surface),
+        ...cardStyle(ui),
         padding: `0 ${props.innerMargin}px`,
         overflow: 'hidden',
       }}
@@ -403,15 +399,11 @@ function SettingsRowFrame(props: { last: boolean; height?: number; onTap?: () =>
         }
       }}
       style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: ui.w(8),
+        ...rowStyle(ui),
         height: props.height ?? ui.h(54),
         margin: `0 ${ui.w(14)}px`,
         borderBottom: props.last ? 'none' : `1px solid ${css(BrowserTheme.border)}`,
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitTapHighlightColor: 'transparent',
+        ...tappable,
       }}
     >
       {props.children}
@@ -426,7 +418,7 @@ function _SettingsRowTitle(props: ComponentProps<typeof SettingsRowTitle>): Reac
 function SettingsRowTitle(props: { text: string }): ReactElement {
   const ui = useScale();
   return (
-    <div style={{ flex: 1, minWidth: 0, fontSize: ui.sp(15), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+    <div style={{ flex: 1, minWidth: 0, ...textStyle(ui, 15), ...singleLine }}>
       {props.text}
     </div>
   );
@@ -447,7 +439,7 @@ function SettingsLinkRow(props: { title: string; value?: string; last?: boolean;
     <_SettingsRowFrame last={props.last ?? false} onTap={props.onTap} label={spokenName(props.title, props.value)}>
       <_SettingsRowTitle text={props.title} />
       {props.value !== undefined ? (
-        <div style={{ fontSize: ui.sp(14), color: css(BrowserTheme.secondaryText), whiteSpace: 'nowrap' }}>{props.value}</div>
+        <div style={{ ...textStyle(ui, 14, { color: 'secondaryText' }), whiteSpace: 'nowrap' }}>{props.value}</div>
       ) : null}
       <ToolIcon name="chevronRight" size={ui.w(20)} color={css(BrowserTheme.mutedText)} />
     </_SettingsRowFrame>
@@ -483,11 +475,11 @@ function SupportLinkRow(props: {
   return (
     <_SettingsRowFrame last={props.last ?? false} height={ui.h(50)} onTap={props.onTap} label={spokenName(props.title, props.trailing)}>
       <ToolIcon name={props.icon} size={ui.w(20)} color={css(BrowserTheme.secondaryText)} />
-      <div style={{ flex: 1, minWidth: 0, fontSize: ui.sp(15), fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <div style={{ flex: 1, minWidth: 0, ...textStyle(ui, 15, { weight: 600 }), ...singleLine }}>
         {props.title}
       </div>
       {props.trailing !== undefined ? (
-        <div style={{ fontSize: ui.sp(12), color: css(BrowserTheme.secondaryText) }}>{props.trailing}</div>
+        <div style={textStyle(ui, 12, { color: 'secondaryText' })}>{props.trailing}</div>
       ) : null}
       <ToolIcon name="chevronRight" size={ui.w(20)} color={css(BrowserTheme.mutedText)} />
     </_SettingsRowFrame>

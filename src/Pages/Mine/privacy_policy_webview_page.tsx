@@ -1,6 +1,6 @@
 // The two legal documents of the legal-documents site, each shown in its own web view.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { useBuildContext, useRoute, useScale } from '../../toolkit/index.ts';
+import { defaultFontFamily, useBuildContext, useRoute, useScale } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { WebViewSurface } from '../../platform/webview/web_view_surface.tsx';
@@ -63,7 +63,7 @@ export function LegalDocumentWebViewPage(props: { title: string; path: string })
 
   const headerText = css(BrowserTheme.primaryText);
   return (
-    <PageScaffold testId="legal-document-page" background={css(BrowserTheme.subtleBackground)} fontFamily="Noto Sans SC">
+    <PageScaffold testId="legal-document-page" background={css(BrowserTheme.subtleBackground)} fontFamily={defaultFontFamily}>
       <div
         style={{
           flex: 'none',

@@ -11,6 +11,7 @@ import {
   useOnOpen,
   useScale,
   type BuildContext,
+  defaultFontFamily,
 } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { PrivacyConsentStorage } from '../../services/privacy_consent_storage.ts';
@@ -30,7 +31,6 @@ export const AD_READY_LIMIT_MS = 12_000;
 export const SPLASH_WATCHDOG_MS = 10_000;
 export const SPLASH_TIMEOUT_MS = 10_000;
 
-const FONT = '"Noto Sans SC", sans-serif';
 
 /** Asks the system to close the app; a platform error gets one more try. */
 export async function closeApplication(): Promise<void> {
@@ -60,7 +60,7 @@ function PrivacyConsentCard({
       width={s.w(310)}
       padding={`${s.h(22)}px ${s.w(20)}px ${s.h(18)}px`}
       background="#FFFFFF"
-      fontFamily={FONT}
+      fontFamily={defaultFontFamily}
     >
       <div style={{ textAlign: 'center', fontSize: s.sp(18), fontWeight: 700, color: '#1A1C1E' }}>隐私保护说明</div>
       <p style={{ margin: `${s.h(14)}px 0 0`, fontSize: s.sp(14), lineHeight: 1.7, color: '#4A4F57' }}>
@@ -80,7 +80,7 @@ function PrivacyConsentCard({
       <EqualButtonRow
         height={s.h(42)}
         radius={999}
-        fontFamily={FONT}
+        fontFamily={defaultFontFamily}
         placement={{ marginTop: s.h(18) }}
         buttons={[
           { label: '不同意', onTap: onDecline, look: { border: '1px solid #D5D8DE', background: '#FFFFFF', color: '#4A4F57' } },

@@ -1,7 +1,7 @@
 // An entry screen that asks for a few reward videos before the app opens; it passes straight through when no
 // reward video can be offered.
 import { useState } from 'react';
-import { showSnackBar, useBackHandler, useBuildContext, useOnOpen, useScale } from '../../toolkit/index.ts';
+import { defaultFontFamily, showSnackBar, useBackHandler, useBuildContext, useOnOpen, useScale } from '../../toolkit/index.ts';
 import { RewardAdResult, UnionAdService } from '../../services/unionad_service.ts';
 import { accentColor, css } from '../../utils/browser_theme.ts';
 import { DialogCard } from '../../utils/dialog_card.tsx';
@@ -9,7 +9,6 @@ import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 import { closeApplication } from '../Startup/index.tsx';
 
 export const APP_ICON = 'assets/images/ic_launcher.png';
-const FONT = '"Noto Sans SC", sans-serif';
 const DEFAULT_REQUIRED_COUNT = 3;
 
 export function _requiredSupportAdCount(): number {
@@ -96,7 +95,7 @@ export function WelcomeSupportPage() {
     border: 'none',
     borderRadius: 999,
     fontSize: s.sp(15),
-    fontFamily: FONT,
+    fontFamily: defaultFontFamily,
     cursor: 'pointer',
   } as const;
 
@@ -106,7 +105,7 @@ export function WelcomeSupportPage() {
         position: 'absolute',
         inset: 0,
         background: '#FFFFFF',
-        fontFamily: FONT,
+        fontFamily: defaultFontFamily,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -164,7 +163,7 @@ export function WelcomeSupportPage() {
             <EqualButtonRow
               height={pill.height}
               radius={pill.borderRadius}
-              fontFamily={FONT}
+              fontFamily={defaultFontFamily}
               placement={{ marginTop: s.h(18) }}
               buttons={[
                 { label: '下次吧', onTap: () => void closeApplication(), look: { border: 'none', background: '#EEF0F3', color: '#4A4F57' } },

@@ -1,14 +1,13 @@
 // What the house network draws: the full-screen reward player, the splash and the feed card, all with our own
 // animated creatives (assets/ads/*.svg).
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { insertOverlay, useBackHandler, useScale } from '../../toolkit/index.ts';
+import { defaultFontFamily, insertOverlay, useBackHandler, useScale } from '../../toolkit/index.ts';
 import type { AdNetworkFill } from '../../../protocol/methods.ts';
 import type { AdSlotCode, AdViewProps } from './contract.ts';
 import { HOUSE_LOAD_DELAY_MS, type HouseAdNetwork, type RewardPlayerPresenter } from './house_network.ts';
 
 export const PORTRAIT_CREATIVE = 'assets/ads/house_promo_portrait.svg';
 export const CARD_CREATIVE = 'assets/ads/house_promo_card.svg';
-const FONT = '"Noto Sans SC", sans-serif';
 
 function Creative({ src, children, style }: { src: string; children?: ReactNode; style?: CSSProperties }) {
   return (
@@ -31,7 +30,7 @@ function AdBadge({ place }: { place: Pick<CSSProperties, 'left' | 'top' | 'botto
     <span
       style={{
         position: 'absolute', ...place, padding: `${s.h(2)}px ${s.w(8)}px`,
-        background: 'rgba(0,0,0,0.35)', color: '#FFFFFF', borderRadius: s.r(4), fontFamily: FONT, fontSize: s.sp(11),
+        background: 'rgba(0,0,0,0.35)', color: '#FFFFFF', borderRadius: s.r(4), fontFamily: defaultFontFamily, fontSize: s.sp(11),
       }}
     >
       广告
@@ -44,7 +43,7 @@ const pillButton: CSSProperties = {
   borderRadius: 999,
   background: 'rgba(0,0,0,0.45)',
   color: '#FFFFFF',
-  fontFamily: FONT,
+  fontFamily: defaultFontFamily,
   cursor: 'pointer',
 };
 
@@ -112,7 +111,7 @@ function RewardPlayer({
         <div
           style={{
             position: 'absolute', left: 0, right: 0, bottom: s.h(56), textAlign: 'center',
-            color: '#FFFFFF', fontFamily: FONT, fontSize: s.sp(14), textShadow: '0 1px 4px rgba(0,0,0,0.6)',
+            color: '#FFFFFF', fontFamily: defaultFontFamily, fontSize: s.sp(14), textShadow: '0 1px 4px rgba(0,0,0,0.6)',
           }}
         >
           {done ? '感谢观看，可以关闭广告了' : '完整观看视频即可获得奖励'}

@@ -1,0 +1,143 @@
+// One way for a screen to reach its colours, sizes and the handful of shapes every screen repeats. `useTheme()`
+// hands the palette of the current night setting as CSS colours together with the scale; the atoms below
+// turn a design size into the style object a text, a row, a card or a rounded corner needs, so a screen
+// writes what it means ("secondary text at 13") instead of spelling the object out again.
+import type { CSSProperties } from 'react';
+import { defaultFontFamily, useScale, type Scale } from '../toolkit/index.ts';
+import { BrowserTheme, accentColor, css } from './browser_theme.ts';
+
+/** The palette's roles as CSS colours, read for the night setting in force when the screen builds. */
+export interface ThemeColors {
+  readonly pageBackground: string;
+  readonly surface: string;
+  readonly elevatedSurface: string;
+  readonly subtleBackground: string;
+  readonly primaryText: string;
+  readonly secondaryText: string;
+  readonly mutedText: string;
+  readonly disabledText: string;
+  readonly border: string;
+  /** Selected items, progress and primary buttons, day and night alike. */
+  readonly accent: string;
+}
+
+export interface Theme {
+  readonly isNightMode: boolean;
+  readonly colors: ThemeColors;
+  readonly ui: Scale;
+  readonly fontFamily: string;
+}
+
+/** The palette's colour roles by name, for atoms that take a role. */
+export type ColorRole = Exclude<keyof ThemeColors, 'accent'>;
+
+/** The palette as it stands now, as CSS colours. */
+export function themeColors(): ThemeColors {
+  return {
+    pageBackground: css(BrowserTheme.pageBackground),
+    surface: css(BrowserTheme.surface),
+    elevatedSurface: css(BrowserTheme.elevatedSurface),
+    subtleBackground: css(BrowserTheme.subtleBackground),
+    primaryText: css(BrowserTheme.primaryText),
+    secondaryText: css(BrowserTheme.secondaryText),
+    mutedText: css(BrowserTheme.mutedText),
+    disabledText: css(BrowserTheme.disabledText),
+    border: css(BrowserTheme.border),
+    accent: css(accentColor),
+  };
+}
+
+/**
+ * The palette and the scale for the screen being built. It re-renders the component when the column is
+ * re-measured; it does not follow the night setting by itself: like every read of the palette it shows the
+ * setting of the moment the screen builds, and the screens that must follow a change at once listen to the
+ * settings themselves.
+ */
+export function useTheme(): Theme {
+  const ui = useScale();
+  return { isNightMode: BrowserTheme.isNightMode, colors: themeColors(), ui, fontFamily: defaultFontFamily };
+}
+
+// ---- Atoms. Each takes design units and returns the CSS pixels of the current column. ----
+
+export interface TextOptions {
+  weight?: CSSProperties['fontWeight'];
+  /** A palette role, or a CSS colour; unset inherits. */
+  color?: ColorRole | 'accent' | (string & {});
+}
+
+function colorOf(color: TextOptions['color']): string | undefined {
+  if (color === undefined) return undefined;
+  const colors = themeColors();
+  return color in colors ? colors[color as keyof ThemeColors] : color;
+}
+
+/** A text of the given design font size, with an optional weight and colour. */
+export function textStyle(ui: Scale, size: number, options: TextOptions = {}): CSSProperties {
+  const style: CSSProperties = { fontSize: ui.sp(size) };
+  if (options.weight !== undefined) style.fontWeight = options.weight;
+  const color = colorOf(options.color);
+  if (color !== undefined) style.color = color;
+  return style;
+}
+
+/** The texts the screens share. */
+export const textStyles = {
+  /** Titles of sections and sheets: 17, semibold, primary text. */
+  sectionTitle: (ui: Scale): CSSProperties => textStyle(ui, 17, { weight: 600, color: 'primaryText' }),
+  /** Row titles: 15, semibold, primary text. */
+  rowTitle: (ui: Scale): CSSProperties => textStyle(ui, 15, { weight: 600, color: 'primaryText' }),
+  /** Body text: 14, secondary text (dialog bodies, field labels). */
+  body: (ui: Scale): CSSProperties => textStyle(ui, 14, { color: 'secondaryText' }),
+  /** Small help text under a row: 12, muted. */
+  caption: (ui: Scale): CSSProperties => textStyle(ui, 12, { color: 'mutedText' }),
+} as const;
+
+/** A text kept to one line, cut with an ellipsis. */
+export const singleLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+/** Rounded corners of the given design radius (radii scale by the smaller factor). */
+export function radius(ui: Scale, r: number): CSSProperties {
+  return { borderRadius: ui.r(r) };
+}
+
+export interface CardOptions {
+  /** Design radius of the corners (default 14). */
+  radius?: number;
+  /** The palette role of the card's fill (default `surface`). */
+  background?: ColorRole;
+  /** Outline in the palette's border colour (default true). */
+  outlined?: boolean;
+}
+
+/** A card: a rounded, outlined block on the surface colour. */
+export function cardStyle(ui: Scale, options: CardOptions = {}): CSSProperties {
+  const colors = themeColors();
+  const style: CSSProperties = { borderRadius: ui.r(options.radius ?? 14), background: colors[options.background ?? 'surface'] };
+  if (options.outlined ?? true) style.border = `1px solid ${colors.border}`;
+  return style;
+}
+
+export interface RowOptions {
+  /** Design height of the row (default 54). */
+  height?: number;
+  /** Design gap between the row's children (default 8). */
+  gap?: number;
+  /** A rule under the row in the palette's border colour (default false). */
+  divider?: boolean;
+}
+
+/** A horizontal row: children centred on one line, at a fixed design height. */
+export function rowStyle(ui: Scale, options: RowOptions = {}): CSSProperties {
+  const style: CSSProperties = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: ui.w(options.gap ?? 8),
+    height: ui.h(options.height ?? 54),
+  };
+  if (options.divider) style.borderBottom = `1px solid ${themeColors().border}`;
+  return style;
+}
+
+/** What makes an element a tappable row or button: pointer, no text selection, no tap flash. */
+export const tappable: CSSProperties = { cursor: 'pointer', userSelect: 'none', WebkitTapHighlightColor: 'transparent' };
