@@ -68,10 +68,10 @@ describe('reward videos on the house network', () => {
     const ads = await setup();
     const result = ads.showRewardAd('下载应用', 'download_shortcut_x');
     await closeButton();
-    // The one-second video may already have ended by now on a busy machine; its show is on record either way.
+    // The countdown's last tick is on screen before anything else is awaited: no tick lands in between.
+    await screen.findByText('奖励已发放');
     await host!.waitForLine('[AdService] onShow code=');
     expect(await result).toBe(RewardAdResult.rewarded);
-    await screen.findByText('奖励已发放');
     fireEvent.click(await closeButton());
     const lines = await linesUntil('complete skipped result=RewardAdResult.rewarded source=onClose verified=true because completer=null');
     expect(lines.some((l) => /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\]\[AdService\] complete result=RewardAdResult\.rewarded source=onVerify$/.test(l))).toBe(true);
@@ -121,6 +121,7 @@ describe('reward videos on the house network', () => {
       window.dispatchEvent(new Event('focus'));
     });
     hideAndShowWindow();
+    await screen.findByText('奖励已发放');
     expect(await result).toBe(RewardAdResult.rewarded);
     const lines = await linesUntil('complete result=RewardAdResult.rewarded source=onVerify');
     expect(lines.some((l) => l.includes('source=didChangeAppLifecycleState'))).toBe(false);

@@ -133,7 +133,8 @@ describe('DownloadsPage unfinished cards', () => {
     fireEvent.click(screen.getByRole('button', { name: '继续' }));
     expect(DownloadManagerService.instance.tasks[0].status).toBe('downloading');
     expect(screen.getByRole('button', { name: '暂停' })).toBeTruthy();
-    await server.waitForRequests('/movie.mp4', 2);
+    // The resumed request's reply redraws the card: the wait is one the screen may update during.
+    await waitFor(() => expect(server!.rangesFor('/movie.mp4')).toHaveLength(2));
     gate.end();
 
     expect(await screen.findByText('暂无下载任务')).toBeTruthy();

@@ -32,13 +32,18 @@ async function mount(stored?: string) {
 const tileNames = () =>
   Array.from(document.querySelectorAll('[aria-label="常用网页导航"] [role="button"]')).map((t) => t.getAttribute('aria-label'));
 
-async function addShortcut(name: string, url: string) {
+/**
+ * Fills the add dialog and confirms, then waits for the outcome the caller names. The screen takes the new tile
+ * a moment after the dialog closes, so the wait starts in the same turn as the tap.
+ */
+async function addShortcut(name: string, url: string, outcome: () => void) {
   fireEvent.click(screen.getByRole('button', { name: '更多网址' }));
   const dialog = await screen.findByRole('dialog', { name: '添加常用网址' });
   const [nameField, urlField] = Array.from(dialog.querySelectorAll('input'));
   fireEvent.change(nameField, { target: { value: name } });
   fireEvent.change(urlField, { target: { value: url } });
   fireEvent.click(screen.getByText('确认添加'));
+  await waitFor(outcome);
 }
 
 async function longPress(el: Element) {
@@ -80,20 +85,17 @@ describe('home shortcuts', () => {
     ['名', '  ', '请输入网站链接'],
   ])('the add dialog refuses name %j and address %j', async (name, url, toast) => {
     const store = await mount();
-    await addShortcut(name, url);
-    await screen.findByText(toast);
+    await addShortcut(name, url, () => expect(screen.getByText(toast)).toBeTruthy());
     expect(screen.getByRole('dialog', { name: '添加常用网址' })).toBeTruthy();
     expect(store.containsKey(customShortcutsKey)).toBe(false);
   });
 
   it('adds with https in front of a bare address, keeps an HTTP address as typed, and deletes duplicates together', async () => {
     const store = await mount('not json');
-    await addShortcut(' 新闻 ', ' news.example.com/today ');
+    await addShortcut(' 新闻 ', ' news.example.com/today ', () => expect(tileNames()).toContain('新闻'));
     await screen.findByText('已添加');
-    await addShortcut('大写', 'HTTP://Example.com/A');
-    await waitFor(() => expect(tileNames()).toContain('大写'));
-    await addShortcut('新闻', 'news.example.com/today');
-    await waitFor(() => expect(tileNames().filter((n) => n === '新闻')).toHaveLength(2));
+    await addShortcut('大写', 'HTTP://Example.com/A', () => expect(tileNames()).toContain('大写'));
+    await addShortcut('新闻', 'news.example.com/today', () => expect(tileNames().filter((n) => n === '新闻')).toHaveLength(2));
     await waitFor(() =>
       expect(store.getString(customShortcutsKey)).toBe(
         '[{"name":"新闻","url":"https://news.example.com/today"},{"name":"大写","url":"HTTP://Example.com/A"},' +

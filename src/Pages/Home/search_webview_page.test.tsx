@@ -149,7 +149,9 @@ async function openScreen(url = 'https://start.example/', expectLoad = true): Pr
   await act(async () => {
     fireEvent.click(screen.getByText('open'));
   });
-  await screen.findByTestId('search-webview-page');
+  const page = await screen.findByTestId('search-webview-page');
+  // Slid in: the navigator redraws once more when the slide ends, which no later step should race.
+  await waitFor(() => expect(page.closest('.vt-route')?.classList.contains('vt-route-enter')).toBe(false));
   await waitFor(() => expect(controller.delegate).not.toBeNull());
   if (expectLoad) await waitFor(() => expect(controller.loads).toEqual([url]));
 }

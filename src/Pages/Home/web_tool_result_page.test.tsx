@@ -67,9 +67,10 @@ beforeEach(async () => {
 });
 afterEach(() => cleanup());
 
+// The test opens the screen itself, as a tap elsewhere in the app would: the push redraws the navigator.
 function show(screenElement: React.ReactElement) {
   render(<ToolkitApp title="Veltora" routes={{ '/': () => <p>below</p> }} initialRoute="/" />);
-  return import('../../toolkit/index.ts').then(({ rootNavigator }) => {
+  act(() => {
     void rootNavigator.push(screenElement, { transition: 'none' });
   });
 }
@@ -100,7 +101,7 @@ describe('_normalizeHttpUrl', () => {
 
 describe('WebTextExtractPage', () => {
   it('fetches a typed address, shows the final address after redirects, and copies the whole text', async () => {
-    await show(<WebTextExtractPage initialSnapshot={WebTextSnapshot.empty} />);
+    show(<WebTextExtractPage initialSnapshot={WebTextSnapshot.empty} />);
     await waitFor(() => expect(screen.getByText('未命名网页')).toBeTruthy());
     expect(copyButton().disabled).toBe(true);
     fireEvent.change(field(), { target: { value: `${origin}/old` } });
@@ -119,7 +120,7 @@ describe('WebTextExtractPage', () => {
     ['an empty field', '   ', '请输入网页链接'],
     ['an ftp address', 'ftp://127.0.0.1/file', '请输入正确网页链接'],
   ])('%s: a message and no request', async (_name, typed, message) => {
-    await show(<WebTextExtractPage initialSnapshot={WebTextSnapshot.empty} />);
+    show(<WebTextExtractPage initialSnapshot={WebTextSnapshot.empty} />);
     fireEvent.change(await waitFor(field), { target: { value: typed } });
     extract();
     await seeToast(message);
@@ -129,7 +130,7 @@ describe('WebTextExtractPage', () => {
 
   it('refuses while page scripts are blocked, even for a network fetch', async () => {
     await AppSettingsService.instance.setBlockWebJavaScript(true);
-    await show(<WebTextExtractPage initialSnapshot={WebTextSnapshot.empty} />);
+    show(<WebTextExtractPage initialSnapshot={WebTextSnapshot.empty} />);
     fireEvent.change(await waitFor(field), { target: { value: `${origin}/article` } });
     extract();
     await seeToast('请先关闭网页JS脚本');
@@ -138,7 +139,7 @@ describe('WebTextExtractPage', () => {
 
   it('a failed fetch says so and keeps the snapshot shown', async () => {
     const shown = new WebTextSnapshot({ url: 'https://shown.example/', title: '原页面', meta: 'shown.example', text: '原文' });
-    await show(<WebTextExtractPage initialSnapshot={shown} />);
+    show(<WebTextExtractPage initialSnapshot={shown} />);
     fireEvent.change(await waitFor(field), { target: { value: `${origin}/missing` } });
     extract();
     await seeToast('提取失败');
@@ -153,7 +154,7 @@ describe('WebTextExtractPage', () => {
       expect(address).toBe(`${origin}/live`);
       return new WebTextSnapshot({ url: `${origin}/live`, title: '实时', meta: '127.0.0.1', text: '第二次' });
     });
-    await show(<WebTextExtractPage initialSnapshot={live} recapture={recapture} />);
+    show(<WebTextExtractPage initialSnapshot={live} recapture={recapture} />);
     await waitFor(() => expect(screen.getByText('第一次')).toBeTruthy());
     fireEvent.keyDown(field(), { key: 'Enter' });
     await waitFor(() => expect(screen.getByText('第二次')).toBeTruthy());
@@ -169,7 +170,7 @@ describe('WebTextExtractPage', () => {
 
   it('runs one extraction at a time, and drops a result that arrives after the screen closed', async () => {
     const fetchText = vi.spyOn(_WebToolNetworkExtractor, 'fetchText');
-    await show(<WebTextExtractPage initialSnapshot={WebTextSnapshot.empty} />);
+    show(<WebTextExtractPage initialSnapshot={WebTextSnapshot.empty} />);
     fireEvent.change(await waitFor(field), { target: { value: `${origin}/slow` } });
     extract();
     await waitFor(() => expect(releaseSlow).not.toBeNull());
@@ -194,7 +195,7 @@ describe('WebTextExtractPage', () => {
 
 describe('WebSourceViewPage', () => {
   it('starts empty, fetches the source and copies it untrimmed from the snapshot', async () => {
-    await show(<WebSourceViewPage initialSnapshot={WebSourceSnapshot.empty} />);
+    show(<WebSourceViewPage initialSnapshot={WebSourceSnapshot.empty} />);
     await waitFor(() => expect(screen.getByText('暂无源码')).toBeTruthy());
     expect(screen.getByText('网页源码查看')).toBeTruthy();
     expect(copyButton().disabled).toBe(true);
@@ -241,7 +242,7 @@ describe('opening the tools from the live page', () => {
   ])('a %s capture that fails says so and opens nothing', async (_name, open) => {
     render(<ToolkitApp title="Veltora" routes={{ '/': () => <p>below</p> }} initialRoute="/" />);
     const calls: string[] = [];
-    await open(failingPage(calls), caller());
+    await act(() => open(failingPage(calls), caller()));
     await seeToast('提取失败');
     expect(calls).toContain('script');
     expect(screen.queryByText('文本提取模式')).toBeNull();
@@ -252,7 +253,7 @@ describe('opening the tools from the live page', () => {
     await AppSettingsService.instance.setBlockWebJavaScript(true);
     render(<ToolkitApp title="Veltora" routes={{ '/': () => <p>below</p> }} initialRoute="/" />);
     const calls: string[] = [];
-    await openTextExtractor(failingPage(calls), caller());
+    await act(() => openTextExtractor(failingPage(calls), caller()));
     await seeToast('请先关闭网页JS脚本');
     expect(calls).toEqual([]);
   });

@@ -75,13 +75,16 @@ const doc = (data: Record<string, unknown>) =>
 const realSetTimeout = globalThis.setTimeout;
 const realPause = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
 
-/** Fake time moves only here; the bridge's real I/O gets its turn between steps. */
+/**
+ * Fake time moves only here, and the bridge's real I/O gets its turn in each step: both are the world moving
+ * under the test, so what either does to the screen is drawn before the test looks again.
+ */
 async function pumpFor(ms: number, step = 100) {
   for (let t = 0; t < ms; t += step) {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(step);
+      await realPause(2);
     });
-    await realPause(2);
   }
 }
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs/promises';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
 import type { AdNetworkSettings } from '../../../protocol/methods.ts';
 import { SystemNavigator, ToolkitApp } from '../../toolkit/index.ts';
@@ -42,7 +42,8 @@ async function open(adNetwork: Partial<AdNetworkSettings> = {}, data: Record<str
       initialRoute="/"
     />,
   );
-  await vi.waitFor(() => expect(UnionAdService.instance.config).not.toBeNull(), { timeout: 5000 });
+  // Testing Library's wait lets the screen redraw for the configuration it was waiting on.
+  await waitFor(() => expect(UnionAdService.instance.config).not.toBeNull(), { timeout: 5000 });
 }
 
 const supportButton = (label: string) => screen.findByRole('button', { name: label }, { timeout: 5000 });
