@@ -202,4 +202,8 @@ export type BridgeEvents = CoreEvents & WebViewEvents & WebViewControlsEvents;
 export type MethodName = keyof BridgeMethods;
 export type ParamsOf<M extends MethodName> = BridgeMethods[M]['params'];
 export type ResultOf<M extends MethodName> = BridgeMethods[M]['result'];
+/** The methods that act on one host page: their params name the page by `viewId`. */
+export type ViewMethodName = { [M in MethodName]: ParamsOf<M> extends { viewId: string } ? M : never }[MethodName];
+/** A page method's own params, without the page it acts on. */
+export type ViewParamsOf<M extends ViewMethodName> = Omit<ParamsOf<M>, 'viewId'>;
 export type EventTopic = keyof BridgeEvents;

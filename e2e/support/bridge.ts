@@ -9,7 +9,7 @@ export async function connectToHost(appUrl: string): Promise<BridgeClient> {
   const client = new BridgeClient({
     origin: `ws://${url.host}`,
     secret,
-    createSocket: (u) => new WebSocket(u, { headers: { Origin: url.origin } }) as never,
+    createSocket: (u) => new WebSocket(u, { headers: { Origin: url.origin } }),
   });
   await client.connect();
   return client;

@@ -65,7 +65,7 @@ export class FileWriterHandle {
    */
   writeBatch(chunks: readonly Uint8Array[], done: (e: NodeJS.ErrnoException | null) => void): void {
     if (this._closed) {
-      const e = new HostError(`writer ${this.id} is closed`, { kind: 'badRequest' }) as unknown as NodeJS.ErrnoException;
+      const e: NodeJS.ErrnoException = new HostError(`writer ${this.id} is closed`, { kind: 'badRequest' });
       process.nextTick(done, e);
       return;
     }

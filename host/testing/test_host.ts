@@ -128,8 +128,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   if (options.createWebView) startOptions.createWebView = options.createWebView;
   const host = await startHost(settings, startOptions);
   const clients = new Set<BridgeClient>();
-  const socketFactory: WebSocketFactory = (url) =>
-    new WebSocket(url, { origin: host.appOrigin }) as unknown as ReturnType<WebSocketFactory>;
+  const socketFactory: WebSocketFactory = (url) => new WebSocket(url, { origin: host.appOrigin });
   const connect = async (): Promise<BridgeClient> => {
     const client = new BridgeClient({ origin: `ws://127.0.0.1:${host.port}`, secret: host.secret, createSocket: socketFactory });
     await client.connect();

@@ -54,9 +54,10 @@ export class MemoryPrefs implements PreferencesStore {
 export function installMemoryPlatform(): { prefs: MemoryPrefs; logs: string[] } {
   const prefs = new MemoryPrefs();
   const logs: string[] = [];
-  const missing = (name: string) =>
-    new Proxy({}, { get: (_t, prop) => { throw new Error(`${name}.${String(prop)} is not available in this test`); } });
-  const p = {
+  // Stands in for a whole part: it has the part's type only because every read of it throws.
+  const missing = <T extends object>(name: string): T =>
+    new Proxy({} as T, { get: (_t, prop) => { throw new Error(`${name}.${String(prop)} is not available in this test`); } });
+  const p: Platform = {
     hostInfo: { buildNumber: '1', configServerUrl: '', legalSiteUrl: '', siteOrigin: '', os: 'linux' },
     preferences: { open: async () => prefs },
     log: { print: (line: string) => void logs.push(line) },
@@ -67,7 +68,7 @@ export function installMemoryPlatform(): { prefs: MemoryPrefs; logs: string[] } 
     analytics: missing('analytics'),
     clipboard: missing('clipboard'),
     adSdk: missing('adSdk'),
-  } as unknown as Platform;
+  };
   installPlatform(p);
   return { prefs, logs };
 }

@@ -11,7 +11,15 @@ import {
   type BridgeError,
   type HostToAppMessage,
 } from '../../../protocol/bridge.ts';
-import type { BridgeEvents, EventTopic, MethodName, ParamsOf, ResultOf } from '../../../protocol/methods.ts';
+import type {
+  BridgeEvents,
+  EventTopic,
+  MethodName,
+  ParamsOf,
+  ResultOf,
+  ViewMethodName,
+  ViewParamsOf,
+} from '../../../protocol/methods.ts';
 
 /** A failed bridge call, with the kind that tells a missing host part from a host error. */
 export class BridgeCallError extends Error {
@@ -27,16 +35,19 @@ export class BridgeCallError extends Error {
   }
 }
 
-type WebSocketLike = {
+/**
+ * What the bridge needs of a socket: the browser's WebSocket and the ws package's (Node tests) both are one,
+ * as they are; listeners go through addEventListener, which both declare with the events the bridge reads.
+ */
+interface WebSocketLike {
   binaryType: string;
-  readyState: number;
+  readonly readyState: number;
   send(data: string): void;
   close(): void;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: { code: number; reason: string }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-};
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (ev: { code: number; reason: string }) => void): void;
+  addEventListener(type: 'message', listener: (ev: { data: unknown }) => void): void;
+}
 export type WebSocketFactory = (url: string) => WebSocketLike;
 
 export interface BridgeClientOptions {
@@ -61,7 +72,7 @@ function bridgeUrl(options: BridgeClientOptions): string {
 }
 
 function defaultFactory(options: BridgeClientOptions): WebSocketFactory {
-  return options.createSocket ?? ((u) => new WebSocket(u) as unknown as WebSocketLike);
+  return options.createSocket ?? ((u) => new WebSocket(u));
 }
 
 export class BridgeClient {
@@ -93,14 +104,14 @@ export class BridgeClient {
     this._socket = socket;
     return new Promise((resolve, reject) => {
       let opened = false;
-      socket.onopen = () => {
+      socket.addEventListener('open', () => {
         opened = true;
         resolve();
-      };
-      socket.onerror = () => {
+      });
+      socket.addEventListener('error', () => {
         if (!opened) reject(new BridgeCallError({ kind: 'disconnected', message: 'bridge connection failed' }));
-      };
-      socket.onclose = (ev) => {
+      });
+      socket.addEventListener('close', (ev) => {
         this._closed = true;
         const info: BridgeCloseInfo = { code: ev.code, reason: ev.reason };
         this._closeInfo = info;
@@ -109,8 +120,8 @@ export class BridgeClient {
         for (const p of this._pending.values()) p.reject(err);
         this._pending.clear();
         if (opened) for (const l of [...this._closeListeners]) l(info);
-      };
-      socket.onmessage = (ev) => this._onMessage(ev.data);
+      });
+      socket.addEventListener('message', (ev) => this._onMessage(ev.data));
     });
   }
 
@@ -130,12 +141,21 @@ export class BridgeClient {
   }
 
   call<M extends MethodName>(method: M, ...args: ParamsOf<M> extends undefined ? [] : [ParamsOf<M>]): Promise<ResultOf<M>> {
+    return this._request(method, args[0]);
+  }
+
+  /** Calls a method of one host page: the page's id joins the method's own params. */
+  callView<M extends ViewMethodName>(method: M, viewId: string, params: ViewParamsOf<M>): Promise<ResultOf<M>> {
+    return this._request(method, { ...params, viewId });
+  }
+
+  /** The one place a request leaves: the public calls above have checked the params against the method. */
+  private _request<M extends MethodName>(method: M, params: unknown): Promise<ResultOf<M>> {
     const socket = this._socket;
     if (!socket || this._closed) {
       return Promise.reject(new BridgeCallError({ kind: 'disconnected', message: 'bridge is not connected' }));
     }
     const id = this._nextId++;
-    const params = args[0];
     return new Promise<ResultOf<M>>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       socket.send(JSON.stringify({ type: 'request', id, method, params }));
@@ -227,19 +247,19 @@ export function probeAdmission(options: Omit<BridgeClientOptions, 'admit'>, admi
       socket.close();
     }, PROBE_LIMIT_MS);
     // A refused connection is opened and then closed by the host; an admitted one answers a request.
-    socket.onopen = () => socket.send(JSON.stringify({ type: 'request', id: 1, method: 'host.info' }));
-    socket.onmessage = (ev) => {
+    socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'request', id: 1, method: 'host.info' })));
+    socket.addEventListener('message', (ev) => {
       if (typeof ev.data !== 'string' || !ev.data.includes('"reply"')) return;
       finish('admitted');
       socket.close();
-    };
-    socket.onerror = () => finish('unreachable');
-    socket.onclose = (ev) => {
+    });
+    socket.addEventListener('error', () => finish('unreachable'));
+    socket.addEventListener('close', (ev) => {
       if (ev.code === BridgeCloseCode.inUse) finish('inUse');
       else if (ev.code === BridgeCloseCode.badSecret || ev.code === BridgeCloseCode.foreignHost || ev.code === BridgeCloseCode.foreignOrigin) {
         finish('refused');
       } else finish('unreachable');
-    };
+    });
   });
 }
 

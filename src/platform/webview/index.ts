@@ -10,7 +10,7 @@ import type {
   WebViewPlatform,
   WebViewUrlChange,
 } from '../webview.ts';
-import type { ParamsOf, MethodName, ResultOf } from '../../../protocol/methods.ts';
+import type { ResultOf, ViewMethodName, ViewParamsOf } from '../../../protocol/methods.ts';
 import type { WebViewFrameHeader, WebViewInitialSettings } from '../../../protocol/webview.ts';
 import { debugPrint } from '../platform.ts';
 import { registerSurfaceBinding, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
@@ -27,8 +27,6 @@ function windowPixelRatio(): number {
   const r = typeof window !== 'undefined' ? window.devicePixelRatio : 1;
   return Number.isFinite(r) && r > 0 ? r : 1;
 }
-
-type ViewParams<M extends MethodName> = Omit<ParamsOf<M>, 'viewId'>;
 
 class BridgeWebViewController implements WebViewController, WebViewSurfaceBinding {
   private readonly _client: BridgeClient;
@@ -85,10 +83,8 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
     return this._viewId;
   }
 
-  private async _call<M extends MethodName>(method: M, params: ViewParams<M>): Promise<ResultOf<M>> {
-    const viewId = await this._view();
-    const call = this._client.call as unknown as (m: M, p: ParamsOf<M>) => Promise<ResultOf<M>>;
-    return call.call(this._client, method, { ...params, viewId } as ParamsOf<M>);
+  private async _call<M extends ViewMethodName>(method: M, params: ViewParamsOf<M>): Promise<ResultOf<M>> {
+    return this._client.callView(method, await this._view(), params);
   }
 
   // ---- WebViewController ----
@@ -231,7 +227,7 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
 
   // ---- WebViewSurfaceBinding ----
 
-  private _fire<M extends MethodName>(method: M, params: ViewParams<M>): void {
+  private _fire<M extends ViewMethodName>(method: M, params: ViewParamsOf<M>): void {
     if (this._disposed) return;
     this._call(method, params).catch((e: unknown) => {
       if (!this._disposed) debugPrint(`web view ${method} failed: ${e instanceof Error ? e.message : String(e)}`);
