@@ -24,9 +24,13 @@ interface Finding {
 const accepted = new Set<string>([]);
 
 async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
-  // Let transitions end: a half-drawn slide is not what a person reads.
-  await page.waitForTimeout(0);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 350))));
+  // Let transitions end: a half-drawn slide is not what a person reads. Routes shed their slide classes once
+  // the slide is over; fades and sheets are animations that finish (a spinner's never does, and is not waited on).
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.vt-route-enter, .vt-route-exit') === null &&
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;

@@ -51,11 +51,22 @@ async function serveHomeSite(): Promise<{ origin: string; requests: string[] }> 
   return { origin: server.origin, requests };
 }
 
+/** How long the home screen waits before a held tile counts as a long press. */
+const LONG_PRESS_MS = 500;
+
+/**
+ * Holds a tile past the long press, timed on the page's own clock: a timer the page sets once the press is in,
+ * due later than the screen's own, fires after it; a frame and a task later the screen has drawn what it did.
+ * So a check right after the lift sees the outcome, also on a machine too busy to keep wall-clock pauses.
+ */
 async function longPress(page: Page, name: string, index = 0) {
   const box = (await page.getByRole('button', { name, exact: true }).nth(index).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  await page.evaluate(
+    (ms) => new Promise<void>((resolve) => setTimeout(() => requestAnimationFrame(() => setTimeout(resolve, 0)), ms)),
+    LONG_PRESS_MS + 100,
+  );
   await page.mouse.up();
 }
 

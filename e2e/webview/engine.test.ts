@@ -65,6 +65,35 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 
 const urlOf = (path: string) => `${site.origin}${path}`;
 
+/** Paints the whole page one colour and waits until the engine has drawn it (two animation frames on). */
+async function paintDrawn(conn: TestConnection, viewId: string, colour: string): Promise<void> {
+  await evaluate(
+    conn,
+    viewId,
+    `window.drawn = false; document.body.innerHTML = ''; document.body.style.background = '${colour}';
+     requestAnimationFrame(() => requestAnimationFrame(() => { window.drawn = true; })); true`,
+  );
+  await until(() => evaluate<boolean>(conn, viewId, 'window.drawn === true'), 'the page to draw');
+}
+
+/** The colour of a picture's middle, as [r, g, b]; the page decodes it. */
+async function colourOf(conn: TestConnection, viewId: string, frame: TestConnection['frames'][number]): Promise<number[]> {
+  const type = frame.header.format === 'png' ? 'image/png' : 'image/jpeg';
+  await evaluate(
+    conn,
+    viewId,
+    `window.px = null; (() => { const img = new Image(); img.onload = () => {
+       const c = document.createElement('canvas'); c.width = 8; c.height = 8; const g = c.getContext('2d');
+       g.drawImage(img, 0, 0, 8, 8); window.px = Array.from(g.getImageData(4, 4, 1, 1).data.slice(0, 3)); };
+       img.src = 'data:${type};base64,${Buffer.from(frame.payload).toString('base64')}'; })(); true`,
+  );
+  let px: number[] | null = null;
+  await until(async () => (px = await evaluate<number[] | null>(conn, viewId, 'window.px')) !== null, 'the picture to decode');
+  return px!;
+}
+
+const near = (expected: [number, number, number]) => (px: number[]) => px.every((v, i) => Math.abs(v - expected[i]) < 24);
+
 describe('navigation and the policy', () => {
   test('every navigation reaches the policy; prevented ones leave the page as it was', async () => {
     const { conn, viewId } = await newView();
@@ -270,12 +299,16 @@ describe('input and picture', () => {
   test('screencast frames arrive only while the web view is visible, and capture gives its PNG', async () => {
     const { conn, viewId } = await newView(undefined, { width: 300, height: 500, deviceScaleFactor: 2 });
     await loadAndWait(conn, viewId, urlOf('/index.html'));
-    await new Promise((r) => setTimeout(r, 300));
+    // Drawn twice while never shown: a stream that ran already would carry the blue picture, and pictures
+    // come in the order the engine drew them, so the first one after showing tells.
+    await paintDrawn(conn, viewId, 'rgb(0, 0, 200)');
+    await paintDrawn(conn, viewId, 'rgb(200, 0, 0)');
     expect(conn.frames).toEqual([]);
     await conn.call('webview.setVisible', { viewId, visible: true });
     await conn.until(() => conn.frames.length > 0, 'a frame');
     expect(conn.frames[0].header).toMatchObject({ topic: 'webview.frame', viewId, width: 300, height: 500 });
     expect([...conn.frames[0].payload.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    expect(near([200, 0, 0])(await colourOf(conn, viewId, conn.frames[0])), 'the first picture is the page as shown').toBe(true);
     // Frames keep coming as the page changes, because each is acknowledged.
     const seen = conn.frames.length;
     await evaluate(conn, viewId, "document.body.style.background = 'rgb(0, 128, 0)'");
@@ -291,10 +324,16 @@ describe('input and picture', () => {
 
     await conn.call('webview.setVisible', { viewId, visible: false });
     const stopped = conn.frames.length;
-    await evaluate(conn, viewId, "document.body.style.background = 'rgb(0, 0, 128)'");
-    await new Promise((r) => setTimeout(r, 500));
-    expect(conn.frames.length).toBe(stopped);
+    // Hidden, the page changes twice and is drawn each time; shown again, the stream starts with the page as
+    // it is. Had pictures gone out while hidden, the blue one would come before that first red picture.
+    await paintDrawn(conn, viewId, 'rgb(0, 0, 200)');
+    await paintDrawn(conn, viewId, 'rgb(200, 0, 0)');
     expect(await module.captureVisible()).toBeNull();
+    expect(conn.frames.length).toBe(stopped);
+    await conn.call('webview.setVisible', { viewId, visible: true });
+    await conn.until(() => conn.frames.length > stopped, 'a frame after showing again');
+    expect(near([200, 0, 0])(await colourOf(conn, viewId, conn.frames[stopped])), 'the first picture after hiding').toBe(true);
+    await conn.call('webview.setVisible', { viewId, visible: false });
   });
 
   test('a fast drag reaches the page in order and lifts where the finger last was', async () => {
@@ -329,28 +368,11 @@ describe('input and picture', () => {
     const { viewId } = await newView(conn);
     await loadAndWait(conn, viewId, urlOf('/index.html'));
     const paint = (colour: string) => evaluate(conn, viewId, `document.body.innerHTML = ''; document.body.style.background = '${colour}'; true`);
-    // The page decodes a picture for us: the colour of its middle, as [r, g, b].
-    const colourOf = async (jpeg: Uint8Array): Promise<number[]> => {
-      await evaluate(
-        conn,
-        viewId,
-        `window.px = null; (() => { const img = new Image(); img.onload = () => {
-           const c = document.createElement('canvas'); c.width = 8; c.height = 8; const g = c.getContext('2d');
-           g.drawImage(img, 0, 0, 8, 8); window.px = Array.from(g.getImageData(4, 4, 1, 1).data.slice(0, 3)); };
-           img.src = 'data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}'; })(); true`,
-      );
-      let px: number[] | null = null;
-      await until(async () => (px = await evaluate<number[] | null>(conn, viewId, 'window.px')) !== null, 'the picture to decode');
-      return px!;
-    };
     await paint('rgb(200, 0, 0)');
     await conn.call('webview.setVisible', { viewId, visible: true });
     await conn.until(() => conn.frames.length > 0, 'the first frame');
     // The page changes several times while the app has not said it drew the first picture.
-    for (const colour of ['rgb(0, 200, 0)', 'rgb(0, 0, 200)', 'rgb(200, 200, 0)']) {
-      await paint(colour);
-      await new Promise((r) => setTimeout(r, 80));
-    }
+    for (const colour of ['rgb(0, 200, 0)', 'rgb(0, 0, 200)', 'rgb(200, 200, 0)']) await paintDrawn(conn, viewId, colour);
     // The app says it drew the last picture it got: what comes next is the newest picture (or, on a slow
     // machine, the one just before it), never the backlog of every change in between.
     const sent = conn.frames.length;
@@ -360,7 +382,7 @@ describe('input and picture', () => {
     let next = sent;
     for (;;) {
       await conn.until(() => conn.frames.length > next, 'the next frame');
-      if (yellow(await colourOf(conn.frames[next].payload))) break;
+      if (yellow(await colourOf(conn, viewId, conn.frames[next]))) break;
       next++;
       expect(next - sent, 'frames before the newest').toBeLessThan(2);
     }
