@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppLockService, appLockKeys } from './app_lock_service.ts';
+import { AppLockService } from './app_lock_service.ts';
 import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
 import { resetServices } from '../test_support/services.ts';
+import { persistedKeys } from './persisted_keys.ts';
 
 let prefs: MemoryPrefs;
 
@@ -20,11 +21,11 @@ async function restart(): Promise<AppLockService> {
 describe('starting state', () => {
   it.each([
     ['nothing stored', {}, false],
-    ['flag without digest', { [appLockKeys.enabled]: true, [appLockKeys.salt]: 'abc' }, false],
-    ['digest without flag', { [appLockKeys.salt]: 'abc', [appLockKeys.hash]: 'def' }, false],
-    ['empty salt', { [appLockKeys.enabled]: true, [appLockKeys.salt]: '', [appLockKeys.hash]: 'def' }, false],
-    ['flag of another type', { [appLockKeys.enabled]: 'true', [appLockKeys.salt]: 'a', [appLockKeys.hash]: 'b' }, false],
-    ['all three keys', { [appLockKeys.enabled]: true, [appLockKeys.salt]: 'a', [appLockKeys.hash]: 'b' }, true],
+    ['flag without digest', { [persistedKeys.appLockEnabled.key]: true, [persistedKeys.appLockSalt.key]: 'abc' }, false],
+    ['digest without flag', { [persistedKeys.appLockSalt.key]: 'abc', [persistedKeys.appLockHash.key]: 'def' }, false],
+    ['empty salt', { [persistedKeys.appLockEnabled.key]: true, [persistedKeys.appLockSalt.key]: '', [persistedKeys.appLockHash.key]: 'def' }, false],
+    ['flag of another type', { [persistedKeys.appLockEnabled.key]: 'true', [persistedKeys.appLockSalt.key]: 'a', [persistedKeys.appLockHash.key]: 'b' }, false],
+    ['all three keys', { [persistedKeys.appLockEnabled.key]: true, [persistedKeys.appLockSalt.key]: 'a', [persistedKeys.appLockHash.key]: 'b' }, true],
   ])('%s', async (_n, stored, on) => {
     prefs.seed(stored);
     const lock = await restart();
@@ -34,7 +35,7 @@ describe('starting state', () => {
   });
 
   it('incomplete keys make every passcode wrong', async () => {
-    prefs.seed({ [appLockKeys.enabled]: true, [appLockKeys.hash]: 'x' });
+    prefs.seed({ [persistedKeys.appLockEnabled.key]: true, [persistedKeys.appLockHash.key]: 'x' });
     expect(await (await restart()).verifyPasscode('1234')).toBe(false);
   });
 });
@@ -43,13 +44,13 @@ describe('enable, verify, lock, disable', () => {
   it('stores a fresh salt and the SHA-256 hex of salt, colon and passcode; nothing in the clear', async () => {
     const lock = await restart();
     await lock.enableWithPasscode('4821');
-    const salt = prefs.getString(appLockKeys.salt)!;
+    const salt = prefs.getString(persistedKeys.appLockSalt.key)!;
     expect(salt).toMatch(/^[A-Za-z0-9_-]{22}==$/);
-    expect(prefs.getString(appLockKeys.hash)).toBe(createHash('sha256').update(`${salt}:4821`).digest('hex'));
-    expect(prefs.writeLog.map(([k]) => k)).toEqual([appLockKeys.salt, appLockKeys.hash, appLockKeys.enabled]);
+    expect(prefs.getString(persistedKeys.appLockHash.key)).toBe(createHash('sha256').update(`${salt}:4821`).digest('hex'));
+    expect(prefs.writeLog.map(([k]) => k)).toEqual([persistedKeys.appLockSalt.key, persistedKeys.appLockHash.key, persistedKeys.appLockEnabled.key]);
     // The salt and hash are random-looking text that may hold any four digits by chance; both are pinned
     // exactly above. Nothing else stored may hold the code.
-    const others = prefs.keys().filter((k) => k !== appLockKeys.salt && k !== appLockKeys.hash);
+    const others = prefs.keys().filter((k) => k !== persistedKeys.appLockSalt.key && k !== persistedKeys.appLockHash.key);
     expect(others.some((k) => String(prefs.get(k)).includes('4821'))).toBe(false);
     expect([lock.value.enabled, lock.value.unlocked]).toEqual([true, true]);
     expect((await restart()).shouldVerify).toBe(true);
@@ -84,13 +85,13 @@ describe('enable, verify, lock, disable', () => {
   it('off and on again with the same passcode gives a new salt and digest', async () => {
     const lock = await restart();
     await lock.enableWithPasscode('2468');
-    const first = [prefs.getString(appLockKeys.salt), prefs.getString(appLockKeys.hash)];
+    const first = [prefs.getString(persistedKeys.appLockSalt.key), prefs.getString(persistedKeys.appLockHash.key)];
     await lock.disable();
-    expect(prefs.containsKey(appLockKeys.salt) || prefs.containsKey(appLockKeys.hash)).toBe(false);
-    expect(prefs.getBool(appLockKeys.enabled)).toBe(false);
+    expect(prefs.containsKey(persistedKeys.appLockSalt.key) || prefs.containsKey(persistedKeys.appLockHash.key)).toBe(false);
+    expect(prefs.getBool(persistedKeys.appLockEnabled.key)).toBe(false);
     expect(lock.value.enabled).toBe(false);
     await lock.enableWithPasscode('2468');
-    const second = [prefs.getString(appLockKeys.salt), prefs.getString(appLockKeys.hash)];
+    const second = [prefs.getString(persistedKeys.appLockSalt.key), prefs.getString(persistedKeys.appLockHash.key)];
     expect(second[0]).not.toBe(first[0]);
     expect(second[1]).not.toBe(first[1]);
   });

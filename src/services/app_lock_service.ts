@@ -4,12 +4,6 @@ import { platform } from '../platform/platform.ts';
 import { persistedKeys } from './persisted_keys.ts';
 import { registerProcessState } from './process_state.ts';
 
-export const appLockKeys = {
-  enabled: persistedKeys.appLockEnabled.key,
-  salt: persistedKeys.appLockSalt.key,
-  hash: persistedKeys.appLockHash.key,
-} as const;
-
 export class AppLockState {
   readonly enabled: boolean;
   readonly unlocked: boolean;
@@ -70,9 +64,9 @@ export class AppLockService extends ValueNotifier<AppLockState> {
     const salt = AppLockService._createSalt();
     const digest = await AppLockService._hashPasscode(passcode, salt);
     const prefs = await platform().preferences.open();
-    await prefs.setString(appLockKeys.salt, salt);
-    await prefs.setString(appLockKeys.hash, digest);
-    await prefs.setBool(appLockKeys.enabled, true);
+    await prefs.setString(persistedKeys.appLockSalt.key, salt);
+    await prefs.setString(persistedKeys.appLockHash.key, digest);
+    await prefs.setBool(persistedKeys.appLockEnabled.key, true);
     this.value = new AppLockState(true, true);
   }
 
@@ -89,9 +83,9 @@ export class AppLockService extends ValueNotifier<AppLockState> {
 
   async disable(): Promise<void> {
     const prefs = await platform().preferences.open();
-    await prefs.setBool(appLockKeys.enabled, false);
-    await prefs.remove(appLockKeys.salt);
-    await prefs.remove(appLockKeys.hash);
+    await prefs.setBool(persistedKeys.appLockEnabled.key, false);
+    await prefs.remove(persistedKeys.appLockSalt.key);
+    await prefs.remove(persistedKeys.appLockHash.key);
     this.value = AppLockState.off;
   }
 

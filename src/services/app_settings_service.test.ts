@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppSettingsService, settingsKeys, storageWriteFailureMessage } from './app_settings_service.ts';
+import { AppSettingsService, storageWriteFailureMessage } from './app_settings_service.ts';
 import { StorageWriteError, storageFailureReason } from '../platform/preferences.ts';
 import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
 import { resetServices } from '../test_support/services.ts';
+import { persistedKeys } from './persisted_keys.ts';
 
 let prefs: MemoryPrefs;
 
@@ -30,13 +31,13 @@ describe('loading the snapshot', () => {
   });
 
   it.each([
-    ['unknown option, eye care on', { [settingsKeys.nightModeOption]: 'dark', [settingsKeys.eyeCareMode]: true }, 'on'],
-    ['unknown option, eye care off', { [settingsKeys.nightModeOption]: 'dark', [settingsKeys.eyeCareMode]: false }, 'system'],
-    ['unknown option, eye care missing', { [settingsKeys.nightModeOption]: 'dark' }, 'system'],
-    ['letter case differs', { [settingsKeys.nightModeOption]: 'On', [settingsKeys.eyeCareMode]: false }, 'system'],
-    ['valid option wins over eye care', { [settingsKeys.nightModeOption]: 'off', [settingsKeys.eyeCareMode]: true }, 'off'],
-    ['option missing, eye care on', { [settingsKeys.eyeCareMode]: true }, 'on'],
-    ['option of another type', { [settingsKeys.nightModeOption]: 3 }, 'system'],
+    ['unknown option, eye care on', { [persistedKeys.nightModeOption.key]: 'dark', [persistedKeys.eyeCareMode.key]: true }, 'on'],
+    ['unknown option, eye care off', { [persistedKeys.nightModeOption.key]: 'dark', [persistedKeys.eyeCareMode.key]: false }, 'system'],
+    ['unknown option, eye care missing', { [persistedKeys.nightModeOption.key]: 'dark' }, 'system'],
+    ['letter case differs', { [persistedKeys.nightModeOption.key]: 'On', [persistedKeys.eyeCareMode.key]: false }, 'system'],
+    ['valid option wins over eye care', { [persistedKeys.nightModeOption.key]: 'off', [persistedKeys.eyeCareMode.key]: true }, 'off'],
+    ['option missing, eye care on', { [persistedKeys.eyeCareMode.key]: true }, 'on'],
+    ['option of another type', { [persistedKeys.nightModeOption.key]: 3 }, 'system'],
   ])('night mode: %s', async (_name, values, expected) => {
     expect((await loaded(values)).nightModeOption).toBe(expected);
   });
@@ -49,15 +50,15 @@ describe('loading the snapshot', () => {
     ['3', 0],
     [true, 0],
   ])('a stored engine index %j loads as %j', async (stored, expected) => {
-    expect((await loaded({ [settingsKeys.defaultSearchEngineIndex]: stored })).defaultSearchEngineIndex).toBe(expected);
+    expect((await loaded({ [persistedKeys.defaultSearchEngineIndex.key]: stored })).defaultSearchEngineIndex).toBe(expected);
   });
 
   it('values of the wrong type take the defaults and the rest still loads', async () => {
     const s = await loaded({
-      [settingsKeys.incognitoMode]: 'true',
-      [settingsKeys.customHomeUrl]: 42,
-      [settingsKeys.noImageMode]: true,
-      [settingsKeys.customHomeUrl + 'x']: 'ignored',
+      [persistedKeys.incognitoMode.key]: 'true',
+      [persistedKeys.customHomeUrl.key]: 42,
+      [persistedKeys.noImageMode.key]: true,
+      [persistedKeys.customHomeUrl.key + 'x']: 'ignored',
     });
     expect(s.incognitoMode).toBe(false);
     expect(s.customHomeUrl).toBe('');
@@ -67,7 +68,7 @@ describe('loading the snapshot', () => {
   it('loading publishes exactly once and keeps the home address untrimmed', async () => {
     let calls = 0;
     AppSettingsService.instance.addListener(() => calls++);
-    const s = await loaded({ [settingsKeys.customHomeUrl]: '  https://a.example/  ' });
+    const s = await loaded({ [persistedKeys.customHomeUrl.key]: '  https://a.example/  ' });
     expect(calls).toBe(1);
     expect(s.customHomeUrl).toBe('  https://a.example/  ');
   });
@@ -78,14 +79,14 @@ describe('setters', () => {
     await loaded({});
     const svc = AppSettingsService.instance;
     const seenWhenNotified: unknown[] = [];
-    svc.addListener(() => seenWhenNotified.push(prefs.get(settingsKeys.nightModeOption)));
+    svc.addListener(() => seenWhenNotified.push(prefs.get(persistedKeys.nightModeOption.key)));
     const pending = svc.setEyeCareMode(true);
     expect(svc.value.eyeCareMode).toBe(true);
     expect(seenWhenNotified).toEqual([undefined]);
     await pending;
     expect(prefs.writeLog.slice(-2)).toEqual([
-      [settingsKeys.eyeCareMode, true],
-      [settingsKeys.nightModeOption, 'on'],
+      [persistedKeys.eyeCareMode.key, true],
+      [persistedKeys.nightModeOption.key, 'on'],
     ]);
   });
 
@@ -96,23 +97,23 @@ describe('setters', () => {
     ['night system turns eye care off', (s: AppSettingsService) => s.setNightModeOption('system'), 'system', false],
     ['night off turns eye care off', (s: AppSettingsService) => s.setNightModeOption('off'), 'off', false],
   ])('coupling: %s', async (_n, act, option, eyeCare) => {
-    await loaded({ [settingsKeys.eyeCareMode]: true, [settingsKeys.nightModeOption]: 'system' });
+    await loaded({ [persistedKeys.eyeCareMode.key]: true, [persistedKeys.nightModeOption.key]: 'system' });
     await act(AppSettingsService.instance);
     const s = AppSettingsService.instance.value;
     expect([s.nightModeOption, s.eyeCareMode]).toEqual([option, eyeCare]);
-    expect(prefs.get(settingsKeys.nightModeOption)).toBe(option);
-    expect(prefs.get(settingsKeys.eyeCareMode)).toBe(eyeCare);
+    expect(prefs.get(persistedKeys.nightModeOption.key)).toBe(option);
+    expect(prefs.get(persistedKeys.eyeCareMode.key)).toBe(eyeCare);
   });
 
   it.each([6, -1])('the engine index %d is stored and published as 0', async (index) => {
-    await loaded({ [settingsKeys.defaultSearchEngineIndex]: 3 });
+    await loaded({ [persistedKeys.defaultSearchEngineIndex.key]: 3 });
     await AppSettingsService.instance.setDefaultSearchEngineIndex(index);
     expect(AppSettingsService.instance.value.defaultSearchEngineIndex).toBe(0);
-    expect(prefs.get(settingsKeys.defaultSearchEngineIndex)).toBe(0);
+    expect(prefs.get(persistedKeys.defaultSearchEngineIndex.key)).toBe(0);
   });
 
   it('setting a value to what it already is still notifies; the shortcut mode survives every setter', async () => {
-    await loaded({ [settingsKeys.homeShortcutMode]: true });
+    await loaded({ [persistedKeys.homeShortcutMode.key]: true });
     const svc = AppSettingsService.instance;
     let calls = 0;
     svc.addListener(() => calls++);

@@ -14,23 +14,6 @@ export type NightModeOption = (typeof NightModeOption)[keyof typeof NightModeOpt
 /** Members in their declared order; loading matches stored text against them in this order. */
 export const nightModeOptions: readonly NightModeOption[] = ['system', 'off', 'on'];
 
-/** The settings' keys, as named in the persisted-keys table. */
-export const settingsKeys = {
-  defaultSearchEngineIndex: persistedKeys.defaultSearchEngineIndex.key,
-  homeShortcutMode: persistedKeys.homeShortcutMode.key,
-  incognitoMode: persistedKeys.incognitoMode.key,
-  eyeCareMode: persistedKeys.eyeCareMode.key,
-  blockExternalAppLaunch: persistedKeys.blockExternalAppLaunch.key,
-  blockWebJavaScript: persistedKeys.blockWebJavaScript.key,
-  largeWebTextMode: persistedKeys.largeWebTextMode.key,
-  noImageMode: persistedKeys.noImageMode.key,
-  blockCookies: persistedKeys.blockCookies.key,
-  customHomeUrl: persistedKeys.customHomeUrl.key,
-  autoLoadCustomHome: persistedKeys.autoLoadCustomHome.key,
-  wifiOnlyDownload: persistedKeys.wifiOnlyDownload.key,
-  nightModeOption: persistedKeys.nightModeOption.key,
-} as const;
-
 export interface AppSettingsFields {
   defaultSearchEngineIndex: number;
   homeShortcutMode: boolean;
@@ -207,72 +190,72 @@ export class AppSettingsService extends ValueNotifier<AppSettingsState> {
   setDefaultSearchEngineIndex(index: number): Promise<void> {
     const clamped = clampEngineIndex(index);
     return this._publishAndWrite(this.value.copyWith({ defaultSearchEngineIndex: clamped }), [
-      (p) => p.setInt(settingsKeys.defaultSearchEngineIndex, clamped),
+      (p) => p.setInt(persistedKeys.defaultSearchEngineIndex.key, clamped),
     ]);
   }
 
   setIncognitoMode(v: boolean): Promise<void> {
-    return this._publishAndWrite(this.value.copyWith({ incognitoMode: v }), [this._bool(settingsKeys.incognitoMode, v)]);
+    return this._publishAndWrite(this.value.copyWith({ incognitoMode: v }), [this._bool(persistedKeys.incognitoMode.key, v)]);
   }
 
   setEyeCareMode(enabled: boolean): Promise<void> {
     const option: NightModeOption = enabled ? 'on' : 'off';
     return this._publishAndWrite(this.value.copyWith({ eyeCareMode: enabled, nightModeOption: option }), [
-      this._bool(settingsKeys.eyeCareMode, enabled),
-      (p) => p.setString(settingsKeys.nightModeOption, option),
+      this._bool(persistedKeys.eyeCareMode.key, enabled),
+      (p) => p.setString(persistedKeys.nightModeOption.key, option),
     ]);
   }
 
   setNightModeOption(option: NightModeOption): Promise<void> {
     const eyeCare = option === 'on';
     return this._publishAndWrite(this.value.copyWith({ nightModeOption: option, eyeCareMode: eyeCare }), [
-      (p) => p.setString(settingsKeys.nightModeOption, option),
-      this._bool(settingsKeys.eyeCareMode, eyeCare),
+      (p) => p.setString(persistedKeys.nightModeOption.key, option),
+      this._bool(persistedKeys.eyeCareMode.key, eyeCare),
     ]);
   }
 
   setBlockExternalAppLaunch(v: boolean): Promise<void> {
     return this._publishAndWrite(this.value.copyWith({ blockExternalAppLaunch: v }), [
-      this._bool(settingsKeys.blockExternalAppLaunch, v),
+      this._bool(persistedKeys.blockExternalAppLaunch.key, v),
     ]);
   }
 
   setBlockWebJavaScript(v: boolean): Promise<void> {
     return this._publishAndWrite(this.value.copyWith({ blockWebJavaScript: v }), [
-      this._bool(settingsKeys.blockWebJavaScript, v),
+      this._bool(persistedKeys.blockWebJavaScript.key, v),
     ]);
   }
 
   setLargeWebTextMode(v: boolean): Promise<void> {
     return this._publishAndWrite(this.value.copyWith({ largeWebTextMode: v }), [
-      this._bool(settingsKeys.largeWebTextMode, v),
+      this._bool(persistedKeys.largeWebTextMode.key, v),
     ]);
   }
 
   setNoImageMode(v: boolean): Promise<void> {
-    return this._publishAndWrite(this.value.copyWith({ noImageMode: v }), [this._bool(settingsKeys.noImageMode, v)]);
+    return this._publishAndWrite(this.value.copyWith({ noImageMode: v }), [this._bool(persistedKeys.noImageMode.key, v)]);
   }
 
   setBlockCookies(v: boolean): Promise<void> {
-    return this._publishAndWrite(this.value.copyWith({ blockCookies: v }), [this._bool(settingsKeys.blockCookies, v)]);
+    return this._publishAndWrite(this.value.copyWith({ blockCookies: v }), [this._bool(persistedKeys.blockCookies.key, v)]);
   }
 
   setCustomHome(url: string, autoLoad: boolean): Promise<void> {
     return this._publishAndWrite(this.value.copyWith({ customHomeUrl: url, autoLoadCustomHome: autoLoad }), [
-      (p) => p.setString(settingsKeys.customHomeUrl, url),
-      this._bool(settingsKeys.autoLoadCustomHome, autoLoad),
+      (p) => p.setString(persistedKeys.customHomeUrl.key, url),
+      this._bool(persistedKeys.autoLoadCustomHome.key, autoLoad),
     ]);
   }
 
   setAutoLoadCustomHome(v: boolean): Promise<void> {
     return this._publishAndWrite(this.value.copyWith({ autoLoadCustomHome: v }), [
-      this._bool(settingsKeys.autoLoadCustomHome, v),
+      this._bool(persistedKeys.autoLoadCustomHome.key, v),
     ]);
   }
 
   setWifiOnlyDownload(v: boolean): Promise<void> {
     return this._publishAndWrite(this.value.copyWith({ wifiOnlyDownload: v }), [
-      this._bool(settingsKeys.wifiOnlyDownload, v),
+      this._bool(persistedKeys.wifiOnlyDownload.key, v),
     ]);
   }
 }

@@ -1,9 +1,18 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { BROWSER_HISTORY_KEY, BrowserHistoryStorage, type BrowserHistoryRecordJson } from './browser_history_storage.ts';
+import { BrowserHistoryStorage, type BrowserHistoryRecordJson } from './browser_history_storage.ts';
 import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
 import { runs } from '../test_support/property_seed.ts';
-import { isJsonArrayText, mixedElements, notInteger, notText, paddedText, unknownMembers, unreadableArrayText } from '../test_support/property_arbitraries.ts';
+import {
+  isJsonArrayText,
+  mixedElements,
+  notInteger,
+  notText,
+  paddedText,
+  unknownMembers,
+  unreadableArrayText,
+} from '../test_support/property_arbitraries.ts';
+import { persistedKeys } from './persisted_keys.ts';
 
 let prefs: MemoryPrefs;
 beforeAll(() => {
@@ -49,7 +58,7 @@ const elements = mixedElements(goodElement, badElement);
 const unreadable = unreadableArrayText(elements);
 
 async function load(stored: unknown): Promise<BrowserHistoryRecordJson[]> {
-  prefs.seed({ [BROWSER_HISTORY_KEY]: stored });
+  prefs.seed({ [persistedKeys.browserHistoryRecords.key]: stored });
   return (await BrowserHistoryStorage._loadRecords()).map((r) => r.toJson());
 }
 
@@ -61,7 +70,7 @@ describe('the stored history reader', () => {
         expect(await load(JSON.stringify(els.map((e) => e.value)))).toEqual(expected);
         // What the next write stores reads back the same.
         await BrowserHistoryStorage._saveRecords(await BrowserHistoryStorage._loadRecords());
-        expect(await load(prefs.getString(BROWSER_HISTORY_KEY))).toEqual(expected);
+        expect(await load(prefs.getString(persistedKeys.browserHistoryRecords.key))).toEqual(expected);
       }),
       runs,
     );

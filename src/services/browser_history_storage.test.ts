@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../host/testing/test_host.ts';
 import { platform } from '../platform/platform.ts';
-import {
-  BROWSER_HISTORY_KEY,
-  BrowserHistoryRecord,
-  BrowserHistoryStorage,
-} from './browser_history_storage.ts';
+import { BrowserHistoryRecord, BrowserHistoryStorage } from './browser_history_storage.ts';
 import { resetServices } from '../test_support/services.ts';
+import { persistedKeys } from './persisted_keys.ts';
 
 let host: TestHost;
 
@@ -22,11 +19,11 @@ afterEach(async () => {
 });
 
 async function storedText(): Promise<string | undefined> {
-  return (await platform().preferences.open()).getString(BROWSER_HISTORY_KEY);
+  return (await platform().preferences.open()).getString(persistedKeys.browserHistoryRecords.key);
 }
 
 async function store(text: string): Promise<void> {
-  await (await platform().preferences.open()).setString(BROWSER_HISTORY_KEY, text);
+  await (await platform().preferences.open()).setString(persistedKeys.browserHistoryRecords.key, text);
 }
 
 describe('BrowserHistoryStorage.recordPage', () => {
@@ -186,7 +183,7 @@ describe('removing and clearing', () => {
     BrowserHistoryStorage.addListener(first);
     BrowserHistoryStorage.addListener(second);
     await BrowserHistoryStorage.clearHistory();
-    expect((await platform().preferences.open()).containsKey(BROWSER_HISTORY_KEY)).toBe(false);
+    expect((await platform().preferences.open()).containsKey(persistedKeys.browserHistoryRecords.key)).toBe(false);
     expect(await BrowserHistoryStorage.loadHistory()).toEqual([]);
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).toHaveBeenCalledTimes(1);

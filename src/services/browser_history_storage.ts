@@ -6,7 +6,6 @@ import { persistedKeys } from './persisted_keys.ts';
 import { normalizeWebUrl, uriHost } from '../common/url_normalization.ts';
 import { registerProcessState } from './process_state.ts';
 
-export const BROWSER_HISTORY_KEY = persistedKeys.browserHistoryRecords.key;
 export const BROWSER_HISTORY_LIMIT = 200;
 
 export interface BrowserHistoryRecordJson {
@@ -146,7 +145,7 @@ export class BrowserHistoryStorage {
 
   static async clearHistory(): Promise<void> {
     const prefs = await platform().preferences.open();
-    await prefs.remove(BROWSER_HISTORY_KEY);
+    await prefs.remove(persistedKeys.browserHistoryRecords.key);
     BrowserHistoryStorage._notifyListeners();
   }
 
@@ -167,7 +166,7 @@ export class BrowserHistoryStorage {
   static async _saveRecords(records: readonly BrowserHistoryRecord[]): Promise<void> {
     const text = JSON.stringify(records.slice(0, BROWSER_HISTORY_LIMIT).map((r) => r.toJson()));
     const prefs = await platform().preferences.open();
-    await prefs.setString(BROWSER_HISTORY_KEY, text);
+    await prefs.setString(persistedKeys.browserHistoryRecords.key, text);
     BrowserHistoryStorage._notifyListeners();
   }
 

@@ -1,9 +1,18 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { BROWSER_TABS_KEY, BrowserTabsStorage, type BrowserTabRecordJson } from './browser_tabs_storage.ts';
+import { BrowserTabsStorage, type BrowserTabRecordJson } from './browser_tabs_storage.ts';
 import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
 import { runs } from '../test_support/property_seed.ts';
-import { isJsonArrayText, mixedElements, notInteger, notText, paddedText, unknownMembers, unreadableArrayText } from '../test_support/property_arbitraries.ts';
+import {
+  isJsonArrayText,
+  mixedElements,
+  notInteger,
+  notText,
+  paddedText,
+  unknownMembers,
+  unreadableArrayText,
+} from '../test_support/property_arbitraries.ts';
+import { persistedKeys } from './persisted_keys.ts';
 
 let prefs: MemoryPrefs;
 beforeAll(() => {
@@ -65,7 +74,7 @@ const elements = mixedElements(goodElement, badElement);
 const unreadable = unreadableArrayText(elements);
 
 async function load(stored: unknown): Promise<BrowserTabRecordJson[]> {
-  prefs.seed({ [BROWSER_TABS_KEY]: stored });
+  prefs.seed({ [persistedKeys.browserOpenTabs.key]: stored });
   return (await BrowserTabsStorage.loadTabs()).map((r) => r.toJson());
 }
 
@@ -77,7 +86,7 @@ describe('the stored tabs reader', () => {
         expect(await load(JSON.stringify(els.map((e) => e.value)))).toEqual(expected);
         // What the next write stores reads back the same.
         await BrowserTabsStorage._saveRecords(await BrowserTabsStorage.loadTabs());
-        expect(await load(prefs.getString(BROWSER_TABS_KEY))).toEqual(expected);
+        expect(await load(prefs.getString(persistedKeys.browserOpenTabs.key))).toEqual(expected);
       }),
       runs,
     );

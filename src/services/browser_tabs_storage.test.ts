@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../host/testing/test_host.ts';
 import { platform } from '../platform/platform.ts';
-import { BROWSER_TABS_KEY, BrowserTabsStorage } from './browser_tabs_storage.ts';
+import { BrowserTabsStorage } from './browser_tabs_storage.ts';
 import { BrowserTabThumbnailService, TAB_THUMBNAILS_DIR } from './browser_tab_thumbnail_service.ts';
 import { resetServices } from '../test_support/services.ts';
+import { persistedKeys } from './persisted_keys.ts';
 
 let host: TestHost;
 
@@ -19,7 +20,7 @@ afterEach(async () => {
 });
 
 async function storedText(): Promise<string | undefined> {
-  return (await platform().preferences.open()).getString(BROWSER_TABS_KEY);
+  return (await platform().preferences.open()).getString(persistedKeys.browserOpenTabs.key);
 }
 
 /** A thumbnail file as the capture would leave it. */
@@ -122,7 +123,7 @@ describe('BrowserTabsStorage.upsertTab', () => {
 
 describe('reading the stored tabs', () => {
   it.each([['{not json'], ['{"id":"1"}'], ['42'], ['']])('reads %j as no tabs; the next write keeps only the new tab', async (text) => {
-    await (await platform().preferences.open()).setString(BROWSER_TABS_KEY, text);
+    await (await platform().preferences.open()).setString(persistedKeys.browserOpenTabs.key, text);
     expect(await BrowserTabsStorage.loadTabs()).toEqual([]);
     await BrowserTabsStorage.upsertTab({ incognito: false, id: '1', title: 'a', url: 'https://a.example/' });
     expect((await BrowserTabsStorage.loadTabs()).map((t) => t.id)).toEqual(['1']);
@@ -130,7 +131,7 @@ describe('reading the stored tabs', () => {
 
   it('drops malformed elements and keeps the others', async () => {
     await (await platform().preferences.open()).setString(
-      BROWSER_TABS_KEY,
+      persistedKeys.browserOpenTabs.key,
       JSON.stringify([
         'x',
         5,

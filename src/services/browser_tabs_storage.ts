@@ -12,7 +12,6 @@ import {
 import { BrowserTabThumbnailService } from './browser_tab_thumbnail_service.ts';
 import { registerProcessState } from './process_state.ts';
 
-export const BROWSER_TABS_KEY = persistedKeys.browserOpenTabs.key;
 export const BROWSER_TABS_LIMIT = 50;
 
 export interface BrowserTabRecordJson {
@@ -129,7 +128,7 @@ export class BrowserTabsStorage {
 
   static async _saveRecords(records: readonly BrowserTabRecord[]): Promise<void> {
     const prefs = await platform().preferences.open();
-    await prefs.setString(BROWSER_TABS_KEY, JSON.stringify(records.map((r) => r.toJson())));
+    await prefs.setString(persistedKeys.browserOpenTabs.key, JSON.stringify(records.map((r) => r.toJson())));
     BrowserTabsStorage._changes.notify();
   }
 }

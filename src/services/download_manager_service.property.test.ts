@@ -2,16 +2,17 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { installPlatform, platform, type Platform } from '../platform/platform.ts';
 import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
-import { BrowserDownloadStatus, downloadTasksKey, type BrowserDownloadTask, type DownloadClock } from './download_manager_service.ts';
+import { BrowserDownloadStatus, type BrowserDownloadTask, type DownloadClock } from './download_manager_service.ts';
 import { formatLocalIsoDateTime } from './download_task.ts';
 import { runs } from '../test_support/property_seed.ts';
 import { freshDownloadManager } from '../test_support/services.ts';
+import { persistedKeys } from './persisted_keys.ts';
 
 // The restore only asks how long the tasks' files are (all in one call); thousands of cases are answered from a
 // table here, while the service's own tests read real files through the host.
 function install(stored: unknown, lengths: ReadonlyMap<string, number>): MemoryPrefs {
   const { prefs } = installMemoryPlatform();
-  if (stored !== undefined) prefs.seed({ [downloadTasksKey]: stored });
+  if (stored !== undefined) prefs.seed({ [persistedKeys.browserDownloadTasks.key]: stored });
   const files = {
     length: async (path: string) => lengths.get(path) ?? null,
     lengths: async (paths: readonly string[]) => paths.map((path) => lengths.get(path) ?? null),
@@ -130,7 +131,7 @@ describe('restoring the stored download list', () => {
         for (const t of tasks) if (t.completedAt) expect(Number.isNaN(t.completedAt.getTime())).toBe(false);
 
         // The list written back restores to the same tasks; only a failed one comes back paused, as any failed task does.
-        const written = prefs.getString(downloadTasksKey);
+        const written = prefs.getString(persistedKeys.browserDownloadTasks.key);
         expect(written).toBeDefined();
         install(written, lengths);
         const again = await restore();
@@ -159,7 +160,7 @@ describe('restoring the stored download list', () => {
         const prefs = install(text, new Map());
         expect(await restore()).toEqual([]);
         expect(prefs.writeLog).toEqual([]);
-        expect(prefs.getString(downloadTasksKey)).toBe(text);
+        expect(prefs.getString(persistedKeys.browserDownloadTasks.key)).toBe(text);
       }),
       runs,
     );

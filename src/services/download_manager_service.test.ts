@@ -9,13 +9,13 @@ import {
   BrowserDownloadTask,
   DownloadManagerService,
   _fitFileName,
-  downloadTasksKey,
   maxFileNameBytes,
   type BrowserDownloadTaskJson,
   type DownloadClock,
 } from './download_manager_service.ts';
 import { Gate, TestFileServer, randomBody, sha256 } from '../test_support/download_test_server.ts';
 import { freshDownloadManager, resetServices } from '../test_support/services.ts';
+import { persistedKeys } from './persisted_keys.ts';
 
 let host: TestHost | null = null;
 
@@ -65,12 +65,12 @@ const only = (s: DownloadManagerService): BrowserDownloadTask => {
 };
 
 async function stored(): Promise<unknown> {
-  const text = (await platform().preferences.open()).getString(downloadTasksKey);
+  const text = (await platform().preferences.open()).getString(persistedKeys.browserDownloadTasks.key);
   return text === undefined ? undefined : JSON.parse(text);
 }
 
 async function store(text: string): Promise<void> {
-  await (await platform().preferences.open()).setString(downloadTasksKey, text);
+  await (await platform().preferences.open()).setString(persistedKeys.browserDownloadTasks.key, text);
 }
 
 function taskJson(fields: Partial<BrowserDownloadTaskJson> & { id: string }): BrowserDownloadTaskJson {
@@ -122,7 +122,7 @@ describe('restoring the stored list', () => {
     const s = freshDownloadManager();
     await s.ensureLoaded();
     expect(s.tasks).toEqual([]);
-    expect((await platform().preferences.open()).getString(downloadTasksKey)).toBe('[]');
+    expect((await platform().preferences.open()).getString(persistedKeys.browserDownloadTasks.key)).toBe('[]');
   });
 
   it.each(['not json', '{"id":"1"}', '"[]"', '42', 'null'])(
@@ -135,7 +135,7 @@ describe('restoring the stored list', () => {
       await s.ensureLoaded();
       expect(s.tasks).toEqual([]);
       expect(heard).not.toHaveBeenCalled();
-      expect((await platform().preferences.open()).getString(downloadTasksKey)).toBe(text);
+      expect((await platform().preferences.open()).getString(persistedKeys.browserDownloadTasks.key)).toBe(text);
     },
   );
 
@@ -601,12 +601,12 @@ describe('throttled writes and speed, on a clock the test moves', () => {
       await chunk(100);
       clock.advance(30);
     }
-    expect(writes.mock.calls.filter(([k]) => k === downloadTasksKey)).toHaveLength(0);
+    expect(writes.mock.calls.filter(([k]) => k === persistedKeys.browserDownloadTasks.key)).toHaveLength(0);
     expect(clock.pendingTimers).toBe(1);
     clock.advance(800 - 300 - 1);
-    expect(writes.mock.calls.filter(([k]) => k === downloadTasksKey)).toHaveLength(0);
+    expect(writes.mock.calls.filter(([k]) => k === persistedKeys.browserDownloadTasks.key)).toHaveLength(0);
     clock.advance(1);
-    const listWrites = () => writes.mock.calls.filter(([k]) => k === downloadTasksKey);
+    const listWrites = () => writes.mock.calls.filter(([k]) => k === persistedKeys.browserDownloadTasks.key);
     await vi.waitFor(() => expect(listWrites()).toHaveLength(1));
     expect(clock.pendingTimers).toBe(0);
     expect((JSON.parse(listWrites()[0][1]) as BrowserDownloadTaskJson[])[0].downloadedBytes).toBe(1000);

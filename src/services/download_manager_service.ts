@@ -34,8 +34,6 @@ export const BrowserDownloadEnqueueResult = {
 } as const;
 export type BrowserDownloadEnqueueResult = (typeof BrowserDownloadEnqueueResult)[keyof typeof BrowserDownloadEnqueueResult];
 
-export const downloadTasksKey = persistedKeys.browserDownloadTasks.key;
-
 const saveThrottleMs = 800;
 const speedSampleMs = 300;
 /** The longest file name the usual file systems take (ext4, F2FS, exFAT count about this), in UTF-8 bytes. */
@@ -177,7 +175,7 @@ export class DownloadManagerService extends ChangeNotifier {
   private async _restore(): Promise<void> {
     const prefs = await platform().preferences.open();
     // A damaged list is left on disk as it is, never written over with an empty one.
-    const stored = prefs.getString(downloadTasksKey);
+    const stored = prefs.getString(persistedKeys.browserDownloadTasks.key);
     if (stored !== undefined && !isStoredArray(stored)) return;
     const decoded = persistedKeys.browserDownloadTasks.read(prefs);
     const read: BrowserDownloadTask[] = [];
@@ -254,7 +252,7 @@ export class DownloadManagerService extends ChangeNotifier {
     this._lastSavedAt = now;
     const text = JSON.stringify(this._tasks.map((t) => t.toJson()));
     const prefs = await platform().preferences.open();
-    await prefs.setString(downloadTasksKey, text);
+    await prefs.setString(persistedKeys.browserDownloadTasks.key, text);
   }
 
   // ---- the transfers ----

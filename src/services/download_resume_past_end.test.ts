@@ -9,9 +9,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../host/testing/test_host.ts';
 import { platform } from '../platform/platform.ts';
 import { AppSettingsService } from './app_settings_service.ts';
-import { downloadTasksKey, type BrowserDownloadTaskJson } from './download_manager_service.ts';
+import { type BrowserDownloadTaskJson } from './download_manager_service.ts';
 import { randomBody, sha256 } from '../test_support/download_test_server.ts';
 import { freshDownloadManager, resetServices } from '../test_support/services.ts';
+import { persistedKeys } from './persisted_keys.ts';
 
 /** Serves one body; a range from its end on gets 416, with or without "content-range: bytes *\/N". */
 class RangeEndServer {
@@ -115,7 +116,7 @@ describe('a resume whose range the server cannot satisfy (416)', () => {
       status: 'downloading',
       completedAt: null,
     };
-    await (await platform().preferences.open()).setString(downloadTasksKey, JSON.stringify([task]));
+    await (await platform().preferences.open()).setString(persistedKeys.browserDownloadTasks.key, JSON.stringify([task]));
 
     const s = freshDownloadManager();
     await s.ensureLoaded();
@@ -133,7 +134,7 @@ describe('a resume whose range the server cannot satisfy (416)', () => {
     expect(s.taskById(task.id)?.completedAt).toBeInstanceOf(Date);
     expect(sha256(await fs.readFile(filePath))).toBe(sha256(body));
     // The completion is stored, so a later restore keeps it completed.
-    const stored = JSON.parse((await platform().preferences.open()).getString(downloadTasksKey) ?? '[]') as BrowserDownloadTaskJson[];
+    const stored = JSON.parse((await platform().preferences.open()).getString(persistedKeys.browserDownloadTasks.key) ?? '[]') as BrowserDownloadTaskJson[];
     expect(stored[0]).toMatchObject({ status: 'completed', downloadedBytes: body.length });
   });
 });

@@ -2,8 +2,6 @@
 import { platform } from '../platform/platform.ts';
 import { persistedKeys } from './persisted_keys.ts';
 
-export const PRIVACY_CONSENT_KEY = persistedKeys.privacyConsentAgreed.key;
-
 export class PrivacyConsentStorage {
   /** True once the user agreed; false when nothing is stored. */
   static async hasAgreed(): Promise<boolean> {
@@ -14,6 +12,6 @@ export class PrivacyConsentStorage {
   /** Stores the agreement; resolves once it is on disk. */
   static async saveAgreed(): Promise<void> {
     const store = await platform().preferences.open();
-    await store.setBool(PRIVACY_CONSENT_KEY, true);
+    await store.setBool(persistedKeys.privacyConsentAgreed.key, true);
   }
 }

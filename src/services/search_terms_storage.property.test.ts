@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { SearchTermsStorage, searchTermsKey } from './search_terms_storage.ts';
+import { SearchTermsStorage } from './search_terms_storage.ts';
 import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
 import { runs } from '../test_support/property_seed.ts';
 import { paddedText, unreadableArrayText } from '../test_support/property_arbitraries.ts';
+import { persistedKeys } from './persisted_keys.ts';
 
 let prefs: MemoryPrefs;
 beforeAll(() => {
@@ -43,7 +44,7 @@ describe('the stored search terms reader', () => {
   it('keeps every object of the array, as it was, in stored order', async () => {
     await fc.assert(
       fc.asyncProperty(elements, async (els) => {
-        prefs.seed({ [searchTermsKey]: JSON.stringify(els.map((e) => e.value)) });
+        prefs.seed({ [persistedKeys.searchTermsRecords.key]: JSON.stringify(els.map((e) => e.value)) });
         const stored = els.filter((e) => e.good).map((e) => roundTrip(e.value));
         expect(SearchTermsStorage._loadRawRecords(prefs)).toEqual(stored);
 
@@ -64,7 +65,7 @@ describe('the stored search terms reader', () => {
   it('reads text that is no JSON array, or a value of another type, as no records, never failing', async () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(unreadable, fc.integer(), fc.boolean()), async (stored) => {
-        prefs.seed({ [searchTermsKey]: stored });
+        prefs.seed({ [persistedKeys.searchTermsRecords.key]: stored });
         expect(SearchTermsStorage._loadRawRecords(prefs)).toEqual([]);
         expect(await SearchTermsStorage.loadRecentKeywords()).toEqual([]);
       }),

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SearchTermsStorage, searchTermsKey } from './search_terms_storage.ts';
+import { SearchTermsStorage } from './search_terms_storage.ts';
 import { SearchEngineService, encodeSearchKeyword } from './search_engine_service.ts';
 import { BrowserDataClearService } from './browser_data_clear_service.ts';
 import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
 import { deploymentSettings } from '../deployment_settings.ts';
 import { resetServices } from '../test_support/services.ts';
+import { persistedKeys } from './persisted_keys.ts';
 
 let prefs: MemoryPrefs;
 
@@ -14,7 +15,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const stored = () => JSON.parse(prefs.getString(searchTermsKey) ?? 'null') as unknown;
+const stored = () => JSON.parse(prefs.getString(persistedKeys.searchTermsRecords.key) ?? 'null') as unknown;
 
 describe('buildSearchUrl', () => {
   const baidu = SearchEngineService.engines[0];
@@ -84,7 +85,7 @@ describe('SearchTermsStorage', () => {
     await SearchTermsStorage.recordKeyword('  天气 ');
     vi.setSystemTime(2000);
     await SearchTermsStorage.recordKeyword('天气');
-    expect(prefs.getString(searchTermsKey)).toBe(
+    expect(prefs.getString(persistedKeys.searchTermsRecords.key)).toBe(
       '[{"keyword":"天气","createdAt":2000},{"keyword":"天气","createdAt":1000}]',
     );
     expect(seen).toHaveLength(2);
@@ -113,7 +114,7 @@ describe('SearchTermsStorage', () => {
   });
 
   it('loads the mixed example: the number is dropped, c is trimmed and sorts last', async () => {
-    prefs.seed({ [searchTermsKey]: JSON.stringify([7, { keyword: 'b', createdAt: 5 }, { keyword: '  c  ' }]) });
+    prefs.seed({ [persistedKeys.searchTermsRecords.key]: JSON.stringify([7, { keyword: 'b', createdAt: 5 }, { keyword: '  c  ' }]) });
     expect(await SearchTermsStorage.loadRecentKeywords()).toEqual(['b', 'c']);
   });
 
@@ -123,7 +124,7 @@ describe('SearchTermsStorage', () => {
     ['a string', '"a"'],
     ['empty text', ''],
   ])('unreadable value (%s) loads empty and is replaced by one record', async (_name, value) => {
-    prefs.seed({ [searchTermsKey]: value });
+    prefs.seed({ [persistedKeys.searchTermsRecords.key]: value });
     expect(await SearchTermsStorage.loadRecentKeywords()).toEqual([]);
     await SearchTermsStorage.recordKeyword('新');
     expect(stored()).toEqual([{ keyword: '新', createdAt: expect.any(Number) }]);
@@ -140,7 +141,7 @@ describe('SearchTermsStorage', () => {
       null,
       ['array'],
     ];
-    prefs.seed({ [searchTermsKey]: JSON.stringify(odd) });
+    prefs.seed({ [persistedKeys.searchTermsRecords.key]: JSON.stringify(odd) });
     expect(await SearchTermsStorage.loadRecentKeywords()).toEqual(['x', 'y']);
     await SearchTermsStorage.recordKeyword('new');
     expect(stored()).toEqual([
@@ -187,12 +188,12 @@ describe('SearchTermsStorage', () => {
 describe('BrowserDataClearService', () => {
   it('clears the recent keywords and nothing else', async () => {
     prefs.seed({
-      [searchTermsKey]: '[{"keyword":"a","createdAt":1}]',
+      [persistedKeys.searchTermsRecords.key]: '[{"keyword":"a","createdAt":1}]',
       browser_history_records_v1: '[{"title":"t","url":"https://a.com","visitedAt":1}]',
       browser_open_tabs_v1: '[]',
     });
     await BrowserDataClearService.clearBrowsingData();
-    expect(prefs.containsKey(searchTermsKey)).toBe(false);
+    expect(prefs.containsKey(persistedKeys.searchTermsRecords.key)).toBe(false);
     expect(prefs.keys().sort()).toEqual(['browser_history_records_v1', 'browser_open_tabs_v1']);
   });
 });

@@ -6,7 +6,6 @@ import type { PreferencesStore } from '../platform/preferences.ts';
 import { trimKeyword } from './search_engine_service.ts';
 import { registerProcessState } from './process_state.ts';
 
-export const searchTermsKey = persistedKeys.searchTermsRecords.key;
 const maxRecords = 20;
 
 /** A stored record as read: the keys the system writes plus whatever else the stored object carried. */
@@ -52,7 +51,7 @@ export class SearchTermsStorage {
     const records = SearchTermsStorage._loadRawRecords(prefs);
     records.push({ keyword: trimmed, createdAt: Date.now() });
     const kept = newestFirst(records).slice(0, maxRecords);
-    await prefs.setString(searchTermsKey, JSON.stringify(kept));
+    await prefs.setString(persistedKeys.searchTermsRecords.key, JSON.stringify(kept));
     SearchTermsStorage._notifyListeners();
   }
 
@@ -66,7 +65,7 @@ export class SearchTermsStorage {
 
   static async clearRecentKeywords(): Promise<void> {
     const prefs = await platform().preferences.open();
-    await prefs.remove(searchTermsKey);
+    await prefs.remove(persistedKeys.searchTermsRecords.key);
     SearchTermsStorage._notifyListeners();
   }
 

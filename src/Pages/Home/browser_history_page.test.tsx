@@ -3,9 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
 import { ToolkitApp } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
-import { BROWSER_HISTORY_KEY, BrowserHistoryRecord, BrowserHistoryStorage } from '../../services/browser_history_storage.ts';
+import { BrowserHistoryRecord, BrowserHistoryStorage } from '../../services/browser_history_storage.ts';
 import { BrowserHistoryPage, _dayDifference, _formatVisitedTime, _groupHistoryByDate } from './browser_history_page.tsx';
 import { resetServices } from '../../test_support/services.ts';
+import { persistedKeys } from '../../services/persisted_keys.ts';
 
 const local = (y: number, m: number, d: number, h: number, min: number) => new Date(y, m - 1, d, h, min).getTime();
 const record = (title: string, url: string, visitedAt: number) => new BrowserHistoryRecord({ title, url, visitedAt });
@@ -74,7 +75,7 @@ describe('BrowserHistoryPage', () => {
   });
 
   async function seed(records: BrowserHistoryRecord[]): Promise<void> {
-    await (await platform().preferences.open()).setString(BROWSER_HISTORY_KEY, JSON.stringify(records.map((r) => r.toJson())));
+    await (await platform().preferences.open()).setString(persistedKeys.browserHistoryRecords.key, JSON.stringify(records.map((r) => r.toJson())));
   }
 
   function mount() {
@@ -139,7 +140,7 @@ describe('BrowserHistoryPage', () => {
     expect(await screen.findByText('暂无历史记录')).toBeTruthy();
     expect(screen.getByText('已删除')).toBeTruthy();
     expect(screen.queryByText('清空')).toBeNull();
-    expect((await platform().preferences.open()).containsKey(BROWSER_HISTORY_KEY)).toBe(false);
+    expect((await platform().preferences.open()).containsKey(persistedKeys.browserHistoryRecords.key)).toBe(false);
   });
 
   it('keeps only the rows on screen in the page, and a scrolled-to row shows and acts on its own record', async () => {

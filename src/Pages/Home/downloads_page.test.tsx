@@ -6,15 +6,12 @@ import path from 'node:path';
 import { startTestHost, type TestHost, type TestHostOptions } from '../../../host/testing/test_host.ts';
 import { ToolkitApp } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
-import {
-  DownloadManagerService,
-  downloadTasksKey,
-  type BrowserDownloadTaskJson,
-} from '../../services/download_manager_service.ts';
+import { DownloadManagerService, type BrowserDownloadTaskJson } from '../../services/download_manager_service.ts';
 import { Gate, TestFileServer, randomBody } from '../../test_support/download_test_server.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
-import { DownloadsPage, downloadsSelectedTabKey } from './downloads_page.tsx';
+import { DownloadsPage } from './downloads_page.tsx';
 import { freshDownloadManager, resetServices } from '../../test_support/services.ts';
+import { persistedKeys } from '../../services/persisted_keys.ts';
 
 let host: TestHost | null = null;
 let server: TestFileServer | null = null;
@@ -61,8 +58,8 @@ async function seedCompleted(name: string, completedAt: string | null): Promise<
     status: 'completed',
     completedAt,
   };
-  await (await platform().preferences.open()).setString(downloadTasksKey, JSON.stringify([json]));
-  await (await platform().preferences.open()).setString(downloadsSelectedTabKey, 'completed');
+  await (await platform().preferences.open()).setString(persistedKeys.browserDownloadTasks.key, JSON.stringify([json]));
+  await (await platform().preferences.open()).setString(persistedKeys.downloadsPageSelectedTab.key, 'completed');
   return filePath;
 }
 
@@ -89,7 +86,7 @@ describe('DownloadsPage tabs', () => {
 
     fireEvent.click(screen.getByRole('tab', { name: '已下载 (0)' }));
     expect(screen.getByText('暂无已下载文件')).toBeTruthy();
-    await waitFor(async () => expect((await platform().preferences.open()).getString(downloadsSelectedTabKey)).toBe('completed'));
+    await waitFor(async () => expect((await platform().preferences.open()).getString(persistedKeys.downloadsPageSelectedTab.key)).toBe('completed'));
 
     cleanup();
     mount();
@@ -206,8 +203,8 @@ describe('DownloadsPage opening finished files', () => {
         completedAt: null,
       });
     }
-    await (await platform().preferences.open()).setString(downloadTasksKey, JSON.stringify(tasks));
-    await (await platform().preferences.open()).setString(downloadsSelectedTabKey, 'completed');
+    await (await platform().preferences.open()).setString(persistedKeys.browserDownloadTasks.key, JSON.stringify(tasks));
+    await (await platform().preferences.open()).setString(persistedKeys.downloadsPageSelectedTab.key, 'completed');
     mount();
     expect(await screen.findByText('文件0.txt')).toBeTruthy();
     expect(screen.getByText('已下载 (500)')).toBeTruthy();

@@ -28,9 +28,6 @@ const _DownloadsTab = {
 } as const;
 type _DownloadsTab = (typeof _DownloadsTab)[keyof typeof _DownloadsTab];
 
-export const downloadsSelectedTabKey = persistedKeys.downloadsPageSelectedTab.key;
-
-
 type Scale = ReturnType<typeof useScale>;
 
 export function DownloadsPage(): ReactNode {
@@ -57,7 +54,7 @@ export function DownloadsPage(): ReactNode {
     setTab(next);
     void platform()
       .preferences.open()
-      .then((prefs) => prefs.setString(downloadsSelectedTabKey, next))
+      .then((prefs) => prefs.setString(persistedKeys.downloadsPageSelectedTab.key, next))
       .catch((e: unknown) => debugPrint(`downloads tab not saved: ${String(e)}`));
   }, []);
 

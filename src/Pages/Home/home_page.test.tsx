@@ -7,10 +7,9 @@ import { platform } from '../../platform/platform.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { HomeHotSearchService } from '../../services/home_hot_search_service.ts';
-import { searchTermsKey } from '../../services/search_terms_storage.ts';
+import { persistedKeys } from '../../services/persisted_keys.ts';
 import { HomePage } from './index.tsx';
 import { _hotKeywordGroups } from './home_hot_keywords.ts';
-import { customShortcutsKey } from './home_shortcuts_store.ts';
 import { resetServices } from '../../test_support/services.ts';
 
 let host: TestHost | null = null;
@@ -120,19 +119,19 @@ describe('HomePage', () => {
   });
 
   it('clear traces asks first; dismissing keeps the keywords, 删除 removes them and says so', async () => {
-    await start({}, { [searchTermsKey]: '[{"keyword":"a","createdAt":1}]', [customShortcutsKey]: '[]' });
+    await start({}, { [persistedKeys.searchTermsRecords.key]: '[{"keyword":"a","createdAt":1}]', [persistedKeys.homeCustomShortcuts.key]: '[]' });
     fireEvent.click(screen.getByRole('button', { name: '清除痕迹' }));
     await screen.findByText('确定要删除搜索历史记录吗？此操作无法撤销。');
     fireEvent.click(screen.getByText('取消'));
     await waitFor(() => expect(screen.queryByText('清除浏览数据')).toBeNull());
     const store = await platform().preferences.open();
-    expect(store.containsKey(searchTermsKey)).toBe(true);
+    expect(store.containsKey(persistedKeys.searchTermsRecords.key)).toBe(true);
 
     fireEvent.click(screen.getByRole('button', { name: '清除痕迹' }));
     fireEvent.click(await screen.findByText('删除'));
     await screen.findByText('浏览数据已清除');
-    expect(store.containsKey(searchTermsKey)).toBe(false);
-    expect(store.containsKey(customShortcutsKey)).toBe(true);
+    expect(store.containsKey(persistedKeys.searchTermsRecords.key)).toBe(false);
+    expect(store.containsKey(persistedKeys.homeCustomShortcuts.key)).toBe(true);
   });
 });
 

@@ -5,9 +5,10 @@ import { ToolkitApp, rootNavigator } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { SearchEngineService } from '../../services/search_engine_service.ts';
-import { SearchTermsStorage, searchTermsKey } from '../../services/search_terms_storage.ts';
+import { SearchTermsStorage } from '../../services/search_terms_storage.ts';
 import { HomeSearchPage } from './home_search_page.tsx';
 import { resetServices } from '../../test_support/services.ts';
+import { persistedKeys } from '../../services/persisted_keys.ts';
 
 let host: TestHost;
 
@@ -28,7 +29,7 @@ function Below() {
 
 async function mount(records: { keyword: string; createdAt: number }[] = []) {
   const store = await platform().preferences.open();
-  if (records.length) await store.setString(searchTermsKey, JSON.stringify(records));
+  if (records.length) await store.setString(persistedKeys.searchTermsRecords.key, JSON.stringify(records));
   await AppSettingsService.instance.initialize();
   render(<ToolkitApp title="Veltora" routes={{ '/': () => <Below /> }} initialRoute="/" />);
   await screen.findByTestId('below');
@@ -61,7 +62,7 @@ describe('HomeSearchPage', () => {
     expect(screen.getByText('暂无搜索记录')).toBeTruthy();
     fireEvent.click(screen.getByText('取消'));
     await waitFor(() => expect(screen.queryByTestId('home-search-page')).toBeNull());
-    expect(store.containsKey(searchTermsKey)).toBe(false);
+    expect(store.containsKey(persistedKeys.searchTermsRecords.key)).toBe(false);
   });
 
   it('the waste bin empties the list at once', async () => {
@@ -69,7 +70,7 @@ describe('HomeSearchPage', () => {
     await screen.findByRole('button', { name: 'a' });
     fireEvent.click(screen.getByRole('button', { name: '清空历史记录' }));
     await screen.findByText('暂无搜索记录');
-    expect(store.containsKey(searchTermsKey)).toBe(false);
+    expect(store.containsKey(persistedKeys.searchTermsRecords.key)).toBe(false);
   });
 
   it('a double tap on a recent keyword searches once and stores one record', async () => {
@@ -81,7 +82,7 @@ describe('HomeSearchPage', () => {
     fireEvent.click(row);
     // The search screen is replaced once its search is done; a second search would have been written by then.
     await waitFor(() => expect(screen.queryByTestId('home-search-page')).toBeNull());
-    const stored = JSON.parse(store.getString(searchTermsKey) ?? '[]') as { keyword: string }[];
+    const stored = JSON.parse(store.getString(persistedKeys.searchTermsRecords.key) ?? '[]') as { keyword: string }[];
     expect(stored.map((r) => r.keyword)).toEqual(['天气', '天气']);
     expect(writes).toBe(1);
   });

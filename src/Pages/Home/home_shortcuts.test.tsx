@@ -4,7 +4,7 @@ import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts
 import { ToolkitApp } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
 import { HomePage } from './index.tsx';
-import { customShortcutsKey } from './home_shortcuts_store.ts';
+import { persistedKeys } from '../../services/persisted_keys.ts';
 import { longPressMs } from './home_shortcuts.tsx';
 import { resetServices } from '../../test_support/services.ts';
 
@@ -23,7 +23,7 @@ afterEach(async () => {
 
 async function mount(stored?: string) {
   const store = await platform().preferences.open();
-  if (stored !== undefined) await store.setString(customShortcutsKey, stored);
+  if (stored !== undefined) await store.setString(persistedKeys.homeCustomShortcuts.key, stored);
   render(<ToolkitApp title="Veltora" routes={{ '/': () => <HomePage /> }} initialRoute="/" />);
   await screen.findByText('常用网页导航');
   return store;
@@ -74,7 +74,7 @@ describe('home shortcuts', () => {
     await longPress(screen.getByRole('button', { name: '站199' }));
     fireEvent.click(await screen.findByRole('button', { name: '删除站199' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: '站199' })).toBeNull());
-    const kept = JSON.parse(store.getString(customShortcutsKey)!) as Array<{ name: string }>;
+    const kept = JSON.parse(store.getString(persistedKeys.homeCustomShortcuts.key)!) as Array<{ name: string }>;
     expect(kept.map((k) => k.name)).toEqual(many.slice(0, 199).map((m) => m.name));
   });
 
@@ -87,7 +87,7 @@ describe('home shortcuts', () => {
     const store = await mount();
     await addShortcut(name, url, () => expect(screen.getByText(toast)).toBeTruthy());
     expect(screen.getByRole('dialog', { name: '添加常用网址' })).toBeTruthy();
-    expect(store.containsKey(customShortcutsKey)).toBe(false);
+    expect(store.containsKey(persistedKeys.homeCustomShortcuts.key)).toBe(false);
   });
 
   it('adds with https in front of a bare address, keeps an HTTP address as typed, and deletes duplicates together', async () => {
@@ -97,7 +97,7 @@ describe('home shortcuts', () => {
     await addShortcut('大写', 'HTTP://Example.com/A', () => expect(tileNames()).toContain('大写'));
     await addShortcut('新闻', 'news.example.com/today', () => expect(tileNames().filter((n) => n === '新闻')).toHaveLength(2));
     await waitFor(() =>
-      expect(store.getString(customShortcutsKey)).toBe(
+      expect(store.getString(persistedKeys.homeCustomShortcuts.key)).toBe(
         '[{"name":"新闻","url":"https://news.example.com/today"},{"name":"大写","url":"HTTP://Example.com/A"},' +
           '{"name":"新闻","url":"https://news.example.com/today"}]',
       ),
@@ -116,7 +116,7 @@ describe('home shortcuts', () => {
     fireEvent.click(screen.getAllByRole('button', { name: '删除新闻' })[0]);
     await screen.findByText('已删除');
     expect(tileNames()).not.toContain('新闻');
-    await waitFor(() => expect(store.getString(customShortcutsKey)).toBe('[{"name":"大写","url":"HTTP://Example.com/A"}]'));
+    await waitFor(() => expect(store.getString(persistedKeys.homeCustomShortcuts.key)).toBe('[{"name":"大写","url":"HTTP://Example.com/A"}]'));
   }, 30_000);
 
   it('a user shortcut with a download name goes through the gate titled "下载应用"', async () => {

@@ -5,7 +5,6 @@ import {
   _downloadShortcutNames,
   _normalizeShortcutUrl,
   _shortcutKey,
-  customShortcutsKey,
   decodeCustomShortcuts,
   encodeCustomShortcuts,
   loadStoredShortcuts,
@@ -14,6 +13,7 @@ import {
 } from './home_shortcuts_store.ts';
 import { deploymentSettings } from '../../deployment_settings.ts';
 import { installMemoryPlatform, type MemoryPrefs } from '../../test_support/memory_platform.ts';
+import { persistedKeys } from '../../services/persisted_keys.ts';
 
 describe('_normalizeShortcutUrl', () => {
   it.each([
@@ -53,7 +53,7 @@ describe('stored form', () => {
   it('writes compact name/url pairs and reads them back as user shortcuts', async () => {
     const list = [_HomeShortcut.user('新闻', 'https://news.example.com'), _HomeShortcut.user('新闻', 'https://news.example.com')];
     await saveStoredShortcuts(list);
-    expect(prefs.getString(customShortcutsKey)).toBe(
+    expect(prefs.getString(persistedKeys.homeCustomShortcuts.key)).toBe(
       '[{"name":"新闻","url":"https://news.example.com"},{"name":"新闻","url":"https://news.example.com"}]',
     );
     const back = await loadStoredShortcuts();

@@ -4,7 +4,6 @@ import { deploymentSettings } from '../../deployment_settings.ts';
 import { shortcutAddress } from '../../common/url_normalization.ts';
 import { decodeStoredArray, persistedKeys, storedObjects } from '../../services/persisted_keys.ts';
 
-export const customShortcutsKey = persistedKeys.homeCustomShortcuts.key;
 /** The icon path that marks a shortcut as the user's own (drawn with a globe, deletable). */
 export const userShortcutIconAsset = 'assets/home_shortcuts/launchImage.png';
 
@@ -84,10 +83,10 @@ export function encodeCustomShortcuts(list: readonly _HomeShortcut[]): string {
 
 export async function loadStoredShortcuts(): Promise<_HomeShortcut[]> {
   const prefs = await platform().preferences.open();
-  return decodeCustomShortcuts(prefs.getString(customShortcutsKey));
+  return decodeCustomShortcuts(prefs.getString(persistedKeys.homeCustomShortcuts.key));
 }
 
 export async function saveStoredShortcuts(list: readonly _HomeShortcut[]): Promise<void> {
   const prefs = await platform().preferences.open();
-  await prefs.setString(customShortcutsKey, encodeCustomShortcuts(list));
+  await prefs.setString(persistedKeys.homeCustomShortcuts.key, encodeCustomShortcuts(list));
 }

@@ -7,10 +7,11 @@ import path from 'node:path';
 import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
 import { ToolkitApp, type BuildContext } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
-import { AppSettingsService, settingsKeys } from '../../services/app_settings_service.ts';
-import { AppLockService, appLockKeys } from '../../services/app_lock_service.ts';
-import { ToolboxPage, _formatCacheSize, resetToolboxDiagnosisForTest, toolboxDiagnosticKeys, type ToolboxPageProps } from './toolbox_page.tsx';
+import { AppSettingsService } from '../../services/app_settings_service.ts';
+import { AppLockService } from '../../services/app_lock_service.ts';
+import { ToolboxPage, _formatCacheSize, resetToolboxDiagnosisForTest, type ToolboxPageProps } from './toolbox_page.tsx';
 import { resetServices } from '../../test_support/services.ts';
+import { persistedKeys } from '../../services/persisted_keys.ts';
 
 function configDocument(adsOn: boolean): string {
   return JSON.stringify({
@@ -93,11 +94,11 @@ describe('without reward ads', () => {
   beforeEach(freshServices);
 
   it.each([
-    ['阻止应用跳转', settingsKeys.blockExternalAppLaunch, 'blockExternalAppLaunch'],
-    ['网页JS脚本', settingsKeys.blockWebJavaScript, 'blockWebJavaScript'],
-    ['超大字体模式', settingsKeys.largeWebTextMode, 'largeWebTextMode'],
-    ['无图省流量', settingsKeys.noImageMode, 'noImageMode'],
-    ['阻止Cookie', settingsKeys.blockCookies, 'blockCookies'],
+    ['阻止应用跳转', persistedKeys.blockExternalAppLaunch.key, 'blockExternalAppLaunch'],
+    ['网页JS脚本', persistedKeys.blockWebJavaScript.key, 'blockWebJavaScript'],
+    ['超大字体模式', persistedKeys.largeWebTextMode.key, 'largeWebTextMode'],
+    ['无图省流量', persistedKeys.noImageMode.key, 'noImageMode'],
+    ['阻止Cookie', persistedKeys.blockCookies.key, 'blockCookies'],
   ] as const)('%s switches at once, is stored, and says so', async (title, key, field) => {
     renderToolbox();
     expect(isOn(title)).toBe(false);
@@ -138,7 +139,7 @@ describe('without reward ads', () => {
     await typeCode('4321');
     await toast('两次密码不一致');
     expect(isOn('应用密码')).toBe(false);
-    expect((await platform().preferences.open()).containsKey(appLockKeys.hash)).toBe(false);
+    expect((await platform().preferences.open()).containsKey(persistedKeys.appLockHash.key)).toBe(false);
 
     fireEvent.click(card('应用密码'));
     await typeCode('2468');
@@ -157,7 +158,7 @@ describe('without reward ads', () => {
     await typeCode('2468');
     await toast('已关闭');
     expect(isOn('应用密码')).toBe(false);
-    expect(await storedBool(appLockKeys.enabled)).toBe(false);
+    expect(await storedBool(persistedKeys.appLockEnabled.key)).toBe(false);
   });
 
   it('without a live page, the text and source tools open empty', async () => {
@@ -220,9 +221,9 @@ describe('without reward ads', () => {
     fireEvent.click(screen.getByRole('button', { name: '立即诊断' }));
     await toast('已完成诊断');
     const prefs = await platform().preferences.open();
-    const delay = prefs.getString(toolboxDiagnosticKeys.delay)!;
+    const delay = prefs.getString(persistedKeys.toolboxDiagnosticDelayText.key)!;
     expect(delay).toMatch(/^\d+ms$/);
-    expect(prefs.getString(toolboxDiagnosticKeys.cache)).toBe('0.5MB');
+    expect(prefs.getString(persistedKeys.toolboxDiagnosticCacheText.key)).toBe('0.5MB');
     expect(screen.getByTestId('toolbox-status-无痕延迟').textContent).toBe(delay);
     expect(screen.getByTestId('toolbox-status-可清理缓存').textContent).toBe('0.5MB');
     expect(screen.getByRole('button', { name: '立即诊断' })).toBeTruthy();

@@ -87,11 +87,6 @@ export const toolboxTools: readonly _ToolboxToolData[] = Object.freeze([
   { title: '设为APP主页', description: '将当前任意网页设为下次启动的APP首页', icon: 'home', actionLabel: '设置', action: 'setHome' },
 ] satisfies _ToolboxToolData[]);
 
-export const toolboxDiagnosticKeys = {
-  delay: persistedKeys.toolboxDiagnosticDelayText.key,
-  cache: persistedKeys.toolboxDiagnosticCacheText.key,
-} as const;
-
 /** Shown before any diagnosis has run in this installation. */
 const notMeasured = '--';
 
@@ -248,8 +243,8 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
       const delay = `${elapsed}ms`;
       const cache = _formatCacheSize(bytes);
       const prefs = await platform().preferences.open();
-      await prefs.setString(toolboxDiagnosticKeys.delay, delay);
-      await prefs.setString(toolboxDiagnosticKeys.cache, cache);
+      await prefs.setString(persistedKeys.toolboxDiagnosticDelayText.key, delay);
+      await prefs.setString(persistedKeys.toolboxDiagnosticCacheText.key, cache);
       lastDiagnosis.delay = delay;
       lastDiagnosis.cache = cache;
       if (!context.mounted) return;

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
 import { ToolkitApp } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
-import { AppSettingsService, settingsKeys } from '../../services/app_settings_service.ts';
+import { AppSettingsService } from '../../services/app_settings_service.ts';
 import {
   WebSourceSnapshot,
   WebSourceViewPage,
@@ -21,6 +21,7 @@ import type { WebToolPageState } from './web_tool_page_state.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { rootNavigator, type BuildContext } from '../../toolkit/index.ts';
 import { resetServices } from '../../test_support/services.ts';
+import { persistedKeys } from '../../services/persisted_keys.ts';
 
 let host: TestHost;
 let site: http.Server;
@@ -61,7 +62,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   requests.length = 0;
-  await (await platform().preferences.open()).remove(settingsKeys.blockWebJavaScript);
+  await (await platform().preferences.open()).remove(persistedKeys.blockWebJavaScript.key);
   resetServices();
   await AppSettingsService.instance.initialize();
 });

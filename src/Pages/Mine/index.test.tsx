@@ -7,11 +7,12 @@ import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts
 import { ToolkitApp, platformBrightness } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
 import { deploymentSettings } from '../../deployment_settings.ts';
-import { AppSettingsService, settingsKeys } from '../../services/app_settings_service.ts';
+import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { DeviceStorageInfo } from '../../services/system_settings_platform_service.ts';
 import { MinePage, _formatBytes, storageCaption } from './index.tsx';
 import { resetServices } from '../../test_support/services.ts';
+import { persistedKeys } from '../../services/persisted_keys.ts';
 
 let host: TestHost;
 
@@ -25,7 +26,7 @@ afterAll(async () => host?.stop());
 beforeEach(async () => {
   await fs.rm(path.join(host.dataDir, 'tmp'), { recursive: true, force: true });
   const prefs = await platform().preferences.open();
-  for (const key of Object.values(settingsKeys)) await prefs.remove(key);
+  for (const { key } of Object.values(persistedKeys)) await prefs.remove(key);
   resetServices();
   await AppSettingsService.instance.initialize();
   platformBrightness.value = 'light';
@@ -103,10 +104,10 @@ describe('MinePage', () => {
     expect(sw().getAttribute('aria-checked')).toBe('false');
     fireEvent.click(sw());
     await waitFor(() => expect(sw().getAttribute('aria-checked')).toBe('true'));
-    expect((await platform().preferences.open()).getBool(settingsKeys.wifiOnlyDownload)).toBe(true);
+    expect((await platform().preferences.open()).getBool(persistedKeys.wifiOnlyDownload.key)).toBe(true);
     fireEvent.click(sw());
     await waitFor(() => expect(sw().getAttribute('aria-checked')).toBe('false'));
-    await waitFor(async () => expect((await platform().preferences.open()).getBool(settingsKeys.wifiOnlyDownload)).toBe(false));
+    await waitFor(async () => expect((await platform().preferences.open()).getBool(persistedKeys.wifiOnlyDownload.key)).toBe(false));
   });
 
   it('choosing 必应 as the default engine needs no video and switches the engine everywhere', async () => {
@@ -120,7 +121,7 @@ describe('MinePage', () => {
     await waitFor(() => expect(screen.queryAllByRole('option')).toHaveLength(0), { timeout: 5000 });
     expect(row('默认搜索引擎').textContent).toContain('必应');
     expect(SearchEngineService.selectedEngineIndex.value).toBe(2);
-    expect((await platform().preferences.open()).getInt(settingsKeys.defaultSearchEngineIndex)).toBe(2);
+    expect((await platform().preferences.open()).getInt(persistedKeys.defaultSearchEngineIndex.key)).toBe(2);
     expect(screen.queryByText('观看一次广告后使用该引擎')).toBeNull();
   });
 

@@ -9,7 +9,7 @@ import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts
 import { mountSmallDisk, smallDiskSkipReason, type SmallDisk } from '../../../host/testing/small_disk.ts';
 import { ToolkitApp } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
-import { PRIVACY_CONSENT_KEY } from '../../services/privacy_consent_storage.ts';
+import { persistedKeys } from '../../services/persisted_keys.ts';
 import { StartupSupportPage } from './index.tsx';
 import { resetServices } from '../../test_support/services.ts';
 
@@ -63,6 +63,6 @@ describe.skipIf(smallDiskSkipReason !== null)(`the consent on a store that refus
     await undo(disk);
     fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
     expect(await screen.findByText('main screen')).toBeTruthy();
-    expect(JSON.parse(await fs.readFile(prefsFile, 'utf8'))).toMatchObject({ [PRIVACY_CONSENT_KEY]: true, custom_home_url_v1: 'https://例子.cn/' });
+    expect(JSON.parse(await fs.readFile(prefsFile, 'utf8'))).toMatchObject({ [persistedKeys.privacyConsentAgreed.key]: true, custom_home_url_v1: 'https://例子.cn/' });
   });
 });

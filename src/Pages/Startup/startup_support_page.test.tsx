@@ -9,7 +9,7 @@ import { SystemNavigator, ToolkitApp } from '../../toolkit/index.ts';
 import { installPlatform, platform, type Platform } from '../../platform/platform.ts';
 import { UnionAdService } from '../../services/unionad_service.ts';
 import { UmengService } from '../../services/umeng_service.ts';
-import { PRIVACY_CONSENT_KEY } from '../../services/privacy_consent_storage.ts';
+import { persistedKeys } from '../../services/persisted_keys.ts';
 import { StartupSupportPage } from './index.tsx';
 import { resetServices } from '../../test_support/services.ts';
 
@@ -47,7 +47,7 @@ async function launch(options: {
     await fs.writeFile(`${host.dataDir}/config.json`, options.config);
   }
   await host.installPlatform();
-  if (options.consented ?? true) await (await platform().preferences.open()).setBool(PRIVACY_CONSENT_KEY, true);
+  if (options.consented ?? true) await (await platform().preferences.open()).setBool(persistedKeys.privacyConsentAgreed.key, true);
   resetServices();
   options.beforeRender?.(platform());
   if (options.fakeTimers) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -180,7 +180,7 @@ describe('privacy consent', () => {
     expect(screen.queryByRole('dialog', { name: '隐私保护说明' })).toBeNull();
     await mainShown();
     expect(mainMounts).toBe(1);
-    expect((await platform().preferences.open()).getBool(PRIVACY_CONSENT_KEY)).toBe(true);
+    expect((await platform().preferences.open()).getBool(persistedKeys.privacyConsentAgreed.key)).toBe(true);
     await host!.waitForLine('[AdService] loadRemoteAdConfig');
     const accepted = host!.output.indexOf('[UmengFlow] privacy accepted');
     expect(accepted).toBeGreaterThanOrEqual(0);
@@ -202,7 +202,7 @@ describe('privacy consent', () => {
     await vi.waitFor(() => expect(pop).toHaveBeenCalledTimes(outcomes.length));
     expect(screen.queryByRole('dialog', { name: '隐私保护说明' })).toBeNull();
     expect(mainMounts).toBe(0);
-    expect((await platform().preferences.open()).getBool(PRIVACY_CONSENT_KEY)).toBeUndefined();
+    expect((await platform().preferences.open()).getBool(persistedKeys.privacyConsentAgreed.key)).toBeUndefined();
     pop.mockRestore();
   });
 
