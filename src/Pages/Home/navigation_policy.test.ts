@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshDownloadManager, resetServices } from '../../test_support/services.ts';
+import { installMemoryPlatform } from '../../test_support/memory_platform.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { parseUri } from '../../common/url_normalization.ts';
 import { AppSettingsState } from '../../services/app_settings_service.ts';
@@ -179,11 +180,14 @@ describe('_enqueueDownload', () => {
   });
 
   it('ends in a toast even when the hand-over itself fails (a disk that refuses the file)', async () => {
+    const { logs } = installMemoryPlatform();
     const service = freshDownloadManager();
     vi.spyOn(service, 'enqueue').mockRejectedValue(new Error('ENAMETOOLONG: name too long'));
     const toasts: string[] = [];
     vi.spyOn(LightDialog, 'showBookshelfAdded').mockImplementation(async (text: string) => void toasts.push(text));
     await _enqueueDownload('https://files.example/a.pdf');
     expect(toasts).toEqual(['下载地址无效']);
+    // The reason goes to the app's log, where the person who looks into it finds it.
+    expect(logs).toEqual(['download hand-over failed: ENAMETOOLONG: name too long']);
   });
 });
