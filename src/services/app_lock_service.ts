@@ -64,9 +64,9 @@ export class AppLockService extends ValueNotifier<AppLockState> {
     const salt = AppLockService._createSalt();
     const digest = await AppLockService._hashPasscode(passcode, salt);
     const prefs = await platform().preferences.open();
-    await prefs.setString(persistedKeys.appLockSalt.key, salt);
-    await prefs.setString(persistedKeys.appLockHash.key, digest);
-    await prefs.setBool(persistedKeys.appLockEnabled.key, true);
+    await persistedKeys.appLockSalt.write(prefs, salt);
+    await persistedKeys.appLockHash.write(prefs, digest);
+    await persistedKeys.appLockEnabled.write(prefs, true);
     this.value = new AppLockState(true, true);
   }
 
@@ -83,9 +83,9 @@ export class AppLockService extends ValueNotifier<AppLockState> {
 
   async disable(): Promise<void> {
     const prefs = await platform().preferences.open();
-    await prefs.setBool(persistedKeys.appLockEnabled.key, false);
-    await prefs.remove(persistedKeys.appLockSalt.key);
-    await prefs.remove(persistedKeys.appLockHash.key);
+    await persistedKeys.appLockEnabled.write(prefs, false);
+    await persistedKeys.appLockSalt.remove(prefs);
+    await persistedKeys.appLockHash.remove(prefs);
     this.value = AppLockState.off;
   }
 

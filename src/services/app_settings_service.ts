@@ -1,7 +1,7 @@
 // The user's settings: one immutable snapshot, published before it is written through to the preferences store.
 import { ValueNotifier } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
-import { persistedKeys } from './persisted_keys.ts';
+import { persistedKeys, type PersistedKey } from './persisted_keys.ts';
 import { StorageWriteError, type PreferencesStore } from '../platform/preferences.ts';
 import { registerProcessState } from './process_state.ts';
 
@@ -183,79 +183,79 @@ export class AppSettingsService extends ValueNotifier<AppSettingsState> {
     for (const write of writes) await write(prefs);
   }
 
-  private _bool(key: string, value: boolean): Write {
-    return (p) => p.setBool(key, value);
+  private _write<W>(entry: PersistedKey<unknown, W>, value: W): Write {
+    return (p) => entry.write(p, value);
   }
 
   setDefaultSearchEngineIndex(index: number): Promise<void> {
     const clamped = clampEngineIndex(index);
     return this._publishAndWrite(this.value.copyWith({ defaultSearchEngineIndex: clamped }), [
-      (p) => p.setInt(persistedKeys.defaultSearchEngineIndex.key, clamped),
+      this._write(persistedKeys.defaultSearchEngineIndex, clamped),
     ]);
   }
 
   setIncognitoMode(v: boolean): Promise<void> {
-    return this._publishAndWrite(this.value.copyWith({ incognitoMode: v }), [this._bool(persistedKeys.incognitoMode.key, v)]);
+    return this._publishAndWrite(this.value.copyWith({ incognitoMode: v }), [this._write(persistedKeys.incognitoMode, v)]);
   }
 
   setEyeCareMode(enabled: boolean): Promise<void> {
     const option: NightModeOption = enabled ? 'on' : 'off';
     return this._publishAndWrite(this.value.copyWith({ eyeCareMode: enabled, nightModeOption: option }), [
-      this._bool(persistedKeys.eyeCareMode.key, enabled),
-      (p) => p.setString(persistedKeys.nightModeOption.key, option),
+      this._write(persistedKeys.eyeCareMode, enabled),
+      this._write(persistedKeys.nightModeOption, option),
     ]);
   }
 
   setNightModeOption(option: NightModeOption): Promise<void> {
     const eyeCare = option === 'on';
     return this._publishAndWrite(this.value.copyWith({ nightModeOption: option, eyeCareMode: eyeCare }), [
-      (p) => p.setString(persistedKeys.nightModeOption.key, option),
-      this._bool(persistedKeys.eyeCareMode.key, eyeCare),
+      this._write(persistedKeys.nightModeOption, option),
+      this._write(persistedKeys.eyeCareMode, eyeCare),
     ]);
   }
 
   setBlockExternalAppLaunch(v: boolean): Promise<void> {
     return this._publishAndWrite(this.value.copyWith({ blockExternalAppLaunch: v }), [
-      this._bool(persistedKeys.blockExternalAppLaunch.key, v),
+      this._write(persistedKeys.blockExternalAppLaunch, v),
     ]);
   }
 
   setBlockWebJavaScript(v: boolean): Promise<void> {
     return this._publishAndWrite(this.value.copyWith({ blockWebJavaScript: v }), [
-      this._bool(persistedKeys.blockWebJavaScript.key, v),
+      this._write(persistedKeys.blockWebJavaScript, v),
     ]);
   }
 
   setLargeWebTextMode(v: boolean): Promise<void> {
     return this._publishAndWrite(this.value.copyWith({ largeWebTextMode: v }), [
-      this._bool(persistedKeys.largeWebTextMode.key, v),
+      this._write(persistedKeys.largeWebTextMode, v),
     ]);
   }
 
   setNoImageMode(v: boolean): Promise<void> {
-    return this._publishAndWrite(this.value.copyWith({ noImageMode: v }), [this._bool(persistedKeys.noImageMode.key, v)]);
+    return this._publishAndWrite(this.value.copyWith({ noImageMode: v }), [this._write(persistedKeys.noImageMode, v)]);
   }
 
   setBlockCookies(v: boolean): Promise<void> {
-    return this._publishAndWrite(this.value.copyWith({ blockCookies: v }), [this._bool(persistedKeys.blockCookies.key, v)]);
+    return this._publishAndWrite(this.value.copyWith({ blockCookies: v }), [this._write(persistedKeys.blockCookies, v)]);
   }
 
   setCustomHome(url: string, autoLoad: boolean): Promise<void> {
     return this._publishAndWrite(this.value.copyWith({ customHomeUrl: url, autoLoadCustomHome: autoLoad }), [
-      (p) => p.setString(persistedKeys.customHomeUrl.key, url),
-      this._bool(persistedKeys.autoLoadCustomHome.key, autoLoad),
+      this._write(persistedKeys.customHomeUrl, url),
+      this._write(persistedKeys.autoLoadCustomHome, autoLoad),
     ]);
   }
 
   setAutoLoadCustomHome(v: boolean): Promise<void> {
     return this._publishAndWrite(this.value.copyWith({ autoLoadCustomHome: v }), [
-      this._bool(persistedKeys.autoLoadCustomHome.key, v),
+      this._write(persistedKeys.autoLoadCustomHome, v),
     ]);
   }
 
   setWifiOnlyDownload(v: boolean): Promise<void> {
     return this._publishAndWrite(this.value.copyWith({ wifiOnlyDownload: v }), [
-      this._bool(persistedKeys.wifiOnlyDownload.key, v),
+      this._write(persistedKeys.wifiOnlyDownload, v),
     ]);
   }
 }

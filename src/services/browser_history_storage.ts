@@ -145,7 +145,7 @@ export class BrowserHistoryStorage {
 
   static async clearHistory(): Promise<void> {
     const prefs = await platform().preferences.open();
-    await prefs.remove(persistedKeys.browserHistoryRecords.key);
+    await persistedKeys.browserHistoryRecords.remove(prefs);
     BrowserHistoryStorage._notifyListeners();
   }
 
@@ -164,9 +164,9 @@ export class BrowserHistoryStorage {
   }
 
   static async _saveRecords(records: readonly BrowserHistoryRecord[]): Promise<void> {
-    const text = JSON.stringify(records.slice(0, BROWSER_HISTORY_LIMIT).map((r) => r.toJson()));
+    const elements = records.slice(0, BROWSER_HISTORY_LIMIT).map((r) => r.toJson());
     const prefs = await platform().preferences.open();
-    await prefs.setString(persistedKeys.browserHistoryRecords.key, text);
+    await persistedKeys.browserHistoryRecords.write(prefs, elements);
     BrowserHistoryStorage._notifyListeners();
   }
 

@@ -128,7 +128,7 @@ export class BrowserTabsStorage {
 
   static async _saveRecords(records: readonly BrowserTabRecord[]): Promise<void> {
     const prefs = await platform().preferences.open();
-    await prefs.setString(persistedKeys.browserOpenTabs.key, JSON.stringify(records.map((r) => r.toJson())));
+    await persistedKeys.browserOpenTabs.write(prefs, records.map((r) => r.toJson()));
     BrowserTabsStorage._changes.notify();
   }
 }

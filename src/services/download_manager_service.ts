@@ -250,9 +250,9 @@ export class DownloadManagerService extends ChangeNotifier {
       return;
     }
     this._lastSavedAt = now;
-    const text = JSON.stringify(this._tasks.map((t) => t.toJson()));
+    const elements = this._tasks.map((t) => t.toJson());
     const prefs = await platform().preferences.open();
-    await prefs.setString(persistedKeys.browserDownloadTasks.key, text);
+    await persistedKeys.browserDownloadTasks.write(prefs, elements);
   }
 
   // ---- the transfers ----

@@ -72,6 +72,25 @@ describe('the persisted-keys table', () => {
     }
   });
 
+  // A value of each kind's own type, and the stored form it must take (what stored files hold).
+  const written = {
+    bool: { value: true, stored: true },
+    int: { value: 42, stored: 42 },
+    string: { value: '夜间 mode', stored: '夜间 mode' },
+    list: { value: [{ name: '新闻', url: 'https://a.example' }, 3], stored: '[{"name":"新闻","url":"https://a.example"},3]' },
+  };
+
+  it.each(entries)('%s: a written value is stored in its own form, reads back as itself, and removing it reads the default', async (_name, entry) => {
+    const { value, stored } = written[kindOf(entry)];
+    const prefs = new MemoryPrefs();
+    await entry.write(prefs, value);
+    expect(prefs.writeLog).toEqual([[entry.key, stored]]);
+    expect(entry.read(prefs)).toEqual(value);
+    await entry.remove(prefs);
+    expect(prefs.containsKey(entry.key)).toBe(false);
+    expect(entry.read(prefs)).toEqual(entry.defaultValue);
+  });
+
   it('reads any stored list text as its array, and anything else as no elements, never failing', () => {
     fc.assert(
       fc.property(fc.oneof(fc.string(), fc.json(), fc.jsonValue().map((v) => JSON.stringify(v))), (text) => {

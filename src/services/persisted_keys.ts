@@ -3,32 +3,62 @@
 // decoders, so a key is spelled once and a damaged value has one reading everywhere.
 import type { PreferencesStore } from '../platform/preferences.ts';
 
-export interface PersistedKey<T> {
+/** One stored key: what it reads as, and the one type it is written with. */
+export interface PersistedKey<T, W = T> {
   readonly key: string;
   readonly defaultValue: T;
   /** The stored value; the default when the key is missing or holds another type or an unreadable text. */
   read(prefs: PreferencesStore): T;
+  /** Stores a value in the key's own type; it reads back as itself. */
+  write(prefs: PreferencesStore, value: W): Promise<void>;
+  /** Takes the key out of the store: it reads as its default again. */
+  remove(prefs: PreferencesStore): Promise<void>;
 }
 
 function boolKey(key: string, defaultValue = false): PersistedKey<boolean> {
-  return { key, defaultValue, read: (prefs) => prefs.getBool(key) ?? defaultValue };
+  return {
+    key,
+    defaultValue,
+    read: (prefs) => prefs.getBool(key) ?? defaultValue,
+    write: (prefs, value) => prefs.setBool(key, value),
+    remove: (prefs) => prefs.remove(key),
+  };
 }
 
 function intKey(key: string, defaultValue: number): PersistedKey<number> {
-  return { key, defaultValue, read: (prefs) => prefs.getInt(key) ?? defaultValue };
+  return {
+    key,
+    defaultValue,
+    read: (prefs) => prefs.getInt(key) ?? defaultValue,
+    write: (prefs, value) => prefs.setInt(key, value),
+    remove: (prefs) => prefs.remove(key),
+  };
 }
 
 /** A text; `undefined` as default keeps "never written" apart from any text (readers pick their fallback). */
-function stringKey<D extends string | undefined>(key: string, defaultValue: D): PersistedKey<string | D> {
-  return { key, defaultValue, read: (prefs) => prefs.getString(key) ?? defaultValue };
+function stringKey<D extends string | undefined>(key: string, defaultValue: D): PersistedKey<string | D, string> {
+  return {
+    key,
+    defaultValue,
+    read: (prefs) => prefs.getString(key) ?? defaultValue,
+    write: (prefs, value) => prefs.setString(key, value),
+    remove: (prefs) => prefs.remove(key),
+  };
 }
 
 /**
  * A JSON array as text: its elements as stored, for the owning store to read each with its record's
  * `fromJson` (dropping what it cannot read). Unreadable text, or JSON that is no array, reads as no elements.
+ * Written as the JSON text of the elements the store gives (each its record's `toJson`).
  */
 function listKey(key: string): PersistedKey<readonly unknown[]> {
-  return { key, defaultValue: [], read: (prefs) => decodeStoredArray(prefs.getString(key)) };
+  return {
+    key,
+    defaultValue: [],
+    read: (prefs) => decodeStoredArray(prefs.getString(key)),
+    write: (prefs, elements) => prefs.setString(key, JSON.stringify(elements)),
+    remove: (prefs) => prefs.remove(key),
+  };
 }
 
 /** Decodes a stored JSON array; a missing or unreadable text, or anything but an array, is an empty list. */

@@ -12,6 +12,6 @@ export class PrivacyConsentStorage {
   /** Stores the agreement; resolves once it is on disk. */
   static async saveAgreed(): Promise<void> {
     const store = await platform().preferences.open();
-    await store.setBool(persistedKeys.privacyConsentAgreed.key, true);
+    await persistedKeys.privacyConsentAgreed.write(store, true);
   }
 }

@@ -51,7 +51,7 @@ export class SearchTermsStorage {
     const records = SearchTermsStorage._loadRawRecords(prefs);
     records.push({ keyword: trimmed, createdAt: Date.now() });
     const kept = newestFirst(records).slice(0, maxRecords);
-    await prefs.setString(persistedKeys.searchTermsRecords.key, JSON.stringify(kept));
+    await persistedKeys.searchTermsRecords.write(prefs, kept);
     SearchTermsStorage._notifyListeners();
   }
 
@@ -65,7 +65,7 @@ export class SearchTermsStorage {
 
   static async clearRecentKeywords(): Promise<void> {
     const prefs = await platform().preferences.open();
-    await prefs.remove(persistedKeys.searchTermsRecords.key);
+    await persistedKeys.searchTermsRecords.remove(prefs);
     SearchTermsStorage._notifyListeners();
   }
 

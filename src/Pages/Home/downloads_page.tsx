@@ -54,7 +54,7 @@ export function DownloadsPage(): ReactNode {
     setTab(next);
     void platform()
       .preferences.open()
-      .then((prefs) => prefs.setString(persistedKeys.downloadsPageSelectedTab.key, next))
+      .then((prefs) => persistedKeys.downloadsPageSelectedTab.write(prefs, next))
       .catch((e: unknown) => debugPrint(`downloads tab not saved: ${String(e)}`));
   }, []);
 

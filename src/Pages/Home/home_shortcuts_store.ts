@@ -77,8 +77,13 @@ export function decodeCustomShortcuts(text: string | undefined): _HomeShortcut[]
   return out;
 }
 
+/** The stored form of each user shortcut: its name and address. */
+function shortcutElements(list: readonly _HomeShortcut[]): Array<{ name: string; url: string }> {
+  return list.map((s) => ({ name: s.name, url: s.url }));
+}
+
 export function encodeCustomShortcuts(list: readonly _HomeShortcut[]): string {
-  return JSON.stringify(list.map((s) => ({ name: s.name, url: s.url })));
+  return JSON.stringify(shortcutElements(list));
 }
 
 export async function loadStoredShortcuts(): Promise<_HomeShortcut[]> {
@@ -88,5 +93,5 @@ export async function loadStoredShortcuts(): Promise<_HomeShortcut[]> {
 
 export async function saveStoredShortcuts(list: readonly _HomeShortcut[]): Promise<void> {
   const prefs = await platform().preferences.open();
-  await prefs.setString(persistedKeys.homeCustomShortcuts.key, encodeCustomShortcuts(list));
+  await persistedKeys.homeCustomShortcuts.write(prefs, shortcutElements(list));
 }

@@ -243,8 +243,8 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
       const delay = `${elapsed}ms`;
       const cache = _formatCacheSize(bytes);
       const prefs = await platform().preferences.open();
-      await prefs.setString(persistedKeys.toolboxDiagnosticDelayText.key, delay);
-      await prefs.setString(persistedKeys.toolboxDiagnosticCacheText.key, cache);
+      await persistedKeys.toolboxDiagnosticDelayText.write(prefs, delay);
+      await persistedKeys.toolboxDiagnosticCacheText.write(prefs, cache);
       lastDiagnosis.delay = delay;
       lastDiagnosis.cache = cache;
       if (!context.mounted) return;
