@@ -63,10 +63,9 @@ describe('UnionAdFeedAd', () => {
   ])('%s: no space at all', async (_name, adNetwork, data) => {
     await show(adNetwork, data);
     await waitFor(() => expect(UnionAdService.instance.config).not.toBeNull(), { timeout: 5000 });
-    // Preparation ends with the network's answer, which the block asked for before this test did: once the
-    // test has it too, the block has decided; commit what it decided, then look.
-    await UnionAdService.instance.ensureInitialized();
-    await act(async () => {});
+    // Preparation ends with the network's answer, which the block asked for before this test did: the test waits
+    // for the same answer inside act(), so the block's decision, taken as that answer lands, is drawn before the look.
+    await act(() => UnionAdService.instance.ensureInitialized());
     expect(block()).toBeNull();
   });
 });

@@ -83,7 +83,7 @@ describe('HomeSearchPage', () => {
     // The search screen is replaced by the web browsing screen once its search is done (a second search would
     // have been written by then); that screen's code arrives on its own schedule, so the wait is for it.
     await screen.findByTestId('search-webview-page');
-    expect(screen.queryByTestId('home-search-page')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('home-search-page')).toBeNull());
     const stored = JSON.parse(store.getString(persistedKeys.searchTermsRecords.key) ?? '[]') as { keyword: string }[];
     expect(stored.map((r) => r.keyword)).toEqual(['天气', '天气']);
     expect(writes).toBe(1);

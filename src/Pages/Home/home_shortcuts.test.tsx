@@ -56,7 +56,12 @@ async function longPress(el: Element) {
 describe('home shortcuts', () => {
   it('shows the built-ins, the usable stored shortcuts, and "更多网址" last', async () => {
     await mount(JSON.stringify([{ name: '新闻', url: 'https://news.example.com' }, { name: '坏', url: '' }, 3]));
-    const names = tileNames();
+    // The stored shortcuts arrive from the host after the screen's first frame.
+    const names = await waitFor(() => {
+      const shown = tileNames();
+      expect(shown).toContain('新闻');
+      return shown;
+    });
     expect(names.slice(0, 11)).toEqual([
       '小红书', '抖音', '知乎', '豆瓣', '今日头条', '哔哩哔哩', '新浪微博', 'pubgtool画质助手', '金砖弱网', 'e站', '诗歌本',
     ]);
@@ -121,7 +126,7 @@ describe('home shortcuts', () => {
 
   it('a user shortcut with a download name goes through the gate titled "下载应用"', async () => {
     await mount(JSON.stringify([{ name: '漫蛙', url: 'https://manwa.example.com' }]));
-    fireEvent.click(screen.getByRole('button', { name: '漫蛙' }));
+    fireEvent.click(await screen.findByRole('button', { name: '漫蛙' }));
     await screen.findByText('观看一次广告后下载此应用');
     expect(screen.getAllByText('下载应用').length).toBeGreaterThan(0);
     fireEvent.click(screen.getByText('暂不下载'));

@@ -22,6 +22,7 @@ import { BrowserTabsStorage } from '../../services/browser_tabs_storage.ts';
 import { BrowserDownloadEnqueueResult, DownloadManagerService } from '../../services/download_manager_service.ts';
 import { SearchWebViewPage, SearchWebViewPageState, _buildPagePresentationScript } from './search_webview_page.tsx';
 import { resetServices } from '../../test_support/services.ts';
+import { routesSettled } from '../../test_support/navigation.ts';
 
 class RecordingController implements WebViewController {
   constructor(readonly options: WebViewCreateOptions | undefined) {
@@ -149,9 +150,8 @@ async function openScreen(url = 'https://start.example/', expectLoad = true): Pr
   await act(async () => {
     fireEvent.click(screen.getByText('open'));
   });
-  const page = await screen.findByTestId('search-webview-page');
-  // Slid in: the navigator redraws once more when the slide ends, which no later step should race.
-  await waitFor(() => expect(page.closest('.vt-route')?.classList.contains('vt-route-enter')).toBe(false));
+  await screen.findByTestId('search-webview-page');
+  await routesSettled();
   await waitFor(() => expect(controller.delegate).not.toBeNull());
   if (expectLoad) await waitFor(() => expect(controller.loads).toEqual([url]));
 }

@@ -11,6 +11,7 @@ import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { AppLockService } from '../../services/app_lock_service.ts';
 import { ToolboxPage, _formatCacheSize, resetToolboxDiagnosisForTest, type ToolboxPageProps } from './toolbox_page.tsx';
 import { resetServices } from '../../test_support/services.ts';
+import { routesSettled } from '../../test_support/navigation.ts';
 import { persistedKeys } from '../../services/persisted_keys.ts';
 
 function configDocument(adsOn: boolean): string {
@@ -173,6 +174,7 @@ describe('without reward ads', () => {
     fireEvent.click(card('查看网页源码'));
     await waitFor(() => expect(screen.getByText('网页源码查看')).toBeTruthy());
     expect(screen.getByText('暂无源码')).toBeTruthy();
+    await routesSettled();
   });
 
   it('with a live page, the page tools are the page\'s own callbacks, given the toolbox context', async () => {
@@ -250,23 +252,23 @@ describe('with reward ads from the house network', () => {
     fireEvent.click(screen.getByRole('button', { name: choice }));
   }
 
-  async function watchToTheEnd(): Promise<void> {
+  /** Watches the video to its end and closes it; the switch's answer may come with the close, so its wait starts in the same turn. */
+  async function watchToTheEnd(answer: string): Promise<void> {
     await waitFor(() => expect(screen.getByText('奖励已发放')).toBeTruthy(), { timeout: 5000 });
     fireEvent.click(within(screen.getByRole('dialog', { name: '激励视频' })).getByRole('button', { name: '关闭' }));
+    await toast(answer);
   }
 
   it('无图省流量 on and then off asks for one complete video each time', { timeout: 30_000 }, async () => {
     renderToolbox();
     fireEvent.click(card('无图省流量'));
     await answerGate('去看广告');
-    await watchToTheEnd();
-    await toast('已开启');
+    await watchToTheEnd('已开启');
     expect(AppSettingsService.instance.value.noImageMode).toBe(true);
 
     fireEvent.click(card('无图省流量'));
     await answerGate('去看广告');
-    await watchToTheEnd();
-    await toast('已关闭');
+    await watchToTheEnd('已关闭');
     expect(AppSettingsService.instance.value.noImageMode).toBe(false);
     const videos = host.output.filter((l) => l.includes('[AdService] rewardAd='));
     expect(videos).toHaveLength(2);

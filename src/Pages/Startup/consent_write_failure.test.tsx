@@ -12,6 +12,7 @@ import { platform } from '../../platform/platform.ts';
 import { persistedKeys } from '../../services/persisted_keys.ts';
 import { StartupSupportPage } from './index.tsx';
 import { resetServices } from '../../test_support/services.ts';
+import { routesSettled } from '../../test_support/navigation.ts';
 
 let host: TestHost | null = null;
 let disk: SmallDisk | null = null;
@@ -63,6 +64,7 @@ describe.skipIf(smallDiskSkipReason !== null)(`the consent on a store that refus
     await undo(disk);
     fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
     expect(await screen.findByText('main screen')).toBeTruthy();
+    await routesSettled();
     expect(JSON.parse(await fs.readFile(prefsFile, 'utf8'))).toMatchObject({ [persistedKeys.privacyConsentAgreed.key]: true, custom_home_url_v1: 'https://例子.cn/' });
   });
 });
