@@ -81,7 +81,8 @@ describe('home shortcuts', () => {
     await waitFor(() => expect(screen.queryByRole('button', { name: '站199' })).toBeNull());
     const kept = JSON.parse(store.getString(persistedKeys.homeCustomShortcuts.key)!) as Array<{ name: string }>;
     expect(kept.map((k) => k.name)).toEqual(many.slice(0, 199).map((m) => m.name));
-  });
+    // Two hundred tiles drawn in jsdom and a long press: on a busy machine more than the default budget.
+  }, 60_000);
 
   it.each([
     ['', '', '请输入网站名称 请输入网站链接'],

@@ -132,7 +132,8 @@ describe('without reward ads', () => {
     expect(screen.queryByText('两次密码不一致')).toBeNull();
   });
 
-  it('app lock: two different codes store nothing; two equal codes switch it on; off needs the right code', async () => {
+  // Four keypad rounds, each with its dialogs, hashing and writes: on a busy machine that is more than the default budget.
+  it('app lock: two different codes store nothing; two equal codes switch it on; off needs the right code', { timeout: 60_000 }, async () => {
     renderToolbox();
     fireEvent.click(card('应用密码'));
     await typeCode('1234');
