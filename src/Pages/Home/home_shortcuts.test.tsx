@@ -70,6 +70,7 @@ describe('home shortcuts', () => {
     expect(icon.getAttribute('src')).toBe('assets/home_shortcuts/1.png');
   });
 
+  // Two hundred tiles drawn in jsdom and a long press: on a busy machine more than the default budget.
   it('with 200 stored shortcuts shows every one of them in order (the rows past the first come a frame later), each acting on its own', async () => {
     const many = Array.from({ length: 200 }, (_, i) => ({ name: `站${i}`, url: `https://s${i}.example.com` }));
     const store = await mount(JSON.stringify(many));
@@ -81,7 +82,6 @@ describe('home shortcuts', () => {
     await waitFor(() => expect(screen.queryByRole('button', { name: '站199' })).toBeNull());
     const kept = JSON.parse(store.getString(persistedKeys.homeCustomShortcuts.key)!) as Array<{ name: string }>;
     expect(kept.map((k) => k.name)).toEqual(many.slice(0, 199).map((m) => m.name));
-    // Two hundred tiles drawn in jsdom and a long press: on a busy machine more than the default budget.
   }, 60_000);
 
   it.each([
