@@ -27,7 +27,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/test_support/dom_setup.ts', 'src/test_support/zz_actstack.ts'],
+          setupFiles: ['src/test_support/dom_setup.ts'],
           testTimeout: 20_000,
         },
       },
