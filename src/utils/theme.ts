@@ -159,3 +159,9 @@ export const buttonLooks = {
 export function sheetStyle(ui: Scale, r = 16): CSSProperties {
   return { background: themeColors().surface, borderTopLeftRadius: ui.r(r), borderTopRightRadius: ui.r(r) };
 }
+
+/**
+ * A button that draws nothing of its own (no fill, border or padding): its text or icon is the button. A button
+ * does not take the page's font by itself, so the font is set here.
+ */
+export const bareButton: CSSProperties = { background: 'none', border: 'none', padding: 0, fontFamily: defaultFontFamily, cursor: 'pointer' };

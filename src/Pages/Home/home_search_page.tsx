@@ -18,7 +18,7 @@ import { LightDialog } from '../../utils/light_dialog.tsx';
 import { SearchEngineService, trimKeyword } from '../../services/search_engine_service.ts';
 import { SearchTermsStorage } from '../../services/search_terms_storage.ts';
 import { BrowserTheme, css } from '../../utils/browser_theme.ts';
-import { radius, rowStyle, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
+import { bareButton, radius, rowStyle, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { SearchWebViewPage } from '../lazy_pages.ts';
@@ -206,14 +206,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
           type="button"
           className={tapTargetClass}
           onClick={_cancelSearch}
-          style={{
-            background: 'none',
-            border: 'none',
-            padding: 0,
-            ...textStyle(ui, 15, { color: 'accent' }),
-            fontFamily,
-            cursor: 'pointer',
-          }}
+          style={{ ...bareButton, ...textStyle(ui, 15, { color: 'accent' }) }}
         >
           取消
         </button>
@@ -226,7 +219,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
             aria-label="清空历史记录"
             className={tapTargetClass}
             onClick={clearRecent}
-            style={{ background: 'none', border: 'none', padding: ui.r(4), cursor: 'pointer' }}
+            style={{ ...bareButton, padding: ui.r(4) }}
           >
             <HomeIcon kind="trash" color={colors.secondaryText} size={ui.r(18)} />
           </button>

@@ -11,14 +11,13 @@ import {
   useScale,
   useSingleFlight,
   useValueNotifier,
-  defaultFontFamily,
 } from '../../toolkit/index.ts';
 import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { HomeHotSearchService } from '../../services/home_hot_search_service.ts';
 import { BrowserDataClearService } from '../../services/browser_data_clear_service.ts';
 import { BrowserTheme, css } from '../../utils/browser_theme.ts';
-import { cardStyle, radius, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
+import { bareButton, cardStyle, radius, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { DialogTextButton } from '../../utils/dialog_buttons.tsx';
@@ -175,7 +174,7 @@ function _buildQuickTool(props: ComponentProps<typeof QuickTool>): ReactElement 
 }
 
 function QuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boolean; switchName?: string; onTap: () => void }) {
-  const { ui, colors, fontFamily } = useTheme();
+  const { ui, colors } = useTheme();
   const highlighted = props.highlighted ?? false;
   const color = highlighted ? colors.accent : '#8A8F99';
   const field = css(highlighted ? BrowserTheme.accentTint : BrowserTheme.inputBackground);
@@ -196,11 +195,7 @@ function QuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boo
         flexDirection: 'column',
         alignItems: 'center',
         gap: ui.h(6),
-        background: 'none',
-        border: 'none',
-        padding: 0,
-        cursor: 'pointer',
-        fontFamily,
+        ...bareButton,
       }}
     >
       <span
@@ -318,14 +313,7 @@ function HotSearch(props: { group: number; onSwitch: () => void; onOpen: (keywor
           type="button"
           className={tapTargetClass}
           onClick={props.onSwitch}
-          style={{
-            background: 'none',
-            border: 'none',
-            padding: 0,
-            ...textStyle(ui, 13, { color: 'accent' }),
-            fontFamily: defaultFontFamily,
-            cursor: 'pointer',
-          }}
+          style={{ ...bareButton, ...textStyle(ui, 13, { color: 'accent' }) }}
         >
           换一批
         </button>
@@ -340,7 +328,7 @@ function HotSearch(props: { group: number; onSwitch: () => void; onOpen: (keywor
 }
 
 function ClearBrowsingDataDialog({ close }: { close: (result?: boolean) => void }) {
-  const { ui, colors } = useTheme();
+  const { ui, colors, fontFamily } = useTheme();
   return (
     <DialogCard
       role="alertdialog"
@@ -348,7 +336,7 @@ function ClearBrowsingDataDialog({ close }: { close: (result?: boolean) => void 
       width={ui.w(300)}
       padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(10)}px`}
       background={colors.surface}
-      fontFamily={defaultFontFamily}
+      fontFamily={fontFamily}
     >
       <div style={textStyles.sectionTitle(ui)}>清除浏览数据</div>
       <div style={{ marginTop: ui.h(12), ...textStyles.body(ui), lineHeight: 1.5 }}>

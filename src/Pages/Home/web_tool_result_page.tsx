@@ -1,14 +1,14 @@
 // The page text tool and the page source tool. Both show a snapshot (of the live page, or of an address typed
 // in and fetched over HTTP) and copy it whole.
-import type { ComponentProps } from 'react';
+import type { ComponentProps, CSSProperties } from 'react';
 import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { TextField, useBuildContext, useSingleFlight } from '../../toolkit/index.ts';
 import { platform, debugPrint } from '../../platform/platform.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { BrowserTheme, css } from '../../utils/browser_theme.ts';
-import { cardStyle, hairline, radius, textStyle, useTheme } from '../../utils/theme.ts';
+import { bareButton, cardStyle, hairline, radius, textStyle, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
-import { PageScaffold, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
+import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
 import { WebSourceSnapshot, WebTextSnapshot, WebToolActionCanceled } from './web_tool_models.ts';
 import { _WebToolNetworkExtractor } from './web_tool_extractor.ts';
@@ -211,7 +211,7 @@ export function _WebToolScaffold(props: ComponentProps<typeof WebToolScaffold>):
 }
 
 function WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
-  const { ui, colors } = useTheme();
+  const { ui, colors, fontFamily } = useTheme();
   return (
     <PageScaffold background={colors.pageBackground} color={colors.primaryText}>
       <PageTitleBar title={props.title} />
@@ -246,7 +246,7 @@ function WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
           onClick={props.onReload}
           aria-label="提取"
           style={{
-            ...bareButton,
+            ...toolButton,
             height: ui.h(42),
             minWidth: ui.w(64),
             padding: `0 ${ui.w(14)}px`,
@@ -283,7 +283,7 @@ function WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
           disabled={!props.copyEnabled}
           onClick={props.onCopy}
           style={{
-            ...bareButton,
+            ...toolButton,
             width: '100%',
             height: ui.h(48),
             ...radius(ui, 12),
@@ -299,12 +299,4 @@ function WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
   );
 }
 
-const bareButton = {
-  border: 'none',
-  background: 'transparent',
-  padding: 0,
-  margin: 0,
-  fontFamily,
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-} as const;
+const toolButton: CSSProperties = { ...bareButton, margin: 0, WebkitTapHighlightColor: 'transparent' };

@@ -4,13 +4,13 @@ import { showSnackBar, tapTargetClass, useBuildContext, useSingleFlight } from '
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { deploymentSettings } from '../../deployment_settings.ts';
 import { cardStyle, radius, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
-import { PageScaffold, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
+import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
 import { ToolIcon } from '../../utils/web_tool_icons.tsx';
 
 
 export function FeedbackPage(): ReactElement {
-  const { ui, colors } = useTheme();
+  const { ui, colors, fontFamily } = useTheme();
   const context = useBuildContext();
   const email = deploymentSettings.feedbackEmail;
 

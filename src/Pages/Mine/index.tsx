@@ -19,7 +19,7 @@ import { SystemSettingsPlatformService, type DeviceStorageInfo } from '../../ser
 import { cardStyle, hairline, radius, rowStyle, singleLine, tappable, textStyle, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
-import { BottomTabPage, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
+import { BottomTabPage } from '../../utils/page_scaffold.tsx';
 import { OutlinedPillButton } from '../../utils/outlined_pill_button.tsx';
 import { UnionAdFeedAd } from '../../utils/unionad_feed_ad.tsx';
 import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_bottom_bar.tsx';
@@ -294,7 +294,7 @@ function _SheetBody(props: ComponentProps<typeof SheetBody>): ReactElement {
 }
 
 function SheetBody(props: { children: ReactNode }): ReactElement {
-  const { ui, colors } = useTheme();
+  const { ui, colors, fontFamily } = useTheme();
   return (
     <div
       style={{
