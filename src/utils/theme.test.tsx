@@ -4,7 +4,7 @@ import { AppSettingsService, AppSettingsState } from '../services/app_settings_s
 import { defaultFontFamily, designHeight, designWidth, ui } from '../toolkit/index.ts';
 import { _setColumnSize } from '../toolkit/scale.ts';
 import { BrowserTheme, css } from './browser_theme.ts';
-import { bareButton, buttonLooks, cardStyle, hairline, rowStyle, sheetStyle, textStyle, textStyles, useTheme, type Theme } from './theme.ts';
+import { bareButton, buttonLooks, cardStyle, centered, hairline, rowStyle, sheetStyle, textStyle, textStyles, useTheme, type Theme } from './theme.ts';
 
 function setNight(on: boolean) {
   AppSettingsService.instance.value = AppSettingsState.defaults().copyWith({ nightModeOption: on ? 'on' : 'off' });
@@ -76,6 +76,7 @@ describe('style atoms', () => {
     expect(buttonLooks.outlined()).toEqual({ border: `1px solid ${css(border)}`, background: 'transparent', color: css(secondary) });
     expect(sheetStyle(ui)).toEqual({ background: css(surface), borderTopLeftRadius: ui.r(16), borderTopRightRadius: ui.r(16) });
     expect(sheetStyle(ui, 20).borderTopLeftRadius).toBe(ui.r(20));
+    expect(centered).toEqual({ display: 'flex', alignItems: 'center', justifyContent: 'center' });
     expect(bareButton).toEqual({ background: 'none', border: 'none', padding: 0, fontFamily: defaultFontFamily, cursor: 'pointer' });
   });
 

@@ -165,3 +165,6 @@ export function sheetStyle(ui: Scale, r = 16): CSSProperties {
  * does not take the page's font by itself, so the font is set here.
  */
 export const bareButton: CSSProperties = { background: 'none', border: 'none', padding: 0, fontFamily: defaultFontFamily, cursor: 'pointer' };
+
+/** Children centred both ways in a flex box: a loading cover, an icon tile, a button's label and icon. */
+export const centered: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' };

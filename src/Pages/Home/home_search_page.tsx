@@ -212,7 +212,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
         </button>
       </div>
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: `0 ${ui.w(16)}px` }}>
-        <div style={{ display: 'flex', alignItems: 'center', height: ui.h(40) }}>
+        <div style={rowStyle(ui, { height: 40, gap: 0 })}>
           <span style={{ flex: 1, ...textStyles.rowTitle(ui) }}>历史记录</span>
           <button
             type="button"

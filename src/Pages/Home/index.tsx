@@ -17,7 +17,7 @@ import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { HomeHotSearchService } from '../../services/home_hot_search_service.ts';
 import { BrowserDataClearService } from '../../services/browser_data_clear_service.ts';
 import { BrowserTheme, css } from '../../utils/browser_theme.ts';
-import { bareButton, cardStyle, radius, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
+import { bareButton, cardStyle, centered, radius, rowStyle, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { DialogTextButton } from '../../utils/dialog_buttons.tsx';
@@ -204,9 +204,7 @@ function QuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boo
           height: ui.r(44),
           borderRadius: '50%',
           background: field,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+          ...centered,
         }}
       >
         <HomeIcon kind={props.icon} color={color} size={ui.r(22)} />
@@ -262,7 +260,7 @@ function HotSearchRow({ rank, keyword, onTap }: { rank: number; keyword: string;
       data-rank={rank}
       data-keyword={keyword}
       onClick={onTap}
-      style={{ display: 'flex', alignItems: 'center', height: ui.h(40), cursor: 'pointer', minWidth: 0 }}
+      style={{ ...rowStyle(ui, { height: 40, gap: 0 }), cursor: 'pointer', minWidth: 0 }}
     >
       <span
         data-testid="hot-rank"

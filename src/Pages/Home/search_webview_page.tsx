@@ -24,7 +24,7 @@ import { BrowserTabThumbnailService } from '../../services/browser_tab_thumbnail
 import { WebViewToolboxPlatformService } from '../../services/webview_toolbox_platform_service.ts';
 import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_bottom_bar.tsx';
 import { pushBrowserBottomPage, pushBrowserSettingsPage } from '../../utils/browser_settings_navigation.ts';
-import { useTheme } from '../../utils/theme.ts';
+import { centered, useTheme } from '../../utils/theme.ts';
 import { BrowserProgressRing } from './browser_progress_ring.tsx';
 import { ToolboxPage } from './toolbox_page.tsx';
 import type { WebToolPageState } from './web_tool_page_state.ts';
@@ -686,9 +686,7 @@ export function SearchWebViewPage(props: SearchWebViewPageProps): ReactElement {
               position: 'absolute',
               inset: 0,
               background,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
+              ...centered,
             }}
           >
             <BrowserProgressRing size={ui.r(36)} color={colors.accent} strokeWidth={ui.r(3.5)} />

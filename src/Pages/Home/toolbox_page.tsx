@@ -17,7 +17,7 @@ import { UnionAdService, RewardAdResult } from '../../services/unionad_service.t
 import { persistedKeys } from '../../services/persisted_keys.ts';
 import { AdUnlockDialog, AdUnlockDialogAction } from '../../utils/ad_unlock_dialog.tsx';
 import { PasscodeLockDialog, PasscodeLockMode } from '../../utils/passcode_lock_dialog.tsx';
-import { cardStyle, radius, singleLine, tappable, textStyle, useTheme } from '../../utils/theme.ts';
+import { cardStyle, centered, radius, singleLine, tappable, textStyle, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
 import { BottomTabPage } from '../../utils/page_scaffold.tsx';
@@ -419,9 +419,7 @@ function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => 
           height: ui.w(30),
           ...radius(ui, 8),
           background: on ? 'rgba(59,130,246,0.16)' : colors.surface,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+          ...centered,
           flexShrink: 0,
         }}
       >

@@ -6,7 +6,7 @@ import { TextField, useBuildContext, useSingleFlight } from '../../toolkit/index
 import { platform, debugPrint } from '../../platform/platform.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { BrowserTheme, css } from '../../utils/browser_theme.ts';
-import { bareButton, cardStyle, hairline, radius, textStyle, useTheme } from '../../utils/theme.ts';
+import { bareButton, cardStyle, centered, hairline, radius, textStyle, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
@@ -253,9 +253,7 @@ function WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
             ...radius(ui, 10),
             background: colors.accent,
             ...textStyle(ui, 14, { weight: 600, color: '#FFFFFF' }),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
+            ...centered,
             cursor: props.busy ? 'default' : 'pointer',
           }}
         >

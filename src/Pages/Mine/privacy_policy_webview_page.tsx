@@ -6,7 +6,7 @@ import type { WebViewController } from '../../platform/webview.ts';
 import { WebViewSurface } from '../../platform/webview/web_view_surface.tsx';
 import { deploymentSettings } from '../../deployment_settings.ts';
 import { parseUri } from '../../common/url_normalization.ts';
-import { textStyle, useTheme } from '../../utils/theme.ts';
+import { centered, textStyle, useTheme } from '../../utils/theme.ts';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { BrowserProgressRing } from '../Home/browser_progress_ring.tsx';
 
@@ -68,9 +68,7 @@ export function LegalDocumentWebViewPage(props: { title: string; path: string })
         style={{
           flex: 'none',
           position: 'relative',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+          ...centered,
           height: ui.h(50),
           background: colors.surface,
           borderBottom: `0.5px solid ${colors.border}`,
@@ -109,9 +107,7 @@ export function LegalDocumentWebViewPage(props: { title: string; path: string })
             style={{
               position: 'absolute',
               inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
+              ...centered,
               pointerEvents: 'none',
             }}
           >

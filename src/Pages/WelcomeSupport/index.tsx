@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { showSnackBar, useBackHandler, useBuildContext, useOnOpen } from '../../toolkit/index.ts';
 import { RewardAdResult, UnionAdService } from '../../services/unionad_service.ts';
-import { textStyle, useTheme } from '../../utils/theme.ts';
+import { centered, textStyle, useTheme } from '../../utils/theme.ts';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 import { closeApplication } from '../Startup/index.tsx';
@@ -137,9 +137,7 @@ export function WelcomeSupportPage() {
           marginBottom: s.h(64),
           background: colors.accent,
           color: '#FFFFFF',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+          ...centered,
           gap: s.w(8),
         }}
       >
@@ -149,7 +147,7 @@ export function WelcomeSupportPage() {
       {_supportDialogVisible && (
         <div
           data-testid="support-dim"
-          style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.5)', ...centered }}
         >
           <DialogCard label="支持与帮助我们" width={s.w(311)} padding={`${s.h(22)}px ${s.w(20)}px ${s.h(18)}px`} background="#FFFFFF">
             <div style={{ textAlign: 'center', ...textStyle(s, 18, { weight: 700, color: '#1A1C1E' }) }}>支持与帮助我们</div>
