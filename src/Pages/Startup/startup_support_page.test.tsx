@@ -2,7 +2,7 @@
 // every splash outcome.
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
 import type { AdNetworkSettings } from '../../../protocol/methods.ts';
 import { SystemNavigator, ToolkitApp } from '../../toolkit/index.ts';
@@ -199,7 +199,7 @@ describe('privacy consent', () => {
       else pop.mockResolvedValueOnce(undefined);
     }
     fireEvent.click(await screen.findByRole('button', { name: '不同意' }, { timeout: 5000 }));
-    await vi.waitFor(() => expect(pop).toHaveBeenCalledTimes(outcomes.length));
+    await waitFor(() => expect(pop).toHaveBeenCalledTimes(outcomes.length));
     expect(screen.queryByRole('dialog', { name: '隐私保护说明' })).toBeNull();
     expect(mainMounts).toBe(0);
     expect((await platform().preferences.open()).getBool(persistedKeys.privacyConsentAgreed.key)).toBeUndefined();

@@ -116,7 +116,7 @@ describe('WelcomeSupportPage', () => {
     const pop = vi.spyOn(SystemNavigator, 'pop').mockResolvedValue(undefined);
     await openCard();
     fireEvent.click(screen.getByRole('button', { name: '下次吧' }));
-    await vi.waitFor(() => expect(pop).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(pop).toHaveBeenCalledTimes(1));
     expect(mainMounts).toBe(0);
   });
 });
