@@ -11,5 +11,7 @@ export default defineConfig({
     outDir: '../dist/app',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1024,
+    // The app runs in Chromium only, which has module preloading: the polyfill would be start-up code for nothing.
+    modulePreload: { polyfill: false },
   },
 });

@@ -227,7 +227,8 @@ export function StartupSupportPage({ splashOnly }: { splashOnly: boolean }) {
         });
       })();
     }
-  });
+    // The configuration read starts with the screen, not a frame later: "/main" waits for it.
+  }, { beforePaint: true });
 
   const SplashAdView = _showSplashAd ? platform().adSdk.SplashAdView : null;
   const ads = UnionAdService.instance;

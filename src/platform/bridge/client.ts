@@ -73,6 +73,7 @@ export class BridgeClient {
   private _closed = false;
   private _closeInfo: BridgeCloseInfo | null = null;
   private readonly _closeListeners = new Set<(info: BridgeCloseInfo) => void>();
+  private readonly _beforeSend = new Set<() => void>();
   private readonly _options: BridgeClientOptions;
 
   constructor(options: BridgeClientOptions) {
@@ -129,13 +130,31 @@ export class BridgeClient {
     return () => this._closeListeners.delete(listener);
   }
 
+  /**
+   * Runs `flush` before every later call is sent, so that a part which holds messages back to send them together
+   * (the debug log) sends them first: the host still gets everything in the order it was made.
+   */
+  beforeEachSend(flush: () => void): () => void {
+    this._beforeSend.add(flush);
+    return () => this._beforeSend.delete(flush);
+  }
+
   call<M extends MethodName>(method: M, ...args: ParamsOf<M> extends undefined ? [] : [ParamsOf<M>]): Promise<ResultOf<M>> {
+    for (const flush of this._beforeSend) flush();
+    return this._send(method, args[0]);
+  }
+
+  /** Sends one request now, without the flushes of `beforeEachSend` (which send through here). */
+  callNow<M extends MethodName>(method: M, ...args: ParamsOf<M> extends undefined ? [] : [ParamsOf<M>]): Promise<ResultOf<M>> {
+    return this._send(method, args[0]);
+  }
+
+  private _send<M extends MethodName>(method: M, params: ParamsOf<M> | undefined): Promise<ResultOf<M>> {
     const socket = this._socket;
     if (!socket || this._closed) {
       return Promise.reject(new BridgeCallError({ kind: 'disconnected', message: 'bridge is not connected' }));
     }
     const id = this._nextId++;
-    const params = args[0];
     return new Promise<ResultOf<M>>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       socket.send(JSON.stringify({ type: 'request', id, method, params }));

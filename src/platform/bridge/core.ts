@@ -27,7 +27,8 @@ export async function createBridgeCorePlatform(
     preferences: createBridgePreferences(client, startup?.prefs),
     files: createBridgeFiles(client, startup?.dirs),
     http: createBridgeHttp(client),
-    appControl: createBridgeMethodChannel(client),
+    // The build number is the host's information too: the update check on the first frame needs no call for it.
+    appControl: createBridgeMethodChannel(client, undefined, { getAppBuildNumber: hostInfo.buildNumber }),
     log: createBridgeDebugLog(client, { console: options.consoleLog ?? true }),
     analytics: createBridgeAnalytics(client),
     clipboard: createBrowserClipboard(),
