@@ -1,9 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { uiFontPlugin } from './scripts/ui_font.ts';
+import { headScriptPlugin } from './scripts/head_script.ts';
 
 export default defineConfig({
-  plugins: [react(), uiFontPlugin()],
+  // The early bridge connection opens from the page's head, while the app's script loads.
+  plugins: [react(), uiFontPlugin(), headScriptPlugin('src/platform/bridge/early_bridge_entry.ts')],
   root: 'src',
   publicDir: 'assets',
   base: './',

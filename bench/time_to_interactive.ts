@@ -194,9 +194,10 @@ export async function measureTimeToInteractive(runs: number, roots: string[] = [
     }
     // One run first, not counted: the host's first answers and the OS's file cache warm up.
     for (let i = -1; i < runs; i++) {
-      for (let h = 0; h < hosts.length; h++) {
-        await measureRun(browser, hosts[h]!.appUrl, i, results[h]!, verbose && h === hosts.length - 1);
-      }
+      // Each build goes first in turn, so that neither always runs right after the other's window closed.
+      const order = hosts.map((_, h) => h);
+      if (i % 2 === 1) order.reverse();
+      for (const h of order) await measureRun(browser, hosts[h]!.appUrl, i, results[h]!, verbose && h === hosts.length - 1);
     }
   } finally {
     await browser.close();

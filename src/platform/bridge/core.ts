@@ -19,8 +19,10 @@ export async function createBridgeCorePlatform(
   client: BridgeClient,
   options: { consoleLog?: boolean; startupRead?: boolean } = {},
 ): Promise<CorePlatform> {
-  // A host without the combined call (an older build) is asked part by part.
-  const startup = options.startupRead ? await client.call('host.startup').catch(() => null) : null;
+  // The page's head may have asked already, on its early socket. A host without the combined call (an older
+  // build) is asked part by part.
+  const read = () => (client.earlyStartup ?? client.call('host.startup')).catch(() => null);
+  const startup = options.startupRead ? await read() : null;
   const hostInfo = startup ? startup.info : await client.call('host.info');
   return {
     hostInfo,
