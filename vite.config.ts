@@ -15,5 +15,14 @@ export default defineConfig({
     chunkSizeWarningLimit: 1024,
     // The app runs in Chromium only, which has module preloading: the polyfill would be start-up code for nothing.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // React in a file of its own, preloaded beside the app's: the browser parses each script on a thread of
+        // its own, so the two halves of the start's code are read side by side instead of one after the other.
+        codeSplitting: {
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
   },
 });
