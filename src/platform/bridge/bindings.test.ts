@@ -222,7 +222,7 @@ describe('debug log binding', () => {
       await host.waitForLine('[Startup] three');
       const at = host.output.indexOf('sp_ad=>one');
       expect(host.output.slice(at, at + 3)).toEqual(lines);
-      // A line alone goes as it is, in the next task.
+      // A line alone goes as it is, once the task that made it has ended.
       log.print('alone');
       expect(sent).toHaveLength(2);
       await host.waitForLine('alone');

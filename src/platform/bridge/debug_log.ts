@@ -1,7 +1,7 @@
 // The debug log: each line to the console and, in order, to the host's output. Lines made one after another
-// travel together: they wait for the next task (or for the next bridge call, which they go before, or for the
-// page going away) and then go in one message, so a start that logs a dozen lines across its awaits does not
-// send a dozen messages.
+// travel together: they wait until the running task ends (or until the next bridge call, which they go before)
+// and then go in one message, so a start that logs a dozen lines does not send a dozen messages. (Not later
+// than the task's end: a timer would leave lines unsent under a test's fake clock or a page going away.)
 import { LOG_BATCH_LINES, LOG_LINE_LIMIT } from '../../../protocol/methods.ts';
 import type { DebugLog } from '../debug_log.ts';
 import { BridgeCallError, type BridgeClient } from './client.ts';
@@ -36,8 +36,6 @@ export function createBridgeDebugLog(client: BridgeClient, options: { console?: 
     }
   };
   client.beforeEachSend(flush);
-  // A reload or a closing window does not wait for the next task; the lines go now.
-  if (typeof window !== 'undefined') window.addEventListener('pagehide', flush);
 
   return {
     print(line: string): void {
@@ -47,10 +45,10 @@ export function createBridgeDebugLog(client: BridgeClient, options: { console?: 
       waiting.push(text.length > LOG_LINE_LIMIT ? `${text.slice(0, LOG_LINE_LIMIT - 64)} … (${text.length} characters, cut)` : text);
       if (flushQueued) return;
       flushQueued = true;
-      setTimeout(() => {
+      queueMicrotask(() => {
         flushQueued = false;
         flush();
-      }, 0);
+      });
     },
   };
 }
