@@ -39,6 +39,7 @@ export function decodeLaunchImage(): void {
     // Not decoded ahead: the screen decodes it when it draws it.
   });
 }
+
 /** How long the ad network may take to become ready before the splash is given up. */
 export const AD_READY_LIMIT_MS = 12_000;
 /** How long a shown splash may stay without an event. */
