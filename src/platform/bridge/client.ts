@@ -1,10 +1,7 @@
 // The app's end of the bridge: requests with ids, events by topic, binary frames by topic; and the watch that
 // notices a lost host or a window that took over, and finds the host again.
 import {
-  ADMIT_PARAM,
-  BRIDGE_PATH,
   BridgeCloseCode,
-  SECRET_PARAM,
   type AdmitMode,
   decodeBinaryFrame,
   type BinaryFrameHeader,
@@ -14,12 +11,15 @@ import {
 import type {
   BridgeEvents,
   EventTopic,
+  HostStartup,
   MethodName,
   ParamsOf,
   ResultOf,
   ViewMethodName,
   ViewParamsOf,
 } from '../../../protocol/methods.ts';
+import { bridgeUrl } from './bridge_address.ts';
+import { EARLY_STARTUP_ID, type EarlyBridge, type EarlySocket } from './early_bridge.ts';
 
 /** A failed bridge call, with the kind that tells a missing host part from a host error. */
 export class BridgeCallError extends Error {
@@ -36,18 +36,10 @@ export class BridgeCallError extends Error {
 }
 
 /**
- * What the bridge needs of a socket: the browser's WebSocket and the ws package's (Node tests) both are one,
- * as they are; listeners go through addEventListener, which both declare with the events the bridge reads.
+ * What the bridge needs of a socket, the same as the page head's early socket: the browser's WebSocket and the ws
+ * package's (Node tests) are one as they are, since listeners go through addEventListener, which both declare.
  */
-interface WebSocketLike {
-  binaryType: string;
-  readonly readyState: number;
-  send(data: string): void;
-  close(): void;
-  addEventListener(type: 'open' | 'error', listener: () => void): void;
-  addEventListener(type: 'close', listener: (ev: { code: number; reason: string }) => void): void;
-  addEventListener(type: 'message', listener: (ev: { data: unknown }) => void): void;
-}
+type WebSocketLike = EarlySocket;
 export type WebSocketFactory = (url: string) => WebSocketLike;
 
 export interface BridgeClientOptions {
@@ -58,17 +50,14 @@ export interface BridgeClientOptions {
   createSocket?: WebSocketFactory;
   /** How to ask for admission (default: take over from a live window). */
   admit?: AdmitMode;
+  /** The socket the page opened before the app's code ran, to take over instead of opening one. */
+  early?: EarlyBridge;
 }
 
 /** How a connection ended: the host's close code and reason (1006 when it just went away). */
 export interface BridgeCloseInfo {
   code: number;
   reason: string;
-}
-
-function bridgeUrl(options: BridgeClientOptions): string {
-  const admit = options.admit && options.admit !== 'takeOver' ? `&${ADMIT_PARAM}=${options.admit}` : '';
-  return `${options.origin}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(options.secret)}${admit}`;
 }
 
 function defaultFactory(options: BridgeClientOptions): WebSocketFactory {
@@ -84,10 +73,17 @@ export class BridgeClient {
   private _closed = false;
   private _closeInfo: BridgeCloseInfo | null = null;
   private readonly _closeListeners = new Set<(info: BridgeCloseInfo) => void>();
+  private readonly _beforeSend = new Set<() => void>();
   private readonly _options: BridgeClientOptions;
+  private _earlyStartup: Promise<HostStartup> | null = null;
 
   constructor(options: BridgeClientOptions) {
     this._options = options;
+  }
+
+  /** The start-up read the early socket asked for when it opened (null without an early socket). */
+  get earlyStartup(): Promise<HostStartup> | null {
+    return this._earlyStartup;
   }
 
   get options(): Readonly<BridgeClientOptions> {
@@ -99,19 +95,30 @@ export class BridgeClient {
    * accepts the socket and closes it at once with its reason: the first call then fails and `closeInfo` says why.
    */
   connect(): Promise<void> {
-    const socket = defaultFactory(this._options)(bridgeUrl(this._options));
+    const early = this._options.early;
+    const socket: WebSocketLike = early ? early.socket : defaultFactory(this._options)(bridgeUrl(this._options));
     socket.binaryType = 'arraybuffer';
     this._socket = socket;
+    if (early) {
+      // Its first request is the start-up read, sent by the page's head on open; this client's ids follow it.
+      this._nextId = EARLY_STARTUP_ID + 1;
+      this._earlyStartup = new Promise<HostStartup>((resolve, reject) => {
+        this._pending.set(EARLY_STARTUP_ID, { resolve: resolve as (v: unknown) => void, reject });
+      });
+      // Read or not, a failed early read is no error of its own: the start-up asks again.
+      this._earlyStartup.catch(() => {});
+    }
     return new Promise((resolve, reject) => {
       let opened = false;
-      socket.addEventListener('open', () => {
+      const onOpen = () => {
         opened = true;
         resolve();
-      });
+      };
+      socket.addEventListener('open', onOpen);
       socket.addEventListener('error', () => {
         if (!opened) reject(new BridgeCallError({ kind: 'disconnected', message: 'bridge connection failed' }));
       });
-      socket.addEventListener('close', (ev) => {
+      const onClose = (ev: { code: number; reason: string }) => {
         this._closed = true;
         const info: BridgeCloseInfo = { code: ev.code, reason: ev.reason };
         this._closeInfo = info;
@@ -120,8 +127,16 @@ export class BridgeClient {
         for (const p of this._pending.values()) p.reject(err);
         this._pending.clear();
         if (opened) for (const l of [...this._closeListeners]) l(info);
-      });
+      };
+      socket.addEventListener('close', onClose);
       socket.addEventListener('message', (ev) => this._onMessage(ev.data));
+      if (early) {
+        // Everything the early socket saw before now, in its order: opened, the messages, closed.
+        early.adopted = true;
+        if (early.opened) onOpen();
+        for (const data of early.received.splice(0)) this._onMessage(data);
+        if (early.closed) onClose(early.closed);
+      }
     });
   }
 
@@ -140,17 +155,33 @@ export class BridgeClient {
     return () => this._closeListeners.delete(listener);
   }
 
+  /**
+   * Runs `flush` before every later call is sent, so that a part which holds messages back to send them together
+   * (the debug log) sends them first: the host still gets everything in the order it was made.
+   */
+  beforeEachSend(flush: () => void): () => void {
+    this._beforeSend.add(flush);
+    return () => this._beforeSend.delete(flush);
+  }
+
   call<M extends MethodName>(method: M, ...args: ParamsOf<M> extends undefined ? [] : [ParamsOf<M>]): Promise<ResultOf<M>> {
-    return this._request(method, args[0]);
+    for (const flush of this._beforeSend) flush();
+    return this._send(method, args[0]);
   }
 
   /** Calls a method of one host page: the page's id joins the method's own params. */
   callView<M extends ViewMethodName>(method: M, viewId: string, params: ViewParamsOf<M>): Promise<ResultOf<M>> {
-    return this._request(method, { ...params, viewId });
+    for (const flush of this._beforeSend) flush();
+    return this._send(method, { ...params, viewId });
+  }
+
+  /** Sends one request now, without the flushes of `beforeEachSend` (which send through here). */
+  callNow<M extends MethodName>(method: M, ...args: ParamsOf<M> extends undefined ? [] : [ParamsOf<M>]): Promise<ResultOf<M>> {
+    return this._send(method, args[0]);
   }
 
   /** The one place a request leaves: the public calls above have checked the params against the method. */
-  private _request<M extends MethodName>(method: M, params: unknown): Promise<ResultOf<M>> {
+  private _send<M extends MethodName>(method: M, params: unknown): Promise<ResultOf<M>> {
     const socket = this._socket;
     if (!socket || this._closed) {
       return Promise.reject(new BridgeCallError({ kind: 'disconnected', message: 'bridge is not connected' }));
