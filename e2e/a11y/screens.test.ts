@@ -119,7 +119,7 @@ async function walk(page: Page, mode: string): Promise<Finding[]> {
   await check('about');
   await back();
   await page.getByRole('button', { name: '用户协议' }).click();
-  await page.waitForTimeout(0);
+  await page.locator('[data-current="true"]').getByText('用户协议').first().waitFor();
   await check('user agreement');
   await back();
 
