@@ -7,7 +7,8 @@
 // so the goal compares it with curl writing a file into the same folder; curl to /dev/null is shown beside.
 //
 // Run: npx tsx bench/download_throughput.ts [--size-mib N] [--rounds N] [--cpu-prof DIR]
-//   --rounds N      rounds of curl and engine back to back (default 3); the figures are their medians.
+//   --rounds N      rounds of curl and engine back to back (default 4, so that each goes first as often);
+//                   the figures are their medians.
 //   --cpu-prof DIR  also profile the host process; its .cpuprofile lands in DIR when it stops.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -191,7 +192,7 @@ export async function runDownloadThroughput(
   options: { rounds?: number; cpuProfDir?: string } = {},
 ): Promise<DownloadThroughputResult> {
   const bytes = sizeMiB * MiB;
-  const roundCount = Math.max(1, Math.floor(options.rounds ?? 3));
+  const roundCount = Math.max(1, Math.floor(options.rounds ?? 4));
   buildAppIfMissing();
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'veltora-bench-dl-'));
   const dataDir = path.join(dir, 'host-data');
@@ -339,7 +340,7 @@ function argValue(name: string): string | undefined {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const size = Number(argValue('--size-mib') ?? 1024);
-  const rounds = Number(argValue('--rounds') ?? 3);
+  const rounds = Number(argValue('--rounds') ?? 4);
   const profDir = argValue('--cpu-prof');
   const r = await runDownloadThroughput(size, { rounds, ...(profDir ? { cpuProfDir: path.resolve(profDir) } : {}) });
   const f = (n: number): string => n.toFixed(1);

@@ -29,7 +29,7 @@ interface ConnectionState {
  * backlog wrote at about 1.4 times the speed of a 4 MiB one (median 575 against 400 MiB/s); below 512 KiB the
  * socket pauses so often that the sender idles (256 KiB: 340 MiB/s).
  */
-const MAX_BACKLOG = 1024 * 1024;
+export const MAX_BACKLOG = 1024 * 1024;
 
 /**
  * Pipes the body into the writer. Chunks that arrive while a write is under way are gathered and go out as one
