@@ -25,9 +25,10 @@ interface ConnectionState {
  * and the one gathering are each at most this large, so a transfer holds at most twice this whatever its length.
  *
  * Small on purpose: bytes that wait long in memory go cold in the processor's caches, and copying them into the
- * page cache then costs more than the wait saved. Measured on 1 GiB over loopback, interleaved runs, a 1 MiB
- * backlog wrote at about 1.4 times the speed of a 4 MiB one (median 575 against 400 MiB/s); below 512 KiB the
- * socket pauses so often that the sender idles (256 KiB: 340 MiB/s).
+ * page cache then costs more than the wait saved. Measured with this reader and writer alone on 1 GiB over
+ * loopback, interleaved runs: a 1 MiB backlog wrote at about 1.4 times the speed of a 4 MiB one (median 575
+ * against 400 MiB/s); below 512 KiB the socket pauses so often that the sender idles (256 KiB: 340 MiB/s).
+ * With the whole app in the way the two were even; the smaller one also holds a quarter of the bytes.
  */
 export const MAX_BACKLOG = 1024 * 1024;
 
