@@ -4,6 +4,10 @@
 // - tap to changed pixels: from the app's pointerdown to the first picture painted in the canvas whose
 //   pixels under the finger changed (goal: median 35 ms or less);
 // - pictures per second while a finger drags the page: pictures painted in the canvas (goal: 55 or more).
+// The finger moves every 8 ms whether or not the app has taken its last move, as a touch screen does.
+// First the same page, the same taps and the same drag go to the engine alone (a raw DevTools session on
+// the headless shell, its screencast acknowledged at once, no app): what the engine itself makes is the
+// limit the app's figures are read against.
 // Run: npx tsx bench/webview_input.ts [--taps N]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -11,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { adsOffConfig, browser, startHost } from '../e2e/support/app.ts';
+import { findChromium, launchEngine } from '../host/webview/chromium.ts';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -23,6 +28,100 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewp
 <body><div id="pad"></div>${Array.from({ length: 300 }, (_, i) => `<div class="row" style="background:hsl(${(i * 37) % 360},60%,80%)">第 ${i} 行</div>`).join('')}
 <script>var n = 0; document.getElementById('pad').addEventListener('touchstart', function () {
   n++; this.style.background = 'rgb(' + (n * 53 % 256) + ', ' + (n * 101 % 256) + ', 0)'; }, { passive: true });</script></body></html>`;
+
+type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
+type Touch = (type: TouchType, x: number, y: number) => Promise<unknown>;
+
+/**
+ * A finger dragging the page up and down for `ms`: a move every 8 ms, each sent without waiting for the one
+ * before to be taken (a few may be on their way; beyond that a move is skipped, as a touch screen's queue
+ * merges them). Start and end go in order with the moves.
+ */
+async function drag(touch: Touch, ms: number): Promise<void> {
+  let outstanding = 0;
+  const sent: Array<Promise<unknown>> = [];
+  const send = (type: TouchType, x: number, y: number) => {
+    outstanding++;
+    const p = touch(type, x, y)
+      .catch(() => undefined)
+      .finally(() => outstanding--);
+    sent.push(p);
+  };
+  const started = Date.now();
+  let y = 600;
+  let dir = -1;
+  send('touchStart', 200, y);
+  while (Date.now() - started < ms) {
+    y += dir * 12;
+    if (y < 80 || y > 620) {
+      send('touchEnd', 200, y);
+      dir = -dir;
+      y = dir < 0 ? 600 : 100;
+      send('touchStart', 200, y);
+    }
+    if (outstanding < 4) send('touchMove', 200, y);
+    await new Promise((r) => setTimeout(r, 8));
+  }
+  send('touchEnd', 200, y);
+  await Promise.all(sent);
+}
+
+/** The same page, taps and drag on the engine alone: its own pictures, acknowledged the moment they come. */
+async function engineAlone(origin: string, width: number, height: number, taps: number): Promise<void> {
+  const executable = findChromium(null);
+  if (!executable) {
+    console.log('webview_input engine alone: no Chromium found');
+    return;
+  }
+  const profile = mkdtempSync(join(tmpdir(), 'veltora-bench-engine-'));
+  const engine = await launchEngine(executable, profile, 2);
+  try {
+    const browserSession = engine.connection.browser;
+    const { targetId } = await browserSession.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId, flatten: true });
+    const s = engine.connection.session(sessionId);
+    await s.send('Page.enable');
+    await s.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 2, mobile: true, screenWidth: width, screenHeight: height });
+    await s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const loaded = new Promise<void>((r) => s.on('Page.loadEventFired', () => r()));
+    await s.send('Page.navigate', { url: `${origin}/` });
+    await loaded;
+    const frames: number[] = [];
+    let onFrame: (() => void) | null = null;
+    s.on('Page.screencastFrame', (e) => {
+      frames.push(performance.now());
+      s.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined);
+      onFrame?.();
+    });
+    await s.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: width * 2, maxHeight: height * 2, everyNthFrame: 1 });
+    await new Promise((r) => setTimeout(r, 500));
+    const touch: Touch = (type, x, y) => s.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const latencies: number[] = [];
+    for (let i = 0; i < taps; i++) {
+      const from = frames.length;
+      const next = new Promise<void>((r) => (onFrame = () => frames.length > from && r()));
+      const t = performance.now();
+      await touch('touchStart', 100, 100);
+      await touch('touchEnd', 100, 100);
+      await next;
+      onFrame = null;
+      // The touch handler repaints the pad: the first picture after the touch is the changed one.
+      latencies.push(frames[from] - t);
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    const load = loadavg()[0];
+    const before = frames.length;
+    const t0 = performance.now();
+    await drag(touch, 3000);
+    const fps = (frames.length - before) / ((performance.now() - t0) / 1000);
+    console.log(
+      `webview_input engine alone: touch to its first picture ${median(latencies).toFixed(1)} ms (median of ${taps}), ${fps.toFixed(1)} pictures a second while dragging (load ${load.toFixed(1)})`,
+    );
+  } finally {
+    await engine.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
 
 /** Runs in the app: records each picture painted in the web view's canvas (time, and the colour at a point). */
 const PROBE = `(() => {
@@ -73,7 +172,8 @@ async function main(): Promise<void> {
     await page.evaluate(PROBE);
     const box = (await page.getByTestId('web-view-surface').boundingBox())!;
     const cdp = await context.newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    await engineAlone(origin, Math.round(box.width), Math.round(box.height), taps);
+    const touch: Touch = (type, x, y) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + x, y: box.y + y }] });
     // The canvas holds device pixels: the point under the finger at (100, 100) of the page.
     await page.evaluate(`window.__sample = [200, 200]; true`);
@@ -104,26 +204,11 @@ async function main(): Promise<void> {
       `webview_input tap to new pixels in the app: ${tapMedian.toFixed(1)} ms (median of ${taps}, pointerdown to the changed picture painted in the app's canvas, load ${load0.toFixed(1)}) (goal ≤ 35 ms)`,
     );
 
-    // A finger drags the page up and down for three seconds, a move every 8 ms.
+    // A finger drags the page up and down for three seconds.
     await page.evaluate(`window.__sample = null; true`);
     const paintsBefore = await page.evaluate<number>('window.__paints.length');
     const t0 = await page.evaluate<number>('performance.now()');
-    const started = Date.now();
-    let y = 600;
-    let dir = -1;
-    await touch('touchStart', 200, y);
-    while (Date.now() - started < 3000) {
-      y += dir * 12;
-      if (y < 80 || y > 620) {
-        await touch('touchEnd', 200, y);
-        dir = -dir;
-        y = dir < 0 ? 600 : 100;
-        await touch('touchStart', 200, y);
-      }
-      await touch('touchMove', 200, y);
-      await new Promise((r) => setTimeout(r, 8));
-    }
-    await touch('touchEnd', 200, y);
+    await drag(touch, 3000);
     const [paints, t1] = await page.evaluate<[number, number]>('[window.__paints.length, performance.now()]');
     const fps = (paints - paintsBefore) / ((t1 - t0) / 1000);
     console.log(
