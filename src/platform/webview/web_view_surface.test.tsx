@@ -128,6 +128,33 @@ test('pointers become touches in the page, relative to the box', async () => {
   ]);
 });
 
+test("a finger's moves are taken as the browser reports them, not again once per frame", async () => {
+  const b = recordingBinding();
+  const view = render(<WebViewSurface controller={b.controller} />);
+  const box = view.getByTestId('web-view-surface');
+  const raw = (clientY: number) => {
+    const e = new MouseEvent('pointerrawupdate', { clientX: 110, clientY, bubbles: true });
+    Object.defineProperties(e, { pointerId: { value: 1 }, pointerType: { value: 'touch' } });
+    box.dispatchEvent(e);
+  };
+  await act(async () => {
+    fireEvent.pointerDown(box, { pointerId: 1, clientX: 110, clientY: 220, pointerType: 'touch', button: 0 });
+    raw(210);
+    fireEvent.pointerMove(box, { pointerId: 1, clientX: 110, clientY: 210, pointerType: 'touch' });
+    raw(205);
+    raw(200);
+    fireEvent.pointerMove(box, { pointerId: 1, clientX: 110, clientY: 200, pointerType: 'touch' });
+    fireEvent.pointerUp(box, { pointerId: 1, clientX: 110, clientY: 200, pointerType: 'touch' });
+  });
+  expect(b.of('touch').map(([type, points]) => [type, (points as Array<{ y: number }>)[0]?.y])).toEqual([
+    ['touchStart', 200],
+    ['touchMove', 190],
+    ['touchMove', 185],
+    ['touchMove', 180],
+    ['touchEnd', undefined],
+  ]);
+});
+
 test('touches go out as they happen, a few at once; moves waiting behind them collapse into the newest', async () => {
   const b = recordingBinding();
   // The host has not answered any touch yet.

@@ -271,10 +271,9 @@ export function WebViewSurface({ controller, visible = true, longPress }: WebVie
     }
     sender.current.send(pointers.current.size === 1 ? 'touchStart' : 'touchMove', points());
   };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (!sender.current || !pointers.current.has(e.pointerId)) return;
-    const p = at(e);
-    pointers.current.set(e.pointerId, p);
+  const moveTo = (pointerId: number, p: { x: number; y: number }) => {
+    if (!sender.current || !pointers.current.has(pointerId)) return;
+    pointers.current.set(pointerId, p);
     const hold = held.current;
     if (hold?.active) {
       longPressRef.current?.move(p.x, p.y);
@@ -283,6 +282,28 @@ export function WebViewSurface({ controller, visible = true, longPress }: WebVie
     if (hold && Math.hypot(p.x - hold.x, p.y - hold.y) > LONG_PRESS_SLOP_PX) clearHold();
     sender.current.send('touchMove', points());
   };
+  // Where the browser reports them (`pointerrawupdate`, Chromium on a secure page), a finger's moves are
+  // taken as they arrive rather than once per frame of the app: the page gets every move the screen reports
+  // (more scrolled pictures, each sooner). Once one has come for a kind of pointer, its per-frame moves
+  // only repeat them.
+  const rawMoves = useRef(new Set<string>());
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (!rawMoves.current.has(e.pointerType)) moveTo(e.pointerId, at(e));
+  };
+  const moveToRef = useRef(moveTo);
+  moveToRef.current = moveTo;
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const onRaw = (e: Event) => {
+      const pe = e as globalThis.PointerEvent;
+      rawMoves.current.add(pe.pointerType);
+      const r = box.getBoundingClientRect();
+      moveToRef.current(pe.pointerId, { x: pe.clientX - r.left, y: pe.clientY - r.top });
+    };
+    box.addEventListener('pointerrawupdate', onRaw);
+    return () => box.removeEventListener('pointerrawupdate', onRaw);
+  }, []);
   const onPointerEnd = (type: 'touchEnd' | 'touchCancel') => (e: PointerEvent<HTMLDivElement>) => {
     if (!sender.current || !pointers.current.has(e.pointerId)) return;
     pointers.current.delete(e.pointerId);
