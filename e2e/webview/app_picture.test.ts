@@ -55,22 +55,35 @@ test("a page that stands still is painted in the app with the engine's own pixel
   const page = await context.newPage();
   await page.goto(host.appUrl);
   await page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 60_000 });
-  // The lossless picture follows the moving ones once the page stands still.
-  await page.locator('[data-testid="web-view-picture"][data-format="png"]').waitFor({ timeout: 60_000 });
-  const painted = await page.evaluate(async () => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="web-view-picture"]')!;
-    const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    const digest = await crypto.subtle.digest('SHA-256', pixels);
-    return {
-      width: canvas.width,
-      height: canvas.height,
-      box: canvas.getBoundingClientRect().width,
-      sha256: Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join(''),
-    };
-  });
-  const shot = decodePng((await engine!.captureVisible())!);
-  // One picture pixel for each device pixel of the box: nothing scaled on the way.
-  expect([painted.width, painted.height]).toEqual([shot.width, shot.height]);
-  expect(painted.width).toBe(painted.box * 2);
-  expect(painted.sha256).toBe(createHash('sha256').update(shot.rgba).digest('hex'));
+  const picture = page.locator('[data-testid="web-view-picture"]');
+  const read = () =>
+    page.evaluate(async () => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="web-view-picture"]')!;
+      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const digest = await crypto.subtle.digest('SHA-256', pixels);
+      return {
+        frame: canvas.dataset.frame,
+        format: canvas.dataset.format,
+        width: canvas.width,
+        height: canvas.height,
+        box: canvas.getBoundingClientRect().width,
+        sha256: Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join(''),
+      };
+    });
+  // The lossless picture follows the moving ones once the page stands still. Should the page still settle
+  // (a late font, say), a newer picture replaces it meanwhile and the comparison is made again.
+  for (let attempt = 1; ; attempt++) {
+    await page.locator('[data-testid="web-view-picture"][data-format="png"]').waitFor({ timeout: 60_000 });
+    const painted = await read();
+    const shot = decodePng((await engine!.captureVisible())!);
+    if (painted.format !== 'png' || (await picture.getAttribute('data-frame')) !== painted.frame) {
+      expect(attempt, 'the page to stand still').toBeLessThan(5);
+      continue;
+    }
+    // One picture pixel for each device pixel of the box: nothing scaled on the way.
+    expect([painted.width, painted.height]).toEqual([shot.width, shot.height]);
+    expect(painted.width).toBe(painted.box * 2);
+    expect(painted.sha256).toBe(createHash('sha256').update(shot.rgba).digest('hex'));
+    break;
+  }
 });
