@@ -123,7 +123,10 @@ async function engineAlone(origin: string, width: number, height: number): Promi
         const before = frames.length;
         const t0 = performance.now();
         await drag(touch, 3000);
-        return (frames.length - before) / ((performance.now() - t0) / 1000);
+        const fps = (frames.length - before) / ((performance.now() - t0) / 1000);
+        // The page flings on after the finger lifts: let it come to rest before the app's turn.
+        while (performance.now() - (frames.at(-1) ?? 0) < 300) await new Promise((r) => setTimeout(r, 50));
+        return fps;
       },
       close,
     };
@@ -213,7 +216,12 @@ async function main(): Promise<void> {
         await drag(touch, 3000);
         const [paints, t1] = await page.evaluate<[number, number]>('[window.__paints.length, performance.now()]');
         await page.evaluate(`window.__sample = [200, 200]; true`);
-        await page.waitForTimeout(400);
+        // The page flings on after the finger lifts: its lossless picture says it has come to rest.
+        await page.waitForFunction(
+          (n) => (window as unknown as { __paints: unknown[] }).__paints.length > n && document.querySelector('[data-testid="web-view-picture"]')?.getAttribute('data-format') === 'png',
+          paints,
+          { timeout: 30_000, polling: 100 },
+        );
         return (paints - paintsBefore) / ((t1 - t0) / 1000);
       },
     };
