@@ -145,6 +145,8 @@ interface OwnLoad {
   decision: Promise<boolean>;
   /** While the old page is probed for a script loop; true once it had to be replaced by a fresh page. */
   gate: { session: CdpSession; replaced: Promise<boolean> } | null;
+  /** The page its navigation was last sent to: only that navigation's end retires it. */
+  navigatedIn: CdpSession | null;
 }
 
 type Frame = { id: number; data: Buffer; format: 'jpeg' | 'png'; width: number; height: number };
@@ -623,14 +625,18 @@ export class HostWebView {
       return;
     }
     this._navigateInFlight = url;
+    if (own) own.navigatedIn = session;
+    const retire = () => {
+      if (own && own.navigatedIn === session && this._ownLoads.get(own.url) === own) this._ownLoads.delete(own.url);
+    };
     // Not awaited: Page.navigate returns only after the app's own decision and the server's answer.
     session.send('Page.navigate', params).then(
       (r) => {
         if (this._navigateInFlight === url) this._navigateInFlight = null;
-        if (session !== this._target?.session) return;
         // Over: its request was decided (or it made none, an address within the page shown), or a newer
         // navigation replaced it.
-        if (own && this._ownLoads.get(own.url) === own) this._ownLoads.delete(own.url);
+        retire();
+        if (session !== this._target?.session) return;
         const held = this._failureHeld;
         this._failureHeld = null;
         // Aborted is a navigation the app prevented or a newer one replaced: not a failure of the page.
@@ -651,8 +657,8 @@ export class HostWebView {
       },
       (e: unknown) => {
         if (this._navigateInFlight === url) this._navigateInFlight = null;
+        retire();
         if (this._gone) return;
-        if (own && session === this._target?.session && this._ownLoads.get(own.url) === own) this._ownLoads.delete(own.url);
         // The engine went away under the load: it is made again at this address.
         if (session.detached) {
           if (this._target === null || this._target.session === session) this._loadWhileAway = url;
@@ -753,7 +759,7 @@ export class HostWebView {
       const session = this._target.session;
       const requestId = `${this.id}-${this._nextRequest++}`;
       const asked = stripFragment(new URL(url).href);
-      const own: OwnLoad = { url: asked, requestId, decision: this._ask(asked, true, requestId), gate: null };
+      const own: OwnLoad = { url: asked, requestId, decision: this._ask(asked, true, requestId), gate: null, navigatedIn: null };
       this._ownLoads.set(asked, own);
       const replaced = this._unstick();
       own.gate = { session, replaced };
