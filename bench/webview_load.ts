@@ -46,7 +46,7 @@ function startSite(): Promise<{ origin: string; close: () => Promise<void> }> {
 
 async function main(): Promise<void> {
   const runsArg = process.argv.indexOf('--runs');
-  const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 20;
+  const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 30;
   const site = await startSite();
   const executable = findChromium(null);
   if (!executable) throw new Error('no Chromium found');
