@@ -247,7 +247,7 @@ describe('with reward ads from the house network', () => {
   }
 
   async function watchToTheEnd(): Promise<void> {
-    await waitFor(() => expect(screen.getByText('奖励已发放')).toBeTruthy(), { timeout: 5000 });
+    await screen.findByText('奖励已发放');
     fireEvent.click(within(screen.getByRole('dialog', { name: '激励视频' })).getByRole('button', { name: '关闭' }));
   }
 
