@@ -13,8 +13,7 @@ import { AppSettingsService } from '../services/app_settings_service.ts';
 import { BrowserTheme, accentColor, css } from '../utils/browser_theme.ts';
 import { StartupSupportPage } from '../Pages/Startup/index.tsx';
 import { MainPage } from '../Pages/Main/index.tsx';
-import { WelcomeSupportPage } from '../Pages/WelcomeSupport/index.tsx';
-import { MinePage } from '../Pages/lazy_pages.ts';
+import { MinePage, WelcomeSupportPage } from '../Pages/lazy_pages.ts';
 import { colorSchemeFromSeed, type AppColorScheme } from '../utils/app_color_scheme.ts';
 
 export const appTitle = 'Veltora';
