@@ -1,11 +1,14 @@
 // The React side of the observable: hooks that re-render a component when a notifier notifies.
 import { useSyncExternalStore } from 'react';
-import type { ChangeNotifier, ValueNotifier } from '../common/observable.ts';
+import type { ChangeNotifier, ValueListenable } from '../common/observable.ts';
 
-export { ChangeNotifier, ValueNotifier, type Listener } from '../common/observable.ts';
+export { ChangeNotifier, ComputedValue, ValueNotifier, type Listener, type ValueListenable } from '../common/observable.ts';
 
-/** Re-renders the component whenever the notifier notifies; returns its current value. */
-export function useValueNotifier<T>(notifier: ValueNotifier<T>): T {
+/**
+ * Re-renders the component whenever the notifier notifies with a value other than the one last drawn;
+ * returns its current value.
+ */
+export function useValueNotifier<T>(notifier: ValueListenable<T>): T {
   return useSyncExternalStore(
     (onChange) => {
       notifier.addListener(onChange);

@@ -1,9 +1,8 @@
 // The personal settings screen: storage and cache, default engine, Wi-Fi-only downloads, night mode, and the
 // legal and support pages.
 import type { ComponentProps } from 'react';
-import { createElement, useReducer, useState, type ReactElement, type ReactNode } from 'react';
+import { createElement, useState, type ReactElement, type ReactNode } from 'react';
 import {
-  platformBrightness,
   showModalBottomSheet,
   useBuildContext,
   useOnOpen,
@@ -17,7 +16,7 @@ import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { AppCacheService } from '../../services/app_cache_service.ts';
 import { SystemSettingsPlatformService, type DeviceStorageInfo } from '../../services/system_settings_platform_service.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { cardStyle, radius, rowStyle, singleLine, tappable, textStyle } from '../../utils/theme.ts';
+import { cardStyle, radius, rowStyle, singleLine, tappable, textStyle, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
 import { BottomTabPage, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
@@ -61,9 +60,9 @@ function _pushPage(context: BuildContext, screen: ReactNode): Promise<unknown> {
 
 export function MinePage(): ReactElement {
   const context = useBuildContext();
-  const ui = useScale();
+  // The theme redraws the screen when the platform's appearance turns while night mode follows the system.
+  const { ui } = useTheme();
   const settings = useValueNotifier(AppSettingsService.instance);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [storage, setStorage] = useState<{ cacheBytes: number; info: DeviceStorageInfo | null }>({
     cacheBytes: 0,
     info: null,
@@ -76,11 +75,7 @@ export function MinePage(): ReactElement {
     setStorage({ cacheBytes, info: info ?? null });
   };
 
-  useOnOpen((d) => {
-    // The palette follows the platform's appearance only while night mode follows the system.
-    d.listen(platformBrightness, () => {
-      if (AppSettingsService.instance.value.nightModeOption === NightModeOption.system) redraw();
-    });
+  useOnOpen(() => {
     void _loadStorageInfo().catch(() => {});
   });
 
