@@ -2,6 +2,7 @@
 // plain text action of an alert.
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { defaultFontFamily, useScale } from '../toolkit/index.ts';
+import { textStyle } from './theme.ts';
 
 export interface EqualButton {
   label: ReactNode;
@@ -35,7 +36,7 @@ export function EqualButtonRow(props: EqualButtonRowProps): ReactElement {
             flex: 1,
             height: props.height,
             borderRadius: props.radius,
-            fontSize: ui.sp(15),
+            ...textStyle(ui, 15),
             fontFamily: props.fontFamily,
             cursor: 'pointer',
             ...button.look,
@@ -58,8 +59,7 @@ export function DialogTextButton(props: { color: string; paddingX: number; onTap
         border: 'none',
         background: 'transparent',
         padding: `${ui.h(8)}px ${props.paddingX}px`,
-        color: props.color,
-        fontSize: ui.sp(15),
+        ...textStyle(ui, 15, { color: props.color }),
         fontFamily: defaultFontFamily,
         cursor: 'pointer',
       }}

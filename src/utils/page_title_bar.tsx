@@ -1,9 +1,8 @@
 // The bar at the top of a pushed page: a back chevron at the left, the title centred, and an empty box of the
 // chevron's size at the right that keeps the title in the middle.
 import type { ReactElement, ReactNode } from 'react';
-import { useBuildContext, useScale } from '../toolkit/index.ts';
-import { BrowserTheme, css } from './browser_theme.ts';
-import { singleLine, textStyle } from './theme.ts';
+import { useBuildContext } from '../toolkit/index.ts';
+import { singleLine, textStyle, useTheme } from './theme.ts';
 import { ToolIcon } from './web_tool_icons.tsx';
 
 export interface PageTitleBarProps {
@@ -22,7 +21,7 @@ export interface PageTitleBarProps {
 }
 
 export function PageTitleBar(props: PageTitleBarProps): ReactElement {
-  const ui = useScale();
+  const { ui, colors } = useTheme();
   const context = useBuildContext();
   const box = ui.w(40);
   return (
@@ -34,8 +33,8 @@ export function PageTitleBar(props: PageTitleBarProps): ReactElement {
         height: ui.h(52),
         padding: props.underStatusBar ? `env(safe-area-inset-top) ${ui.w(8)}px 0` : `0 ${ui.w(8)}px`,
         background: props.background,
-        borderBottom: props.divider ? `1px solid ${css(BrowserTheme.border)}` : undefined,
-        color: css(BrowserTheme.primaryText),
+        borderBottom: props.divider ? `1px solid ${colors.border}` : undefined,
+        color: colors.primaryText,
       }}
     >
       <button
@@ -55,7 +54,7 @@ export function PageTitleBar(props: PageTitleBarProps): ReactElement {
           cursor: 'pointer',
         }}
       >
-        {props.backIcon ?? <ToolIcon name="chevronLeft" size={ui.w(28)} color={css(BrowserTheme.primaryText)} />}
+        {props.backIcon ?? <ToolIcon name="chevronLeft" size={ui.w(28)} color={colors.primaryText} />}
       </button>
       <div
         role="heading"
