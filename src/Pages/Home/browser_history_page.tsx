@@ -5,7 +5,7 @@ import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { BrowserHistoryStorage, type BrowserHistoryRecord } from '../../services/browser_history_storage.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { singleLine, textStyle, textStyles } from '../../utils/theme.ts';
+import { singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
@@ -158,7 +158,7 @@ async function _confirmClearHistory(context: BuildContext, ui: ReturnType<typeof
 
 export function BrowserHistoryPage(): ReactElement {
   const context = useBuildContext();
-  const ui = useScale();
+  const { ui } = useTheme();
   const loaded = useStore(BrowserHistoryStorage, () => BrowserHistoryStorage.loadHistory(), (error) =>
     debugPrint(`history load failed: ${String(error)}`),
   );

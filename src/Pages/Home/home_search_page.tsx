@@ -20,7 +20,7 @@ import { LightDialog } from '../../utils/light_dialog.tsx';
 import { SearchEngineService, trimKeyword } from '../../services/search_engine_service.ts';
 import { SearchTermsStorage } from '../../services/search_terms_storage.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { radius, singleLine, textStyle, textStyles } from '../../utils/theme.ts';
+import { radius, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { SearchWebViewPage } from '../lazy_pages.ts';
@@ -100,7 +100,7 @@ function HistoryItem({ keyword, onTap }: { keyword: string; onTap: () => void })
 
 export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
   const context = useBuildContext();
-  const ui = useScale();
+  const { ui } = useTheme();
   const settings = useValueNotifier(AppSettingsService.instance);
   const [keyword, setKeyword] = useState('');
   const recentKeywords =

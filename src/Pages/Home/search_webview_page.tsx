@@ -5,7 +5,6 @@ import {
   useBackHandler,
   useBuildContext,
   useRoute,
-  useScale,
   type BuildContext,
 } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
@@ -23,6 +22,7 @@ import { engineLoadableAddress } from '../../common/url_normalization.ts';
 import { BrowserTabsStorage } from '../../services/browser_tabs_storage.ts';
 import { BrowserTabThumbnailService } from '../../services/browser_tab_thumbnail_service.ts';
 import { WebViewToolboxPlatformService } from '../../services/webview_toolbox_platform_service.ts';
+import { useTheme } from '../../utils/theme.ts';
 import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_bottom_bar.tsx';
 import { pushBrowserBottomPage, pushBrowserSettingsPage } from '../../utils/browser_settings_navigation.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
@@ -645,7 +645,7 @@ export class SearchWebViewPageState implements WebToolPageState {
 export function SearchWebViewPage(props: SearchWebViewPageProps): ReactElement {
   const context = useBuildContext();
   const route = useRoute();
-  const ui = useScale();
+  const { ui } = useTheme();
   const [state] = useState(() => new SearchWebViewPageState(props, context));
   const [, setVersion] = useState(0);
 

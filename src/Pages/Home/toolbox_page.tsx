@@ -19,7 +19,7 @@ import { persistedKeys } from '../../services/persisted_keys.ts';
 import { AdUnlockDialog, AdUnlockDialogAction } from '../../utils/ad_unlock_dialog.tsx';
 import { PasscodeLockDialog, PasscodeLockMode } from '../../utils/passcode_lock_dialog.tsx';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { cardStyle, radius, singleLine, tappable, textStyle } from '../../utils/theme.ts';
+import { cardStyle, radius, singleLine, tappable, textStyle, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
 import { BottomTabPage } from '../../utils/page_scaffold.tsx';
@@ -213,7 +213,7 @@ export function _shownStatus(value: string): string {
 
 export function ToolboxPage(props: ToolboxPageProps): ReactElement {
   const context = useBuildContext();
-  const ui = useScale();
+  const { ui } = useTheme();
   // Both notifiers rebuild the grid, so the switches always show the stored values.
   useValueNotifier(AppSettingsService.instance);
   useValueNotifier(AppLockService.instance);

@@ -5,6 +5,7 @@ import { useCallback, useRef, useState, type ReactElement, type ReactNode } from
 import { TextField, useBuildContext, useScale, useSingleFlight } from '../../toolkit/index.ts';
 import { platform, debugPrint } from '../../platform/platform.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
+import { useTheme } from '../../utils/theme.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { PageScaffold, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
@@ -114,7 +115,7 @@ function useWebToolState<S extends { readonly url: string }>(
 }
 
 export function WebTextExtractPage(props: WebTextExtractPageProps): ReactElement {
-  const ui = useScale();
+  const { ui } = useTheme();
   const tool = useWebToolState(props.initialSnapshot, props.recapture, _WebToolNetworkExtractor.fetchText);
   const { snapshot } = tool;
   return (
@@ -165,7 +166,7 @@ export function WebTextExtractPage(props: WebTextExtractPageProps): ReactElement
 }
 
 export function WebSourceViewPage(props: WebSourceViewPageProps): ReactElement {
-  const ui = useScale();
+  const { ui } = useTheme();
   const tool = useWebToolState(props.initialSnapshot, props.recapture, _WebToolNetworkExtractor.fetchSource);
   const { snapshot } = tool;
   return (

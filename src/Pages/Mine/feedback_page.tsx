@@ -1,17 +1,17 @@
 // The feedback screen: the feedback e-mail address with a copy action.
 import type { ReactElement } from 'react';
-import { showSnackBar, tapTargetClass, useBuildContext, useScale, useSingleFlight } from '../../toolkit/index.ts';
+import { showSnackBar, tapTargetClass, useBuildContext, useSingleFlight } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { deploymentSettings } from '../../deployment_settings.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { cardStyle, radius, textStyle, textStyles } from '../../utils/theme.ts';
+import { cardStyle, radius, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 import { PageScaffold, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
 import { ToolIcon } from '../../utils/web_tool_icons.tsx';
 
 
 export function FeedbackPage(): ReactElement {
-  const ui = useScale();
+  const { ui } = useTheme();
   const context = useBuildContext();
   const email = deploymentSettings.feedbackEmail;
 

@@ -1,11 +1,12 @@
 // The two legal documents of the legal-documents site, each shown in its own web view.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { defaultFontFamily, useBuildContext, useRoute, useScale } from '../../toolkit/index.ts';
+import { defaultFontFamily, useBuildContext, useRoute } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { WebViewSurface } from '../../platform/webview/web_view_surface.tsx';
 import { deploymentSettings } from '../../deployment_settings.ts';
 import { parseUri } from '../../common/url_normalization.ts';
+import { useTheme } from '../../utils/theme.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { BrowserProgressRing } from '../Home/browser_progress_ring.tsx';
@@ -27,7 +28,7 @@ function logFailure(what: string): (error: unknown) => void {
 export function LegalDocumentWebViewPage(props: { title: string; path: string }): ReactElement {
   const context = useBuildContext();
   const route = useRoute();
-  const ui = useScale();
+  const { ui } = useTheme();
   const [controller, setController] = useState<WebViewController | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const contextRef = useRef(context);
