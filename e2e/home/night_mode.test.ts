@@ -51,16 +51,28 @@ describe('night mode that follows the system', () => {
     const homeNight = await home();
     expect(homeNight.card).not.toBe(homeDay.card);
 
-    // A dialog open over the screen turns with it.
+    // A dialog open over the screen turns with it: the shared one and the home screen's own.
+    const colours = (role: 'dialog' | 'alertdialog', name: string) => () =>
+      page.getByRole(role, { name }).evaluate((el) => ({
+        card: getComputedStyle(el).backgroundColor,
+        title: getComputedStyle(el.firstElementChild!.firstElementChild ?? el.firstElementChild!).color,
+      }));
     await page.getByRole('button', { name: '更多网址' }).click();
-    const dialog = page.getByRole('dialog', { name: '添加常用网址' });
-    await dialog.waitFor();
-    const dialogColours = () =>
-      dialog.evaluate((el) => ({ card: getComputedStyle(el).backgroundColor, title: getComputedStyle(el.querySelector('span')!).color }));
-    expect(await dialogColours()).toEqual({ card: night.surface, title: night.text });
+    const moreWebsites = colours('dialog', '添加常用网址');
+    await page.getByRole('dialog', { name: '添加常用网址' }).waitFor();
+    expect(await moreWebsites()).toEqual({ card: night.surface, title: night.text });
     await page.emulateMedia({ colorScheme: 'light' });
-    await expect.poll(dialogColours, { timeout: 15_000 }).toEqual({ card: day.surface, title: day.text });
+    await expect.poll(moreWebsites, { timeout: 15_000 }).toEqual({ card: day.surface, title: day.text });
     await page.getByRole('button', { name: '关闭' }).click();
+
+    await page.getByRole('button', { name: '清除痕迹' }).click();
+    await page.getByRole('alertdialog', { name: '清除浏览数据' }).waitFor();
+    const clearData = () => page.getByRole('alertdialog', { name: '清除浏览数据' }).evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await clearData()).toBe(day.surface);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(clearData, { timeout: 15_000 }).toBe(night.surface);
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.emulateMedia({ colorScheme: 'light' });
 
     // A pushed screen: the toolbox, its page, cards and texts.
     await page.getByRole('button', { name: '工具箱' }).first().click();

@@ -336,7 +336,7 @@ function FinishedCard({
 }
 
 function InstallPermissionDialog({ close }: { close: (result?: boolean) => void }) {
-  const ui = useScale();
+  const { ui } = useTheme();
   return (
     <DialogCard
       label="需要安装授权"

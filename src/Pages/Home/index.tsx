@@ -18,7 +18,7 @@ import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { HomeHotSearchService } from '../../services/home_hot_search_service.ts';
 import { BrowserDataClearService } from '../../services/browser_data_clear_service.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { cardStyle, radius, singleLine, textStyle, textStyles } from '../../utils/theme.ts';
+import { cardStyle, radius, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { DialogTextButton } from '../../utils/dialog_buttons.tsx';
@@ -342,7 +342,7 @@ function HotSearch(props: { group: number; onSwitch: () => void; onOpen: (keywor
 }
 
 function ClearBrowsingDataDialog({ close }: { close: (result?: boolean) => void }) {
-  const ui = useScale();
+  const { ui } = useTheme();
   return (
     <DialogCard
       role="alertdialog"

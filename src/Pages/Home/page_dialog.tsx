@@ -1,8 +1,9 @@
 // A page's alert, confirm, prompt or leave-this-page question as the app's own dialog. The title names the
 // page's host so that a page cannot pass its question off as the app's.
 import { useState, type ReactElement } from 'react';
-import { defaultFontFamily, TextField, showDialog, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { defaultFontFamily, TextField, showDialog, type BuildContext } from '../../toolkit/index.ts';
 import type { PageDialogRequest } from '../../platform/webview/page_controls_binding.ts';
+import { useTheme } from '../../utils/theme.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
@@ -34,7 +35,7 @@ export function dismissedAnswer(request: PageDialogRequest): PageDialogAnswer {
 }
 
 function PageDialogCard(props: { request: PageDialogRequest; close: (answer: PageDialogAnswer) => void }): ReactElement {
-  const ui = useScale();
+  const { ui } = useTheme();
   const { request } = props;
   const [text, setText] = useState(request.defaultPrompt);
   const [stop, setStop] = useState(false);
