@@ -79,8 +79,8 @@ describe('night mode that follows the system', () => {
     await page.getByRole('switch', { name: '应用密码' }).waitFor();
     // The status card is the toolbox's own; the heading is drawn by the shared frame.
     const toolbox = () => drawn(page, '[data-testid="toolbox-status-card"]', '[data-testid="toolbox-status-card"]', '[role="heading"]');
+    await expect.poll(() => toolbox().then((c) => c.bar), { timeout: 15_000 }).toBe(day.surface);
     const toolboxDay = await toolbox();
-    expect(toolboxDay.bar).toBe(day.surface);
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => toolbox().then((c) => c.bar), { timeout: 15_000 }).toBe(night.surface);
     const toolboxNight = await toolbox();
