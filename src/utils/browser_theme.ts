@@ -103,6 +103,10 @@ export const BrowserTheme = {
   get floatingBar(): number {
     return pick(0xff3a424c, 0xff1f2933);
   },
+  /** An accent button that cannot be used yet (the web tools' copy before there is text): the accent, faded. */
+  get disabledAccent(): number {
+    return pick(0x593b82f6, 0x663b82f6);
+  },
 };
 
 /**

@@ -6,7 +6,7 @@ import { defaultFontFamily, designHeight, designWidth, platformBrightness, ui } 
 import { _setColumnSize } from '../toolkit/scale.ts';
 import { BrowserBottomBar, BrowserBottomBarTab } from './browser_bottom_bar.tsx';
 import { BrowserTheme, css, nightModeInForce } from './browser_theme.ts';
-import { cardStyle, rowStyle, textStyle, textStyles, useTheme, type Theme } from './theme.ts';
+import { bareButton, buttonLooks, cardStyle, centered, hairline, rowStyle, sheetStyle, textStyle, textStyles, useTheme, type Theme } from './theme.ts';
 
 function setOption(option: NightModeOption) {
   AppSettingsService.instance.value = AppSettingsService.instance.value.copyWith({ nightModeOption: option });
@@ -128,6 +128,20 @@ describe('style atoms', () => {
     expect(rowStyle(ui, { height: 48, divider: true })).toEqual({
       display: 'flex', alignItems: 'center', gap: ui.w(8), height: ui.h(48), borderBottom: `1px solid ${css(0xff343b44)}`,
     });
+  });
+
+  it.each([
+    ['day', false, 0xffe0e2e8, 0xff70747e, 0xffffffff],
+    ['night', true, 0xff343b44, 0xffa9b1ba, 0xff1c2228],
+  ])('%s: the rule, the button looks and the sheet read the palette at the call', (_name, night, border, secondary, surface) => {
+    setNight(night);
+    expect(hairline()).toBe(`1px solid ${css(border)}`);
+    expect(buttonLooks.filled()).toEqual({ border: 'none', background: css(0xff3b82f6), color: '#FFFFFF', fontWeight: 600 });
+    expect(buttonLooks.outlined()).toEqual({ border: `1px solid ${css(border)}`, background: 'transparent', color: css(secondary) });
+    expect(sheetStyle(ui)).toEqual({ background: css(surface), borderTopLeftRadius: ui.r(16), borderTopRightRadius: ui.r(16) });
+    expect(sheetStyle(ui, 20).borderTopLeftRadius).toBe(ui.r(20));
+    expect(centered).toEqual({ display: 'flex', alignItems: 'center', justifyContent: 'center' });
+    expect(bareButton).toEqual({ background: 'none', border: 'none', padding: 0, fontFamily: defaultFontFamily, cursor: 'pointer' });
   });
 
   it('follow the column size', () => {

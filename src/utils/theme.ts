@@ -142,3 +142,30 @@ export function rowStyle(ui: Scale, options: RowOptions = {}): CSSProperties {
 
 /** What makes an element a tappable row or button: pointer, no text selection, no tap flash. */
 export const tappable: CSSProperties = { cursor: 'pointer', userSelect: 'none', WebkitTapHighlightColor: 'transparent' };
+
+/** A one-pixel rule in the palette's border colour: a divider side, an outline, a field's edge. */
+export function hairline(): string {
+  return `1px solid ${themeColors().border}`;
+}
+
+/** The two looks of a dialog's or a sheet's buttons (for `EqualButtonRow`). */
+export const buttonLooks = {
+  /** The one that says yes: filled with the accent, white semibold text. */
+  filled: (): CSSProperties => ({ border: 'none', background: css(accentColor), color: '#FFFFFF', fontWeight: 600 }),
+  /** The one beside it: outlined in the border colour, secondary text. */
+  outlined: (): CSSProperties => ({ border: hairline(), background: 'transparent', color: themeColors().secondaryText }),
+} as const;
+
+/** A sheet that rises from the bottom: the surface colour, its top corners rounded (design radius, default 16). */
+export function sheetStyle(ui: Scale, r = 16): CSSProperties {
+  return { background: themeColors().surface, borderTopLeftRadius: ui.r(r), borderTopRightRadius: ui.r(r) };
+}
+
+/**
+ * A button that draws nothing of its own (no fill, border or padding): its text or icon is the button. A button
+ * does not take the page's font by itself, so the font is set here.
+ */
+export const bareButton: CSSProperties = { background: 'none', border: 'none', padding: 0, fontFamily: defaultFontFamily, cursor: 'pointer' };
+
+/** Children centred both ways in a flex box: a loading cover, an icon tile, a button's label and icon. */
+export const centered: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' };

@@ -9,18 +9,16 @@ import {
   tapTargetClass,
   useFocusHandle,
   useOnOpen,
-  useScale,
   useSingleFlight,
   useStore,
   useValueNotifier,
-  defaultFontFamily,
 } from '../../toolkit/index.ts';
 import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { SearchEngineService, trimKeyword } from '../../services/search_engine_service.ts';
 import { SearchTermsStorage } from '../../services/search_terms_storage.ts';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { radius, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
+import { BrowserTheme, css } from '../../utils/browser_theme.ts';
+import { bareButton, radius, rowStyle, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { SearchWebViewPage } from '../lazy_pages.ts';
@@ -38,12 +36,12 @@ function _buildEngineSelector(props: ComponentProps<typeof EngineSelector>): Rea
 }
 
 function EngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
-  const ui = useScale();
+  const { ui, colors } = useTheme();
   const selected = useValueNotifier(SearchEngineService.selectedEngineIndex);
   const look: EngineChipLook = {
     height: ui.h(30),
     radius: ui.r(8),
-    selectedBackground: css(accentColor),
+    selectedBackground: colors.accent,
     idleBackground: css(BrowserTheme.chipBackground),
     selectedColor: '#FFFFFF',
     transition: 'background-color 160ms, color 160ms',
@@ -65,22 +63,15 @@ function _buildHistoryItem(props: ComponentProps<typeof HistoryItem>): ReactElem
 }
 
 function HistoryItem({ keyword, onTap }: { keyword: string; onTap: () => void }) {
-  const ui = useScale();
-  const grey = css(BrowserTheme.mutedText);
+  const { ui, colors } = useTheme();
+  const grey = colors.mutedText;
   return (
     <div
       role="button"
       tabIndex={0}
       aria-label={keyword}
       onClick={onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: ui.w(10),
-        height: ui.h(46),
-        borderBottom: `1px solid ${css(BrowserTheme.border)}`,
-        cursor: 'pointer',
-      }}
+      style={{ ...rowStyle(ui, { height: 46, gap: 10, divider: true }), cursor: 'pointer' }}
     >
       <HomeIcon kind="clock" color={grey} size={ui.r(18)} />
       <span
@@ -100,7 +91,7 @@ function HistoryItem({ keyword, onTap }: { keyword: string; onTap: () => void })
 
 export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
   const context = useBuildContext();
-  const { ui } = useTheme();
+  const { ui, colors, fontFamily } = useTheme();
   const settings = useValueNotifier(AppSettingsService.instance);
   const [keyword, setKeyword] = useState('');
   const recentKeywords =
@@ -171,8 +162,8 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
         flexDirection: 'column',
         boxSizing: 'border-box',
         paddingTop: 'env(safe-area-inset-top)',
-        background: css(BrowserTheme.pageBackground),
-        fontFamily: defaultFontFamily,
+        background: colors.pageBackground,
+        fontFamily,
       }}
     >
       {!settings.homeShortcutMode && <_buildEngineSelector onSelect={_tapGuard.wrap(_requestSwitchEngine)} />}
@@ -187,11 +178,11 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
             height: ui.h(40),
             padding: `0 ${ui.w(12)}px`,
             ...radius(ui, 20),
-            border: `1.5px solid ${css(accentColor)}`,
-            background: css(BrowserTheme.surface),
+            border: `1.5px solid ${colors.accent}`,
+            background: colors.surface,
           }}
         >
-          <HomeIcon kind="search" color={css(BrowserTheme.mutedText)} size={ui.r(18)} />
+          <HomeIcon kind="search" color={colors.mutedText} size={ui.r(18)} />
           <TextField
             value={keyword}
             onChange={setKeyword}
@@ -207,7 +198,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
               outline: 'none',
               background: 'transparent',
               ...textStyle(ui, 15, { color: 'primaryText' }),
-              fontFamily: defaultFontFamily,
+              fontFamily,
             }}
           />
         </div>
@@ -215,29 +206,22 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
           type="button"
           className={tapTargetClass}
           onClick={_cancelSearch}
-          style={{
-            background: 'none',
-            border: 'none',
-            padding: 0,
-            ...textStyle(ui, 15, { color: 'accent' }),
-            fontFamily: defaultFontFamily,
-            cursor: 'pointer',
-          }}
+          style={{ ...bareButton, ...textStyle(ui, 15, { color: 'accent' }) }}
         >
           取消
         </button>
       </div>
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: `0 ${ui.w(16)}px` }}>
-        <div style={{ display: 'flex', alignItems: 'center', height: ui.h(40) }}>
+        <div style={rowStyle(ui, { height: 40, gap: 0 })}>
           <span style={{ flex: 1, ...textStyles.rowTitle(ui) }}>历史记录</span>
           <button
             type="button"
             aria-label="清空历史记录"
             className={tapTargetClass}
             onClick={clearRecent}
-            style={{ background: 'none', border: 'none', padding: ui.r(4), cursor: 'pointer' }}
+            style={{ ...bareButton, padding: ui.r(4) }}
           >
-            <HomeIcon kind="trash" color={css(BrowserTheme.secondaryText)} size={ui.r(18)} />
+            <HomeIcon kind="trash" color={colors.secondaryText} size={ui.r(18)} />
           </button>
         </div>
         {recentKeywords.length === 0 ? (

@@ -11,14 +11,13 @@ import {
   useScale,
   useSingleFlight,
   useValueNotifier,
-  defaultFontFamily,
 } from '../../toolkit/index.ts';
 import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { HomeHotSearchService } from '../../services/home_hot_search_service.ts';
 import { BrowserDataClearService } from '../../services/browser_data_clear_service.ts';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { cardStyle, radius, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
+import { BrowserTheme, css } from '../../utils/browser_theme.ts';
+import { bareButton, cardStyle, centered, radius, rowStyle, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { DialogTextButton } from '../../utils/dialog_buttons.tsx';
@@ -63,11 +62,11 @@ function _buildLogoHeader(): ReactElement {
 }
 
 function LogoHeader() {
-  const ui = useScale();
+  const { ui, colors } = useTheme();
   return (
     <header style={{ textAlign: 'center', paddingTop: ui.h(28) }}>
-      <div style={{ fontSize: ui.sp(34), lineHeight: 1.15, whiteSpace: 'nowrap' }}>
-        <span style={{ color: css(accentColor), fontWeight: 800 }}>Ø</span>
+      <div style={{ ...textStyle(ui, 34), lineHeight: 1.15, whiteSpace: 'nowrap' }}>
+        <span style={{ color: colors.accent, fontWeight: 800 }}>Ø</span>
         <span style={{ color: '#64748B', fontWeight: 400 }}>Lumora</span>
       </div>
       <div style={{ ...textStyle(ui, 18, { weight: 700, color: 'accent' }), marginTop: ui.h(2) }}>Veltora</div>
@@ -81,7 +80,7 @@ function _buildHomeSearchBox(props: ComponentProps<typeof HomeSearchBox>): React
 }
 
 function HomeSearchBox({ onTap }: { onTap: () => void }) {
-  const ui = useScale();
+  const { ui, colors } = useTheme();
   return (
     <div
       role="button"
@@ -93,9 +92,9 @@ function HomeSearchBox({ onTap }: { onTap: () => void }) {
         alignItems: 'stretch',
         height: ui.h(46),
         marginTop: ui.h(20),
-        borderRadius: ui.r(23),
-        border: `1.5px solid ${css(accentColor)}`,
-        background: css(BrowserTheme.surface),
+        ...radius(ui, 23),
+        border: `1.5px solid ${colors.accent}`,
+        background: colors.surface,
         overflow: 'hidden',
         cursor: 'text',
       }}
@@ -117,7 +116,7 @@ function HomeSearchBox({ onTap }: { onTap: () => void }) {
           alignItems: 'center',
           gap: ui.w(4),
           padding: `0 ${ui.w(18)}px`,
-          background: css(accentColor),
+          background: colors.accent,
           ...textStyle(ui, 15, { weight: 600, color: '#FFFFFF' }),
         }}
       >
@@ -133,14 +132,14 @@ function _buildEngineSelector(props: ComponentProps<typeof EngineSelector>): Rea
 }
 
 function EngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
-  const ui = useScale();
+  const { ui, colors } = useTheme();
   const selected = useValueNotifier(SearchEngineService.selectedEngineIndex);
   const look: EngineChipLook = {
     height: ui.h(34),
     radius: ui.r(10),
-    selectedBackground: css(BrowserTheme.surface),
+    selectedBackground: colors.surface,
     idleBackground: 'transparent',
-    selectedColor: css(accentColor),
+    selectedColor: colors.accent,
     selectedShadow: '0 1px 4px rgba(15, 23, 42, 0.12)',
     ellipsis: true,
     transition: 'background-color 160ms, color 160ms, box-shadow 160ms',
@@ -152,7 +151,7 @@ function EngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
       style={{
         marginTop: ui.h(14),
         padding: ui.r(4),
-        borderRadius: ui.r(14),
+        ...radius(ui, 14),
         background: css(BrowserTheme.chipTrayBackground),
       }}
     >
@@ -175,9 +174,9 @@ function _buildQuickTool(props: ComponentProps<typeof QuickTool>): ReactElement 
 }
 
 function QuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boolean; switchName?: string; onTap: () => void }) {
-  const ui = useScale();
+  const { ui, colors } = useTheme();
   const highlighted = props.highlighted ?? false;
-  const color = highlighted ? css(accentColor) : '#8A8F99';
+  const color = highlighted ? colors.accent : '#8A8F99';
   const field = css(highlighted ? BrowserTheme.accentTint : BrowserTheme.inputBackground);
   // The two toggles read as switches with one steady name, their state in aria-checked; the visible label
   // still says the state in words.
@@ -196,11 +195,7 @@ function QuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boo
         flexDirection: 'column',
         alignItems: 'center',
         gap: ui.h(6),
-        background: 'none',
-        border: 'none',
-        padding: 0,
-        cursor: 'pointer',
-        fontFamily: defaultFontFamily,
+        ...bareButton,
       }}
     >
       <span
@@ -209,18 +204,14 @@ function QuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boo
           height: ui.r(44),
           borderRadius: '50%',
           background: field,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+          ...centered,
         }}
       >
         <HomeIcon kind={props.icon} color={color} size={ui.r(22)} />
       </span>
       <span
         style={{
-          fontSize: ui.sp(12),
-          color,
-          fontWeight: highlighted ? 600 : 400,
+          ...textStyle(ui, 12, { weight: highlighted ? 600 : 400, color }),
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           maxWidth: '100%',
@@ -269,7 +260,7 @@ function HotSearchRow({ rank, keyword, onTap }: { rank: number; keyword: string;
       data-rank={rank}
       data-keyword={keyword}
       onClick={onTap}
-      style={{ display: 'flex', alignItems: 'center', height: ui.h(40), cursor: 'pointer', minWidth: 0 }}
+      style={{ ...rowStyle(ui, { height: 40, gap: 0 }), cursor: 'pointer', minWidth: 0 }}
     >
       <span
         data-testid="hot-rank"
@@ -320,14 +311,7 @@ function HotSearch(props: { group: number; onSwitch: () => void; onOpen: (keywor
           type="button"
           className={tapTargetClass}
           onClick={props.onSwitch}
-          style={{
-            background: 'none',
-            border: 'none',
-            padding: 0,
-            ...textStyle(ui, 13, { color: 'accent' }),
-            fontFamily: defaultFontFamily,
-            cursor: 'pointer',
-          }}
+          style={{ ...bareButton, ...textStyle(ui, 13, { color: 'accent' }) }}
         >
           换一批
         </button>
@@ -342,25 +326,25 @@ function HotSearch(props: { group: number; onSwitch: () => void; onOpen: (keywor
 }
 
 function ClearBrowsingDataDialog({ close }: { close: (result?: boolean) => void }) {
-  const { ui } = useTheme();
+  const { ui, colors, fontFamily } = useTheme();
   return (
     <DialogCard
       role="alertdialog"
       label="清除浏览数据"
       width={ui.w(300)}
       padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(10)}px`}
-      background={css(BrowserTheme.surface)}
-      fontFamily={defaultFontFamily}
+      background={colors.surface}
+      fontFamily={fontFamily}
     >
       <div style={textStyles.sectionTitle(ui)}>清除浏览数据</div>
       <div style={{ marginTop: ui.h(12), ...textStyles.body(ui), lineHeight: 1.5 }}>
         确定要删除搜索历史记录吗？此操作无法撤销。
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: ui.h(12) }}>
-        <DialogTextButton color={css(BrowserTheme.secondaryText)} paddingX={ui.w(12)} onTap={() => close(false)}>
+        <DialogTextButton color={colors.secondaryText} paddingX={ui.w(12)} onTap={() => close(false)}>
           取消
         </DialogTextButton>
-        <DialogTextButton color={css(accentColor)} paddingX={ui.w(12)} onTap={() => close(true)}>
+        <DialogTextButton color={colors.accent} paddingX={ui.w(12)} onTap={() => close(true)}>
           删除
         </DialogTextButton>
       </div>
@@ -370,7 +354,7 @@ function ClearBrowsingDataDialog({ close }: { close: (result?: boolean) => void 
 
 export function HomePage() {
   const context = useBuildContext();
-  const ui = useScale();
+  const { ui, colors, fontFamily } = useTheme();
   const settings = useValueNotifier(AppSettingsService.instance);
   const [hotKeywordGroup, setHotKeywordGroup] = useState(randomHotKeywordGroup);
   const [customShortcuts, setCustomShortcutsState] = useState<readonly _HomeShortcut[]>([]);
@@ -532,8 +516,8 @@ export function HomePage() {
         height: '100%',
         overflowY: 'auto',
         overscrollBehavior: 'contain',
-        background: css(BrowserTheme.pageBackground),
-        fontFamily: defaultFontFamily,
+        background: colors.pageBackground,
+        fontFamily,
       }}
     >
       <div style={{ padding: `0 ${ui.w(16)}px ${ui.h(20)}px` }}>

@@ -1,9 +1,9 @@
 // The app's own sheets for a page's controls whose picker a phone draws outside the page: a select's list,
 // the date and time wheels, and the choice of a downloaded file.
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { defaultFontFamily, showModalBottomSheet, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { showModalBottomSheet, type BuildContext } from '../../toolkit/index.ts';
 import type { PageControlAnswer, PageControlRequest, SelectOptionItem } from '../../platform/webview/page_controls_binding.ts';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { buttonLooks, hairline, radius, sheetStyle, textStyle, themeColors, useTheme } from '../../utils/theme.ts';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 import {
   columnChoices,
@@ -31,37 +31,35 @@ export const controlSheetTexts = {
 } as const;
 
 function SheetFrame(props: { title: string; testId: string; children: ReactNode; footer?: ReactNode }): ReactElement {
-  const ui = useScale();
+  const { ui, fontFamily } = useTheme();
   return (
     <div
       data-testid={props.testId}
       role="dialog"
       aria-label={props.title}
       style={{
-        background: css(BrowserTheme.surface),
-        borderTopLeftRadius: ui.r(16),
-        borderTopRightRadius: ui.r(16),
+        ...sheetStyle(ui),
         padding: `${ui.h(14)}px 0 ${ui.h(16)}px`,
-        fontFamily: defaultFontFamily,
+        fontFamily,
         display: 'flex',
         flexDirection: 'column',
         maxHeight: '70vh',
       }}
     >
-      <div style={{ padding: `0 ${ui.w(20)}px ${ui.h(10)}px`, fontSize: ui.sp(16), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>{props.title}</div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', borderTop: `1px solid ${css(BrowserTheme.border)}` }}>{props.children}</div>
+      <div style={{ padding: `0 ${ui.w(20)}px ${ui.h(10)}px`, ...textStyle(ui, 16, { weight: 600, color: 'primaryText' }) }}>{props.title}</div>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', borderTop: hairline() }}>{props.children}</div>
       {props.footer}
     </div>
   );
 }
 
 function Footer(props: { buttons: Array<{ label: string; onTap: () => void; primary?: boolean; disabled?: boolean }> }): ReactElement {
-  const ui = useScale();
+  const { ui, fontFamily } = useTheme();
   return (
     <EqualButtonRow
       height={ui.h(42)}
       radius={ui.r(21)}
-      fontFamily={defaultFontFamily}
+      fontFamily={fontFamily}
       placement={{ padding: `${ui.h(12)}px ${ui.w(20)}px 0` }}
       buttons={props.buttons.map((b) => ({
         label: b.label,
@@ -69,25 +67,23 @@ function Footer(props: { buttons: Array<{ label: string; onTap: () => void; prim
           if (!b.disabled) b.onTap();
         },
         ariaDisabled: b.disabled,
-        look: b.primary
-          ? { border: 'none', background: css(accentColor), color: '#FFFFFF', fontWeight: 600, opacity: b.disabled ? 0.4 : 1 }
-          : { border: `1px solid ${css(BrowserTheme.border)}`, background: 'transparent', color: css(BrowserTheme.secondaryText) },
+        look: b.primary ? { ...buttonLooks.filled(), opacity: b.disabled ? 0.4 : 1 } : buttonLooks.outlined(),
       }))}
     />
   );
 }
 
 function CheckMark(props: { on: boolean }): ReactElement {
-  const ui = useScale();
+  const { ui } = useTheme();
   return (
-    <span aria-hidden="true" style={{ width: ui.r(18), textAlign: 'center', color: css(accentColor), fontWeight: 700, fontSize: ui.sp(15) }}>
+    <span aria-hidden="true" style={{ width: ui.r(18), textAlign: 'center', ...textStyle(ui, 15, { weight: 700, color: 'accent' }) }}>
       {props.on ? '✓' : ''}
     </span>
   );
 }
 
 function SelectSheet(props: { multiple: boolean; options: SelectOptionItem[]; close: (answer: PageControlAnswer | null) => void }): ReactElement {
-  const ui = useScale();
+  const { ui, fontFamily } = useTheme();
   const [chosen, setChosen] = useState(() => new Set(props.options.filter((o) => o.selected).map((o) => o.index)));
   const listRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
@@ -101,7 +97,7 @@ function SelectSheet(props: { multiple: boolean; options: SelectOptionItem[]; cl
       group = option.group;
       if (group !== null) {
         rows.push(
-          <div key={`g${option.index}`} role="presentation" style={{ padding: `${ui.h(10)}px ${ui.w(20)}px ${ui.h(4)}px`, fontSize: ui.sp(12), color: css(BrowserTheme.mutedText) }}>
+          <div key={`g${option.index}`} role="presentation" style={{ padding: `${ui.h(10)}px ${ui.w(20)}px ${ui.h(4)}px`, ...textStyle(ui, 12, { color: 'mutedText' }) }}>
             {group}
           </div>,
         );
@@ -134,13 +130,11 @@ function SelectSheet(props: { multiple: boolean; options: SelectOptionItem[]; cl
           minHeight: ui.h(46),
           padding: `${ui.h(8)}px ${ui.w(20)}px ${ui.h(8)}px ${ui.w(option.group !== null ? 32 : 20)}px`,
           border: 'none',
-          borderBottom: `1px solid ${css(BrowserTheme.border)}`,
+          borderBottom: hairline(),
           background: 'transparent',
           textAlign: 'left',
-          fontFamily: defaultFontFamily,
-          fontSize: ui.sp(15),
-          color: option.disabled ? css(BrowserTheme.disabledText) : on ? css(accentColor) : css(BrowserTheme.primaryText),
-          fontWeight: on ? 600 : 400,
+          fontFamily,
+          ...textStyle(ui, 15, { weight: on ? 600 : 400, color: option.disabled ? 'disabledText' : on ? 'accent' : 'primaryText' }),
           cursor: option.disabled ? 'default' : 'pointer',
           wordBreak: 'break-word',
         }}
@@ -173,7 +167,7 @@ function SelectSheet(props: { multiple: boolean; options: SelectOptionItem[]; cl
 }
 
 function WheelColumn(props: { column: DateColumn; values: number[]; value: number; allowed: (v: number) => boolean; onPick: (v: number) => void }): ReactElement {
-  const ui = useScale();
+  const { ui, colors, fontFamily } = useTheme();
   const list = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     // The chosen value in view when the sheet opens.
@@ -199,12 +193,10 @@ function WheelColumn(props: { column: DateColumn; values: number[]; value: numbe
               width: '100%',
               height: ui.h(40),
               border: 'none',
-              borderRadius: ui.r(8),
-              background: on ? css(BrowserTheme.elevatedSurface) : 'transparent',
-              color: on ? css(accentColor) : ok ? css(BrowserTheme.primaryText) : css(BrowserTheme.disabledText),
-              fontWeight: on ? 600 : 400,
-              fontFamily: defaultFontFamily,
-              fontSize: ui.sp(15),
+              ...radius(ui, 8),
+              background: on ? colors.elevatedSurface : 'transparent',
+              ...textStyle(ui, 15, { weight: on ? 600 : 400, color: on ? 'accent' : ok ? 'primaryText' : 'disabledText' }),
+              fontFamily,
               cursor: 'pointer',
             }}
           >
@@ -218,7 +210,7 @@ function WheelColumn(props: { column: DateColumn; values: number[]; value: numbe
 }
 
 function DateSheet(props: { control: Extract<PageControlRequest, { kind: 'date' }>; close: (answer: PageControlAnswer | null) => void }): ReactElement {
-  const ui = useScale();
+  const { ui } = useTheme();
   const { control } = props;
   const [now] = useState(() => new Date());
   const rules = rulesOf(control.inputType, control.min, control.max, control.step);
@@ -231,7 +223,7 @@ function DateSheet(props: { control: Extract<PageControlRequest, { kind: 'date' 
       testId="page-date-sheet"
       footer={
         <>
-          <div aria-live="polite" style={{ minHeight: ui.h(18), padding: `${ui.h(6)}px ${ui.w(20)}px 0`, fontSize: ui.sp(12), color: css(BrowserTheme.mutedText) }}>
+          <div aria-live="polite" style={{ minHeight: ui.h(18), padding: `${ui.h(6)}px ${ui.w(20)}px 0`, ...textStyle(ui, 12, { color: 'mutedText' }) }}>
             {allowed ? formatValue(control.inputType, parts, rules.withSeconds) : controlSheetTexts.outOfRange}
           </div>
           <Footer
@@ -270,7 +262,7 @@ export const colorSwatches: readonly string[] = [
 ];
 
 function ColorSheet(props: { value: string; close: (answer: PageControlAnswer | null) => void }): ReactElement {
-  const ui = useScale();
+  const { ui, colors } = useTheme();
   const current = props.value.toLowerCase();
   const swatches = colorSwatches.includes(current) || !/^#[0-9a-f]{6}$/.test(current) ? colorSwatches : [current, ...colorSwatches];
   return (
@@ -288,7 +280,7 @@ function ColorSheet(props: { value: string; close: (answer: PageControlAnswer | 
               aspectRatio: '1',
               borderRadius: '50%',
               background: c,
-              border: c === current ? `3px solid ${css(accentColor)}` : `1px solid ${css(BrowserTheme.border)}`,
+              border: c === current ? `3px solid ${colors.accent}` : hairline(),
               cursor: 'pointer',
             }}
           />
@@ -305,7 +297,7 @@ function formatSize(bytes: number): string {
 }
 
 function FileSheet(props: { control: Extract<PageControlRequest, { kind: 'file' }>; close: (answer: PageControlAnswer | null) => void }): ReactElement {
-  const ui = useScale();
+  const { ui, fontFamily } = useTheme();
   const { control } = props;
   const [chosen, setChosen] = useState<Set<string>>(() => new Set());
   return (
@@ -322,7 +314,7 @@ function FileSheet(props: { control: Extract<PageControlRequest, { kind: 'file' 
       }
     >
       {control.files.length === 0 ? (
-        <div style={{ padding: `${ui.h(28)}px ${ui.w(20)}px`, textAlign: 'center', fontSize: ui.sp(14), color: css(BrowserTheme.mutedText) }}>{controlSheetTexts.noFiles}</div>
+        <div style={{ padding: `${ui.h(28)}px ${ui.w(20)}px`, textAlign: 'center', ...textStyle(ui, 14, { color: 'mutedText' }) }}>{controlSheetTexts.noFiles}</div>
       ) : (
         <div role="listbox" aria-multiselectable={control.multiple}>
           {control.files.map((file) => {
@@ -351,16 +343,16 @@ function FileSheet(props: { control: Extract<PageControlRequest, { kind: 'file' 
                   minHeight: ui.h(52),
                   padding: `${ui.h(8)}px ${ui.w(20)}px`,
                   border: 'none',
-                  borderBottom: `1px solid ${css(BrowserTheme.border)}`,
+                  borderBottom: hairline(),
                   background: 'transparent',
                   textAlign: 'left',
-                  fontFamily: defaultFontFamily,
+                  fontFamily,
                   cursor: 'pointer',
                 }}
               >
                 <span style={{ flex: 1, minWidth: 0 }}>
-                  <span style={{ display: 'block', fontSize: ui.sp(15), color: css(BrowserTheme.primaryText), wordBreak: 'break-all' }}>{file.name}</span>
-                  <span style={{ display: 'block', fontSize: ui.sp(12), color: css(BrowserTheme.mutedText) }}>{formatSize(file.size)}</span>
+                  <span style={{ display: 'block', ...textStyle(ui, 15, { color: 'primaryText' }), wordBreak: 'break-all' }}>{file.name}</span>
+                  <span style={{ display: 'block', ...textStyle(ui, 12, { color: 'mutedText' }) }}>{formatSize(file.size)}</span>
                 </span>
                 {control.multiple && <CheckMark on={on} />}
               </button>
@@ -392,7 +384,7 @@ export function showControlSheet(context: BuildContext, control: PageControlRequ
       if (control.kind === 'color') return <ColorSheet value={control.value} close={done} />;
       return <FileSheet control={control} close={done} />;
     },
-    { background: css(BrowserTheme.surface) },
+    { background: themeColors().surface },
   ).then((a) => a ?? null);
   return {
     answer,

@@ -1,10 +1,9 @@
 // A page's alert, confirm, prompt or leave-this-page question as the app's own dialog. The title names the
 // page's host so that a page cannot pass its question off as the app's.
 import { useState, type ReactElement } from 'react';
-import { defaultFontFamily, TextField, showDialog, type BuildContext } from '../../toolkit/index.ts';
+import { TextField, showDialog, type BuildContext } from '../../toolkit/index.ts';
 import type { PageDialogRequest } from '../../platform/webview/page_controls_binding.ts';
-import { useTheme } from '../../utils/theme.ts';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { buttonLooks, hairline, radius, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 import { engineAddressHost } from '../../common/url_normalization.ts';
@@ -35,14 +34,14 @@ export function dismissedAnswer(request: PageDialogRequest): PageDialogAnswer {
 }
 
 function PageDialogCard(props: { request: PageDialogRequest; close: (answer: PageDialogAnswer) => void }): ReactElement {
-  const { ui } = useTheme();
+  const { ui, colors, fontFamily } = useTheme();
   const { request } = props;
   const [text, setText] = useState(request.defaultPrompt);
   const [stop, setStop] = useState(false);
   const message = request.type === 'beforeunload' ? pageDialogTexts.leaveMessage : request.message;
   const answer = (accept: boolean) => props.close({ accept, ...(request.type === 'prompt' && accept ? { promptText: text } : {}), ...(stop ? { stopDialogs: true } : {}) });
-  const primary = { border: 'none', background: css(accentColor), color: '#FFFFFF', fontWeight: 600 } as const;
-  const secondary = { border: `1px solid ${css(BrowserTheme.border)}`, background: 'transparent', color: css(BrowserTheme.secondaryText) } as const;
+  const primary = buttonLooks.filled();
+  const secondary = buttonLooks.outlined();
   const buttons = request.type === 'alert'
     ? [{ label: pageDialogTexts.ok, onTap: () => answer(true), look: primary }]
     : [
@@ -50,13 +49,13 @@ function PageDialogCard(props: { request: PageDialogRequest; close: (answer: Pag
         { label: pageDialogTexts.ok, onTap: () => answer(true), look: primary },
       ];
   return (
-    <DialogCard role="alertdialog" label={pageDialogTitle(request.url)} modal width={ui.w(300)} padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(16)}px`} background={css(BrowserTheme.surface)} fontFamily={defaultFontFamily}>
+    <DialogCard role="alertdialog" label={pageDialogTitle(request.url)} modal width={ui.w(300)} padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(16)}px`} background={colors.surface} fontFamily={fontFamily}>
       <div data-testid="page-dialog" style={{ display: 'flex', flexDirection: 'column', gap: ui.h(12) }}>
-        <div style={{ fontSize: ui.sp(16), fontWeight: 600, color: css(BrowserTheme.primaryText), wordBreak: 'break-all' }}>
+        <div style={{ ...textStyle(ui, 16, { weight: 600, color: 'primaryText' }), wordBreak: 'break-all' }}>
           {request.type === 'beforeunload' ? pageDialogTexts.leaveTitle : pageDialogTitle(request.url)}
         </div>
         {message !== '' && (
-          <div style={{ fontSize: ui.sp(14), lineHeight: 1.5, color: css(BrowserTheme.secondaryText), whiteSpace: 'pre-wrap', wordBreak: 'break-word', maxHeight: ui.h(320), overflowY: 'auto' }}>
+          <div style={{ ...textStyles.body(ui), lineHeight: 1.5, whiteSpace: 'pre-wrap', wordBreak: 'break-word', maxHeight: ui.h(320), overflowY: 'auto' }}>
             {message}
           </div>
         )}
@@ -72,23 +71,22 @@ function PageDialogCard(props: { request: PageDialogRequest; close: (answer: Pag
               boxSizing: 'border-box',
               height: ui.h(40),
               padding: `0 ${ui.w(10)}px`,
-              border: `1px solid ${css(BrowserTheme.border)}`,
-              borderRadius: ui.r(8),
+              border: hairline(),
+              ...radius(ui, 8),
               background: 'transparent',
               outline: 'none',
-              fontSize: ui.sp(15),
-              color: css(BrowserTheme.primaryText),
-              fontFamily: defaultFontFamily,
+              ...textStyle(ui, 15, { color: 'primaryText' }),
+              fontFamily,
             }}
           />
         )}
         {request.offerStop && (
-          <label style={{ display: 'flex', alignItems: 'center', gap: ui.w(8), fontSize: ui.sp(13), color: css(BrowserTheme.secondaryText), cursor: 'pointer' }}>
-            <input type="checkbox" checked={stop} onChange={(e) => setStop(e.target.checked)} style={{ width: ui.r(16), height: ui.r(16), accentColor: css(accentColor) }} />
+          <label style={{ display: 'flex', alignItems: 'center', gap: ui.w(8), ...textStyle(ui, 13, { color: 'secondaryText' }), cursor: 'pointer' }}>
+            <input type="checkbox" checked={stop} onChange={(e) => setStop(e.target.checked)} style={{ width: ui.r(16), height: ui.r(16), accentColor: colors.accent }} />
             {pageDialogTexts.stop}
           </label>
         )}
-        <EqualButtonRow height={ui.h(40)} radius={ui.r(20)} fontFamily={defaultFontFamily} placement={{ marginTop: ui.h(4) }} buttons={buttons} />
+        <EqualButtonRow height={ui.h(40)} radius={ui.r(20)} fontFamily={fontFamily} placement={{ marginTop: ui.h(4) }} buttons={buttons} />
       </div>
     </DialogCard>
   );

@@ -22,10 +22,9 @@ import { engineLoadableAddress } from '../../common/url_normalization.ts';
 import { BrowserTabsStorage } from '../../services/browser_tabs_storage.ts';
 import { BrowserTabThumbnailService } from '../../services/browser_tab_thumbnail_service.ts';
 import { WebViewToolboxPlatformService } from '../../services/webview_toolbox_platform_service.ts';
-import { useTheme } from '../../utils/theme.ts';
 import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_bottom_bar.tsx';
 import { pushBrowserBottomPage, pushBrowserSettingsPage } from '../../utils/browser_settings_navigation.ts';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { centered, useTheme } from '../../utils/theme.ts';
 import { BrowserProgressRing } from './browser_progress_ring.tsx';
 import { ToolboxPage } from './toolbox_page.tsx';
 import type { WebToolPageState } from './web_tool_page_state.ts';
@@ -644,7 +643,7 @@ export class SearchWebViewPageState implements WebToolPageState {
 export function SearchWebViewPage(props: SearchWebViewPageProps): ReactElement {
   const context = useBuildContext();
   const route = useRoute();
-  const { ui } = useTheme();
+  const { ui, colors } = useTheme();
   const [state] = useState(() => new SearchWebViewPageState(props, context));
   const [, setVersion] = useState(0);
 
@@ -660,7 +659,7 @@ export function SearchWebViewPage(props: SearchWebViewPageProps): ReactElement {
     state._handleBrowserBack().catch(logFailure('back'));
   });
 
-  const background = css(BrowserTheme.pageBackground);
+  const background = colors.pageBackground;
   const controller = state._controller;
   const loadError = state._loadError;
   return (
@@ -686,12 +685,10 @@ export function SearchWebViewPage(props: SearchWebViewPageProps): ReactElement {
               position: 'absolute',
               inset: 0,
               background,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
+              ...centered,
             }}
           >
-            <BrowserProgressRing size={ui.r(36)} color={css(accentColor)} strokeWidth={ui.r(3.5)} />
+            <BrowserProgressRing size={ui.r(36)} color={colors.accent} strokeWidth={ui.r(3.5)} />
           </div>
         )}
       </div>

@@ -5,7 +5,6 @@ import { createElement, useEffect, useRef, useState, type ReactElement } from 'r
 import {
   showSnackBar,
   useBuildContext,
-  useScale,
   useSingleFlight,
   useValueNotifier,
   type BuildContext,
@@ -18,8 +17,7 @@ import { UnionAdService, RewardAdResult } from '../../services/unionad_service.t
 import { persistedKeys } from '../../services/persisted_keys.ts';
 import { AdUnlockDialog, AdUnlockDialogAction } from '../../utils/ad_unlock_dialog.tsx';
 import { PasscodeLockDialog, PasscodeLockMode } from '../../utils/passcode_lock_dialog.tsx';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { cardStyle, radius, singleLine, tappable, textStyle, useTheme } from '../../utils/theme.ts';
+import { cardStyle, centered, radius, singleLine, tappable, textStyle, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
 import { BottomTabPage } from '../../utils/page_scaffold.tsx';
@@ -213,7 +211,7 @@ export function _shownStatus(value: string): string {
 
 export function ToolboxPage(props: ToolboxPageProps): ReactElement {
   const context = useBuildContext();
-  const { ui } = useTheme();
+  const { ui, colors } = useTheme();
   // Both notifiers rebuild the grid, so the switches always show the stored values.
   useValueNotifier(AppSettingsService.instance);
   useValueNotifier(AppLockService.instance);
@@ -312,7 +310,7 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
     await run?.catch((error: unknown) => debugPrint(`toolbox ${rewardKeyOf(tool)} failed: ${String(error)}`));
   });
 
-  const accent = css(accentColor);
+  const accent = colors.accent;
   const { onBack, onForward } = props;
   return (
     <BottomTabPage
@@ -384,9 +382,9 @@ function _ToolboxCard(props: ComponentProps<typeof ToolboxCard>): ReactElement {
 }
 
 function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => void }): ReactElement {
-  const ui = useScale();
+  const { ui, colors } = useTheme();
   const { tool, on } = props;
-  const accent = css(accentColor);
+  const accent = colors.accent;
   const isSwitch = tool.setting !== undefined;
   return (
     <div
@@ -408,7 +406,7 @@ function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => 
         boxSizing: 'border-box',
         padding: `${ui.h(10)}px ${ui.w(9)}px`,
         ...radius(ui, 12),
-        background: css(BrowserTheme.elevatedSurface),
+        background: colors.elevatedSurface,
         display: 'flex',
         flexDirection: 'column',
         ...tappable,
@@ -420,14 +418,12 @@ function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => 
           width: ui.w(30),
           height: ui.w(30),
           ...radius(ui, 8),
-          background: on ? 'rgba(59,130,246,0.16)' : css(BrowserTheme.surface),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+          background: on ? 'rgba(59,130,246,0.16)' : colors.surface,
+          ...centered,
           flexShrink: 0,
         }}
       >
-        <ToolIcon name={tool.icon} size={ui.w(18)} color={on ? accent : css(BrowserTheme.secondaryText)} />
+        <ToolIcon name={tool.icon} size={ui.w(18)} color={on ? accent : colors.secondaryText} />
       </div>
       <div
         style={{

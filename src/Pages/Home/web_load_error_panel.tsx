@@ -1,9 +1,8 @@
 // What the web browsing screen shows over its web view when a page could not be shown: why, in plain words,
 // the address, and a retry. Drawn by the app (not the engine's own error document), in the palette.
 import { useId, type ReactElement } from 'react';
-import { defaultFontFamily, useScale } from '../../toolkit/index.ts';
 import type { WebViewLoadFailureKind } from '../../platform/webview.ts';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { radius, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 
 /** A failed load's kind, or 'gone': the view itself can no longer be used and a retry makes a new one. */
 export type WebLoadErrorKind = WebViewLoadFailureKind | 'gone';
@@ -50,7 +49,7 @@ export function webLoadErrorReason(kind: WebLoadErrorKind): string {
 }
 
 export function WebLoadErrorPanel(props: { error: WebLoadError; onRetry: () => void }): ReactElement {
-  const ui = useScale();
+  const { ui, colors, fontFamily } = useTheme();
   const headingId = useId();
   const reasonId = useId();
   const { error } = props;
@@ -63,37 +62,33 @@ export function WebLoadErrorPanel(props: { error: WebLoadError; onRetry: () => v
       style={{
         position: 'absolute',
         inset: 0,
-        background: css(BrowserTheme.pageBackground),
+        background: colors.pageBackground,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
         padding: `0 ${ui.w(32)}px`,
         boxSizing: 'border-box',
-        fontFamily: defaultFontFamily,
+        fontFamily,
         textAlign: 'center',
       }}
     >
       <svg width={ui.r(56)} height={ui.r(56)} viewBox="0 0 24 24" aria-hidden="true" style={{ marginBottom: ui.h(16) }}>
-        <circle cx="12" cy="12" r="10" fill="none" stroke={css(BrowserTheme.disabledText)} strokeWidth="1.6" />
-        <path d="M12 7v6" stroke={css(BrowserTheme.disabledText)} strokeWidth="1.8" strokeLinecap="round" />
-        <circle cx="12" cy="16.5" r="1.1" fill={css(BrowserTheme.disabledText)} />
+        <circle cx="12" cy="12" r="10" fill="none" stroke={colors.disabledText} strokeWidth="1.6" />
+        <path d="M12 7v6" stroke={colors.disabledText} strokeWidth="1.8" strokeLinecap="round" />
+        <circle cx="12" cy="16.5" r="1.1" fill={colors.disabledText} />
       </svg>
-      <h2
-        id={headingId}
-        style={{ margin: 0, fontSize: ui.sp(18), fontWeight: 600, color: css(BrowserTheme.primaryText) }}
-      >
+      <h2 id={headingId} style={{ margin: 0, ...textStyle(ui, 18, { weight: 600, color: 'primaryText' }) }}>
         {webLoadErrorTitleOf(error.kind)}
       </h2>
-      <p id={reasonId} style={{ margin: `${ui.h(10)}px 0 0`, fontSize: ui.sp(14), color: css(BrowserTheme.secondaryText) }}>
+      <p id={reasonId} style={{ margin: `${ui.h(10)}px 0 0`, ...textStyles.body(ui) }}>
         {webLoadErrorReason(error.kind)}
       </p>
       <p
         data-testid="webview-error-address"
         style={{
           margin: `${ui.h(8)}px 0 0`,
-          fontSize: ui.sp(12),
-          color: css(BrowserTheme.mutedText),
+          ...textStyles.caption(ui),
           maxWidth: '100%',
           overflowWrap: 'anywhere',
           display: '-webkit-box',
@@ -113,11 +108,10 @@ export function WebLoadErrorPanel(props: { error: WebLoadError; onRetry: () => v
           height: ui.h(40),
           padding: `0 ${ui.w(24)}px`,
           border: 'none',
-          borderRadius: ui.r(20),
-          background: css(accentColor),
-          color: '#FFFFFF',
-          fontSize: ui.sp(15),
-          fontFamily: defaultFontFamily,
+          ...radius(ui, 20),
+          background: colors.accent,
+          ...textStyle(ui, 15, { color: '#FFFFFF' }),
+          fontFamily,
           cursor: 'pointer',
         }}
       >

@@ -2,13 +2,14 @@
 // press (a selection bar, a link or image sheet, paste into a field) and full screen. One state per screen;
 // it listens to its web view's page from start-up and stops with the screen.
 import type { ReactElement } from 'react';
-import { defaultFontFamily, showModalBottomSheet, useScale, type BuildContext } from '../../toolkit/index.ts';
+import { showModalBottomSheet, type BuildContext } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { pageControlsOf, type LongPressTarget, type WebViewPageControls } from '../../platform/webview/page_controls_binding.ts';
 import { surfaceBindingOf } from '../../platform/webview/surface_binding.ts';
 import type { LongPressHandler } from '../../platform/webview/web_view_surface.tsx';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { BrowserTheme, css } from '../../utils/browser_theme.ts';
+import { hairline, radius, sheetStyle, textStyle, themeColors, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { _enqueueDownload } from './navigation_policy.ts';
 import { showControlSheet, type ShownControlSheet } from './page_control_sheets.tsx';
@@ -197,7 +198,7 @@ export class WebPageControlsState {
     const action = await showModalBottomSheet<Action>(
       this._context,
       (close) => <TargetSheet target={target} onAction={(a) => close(a)} onCancel={() => close()} />,
-      { background: css(BrowserTheme.surface) },
+      { background: themeColors().surface },
     );
     if (!action || !this._mounted) return;
     const link = target.link?.url ?? '';
@@ -252,7 +253,7 @@ export class WebPageControlsState {
 }
 
 function SheetButton(props: { label: string; onTap: () => void; accent?: boolean }): ReactElement {
-  const ui = useScale();
+  const { ui, fontFamily } = useTheme();
   return (
     <button
       type="button"
@@ -262,11 +263,10 @@ function SheetButton(props: { label: string; onTap: () => void; accent?: boolean
         width: '100%',
         height: ui.h(50),
         border: 'none',
-        borderTop: `1px solid ${css(BrowserTheme.border)}`,
+        borderTop: hairline(),
         background: 'transparent',
-        color: props.accent ? css(accentColor) : css(BrowserTheme.primaryText),
-        fontFamily: defaultFontFamily,
-        fontSize: ui.sp(15),
+        ...textStyle(ui, 15, { color: props.accent ? 'accent' : 'primaryText' }),
+        fontFamily,
         cursor: 'pointer',
       }}
     >
@@ -280,11 +280,11 @@ function TargetSheet(props: {
   onAction: (action: 'openHere' | 'copyLink' | 'downloadLink' | 'saveImage' | 'copyImage') => void;
   onCancel: () => void;
 }): ReactElement {
-  const ui = useScale();
+  const { ui, colors, fontFamily } = useTheme();
   const { link, image } = props.target;
   return (
-    <div data-testid="page-target-sheet" role="dialog" aria-label={link?.url ?? image?.url ?? ''} style={{ background: css(BrowserTheme.surface), borderTopLeftRadius: ui.r(16), borderTopRightRadius: ui.r(16), fontFamily: defaultFontFamily, overflow: 'hidden' }}>
-      <div style={{ padding: `${ui.h(16)}px ${ui.w(20)}px ${ui.h(12)}px`, fontSize: ui.sp(13), lineHeight: 1.5, color: css(BrowserTheme.secondaryText), wordBreak: 'break-all', maxHeight: ui.h(90), overflow: 'hidden' }}>
+    <div data-testid="page-target-sheet" role="dialog" aria-label={link?.url ?? image?.url ?? ''} style={{ ...sheetStyle(ui), fontFamily, overflow: 'hidden' }}>
+      <div style={{ padding: `${ui.h(16)}px ${ui.w(20)}px ${ui.h(12)}px`, ...textStyle(ui, 13, { color: 'secondaryText' }), lineHeight: 1.5, wordBreak: 'break-all', maxHeight: ui.h(90), overflow: 'hidden' }}>
         {link?.url ?? image?.url}
       </div>
       {link && (
@@ -300,7 +300,7 @@ function TargetSheet(props: {
           <SheetButton label={pageMenuTexts.copyImage} onTap={() => props.onAction('copyImage')} />
         </>
       )}
-      <div style={{ height: ui.h(8), background: css(BrowserTheme.elevatedSurface) }} />
+      <div style={{ height: ui.h(8), background: colors.elevatedSurface }} />
       <SheetButton label={pageMenuTexts.cancel} onTap={props.onCancel} />
     </div>
   );
@@ -308,7 +308,7 @@ function TargetSheet(props: {
 
 /** The small bar over the page for a selection ("复制", "全选") or a pressed field ("粘贴"). */
 export function PageActionBar(props: { state: WebPageControlsState }): ReactElement | null {
-  const ui = useScale();
+  const { ui, fontFamily } = useTheme();
   const { state } = props;
   const bar = state.bar;
   if (!bar) return null;
@@ -332,7 +332,7 @@ export function PageActionBar(props: { state: WebPageControlsState }): ReactElem
         left: '50%',
         transform: 'translateX(-50%)',
         display: 'flex',
-        borderRadius: ui.r(20),
+        ...radius(ui, 20),
         background: css(BrowserTheme.floatingBar),
         boxShadow: '0 4px 12px rgba(0,0,0,0.25)',
         overflow: 'hidden',
@@ -345,7 +345,7 @@ export function PageActionBar(props: { state: WebPageControlsState }): ReactElem
           type="button"
           onPointerDown={(e) => e.stopPropagation()}
           onClick={b.onTap}
-          style={{ border: 'none', background: 'transparent', color: '#FFFFFF', padding: `${ui.h(10)}px ${ui.w(18)}px`, fontSize: ui.sp(14), fontFamily: defaultFontFamily, cursor: 'pointer', whiteSpace: 'nowrap' }}
+          style={{ border: 'none', background: 'transparent', padding: `${ui.h(10)}px ${ui.w(18)}px`, ...textStyle(ui, 14, { color: '#FFFFFF' }), fontFamily, cursor: 'pointer', whiteSpace: 'nowrap' }}
         >
           {b.label}
         </button>

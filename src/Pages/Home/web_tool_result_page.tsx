@@ -1,14 +1,14 @@
 // The page text tool and the page source tool. Both show a snapshot (of the live page, or of an address typed
 // in and fetched over HTTP) and copy it whole.
-import type { ComponentProps } from 'react';
+import type { ComponentProps, CSSProperties } from 'react';
 import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { TextField, useBuildContext, useScale, useSingleFlight } from '../../toolkit/index.ts';
+import { TextField, useBuildContext, useSingleFlight } from '../../toolkit/index.ts';
 import { platform, debugPrint } from '../../platform/platform.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
-import { useTheme } from '../../utils/theme.ts';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { BrowserTheme, css } from '../../utils/browser_theme.ts';
+import { bareButton, cardStyle, centered, hairline, radius, textStyle, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
-import { PageScaffold, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
+import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
 import { WebSourceSnapshot, WebTextSnapshot, WebToolActionCanceled } from './web_tool_models.ts';
 import { _WebToolNetworkExtractor } from './web_tool_extractor.ts';
@@ -115,7 +115,7 @@ function useWebToolState<S extends { readonly url: string }>(
 }
 
 export function WebTextExtractPage(props: WebTextExtractPageProps): ReactElement {
-  const { ui } = useTheme();
+  const { ui, colors } = useTheme();
   const tool = useWebToolState(props.initialSnapshot, props.recapture, _WebToolNetworkExtractor.fetchText);
   const { snapshot } = tool;
   return (
@@ -131,10 +131,8 @@ export function WebTextExtractPage(props: WebTextExtractPageProps): ReactElement
       <div
         data-testid="web-text-title"
         style={{
-          fontSize: ui.sp(20),
-          fontWeight: 700,
+          ...textStyle(ui, 20, { weight: 700, color: 'primaryText' }),
           lineHeight: 1.4,
-          color: css(BrowserTheme.primaryText),
           userSelect: 'text',
           overflowWrap: 'anywhere',
         }}
@@ -143,17 +141,16 @@ export function WebTextExtractPage(props: WebTextExtractPageProps): ReactElement
       </div>
       <div
         data-testid="web-text-meta"
-        style={{ marginTop: ui.h(6), fontSize: ui.sp(12), color: css(BrowserTheme.secondaryText), userSelect: 'text', overflowWrap: 'anywhere' }}
+        style={{ marginTop: ui.h(6), ...textStyle(ui, 12, { color: 'secondaryText' }), userSelect: 'text', overflowWrap: 'anywhere' }}
       >
         {snapshot.meta}
       </div>
-      <div style={{ height: 1, background: css(BrowserTheme.border), margin: `${ui.h(14)}px 0` }} />
+      <div style={{ height: 1, background: colors.border, margin: `${ui.h(14)}px 0` }} />
       <div
         data-testid="web-text-body"
         style={{
-          fontSize: ui.sp(15),
+          ...textStyle(ui, 15, { color: 'primaryText' }),
           lineHeight: 1.8,
-          color: css(BrowserTheme.primaryText),
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
           userSelect: 'text',
@@ -184,9 +181,8 @@ export function WebSourceViewPage(props: WebSourceViewPageProps): ReactElement {
         style={{
           margin: 0,
           fontFamily: 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace',
-          fontSize: ui.sp(12),
+          ...textStyle(ui, 12, { color: 'primaryText' }),
           lineHeight: 1.5,
-          color: css(BrowserTheme.primaryText),
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
           userSelect: 'text',
@@ -215,11 +211,9 @@ export function _WebToolScaffold(props: ComponentProps<typeof WebToolScaffold>):
 }
 
 function WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
-  const ui = useScale();
-  const accent = css(accentColor);
-  const night = BrowserTheme.isNightMode;
+  const { ui, colors, fontFamily } = useTheme();
   return (
-    <PageScaffold background={css(BrowserTheme.pageBackground)} color={css(BrowserTheme.primaryText)}>
+    <PageScaffold background={colors.pageBackground} color={colors.primaryText}>
       <PageTitleBar title={props.title} />
 
       <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(8), padding: `${ui.h(4)}px ${ui.w(16)}px ${ui.h(12)}px`, flexShrink: 0 }}>
@@ -238,11 +232,10 @@ function WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
             height: ui.h(42),
             boxSizing: 'border-box',
             padding: `0 ${ui.w(12)}px`,
-            borderRadius: ui.r(10),
-            border: `1px solid ${css(BrowserTheme.border)}`,
-            background: css(BrowserTheme.elevatedSurface),
-            color: css(BrowserTheme.primaryText),
-            fontSize: ui.sp(14),
+            ...radius(ui, 10),
+            border: hairline(),
+            background: colors.elevatedSurface,
+            ...textStyle(ui, 14, { color: 'primaryText' }),
             fontFamily,
             outline: 'none',
           }}
@@ -253,18 +246,14 @@ function WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
           onClick={props.onReload}
           aria-label="提取"
           style={{
-            ...bareButton,
+            ...toolButton,
             height: ui.h(42),
             minWidth: ui.w(64),
             padding: `0 ${ui.w(14)}px`,
-            borderRadius: ui.r(10),
-            background: accent,
-            color: '#FFFFFF',
-            fontSize: ui.sp(14),
-            fontWeight: 600,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
+            ...radius(ui, 10),
+            background: colors.accent,
+            ...textStyle(ui, 14, { weight: 600, color: '#FFFFFF' }),
+            ...centered,
             cursor: props.busy ? 'default' : 'pointer',
           }}
         >
@@ -279,9 +268,7 @@ function WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
             boxSizing: 'border-box',
             overflowY: 'auto',
             padding: `${ui.h(16)}px ${ui.w(16)}px`,
-            borderRadius: ui.r(14),
-            background: css(BrowserTheme.surface),
-            border: `1px solid ${css(BrowserTheme.border)}`,
+            ...cardStyle(ui),
           }}
         >
           {props.children}
@@ -294,14 +281,12 @@ function WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
           disabled={!props.copyEnabled}
           onClick={props.onCopy}
           style={{
-            ...bareButton,
+            ...toolButton,
             width: '100%',
             height: ui.h(48),
-            borderRadius: ui.r(12),
-            background: props.copyEnabled ? accent : night ? 'rgba(59,130,246,0.35)' : 'rgba(59,130,246,0.4)',
-            color: '#FFFFFF',
-            fontSize: ui.sp(16),
-            fontWeight: 600,
+            ...radius(ui, 12),
+            background: props.copyEnabled ? colors.accent : css(BrowserTheme.disabledAccent),
+            ...textStyle(ui, 16, { weight: 600, color: '#FFFFFF' }),
             cursor: props.copyEnabled ? 'pointer' : 'default',
           }}
         >
@@ -312,12 +297,4 @@ function WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
   );
 }
 
-const bareButton = {
-  border: 'none',
-  background: 'transparent',
-  padding: 0,
-  margin: 0,
-  fontFamily,
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-} as const;
+const toolButton: CSSProperties = { ...bareButton, margin: 0, WebkitTapHighlightColor: 'transparent' };

@@ -3,15 +3,14 @@ import type { ReactElement } from 'react';
 import { showSnackBar, tapTargetClass, useBuildContext, useSingleFlight } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { deploymentSettings } from '../../deployment_settings.ts';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { cardStyle, radius, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
-import { PageScaffold, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
+import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
 import { ToolIcon } from '../../utils/web_tool_icons.tsx';
 
 
 export function FeedbackPage(): ReactElement {
-  const { ui } = useTheme();
+  const { ui, colors, fontFamily } = useTheme();
   const context = useBuildContext();
   const email = deploymentSettings.feedbackEmail;
 
@@ -36,7 +35,7 @@ export function FeedbackPage(): ReactElement {
         gap: ui.w(10),
         padding: `${ui.h(14)}px ${ui.w(14)}px`,
         ...radius(ui, 12),
-        background: css(accentColor),
+        background: colors.accent,
         color: '#FFFFFF',
       }}
     >
@@ -66,8 +65,8 @@ export function FeedbackPage(): ReactElement {
   );
 
   return (
-    <PageScaffold background={css(BrowserTheme.subtleBackground)} color={css(BrowserTheme.primaryText)}>
-      <PageTitleBar title="意见反馈" background={css(BrowserTheme.surface)} divider underStatusBar />
+    <PageScaffold background={colors.subtleBackground} color={colors.primaryText}>
+      <PageTitleBar title="意见反馈" background={colors.surface} divider underStatusBar />
       <div style={{ padding: `${ui.h(16)}px ${ui.w(16)}px` }}>
         <div
           style={{

@@ -15,11 +15,10 @@ import { AppSettingsService, NightModeOption, storageWriteFailureMessage } from 
 import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { AppCacheService } from '../../services/app_cache_service.ts';
 import { SystemSettingsPlatformService, type DeviceStorageInfo } from '../../services/system_settings_platform_service.ts';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { cardStyle, radius, rowStyle, singleLine, tappable, textStyle, useTheme } from '../../utils/theme.ts';
+import { cardStyle, hairline, radius, rowStyle, singleLine, tappable, textStyle, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
-import { BottomTabPage, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
+import { BottomTabPage } from '../../utils/page_scaffold.tsx';
 import { OutlinedPillButton } from '../../utils/outlined_pill_button.tsx';
 import { UnionAdFeedAd } from '../../utils/unionad_feed_ad.tsx';
 import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_bottom_bar.tsx';
@@ -61,7 +60,7 @@ function _pushPage(context: BuildContext, screen: ReactNode): Promise<unknown> {
 export function MinePage(): ReactElement {
   const context = useBuildContext();
   // The theme redraws the screen when the platform's appearance turns while night mode follows the system.
-  const { ui } = useTheme();
+  const { ui, colors } = useTheme();
   const settings = useValueNotifier(AppSettingsService.instance);
   const [storage, setStorage] = useState<{ cacheBytes: number; info: DeviceStorageInfo | null }>({
     cacheBytes: 0,
@@ -98,19 +97,19 @@ export function MinePage(): ReactElement {
     showModalBottomSheet<void>(
       context,
       (close) => <DefaultEngineSheet close={close} />,
-      { background: css(BrowserTheme.surface), label: '默认搜索引擎' },
+      { background: colors.surface, label: '默认搜索引擎' },
     );
 
   const _showNightModeSheet = () =>
     showModalBottomSheet<void>(context, (close) => <NightModeSheet close={close} />, {
-      background: css(BrowserTheme.surface),
+      background: colors.surface,
       label: '夜间模式',
     });
 
   const engine = SearchEngineService.engines[settings.defaultSearchEngineIndex] ?? SearchEngineService.engines[0];
   const info = storage.info;
   const ratio = info ? Math.min(1, Math.max(0, info.usedRatio)) : 0;
-  const accent = css(accentColor);
+  const accent = colors.accent;
 
   return (
     <BottomTabPage
@@ -145,7 +144,7 @@ export function MinePage(): ReactElement {
             marginTop: ui.h(12),
             height: ui.h(6),
             ...radius(ui, 3),
-            background: css(BrowserTheme.border),
+            background: colors.border,
             overflow: 'hidden',
           }}
         >
@@ -290,13 +289,13 @@ function _SheetBody(props: ComponentProps<typeof SheetBody>): ReactElement {
 }
 
 function SheetBody(props: { children: ReactNode }): ReactElement {
-  const ui = useScale();
+  const { ui, colors, fontFamily } = useTheme();
   return (
     <div
       style={{
         padding: `${ui.h(20)}px ${ui.w(16)}px calc(${ui.h(16)}px + env(safe-area-inset-bottom))`,
         fontFamily,
-        color: css(BrowserTheme.primaryText),
+        color: colors.primaryText,
       }}
     >
       {props.children}
@@ -322,7 +321,7 @@ function _SheetOption(props: ComponentProps<typeof SheetOption>): ReactElement {
 }
 
 function SheetOption(props: { label: string; selected: boolean; onTap: () => void }): ReactElement {
-  const ui = useScale();
+  const { ui, colors } = useTheme();
   const [pressed, setPressed] = useState(false);
   return (
     <div
@@ -350,7 +349,7 @@ function SheetOption(props: { label: string; selected: boolean; onTap: () => voi
       }}
     >
       <div style={{ flex: 1, ...textStyle(ui, 15, { weight: 600 }) }}>{props.label}</div>
-      {props.selected ? <ToolIcon name="checkCircle" size={ui.w(22)} color={css(accentColor)} /> : null}
+      {props.selected ? <ToolIcon name="checkCircle" size={ui.w(22)} color={colors.accent} /> : null}
     </div>
   );
 }
@@ -397,7 +396,7 @@ function SettingsRowFrame(props: { last: boolean; height?: number; onTap?: () =>
         ...rowStyle(ui),
         height: props.height ?? ui.h(54),
         margin: `0 ${ui.w(14)}px`,
-        borderBottom: props.last ? 'none' : `1px solid ${css(BrowserTheme.border)}`,
+        borderBottom: props.last ? 'none' : hairline(),
         ...tappable,
       }}
     >
@@ -429,14 +428,14 @@ function _SettingsLinkRow(props: ComponentProps<typeof SettingsLinkRow>): ReactE
 }
 
 function SettingsLinkRow(props: { title: string; value?: string; last?: boolean; onTap: () => void }): ReactElement {
-  const ui = useScale();
+  const { ui, colors } = useTheme();
   return (
     <_SettingsRowFrame last={props.last ?? false} onTap={props.onTap} label={spokenName(props.title, props.value)}>
       <_SettingsRowTitle text={props.title} />
       {props.value !== undefined ? (
         <div style={{ ...textStyle(ui, 14, { color: 'secondaryText' }), whiteSpace: 'nowrap' }}>{props.value}</div>
       ) : null}
-      <ToolIcon name="chevronRight" size={ui.w(20)} color={css(BrowserTheme.mutedText)} />
+      <ToolIcon name="chevronRight" size={ui.w(20)} color={colors.mutedText} />
     </_SettingsRowFrame>
   );
 }
@@ -466,17 +465,17 @@ function SupportLinkRow(props: {
   last?: boolean;
   onTap: () => void;
 }): ReactElement {
-  const ui = useScale();
+  const { ui, colors } = useTheme();
   return (
     <_SettingsRowFrame last={props.last ?? false} height={ui.h(50)} onTap={props.onTap} label={spokenName(props.title, props.trailing)}>
-      <ToolIcon name={props.icon} size={ui.w(20)} color={css(BrowserTheme.secondaryText)} />
+      <ToolIcon name={props.icon} size={ui.w(20)} color={colors.secondaryText} />
       <div style={{ flex: 1, minWidth: 0, ...textStyle(ui, 15, { weight: 600 }), ...singleLine }}>
         {props.title}
       </div>
       {props.trailing !== undefined ? (
         <div style={textStyle(ui, 12, { color: 'secondaryText' })}>{props.trailing}</div>
       ) : null}
-      <ToolIcon name="chevronRight" size={ui.w(20)} color={css(BrowserTheme.mutedText)} />
+      <ToolIcon name="chevronRight" size={ui.w(20)} color={colors.mutedText} />
     </_SettingsRowFrame>
   );
 }

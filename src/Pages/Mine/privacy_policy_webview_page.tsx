@@ -1,13 +1,12 @@
 // The two legal documents of the legal-documents site, each shown in its own web view.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { defaultFontFamily, useBuildContext, useRoute } from '../../toolkit/index.ts';
+import { useBuildContext, useRoute } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import type { WebViewController } from '../../platform/webview.ts';
 import { WebViewSurface } from '../../platform/webview/web_view_surface.tsx';
 import { deploymentSettings } from '../../deployment_settings.ts';
 import { parseUri } from '../../common/url_normalization.ts';
-import { useTheme } from '../../utils/theme.ts';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
+import { centered, textStyle, useTheme } from '../../utils/theme.ts';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { BrowserProgressRing } from '../Home/browser_progress_ring.tsx';
 
@@ -28,7 +27,7 @@ function logFailure(what: string): (error: unknown) => void {
 export function LegalDocumentWebViewPage(props: { title: string; path: string }): ReactElement {
   const context = useBuildContext();
   const route = useRoute();
-  const { ui } = useTheme();
+  const { ui, colors, fontFamily } = useTheme();
   const [controller, setController] = useState<WebViewController | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const contextRef = useRef(context);
@@ -62,19 +61,17 @@ export function LegalDocumentWebViewPage(props: { title: string; path: string })
     };
   }, [props.path]);
 
-  const headerText = css(BrowserTheme.primaryText);
+  const headerText = colors.primaryText;
   return (
-    <PageScaffold testId="legal-document-page" background={css(BrowserTheme.subtleBackground)} fontFamily={defaultFontFamily}>
+    <PageScaffold testId="legal-document-page" background={colors.subtleBackground} fontFamily={fontFamily}>
       <div
         style={{
           flex: 'none',
           position: 'relative',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+          ...centered,
           height: ui.h(50),
-          background: css(BrowserTheme.surface),
-          borderBottom: `0.5px solid ${css(BrowserTheme.border)}`,
+          background: colors.surface,
+          borderBottom: `0.5px solid ${colors.border}`,
           color: headerText,
         }}
       >
@@ -100,7 +97,7 @@ export function LegalDocumentWebViewPage(props: { title: string; path: string })
             <path d="M20 12H5M11 5l-7 7 7 7" />
           </svg>
         </button>
-        <span style={{ fontSize: ui.sp(17), fontWeight: 600 }}>{props.title}</span>
+        <span style={textStyle(ui, 17, { weight: 600 })}>{props.title}</span>
       </div>
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         {controller && <WebViewSurface controller={controller} visible={route?.isCurrent ?? true} />}
@@ -110,13 +107,11 @@ export function LegalDocumentWebViewPage(props: { title: string; path: string })
             style={{
               position: 'absolute',
               inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
+              ...centered,
               pointerEvents: 'none',
             }}
           >
-            <BrowserProgressRing size={ui.r(34)} color={css(accentColor)} />
+            <BrowserProgressRing size={ui.r(34)} color={colors.accent} />
           </div>
         )}
       </div>

@@ -11,7 +11,6 @@ import {
   useOnOpen,
   useScale,
   type BuildContext,
-  defaultFontFamily,
 } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { PrivacyConsentStorage } from '../../services/privacy_consent_storage.ts';
@@ -20,7 +19,7 @@ import { UnionAdService } from '../../services/unionad_service.ts';
 import { storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { PrivacyPolicyWebViewPage, UserAgreementWebViewPage } from '../lazy_pages.ts';
-import { accentColor, css } from '../../utils/browser_theme.ts';
+import { textStyle, useTheme } from '../../utils/theme.ts';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 
@@ -50,8 +49,9 @@ function PrivacyConsentCard({
   onDecline: () => void;
   onAccept: () => void;
 }) {
-  const s = useScale();
-  const link = { color: css(accentColor), cursor: 'pointer' } as const;
+  // The consent comes before any setting is read, so its card is always the light one.
+  const { ui: s, colors, fontFamily } = useTheme();
+  const link = { color: colors.accent, cursor: 'pointer' } as const;
   const openUserAgreement = () => void context.navigator.push(<UserAgreementWebViewPage />, { transition: 'standard' });
   const openPrivacyPolicy = () => void context.navigator.push(<PrivacyPolicyWebViewPage />, { transition: 'standard' });
   return (
@@ -60,10 +60,10 @@ function PrivacyConsentCard({
       width={s.w(310)}
       padding={`${s.h(22)}px ${s.w(20)}px ${s.h(18)}px`}
       background="#FFFFFF"
-      fontFamily={defaultFontFamily}
+      fontFamily={fontFamily}
     >
-      <div style={{ textAlign: 'center', fontSize: s.sp(18), fontWeight: 700, color: '#1A1C1E' }}>隐私保护说明</div>
-      <p style={{ margin: `${s.h(14)}px 0 0`, fontSize: s.sp(14), lineHeight: 1.7, color: '#4A4F57' }}>
+      <div style={{ textAlign: 'center', ...textStyle(s, 18, { weight: 700, color: '#1A1C1E' }) }}>隐私保护说明</div>
+      <p style={{ margin: `${s.h(14)}px 0 0`, ...textStyle(s, 14, { color: '#4A4F57' }), lineHeight: 1.7 }}>
         <span>欢迎使用</span>
         <span>Veltora。</span>
         <span>为了更好的体验本产品，需要读取您的本地存储权限 </span>
@@ -80,11 +80,11 @@ function PrivacyConsentCard({
       <EqualButtonRow
         height={s.h(42)}
         radius={999}
-        fontFamily={defaultFontFamily}
+        fontFamily={fontFamily}
         placement={{ marginTop: s.h(18) }}
         buttons={[
           { label: '不同意', onTap: onDecline, look: { border: '1px solid #D5D8DE', background: '#FFFFFF', color: '#4A4F57' } },
-          { label: '同意并继续', onTap: onAccept, look: { border: 'none', background: css(accentColor), color: '#FFFFFF' } },
+          { label: '同意并继续', onTap: onAccept, look: { border: 'none', background: colors.accent, color: '#FFFFFF' } },
         ]}
       />
     </DialogCard>

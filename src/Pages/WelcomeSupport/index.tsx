@@ -1,9 +1,9 @@
 // An entry screen that asks for a few reward videos before the app opens; it passes straight through when no
 // reward video can be offered.
 import { useState } from 'react';
-import { defaultFontFamily, showSnackBar, useBackHandler, useBuildContext, useOnOpen, useScale } from '../../toolkit/index.ts';
+import { showSnackBar, useBackHandler, useBuildContext, useOnOpen } from '../../toolkit/index.ts';
 import { RewardAdResult, UnionAdService } from '../../services/unionad_service.ts';
-import { accentColor, css } from '../../utils/browser_theme.ts';
+import { centered, textStyle, useTheme } from '../../utils/theme.ts';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 import { closeApplication } from '../Startup/index.tsx';
@@ -27,7 +27,8 @@ function PlayIcon({ size }: { size: number }) {
 
 export function WelcomeSupportPage() {
   const context = useBuildContext();
-  const s = useScale();
+  // An entry screen: drawn light whatever the night setting, like the consent before it.
+  const { ui: s, colors, fontFamily } = useTheme();
   const [_supportedCount, setSupportedCount] = useState(0);
   const [_hasSupportResult, setHasSupportResult] = useState(false);
   const [_supportInProgress, setSupportInProgress] = useState(false);
@@ -90,12 +91,12 @@ export function WelcomeSupportPage() {
   };
 
   const pill = {
+    ...textStyle(s, 15),
     flex: 1,
     height: s.h(44),
     border: 'none',
     borderRadius: 999,
-    fontSize: s.sp(15),
-    fontFamily: defaultFontFamily,
+    fontFamily,
     cursor: 'pointer',
   } as const;
 
@@ -105,7 +106,7 @@ export function WelcomeSupportPage() {
         position: 'absolute',
         inset: 0,
         background: '#FFFFFF',
-        fontFamily: defaultFontFamily,
+        fontFamily,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -117,10 +118,8 @@ export function WelcomeSupportPage() {
       <div
         style={{
           marginTop: s.h(96),
-          fontSize: s.sp(40),
-          fontWeight: 800,
+          ...textStyle(s, 40, { weight: 800, color: 'accent' }),
           fontStyle: 'italic',
-          color: css(accentColor),
           textAlign: 'center',
         }}
       >
@@ -136,11 +135,9 @@ export function WelcomeSupportPage() {
           flex: 'none',
           width: `calc(100% - ${s.w(48)}px)`,
           marginBottom: s.h(64),
-          background: css(accentColor),
+          background: colors.accent,
           color: '#FFFFFF',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+          ...centered,
           gap: s.w(8),
         }}
       >
@@ -150,20 +147,20 @@ export function WelcomeSupportPage() {
       {_supportDialogVisible && (
         <div
           data-testid="support-dim"
-          style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.5)', ...centered }}
         >
           <DialogCard label="支持与帮助我们" width={s.w(311)} padding={`${s.h(22)}px ${s.w(20)}px ${s.h(18)}px`} background="#FFFFFF">
-            <div style={{ textAlign: 'center', fontSize: s.sp(18), fontWeight: 700, color: '#1A1C1E' }}>支持与帮助我们</div>
-            <div style={{ marginTop: s.h(12), fontSize: s.sp(14), lineHeight: 1.6, color: '#33363C' }}>
+            <div style={{ textAlign: 'center', ...textStyle(s, 18, { weight: 700, color: '#1A1C1E' }) }}>支持与帮助我们</div>
+            <div style={{ marginTop: s.h(12), ...textStyle(s, 14, { color: '#33363C' }), lineHeight: 1.6 }}>
               {`完整观看/体验${required}个广告，即可支持我们，有您的帮助，我们才能将这个产品长期运营下去，感谢您的理解，爱你~`}
             </div>
-            <div style={{ marginTop: s.h(8), fontSize: s.sp(12), lineHeight: 1.5, color: '#8A8F99' }}>
+            <div style={{ marginTop: s.h(8), ...textStyle(s, 12, { color: '#8A8F99' }), lineHeight: 1.5 }}>
               我们想努力在运营成本和用户体验之间做一个平衡，非常感谢您的支持与理解~
             </div>
             <EqualButtonRow
               height={pill.height}
               radius={pill.borderRadius}
-              fontFamily={defaultFontFamily}
+              fontFamily={fontFamily}
               placement={{ marginTop: s.h(18) }}
               buttons={[
                 { label: '下次吧', onTap: () => void closeApplication(), look: { border: 'none', background: '#EEF0F3', color: '#4A4F57' } },
@@ -173,7 +170,7 @@ export function WelcomeSupportPage() {
                   ariaDisabled: _supportInProgress,
                   look: {
                     border: 'none',
-                    background: css(accentColor),
+                    background: colors.accent,
                     color: '#FFFFFF',
                     opacity: _supportInProgress ? 0.75 : 1,
                     transition: 'opacity 180ms',
