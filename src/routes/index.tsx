@@ -9,7 +9,7 @@ import {
 import { debugPrint } from '../platform/platform.ts';
 import { AppSettingsService } from '../services/app_settings_service.ts';
 import { css } from '../utils/browser_theme.ts';
-import { radius, textStyle, textStyles, useTheme } from '../utils/theme.ts';
+import { centered, hairline, radius, textStyle, textStyles, useTheme } from '../utils/theme.ts';
 import { StartupSupportPage } from '../Pages/Startup/index.tsx';
 import { MainPage } from '../Pages/Main/index.tsx';
 import { WelcomeSupportPage } from '../Pages/WelcomeSupport/index.tsx';
@@ -58,7 +58,7 @@ export function ScreenErrorPage({ isLoadFailure, retry, close }: ScreenErrorFall
     height: ui.h(40),
     padding: `0 ${ui.w(20)}px`,
     ...radius(ui, 20),
-    border: primary ? 'none' : `1px solid ${colors.border}`,
+    border: primary ? 'none' : hairline(),
     background: primary ? colors.accent : colors.surface,
     ...textStyle(ui, 15, { color: primary ? '#FFFFFF' : 'primaryText' }),
     fontFamily,
@@ -71,10 +71,8 @@ export function ScreenErrorPage({ isLoadFailure, retry, close }: ScreenErrorFall
       style={{
         position: 'absolute',
         inset: 0,
-        display: 'flex',
+        ...centered,
         flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         padding: `0 ${ui.w(32)}px`,
         background: colors.pageBackground,
         fontFamily,

@@ -3,7 +3,7 @@ import type { ComponentProps, ReactElement } from 'react';
 import type { ReactNode } from 'react';
 import { useSingleFlight, type SingleFlight } from '../toolkit/index.ts';
 import { debugPrint } from '../platform/platform.ts';
-import { textStyle, useTheme } from './theme.ts';
+import { bareButton, centered, hairline, textStyle, useTheme } from './theme.ts';
 
 export const BrowserBottomBarTab = {
   home: 'home',
@@ -104,16 +104,12 @@ function BrowserBottomBarButton({ icon, label, action, enabled, selected, guard 
         if (enabled && action) guard.run(action).catch((e: unknown) => debugPrint(`bottom bar action failed: ${String(e)}`));
       }}
       style={{
+        ...bareButton,
+        ...centered,
+        flexDirection: 'column',
         flex: 1,
         minWidth: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         gap: ui.h(2),
-        background: 'none',
-        border: 'none',
-        padding: 0,
         height: '100%',
         cursor: enabled ? 'pointer' : 'default',
         color,
@@ -138,7 +134,7 @@ export function BrowserBottomBar(props: BrowserBottomBarProps) {
       style={{
         flexShrink: 0,
         background: colors.surface,
-        borderTop: `1px solid ${colors.border}`,
+        borderTop: hairline(),
         paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >

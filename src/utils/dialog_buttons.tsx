@@ -1,8 +1,8 @@
 // The buttons at the foot of a dialog or a form: a row of equal buttons that share the row's width, and the
 // plain text action of an alert.
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
-import { defaultFontFamily, useScale } from '../toolkit/index.ts';
-import { textStyle } from './theme.ts';
+import { useScale } from '../toolkit/index.ts';
+import { bareButton, textStyle } from './theme.ts';
 
 export interface EqualButton {
   label: ReactNode;
@@ -55,14 +55,7 @@ export function DialogTextButton(props: { color: string; paddingX: number; onTap
     <button
       type="button"
       onClick={props.onTap}
-      style={{
-        border: 'none',
-        background: 'transparent',
-        padding: `${ui.h(8)}px ${props.paddingX}px`,
-        ...textStyle(ui, 15, { color: props.color }),
-        fontFamily: defaultFontFamily,
-        cursor: 'pointer',
-      }}
+      style={{ ...bareButton, padding: `${ui.h(8)}px ${props.paddingX}px`, ...textStyle(ui, 15, { color: props.color }) }}
     >
       {props.children}
     </button>

@@ -2,7 +2,7 @@
 // no touches, so taps during a toast reach the screen below.
 import { insertOverlay, overlayAvailable, type OverlayEntry } from '../toolkit/index.ts';
 import { css } from './browser_theme.ts';
-import { radius, textStyle, useTheme } from './theme.ts';
+import { centered, radius, textStyle, useTheme } from './theme.ts';
 
 export const toastDurationMs = 1400;
 
@@ -20,9 +20,7 @@ function Toast({ message }: { message: string }) {
       style={{
         position: 'absolute',
         inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...centered,
         pointerEvents: 'none',
       }}
     >

@@ -3,7 +3,7 @@ import type { ComponentProps, ReactElement } from 'react';
 import { useState } from 'react';
 import { TextField, showDialog, useFocusHandle, type BuildContext } from '../toolkit/index.ts';
 import { BrowserTheme, css } from './browser_theme.ts';
-import { radius, textStyle, textStyles, useTheme } from './theme.ts';
+import { bareButton, buttonLooks, radius, textStyle, textStyles, useTheme } from './theme.ts';
 import { LightDialog } from './light_dialog.tsx';
 import { DialogCard } from './dialog_card.tsx';
 import { EqualButtonRow } from './dialog_buttons.tsx';
@@ -109,7 +109,7 @@ function MoreWebsitesDialog({ close }: { close: (result?: MoreWebsiteInput) => v
           type="button"
           aria-label="关闭"
           onClick={() => close()}
-          style={{ background: 'none', border: 'none', padding: ui.r(4), cursor: 'pointer' }}
+          style={{ ...bareButton, padding: ui.r(4) }}
         >
           <HomeIcon kind="close" color={colors.secondaryText} size={ui.r(20)} />
         </button>
@@ -140,12 +140,8 @@ function MoreWebsitesDialog({ close }: { close: (result?: MoreWebsiteInput) => v
         fontFamily={fontFamily}
         placement={{ marginTop: ui.h(20) }}
         buttons={[
-          {
-            label: '取消',
-            onTap: () => close(),
-            look: { background: 'transparent', border: `1px solid ${colors.border}`, color: colors.secondaryText },
-          },
-          { label: '确认添加', onTap: _submit, look: { background: colors.accent, border: 'none', color: '#FFFFFF', fontWeight: 600 } },
+          { label: '取消', onTap: () => close(), look: buttonLooks.outlined() },
+          { label: '确认添加', onTap: _submit, look: buttonLooks.filled() },
         ]}
       />
     </DialogCard>

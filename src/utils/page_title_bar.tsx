@@ -2,7 +2,7 @@
 // chevron's size at the right that keeps the title in the middle.
 import type { ReactElement, ReactNode } from 'react';
 import { useBuildContext } from '../toolkit/index.ts';
-import { singleLine, textStyle, useTheme } from './theme.ts';
+import { bareButton, centered, hairline, singleLine, textStyle, useTheme } from './theme.ts';
 import { ToolIcon } from './web_tool_icons.tsx';
 
 export interface PageTitleBarProps {
@@ -33,7 +33,7 @@ export function PageTitleBar(props: PageTitleBarProps): ReactElement {
         height: ui.h(52),
         padding: props.underStatusBar ? `env(safe-area-inset-top) ${ui.w(8)}px 0` : `0 ${ui.w(8)}px`,
         background: props.background,
-        borderBottom: props.divider ? `1px solid ${colors.border}` : undefined,
+        borderBottom: props.divider ? hairline() : undefined,
         color: colors.primaryText,
       }}
     >
@@ -41,18 +41,7 @@ export function PageTitleBar(props: PageTitleBarProps): ReactElement {
         type="button"
         aria-label="返回"
         onClick={props.onBack ?? (() => context.navigator.pop())}
-        style={{
-          width: box,
-          height: box,
-          border: 'none',
-          background: 'transparent',
-          padding: 0,
-          margin: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'pointer',
-        }}
+        style={{ ...bareButton, ...centered, width: box, height: box, margin: 0 }}
       >
         {props.backIcon ?? <ToolIcon name="chevronLeft" size={ui.w(28)} color={colors.primaryText} />}
       </button>

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { showDialog, useMounted, useRoute, type BuildContext } from '../toolkit/index.ts';
 import { accentColor, css } from './browser_theme.ts';
-import { radius, textStyle, useTheme } from './theme.ts';
+import { bareButton, centered, radius, textStyle, useTheme } from './theme.ts';
 
 export const PasscodeLockMode = {
   setup: 'setup',
@@ -158,9 +158,7 @@ function PasscodePad({ mode, dismissible, errorText, close }: PasscodePadProps) 
     borderRadius: '50%',
     border: 'none',
     padding: 0,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
+    ...centered,
     color: css(titleColor),
     cursor: 'pointer',
     touchAction: 'manipulation',
@@ -202,15 +200,10 @@ function PasscodePad({ mode, dismissible, errorText, close }: PasscodePadProps) 
             if (dismissible) close(undefined);
           }}
           style={{
+            ...bareButton,
+            ...centered,
             width: ui.w(28),
             height: ui.w(28),
-            padding: 0,
-            border: 'none',
-            background: 'transparent',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
             visibility: dismissible ? 'visible' : 'hidden',
             pointerEvents: dismissible ? 'auto' : 'none',
           }}
