@@ -1,5 +1,5 @@
 // The React side of the observable: hooks that re-render a component when a notifier notifies.
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { ChangeNotifier, ValueListenable } from '../common/observable.ts';
 
 export { ChangeNotifier, ComputedValue, ValueNotifier, type Listener, type ValueListenable } from '../common/observable.ts';
@@ -9,13 +9,16 @@ export { ChangeNotifier, ComputedValue, ValueNotifier, type Listener, type Value
  * returns its current value.
  */
 export function useValueNotifier<T>(notifier: ValueListenable<T>): T {
-  return useSyncExternalStore(
-    (onChange) => {
+  // One subscription for as long as the notifier stays the same: a new function on every render would make React
+  // unsubscribe and subscribe again at each one, and a computed value would re-attach to its sources each time.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       notifier.addListener(onChange);
       return () => notifier.removeListener(onChange);
     },
-    () => notifier.value,
+    [notifier],
   );
+  return useSyncExternalStore(subscribe, () => notifier.value);
 }
 
 /** Re-renders on every notification of any change notifier (for notifiers without a single value). */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { screen } from '@testing-library/react';
 import { AppSettingsService, AppSettingsState, type NightModeOption } from '../services/app_settings_service.ts';
@@ -97,6 +97,20 @@ describe('useTheme follows the night mode in force', () => {
     expect(seen.length > before).toBe(redrawn);
     expect(seen.at(-1)!.isNightMode).toBe(night);
     expect(seen.at(-1)!.colors.pageBackground).toBe(css(night ? 0xff101418 : 0xffffffff));
+  });
+
+  it('a redraw for another reason keeps the one subscription it has', () => {
+    const seen: Theme[] = [];
+    render(<Probe seen={seen} />);
+    const subscribe = vi.spyOn(nightModeInForce, 'addListener');
+    try {
+      act(() => _setColumnSize(designWidth * 2, designHeight));
+      act(() => _setColumnSize(designWidth, designHeight));
+      expect(seen.length).toBeGreaterThanOrEqual(3);
+      expect(subscribe).not.toHaveBeenCalled();
+    } finally {
+      subscribe.mockRestore();
+    }
   });
 
   it('listens to the settings and the platform only while a themed component is shown', () => {
