@@ -11,14 +11,15 @@
 //   on each later frame until one opens the search screen. The figure runs to the search screen's arrival, so
 //   a screen that looks ready but drops the tap is not counted as interactive.
 //
-// Usage: node --import tsx bench/time_to_interactive.ts [--runs N]
+// Usage: node --import tsx bench/time_to_interactive.ts [--runs N] [--verbose] [--against OTHER_CHECKOUT]
+// (--against: another checkout, built, measured in turns with this one, e.g. one of main to compare with.)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve as resolvePath } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
-import { adsOffConfig, browserArgs, chromiumPath, startHost } from '../e2e/support/app.ts';
+import { adsOffConfig, browserArgs, chromiumPath, repoRoot, startHost, type HostProcess } from '../e2e/support/app.ts';
 
 const GOAL_TTI_MS = 250;
 const GOAL_TTI_NAV_MS = 200;
@@ -52,6 +53,7 @@ declare global {
 
 // Runs in the app page before any of its scripts. Kept as text: the TypeScript loader adds helpers to
 // compiled functions that do not exist inside the page.
+const DONE = 'veltora-bench:interactive';
 const WATCH_STARTUP = `(() => {
   const now = () => performance.timeOrigin + performance.now();
   const marks = { taps: 0, navigationStart: performance.timeOrigin, bridgeSends: 0 };
@@ -78,6 +80,9 @@ const WATCH_STARTUP = `(() => {
     }
     return send.call(this, data);
   };
+  // Told through the console, which the bench hears without putting anything into the page while it starts
+  // (polling from outside would evaluate Playwright's helper script in the page in the middle of the start).
+  const done = () => console.debug('${DONE}');
   const box = () => document.querySelector('[role="button"][aria-label^="输入关键词搜索"]');
   const homeTab = () => document.querySelector('[aria-label="主页"]');
   const searchScreen = () => document.querySelector('[data-testid="home-search-page"]');
@@ -85,11 +90,12 @@ const WATCH_STARTUP = `(() => {
     const root = document.getElementById('root');
     if (marks.firstFrame === undefined && root && root.firstElementChild) marks.firstFrame = now();
     if (marks.interactive === undefined && searchScreen()) marks.interactive = now();
-    if (marks.interactive !== undefined) return;
+    if (marks.interactive !== undefined) return done();
     const target = box();
     if (target && homeTab()) {
       if (marks.homeShown === undefined) {
         marks.homeShown = now();
+        performance.mark('veltora:home');
         marks.bridgeSendsBeforeHome = marks.bridgeSends;
         // Every character shown must come from a face of the family that has already loaded: a character
         // no loaded face covers is drawn in a stand-in font now and changes when its face arrives.
@@ -119,7 +125,7 @@ const WATCH_STARTUP = `(() => {
       target.click();
       if (searchScreen()) {
         marks.interactive = now();
-        return;
+        return done();
       }
     }
     requestAnimationFrame(frame);
@@ -165,72 +171,93 @@ const COLD_BYTES = `((until) => {
   return kinds;
 })`;
 
-export async function measureTimeToInteractive(runs: number): Promise<TtiResult> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'veltora-bench-tti-'));
-  writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify({ privacy_consent_agreed: true }));
-  writeFileSync(join(dataDir, 'config.json'), adsOffConfig());
-  const host = await startHost(dataDir, ['--no-webview']);
+function emptyResult(): TtiResult {
+  return { firstFrameMs: [], interactiveMs: [], interactiveFromNavigationMs: [], taps: [], bridgeSendsBeforeHome: [], finalFontAtHome: [], coldBytes: {}, steps: [] };
+}
+
+/**
+ * Measures this checkout's build, or several checkouts' builds taking turns run by run (`roots`), so that a
+ * change of the machine's speed during the runs weighs on each build alike.
+ */
+export async function measureTimeToInteractive(runs: number, roots: string[] = [repoRoot], verbose = false): Promise<TtiResult[]> {
+  const dataDirs: string[] = [];
+  const hosts: HostProcess[] = [];
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs });
-  const result: TtiResult = {
-    firstFrameMs: [],
-    interactiveMs: [],
-    interactiveFromNavigationMs: [],
-    taps: [],
-    bridgeSendsBeforeHome: [],
-    finalFontAtHome: [],
-    coldBytes: {},
-    steps: [],
-  };
+  const results = roots.map(() => emptyResult());
   try {
+    for (const root of roots) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'veltora-bench-tti-'));
+      dataDirs.push(dataDir);
+      writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify({ privacy_consent_agreed: true }));
+      writeFileSync(join(dataDir, 'config.json'), adsOffConfig());
+      hosts.push(await startHost(dataDir, ['--no-webview'], { root }));
+    }
     // One run first, not counted: the host's first answers and the OS's file cache warm up.
     for (let i = -1; i < runs; i++) {
-      const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.message));
-      await page.addInitScript(WATCH_STARTUP);
-      const start = performance.timeOrigin + performance.now();
-      await page.goto(host.appUrl);
-      const handle = await page.waitForFunction(() => window.__veltoraBench?.interactive !== undefined && window.__veltoraBench, null, {
-        timeout: 30_000,
-      });
-      const marks = (await handle.jsonValue()) as Marks;
-      const steps = (await page.evaluate(
-        `performance.getEntriesByType('mark').filter((m) => m.name.startsWith('veltora:')).map((m) => [m.name.slice(8), Math.round(m.startTime)])`,
-      )) as Array<[string, number]>;
-      if (i >= 0) result.steps.push(Object.fromEntries(steps));
-      if (i === 0) {
-        // Every font and picture the first screen asked for has arrived by now; count what came before it was interactive.
-        await page.waitForLoadState('networkidle').catch(() => undefined);
-        result.coldBytes = (await page.evaluate(`${COLD_BYTES}(${marks.interactive! + 1})`)) as Record<string, number>;
-      }
-      await context.close();
-      if (errors.length > 0) throw new Error(`the app threw while starting: ${errors.join('; ')}`);
-      if (i < 0) continue;
-      if (i === 0 && process.argv.includes('--verbose')) {
-        console.log(`  bridge calls before home: ${(marks.sent ?? []).join(', ')}`);
-        console.log(`  bridge timeline (ms from navigation start): ${(marks.timeline ?? []).map(([w, t]) => `${w}@${t}`).join(' ')}; home shown @${Math.round(marks.homeShown! - marks.navigationStart)}`);
-        console.log(`  characters without their font at home: ${JSON.stringify(marks.fontMissing ?? '')}`);
-      }
-      result.firstFrameMs.push(marks.firstFrame! - start);
-      result.interactiveMs.push(marks.interactive! - start);
-      result.taps.push(marks.taps);
-      result.interactiveFromNavigationMs.push(marks.interactive! - marks.navigationStart);
-      result.bridgeSendsBeforeHome.push(marks.bridgeSendsBeforeHome ?? -1);
-      result.finalFontAtHome.push(marks.finalFontAtHome === true);
+      // Each build goes first in turn, so that neither always runs right after the other's window closed.
+      const order = hosts.map((_, h) => h);
+      if (i % 2 === 1) order.reverse();
+      for (const h of order) await measureRun(browser, hosts[h]!.appUrl, i, results[h]!, verbose && h === hosts.length - 1);
     }
   } finally {
     await browser.close();
-    await host.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const host of hosts) await host.stop();
+    for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
   }
-  return result;
+  return results;
+}
+
+async function measureRun(browser: Browser, appUrl: string, i: number, result: TtiResult, verbose: boolean): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.addInitScript(WATCH_STARTUP);
+  const interactive = page.waitForEvent('console', { predicate: (m) => m.text() === DONE, timeout: 30_000 });
+  const start = performance.timeOrigin + performance.now();
+  await page.goto(appUrl, { waitUntil: 'commit' });
+  await interactive;
+  const marks = (await page.evaluate('window.__veltoraBench')) as Marks;
+  const steps = (await page.evaluate(
+    `performance.getEntriesByType('mark').filter((m) => m.name.startsWith('veltora:')).map((m) => [m.name.slice(8), Math.round(m.startTime)])`,
+  )) as Array<[string, number]>;
+  if (i >= 0) result.steps.push(Object.fromEntries(steps));
+  if (i === 0) {
+    // Every font and picture the first screen asked for has arrived by now; count what came before it was interactive.
+    await page.waitForLoadState('networkidle').catch(() => undefined);
+    result.coldBytes = (await page.evaluate(`${COLD_BYTES}(${marks.interactive! + 1})`)) as Record<string, number>;
+  }
+  await context.close();
+  if (errors.length > 0) throw new Error(`the app threw while starting: ${errors.join('; ')}`);
+  if (i < 0) return;
+  if (i === 0 && verbose) {
+    console.log(`  bridge calls before home: ${(marks.sent ?? []).join(', ')}`);
+    console.log(`  bridge timeline (ms from navigation start): ${(marks.timeline ?? []).map(([w, t]) => `${w}@${t}`).join(' ')}; home shown @${Math.round(marks.homeShown! - marks.navigationStart)}`);
+    console.log(`  characters without their font at home: ${JSON.stringify(marks.fontMissing ?? '')}`);
+  }
+  result.firstFrameMs.push(marks.firstFrame! - start);
+  result.interactiveMs.push(marks.interactive! - start);
+  result.taps.push(marks.taps);
+  result.interactiveFromNavigationMs.push(marks.interactive! - marks.navigationStart);
+  result.bridgeSendsBeforeHome.push(marks.bridgeSendsBeforeHome ?? -1);
+  result.finalFontAtHome.push(marks.finalFontAtHome === true);
 }
 
 async function main(): Promise<void> {
   const at = process.argv.indexOf('--runs');
   const runs = at > 0 ? Math.max(1, Number(process.argv[at + 1]) || 10) : 10;
-  const r = await measureTimeToInteractive(runs);
+  // --against DIR: another checkout (with its own build, e.g. of main) measured in turns with this one.
+  const against = process.argv.indexOf('--against');
+  const other = against > 0 ? process.argv[against + 1] : undefined;
+  const roots = other ? [resolvePath(other), repoRoot] : [repoRoot];
+  const results = await measureTimeToInteractive(runs, roots, process.argv.includes('--verbose'));
+  for (let k = 0; k < roots.length; k++) {
+    if (roots.length > 1) console.log(`${k === roots.length - 1 ? 'this checkout' : 'against'}: ${roots[k]}`);
+    report(results[k]!, runs);
+  }
+}
+
+function report(r: TtiResult, runs: number): void {
   const fmt = (n: number) => n.toFixed(1);
   const tti = median(r.interactiveMs);
   const fromNav = median(r.interactiveFromNavigationMs);

@@ -145,6 +145,10 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
       out(typeof params?.line === 'string' ? params.line : String(params?.line));
       return null;
     },
+    'log.writeLines': (params) => {
+      for (const line of params?.lines ?? []) out(line);
+      return null;
+    },
     'prefs.getAll': () => preferences.getAll(),
     'prefs.set': async (params) => {
       await preferences.set(params?.key, params?.value);

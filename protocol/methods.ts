@@ -26,6 +26,8 @@ export const HTTP_TEXT_BODY_LIMIT = 32 * 1024 * 1024;
 
 /** Most characters of one debug line (log.write); the app cuts longer lines to this. */
 export const LOG_LINE_LIMIT = 1024 * 1024;
+/** Most lines of one log.writeLines call. */
+export const LOG_BATCH_LINES = 256;
 
 export interface HttpFailedResponse {
   status: number;
@@ -139,6 +141,8 @@ export interface CoreMethods {
   'host.startup': { params: undefined; result: HostStartup };
   /** One line on the host's output, as a phone's debug log. */
   'log.write': { params: { line: string }; result: null };
+  /** Several debug lines in one message, printed in their order (lines made one after another in one task). */
+  'log.writeLines': { params: { lines: string[] }; result: null };
 
   'prefs.getAll': { params: undefined; result: Record<string, PrefValue> };
   /** Resolves once the preferences file holding the value has been replaced on disk. */

@@ -1,6 +1,6 @@
 // Building blocks of the bridge's argument schemas, and the size limits of what a call may carry.
 import * as v from 'valibot';
-import { LOG_LINE_LIMIT } from './methods.ts';
+import { LOG_BATCH_LINES, LOG_LINE_LIMIT } from './methods.ts';
 
 /** Most characters (or entries) an argument may hold; past them a call is refused before it runs. */
 export const limits = {
@@ -14,6 +14,8 @@ export const limits = {
   prefValue: 16 * 1024 * 1024,
   /** One debug line. */
   logLine: LOG_LINE_LIMIT,
+  /** Debug lines of one call. */
+  logLines: LOG_BATCH_LINES,
   /** A whole file written in one call, as base64 (the bridge carries messages of up to 64 MiB). */
   base64: 48 * 1024 * 1024,
   /** A script run in a page. */

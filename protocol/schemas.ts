@@ -30,6 +30,9 @@ export const coreParamSchemas = {
   'host.info': none,
   'host.startup': none,
   'log.write': v.object({ line: text(limits.logLine) }),
+  'log.writeLines': v.object({
+    lines: v.pipe(v.array(text(limits.logLine)), v.maxLength(limits.logLines, `at most ${limits.logLines} lines`)),
+  }),
 
   'prefs.getAll': none,
   'prefs.set': v.object({ key: v.pipe(text(limits.name), v.minLength(1, 'must not be empty')), value: prefValue }),

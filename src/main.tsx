@@ -14,6 +14,7 @@ import { VeltoraRoot, appTitle } from './routes/index.tsx';
 import { channels } from './deployment_settings.ts';
 import { showHostUnreachable } from './host_unreachable.ts';
 import { preloadLazyPages } from './Pages/lazy_pages.ts';
+import { decodeLaunchImage } from './Pages/Startup/index.tsx';
 
 export async function _setApplicationSwitcherDescriptionIfSupported(): Promise<void> {
   try {
@@ -92,6 +93,7 @@ export async function main(): Promise<void> {
   // The interface font loads while the bridge connects; the first frame waits for it, so no text ever
   // shows in a stand-in font and then jumps.
   performance.mark('veltora:main');
+  decodeLaunchImage();
   const fontReady = loadInterfaceFont().then(() => void performance.mark('veltora:font'));
   // The user-interface binding: nothing of the platform can be called before the bridge is up.
   const admit = takeAdmitMode();

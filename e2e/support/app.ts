@@ -69,26 +69,31 @@ export function adsOffConfig(buildNumber = '1'): string {
  * Runs the host as a child process and waits for the address it prints; on `port` when given (to bring a host back
  * where an open window looks for it), else on a free one.
  */
-export async function startHost(dataDir: string, args: string[] = [], options: { port?: number } = {}): Promise<HostProcess> {
-  if (!existsSync(join(repoRoot, 'dist', 'app', 'index.html'))) {
+export async function startHost(
+  dataDir: string,
+  args: string[] = [],
+  options: { port?: number; /** Another checkout to run the host and app of (benchmarks compare builds). */ root?: string } = {},
+): Promise<HostProcess> {
+  const root = options.root ?? repoRoot;
+  if (!existsSync(join(root, 'dist', 'app', 'index.html'))) {
     throw new Error('the app is not built: run `npm run build` (npm test does it)');
   }
-  if (options.port !== undefined) return startHostOn(options.port, dataDir, args);
+  if (options.port !== undefined) return startHostOn(options.port, dataDir, args, root);
   // A port found free can be taken by another process before the host binds it; then try another.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startHostOn(await freePort(), dataDir, args);
+      return await startHostOn(await freePort(), dataDir, args, root);
     } catch (e) {
       if (attempt >= 5 || !String((e as Error).message).includes('already in use')) throw e;
     }
   }
 }
 
-async function startHostOn(port: number, dataDir: string, args: string[]): Promise<HostProcess> {
+async function startHostOn(port: number, dataDir: string, args: string[], root: string): Promise<HostProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'host', 'main.ts'), '--no-window', '--port', String(port), '--data-dir', dataDir, ...args],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
+    ['--import', 'tsx', join(root, 'host', 'main.ts'), '--no-window', '--port', String(port), '--data-dir', dataDir, ...args],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
   );
   const output: string[] = [];
   let appUrl = '';

@@ -22,6 +22,7 @@ const valid: { [M in MethodName]: ParamsOf<M> } = {
   'host.info': undefined,
   'host.startup': undefined,
   'log.write': { line: 'a line' },
+  'log.writeLines': { lines: ['a line', 'another'] },
   'prefs.getAll': undefined,
   'prefs.set': { key: 'k', value: true },
   'prefs.remove': { key: 'k' },

@@ -10,6 +10,9 @@ export const ToolboxPage = lazyScreen(() => import('./Home/toolbox_page.tsx').th
 export const BrowserHistoryPage = lazyScreen(() =>
   import('./Home/browser_history_page.tsx').then((m) => m.BrowserHistoryPage),
 );
+export const WelcomeSupportPage = lazyScreen(() =>
+  import('./WelcomeSupport/index.tsx').then((m) => m.WelcomeSupportPage),
+);
 export const MinePage = lazyScreen(() => import('./Mine/index.tsx').then((m) => m.MinePage));
 export const PrivacyPolicyWebViewPage = lazyScreen(() =>
   import('./Mine/privacy_policy_webview_page.tsx').then((m) => m.PrivacyPolicyWebViewPage),
@@ -19,7 +22,15 @@ export const UserAgreementWebViewPage = lazyScreen(() =>
 );
 
 export function preloadLazyPages(): void {
-  for (const screen of [SearchWebViewPage, ToolboxPage, BrowserHistoryPage, MinePage, PrivacyPolicyWebViewPage, UserAgreementWebViewPage]) {
+  for (const screen of [
+    SearchWebViewPage,
+    ToolboxPage,
+    BrowserHistoryPage,
+    MinePage,
+    PrivacyPolicyWebViewPage,
+    UserAgreementWebViewPage,
+    WelcomeSupportPage,
+  ]) {
     // A fetch that fails here (the host went away meanwhile, say) is no error yet: the screen's first push fetches
     // again, and shows the failure if that fails too.
     screen.preload().catch((e: unknown) => debugPrint(`screen code could not be fetched ahead: ${e instanceof Error ? e.message : String(e)}`));

@@ -12,8 +12,7 @@ import { css } from '../utils/browser_theme.ts';
 import { centered, hairline, radius, textStyle, textStyles, useTheme } from '../utils/theme.ts';
 import { StartupSupportPage } from '../Pages/Startup/index.tsx';
 import { MainPage } from '../Pages/Main/index.tsx';
-import { WelcomeSupportPage } from '../Pages/WelcomeSupport/index.tsx';
-import { MinePage } from '../Pages/lazy_pages.ts';
+import { MinePage, WelcomeSupportPage } from '../Pages/lazy_pages.ts';
 import { colorSchemeFromSeed, type AppColorScheme } from '../utils/app_color_scheme.ts';
 
 export const appTitle = 'Veltora';

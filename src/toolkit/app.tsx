@@ -1,6 +1,7 @@
 // The root: the phone column with scaling, the navigator, the overlay layer, back handling and the
 // platform signals. Everything the app shows is drawn inside it.
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { NavigatorView, _AppBackgroundContext, _rootController, standardTransitionMs, type RouteTable } from './navigator.tsx';
 import { OverlayLayer, _clearOverlay } from './overlay.tsx';
@@ -195,6 +196,8 @@ export function ToolkitApp({
 /** Mounts the app into a container element and returns its React root. */
 export function runApp(element: ReactElement, container: Element): Root {
   const root = createRoot(container);
-  root.render(element);
+  // Drawn now rather than in a task of its own: at the start nothing else waits, and on a busy machine the
+  // wait for that task is time the first screen is not on the page.
+  flushSync(() => root.render(element));
   return root;
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useEffect, useLayoutEffect } from 'react';
 import { cleanup, render } from '@testing-library/react';
 import { ChangeSignal } from '../common/observable.ts';
 import { Disposables, useOnOpen } from './disposables.ts';
@@ -55,4 +56,28 @@ describe('Disposables', () => {
     unmount();
     expect(source.hasListeners).toBe(false);
   });
+
+  it.each([
+    ['after the first paint by default', {}, ['layout', 'open', 'effect']],
+    ['before the first paint when asked', { beforePaint: true }, ['open', 'layout', 'effect']],
+  ])('useOnOpen opens %s, once, and releases on close', (_name, options, expected) => {
+    const order: string[] = [];
+    const source = new ChangeSignal();
+    function Screen({ n }: { n: number }) {
+      useOnOpen((d) => {
+        order.push('open');
+        d.listen(source, () => {});
+      }, options);
+      // The layout phase comes before the browser paints; passive effects after.
+      useLayoutEffect(() => void order.push('layout'), []);
+      useEffect(() => void order.push('effect'), []);
+      return <div>{n}</div>;
+    }
+    const { rerender, unmount } = render(<Screen n={1} />);
+    rerender(<Screen n={2} />);
+    expect(order).toEqual(expected);
+    unmount();
+    expect(source.hasListeners).toBe(false);
+  });
 });
+

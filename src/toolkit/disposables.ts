@@ -1,7 +1,7 @@
 // A screen's listeners, timers and pending work, released together when the screen closes: the state part of
 // a screen registers what it listens to when it opens, through one store, instead of pairing every add with a
 // remove by hand.
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { ChangeSource } from './use_store.ts';
 
 export class Disposables {
@@ -51,15 +51,29 @@ export class Disposables {
   }
 }
 
+export interface OnOpenOptions {
+  /**
+   * Run `open` as soon as the screen is in the document, before the browser first paints it, instead of after
+   * that paint. For the screens of the start, whose open starts the reads the next screen waits for: the reads
+   * then overlap the first paint rather than follow it, and what they bring can be in the first picture.
+   * `open` must stay short: the first paint waits for it.
+   */
+  beforePaint?: boolean;
+}
+
 /**
  * Runs `open` once, when the component mounts (the screen opens), with a store that is released when it
  * unmounts. `open` is the function of the first render, as a screen's state registers once.
  */
-export function useOnOpen(open: (disposables: Disposables) => void): void {
+export function useOnOpen(open: (disposables: Disposables) => void, options?: OnOpenOptions): void {
   const first = useRef(open);
-  useEffect(() => {
+  // Fixed at the first render: one screen opens one way.
+  const beforePaint = useRef(options?.beforePaint === true).current;
+  const run = () => {
     const disposables = new Disposables();
     first.current(disposables);
     return () => disposables.dispose();
-  }, []);
+  };
+  useLayoutEffect(() => (beforePaint ? run() : undefined), [beforePaint]);
+  useEffect(() => (beforePaint ? undefined : run()), [beforePaint]);
 }

@@ -9,7 +9,7 @@ export {
   type ValueListenable,
 } from './value_notifier.ts';
 export { useStore, type ChangeSource } from './use_store.ts';
-export { Disposables, useOnOpen } from './disposables.ts';
+export { Disposables, useOnOpen, type OnOpenOptions } from './disposables.ts';
 export {
   rootNavigator,
   useNavigator,

@@ -400,7 +400,8 @@ export function HomePage() {
   useOnOpen((d) => {
     d.listen(HomeHotSearchService.refreshSignal, () => _switchHotKeywords());
     void _loadCustomShortcuts();
-  });
+    // Before the first paint: the stored shortcuts, read from memory, are then in the first picture.
+  }, { beforePaint: true });
 
   // One action per tap: what leads away from the home screen (a search, a screen, a gate, a dialog) holds one
   // guard until its work is done, so a double tap neither opens a screen twice nor stacks two gates.

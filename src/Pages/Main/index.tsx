@@ -104,7 +104,8 @@ export function MainPage() {
     addPostFrameCallback(() => {
       _showInitialHomeDialogs().catch((e: unknown) => debugPrint(`main screen start sequence failed: ${String(e)}`));
     });
-  });
+    // Registered before the first paint, so the sequence runs right after the first frame rather than the second.
+  }, { beforePaint: true });
 
   useAppLifecycle((state: AppLifecycleState) => {
     switch (state) {

@@ -24,6 +24,21 @@ import { DialogCard } from '../../utils/dialog_card.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 
 export const LAUNCH_IMAGE = 'assets/home_shortcuts/launchImage.png';
+
+let _launchImage: HTMLImageElement | null = null;
+/**
+ * Decodes the launch image ahead (the page's head has it fetched already), so that the first frame of this screen
+ * does not wait for a full-screen picture to be decoded. The image is kept, so its decoded pixels stay at hand.
+ */
+export function decodeLaunchImage(): void {
+  if (_launchImage || typeof Image === 'undefined') return;
+  _launchImage = new Image();
+  _launchImage.src = LAUNCH_IMAGE;
+  _launchImage.decode().catch(() => {
+    // Not decoded ahead: the screen decodes it when it draws it.
+  });
+}
+
 /** How long the ad network may take to become ready before the splash is given up. */
 export const AD_READY_LIMIT_MS = 12_000;
 /** How long a shown splash may stay without an event. */
@@ -227,7 +242,8 @@ export function StartupSupportPage({ splashOnly }: { splashOnly: boolean }) {
         });
       })();
     }
-  });
+    // The configuration read starts with the screen, not a frame later: "/main" waits for it.
+  }, { beforePaint: true });
 
   const SplashAdView = _showSplashAd ? platform().adSdk.SplashAdView : null;
   const ads = UnionAdService.instance;

@@ -18,9 +18,18 @@ export function decodeChannelValue(value: unknown): unknown {
   return value;
 }
 
-export function createBridgeMethodChannel(client: BridgeClient, channel: string = APP_CONTROL_CHANNEL): MethodChannel {
+/**
+ * `fixedAnswers`: methods whose answer the host gave at the start and which cannot change while it runs (the
+ * installed build number); they are answered here without a round trip. Every other method goes to the host.
+ */
+export function createBridgeMethodChannel(
+  client: BridgeClient,
+  channel: string = APP_CONTROL_CHANNEL,
+  fixedAnswers: Readonly<Record<string, unknown>> = {},
+): MethodChannel {
   return {
     async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+      if (args === undefined && Object.hasOwn(fixedAnswers, method)) return fixedAnswers[method];
       try {
         const params: { channel: string; method: string; args?: Record<string, unknown> } = { channel, method };
         if (args !== undefined) params.args = args;

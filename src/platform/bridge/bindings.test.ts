@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
 import { MissingPluginException, PlatformException } from '../app_control.ts';
 import { HttpException } from '../http.ts';
-import { BridgeCallError, type BridgeClient } from './client.ts';
+import { BridgeCallError, BridgeClient } from './client.ts';
+import { createBridgeCorePlatform } from './core.ts';
 import { createBridgeMethodChannel, decodeChannelValue } from './app_control.ts';
 import { createBridgePreferences } from './preferences.ts';
 import { createBridgeFiles } from './files.ts';
@@ -168,7 +169,94 @@ describe('HTTP binding', () => {
   });
 });
 
+/** A second window's connection that notes the method of every message it sends (it takes over from `client`). */
+async function recordingClient(): Promise<{ client: BridgeClient; sent: string[] }> {
+  const sent: string[] = [];
+  const recording = new BridgeClient({
+    origin: `ws://127.0.0.1:${host.host.port}`,
+    secret: host.secret,
+    createSocket: (url) => {
+      const socket = host.socketFactory(url);
+      const send = socket.send.bind(socket);
+      socket.send = (data: string) => {
+        sent.push((JSON.parse(data) as { method: string }).method);
+        send(data);
+      };
+      return socket;
+    },
+  });
+  await recording.connect();
+  return { client: recording, sent };
+}
+
+describe('start-up reads', () => {
+  it('answer the build number from the host information read at the start, with no call of its own', async () => {
+    const { client: rec, sent } = await recordingClient();
+    try {
+      const core = await createBridgeCorePlatform(rec, { startupRead: true, consoleLog: false });
+      expect(sent).toEqual(['host.startup']);
+      const fromHost = await rec.call('channel.invoke', { channel: 'merrow/app_control', method: 'getAppBuildNumber' });
+      sent.length = 0;
+      expect(await core.appControl.invokeMethod('getAppBuildNumber')).toBe(fromHost);
+      expect(sent).toEqual([]);
+      // Anything else still asks the host.
+      await core.appControl.invokeMethod('needsApkInstallPermission');
+      expect(sent).toEqual(['channel.invoke']);
+    } finally {
+      rec.close();
+      client = await host.connect();
+    }
+  });
+});
+
 describe('debug log binding', () => {
+  it('sends the lines of one task in one message, in their order, ahead of the call that follows them', async () => {
+    const { client: rec, sent } = await recordingClient();
+    try {
+      const log = createBridgeDebugLog(rec, { console: false });
+      const lines = ['sp_ad=>one', 'sp_ad=>二', '[Startup] three'];
+      for (const line of lines) log.print(line);
+      const info = rec.call('host.info');
+      expect(sent).toEqual(['log.writeLines', 'host.info']);
+      await info;
+      await host.waitForLine('[Startup] three');
+      const at = host.output.indexOf('sp_ad=>one');
+      expect(host.output.slice(at, at + 3)).toEqual(lines);
+      // A line alone goes as it is, once the task that made it has ended.
+      log.print('alone');
+      expect(sent).toHaveLength(2);
+      await host.waitForLine('alone');
+      expect(sent).toEqual(['log.writeLines', 'host.info', 'log.write']);
+    } finally {
+      rec.close();
+      client = await host.connect();
+    }
+  });
+
+  it('sends line by line to a host that has no call for several lines, losing none and keeping their order', async () => {
+    // A host from before the batched call: it answers that it has no such method.
+    const got: string[] = [];
+    const olderHost = {
+      beforeEachSend: () => () => {},
+      callNow: (method: string, params: { line?: string; lines?: string[] }) => {
+        if (method === 'log.writeLines') {
+          return Promise.reject(new BridgeCallError({ kind: 'missingHandler', message: 'the host has no method log.writeLines' }));
+        }
+        got.push(params.line!);
+        return Promise.resolve(null);
+      },
+    } as unknown as BridgeClient;
+    const log = createBridgeDebugLog(olderHost, { console: false });
+    log.print('a');
+    log.print('b');
+    await new Promise((r) => setTimeout(r, 0));
+    log.print('c');
+    log.print('d');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(got).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+
   it('cuts a line past the bridge limit to its start instead of losing it, and prints the next in order', async () => {
     const log = createBridgeDebugLog(client, { console: false });
     log.print('长'.repeat(LOG_LINE_LIMIT + 10));

@@ -1,17 +1,16 @@
 // The app's end of the bridge: requests with ids, events by topic, binary frames by topic; and the watch that
 // notices a lost host or a window that took over, and finds the host again.
 import {
-  ADMIT_PARAM,
-  BRIDGE_PATH,
   BridgeCloseCode,
-  SECRET_PARAM,
   type AdmitMode,
   decodeBinaryFrame,
   type BinaryFrameHeader,
   type BridgeError,
   type HostToAppMessage,
 } from '../../../protocol/bridge.ts';
-import type { BridgeEvents, EventTopic, MethodName, ParamsOf, ResultOf } from '../../../protocol/methods.ts';
+import type { BridgeEvents, EventTopic, HostStartup, MethodName, ParamsOf, ResultOf } from '../../../protocol/methods.ts';
+import { bridgeUrl } from './bridge_address.ts';
+import { EARLY_STARTUP_ID, type EarlyBridge } from './early_bridge.ts';
 
 /** A failed bridge call, with the kind that tells a missing host part from a host error. */
 export class BridgeCallError extends Error {
@@ -47,17 +46,14 @@ export interface BridgeClientOptions {
   createSocket?: WebSocketFactory;
   /** How to ask for admission (default: take over from a live window). */
   admit?: AdmitMode;
+  /** The socket the page opened before the app's code ran, to take over instead of opening one. */
+  early?: EarlyBridge;
 }
 
 /** How a connection ended: the host's close code and reason (1006 when it just went away). */
 export interface BridgeCloseInfo {
   code: number;
   reason: string;
-}
-
-function bridgeUrl(options: BridgeClientOptions): string {
-  const admit = options.admit && options.admit !== 'takeOver' ? `&${ADMIT_PARAM}=${options.admit}` : '';
-  return `${options.origin}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(options.secret)}${admit}`;
 }
 
 function defaultFactory(options: BridgeClientOptions): WebSocketFactory {
@@ -73,10 +69,17 @@ export class BridgeClient {
   private _closed = false;
   private _closeInfo: BridgeCloseInfo | null = null;
   private readonly _closeListeners = new Set<(info: BridgeCloseInfo) => void>();
+  private readonly _beforeSend = new Set<() => void>();
   private readonly _options: BridgeClientOptions;
+  private _earlyStartup: Promise<HostStartup> | null = null;
 
   constructor(options: BridgeClientOptions) {
     this._options = options;
+  }
+
+  /** The start-up read the early socket asked for when it opened (null without an early socket). */
+  get earlyStartup(): Promise<HostStartup> | null {
+    return this._earlyStartup;
   }
 
   get options(): Readonly<BridgeClientOptions> {
@@ -88,19 +91,30 @@ export class BridgeClient {
    * accepts the socket and closes it at once with its reason: the first call then fails and `closeInfo` says why.
    */
   connect(): Promise<void> {
-    const socket = defaultFactory(this._options)(bridgeUrl(this._options));
+    const early = this._options.early;
+    const socket: WebSocketLike = early ? (early.socket as unknown as WebSocketLike) : defaultFactory(this._options)(bridgeUrl(this._options));
     socket.binaryType = 'arraybuffer';
     this._socket = socket;
+    if (early) {
+      // Its first request is the start-up read, sent by the page's head on open; this client's ids follow it.
+      this._nextId = EARLY_STARTUP_ID + 1;
+      this._earlyStartup = new Promise<HostStartup>((resolve, reject) => {
+        this._pending.set(EARLY_STARTUP_ID, { resolve: resolve as (v: unknown) => void, reject });
+      });
+      // Read or not, a failed early read is no error of its own: the start-up asks again.
+      this._earlyStartup.catch(() => {});
+    }
     return new Promise((resolve, reject) => {
       let opened = false;
-      socket.onopen = () => {
+      const onOpen = () => {
         opened = true;
         resolve();
       };
+      socket.onopen = onOpen;
       socket.onerror = () => {
         if (!opened) reject(new BridgeCallError({ kind: 'disconnected', message: 'bridge connection failed' }));
       };
-      socket.onclose = (ev) => {
+      const onClose = (ev: { code: number; reason: string }) => {
         this._closed = true;
         const info: BridgeCloseInfo = { code: ev.code, reason: ev.reason };
         this._closeInfo = info;
@@ -110,7 +124,15 @@ export class BridgeClient {
         this._pending.clear();
         if (opened) for (const l of [...this._closeListeners]) l(info);
       };
+      socket.onclose = onClose;
       socket.onmessage = (ev) => this._onMessage(ev.data);
+      if (early) {
+        // Everything the early socket saw before now, in its order: opened, the messages, closed.
+        early.adopted = true;
+        if (early.opened) onOpen();
+        for (const data of early.received.splice(0)) this._onMessage(data);
+        if (early.closed) onClose(early.closed);
+      }
     });
   }
 
@@ -129,13 +151,31 @@ export class BridgeClient {
     return () => this._closeListeners.delete(listener);
   }
 
+  /**
+   * Runs `flush` before every later call is sent, so that a part which holds messages back to send them together
+   * (the debug log) sends them first: the host still gets everything in the order it was made.
+   */
+  beforeEachSend(flush: () => void): () => void {
+    this._beforeSend.add(flush);
+    return () => this._beforeSend.delete(flush);
+  }
+
   call<M extends MethodName>(method: M, ...args: ParamsOf<M> extends undefined ? [] : [ParamsOf<M>]): Promise<ResultOf<M>> {
+    for (const flush of this._beforeSend) flush();
+    return this._send(method, args[0]);
+  }
+
+  /** Sends one request now, without the flushes of `beforeEachSend` (which send through here). */
+  callNow<M extends MethodName>(method: M, ...args: ParamsOf<M> extends undefined ? [] : [ParamsOf<M>]): Promise<ResultOf<M>> {
+    return this._send(method, args[0]);
+  }
+
+  private _send<M extends MethodName>(method: M, params: ParamsOf<M> | undefined): Promise<ResultOf<M>> {
     const socket = this._socket;
     if (!socket || this._closed) {
       return Promise.reject(new BridgeCallError({ kind: 'disconnected', message: 'bridge is not connected' }));
     }
     const id = this._nextId++;
-    const params = args[0];
     return new Promise<ResultOf<M>>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       socket.send(JSON.stringify({ type: 'request', id, method, params }));

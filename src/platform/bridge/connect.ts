@@ -1,23 +1,10 @@
 // Connects the app window to its host: the secret comes in the address's fragment once, is removed from the
 // address bar at once and kept in this tab's session storage, so a reload still connects.
-import { SECRET_PARAM, type AdmitMode } from '../../../protocol/bridge.ts';
+import type { AdmitMode } from '../../../protocol/bridge.ts';
 import { BridgeClient } from './client.ts';
+import { ADMIT_STORAGE_KEY as ADMIT_KEY, SECRET_STORAGE_KEY as STORAGE_KEY, bridgeUrl, takeSecretFromHash } from './bridge_address.ts';
 
-const STORAGE_KEY = 'veltora.bridge.secret';
-/** How the next start of this tab asks for admission; set just before the page starts itself anew. */
-const ADMIT_KEY = 'veltora.bridge.admit';
-
-/** Takes the secret out of a fragment such as "#k=SECRET"; answers it and the fragment left without it. */
-export function takeSecretFromHash(hash: string): { secret: string | null; rest: string } {
-  const text = hash.startsWith('#') ? hash.slice(1) : hash;
-  if (!text) return { secret: null, rest: '' };
-  const params = new URLSearchParams(text);
-  const secret = params.get(SECRET_PARAM);
-  if (secret === null) return { secret: null, rest: hash };
-  params.delete(SECRET_PARAM);
-  const rest = params.toString();
-  return { secret, rest: rest ? `#${rest}` : '' };
-}
+export { takeSecretFromHash } from './bridge_address.ts';
 
 /** The admission this start asks for (and forgets it, so that a later plain reload takes over as usual). */
 export function takeAdmitMode(): AdmitMode {
@@ -68,7 +55,12 @@ export function bridgeTarget(): { origin: string; secret: string } | null {
 export async function connectFromLocation(admit: AdmitMode = 'takeOver'): Promise<BridgeClient> {
   const target = bridgeTarget();
   if (!target) throw new Error('no bridge secret: open the address the host printed');
-  const client = new BridgeClient({ ...target, admit });
+  // The page's head opened the socket already (early_bridge.ts): take it over when it went to this same address.
+  const early = typeof window === 'undefined' ? undefined : window.__veltoraEarlyBridge;
+  if (early) delete window.__veltoraEarlyBridge;
+  const url = bridgeUrl({ ...target, admit });
+  const client = new BridgeClient({ ...target, admit, early: early?.url === url ? early : undefined });
+  if (early && early.url !== url) early.socket.close();
   await client.connect();
   return client;
 }

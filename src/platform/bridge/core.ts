@@ -19,15 +19,18 @@ export async function createBridgeCorePlatform(
   client: BridgeClient,
   options: { consoleLog?: boolean; startupRead?: boolean } = {},
 ): Promise<CorePlatform> {
-  // A host without the combined call (an older build) is asked part by part.
-  const startup = options.startupRead ? await client.call('host.startup').catch(() => null) : null;
+  // The page's head may have asked already, on its early socket. A host without the combined call (an older
+  // build) is asked part by part.
+  const read = () => (client.earlyStartup ?? client.call('host.startup')).catch(() => null);
+  const startup = options.startupRead ? await read() : null;
   const hostInfo = startup ? startup.info : await client.call('host.info');
   return {
     hostInfo,
     preferences: createBridgePreferences(client, startup?.prefs),
     files: createBridgeFiles(client, startup?.dirs),
     http: createBridgeHttp(client),
-    appControl: createBridgeMethodChannel(client),
+    // The build number is the host's information too: the update check on the first frame needs no call for it.
+    appControl: createBridgeMethodChannel(client, undefined, { getAppBuildNumber: hostInfo.buildNumber }),
     log: createBridgeDebugLog(client, { console: options.consoleLog ?? true }),
     analytics: createBridgeAnalytics(client),
     clipboard: createBrowserClipboard(),

@@ -17,7 +17,6 @@ import { registerSurfaceBinding, type WebViewFrame, type WebViewSurfaceBinding }
 import { registerPageControls } from './page_controls_binding.ts';
 import { BridgePageControls } from './page_controls_bridge.ts';
 
-export { WebViewSurface } from './web_view_surface.tsx';
 export type { WebViewSurfaceBinding, WebViewFrame } from './surface_binding.ts';
 
 /** The size a page gets before its surface has laid out (a phone's screen, in CSS pixels). */
