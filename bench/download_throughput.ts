@@ -7,7 +7,8 @@
 // so the goal compares it with curl writing a file into the same folder; curl to /dev/null is shown beside.
 //
 // Run: npx tsx bench/download_throughput.ts [--size-mib N] [--rounds N] [--cpu-prof DIR]
-//   --rounds N      rounds of curl and engine back to back (default 3); the figures are their medians.
+//   --rounds N      rounds of curl and engine back to back (default 4, so that each goes first as often);
+//                   the figures are their medians.
 //   --cpu-prof DIR  also profile the host process; its .cpuprofile lands in DIR when it stops.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -26,7 +27,7 @@ import { freshDownloadManager } from '../src/test_support/services.ts';
 const MiB = 1024 * 1024;
 const RSS_SAMPLE_MS = 50;
 
-/** One round: curl to /dev/null, curl to a file, then the engine, back to back under the same load. */
+/** One round: curl to /dev/null, then curl to a file and the engine back to back (in alternating order). */
 export interface DownloadRound {
   engineMiBps: number;
   /** From the last byte on disk to "completed": the writer's last flush and close, and the list's update. */
@@ -191,7 +192,7 @@ export async function runDownloadThroughput(
   options: { rounds?: number; cpuProfDir?: string } = {},
 ): Promise<DownloadThroughputResult> {
   const bytes = sizeMiB * MiB;
-  const roundCount = Math.max(1, Math.floor(options.rounds ?? 3));
+  const roundCount = Math.max(1, Math.floor(options.rounds ?? 4));
   buildAppIfMissing();
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'veltora-bench-dl-'));
   const dataDir = path.join(dir, 'host-data');
@@ -238,35 +239,61 @@ export async function runDownloadThroughput(
     const ratios: number[] = [];
     const ratiosToNull: number[] = [];
     const ratiosToFlushed: number[] = [];
+    // Deleting a freshly written gigabyte leaves the filesystem work to do (freed extents, discards) that would
+    // slow whichever transfer comes next; each measured transfer therefore starts after the same settling step,
+    // and the order of curl and the engine alternates between rounds so that neither always follows the other.
+    const settle = (): void => {
+      const r = spawnSync('sync', ['-f', dataDir], { stdio: 'ignore' });
+      if (r.status !== 0) throw new Error('sync -f failed');
+    };
+    const runCurl = async (): Promise<{ curlFile: number; flushSeconds: number }> => {
+      const curlTarget = path.join(dataDir, 'curl.bin');
+      settle();
+      const curlFile = await curlSeconds(base, curlTarget);
+      // Shown beside the goal, not in it; it also keeps curl's pages from going to disk while the engine runs.
+      const flushSeconds = await syncSeconds(curlTarget);
+      await fsp.rm(curlTarget, { force: true });
+      return { curlFile, flushSeconds };
+    };
+    const runEngine = async (round: number): Promise<{ engineSeconds: number; closeSeconds: number }> => {
+      // A new address each round: the same one again would be refused as a duplicate.
+      const url = base.replace(/big\.bin$/, `big-${round}.bin`);
+      settle();
+      const watch = completion(manager, url, bytes);
+      const started = performance.now();
+      const added = await manager.enqueue(url);
+      if (added !== BrowserDownloadEnqueueResult.added) throw new Error(`enqueue gave ${added}`);
+      await watch.done;
+      const finished = performance.now();
+      const task = manager.tasks.find((t) => t.url === url)!;
+      await manager.whenTransferSettled(task.id);
+
+      const written = (await fsp.stat(task.filePath)).size;
+      if (written !== bytes) throw new Error(`the engine wrote ${written} bytes of ${bytes}`);
+      if (!(await sameBytes(task.filePath, source))) throw new Error('the engine wrote other bytes than the server sent');
+      await fsp.rm(task.filePath, { force: true });
+      return {
+        engineSeconds: (finished - started) / 1000,
+        closeSeconds: watch.lastByteAt() > 0 ? (finished - watch.lastByteAt()) / 1000 : 0,
+      };
+    };
     try {
       for (let round = 1; round <= roundCount; round++) {
         const curlNull = await curlSeconds(base, '/dev/null');
-        const curlTarget = path.join(dataDir, 'curl.bin');
-        const curlFile = await curlSeconds(base, curlTarget);
-        // Shown beside the goal, not in it; it also keeps curl's pages from going to disk while the engine runs.
-        const flushSeconds = await syncSeconds(curlTarget);
-        await fsp.rm(curlTarget, { force: true });
-
-        // A new address each round: the same one again would be refused as a duplicate.
-        const url = base.replace(/big\.bin$/, `big-${round}.bin`);
-        const watch = completion(manager, url, bytes);
-        const started = performance.now();
-        const added = await manager.enqueue(url);
-        if (added !== BrowserDownloadEnqueueResult.added) throw new Error(`enqueue gave ${added}`);
-        await watch.done;
-        const finished = performance.now();
-        const engineSeconds = (finished - started) / 1000;
-        const task = manager.tasks.find((t) => t.url === url)!;
-        await manager.whenTransferSettled(task.id);
-
-        const written = (await fsp.stat(task.filePath)).size;
-        if (written !== bytes) throw new Error(`the engine wrote ${written} bytes of ${bytes}`);
-        if (!(await sameBytes(task.filePath, source))) throw new Error('the engine wrote other bytes than the server sent');
-        await fsp.rm(task.filePath, { force: true });
-
+        let curl: { curlFile: number; flushSeconds: number };
+        let engine: { engineSeconds: number; closeSeconds: number };
+        if (round % 2 === 1) {
+          curl = await runCurl();
+          engine = await runEngine(round);
+        } else {
+          engine = await runEngine(round);
+          curl = await runCurl();
+        }
+        const { curlFile, flushSeconds } = curl;
+        const { engineSeconds } = engine;
         rounds.push({
           engineMiBps: mibps(engineSeconds),
-          engineCloseSeconds: watch.lastByteAt() > 0 ? (finished - watch.lastByteAt()) / 1000 : 0,
+          engineCloseSeconds: engine.closeSeconds,
           curlMiBps: mibps(curlNull),
           curlToFileMiBps: mibps(curlFile),
           curlToFileFlushedMiBps: mibps(curlFile + flushSeconds),
@@ -313,7 +340,7 @@ function argValue(name: string): string | undefined {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const size = Number(argValue('--size-mib') ?? 1024);
-  const rounds = Number(argValue('--rounds') ?? 3);
+  const rounds = Number(argValue('--rounds') ?? 4);
   const profDir = argValue('--cpu-prof');
   const r = await runDownloadThroughput(size, { rounds, ...(profDir ? { cpuProfDir: path.resolve(profDir) } : {}) });
   const f = (n: number): string => n.toFixed(1);

@@ -4,6 +4,11 @@
 // - tap to changed pixels: from the app's pointerdown to the first picture painted in the canvas whose
 //   pixels under the finger changed (goal: median 35 ms or less);
 // - pictures per second while a finger drags the page: pictures painted in the canvas (goal: 55 or more).
+// The finger moves every 8 ms whether or not the app has taken its last move, as a touch screen does.
+// The same page, the same taps and the same drag also go to the engine alone (a raw DevTools session on
+// the headless shell, its screencast acknowledged at once, no app): what the engine itself makes is the
+// limit the app's figures are read against. Taps and drags alternate between the two, so that both meet
+// the same load.
 // Run: npx tsx bench/webview_input.ts [--taps N]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -11,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { adsOffConfig, browser, startHost } from '../e2e/support/app.ts';
+import { findChromium, launchEngine } from '../host/webview/chromium.ts';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -23,6 +29,112 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewp
 <body><div id="pad"></div>${Array.from({ length: 300 }, (_, i) => `<div class="row" style="background:hsl(${(i * 37) % 360},60%,80%)">第 ${i} 行</div>`).join('')}
 <script>var n = 0; document.getElementById('pad').addEventListener('touchstart', function () {
   n++; this.style.background = 'rgb(' + (n * 53 % 256) + ', ' + (n * 101 % 256) + ', 0)'; }, { passive: true });</script></body></html>`;
+
+type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
+type Touch = (type: TouchType, x: number, y: number) => Promise<unknown>;
+
+/**
+ * A finger dragging the page up and down for `ms`: a move every 8 ms, each sent without waiting for the one
+ * before to be taken (a few may be on their way; beyond that a move is skipped, as a touch screen's queue
+ * merges them). Start and end go in order with the moves.
+ */
+async function drag(touch: Touch, ms: number): Promise<void> {
+  let outstanding = 0;
+  const sent: Array<Promise<unknown>> = [];
+  const send = (type: TouchType, x: number, y: number) => {
+    outstanding++;
+    const p = touch(type, x, y)
+      .catch(() => undefined)
+      .finally(() => outstanding--);
+    sent.push(p);
+  };
+  const started = Date.now();
+  let y = 600;
+  let dir = -1;
+  send('touchStart', 200, y);
+  while (Date.now() - started < ms) {
+    y += dir * 12;
+    if (y < 80 || y > 620) {
+      send('touchEnd', 200, y);
+      dir = -dir;
+      y = dir < 0 ? 600 : 100;
+      send('touchStart', 200, y);
+    }
+    if (outstanding < 4) send('touchMove', 200, y);
+    await new Promise((r) => setTimeout(r, 8));
+  }
+  send('touchEnd', 200, y);
+  await Promise.all(sent);
+}
+
+interface Subject {
+  /** Touch to the first picture showing its change, in ms. */
+  tap(): Promise<number>;
+  /** Pictures a second during a three-second drag. */
+  dragFps(): Promise<number>;
+}
+
+/** The same page on the engine alone: its own pictures, acknowledged the moment they come, no app. */
+async function engineAlone(origin: string, width: number, height: number): Promise<(Subject & { close(): Promise<void> }) | null> {
+  const executable = findChromium(null);
+  if (!executable) return null;
+  const profile = mkdtempSync(join(tmpdir(), 'veltora-bench-engine-'));
+  const engine = await launchEngine(executable, profile, 2);
+  const close = async () => {
+    await engine.close();
+    rmSync(profile, { recursive: true, force: true });
+  };
+  try {
+    const browserSession = engine.connection.browser;
+    const { targetId } = await browserSession.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId, flatten: true });
+    const s = engine.connection.session(sessionId);
+    await s.send('Page.enable');
+    await s.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 2, mobile: true, screenWidth: width, screenHeight: height });
+    await s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const loaded = new Promise<void>((r) => s.on('Page.loadEventFired', () => r()));
+    await s.send('Page.navigate', { url: `${origin}/` });
+    await loaded;
+    const frames: number[] = [];
+    let onFrame: (() => void) | null = null;
+    s.on('Page.screencastFrame', (e) => {
+      frames.push(performance.now());
+      s.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined);
+      onFrame?.();
+    });
+    await s.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: width * 2, maxHeight: height * 2, everyNthFrame: 1 });
+    await new Promise((r) => setTimeout(r, 500));
+    const touch: Touch = (type, x, y) => s.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    return {
+      async tap() {
+        const from = frames.length;
+        const next = new Promise<void>((r) => (onFrame = () => frames.length > from && r()));
+        const t = performance.now();
+        await touch('touchStart', 100, 100);
+        await touch('touchEnd', 100, 100);
+        await next;
+        onFrame = null;
+        // The touch handler repaints the pad: the first picture after the touch is the changed one.
+        const ms = frames[from] - t;
+        await new Promise((r) => setTimeout(r, 300));
+        return ms;
+      },
+      async dragFps() {
+        const before = frames.length;
+        const t0 = performance.now();
+        await drag(touch, 3000);
+        const fps = (frames.length - before) / ((performance.now() - t0) / 1000);
+        // The page flings on after the finger lifts: let it come to rest before the app's turn.
+        while (performance.now() - (frames.at(-1) ?? 0) < 300) await new Promise((r) => setTimeout(r, 50));
+        return fps;
+      },
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
 
 /** Runs in the app: records each picture painted in the web view's canvas (time, and the colour at a point). */
 const PROBE = `(() => {
@@ -73,62 +185,80 @@ async function main(): Promise<void> {
     await page.evaluate(PROBE);
     const box = (await page.getByTestId('web-view-surface').boundingBox())!;
     const cdp = await context.newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    const touch: Touch = (type, x, y) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + x, y: box.y + y }] });
     // The canvas holds device pixels: the point under the finger at (100, 100) of the page.
     await page.evaluate(`window.__sample = [200, 200]; true`);
     await page.waitForTimeout(500);
-
-    const load0 = loadavg()[0];
-    const latencies: number[] = [];
-    for (let i = 0; i < taps; i++) {
-      const before = await page.evaluate<[number, number]>(`[window.__paints.length, (window.__paints.at(-1) || [0, -1])[1]]`);
-      await touch('touchStart', 100, 100);
-      await touch('touchEnd', 100, 100);
-      const ms = await page.waitForFunction(
-        ([from, colour]) => {
-          const w = window as unknown as { __paints: Array<[number, number]>; __downs: number[] };
-          const down = w.__downs.at(-1);
-          const changed = w.__paints.slice(from).find(([t, c]) => down !== undefined && t >= down && c !== colour && c !== -1);
-          return changed && down !== undefined ? changed[0] - down : null;
-        },
-        before,
-        { timeout: 10_000, polling: 'raf' },
-      );
-      latencies.push((await ms.jsonValue()) as number);
-      // Let the page stand still again (its lossless picture comes and goes) before the next tap.
-      await page.waitForTimeout(400);
-    }
-    const tapMedian = median(latencies);
-    console.log(
-      `webview_input tap to new pixels in the app: ${tapMedian.toFixed(1)} ms (median of ${taps}, pointerdown to the changed picture painted in the app's canvas, load ${load0.toFixed(1)}) (goal ≤ 35 ms)`,
-    );
-
-    // A finger drags the page up and down for three seconds, a move every 8 ms.
-    await page.evaluate(`window.__sample = null; true`);
-    const paintsBefore = await page.evaluate<number>('window.__paints.length');
-    const t0 = await page.evaluate<number>('performance.now()');
-    const started = Date.now();
-    let y = 600;
-    let dir = -1;
-    await touch('touchStart', 200, y);
-    while (Date.now() - started < 3000) {
-      y += dir * 12;
-      if (y < 80 || y > 620) {
-        await touch('touchEnd', 200, y);
-        dir = -dir;
-        y = dir < 0 ? 600 : 100;
-        await touch('touchStart', 200, y);
+    const app: Subject = {
+      async tap() {
+        const before = await page.evaluate<[number, number]>(`[window.__paints.length, (window.__paints.at(-1) || [0, -1])[1]]`);
+        await touch('touchStart', 100, 100);
+        await touch('touchEnd', 100, 100);
+        const ms = await page.waitForFunction(
+          ([from, colour]) => {
+            const w = window as unknown as { __paints: Array<[number, number]>; __downs: number[] };
+            const down = w.__downs.at(-1);
+            const changed = w.__paints.slice(from).find(([t, c]) => down !== undefined && t >= down && c !== colour && c !== -1);
+            return changed && down !== undefined ? changed[0] - down : null;
+          },
+          before,
+          { timeout: 10_000, polling: 'raf' },
+        );
+        // Let the page stand still again (its lossless picture comes and goes) before the next tap.
+        await page.waitForTimeout(400);
+        return (await ms.jsonValue()) as number;
+      },
+      async dragFps() {
+        await page.evaluate(`window.__sample = null; true`);
+        const paintsBefore = await page.evaluate<number>('window.__paints.length');
+        const t0 = await page.evaluate<number>('performance.now()');
+        await drag(touch, 3000);
+        const [paints, t1] = await page.evaluate<[number, number]>('[window.__paints.length, performance.now()]');
+        await page.evaluate(`window.__sample = [200, 200]; true`);
+        // The page flings on after the finger lifts: its lossless picture says it has come to rest.
+        await page.waitForFunction(
+          (n) => (window as unknown as { __paints: unknown[] }).__paints.length > n && document.querySelector('[data-testid="web-view-picture"]')?.getAttribute('data-format') === 'png',
+          paints,
+          { timeout: 30_000, polling: 100 },
+        );
+        return (paints - paintsBefore) / ((t1 - t0) / 1000);
+      },
+    };
+    const engine = await engineAlone(origin, Math.round(box.width), Math.round(box.height));
+    try {
+      // Taps and drags alternate between the engine alone and the app, so that both meet the same load.
+      const load0 = loadavg()[0];
+      const appTaps: number[] = [];
+      const engineTaps: number[] = [];
+      for (let i = 0; i < taps; i++) {
+        if (engine) engineTaps.push(await engine.tap());
+        appTaps.push(await app.tap());
       }
-      await touch('touchMove', 200, y);
-      await new Promise((r) => setTimeout(r, 8));
+      const load1 = loadavg()[0];
+      const appFps: number[] = [];
+      const engineFps: number[] = [];
+      for (let i = 0; i < 2; i++) {
+        if (engine) engineFps.push(await engine.dragFps());
+        appFps.push(await app.dragFps());
+      }
+      const load2 = loadavg()[0];
+      if (engine) {
+        console.log(
+          `webview_input engine alone: touch to its first picture ${median(engineTaps).toFixed(1)} ms (median of ${taps}), ${median(engineFps).toFixed(1)} pictures a second while dragging (mean of 2 drags; load ${load0.toFixed(1)}, ${load2.toFixed(1)})`,
+        );
+      } else {
+        console.log('webview_input engine alone: no Chromium found');
+      }
+      console.log(
+        `webview_input tap to new pixels in the app: ${median(appTaps).toFixed(1)} ms (median of ${taps}, pointerdown to the changed picture painted in the app's canvas, load ${load0.toFixed(1)}–${load1.toFixed(1)}) (goal ≤ 35 ms)`,
+      );
+      console.log(
+        `webview_input pictures per second while dragging, in the app: ${median(appFps).toFixed(1)} fps (pictures painted in the app's canvas, mean of 2 drags of 3 s, load ${load2.toFixed(1)}) (goal ≥ 55)`,
+      );
+    } finally {
+      await engine?.close();
     }
-    await touch('touchEnd', 200, y);
-    const [paints, t1] = await page.evaluate<[number, number]>('[window.__paints.length, performance.now()]');
-    const fps = (paints - paintsBefore) / ((t1 - t0) / 1000);
-    console.log(
-      `webview_input pictures per second while dragging, in the app: ${fps.toFixed(1)} fps (pictures painted in the app's canvas over ${((t1 - t0) / 1000).toFixed(1)} s, load ${loadavg()[0].toFixed(1)}) (goal ≥ 55)`,
-    );
   } finally {
     await context.close().catch(() => undefined);
     await (await browser()).close().catch(() => undefined);

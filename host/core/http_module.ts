@@ -23,8 +23,14 @@ interface ConnectionState {
 /**
  * Most bytes gathered in memory while a write is under way before the socket is paused. The batch being written
  * and the one gathering are each at most this large, so a transfer holds at most twice this whatever its length.
+ *
+ * Small on purpose: bytes that wait long in memory go cold in the processor's caches, and copying them into the
+ * page cache then costs more than the wait saved. Measured with this reader and writer alone on 1 GiB over
+ * loopback, interleaved runs: a 1 MiB backlog wrote at about 1.4 times the speed of a 4 MiB one (median 575
+ * against 400 MiB/s); below 512 KiB the socket pauses so often that the sender idles (256 KiB: 340 MiB/s).
+ * With the whole app in the way the two were even; the smaller one also holds a quarter of the bytes.
  */
-const MAX_BACKLOG = 4 * 1024 * 1024;
+export const MAX_BACKLOG = 1024 * 1024;
 
 /**
  * Pipes the body into the writer. Chunks that arrive while a write is under way are gathered and go out as one
@@ -147,9 +153,11 @@ export function pipeBody(
 
 /**
  * Chunk lengths for the app, folded so that a fast transfer is not a message per 64 KiB: the first at once,
- * then at most one per interval or per MiB, and whatever is left when the transfer ends (before its reply).
+ * then at most one per interval, and whatever is left when the transfer ends (before its reply). The count of
+ * messages does not grow with the speed: at disk speed one per MiB was a thousand a second, each one a render
+ * of the downloads screen on a processor the transfer itself needs.
  */
-export function chunkReporter(emit: (length: number) => void, intervalMs = 50, bytesAtOnce = 1024 * 1024): { add(length: number): void; flush(): void } {
+export function chunkReporter(emit: (length: number) => void, intervalMs = 50): { add(length: number): void; flush(): void } {
   let pending = 0;
   let last = -Infinity;
   let timer: NodeJS.Timeout | null = null;
@@ -166,7 +174,7 @@ export function chunkReporter(emit: (length: number) => void, intervalMs = 50, b
     add(length) {
       pending += length;
       const now = performance.now();
-      if (pending >= bytesAtOnce || now - last >= intervalMs) flush();
+      if (now - last >= intervalMs) flush();
       else timer ??= setTimeout(flush, Math.max(1, intervalMs - (now - last)));
     },
     flush,

@@ -64,8 +64,11 @@ const APP_LAUNCH_INTERVAL_MS = 1_000;
  * frames) a drag gets. Past this many, only the newest move waits for a slot.
  */
 const TOUCH_MOVES_IN_FLIGHT = 3;
-/** Pictures the app may be decoding at once: one being drawn while the next is on its way. */
-const FRAMES_IN_FLIGHT = 2;
+/**
+ * Pictures the app may be decoding at once: one being drawn while the next ones are on their way. A decode
+ * on a busy machine takes longer than the engine's frame interval, so two would drop frames of a drag.
+ */
+const FRAMES_IN_FLIGHT = 3;
 /** A picture the app never acknowledged (lost on the way) holds up the next one at most this long. */
 const FRAME_ACK_GIVE_UP_MS = 1_000;
 /** No new picture for this long: the page stands still, and the app gets one lossless picture of it. */

@@ -27,7 +27,7 @@ export interface WebViewSurfaceBinding {
   ack(sessionId: number): void;
   /** The page focused (true) or left (false) an element that takes text. */
   onEditableFocus(listener: (focused: boolean) => void): () => void;
-  /** Resolves when the host has taken the event (so moves can be coalesced behind it). */
+  /** Resolves when the host has taken the event (a few go out at once; moves waiting behind them are merged). */
   touch(type: TouchType, points: Array<{ x: number; y: number; id: number }>): Promise<void>;
   wheel(x: number, y: number, deltaX: number, deltaY: number): void;
   /** DOM key and code; modifiers: Alt 1, Control 2, Meta 4, Shift 8. */

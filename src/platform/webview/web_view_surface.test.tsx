@@ -30,6 +30,7 @@ function recordingBinding() {
   const controller = {} as WebViewController;
   registerSurfaceBinding(controller, binding);
   return {
+    binding,
     controller,
     calls,
     of: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
@@ -125,6 +126,61 @@ test('pointers become touches in the page, relative to the box', async () => {
     ['touchMove', [{ x: 100, y: 180, id: 1 }]],
     ['touchEnd', []],
   ]);
+});
+
+test("a finger's moves are taken as the browser reports them, not again once per frame", async () => {
+  const b = recordingBinding();
+  const view = render(<WebViewSurface controller={b.controller} />);
+  const box = view.getByTestId('web-view-surface');
+  const raw = (clientY: number) => {
+    const e = new MouseEvent('pointerrawupdate', { clientX: 110, clientY, bubbles: true });
+    Object.defineProperties(e, { pointerId: { value: 1 }, pointerType: { value: 'touch' } });
+    box.dispatchEvent(e);
+  };
+  await act(async () => {
+    fireEvent.pointerDown(box, { pointerId: 1, clientX: 110, clientY: 220, pointerType: 'touch', button: 0 });
+    raw(210);
+    fireEvent.pointerMove(box, { pointerId: 1, clientX: 110, clientY: 210, pointerType: 'touch' });
+    raw(205);
+    raw(200);
+    fireEvent.pointerMove(box, { pointerId: 1, clientX: 110, clientY: 200, pointerType: 'touch' });
+    fireEvent.pointerUp(box, { pointerId: 1, clientX: 110, clientY: 200, pointerType: 'touch' });
+  });
+  expect(b.of('touch').map(([type, points]) => [type, (points as Array<{ y: number }>)[0]?.y])).toEqual([
+    ['touchStart', 200],
+    ['touchMove', 190],
+    ['touchMove', 185],
+    ['touchMove', 180],
+    ['touchEnd', undefined],
+  ]);
+});
+
+test('touches go out as they happen, a few at once; moves waiting behind them collapse into the newest', async () => {
+  const b = recordingBinding();
+  // The host has not answered any touch yet.
+  const answers: Array<() => void> = [];
+  const sent: Array<[string, number]> = [];
+  registerSurfaceBinding(b.controller, {
+    ...b.binding,
+    touch: (type, points) => {
+      sent.push([type, points[0]?.y ?? -1]);
+      return new Promise<void>((resolve) => answers.push(resolve));
+    },
+  });
+  const view = render(<WebViewSurface controller={b.controller} />);
+  const box = view.getByTestId('web-view-surface');
+  const move = (clientY: number) => fireEvent.pointerMove(box, { pointerId: 1, clientX: 110, clientY, pointerType: 'touch' });
+  act(() => {
+    fireEvent.pointerDown(box, { pointerId: 1, clientX: 110, clientY: 520, pointerType: 'touch', button: 0 });
+    for (const y of [510, 500, 490, 480, 470, 460]) move(y);
+    fireEvent.pointerUp(box, { pointerId: 1, clientX: 110, clientY: 460, pointerType: 'touch' });
+  });
+  // Four on their way without waiting for one another; the rest wait, their moves merged into the newest.
+  expect(sent).toEqual([['touchStart', 500], ['touchMove', 490], ['touchMove', 480], ['touchMove', 470]]);
+  await act(async () => answers[0]());
+  expect(sent.slice(4)).toEqual([['touchMove', 440]]);
+  await act(async () => answers[1]());
+  expect(sent.slice(5)).toEqual([['touchEnd', -1]]);
 });
 
 test('the wheel scrolls the page, lines counted in pixels', () => {

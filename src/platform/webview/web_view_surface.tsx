@@ -98,11 +98,20 @@ function drawPicture(canvas: HTMLCanvasElement, picture: Picture, frame: WebView
   canvas.dataset.format = frame.format;
 }
 
-/** Sends touches in order; while one move is on its way only the newest next move is kept. */
+/**
+ * Touches on their way to the host at once. A finger's moves go out as they happen rather than one bridge
+ * round trip apart (which would halve the moves, and the scrolled pictures, of a drag on a busy machine);
+ * the host keeps its own bound towards the engine. Past this many, only the newest move waits.
+ */
+const TOUCHES_IN_FLIGHT = 4;
+
+type PendingTouch = { type: TouchType; points: Array<{ x: number; y: number; id: number }> };
+
+/** Sends touches in order, a few at a time; moves waiting behind them collapse into the newest. */
 class TouchSender {
   private readonly _binding: WebViewSurfaceBinding;
-  private _busy = false;
-  private _queued: Array<{ type: TouchType; points: Array<{ x: number; y: number; id: number }> }> = [];
+  private _inFlight = 0;
+  private _queued: PendingTouch[] = [];
 
   constructor(binding: WebViewSurfaceBinding) {
     this._binding = binding;
@@ -112,18 +121,22 @@ class TouchSender {
     const last = this._queued[this._queued.length - 1];
     if (type === 'touchMove' && last?.type === 'touchMove') this._queued[this._queued.length - 1] = { type, points };
     else this._queued.push({ type, points });
-    void this._pump();
+    this._pump();
   }
 
-  private async _pump(): Promise<void> {
-    if (this._busy) return;
-    this._busy = true;
-    try {
-      for (let next = this._queued.shift(); next; next = this._queued.shift()) {
-        await this._binding.touch(next.type, next.points).catch(() => undefined);
-      }
-    } finally {
-      this._busy = false;
+  private _pump(): void {
+    while (this._inFlight < TOUCHES_IN_FLIGHT) {
+      const next = this._queued.shift();
+      if (!next) return;
+      this._inFlight++;
+      // Calls leave on the socket in the order made, and the host starts them in that order.
+      void this._binding
+        .touch(next.type, next.points)
+        .catch(() => undefined)
+        .finally(() => {
+          this._inFlight--;
+          this._pump();
+        });
     }
   }
 }
@@ -258,10 +271,9 @@ export function WebViewSurface({ controller, visible = true, longPress }: WebVie
     }
     sender.current.send(pointers.current.size === 1 ? 'touchStart' : 'touchMove', points());
   };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (!sender.current || !pointers.current.has(e.pointerId)) return;
-    const p = at(e);
-    pointers.current.set(e.pointerId, p);
+  const moveTo = (pointerId: number, p: { x: number; y: number }) => {
+    if (!sender.current || !pointers.current.has(pointerId)) return;
+    pointers.current.set(pointerId, p);
     const hold = held.current;
     if (hold?.active) {
       longPressRef.current?.move(p.x, p.y);
@@ -270,6 +282,28 @@ export function WebViewSurface({ controller, visible = true, longPress }: WebVie
     if (hold && Math.hypot(p.x - hold.x, p.y - hold.y) > LONG_PRESS_SLOP_PX) clearHold();
     sender.current.send('touchMove', points());
   };
+  // Where the browser reports them (`pointerrawupdate`, Chromium on a secure page), a finger's moves are
+  // taken as they arrive rather than once per frame of the app: the page gets every move the screen reports
+  // (more scrolled pictures, each sooner). Once one has come for a kind of pointer, its per-frame moves
+  // only repeat them.
+  const rawMoves = useRef(new Set<string>());
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (!rawMoves.current.has(e.pointerType)) moveTo(e.pointerId, at(e));
+  };
+  const moveToRef = useRef(moveTo);
+  moveToRef.current = moveTo;
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const onRaw = (e: Event) => {
+      const pe = e as globalThis.PointerEvent;
+      rawMoves.current.add(pe.pointerType);
+      const r = box.getBoundingClientRect();
+      moveToRef.current(pe.pointerId, { x: pe.clientX - r.left, y: pe.clientY - r.top });
+    };
+    box.addEventListener('pointerrawupdate', onRaw);
+    return () => box.removeEventListener('pointerrawupdate', onRaw);
+  }, []);
   const onPointerEnd = (type: 'touchEnd' | 'touchCancel') => (e: PointerEvent<HTMLDivElement>) => {
     if (!sender.current || !pointers.current.has(e.pointerId)) return;
     pointers.current.delete(e.pointerId);
