@@ -16,7 +16,12 @@ const logs: string[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'veltora-engine-'));
-  site = await startSite();
+  site = await startSite((_req, res, url) => {
+    if (url.pathname !== '/redirect') return false;
+    res.writeHead(302, { location: url.searchParams.get('to') ?? '/index.html', 'cache-control': 'no-store' });
+    res.end();
+    return true;
+  });
   // Stands for the app's own server: the engine must never load it.
   appSite = await startSite();
   module = await createWebViewModule({
@@ -93,6 +98,41 @@ describe('navigation and the policy', () => {
     expect(await conn.call('webview.canGoForward', { viewId })).toBe(true);
     await conn.call('webview.goForward', { viewId });
     await conn.until(() => conn.of('webview.pageFinished').at(-1)?.url === urlOf('/second.html'), 'forward');
+  });
+
+  test('a load the app starts is asked about once, before anything is fetched; each redirect is asked again', async () => {
+    const { conn, viewId } = await newView();
+    conn.policy = (r) => !new URL(r.url).pathname.startsWith('/blocked');
+    const asked = (url: string) => conn.of('webview.navigationRequest').filter((r) => r.url === url);
+    const started = () => conn.of('webview.pageStarted').map((e) => e.url);
+
+    // The question names the address without its fragment, as the request does; the page keeps it.
+    await loadAndWait(conn, viewId, urlOf('/index.html#part'));
+    expect(asked(urlOf('/index.html'))).toHaveLength(1);
+    expect(await conn.call('webview.currentUrl', { viewId })).toBe(urlOf('/index.html#part'));
+
+    // Prevented: nothing fetched, no page started, no failure, the page stays. The load after it proves
+    // the prevented one has been settled (one page's navigations are taken in order).
+    const hitsBefore = site.hitsOf('/blocked.html').length;
+    await conn.call('webview.load', { viewId, url: urlOf('/blocked.html?own=1') });
+    await loadAndWait(conn, viewId, urlOf('/second.html?after=1'));
+    expect(asked(urlOf('/blocked.html?own=1'))).toHaveLength(1);
+    expect(site.hitsOf('/blocked.html').length).toBe(hitsBefore);
+    expect(started()).not.toContain(urlOf('/blocked.html?own=1'));
+    expect(conn.of('webview.loadFailed')).toEqual([]);
+
+    // A redirect is a new address: the app is asked about it too, and may stop it there.
+    const to = encodeURIComponent('/blocked.html?redirected=1');
+    await conn.call('webview.load', { viewId, url: urlOf(`/redirect?to=${to}`) });
+    await conn.until(() => asked(urlOf('/blocked.html?redirected=1')).length > 0, 'the question about the redirect');
+    await loadAndWait(conn, viewId, urlOf('/index.html?after=2'));
+    expect(asked(urlOf(`/redirect?to=${to}`))).toHaveLength(1);
+    expect(asked(urlOf('/blocked.html?redirected=1'))).toHaveLength(1);
+    expect(site.hitsOf('/blocked.html').length).toBe(hitsBefore);
+    await loadAndWait(conn, viewId, urlOf(`/redirect?to=${encodeURIComponent('/second.html?redirected=1')}`));
+    expect(asked(urlOf('/second.html?redirected=1'))).toHaveLength(1);
+    expect(await conn.call('webview.currentUrl', { viewId })).toBe(urlOf('/second.html?redirected=1'));
+    expect(conn.of('webview.loadFailed')).toEqual([]);
   });
 
   test('sub-frames are asked too, marked as such', async () => {

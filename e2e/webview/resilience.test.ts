@@ -47,6 +47,10 @@ beforeAll(async () => {
         // Stuck for good once loaded: every later task finds the page still running its script.
         html(`<p>loop</p><script>addEventListener('load', () => setTimeout(() => { for (;;) {} }, 0));</script>`, {}, '死循环');
         return true;
+      case '/scripted':
+        // Its own inline script marks that it ran; the old page's loop being ended must not end this one.
+        html(`<p>新页</p><script>window.ranHere = (window.ranHere || 0) + 1;</script>`, {}, '新页');
+        return true;
       case '/link-to-dead':
         html(`<a id="dead" href="${url.searchParams.get('to') ?? ''}">dead</a>`);
         return true;
@@ -239,6 +243,17 @@ describe('pages stuck in a script loop', () => {
     await loadAndWait(conn, viewId, urlOf('/loop'));
     await act(conn, viewId);
     expect(await conn.call('webview.runScript', { viewId, script: '1 + 1', wantResult: true })).toBe(2);
+  });
+
+  test('a load away from a stuck page is asked about once, fetched once, and its own scripts run', async () => {
+    const { conn, viewId } = await newView();
+    await loadAndWait(conn, viewId, urlOf('/loop'));
+    const url = urlOf('/scripted?from-loop=1');
+    await loadAndWait(conn, viewId, url);
+    expect(conn.of('webview.navigationRequest').filter((r) => r.url === url)).toHaveLength(1);
+    expect(site.hitsOf('/scripted').filter((h) => h.path.includes('from-loop'))).toHaveLength(1);
+    expect(await conn.call('webview.runScript', { viewId, script: 'window.ranHere', wantResult: true })).toBe(1);
+    expect(await conn.call('webview.title', { viewId })).toBe('新页');
   });
 
   test('dispose of a stuck page ends it', async () => {

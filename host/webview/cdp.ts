@@ -143,9 +143,15 @@ export class CdpConnection {
   private _onData(chunk: Buffer): void {
     let start = 0;
     for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
-      this._buffered.push(chunk.subarray(start, i));
-      const text = Buffer.concat(this._buffered).toString('utf8');
-      this._buffered = [];
+      // Most messages end in the chunk they began in: decoded in place, without a copy first.
+      let text: string;
+      if (this._buffered.length === 0) {
+        text = chunk.toString('utf8', start, i);
+      } else {
+        this._buffered.push(chunk.subarray(start, i));
+        text = Buffer.concat(this._buffered).toString('utf8');
+        this._buffered = [];
+      }
       start = i + 1;
       this._onMessage(text);
     }

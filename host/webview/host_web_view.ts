@@ -82,6 +82,12 @@ function protocolOf(url: string): string {
   return m ? `${m[1].toLowerCase()}:` : '';
 }
 
+/** The address a document request is made for: the fragment stays in the page. */
+function stripFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
 function isWebUrl(url: string): boolean {
   const p = protocolOf(url);
   return p === 'http:' || p === 'https:';
@@ -135,6 +141,17 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message.split('\n')[0] : String(e);
 }
 
+/** A load the app started: its question to the app, and the check of the old page it waits for. */
+interface OwnLoad {
+  url: string;
+  requestId: string;
+  decision: Promise<boolean>;
+  /** While the old page is probed for a script loop; true once it had to be replaced by a fresh page. */
+  gate: { session: CdpSession; replaced: Promise<boolean> } | null;
+  /** The page its navigation was last sent to: only that navigation's end retires it. */
+  navigatedIn: CdpSession | null;
+}
+
 type Frame = { id: number; data: Buffer; format: 'jpeg' | 'png'; width: number; height: number };
 
 export class HostWebView {
@@ -160,6 +177,12 @@ export class HostWebView {
   private _failureReported: string | null = null;
   /** The address of our own Page.navigate still under way: its answer names the error more exactly. */
   private _navigateInFlight: string | null = null;
+  /**
+   * Loads the app asked for, by address (without fragment), until their document request is paused or
+   * their navigation is over: the app's answer about each was asked for as the load began (beside the
+   * engine starting the navigation, not after it).
+   */
+  private readonly _ownLoads = new Map<string, OwnLoad>();
   /** A failure the engine named only vaguely, held until our own navigate answers with its exact error. */
   private _failureHeld: { url: string; kind: WebViewLoadFailureKind; errorText: string } | null = null;
   /** Main-frame requests the page started, whose response stage tells why a load failed. */
@@ -368,9 +391,12 @@ export class HostWebView {
     if (this._gone) throw new HostError(this._gone, { code: 'webViewGone' });
   }
 
-  private _dropPending(): void {
-    for (const resolve of [...this._pending.values()]) resolve(false);
-    this._pending.clear();
+  /** Every open question is answered prevent (its page is gone), except the app's own load's when kept. */
+  private _dropPending(keepOwnLoads = false): void {
+    const keep = new Set<string>();
+    if (keepOwnLoads) for (const own of this._ownLoads.values()) keep.add(own.requestId);
+    else this._ownLoads.clear();
+    for (const [id, resolve] of [...this._pending]) if (!keep.has(id)) resolve(false);
   }
 
   private _goneWith(reason: string): void {
@@ -463,7 +489,18 @@ export class HostWebView {
         await fail('Aborted');
         return;
       }
-      const navigate = await this._ask(e.request.url, isMain);
+      let navigate: boolean;
+      const own = isMain && !e.redirectedRequestId ? this._ownLoads.get(e.request.url) : undefined;
+      if (own) {
+        // The app's own load: its answer was asked for as the load began (usually it is here already). It
+        // goes out once the old page has answered the probe, so that a script ended there cannot be the
+        // new page's.
+        if (own.gate && own.gate.session === session && (await own.gate.replaced)) return;
+        if (this._ownLoads.get(own.url) === own) this._ownLoads.delete(own.url);
+        navigate = await own.decision;
+      } else {
+        navigate = await this._ask(e.request.url, isMain);
+      }
       if (!navigate) {
         // Aborted leaves the current page as it was, without an error page.
         await fail('Aborted');
@@ -559,9 +596,8 @@ export class HostWebView {
   }
 
   /** Puts one navigation to the app and waits for its answer; no answer in time means prevent. */
-  private _ask(url: string, isMainFrame: boolean): Promise<boolean> {
+  private _ask(url: string, isMainFrame: boolean, requestId = `${this.id}-${this._nextRequest++}`): Promise<boolean> {
     if (this._gone) return Promise.resolve(false);
-    const requestId = `${this.id}-${this._nextRequest++}`;
     return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => {
         if (!this._pending.delete(requestId)) return;
@@ -582,7 +618,7 @@ export class HostWebView {
     this._pending.get(requestId)?.(navigate);
   }
 
-  private _navigate(url: string, referrer?: string): void {
+  private _navigate(url: string, referrer?: string, own?: OwnLoad): void {
     const params: Protocol.Page.NavigateRequest = { url };
     if (referrer && isWebUrl(referrer)) params.referrer = referrer;
     const session = this._target?.session;
@@ -592,10 +628,17 @@ export class HostWebView {
       return;
     }
     this._navigateInFlight = url;
+    if (own) own.navigatedIn = session;
+    const retire = () => {
+      if (own && own.navigatedIn === session && this._ownLoads.get(own.url) === own) this._ownLoads.delete(own.url);
+    };
     // Not awaited: Page.navigate returns only after the app's own decision and the server's answer.
     session.send('Page.navigate', params).then(
       (r) => {
         if (this._navigateInFlight === url) this._navigateInFlight = null;
+        // Over: its request was decided (or it made none, an address within the page shown), or a newer
+        // navigation replaced it.
+        retire();
         if (session !== this._target?.session) return;
         const held = this._failureHeld;
         this._failureHeld = null;
@@ -617,6 +660,7 @@ export class HostWebView {
       },
       (e: unknown) => {
         if (this._navigateInFlight === url) this._navigateInFlight = null;
+        retire();
         if (this._gone) return;
         // The engine went away under the load: it is made again at this address.
         if (session.detached) {
@@ -674,7 +718,8 @@ export class HostWebView {
   private async _freshTarget(): Promise<void> {
     const old = this._detach();
     this._host.log(`[WebView] ${this.id}: the page does not respond; it is replaced`);
-    this._dropPending();
+    // The load that found the page stuck goes on in the new page, with the answer it has.
+    this._dropPending(true);
     if (old) {
       old.session.send('Runtime.terminateExecution').catch(() => undefined);
       void this._host.closeTarget(old.targetId).catch(() => undefined);
@@ -706,8 +751,28 @@ export class HostWebView {
         this._loadWhileAway = url;
         return;
       }
-      await this._unstick();
-      this._navigate(url);
+      if (scheme === 'about:') {
+        // No request, no question: the blank page only needs a page that answers.
+        await this._unstick();
+        this._navigate(url);
+        return;
+      }
+      // Three things start at once: the app is asked about the address, the page is checked for a script
+      // loop, and the engine starts the navigation; its request waits at the pause for the first two.
+      const session = this._target.session;
+      const requestId = `${this.id}-${this._nextRequest++}`;
+      const asked = stripFragment(new URL(url).href);
+      const own: OwnLoad = { url: asked, requestId, decision: this._ask(asked, true, requestId), gate: null, navigatedIn: null };
+      this._ownLoads.set(asked, own);
+      const replaced = this._unstick();
+      own.gate = { session, replaced };
+      this._navigate(url, undefined, own);
+      if (await replaced) {
+        // A fresh page: the address loads there, and the answer already given holds for it.
+        own.gate = null;
+        this._ownLoads.set(asked, own);
+        this._navigate(url, undefined, own);
+      }
     } else if (!INTERNAL_SCHEMES.has(scheme)) {
       // Nothing to load here; the app's policy decides what another app's address means.
       void this._ask(url, true);
