@@ -43,6 +43,9 @@ export default defineConfig({
           globalSetup: ['e2e/support/global_setup.mjs'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A poll waits for something the app does come to do (a write, a frame); Vitest's one-second default
+          // is shorter than a busy machine can take to get there.
+          expect: { poll: { timeout: 15_000, interval: 100 } },
           fileParallelism: true,
           maxWorkers: 3,
         },

@@ -147,7 +147,30 @@ export function ensureAppBuild() {
   const newest = Math.max(...inputs.map((p) => newestMtime(path.join(root, p))));
   if (built && built >= newest) return;
   say(built ? 'the app changed; building it' : 'building the app');
-  if (run(npx, ['vite', 'build', '--logLevel', 'warn'], { shell: isWindows }) !== 0) throw new Error('the app build failed');
+  // Built aside and then put in place whole, as the host is: a build in place empties dist/app first, and a host
+  // started meanwhile (another end-to-end file, a second npm start) would find no app for the seconds it takes.
+  const appDir = path.join(root, 'dist', 'app');
+  const temp = `${appDir}.${process.pid}.tmp`;
+  const old = `${appDir}.${process.pid}.old`;
+  try {
+    if (run(npx, ['vite', 'build', '--logLevel', 'warn', '--outDir', temp], { shell: isWindows }) !== 0) {
+      throw new Error('the app build failed');
+    }
+    const hadOne = fs.existsSync(appDir);
+    if (hadOne) fs.renameSync(appDir, old);
+    try {
+      fs.renameSync(temp, appDir);
+    } catch (e) {
+      // The last build stays served rather than none.
+      if (hadOne) fs.renameSync(old, appDir);
+      throw e;
+    }
+  } catch (e) {
+    fs.rmSync(temp, { recursive: true, force: true });
+    throw e;
+  } finally {
+    fs.rmSync(old, { recursive: true, force: true });
+  }
 }
 
 /** The host's build: ES modules for Node (the browsing engine in a chunk of its own, loaded after the app is served). */

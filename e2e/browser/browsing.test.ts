@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, repoRoot, type LaunchedApp } from '../support/app.ts';
-import { redPixelShare, until } from '../support/page_checks.ts';
+import { redPixelShare, until, nextStatusMessage } from '../support/page_checks.ts';
 import { serveSite, type SiteServer } from '../support/site_server.ts';
 
 const siteRoot = join(repoRoot, 'e2e', 'sites', 'browser');
@@ -108,7 +108,7 @@ describe('web browsing screen', () => {
     const app = await openSite('index.html');
     await waitForPage(app, '浏览测试首页');
     await tapPage(app.page, 187, 120);
-    await app.page.getByText('已加入下载').waitFor({ timeout: 20_000 });
+    await nextStatusMessage(app.page, '已加入下载');
     await app.page.getByText('已加入下载').waitFor({ state: 'detached', timeout: 10_000 });
     await tapPage(app.page, 187, 120);
     await app.page.getByText('下载任务已存在').waitFor({ timeout: 20_000 });

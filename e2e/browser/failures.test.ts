@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { adsOffConfig, browser, launchApp, startHost, type LaunchedApp } from '../support/app.ts';
-import { until } from '../support/page_checks.ts';
+import { until, nextStatusMessage } from '../support/page_checks.ts';
 import { serveSite, type SiteServer } from '../support/site_server.ts';
 
 const html = (title: string, body: string) =>
@@ -246,7 +246,7 @@ describe('browsing when things go wrong', () => {
 
     await page.getByRole('button', { name: '工具箱', exact: true }).last().click();
     await page.getByLabel('阻止Cookie', { exact: true }).click();
-    await page.getByText('已开启').waitFor();
+    await nextStatusMessage(page, '已开启');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: '主页', exact: true }).last().click();
     await page.getByTestId('search-webview-page').waitFor({ state: 'detached', timeout: 20_000 });
@@ -354,7 +354,7 @@ describe('browsing when things go wrong', () => {
     const app = await openAt(`${site}/hub.html`);
     await pageShown(app, '测试中心');
     await app.page.touchscreen.tap(187, 200);
-    await app.page.getByText('已加入下载').waitFor({ timeout: 20_000 });
+    await nextStatusMessage(app.page, '已加入下载');
     await app.page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 20_000 });
     expect(await panel(app.page).count()).toBe(0);
     const asked = new Promise<void>((resolve) => (slowAsked = resolve));
@@ -368,7 +368,7 @@ describe('browsing when things go wrong', () => {
     const app = await openAt(`${site}/hub.html`);
     await pageShown(app, '测试中心');
     await app.page.touchscreen.tap(187, 120);
-    await app.page.getByText('已加入下载').waitFor({ timeout: 20_000 });
+    await nextStatusMessage(app.page, '已加入下载');
     const [task] = await until(
       'completed download',
       () => storedList(app, 'browser_download_tasks'),

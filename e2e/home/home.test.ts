@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from '../support/app.ts';
 import { serveSite, type SiteServer } from '../support/site_server.ts';
+import { afterNextFrame, nextStatusMessage } from '../support/page_checks.ts';
 
 const apps: LaunchedApp[] = [];
 const servers: SiteServer[] = [];
@@ -51,23 +52,28 @@ async function serveHomeSite(): Promise<{ origin: string; requests: string[] }> 
   return { origin: server.origin, requests };
 }
 
-/** How long the home screen waits before a held tile counts as a long press. */
-const LONG_PRESS_MS = 500;
+// The tile's own hold time (longPressMs of the home shortcut grid).
+const tileLongPressMs = 500;
 
 /**
- * Holds a tile past the long press, timed on the page's own clock: a timer the page sets once the press is in,
- * due later than the screen's own, fires after it; a frame and a task later the screen has drawn what it did.
- * So a check right after the lift sees the outcome, also on a machine too busy to keep wall-clock pauses.
+ * Holds a tile until the app's long-press timer has run, then lets go. The hold is measured by the page's own
+ * clock: a timer of the same length, set after the app's (from the same press, once its handlers have run),
+ * fires after it. A hold timed from here would, on a busy machine, end before the page had even seen the press.
  */
 async function longPress(page: Page, name: string, index = 0) {
   const box = (await page.getByRole('button', { name, exact: true }).nth(index).boundingBox())!;
+  await page.evaluate((ms) => {
+    const w = window as unknown as { __held?: Promise<void> };
+    w.__held = new Promise<void>((resolve) => {
+      addEventListener('pointerdown', () => setTimeout(() => setTimeout(resolve, ms), 0), { once: true });
+    });
+  }, tileLongPressMs);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
   await page.mouse.down();
-  await page.evaluate(
-    (ms) => new Promise<void>((resolve) => setTimeout(() => requestAnimationFrame(() => setTimeout(resolve, 0)), ms)),
-    LONG_PRESS_MS + 100,
-  );
+  await page.evaluate(() => (window as unknown as { __held?: Promise<void> }).__held);
   await page.mouse.up();
+  // What the press changed is drawn before the test looks.
+  await afterNextFrame(page);
 }
 
 describe('home screen in the app', () => {
@@ -109,9 +115,9 @@ describe('home screen in the app', () => {
     // The name field's action key moves on to the address field.
     await page.keyboard.type('news.example.com/today');
     await page.keyboard.press('Enter');
-    await page.getByText('已添加').waitFor();
+    await nextStatusMessage(page, '已添加');
     await expect
-      .poll(() => storedPrefs(app).home_custom_shortcuts_v1)
+      .poll(() => storedPrefs(app).home_custom_shortcuts_v1, { timeout: 15_000 })
       .toBe('[{"name":"新闻","url":"https://news.example.com/today"}]');
 
     await app.restart();
@@ -124,13 +130,13 @@ describe('home screen in the app', () => {
     await longPress(p, '新闻');
     await p.getByRole('button', { name: '删除新闻' }).waitFor();
     await p.getByText('磁链搜索引擎').click();
-    await expect.poll(() => p.getByRole('button', { name: '删除新闻' }).count()).toBe(0);
+    await p.getByRole('button', { name: '删除新闻' }).waitFor({ state: 'detached' });
 
     await longPress(p, '新闻');
     await p.getByRole('button', { name: '删除新闻' }).click();
-    await p.getByText('已删除').waitFor();
+    await nextStatusMessage(p, '已删除');
     expect(await p.getByRole('button', { name: '新闻', exact: true }).count()).toBe(0);
-    await expect.poll(() => storedPrefs(app).home_custom_shortcuts_v1).toBe('[]');
+    await expect.poll(() => storedPrefs(app).home_custom_shortcuts_v1, { timeout: 15_000 }).toBe('[]');
 
     // A built-in shortcut opens its site in the web browsing screen.
     await p.getByRole('button', { name: '知乎', exact: true }).click();

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { recordStatusMessagesInPage } from './page_checks.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
 
@@ -182,6 +183,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   async function open(args: string[]) {
     app.host = await startHost(dataDir, args);
     app.context = await b.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true });
+    await app.context.addInitScript(recordStatusMessagesInPage);
     app.page = await app.context.newPage();
     app.page.on('pageerror', (e) => pageErrors.push(e));
     await app.page.goto(app.host.appUrl);

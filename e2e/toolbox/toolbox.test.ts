@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, repoRoot, type LaunchedApp } from '../support/app.ts';
-import { redPixelShare, until } from '../support/page_checks.ts';
+import { redPixelShare, until, nextStatusMessage } from '../support/page_checks.ts';
 import { serveSite, type SiteServer } from '../support/site_server.ts';
 
 const siteRoot = join(repoRoot, 'e2e', 'sites', 'toolbox');
@@ -58,7 +58,7 @@ describe('toolbox', () => {
     expect(await page.getByPlaceholder('输入或粘贴网页链接提取文本...').inputValue()).toBe(`${site}/article.html`);
 
     await page.getByRole('button', { name: '复制全文' }).click();
-    await page.getByText('已复制').waitFor();
+    await nextStatusMessage(page, '已复制');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(body);
 
     // "提取" on the page's own address reads the live page again.
@@ -83,7 +83,7 @@ describe('toolbox', () => {
     await until('red picture', () => redPixelShare(page, pictureArea), (share) => share > 0.5);
     await bottomButton(page, '工具箱').click();
     await tool(page, '无图省流量').click();
-    await page.getByText('已开启').waitFor();
+    await nextStatusMessage(page, '已开启');
     expect(await tool(page, '无图省流量').getAttribute('aria-checked')).toBe('true');
     await page.keyboard.press('Escape');
     await page.getByText('快捷、安全、轻量级的网页浏览辅助工具').waitFor({ state: 'detached' });

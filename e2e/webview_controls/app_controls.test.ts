@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, repoRoot, type LaunchedApp } from '../support/app.ts';
-import { until } from '../support/page_checks.ts';
+import { until, nextStatusMessage } from '../support/page_checks.ts';
 import { serveSite, type SiteServer } from '../support/site_server.ts';
 
 let server: SiteServer;
@@ -144,7 +144,7 @@ describe('long press', () => {
     await app.page.mouse.up();
     expect(await bar.getByRole('button', { name: '全选' }).count()).toBe(1);
     await bar.getByRole('button', { name: '复制' }).click();
-    await app.page.getByText('已复制').waitFor();
+    await nextStatusMessage(app.page, '已复制');
     expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe(copied);
   });
 
@@ -164,7 +164,7 @@ describe('long press', () => {
     await sheet.getByText(`${site}/files/report.txt`).waitFor();
     for (const label of ['在当前页打开', '复制链接地址']) expect(await sheet.getByRole('button', { name: label }).count()).toBe(1);
     await sheet.getByRole('button', { name: '下载链接' }).click();
-    await app.page.getByText('已加入下载').waitFor();
+    await nextStatusMessage(app.page, '已加入下载');
     const file = join(app.dataDir, 'external', 'downloads', 'report.txt');
     await until('the downloaded file', () => (existsSync(file) ? readFileSync(file, 'utf8') : ''), (t) => t === '报告内容\n');
   });

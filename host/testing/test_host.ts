@@ -55,6 +55,8 @@ export interface TestHost {
   /** Connects, builds the app's bridge platform and installs it as platform(). */
   installPlatform(): Promise<Platform>;
   host: RunningHost;
+  /** Changes how the house ad network fills from the next request on (a video already playing keeps its length). */
+  setAdNetwork(changes: Partial<AdNetworkSettings>): void;
   stop(): Promise<void>;
 }
 
@@ -159,6 +161,10 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       return p;
     },
     host,
+    setAdNetwork(changes) {
+      // The host reads these settings on every request of the app.
+      Object.assign(settings.adNetwork, changes);
+    },
     async stop() {
       for (const c of clients) c.close();
       await host.stop();

@@ -150,6 +150,12 @@ interface OwnLoad {
   gate: { session: CdpSession; replaced: Promise<boolean> } | null;
   /** The page its navigation was last sent to: only that navigation's end retires it. */
   navigatedIn: CdpSession | null;
+  /**
+   * Its navigation was replaced before its request was seen paused. The engine may still report that pause
+   * after the navigation's own end (the two come from different threads), so the answer is kept for it until
+   * the next page commits, instead of putting the same load to the app a second time.
+   */
+  replaced?: boolean;
 }
 
 type Frame = { id: number; data: Buffer; format: 'jpeg' | 'png'; width: number; height: number };
@@ -629,8 +635,10 @@ export class HostWebView {
     }
     this._navigateInFlight = url;
     if (own) own.navigatedIn = session;
-    const retire = () => {
-      if (own && own.navigatedIn === session && this._ownLoads.get(own.url) === own) this._ownLoads.delete(own.url);
+    const retire = (aborted = false) => {
+      if (!own || own.navigatedIn !== session || this._ownLoads.get(own.url) !== own) return;
+      if (aborted) own.replaced = true;
+      else this._ownLoads.delete(own.url);
     };
     // Not awaited: Page.navigate returns only after the app's own decision and the server's answer.
     session.send('Page.navigate', params).then(
@@ -638,7 +646,7 @@ export class HostWebView {
         if (this._navigateInFlight === url) this._navigateInFlight = null;
         // Over: its request was decided (or it made none, an address within the page shown), or a newer
         // navigation replaced it.
-        retire();
+        retire(/ERR_ABORTED/.test(r.errorText ?? ''));
         if (session !== this._target?.session) return;
         const held = this._failureHeld;
         this._failureHeld = null;
@@ -786,6 +794,8 @@ export class HostWebView {
   private _onFrameNavigated(session: CdpSession, frame: Protocol.Page.Frame): void {
     if (this._zoomEverSet) void this._applyTextZoom(session, frame.id);
     if (frame.parentId || session !== this._target?.session) return;
+    // A page committed: no pause of a load replaced before it is still to come.
+    for (const [url, own] of this._ownLoads) if (own.replaced) this._ownLoads.delete(url);
     const unreachable = frame.unreachableUrl;
     const url = unreachable ? unreachable : `${frame.url}${frame.urlFragment ?? ''}`;
     this._mainUrl = url;

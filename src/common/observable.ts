@@ -64,3 +64,57 @@ export class ChangeSignal extends ChangeNotifier {
     for (const l of this.listeners()) this.removeListener(l);
   }
 }
+
+/** A current value and the change listeners that hear when it changes: a `ValueNotifier`, or a `ComputedValue`. */
+export interface ValueListenable<T> {
+  readonly value: T;
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+/**
+ * A value worked out from other notifiers: it tells its listeners only when the worked-out value is not the
+ * one it last told, so a source that changes something else costs its listeners nothing. It listens to its
+ * sources only while someone listens to it, and `sources` is asked at that moment, so a source that is a
+ * replaceable single instance is the one current when the first listener arrives. `value` is worked out at
+ * each read and is never stale, listened to or not.
+ */
+export class ComputedValue<T> extends ChangeNotifier implements ValueListenable<T> {
+  private readonly _sources: () => readonly ChangeNotifier[];
+  private readonly _compute: () => T;
+  private _wired: readonly ChangeNotifier[] = [];
+  private _last: T | undefined;
+
+  constructor(sources: () => readonly ChangeNotifier[], compute: () => T) {
+    super();
+    this._sources = sources;
+    this._compute = compute;
+  }
+
+  get value(): T {
+    return this._compute();
+  }
+
+  override addListener(listener: Listener): void {
+    const first = !this.hasListeners;
+    super.addListener(listener);
+    if (!first) return;
+    this._last = this._compute();
+    this._wired = [...this._sources()];
+    for (const source of this._wired) source.addListener(this._onSourceChanged);
+  }
+
+  override removeListener(listener: Listener): void {
+    super.removeListener(listener);
+    if (this.hasListeners) return;
+    for (const source of this._wired) source.removeListener(this._onSourceChanged);
+    this._wired = [];
+  }
+
+  private readonly _onSourceChanged = (): void => {
+    const next = this._compute();
+    if (Object.is(next, this._last)) return;
+    this._last = next;
+    this.notifyListeners();
+  };
+}

@@ -2,15 +2,14 @@
 import type { ReactNode } from 'react';
 import {
   ToolkitApp,
-  useScale,
   useValueNotifier,
   type ScreenErrorFallbackProps,
   type ScreenErrorHandling,
-  defaultFontFamily,
 } from '../toolkit/index.ts';
 import { debugPrint } from '../platform/platform.ts';
 import { AppSettingsService } from '../services/app_settings_service.ts';
-import { BrowserTheme, accentColor, css } from '../utils/browser_theme.ts';
+import { css } from '../utils/browser_theme.ts';
+import { centered, hairline, radius, textStyle, textStyles, useTheme } from '../utils/theme.ts';
 import { StartupSupportPage } from '../Pages/Startup/index.tsx';
 import { MainPage } from '../Pages/Main/index.tsx';
 import { MinePage, WelcomeSupportPage } from '../Pages/lazy_pages.ts';
@@ -52,17 +51,16 @@ function describeError(error: unknown): string {
 
 /** What a screen shows in its own place when its code could not be fetched or it failed while drawing. */
 export function ScreenErrorPage({ isLoadFailure, retry, close }: ScreenErrorFallbackProps) {
-  const ui = useScale();
+  const { ui, colors, fontFamily } = useTheme();
   const button = (primary: boolean) => ({
     minWidth: ui.w(104),
     height: ui.h(40),
     padding: `0 ${ui.w(20)}px`,
-    borderRadius: ui.r(20),
-    border: primary ? 'none' : `1px solid ${css(BrowserTheme.border)}`,
-    background: primary ? css(accentColor) : css(BrowserTheme.surface),
-    color: primary ? '#FFFFFF' : css(BrowserTheme.primaryText),
-    fontSize: ui.sp(15),
-    fontFamily: defaultFontFamily,
+    ...radius(ui, 20),
+    border: primary ? 'none' : hairline(),
+    background: primary ? colors.accent : colors.surface,
+    ...textStyle(ui, 15, { color: primary ? '#FFFFFF' : 'primaryText' }),
+    fontFamily,
     cursor: 'pointer',
   });
   return (
@@ -72,20 +70,18 @@ export function ScreenErrorPage({ isLoadFailure, retry, close }: ScreenErrorFall
       style={{
         position: 'absolute',
         inset: 0,
-        display: 'flex',
+        ...centered,
         flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         padding: `0 ${ui.w(32)}px`,
-        background: css(BrowserTheme.pageBackground),
-        fontFamily: defaultFontFamily,
+        background: colors.pageBackground,
+        fontFamily,
         textAlign: 'center',
       }}
     >
-      <h2 style={{ margin: 0, fontSize: ui.sp(18), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>
+      <h2 style={{ margin: 0, ...textStyle(ui, 18, { weight: 600, color: 'primaryText' }) }}>
         {isLoadFailure ? '页面加载失败' : '页面出错了'}
       </h2>
-      <p style={{ margin: `${ui.h(10)}px 0 0`, fontSize: ui.sp(14), color: css(BrowserTheme.secondaryText) }}>
+      <p style={{ margin: `${ui.h(10)}px 0 0`, ...textStyles.body(ui) }}>
         {isLoadFailure ? '页面内容没有下载成功，请检查网络后重试' : '这个页面暂时无法显示'}
       </p>
       <div style={{ display: 'flex', gap: ui.w(12), marginTop: ui.h(24) }}>

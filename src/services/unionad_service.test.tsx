@@ -61,7 +61,7 @@ async function linesUntil(match: string): Promise<string[]> {
   return host!.output.filter((l) => l.includes('[AdService]'));
 }
 
-const closeButton = () => screen.findByRole('button', { name: '关闭' }, { timeout: 5000 });
+const closeButton = () => screen.findByRole('button', { name: '关闭' });
 
 describe('reward videos on the house network', () => {
   it('a verified reward gives rewarded at once; the later close only logs the skipped line', async () => {
@@ -111,22 +111,24 @@ describe('reward videos on the house network', () => {
     }
   };
 
-  it('a video still on screen is watched to the end and rewarded, whatever the focus and visibility did meanwhile', async () => {
-    const ads = await setup({ rewardSeconds: 2 });
+  it('a video still on screen is not ended by focus and visibility changes; the player itself decides', async () => {
+    // Long enough to be still playing through the changes below, however slowly the test gets to them.
+    const ads = await setup({ rewardSeconds: 600 });
     const result = ads.showRewardAd('使用搜索引擎', 'switch_search_engine_必应');
-    await closeButton();
+    const close = await closeButton();
     expect(ads._rewardShown).toBe(true);
     act(() => {
       window.dispatchEvent(new Event('blur'));
       window.dispatchEvent(new Event('focus'));
     });
     hideAndShowWindow();
-    await screen.findByText('奖励已发放');
-    expect(await result).toBe(RewardAdResult.rewarded);
-    const lines = await linesUntil('complete result=RewardAdResult.rewarded source=onVerify');
+    // A return to the app ends a flow at once, as it is reported; this one is still open.
+    expect(ads._rewardCompleter).not.toBeNull();
+    expect(ads._rewardShown).toBe(true);
+    fireEvent.click(close);
+    expect(await result).toBe(RewardAdResult.cancelled);
+    const lines = await linesUntil('complete result=RewardAdResult.cancelled source=onClose verified=false');
     expect(lines.some((l) => l.includes('source=didChangeAppLifecycleState'))).toBe(false);
-    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
-    await linesUntil('complete skipped result=RewardAdResult.rewarded source=onClose verified=true because completer=null');
   });
 
   it('with a network whose video plays outside the app, coming back after it showed ends it as cancelled', async () => {
@@ -163,7 +165,7 @@ describe('reward videos on the house network', () => {
     const ads = await setup(settings);
     const result = ads.showRewardAd('a', 'toolbox_a');
     if (skipped?.includes('onClose')) {
-      await screen.findByText('奖励已发放', undefined, { timeout: 5000 });
+      await screen.findByText('奖励已发放');
       fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     }
     expect(await result).toBe(RewardAdResult.failed);

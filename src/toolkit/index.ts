@@ -2,9 +2,11 @@
 export {
   ValueNotifier,
   ChangeNotifier,
+  ComputedValue,
   useValueNotifier,
   useNotifierVersion,
   type Listener,
+  type ValueListenable,
 } from './value_notifier.ts';
 export { useStore, type ChangeSource } from './use_store.ts';
 export { Disposables, useOnOpen, type OnOpenOptions } from './disposables.ts';

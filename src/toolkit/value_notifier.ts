@@ -1,18 +1,24 @@
 // The React side of the observable: hooks that re-render a component when a notifier notifies.
-import { useSyncExternalStore } from 'react';
-import type { ChangeNotifier, ValueNotifier } from '../common/observable.ts';
+import { useCallback, useSyncExternalStore } from 'react';
+import type { ChangeNotifier, ValueListenable } from '../common/observable.ts';
 
-export { ChangeNotifier, ValueNotifier, type Listener } from '../common/observable.ts';
+export { ChangeNotifier, ComputedValue, ValueNotifier, type Listener, type ValueListenable } from '../common/observable.ts';
 
-/** Re-renders the component whenever the notifier notifies; returns its current value. */
-export function useValueNotifier<T>(notifier: ValueNotifier<T>): T {
-  return useSyncExternalStore(
-    (onChange) => {
+/**
+ * Re-renders the component whenever the notifier notifies with a value other than the one last drawn;
+ * returns its current value.
+ */
+export function useValueNotifier<T>(notifier: ValueListenable<T>): T {
+  // One subscription for as long as the notifier stays the same: a new function on every render would make React
+  // unsubscribe and subscribe again at each one, and a computed value would re-attach to its sources each time.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       notifier.addListener(onChange);
       return () => notifier.removeListener(onChange);
     },
-    () => notifier.value,
+    [notifier],
   );
+  return useSyncExternalStore(subscribe, () => notifier.value);
 }
 
 /** Re-renders on every notification of any change notifier (for notifiers without a single value). */

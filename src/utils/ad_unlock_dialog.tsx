@@ -1,7 +1,7 @@
 // The question before a gated feature: watch one reward video, or not now.
-import { defaultFontFamily, showDialog, ui, type BuildContext } from '../toolkit/index.ts';
-import { BrowserTheme, accentColor, css } from './browser_theme.ts';
+import { showDialog, type BuildContext } from '../toolkit/index.ts';
 import { DialogCard } from './dialog_card.tsx';
+import { textStyle, textStyles, useTheme } from './theme.ts';
 
 export enum AdUnlockDialogAction {
   /** The user chose to watch the video. */
@@ -22,12 +22,13 @@ function AdUnlockCard({
   cancelText: string;
   onAction: (action: AdUnlockDialogAction) => void;
 }) {
+  const { ui, colors, fontFamily } = useTheme();
   const pill = {
     border: 'none',
     borderRadius: 999,
     padding: `${ui.h(8)}px ${ui.w(18)}px`,
-    fontSize: ui.sp(14),
-    fontFamily: defaultFontFamily,
+    ...textStyle(ui, 14),
+    fontFamily,
     cursor: 'pointer',
   } as const;
   return (
@@ -35,25 +36,23 @@ function AdUnlockCard({
       label={title}
       width={ui.w(300)}
       padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(16)}px`}
-      background={css(BrowserTheme.surface)}
-      fontFamily={defaultFontFamily}
+      background={colors.surface}
+      fontFamily={fontFamily}
     >
-      <div style={{ fontSize: ui.sp(17), fontWeight: 700, color: css(BrowserTheme.primaryText) }}>{title}</div>
-      <div style={{ marginTop: ui.h(10), fontSize: ui.sp(14), lineHeight: 1.5, color: css(BrowserTheme.secondaryText) }}>
-        {message}
-      </div>
+      <div style={textStyle(ui, 17, { weight: 700, color: 'primaryText' })}>{title}</div>
+      <div style={{ marginTop: ui.h(10), ...textStyles.body(ui), lineHeight: 1.5 }}>{message}</div>
       <div style={{ marginTop: ui.h(18), display: 'flex', justifyContent: 'flex-end', gap: ui.w(10) }}>
         <button
           type="button"
           onClick={() => onAction(AdUnlockDialogAction.cancel)}
-          style={{ ...pill, background: css(BrowserTheme.elevatedSurface), color: css(BrowserTheme.primaryText) }}
+          style={{ ...pill, background: colors.elevatedSurface, color: colors.primaryText }}
         >
           {cancelText}
         </button>
         <button
           type="button"
           onClick={() => onAction(AdUnlockDialogAction.watchAd)}
-          style={{ ...pill, background: css(accentColor), color: '#FFFFFF' }}
+          style={{ ...pill, background: colors.accent, color: '#FFFFFF' }}
         >
           去看广告
         </button>

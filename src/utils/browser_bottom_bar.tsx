@@ -1,9 +1,9 @@
 // The shared bar at the foot of the main, web browsing, toolbox and personal settings screens.
 import type { ComponentProps, ReactElement } from 'react';
 import type { ReactNode } from 'react';
-import { defaultFontFamily, useScale, useSingleFlight, type SingleFlight } from '../toolkit/index.ts';
+import { useSingleFlight, type SingleFlight } from '../toolkit/index.ts';
 import { debugPrint } from '../platform/platform.ts';
-import { BrowserTheme, accentColor, css } from './browser_theme.ts';
+import { bareButton, centered, hairline, textStyle, useTheme } from './theme.ts';
 
 export const BrowserBottomBarTab = {
   home: 'home',
@@ -90,8 +90,8 @@ function _BrowserBottomBarButton(props: ComponentProps<typeof BrowserBottomBarBu
 }
 
 function BrowserBottomBarButton({ icon, label, action, enabled, selected, guard }: ButtonProps) {
-  const ui = useScale();
-  const color = css(selected ? accentColor : enabled ? BrowserTheme.primaryText : BrowserTheme.disabledText);
+  const { ui, colors, fontFamily } = useTheme();
+  const color = selected ? colors.accent : enabled ? colors.primaryText : colors.disabledText;
   return (
     <button
       type="button"
@@ -104,24 +104,20 @@ function BrowserBottomBarButton({ icon, label, action, enabled, selected, guard 
         if (enabled && action) guard.run(action).catch((e: unknown) => debugPrint(`bottom bar action failed: ${String(e)}`));
       }}
       style={{
+        ...bareButton,
+        ...centered,
+        flexDirection: 'column',
         flex: 1,
         minWidth: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         gap: ui.h(2),
-        background: 'none',
-        border: 'none',
-        padding: 0,
         height: '100%',
         cursor: enabled ? 'pointer' : 'default',
         color,
-        fontFamily: defaultFontFamily,
+        fontFamily,
       }}
     >
       <BarIcon kind={icon} color={color} size={ui.r(22)} />
-      <span style={{ fontSize: ui.sp(11), lineHeight: 1.2, whiteSpace: 'nowrap', overflow: 'hidden', maxWidth: '100%' }}>
+      <span style={{ ...textStyle(ui, 11), lineHeight: 1.2, whiteSpace: 'nowrap', overflow: 'hidden', maxWidth: '100%' }}>
         {label}
       </span>
     </button>
@@ -129,7 +125,7 @@ function BrowserBottomBarButton({ icon, label, action, enabled, selected, guard 
 }
 
 export function BrowserBottomBar(props: BrowserBottomBarProps) {
-  const ui = useScale();
+  const { ui, colors } = useTheme();
   const { showNavigationButtons, canGoForward, activeTab } = props;
   const guard = useSingleFlight();
   return (
@@ -137,8 +133,8 @@ export function BrowserBottomBar(props: BrowserBottomBarProps) {
       aria-label="底部导航"
       style={{
         flexShrink: 0,
-        background: css(BrowserTheme.surface),
-        borderTop: `1px solid ${css(BrowserTheme.border)}`,
+        background: colors.surface,
+        borderTop: hairline(),
         paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >

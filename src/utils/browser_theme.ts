@@ -1,7 +1,8 @@
 // The night-aware palette. Each role has a day and a night value; a screen reads the role while it
-// builds, so it shows the other set when it next rebuilds after the night setting changes.
+// builds, so it shows the other set when it next rebuilds after the night setting changes. A screen that
+// reads it through `useTheme()` rebuilds at once (`nightModeInForce`).
 import { AppSettingsService } from '../services/app_settings_service.ts';
-import { platformBrightness } from '../toolkit/index.ts';
+import { ComputedValue, platformBrightness } from '../toolkit/index.ts';
 
 /** Selected items, progress indicators and primary buttons, day and night alike. */
 export const accentColor = 0xff3b82f6;
@@ -107,3 +108,13 @@ export const BrowserTheme = {
     return pick(0x593b82f6, 0x663b82f6);
   },
 };
+
+/**
+ * `BrowserTheme.isNightMode` as an observable value: it notifies when the night mode in force turns, whether
+ * the setting changed or the platform's appearance did while the setting follows the system; a new settings
+ * snapshot that leaves night mode as it was notifies nobody.
+ */
+export const nightModeInForce = new ComputedValue<boolean>(
+  () => [AppSettingsService.instance, platformBrightness],
+  () => BrowserTheme.isNightMode,
+);

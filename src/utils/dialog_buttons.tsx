@@ -1,7 +1,8 @@
 // The buttons at the foot of a dialog or a form: a row of equal buttons that share the row's width, and the
 // plain text action of an alert.
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
-import { defaultFontFamily, useScale } from '../toolkit/index.ts';
+import { useScale } from '../toolkit/index.ts';
+import { bareButton, textStyle } from './theme.ts';
 
 export interface EqualButton {
   label: ReactNode;
@@ -35,7 +36,7 @@ export function EqualButtonRow(props: EqualButtonRowProps): ReactElement {
             flex: 1,
             height: props.height,
             borderRadius: props.radius,
-            fontSize: ui.sp(15),
+            ...textStyle(ui, 15),
             fontFamily: props.fontFamily,
             cursor: 'pointer',
             ...button.look,
@@ -54,15 +55,7 @@ export function DialogTextButton(props: { color: string; paddingX: number; onTap
     <button
       type="button"
       onClick={props.onTap}
-      style={{
-        border: 'none',
-        background: 'transparent',
-        padding: `${ui.h(8)}px ${props.paddingX}px`,
-        color: props.color,
-        fontSize: ui.sp(15),
-        fontFamily: defaultFontFamily,
-        cursor: 'pointer',
-      }}
+      style={{ ...bareButton, padding: `${ui.h(8)}px ${props.paddingX}px`, ...textStyle(ui, 15, { color: props.color }) }}
     >
       {props.children}
     </button>

@@ -1,10 +1,10 @@
 // Choosing the search engine on the home and search screens: the radio chip each engine is drawn as (each
 // screen gives its own look) and the switch a tap asks for, behind the reward video where the engine needs one.
 import type { ReactElement } from 'react';
-import { defaultFontFamily, tapTargetClass, useScale, type BuildContext } from '../toolkit/index.ts';
+import { tapTargetClass, type BuildContext } from '../toolkit/index.ts';
 import { SearchEngineService } from '../services/search_engine_service.ts';
 import { _requestRewardUnlock, engineSwitchGateTexts } from './home_reward_gate.ts';
-import { BrowserTheme, css } from './browser_theme.ts';
+import { textStyle, useTheme } from './theme.ts';
 
 /** Selects the engine at `index`: free engines at once, the others only after a rewarded video. */
 export async function requestEngineSwitch(context: BuildContext, index: number, showMessage: (text: string) => void): Promise<void> {
@@ -34,7 +34,7 @@ export interface EngineChipLook {
 }
 
 export function EngineChip(props: { label: string; selected: boolean; look: EngineChipLook; onTap: () => void }): ReactElement {
-  const ui = useScale();
+  const { ui, colors, fontFamily } = useTheme();
   const { selected, look } = props;
   return (
     <button
@@ -51,10 +51,8 @@ export function EngineChip(props: { label: string; selected: boolean; look: Engi
         border: 'none',
         background: selected ? look.selectedBackground : look.idleBackground,
         boxShadow: selected && look.selectedShadow ? look.selectedShadow : 'none',
-        color: selected ? look.selectedColor : css(BrowserTheme.secondaryText),
-        fontWeight: selected ? 600 : 400,
-        fontSize: ui.sp(13),
-        fontFamily: defaultFontFamily,
+        ...textStyle(ui, 13, { weight: selected ? 600 : 400, color: selected ? look.selectedColor : colors.secondaryText }),
+        fontFamily,
         cursor: 'pointer',
         transition: look.transition,
       }}

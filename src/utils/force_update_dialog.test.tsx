@@ -41,7 +41,7 @@ async function open(info: AppUpdateInfo, wifi: 'on' | 'off' = 'on', wifiOnly = f
   return screen.findByRole('dialog', { name: '发现新版本' });
 }
 
-const snack = (text: string) => screen.findByText(text, undefined, { timeout: 5000 });
+const snack = (text: string) => screen.findByText(text);
 
 describe('showForceUpdateDialog', () => {
   it('shows the default note and cannot be dismissed', async () => {

@@ -1,15 +1,21 @@
 // The update dialog the main screen shows when a newer build is announced. On Android it cannot be closed:
 // the user can only update, and may press the button again after a failure.
-import { defaultFontFamily, showDialog, showSnackBar, ui, useSingleFlight, type BuildContext } from '../toolkit/index.ts';
+import { showDialog, showSnackBar, useSingleFlight, type BuildContext } from '../toolkit/index.ts';
 import { AppSettingsService } from '../services/app_settings_service.ts';
 import { AppUpdateService, type AppUpdateInfo } from '../services/app_update_service.ts';
 import { SystemSettingsPlatformService } from '../services/system_settings_platform_service.ts';
-import { accentColor, css } from './browser_theme.ts';
 import { DialogCard } from './dialog_card.tsx';
+import { textStyle, useTheme } from './theme.ts';
 
 export const DEFAULT_UPDATE_NOTE = '请更新到最新版本后继续使用。';
 
+// The card stays white with dark text in night mode too, like the app lock's keypad.
+const cardColor = '#FFFFFF';
+const titleColor = '#1A1C1E';
+const noteColor = '#4A4F57';
+
 function ForceUpdateCard({ info, context }: { info: AppUpdateInfo; context: BuildContext | null }) {
+  const { ui, colors, fontFamily } = useTheme();
   // One download per tap; the button answers again once this attempt has settled.
   const guard = useSingleFlight();
   const onUpdate = async () => {
@@ -26,18 +32,17 @@ function ForceUpdateCard({ info, context }: { info: AppUpdateInfo; context: Buil
       label="发现新版本"
       width={ui.w(300)}
       padding={`${ui.h(22)}px ${ui.w(20)}px ${ui.h(18)}px`}
-      background="#FFFFFF"
-      fontFamily={defaultFontFamily}
+      background={cardColor}
+      fontFamily={fontFamily}
     >
-      <div style={{ textAlign: 'center', fontSize: ui.sp(18), fontWeight: 700, color: '#1A1C1E' }}>发现新版本</div>
+      <div style={{ textAlign: 'center', ...textStyle(ui, 18, { weight: 700, color: titleColor }) }}>发现新版本</div>
       <div
         style={{
           marginTop: ui.h(12),
           maxHeight: ui.h(220),
           overflowY: 'auto',
-          fontSize: ui.sp(14),
+          ...textStyle(ui, 14, { color: noteColor }),
           lineHeight: 1.6,
-          color: '#4A4F57',
           whiteSpace: 'pre-wrap',
           wordBreak: 'break-word',
         }}
@@ -53,10 +58,9 @@ function ForceUpdateCard({ info, context }: { info: AppUpdateInfo; context: Buil
           height: ui.h(44),
           border: 'none',
           borderRadius: 999,
-          background: css(accentColor),
-          color: '#FFFFFF',
-          fontSize: ui.sp(15),
-          fontFamily: defaultFontFamily,
+          background: colors.accent,
+          ...textStyle(ui, 15, { color: '#FFFFFF' }),
+          fontFamily,
           cursor: 'pointer',
         }}
       >

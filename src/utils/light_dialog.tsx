@@ -1,7 +1,8 @@
 // The app's own toast: a short message centred on the screen, above everything, for 1400 ms. It takes
 // no touches, so taps during a toast reach the screen below.
-import { insertOverlay, overlayAvailable, ui, type OverlayEntry } from '../toolkit/index.ts';
-import { BrowserTheme, css } from './browser_theme.ts';
+import { insertOverlay, overlayAvailable, type OverlayEntry } from '../toolkit/index.ts';
+import { css } from './browser_theme.ts';
+import { centered, radius, textStyle, useTheme } from './theme.ts';
 
 export const toastDurationMs = 1400;
 
@@ -13,14 +14,13 @@ function _removeCurrentEntry(): void {
 }
 
 function Toast({ message }: { message: string }) {
+  const { ui, isNightMode } = useTheme();
   return (
     <div
       style={{
         position: 'absolute',
         inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...centered,
         pointerEvents: 'none',
       }}
     >
@@ -29,12 +29,11 @@ function Toast({ message }: { message: string }) {
         style={{
           maxWidth: '80%',
           padding: `${ui.h(10)}px ${ui.w(16)}px`,
-          borderRadius: ui.r(10),
+          ...radius(ui, 10),
           background: css(0xcc111827),
-          color: css(0xffffffff),
           // The box keeps its near-black in night mode too; on the dark page a light edge lifts it off.
-          boxShadow: BrowserTheme.isNightMode ? '0 0 0 1px rgba(255,255,255,0.28), 0 4px 16px rgba(0,0,0,0.5)' : undefined,
-          fontSize: ui.sp(14),
+          boxShadow: isNightMode ? '0 0 0 1px rgba(255,255,255,0.28), 0 4px 16px rgba(0,0,0,0.5)' : undefined,
+          ...textStyle(ui, 14, { color: css(0xffffffff) }),
           lineHeight: 1.45,
           textAlign: 'center',
           whiteSpace: 'pre-wrap',

@@ -1,8 +1,9 @@
 // The "更多网址" dialog: asks for a name and an address for a new home shortcut.
 import type { ComponentProps, ReactElement } from 'react';
 import { useState } from 'react';
-import { defaultFontFamily, TextField, showDialog, useFocusHandle, useScale, type BuildContext } from '../toolkit/index.ts';
-import { BrowserTheme, accentColor, css } from './browser_theme.ts';
+import { TextField, showDialog, useFocusHandle, type BuildContext } from '../toolkit/index.ts';
+import { BrowserTheme, css } from './browser_theme.ts';
+import { bareButton, buttonLooks, radius, textStyle, textStyles, useTheme } from './theme.ts';
 import { LightDialog } from './light_dialog.tsx';
 import { DialogCard } from './dialog_card.tsx';
 import { EqualButtonRow } from './dialog_buttons.tsx';
@@ -34,19 +35,19 @@ function _ModalInputField(props: ComponentProps<typeof ModalInputField>): ReactE
 }
 
 function ModalInputField(props: FieldProps) {
-  const ui = useScale();
+  const { ui, colors, fontFamily } = useTheme();
   const [focused, setFocused] = useState(false);
   return (
     <label style={{ display: 'block', marginTop: ui.h(14) }}>
-      <span style={{ display: 'block', fontSize: ui.sp(13), color: css(BrowserTheme.secondaryText), marginBottom: ui.h(6) }}>
+      <span style={{ display: 'block', ...textStyle(ui, 13, { color: 'secondaryText' }), marginBottom: ui.h(6) }}>
         {props.label}
       </span>
       <div
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={{
-          borderRadius: ui.r(10),
-          border: `1.5px solid ${focused ? css(accentColor) : 'transparent'}`,
+          ...radius(ui, 10),
+          border: `1.5px solid ${focused ? colors.accent : 'transparent'}`,
           background: css(BrowserTheme.fieldBackground),
           padding: `${ui.h(10)}px ${ui.w(12)}px`,
         }}
@@ -65,9 +66,8 @@ function ModalInputField(props: FieldProps) {
             outline: 'none',
             background: 'transparent',
             textAlign: 'center',
-            fontSize: ui.sp(15),
-            color: css(BrowserTheme.primaryText),
-            fontFamily: defaultFontFamily,
+            ...textStyle(ui, 15, { color: 'primaryText' }),
+            fontFamily,
           }}
         />
       </div>
@@ -80,7 +80,7 @@ function _MoreWebsitesDialog(props: ComponentProps<typeof MoreWebsitesDialog>): 
 }
 
 function MoreWebsitesDialog({ close }: { close: (result?: MoreWebsiteInput) => void }) {
-  const ui = useScale();
+  const { ui, colors, fontFamily } = useTheme();
   const [name, setName] = useState('');
   const [url, setUrl] = useState('');
   const nameFocus = useFocusHandle();
@@ -100,18 +100,18 @@ function MoreWebsitesDialog({ close }: { close: (result?: MoreWebsiteInput) => v
       label="添加常用网址"
       width={ui.w(310)}
       padding={`${ui.h(18)}px ${ui.w(18)}px`}
-      background={css(BrowserTheme.surface)}
-      fontFamily={defaultFontFamily}
+      background={colors.surface}
+      fontFamily={fontFamily}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <span style={{ fontSize: ui.sp(17), fontWeight: 600, color: css(BrowserTheme.primaryText) }}>添加常用网址</span>
+        <span style={textStyles.sectionTitle(ui)}>添加常用网址</span>
         <button
           type="button"
           aria-label="关闭"
           onClick={() => close()}
-          style={{ background: 'none', border: 'none', padding: ui.r(4), cursor: 'pointer' }}
+          style={{ ...bareButton, padding: ui.r(4) }}
         >
-          <HomeIcon kind="close" color={css(BrowserTheme.secondaryText)} size={ui.r(20)} />
+          <HomeIcon kind="close" color={colors.secondaryText} size={ui.r(20)} />
         </button>
       </div>
       <_ModalInputField
@@ -137,15 +137,11 @@ function MoreWebsitesDialog({ close }: { close: (result?: MoreWebsiteInput) => v
       <EqualButtonRow
         height={ui.h(42)}
         radius={ui.r(10)}
-        fontFamily={defaultFontFamily}
+        fontFamily={fontFamily}
         placement={{ marginTop: ui.h(20) }}
         buttons={[
-          {
-            label: '取消',
-            onTap: () => close(),
-            look: { background: 'transparent', border: `1px solid ${css(BrowserTheme.border)}`, color: css(BrowserTheme.secondaryText) },
-          },
-          { label: '确认添加', onTap: _submit, look: { background: css(accentColor), border: 'none', color: '#FFFFFF', fontWeight: 600 } },
+          { label: '取消', onTap: () => close(), look: buttonLooks.outlined() },
+          { label: '确认添加', onTap: _submit, look: buttonLooks.filled() },
         ]}
       />
     </DialogCard>

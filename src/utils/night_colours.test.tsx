@@ -2,11 +2,13 @@
 // the dark cards and page; by day they stay as they were.
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { ToolkitApp } from '../toolkit/index.ts';
+import { ToolkitApp, rootNavigator } from '../toolkit/index.ts';
 import { AppSettingsService, AppSettingsState } from '../services/app_settings_service.ts';
 import { BrowserTheme, css } from './browser_theme.ts';
 import { LightDialog } from './light_dialog.tsx';
 import { ToggleSwitch } from './toggle_switch.tsx';
+import { AdUnlockDialog } from './ad_unlock_dialog.tsx';
+import { MoreWebsitesModal } from './more_websites_modal.tsx';
 
 function setNight(on: boolean) {
   AppSettingsService.instance.value = AppSettingsState.defaults().copyWith({ nightModeOption: on ? 'on' : 'off' });
@@ -44,5 +46,31 @@ describe('night colours left open by the palette', () => {
     expect(box.style.background).toBe(css(0xcc111827));
     expect(box.style.boxShadow !== '').toBe(edged);
     expect(BrowserTheme.isNightMode).toBe(night);
+  });
+
+  // Dialogs and the toast are drawn apart from the screen that opened them, so each follows a turn itself.
+  it.each([
+    ['the reward-unlock dialog', () => void AdUnlockDialog.show(null, '暂不使用', '观看一次广告后使用该引擎', '切换搜索引擎'), '切换搜索引擎'],
+    ['the more-websites dialog', () => void MoreWebsitesModal.show({ navigator: rootNavigator, route: null, mounted: true }), '添加常用网址'],
+  ])('%s open when night mode turns on repaints its card', async (_name, show, label) => {
+    setNight(false);
+    render(<ToolkitApp title="Veltora" routes={{ '/': () => <p>below</p> }} initialRoute="/" />);
+    act(() => show());
+    const card = await screen.findByRole('dialog', { name: label });
+    expect(card.style.background).toBe(css(0xffffffff));
+    act(() => setNight(true));
+    expect(card.style.background).toBe(css(0xff1c2228));
+  });
+
+  it('a toast on show when night mode turns on takes its night edge', async () => {
+    setNight(false);
+    render(<ToolkitApp title="Veltora" routes={{ '/': () => <p>below</p> }} initialRoute="/" />);
+    await act(async () => {
+      await LightDialog.showBookshelfAdded('已保存');
+    });
+    const box = screen.getByText('已保存');
+    expect(box.style.boxShadow).toBe('');
+    act(() => setNight(true));
+    expect(box.style.boxShadow).not.toBe('');
   });
 });

@@ -1,9 +1,8 @@
 // The frame of a full-screen page: a column that covers the route, in the page's background, text colour and
 // font; and the frame of the pages reached from the bottom bar, whose body scrolls under a large title.
 import type { ReactElement, ReactNode } from 'react';
-import { defaultFontFamily, useScale } from '../toolkit/index.ts';
-import { BrowserTheme, css } from './browser_theme.ts';
-import { textStyle } from './theme.ts';
+import { defaultFontFamily } from '../toolkit/index.ts';
+import { textStyle, useTheme } from './theme.ts';
 
 export const pageFontFamily = defaultFontFamily;
 
@@ -46,9 +45,9 @@ export interface BottomTabPageProps {
 }
 
 export function BottomTabPage(props: BottomTabPageProps): ReactElement {
-  const ui = useScale();
+  const { ui, colors } = useTheme();
   return (
-    <PageScaffold background={css(BrowserTheme.pageBackground)} color={css(BrowserTheme.primaryText)}>
+    <PageScaffold background={colors.pageBackground} color={colors.primaryText}>
       <div
         style={{
           flex: 1,

@@ -1,9 +1,8 @@
 // The bar at the top of a pushed page: a back chevron at the left, the title centred, and an empty box of the
 // chevron's size at the right that keeps the title in the middle.
 import type { ReactElement, ReactNode } from 'react';
-import { useBuildContext, useScale } from '../toolkit/index.ts';
-import { BrowserTheme, css } from './browser_theme.ts';
-import { singleLine, textStyle } from './theme.ts';
+import { useBuildContext } from '../toolkit/index.ts';
+import { bareButton, centered, hairline, singleLine, textStyle, useTheme } from './theme.ts';
 import { ToolIcon } from './web_tool_icons.tsx';
 
 export interface PageTitleBarProps {
@@ -22,7 +21,7 @@ export interface PageTitleBarProps {
 }
 
 export function PageTitleBar(props: PageTitleBarProps): ReactElement {
-  const ui = useScale();
+  const { ui, colors } = useTheme();
   const context = useBuildContext();
   const box = ui.w(40);
   return (
@@ -34,28 +33,17 @@ export function PageTitleBar(props: PageTitleBarProps): ReactElement {
         height: ui.h(52),
         padding: props.underStatusBar ? `env(safe-area-inset-top) ${ui.w(8)}px 0` : `0 ${ui.w(8)}px`,
         background: props.background,
-        borderBottom: props.divider ? `1px solid ${css(BrowserTheme.border)}` : undefined,
-        color: css(BrowserTheme.primaryText),
+        borderBottom: props.divider ? hairline() : undefined,
+        color: colors.primaryText,
       }}
     >
       <button
         type="button"
         aria-label="返回"
         onClick={props.onBack ?? (() => context.navigator.pop())}
-        style={{
-          width: box,
-          height: box,
-          border: 'none',
-          background: 'transparent',
-          padding: 0,
-          margin: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'pointer',
-        }}
+        style={{ ...bareButton, ...centered, width: box, height: box, margin: 0 }}
       >
-        {props.backIcon ?? <ToolIcon name="chevronLeft" size={ui.w(28)} color={css(BrowserTheme.primaryText)} />}
+        {props.backIcon ?? <ToolIcon name="chevronLeft" size={ui.w(28)} color={colors.primaryText} />}
       </button>
       <div
         role="heading"

@@ -1,7 +1,8 @@
 // The four-digit keypad of the app lock. It only collects the digits; its callers check and store them.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { showDialog, ui, useMounted, useRoute, type BuildContext } from '../toolkit/index.ts';
+import { showDialog, useMounted, useRoute, type BuildContext } from '../toolkit/index.ts';
 import { accentColor, css } from './browser_theme.ts';
+import { bareButton, centered, radius, textStyle, useTheme } from './theme.ts';
 
 export const PasscodeLockMode = {
   setup: 'setup',
@@ -80,6 +81,7 @@ interface PasscodePadProps extends PasscodeLockDialogOptions {
 }
 
 function PasscodePad({ mode, dismissible, errorText, close }: PasscodePadProps) {
+  const { ui } = useTheme();
   const [input, setInput] = useState('');
   const [error, setError] = useState<string | null>(errorText ?? null);
   // The digits live in a ref too: key presses can arrive faster than renders.
@@ -156,9 +158,7 @@ function PasscodePad({ mode, dismissible, errorText, close }: PasscodePadProps) 
     borderRadius: '50%',
     border: 'none',
     padding: 0,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
+    ...centered,
     color: css(titleColor),
     cursor: 'pointer',
     touchAction: 'manipulation',
@@ -169,7 +169,7 @@ function PasscodePad({ mode, dismissible, errorText, close }: PasscodePadProps) 
       key={d}
       type="button"
       onClick={() => onDigit(d)}
-      style={{ ...keyBase, background: css(keyFillColor), fontSize: ui.sp(24), fontWeight: 500 }}
+      style={{ ...keyBase, background: css(keyFillColor), ...textStyle(ui, 24, { weight: 500 }) }}
     >
       {d}
     </button>
@@ -183,13 +183,13 @@ function PasscodePad({ mode, dismissible, errorText, close }: PasscodePadProps) 
         maxHeight: ui.height * 0.88,
         overflowY: 'auto',
         background: css(cardColor),
-        borderRadius: ui.r(20),
+        ...radius(ui, 20),
         padding: `${ui.h(14)}px ${ui.w(20)}px ${ui.h(20)}px`,
         boxShadow: '0 10px 30px rgba(0,0,0,0.18)',
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <span style={{ fontSize: ui.sp(12), color: css(labelColor) }}>安全锁验证设置</span>
+        <span style={textStyle(ui, 12, { color: css(labelColor) })}>安全锁验证设置</span>
         <button
           type="button"
           aria-label="关闭"
@@ -200,15 +200,10 @@ function PasscodePad({ mode, dismissible, errorText, close }: PasscodePadProps) 
             if (dismissible) close(undefined);
           }}
           style={{
+            ...bareButton,
+            ...centered,
             width: ui.w(28),
             height: ui.w(28),
-            padding: 0,
-            border: 'none',
-            background: 'transparent',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
             visibility: dismissible ? 'visible' : 'hidden',
             pointerEvents: dismissible ? 'auto' : 'none',
           }}
@@ -218,19 +213,16 @@ function PasscodePad({ mode, dismissible, errorText, close }: PasscodePadProps) 
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: ui.h(4) }}>
         <LockIcon size={ui.w(40)} />
-        <div
-          style={{ marginTop: ui.h(10), fontSize: ui.sp(18), fontWeight: 700, color: css(titleColor), textAlign: 'center' }}
-        >
+        <div style={{ marginTop: ui.h(10), ...textStyle(ui, 18, { weight: 700, color: css(titleColor) }), textAlign: 'center' }}>
           {title}
         </div>
         <div
           data-testid="passcode-subtitle"
           style={{
             marginTop: ui.h(6),
-            fontSize: ui.sp(13),
+            ...textStyle(ui, 13, { color: css(error !== null ? errorColor : subtitleColor) }),
             lineHeight: 1.4,
             textAlign: 'center',
-            color: css(error !== null ? errorColor : subtitleColor),
           }}
         >
           {error ?? subtitle}
@@ -267,7 +259,7 @@ function PasscodePad({ mode, dismissible, errorText, close }: PasscodePadProps) 
         <button
           type="button"
           onClick={onClear}
-          style={{ ...keyBase, background: 'transparent', fontSize: ui.sp(15) }}
+          style={{ ...keyBase, background: 'transparent', ...textStyle(ui, 15) }}
         >
           清除
         </button>

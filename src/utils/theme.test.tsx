@@ -1,18 +1,25 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
-import { AppSettingsService, AppSettingsState } from '../services/app_settings_service.ts';
-import { defaultFontFamily, designHeight, designWidth, ui } from '../toolkit/index.ts';
+import { screen } from '@testing-library/react';
+import { AppSettingsService, AppSettingsState, type NightModeOption } from '../services/app_settings_service.ts';
+import { defaultFontFamily, designHeight, designWidth, platformBrightness, ui } from '../toolkit/index.ts';
 import { _setColumnSize } from '../toolkit/scale.ts';
-import { BrowserTheme, css } from './browser_theme.ts';
+import { BrowserBottomBar, BrowserBottomBarTab } from './browser_bottom_bar.tsx';
+import { BrowserTheme, css, nightModeInForce } from './browser_theme.ts';
 import { bareButton, buttonLooks, cardStyle, centered, hairline, rowStyle, sheetStyle, textStyle, textStyles, useTheme, type Theme } from './theme.ts';
 
+function setOption(option: NightModeOption) {
+  AppSettingsService.instance.value = AppSettingsService.instance.value.copyWith({ nightModeOption: option });
+}
+
 function setNight(on: boolean) {
-  AppSettingsService.instance.value = AppSettingsState.defaults().copyWith({ nightModeOption: on ? 'on' : 'off' });
+  setOption(on ? 'on' : 'off');
 }
 
 afterEach(() => {
   cleanup();
-  setNight(false);
+  AppSettingsService.instance.value = AppSettingsState.defaults().copyWith({ nightModeOption: 'off' });
+  platformBrightness.value = 'light';
   _setColumnSize(designWidth, designHeight);
 });
 
@@ -45,6 +52,77 @@ describe('useTheme', () => {
     act(() => _setColumnSize(designWidth * 2, designHeight));
     expect(seen.length).toBeGreaterThan(before);
     expect(seen.at(-1)!.ui.sp(15)).toBe(30);
+  });
+});
+
+describe('useTheme follows the night mode in force', () => {
+  const bar = () => screen.getByRole('navigation', { name: '底部导航' });
+  const renderBar = () =>
+    render(<BrowserBottomBar showNavigationButtons canGoForward={false} activeTab={BrowserBottomBarTab.home} />);
+
+  it('a shared bar repaints in the night colours when the setting turns night mode on, and back by day', () => {
+    setNight(false);
+    renderBar();
+    expect(bar().style.background).toBe(css(0xffffffff));
+    expect(screen.getByRole('button', { name: '工具箱' }).style.color).toBe(css(0xff1a1c1e));
+    act(() => setNight(true));
+    expect(bar().style.background).toBe(css(0xff1c2228));
+    expect(bar().style.borderTop).toBe(`1px solid ${css(0xff343b44)}`);
+    expect(screen.getByRole('button', { name: '工具箱' }).style.color).toBe(css(0xfff3f5f7));
+    expect(screen.getByRole('button', { name: '前进' }).style.color).toBe(css(0xff5e6670));
+    act(() => setNight(false));
+    expect(bar().style.background).toBe(css(0xffffffff));
+  });
+
+  // act() returns once React has drawn everything a change scheduled, so a render count read after it is final.
+  it.each([
+    { name: 'system: the platform turns dark', option: 'system', change: () => (platformBrightness.value = 'dark'), night: true, redrawn: true },
+    { name: 'off: the platform turns dark', option: 'off', change: () => (platformBrightness.value = 'dark'), night: false, redrawn: false },
+    { name: 'on: the platform turns dark', option: 'on', change: () => (platformBrightness.value = 'dark'), night: true, redrawn: false },
+    {
+      name: 'another setting changes',
+      option: 'off',
+      change: () => (AppSettingsService.instance.value = AppSettingsService.instance.value.copyWith({ wifiOnlyDownload: true })),
+      night: false,
+      redrawn: false,
+    },
+    { name: 'system to off on a light platform', option: 'system', change: () => setOption('off'), night: false, redrawn: false },
+    { name: 'off to on', option: 'off', change: () => setOption('on'), night: true, redrawn: true },
+  ] as const)('$name: redrawn $redrawn, night $night', ({ option, change, night, redrawn }) => {
+    setOption(option);
+    const seen: Theme[] = [];
+    render(<Probe seen={seen} />);
+    const before = seen.length;
+    act(() => void change());
+    expect(seen.length > before).toBe(redrawn);
+    expect(seen.at(-1)!.isNightMode).toBe(night);
+    expect(seen.at(-1)!.colors.pageBackground).toBe(css(night ? 0xff101418 : 0xffffffff));
+  });
+
+  it('a redraw for another reason keeps the one subscription it has', () => {
+    const seen: Theme[] = [];
+    render(<Probe seen={seen} />);
+    const subscribe = vi.spyOn(nightModeInForce, 'addListener');
+    try {
+      act(() => _setColumnSize(designWidth * 2, designHeight));
+      act(() => _setColumnSize(designWidth, designHeight));
+      expect(seen.length).toBeGreaterThanOrEqual(3);
+      expect(subscribe).not.toHaveBeenCalled();
+    } finally {
+      subscribe.mockRestore();
+    }
+  });
+
+  it('listens to the settings and the platform only while a themed component is shown', () => {
+    const seen: Theme[] = [];
+    const { unmount } = render(<Probe seen={seen} />);
+    expect(nightModeInForce.hasListeners).toBe(true);
+    unmount();
+    expect(nightModeInForce.hasListeners).toBe(false);
+    // A change while nothing listens is still read right by the next component.
+    setNight(true);
+    render(<Probe seen={seen} />);
+    expect(seen.at(-1)!.isNightMode).toBe(true);
   });
 });
 

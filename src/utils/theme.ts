@@ -1,12 +1,13 @@
 // One way for a screen to reach its colours, sizes and the handful of shapes every screen repeats. `useTheme()`
-// hands the palette of the current night setting as CSS colours together with the scale; the atoms below
-// turn a design size into the style object a text, a row, a card or a rounded corner needs, so a screen
-// writes what it means ("secondary text at 13") instead of spelling the object out again.
+// hands the palette of the night mode in force as CSS colours together with the scale, and redraws the
+// component when either changes; the atoms below turn a design size into the style object a text, a row, a
+// card or a rounded corner needs, so a screen writes what it means ("secondary text at 13") instead of
+// spelling the object out again.
 import type { CSSProperties } from 'react';
-import { defaultFontFamily, useScale, type Scale } from '../toolkit/index.ts';
-import { BrowserTheme, accentColor, css } from './browser_theme.ts';
+import { defaultFontFamily, useScale, useValueNotifier, type Scale } from '../toolkit/index.ts';
+import { BrowserTheme, accentColor, css, nightModeInForce } from './browser_theme.ts';
 
-/** The palette's roles as CSS colours, read for the night setting in force when the screen builds. */
+/** The palette's roles as CSS colours, for the night mode in force. */
 export interface ThemeColors {
   readonly pageBackground: string;
   readonly surface: string;
@@ -48,14 +49,14 @@ export function themeColors(): ThemeColors {
 }
 
 /**
- * The palette and the scale for the screen being built. It re-renders the component when the column is
- * re-measured; it does not follow the night setting by itself: like every read of the palette it shows the
- * setting of the moment the screen builds, and the screens that must follow a change at once listen to the
- * settings themselves.
+ * The palette and the scale for the component being drawn. It redraws the component when the column is
+ * re-measured and when the night mode in force turns (the setting, or the platform's appearance while the
+ * setting follows the system); a settings change that leaves night mode as it was redraws nothing.
  */
 export function useTheme(): Theme {
   const ui = useScale();
-  return { isNightMode: BrowserTheme.isNightMode, colors: themeColors(), ui, fontFamily: defaultFontFamily };
+  const isNightMode = useValueNotifier(nightModeInForce);
+  return { isNightMode, colors: themeColors(), ui, fontFamily: defaultFontFamily };
 }
 
 // ---- Atoms. Each takes design units and returns the CSS pixels of the current column. ----

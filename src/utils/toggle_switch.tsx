@@ -2,7 +2,8 @@
 // carries the switch role and handles the tap, so the drawing takes no pointer events and stays out of the
 // accessibility tree.
 import type { ReactElement } from 'react';
-import { BrowserTheme, accentColor, css } from './browser_theme.ts';
+import { BrowserTheme, css } from './browser_theme.ts';
+import { useTheme } from './theme.ts';
 
 export interface ToggleSwitchProps {
   on: boolean;
@@ -20,6 +21,8 @@ function offTrackColor(): number {
 }
 
 export function ToggleSwitch(props: ToggleSwitchProps): ReactElement {
+  // Its own redraw when night mode turns: the off track is a night-aware role.
+  const { colors } = useTheme();
   const { on, width, height, inset } = props;
   const knob = height - 2 * inset;
   return (
@@ -32,7 +35,7 @@ export function ToggleSwitch(props: ToggleSwitchProps): ReactElement {
         height,
         flexShrink: props.shrinkable ? undefined : 0,
         borderRadius: height / 2,
-        background: on ? css(accentColor) : css(offTrackColor()),
+        background: on ? colors.accent : css(offTrackColor()),
         pointerEvents: 'none',
       }}
     >

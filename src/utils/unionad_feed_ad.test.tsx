@@ -46,14 +46,14 @@ const block = () => screen.queryByTestId('unionad-feed-ad');
 describe('UnionAdFeedAd', () => {
   it('shows the card, and closing it hides the block for good', async () => {
     await show();
-    fireEvent.click(await screen.findByRole('button', { name: '关闭广告' }, { timeout: 5000 }));
+    fireEvent.click(await screen.findByRole('button', { name: '关闭广告' }));
     expect(block()).toBeNull();
   });
 
   it('a refused ad hides the block once it reports', async () => {
     await show({ feed: 'fail' });
-    await screen.findByTestId('unionad-feed-ad', undefined, { timeout: 5000 });
-    await waitFor(() => expect(block()).toBeNull(), { timeout: 5000 });
+    await screen.findByTestId('unionad-feed-ad');
+    await waitFor(() => expect(block()).toBeNull());
   });
 
   it.each([
@@ -62,7 +62,7 @@ describe('UnionAdFeedAd', () => {
     ['the network not ready', { initOk: false }, {}],
   ])('%s: no space at all', async (_name, adNetwork, data) => {
     await show(adNetwork, data);
-    await waitFor(() => expect(UnionAdService.instance.config).not.toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(UnionAdService.instance.config).not.toBeNull());
     // Preparation ends with the network's answer, which the block asked for before this test did: the test waits
     // for the same answer inside act(), so the block's decision, taken as that answer lands, is drawn before the look.
     await act(() => UnionAdService.instance.ensureInitialized());

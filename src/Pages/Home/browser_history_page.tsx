@@ -1,11 +1,11 @@
 // The history screen: the visits of the history store grouped by day, newest first; open, delete, clear.
 import { type ReactElement, type ReactNode } from 'react';
-import { defaultFontFamily, showDialog, tapTargetClass, useBuildContext, useScale, useSingleFlight, useStore, type BuildContext } from '../../toolkit/index.ts';
+import { defaultFontFamily, showDialog, tapTargetClass, useBuildContext, useSingleFlight, useStore, type BuildContext } from '../../toolkit/index.ts';
 import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { BrowserHistoryStorage, type BrowserHistoryRecord } from '../../services/browser_history_storage.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { singleLine, textStyle, textStyles } from '../../utils/theme.ts';
+import { singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
@@ -116,35 +116,39 @@ const cross = <path d="M7 7l10 10M17 7L7 17" />;
 const headerBackground = '#FFFFFF';
 const headerText = '#1A1C1E';
 
-async function _confirmClearHistory(context: BuildContext, ui: ReturnType<typeof useScale>): Promise<void> {
-  const answer = await showDialog<boolean>(
-    context,
-    (close) => (
-      <DialogCard
-        role="alertdialog"
-        label="确认删除"
-        width={ui.w(300)}
-        padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(10)}px`}
-        background={css(BrowserTheme.surface)}
-        radius={ui.r(14)}
-        fontFamily={defaultFontFamily}
-      >
-        <div style={textStyles.sectionTitle(ui)}>确认删除</div>
-        <div style={{ marginTop: ui.h(12), ...textStyles.body(ui), lineHeight: 1.5 }}>
-          是否确认删除全部历史记录？
-        </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: ui.h(14), gap: ui.w(4) }}>
-          <DialogTextButton color={css(BrowserTheme.secondaryText)} paddingX={ui.w(14)} onTap={() => close(false)}>
-            取消
-          </DialogTextButton>
-          <DialogTextButton color={css(accentColor)} paddingX={ui.w(14)} onTap={() => close(true)}>
-            确认
-          </DialogTextButton>
-        </div>
-      </DialogCard>
-    ),
-    { barrierDismissible: true },
+// A component of its own, so that it turns with night mode while open.
+function ClearHistoryDialog({ close }: { close: (result?: boolean) => void }): ReactElement {
+  const { ui, colors, fontFamily } = useTheme();
+  return (
+    <DialogCard
+      role="alertdialog"
+      label="确认删除"
+      width={ui.w(300)}
+      padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(10)}px`}
+      background={colors.surface}
+      radius={ui.r(14)}
+      fontFamily={fontFamily}
+    >
+      <div style={textStyles.sectionTitle(ui)}>确认删除</div>
+      <div style={{ marginTop: ui.h(12), ...textStyles.body(ui), lineHeight: 1.5 }}>
+        是否确认删除全部历史记录？
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: ui.h(14), gap: ui.w(4) }}>
+        <DialogTextButton color={colors.secondaryText} paddingX={ui.w(14)} onTap={() => close(false)}>
+          取消
+        </DialogTextButton>
+        <DialogTextButton color={colors.accent} paddingX={ui.w(14)} onTap={() => close(true)}>
+          确认
+        </DialogTextButton>
+      </div>
+    </DialogCard>
   );
+}
+
+async function _confirmClearHistory(context: BuildContext): Promise<void> {
+  const answer = await showDialog<boolean>(context, (close) => <ClearHistoryDialog close={close} />, {
+    barrierDismissible: true,
+  });
   if (answer !== true) return;
   try {
     await BrowserHistoryStorage.clearHistory();
@@ -158,7 +162,7 @@ async function _confirmClearHistory(context: BuildContext, ui: ReturnType<typeof
 
 export function BrowserHistoryPage(): ReactElement {
   const context = useBuildContext();
-  const ui = useScale();
+  const { ui } = useTheme();
   const loaded = useStore(BrowserHistoryStorage, () => BrowserHistoryStorage.loadHistory(), (error) =>
     debugPrint(`history load failed: ${String(error)}`),
   );
@@ -325,7 +329,7 @@ export function BrowserHistoryPage(): ReactElement {
           <div
             role="button"
             className={tapTargetClass}
-            onClick={_tapGuard.wrap(() => _confirmClearHistory(context, ui))}
+            onClick={_tapGuard.wrap(() => _confirmClearHistory(context))}
             style={{ display: 'flex', alignItems: 'center', gap: ui.w(4), padding: ui.w(6), cursor: 'pointer' }}
           >
             <Icon size={ui.r(18)} color={headerText}>

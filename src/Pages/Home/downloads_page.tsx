@@ -6,7 +6,7 @@ import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { useNotifierVersion } from '../../toolkit/value_notifier.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { cardStyle, radius, singleLine, textStyle, textStyles } from '../../utils/theme.ts';
+import { cardStyle, radius, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { PageScaffold, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
@@ -32,7 +32,7 @@ type Scale = ReturnType<typeof useScale>;
 
 export function DownloadsPage(): ReactNode {
   const context = useBuildContext();
-  const ui = useScale();
+  const { ui } = useTheme();
   const service = DownloadManagerService.instance;
   useNotifierVersion(service);
   const [tab, setTab] = useState<_DownloadsTab>(_DownloadsTab.downloading);
@@ -333,7 +333,7 @@ function FinishedCard({
 }
 
 function InstallPermissionDialog({ close }: { close: (result?: boolean) => void }) {
-  const ui = useScale();
+  const { ui } = useTheme();
   return (
     <DialogCard
       label="需要安装授权"

@@ -169,7 +169,7 @@ describe('engine switch behind the reward gate', () => {
         await screen.findByRole('dialog', { name: '激励视频' });
         fireEvent.click(screen.getByText('关闭'));
       } else if (step === 'watchToEnd') {
-        await screen.findByText('奖励已发放', {}, { timeout: 10_000 });
+        await screen.findByText('奖励已发放', {}, { timeout: 25_000 });
         fireEvent.click(screen.getByText('关闭'));
       }
     }
@@ -183,7 +183,7 @@ describe('engine switch behind the reward gate', () => {
     await start({ settings: { adNetwork: { reward: 'fill', rewardSeconds: 1 } } });
     fireEvent.click(chip('必应搜索'));
     fireEvent.click(await screen.findByText('去看广告'));
-    await screen.findByText('奖励已发放', {}, { timeout: 10_000 });
+    await screen.findByText('奖励已发放', {}, { timeout: 25_000 });
     fireEvent.click(screen.getByText('关闭'));
     await waitFor(() => expect(selectedChip()).toBe('必应搜索'));
     fireEvent.click(chip('百度搜索'));

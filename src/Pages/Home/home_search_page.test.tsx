@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
 import { ToolkitApp, rootNavigator } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
@@ -99,9 +99,14 @@ describe('HomeSearchPage', () => {
     await mount();
     fireEvent.click(screen.getByRole('radio', { name: '夸克' }));
     fireEvent.click(await screen.findByText('去看广告'));
-    await screen.findByText('奖励已发放', {}, { timeout: 10_000 });
-    fireEvent.click(screen.getByText('关闭'));
-    await waitFor(() => expect(SearchEngineService.selectedEngine.name).toBe('夸克'));
-    expect(screen.getByRole('radio', { name: '夸克' }).getAttribute('aria-checked')).toBe('true');
-  }, 30_000);
+    // The network gives a video 12 s to appear before it gives up; the test waits at least as long.
+    const player = await screen.findByRole('dialog', { name: '激励视频' }, { timeout: 20_000 });
+    // The switch is the video's reward: it comes when the video has played to its end, however long a busy
+    // machine takes to get there (the test's own budget bounds it).
+    await waitFor(() => expect(SearchEngineService.selectedEngine.name).toBe('夸克'), { timeout: 50_000 });
+    await waitFor(() => expect(screen.getByRole('radio', { name: '夸克' }).getAttribute('aria-checked')).toBe('true'));
+    fireEvent.click(within(player).getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '激励视频' })).toBeNull());
+    expect(SearchEngineService.selectedEngine.name).toBe('夸克');
+  }, 60_000);
 });

@@ -227,7 +227,6 @@ describe('SearchWebViewPage page events', () => {
         expect(tab.thumbnailPath).toMatch(new RegExp(`tab_thumbnails[\\\\/]${tab.id}\\.png$`));
         expect(await platform().files.readBytes(tab.thumbnailPath!)).toEqual(png);
       },
-      { timeout: 5000 },
     );
     // The style is injected again after the load.
     expect(controller.scripts).toHaveLength(2);
@@ -459,9 +458,7 @@ describe('SearchWebViewPage records', () => {
     await finishPage('https://start.example/', '起始页');
     await failLoad('https://start.example/broken', 'connectionReset');
     await finishPage('https://start.example/ok', '好页面');
-    await waitFor(async () => expect((await BrowserTabsStorage.loadTabs())[0]?.thumbnailPath).toMatch(/\.png$/), {
-      timeout: 5000,
-    });
+    await waitFor(async () => expect((await BrowserTabsStorage.loadTabs())[0]?.thumbnailPath).toMatch(/\.png$/));
     // The first page's capture time came before the last one's: it was skipped, not merely late.
     expect(channelCalls.filter((c) => c.method === 'captureCurrentScreen')).toHaveLength(1);
     expect(await storedTabs()).toEqual([['好页面', 'https://start.example/ok']]);

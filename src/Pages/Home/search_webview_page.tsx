@@ -348,9 +348,8 @@ export class SearchWebViewPageState implements WebToolPageState {
     controller?.dispose().catch(logFailure('web view dispose'));
   }
 
+  // The screen's colours follow night mode through the theme; the settings here are the page's rules.
   readonly _handleBrowserSettingsChanged = (): void => {
-    // The screen's own colours (cover, panel) follow the night setting too.
-    if (this.exists) this._rebuild();
     this._applyBrowserSettings().catch(logFailure('page settings'));
   };
 

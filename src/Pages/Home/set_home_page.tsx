@@ -1,9 +1,9 @@
 // The custom home page screen: the address opened at start and whether it opens by itself.
 import { useState } from 'react';
-import { defaultFontFamily, TextField, useBuildContext, useScale, useSingleFlight, useValueNotifier } from '../../toolkit/index.ts';
+import { defaultFontFamily, TextField, useBuildContext, useSingleFlight, useValueNotifier } from '../../toolkit/index.ts';
 import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { cardStyle, textStyle, textStyles } from '../../utils/theme.ts';
+import { cardStyle, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
@@ -28,7 +28,7 @@ export interface SetHomePageProps {
 
 export function SetHomePage({ initialUrl }: SetHomePageProps) {
   const context = useBuildContext();
-  const ui = useScale();
+  const { ui } = useTheme();
   const settings = useValueNotifier(AppSettingsService.instance);
   const [url, setUrl] = useState(() => {
     const given = initialUrl.trim();

@@ -13,6 +13,7 @@ import { ToolboxPage, _formatCacheSize, resetToolboxDiagnosisForTest, type Toolb
 import { resetServices } from '../../test_support/services.ts';
 import { routesSettled } from '../../test_support/navigation.ts';
 import { persistedKeys } from '../../services/persisted_keys.ts';
+import { recordStatusMessages, type StatusMessages } from '../../test_support/status_messages.ts';
 
 function configDocument(adsOn: boolean): string {
   return JSON.stringify({
@@ -55,28 +56,23 @@ function renderToolbox(props: Partial<ToolboxPageProps> = {}) {
 const card = (title: string) =>
   screen.getByLabelText((label) => label === title || label.startsWith(`${title}，`), { selector: '[role=switch],[role=button]' });
 const isOn = (title: string) => card(title).getAttribute('aria-checked') === 'true';
-// Every text put on the page since the last toast was found. A toast stays 1.4 s: on a busy machine the test may
-// look after it has gone, so what was shown is recorded as it is drawn, and each toast found is used up.
-let shownTexts: string[] = [];
-const shownObserver = new MutationObserver((records) => {
-  for (const r of records) for (const n of r.addedNodes) shownTexts.push(n.textContent ?? '');
-});
+// A toast stays 1.4 s: on a busy machine the test may look after it has gone, so the record of what was drawn
+// is asked instead of the screen, and each toast found is used up.
+let messages: StatusMessages;
 beforeEach(() => {
-  shownTexts = [];
-  shownObserver.observe(document.body, { childList: true, subtree: true });
+  messages = recordStatusMessages();
 });
-afterEach(() => shownObserver.disconnect());
-const toast = (text: string) =>
-  waitFor(() => {
-    const at = shownTexts.findIndex((t) => t.includes(text));
-    expect(at >= 0 || screen.queryByText(text) !== null).toBe(true);
-    shownTexts = at >= 0 ? shownTexts.slice(at + 1) : [];
-  });
+afterEach(() => messages.stop());
+const toast = (text: string) => messages.next(text);
 const storedBool = async (key: string) => (await platform().preferences.open()).getBool(key);
 
+// The keys are found by their text: a role query names every control of the toolbox below the keypad, and
+// on a busy machine a few dozen of them take longer than the test has.
+const padKey = (digit: string) => screen.getByText(digit, { selector: 'button' });
+
 async function typeCode(code: string): Promise<void> {
-  await waitFor(() => expect(screen.getByRole('button', { name: '1' })).toBeTruthy());
-  for (const digit of code) fireEvent.click(screen.getByRole('button', { name: digit }));
+  await waitFor(() => padKey('1'));
+  for (const digit of code) fireEvent.click(padKey(digit));
   await waitFor(() => expect(screen.queryByText('安全锁验证设置')).toBeNull());
 }
 
@@ -128,11 +124,10 @@ describe('without reward ads', () => {
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     await waitFor(() => expect(screen.queryByText('设置安全锁密码')).toBeNull());
     expect(isOn('应用密码')).toBe(false);
-    expect(screen.queryByText('已开启')).toBeNull();
-    expect(screen.queryByText('两次密码不一致')).toBeNull();
+    expect(messages.shown).toEqual([]);
   });
 
-  // Four keypad rounds, each with its dialogs, hashing and writes: on a busy machine that is more than the default budget.
+  // Six keypads in a row: more work than one test's usual budget on a busy machine.
   it('app lock: two different codes store nothing; two equal codes switch it on; off needs the right code', { timeout: 60_000 }, async () => {
     renderToolbox();
     fireEvent.click(card('应用密码'));
@@ -241,6 +236,7 @@ describe('with reward ads from the house network', () => {
   let host: TestHost;
   let dir: string;
   beforeAll(async () => ({ host, dir } = await hostWithAds(true)));
+  afterEach(() => host.setAdNetwork({ rewardSeconds: 1 }));
   afterAll(async () => {
     await host.stop();
     await fs.rm(dir, { recursive: true, force: true });
@@ -255,7 +251,7 @@ describe('with reward ads from the house network', () => {
 
   /** Watches the video to its end and closes it; the switch's answer may come with the close, so its wait starts in the same turn. */
   async function watchToTheEnd(answer: string): Promise<void> {
-    await waitFor(() => expect(screen.getByText('奖励已发放')).toBeTruthy(), { timeout: 5000 });
+    await screen.findByText('奖励已发放');
     fireEvent.click(within(screen.getByRole('dialog', { name: '激励视频' })).getByRole('button', { name: '关闭' }));
     await toast(answer);
   }
@@ -283,9 +279,12 @@ describe('with reward ads from the house network', () => {
     await waitFor(() => expect(screen.queryByText('观看一次广告开启此功能')).toBeNull());
     expect(isOn('阻止Cookie')).toBe(false);
 
+    // A video still playing when the test closes it, however long the test takes to find its close control.
+    host.setAdNetwork({ rewardSeconds: 600 });
     fireEvent.click(card('查看网页源码'));
     await answerGate('去看广告');
     const player = await waitFor(() => screen.getByRole('dialog', { name: '激励视频' }));
+    expect(within(player).getByTestId('reward-countdown').textContent).toMatch(/秒后可获得奖励$/);
     fireEvent.click(within(player).getByRole('button', { name: '关闭' }));
     await waitFor(() => expect(screen.getByText('广告未完整观看，暂不能开启此功能')).toBeTruthy());
     expect(screen.queryByText('网页源码查看')).toBeNull();

@@ -14,6 +14,7 @@ import {
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { AppLockService } from '../../services/app_lock_service.ts';
 import { AppUpdateService } from '../../services/app_update_service.ts';
+import { useTheme } from '../../utils/theme.ts';
 import { PasscodeLockDialog, PasscodeLockMode } from '../../utils/passcode_lock_dialog.tsx';
 import { showForceUpdateDialog } from '../../utils/force_update_dialog.tsx';
 import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_bottom_bar.tsx';
@@ -33,8 +34,10 @@ export function customHomeTitle(homeUrl: string): string {
 
 export function MainPage() {
   const context = useBuildContext();
-  // Rebuilding on every settings change (_handleSettingsChanged) keeps the palette and the bar current.
+  // Rebuilding on every settings change (_handleSettingsChanged) keeps the palette and the bar current; the
+  // theme adds the platform's appearance turning while night mode follows the system.
   useValueNotifier(AppSettingsService.instance);
+  useTheme();
   const _isShowingAppLock = useRef(false);
   const _initialDialogsShown = useRef(false);
   const _customHomeAutoLoaded = useRef(false);

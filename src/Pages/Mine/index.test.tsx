@@ -118,7 +118,7 @@ describe('MinePage', () => {
     expect(options.map((o) => o.textContent)).toEqual(['百度', '搜狗', '必应', '夸克', '360', '头条']);
     expect(options[0]!.getAttribute('aria-selected')).toBe('true');
     fireEvent.click(screen.getByRole('option', { name: '必应' }));
-    await waitFor(() => expect(screen.queryAllByRole('option')).toHaveLength(0), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryAllByRole('option')).toHaveLength(0));
     expect(row('默认搜索引擎').textContent).toContain('必应');
     expect(SearchEngineService.selectedEngineIndex.value).toBe(2);
     expect((await platform().preferences.open()).getInt(persistedKeys.defaultSearchEngineIndex.key)).toBe(2);

@@ -1,9 +1,8 @@
 // The personal settings screen: storage and cache, default engine, Wi-Fi-only downloads, night mode, and the
 // legal and support pages.
 import type { ComponentProps } from 'react';
-import { createElement, useReducer, useState, type ReactElement, type ReactNode } from 'react';
+import { createElement, useState, type ReactElement, type ReactNode } from 'react';
 import {
-  platformBrightness,
   showModalBottomSheet,
   useBuildContext,
   useOnOpen,
@@ -60,9 +59,9 @@ function _pushPage(context: BuildContext, screen: ReactNode): Promise<unknown> {
 
 export function MinePage(): ReactElement {
   const context = useBuildContext();
+  // The theme redraws the screen when the platform's appearance turns while night mode follows the system.
   const { ui, colors } = useTheme();
   const settings = useValueNotifier(AppSettingsService.instance);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [storage, setStorage] = useState<{ cacheBytes: number; info: DeviceStorageInfo | null }>({
     cacheBytes: 0,
     info: null,
@@ -75,11 +74,7 @@ export function MinePage(): ReactElement {
     setStorage({ cacheBytes, info: info ?? null });
   };
 
-  useOnOpen((d) => {
-    // The palette follows the platform's appearance only while night mode follows the system.
-    d.listen(platformBrightness, () => {
-      if (AppSettingsService.instance.value.nightModeOption === NightModeOption.system) redraw();
-    });
+  useOnOpen(() => {
     void _loadStorageInfo().catch(() => {});
   });
 

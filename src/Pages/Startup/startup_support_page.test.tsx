@@ -99,7 +99,7 @@ const skipButton = () => screen.queryByRole('button', { name: /^跳过 \d+ 秒�
 describe('splash outcomes', () => {
   it('a splash that runs out closes itself and opens "/main" once', async () => {
     await launch({});
-    await screen.findByRole('button', { name: /^跳过 \d+ 秒广告$/ }, { timeout: 5000 });
+    await screen.findByRole('button', { name: /^跳过 \d+ 秒广告$/ });
     await mainShown();
     expect(mainMounts).toBe(1);
     expect(skipButton()).toBeNull();
@@ -107,7 +107,7 @@ describe('splash outcomes', () => {
 
   it('skipping the splash opens "/main" once', async () => {
     await launch({ adNetwork: { splashSeconds: 30 }, route: '/startup-splash', consented: false });
-    fireEvent.click(await screen.findByRole('button', { name: /^跳过 \d+ 秒广告$/ }, { timeout: 5000 }));
+    fireEvent.click(await screen.findByRole('button', { name: /^跳过 \d+ 秒广告$/ }));
     await mainShown();
     expect(mainMounts).toBe(1);
   });
@@ -164,7 +164,7 @@ describe('splash outcomes', () => {
 describe('privacy consent', () => {
   it('first launch: the dialog waits for consent; back does nothing; agreeing starts analytics once and the splash', async () => {
     await launch({ consented: false });
-    const dialog = await screen.findByRole('dialog', { name: '隐私保护说明' }, { timeout: 5000 });
+    const dialog = await screen.findByRole('dialog', { name: '隐私保护说明' });
     expect(dialog.textContent).toBe(
       '隐私保护说明欢迎使用Veltora。为了更好的体验本产品，需要读取您的本地存储权限 。请先阅读并同意 《用户协议》 和 《隐私政策》，我们会在获得你的授权后使用必要信息来提供基础服务。不同意同意并继续',
     );
@@ -176,7 +176,7 @@ describe('privacy consent', () => {
     expect(host!.output.some((l) => l.includes('[AdService] loadRemoteAdConfig'))).toBe(false);
 
     fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
-    await screen.findByRole('button', { name: /^跳过 \d+ 秒广告$/ }, { timeout: 5000 });
+    await screen.findByRole('button', { name: /^跳过 \d+ 秒广告$/ });
     expect(screen.queryByRole('dialog', { name: '隐私保护说明' })).toBeNull();
     await mainShown();
     expect(mainMounts).toBe(1);
@@ -198,7 +198,7 @@ describe('privacy consent', () => {
       if (o) pop.mockRejectedValueOnce(o);
       else pop.mockResolvedValueOnce(undefined);
     }
-    fireEvent.click(await screen.findByRole('button', { name: '不同意' }, { timeout: 5000 }));
+    fireEvent.click(await screen.findByRole('button', { name: '不同意' }));
     await waitFor(() => expect(pop).toHaveBeenCalledTimes(outcomes.length));
     expect(screen.queryByRole('dialog', { name: '隐私保护说明' })).toBeNull();
     expect(mainMounts).toBe(0);
@@ -208,7 +208,7 @@ describe('privacy consent', () => {
 
   it('"不同意" leaves for the exit page; 重新打开 asks for consent again', async () => {
     await launch({ consented: false });
-    fireEvent.click(await screen.findByRole('button', { name: '不同意' }, { timeout: 5000 }));
+    fireEvent.click(await screen.findByRole('button', { name: '不同意' }));
     fireEvent.click(await screen.findByRole('button', { name: '重新打开' }));
     await screen.findByRole('dialog', { name: '隐私保护说明' });
     expect(mainMounts).toBe(0);

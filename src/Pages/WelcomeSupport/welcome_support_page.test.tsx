@@ -9,9 +9,11 @@ import { SystemNavigator, ToolkitApp } from '../../toolkit/index.ts';
 import { UnionAdService } from '../../services/unionad_service.ts';
 import { WelcomeSupportPage } from './index.tsx';
 import { resetServices } from '../../test_support/services.ts';
+import { recordStatusMessages, type StatusMessages } from '../../test_support/status_messages.ts';
 
 let host: TestHost | null = null;
 let mainMounts = 0;
+let messages: StatusMessages | null = null;
 
 function MainStandIn() {
   useEffect(() => {
@@ -21,6 +23,8 @@ function MainStandIn() {
 }
 
 afterEach(async () => {
+  messages?.stop();
+  messages = null;
   cleanup();
   vi.restoreAllMocks();
   resetServices();
@@ -30,6 +34,7 @@ afterEach(async () => {
 
 async function open(adNetwork: Partial<AdNetworkSettings> = {}, data: Record<string, unknown> = {}) {
   mainMounts = 0;
+  messages = recordStatusMessages();
   host = await startTestHost({ settings: { adNetwork: { rewardSeconds: 1, ...adNetwork } } });
   const doc = JSON.parse(await fs.readFile(`${host.dataDir}/config.json`, 'utf8')) as { data: Record<string, unknown> };
   await fs.writeFile(`${host.dataDir}/config.json`, JSON.stringify({ ...doc, data: { ...doc.data, ...data } }));
@@ -43,11 +48,12 @@ async function open(adNetwork: Partial<AdNetworkSettings> = {}, data: Record<str
     />,
   );
   // Testing Library's wait lets the screen redraw for the configuration it was waiting on.
-  await waitFor(() => expect(UnionAdService.instance.config).not.toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(UnionAdService.instance.config).not.toBeNull());
 }
 
-const supportButton = (label: string) => screen.findByRole('button', { name: label }, { timeout: 5000 });
-const snack = (text: string) => screen.findByText(text, undefined, { timeout: 5000 });
+const supportButton = (label: string) => screen.findByRole('button', { name: label });
+const snack = (text: string) => messages!.next(text);
+const busyMessage = '激励视频正在准备中，请稍候';
 
 async function openCard() {
   fireEvent.click(await screen.findByRole('button', { name: '进入软件' }));
@@ -55,8 +61,8 @@ async function openCard() {
 }
 
 async function watchToTheEnd() {
-  await screen.findByText('奖励已发放', undefined, { timeout: 5000 });
-  // One player only, also when the support button was tapped again while it ran.
+  await screen.findByText('奖励已发放');
+  // One player only, also when the support button was tapped again meanwhile.
   expect(screen.getAllByRole('button', { name: '关闭' })).toHaveLength(1);
   fireEvent.click(screen.getByRole('button', { name: '关闭' }));
 }
@@ -64,7 +70,7 @@ async function watchToTheEnd() {
 describe('WelcomeSupportPage', () => {
   it('ads off for the installed build: straight to "/main"', async () => {
     await open({}, { versionStatus: '0' });
-    await screen.findByText('main screen', undefined, { timeout: 5000 });
+    await screen.findByText('main screen');
     expect(mainMounts).toBe(1);
   });
 
@@ -74,22 +80,23 @@ describe('WelcomeSupportPage', () => {
     expect(card.textContent).toContain('完整观看/体验1个广告，即可支持我们');
     fireEvent.click(await supportButton('大力支持'));
     await watchToTheEnd();
-    await screen.findByText('main screen', undefined, { timeout: 5000 });
+    await screen.findByText('main screen');
     expect(mainMounts).toBe(1);
   });
 
   it.each([[0], [null]])('adNum %j asks for three; rewarded videos count up', async (adNum) => {
-    // A video long enough that the tap below lands while it runs, also on a busy machine.
-    await open({ rewardSeconds: 3 }, { adNum });
+    await open({}, { adNum });
     const card = await openCard();
     expect(card.textContent).toContain('完整观看/体验3个广告');
-    fireEvent.click(await supportButton('大力支持'));
-    await screen.findByRole('button', { name: '关闭' }, { timeout: 5000 });
-    // Taps while the video runs change nothing.
-    fireEvent.click(screen.getByRole('button', { name: '大力支持' }));
+    const button = await supportButton('大力支持');
+    const videos = vi.spyOn(UnionAdService.instance, 'showStartupRewardAd');
+    // The second tap lands while the first one's video is still on its way: it starts nothing.
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(videos).toHaveBeenCalledTimes(1);
     await watchToTheEnd();
     await supportButton('1/3');
-    expect(screen.queryByText('激励视频正在准备中，请稍候')).toBeNull();
+    expect(messages!.wasShown(busyMessage)).toBe(false);
     expect(mainMounts).toBe(0);
   });
 
@@ -101,13 +108,22 @@ describe('WelcomeSupportPage', () => {
     await supportButton('0/3');
   });
 
-  it('a video closed early does not count', async () => {
+  it('a tap while a video plays changes nothing; a video closed early does not count', async () => {
+    // Long enough that the video is still playing when this test closes it.
     await open({ rewardSeconds: 30 });
     await openCard();
+    const videos = vi.spyOn(UnionAdService.instance, 'showStartupRewardAd');
     fireEvent.click(await supportButton('大力支持'));
-    fireEvent.click(await screen.findByRole('button', { name: '关闭' }, { timeout: 5000 }));
+    const close = await screen.findByRole('button', { name: '关闭' });
+    fireEvent.click(screen.getByRole('button', { name: '大力支持' }));
+    expect(screen.getByTestId('reward-countdown').textContent).toMatch(/秒后可获得奖励$/);
+    // A tap asks for its video at once, so one request now means the tap asked for none.
+    expect(videos).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByRole('button', { name: '关闭' })).toEqual([close]);
+    fireEvent.click(close);
     await snack('广告未完整播放，暂不能进入首页');
     await supportButton('0/3');
+    expect(messages!.wasShown(busyMessage)).toBe(false);
     expect(mainMounts).toBe(0);
   });
 
