@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, repoRoot, type LaunchedApp } from '../support/app.ts';
 import { redPixelShare, until, nextStatusMessage } from '../support/page_checks.ts';
 import { serveSite, type SiteServer } from '../support/site_server.ts';
+import { storedList } from '../support/stored_prefs.ts';
 
 const siteRoot = join(repoRoot, 'e2e', 'sites', 'browser');
 const types: Record<string, string> = {
@@ -50,16 +51,6 @@ async function openSite(path: string, prefs: Record<string, boolean | number | s
   apps.push(app);
   await app.page.getByTestId('search-webview-page').waitFor({ timeout: 30_000 });
   return app;
-}
-
-function storedList(app: LaunchedApp, key: string): Array<Record<string, unknown>> {
-  try {
-    const prefs = JSON.parse(readFileSync(join(app.dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
-    const text = prefs[key];
-    return typeof text === 'string' ? (JSON.parse(text) as Array<Record<string, unknown>>) : [];
-  } catch {
-    return [];
-  }
 }
 
 const history = (app: LaunchedApp) => storedList(app, 'browser_history_records_v1');

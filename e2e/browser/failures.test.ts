@@ -4,12 +4,12 @@
 import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
-import { adsOffConfig, browser, launchApp, startHost, type LaunchedApp } from '../support/app.ts';
+import { adsOffConfig, browser, freePort, launchApp, startHost, type LaunchedApp } from '../support/app.ts';
+import { storedList } from '../support/stored_prefs.ts';
 import { until, nextStatusMessage } from '../support/page_checks.ts';
 import { serveSite, type SiteServer } from '../support/site_server.ts';
 
@@ -113,14 +113,15 @@ async function openAt(url: string): Promise<LaunchedApp> {
   return app;
 }
 
-function storedList(app: LaunchedApp, key: string): Array<Record<string, unknown>> {
-  try {
-    const prefs = JSON.parse(readFileSync(join(app.dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
-    const text = prefs[key];
-    return typeof text === 'string' ? (JSON.parse(text) as Array<Record<string, unknown>>) : [];
-  } catch {
-    return [];
-  }
+/** The page is back with no panel over it and takes a tap: its link to the slow page loads. */
+async function expectUsable(app: LaunchedApp, coverTimeoutMs = 20_000): Promise<void> {
+  await app.page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: coverTimeoutMs });
+  expect(await panel(app.page).count()).toBe(0);
+  const asked = new Promise<void>((resolve) => (slowAsked = resolve));
+  await app.page.touchscreen.tap(187, 40);
+  await asked;
+  releaseSlow?.();
+  await pageShown(app, '慢速页面');
 }
 
 async function pageShown(app: LaunchedApp, title: string): Promise<void> {
@@ -128,17 +129,6 @@ async function pageShown(app: LaunchedApp, title: string): Promise<void> {
   await app.page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 20_000 });
 }
 
-/** A loopback port nobody listens on (just freed). */
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const panel = (page: Page) => page.getByTestId('webview-error-panel');
 
@@ -321,13 +311,7 @@ describe('browsing when things go wrong', () => {
     await panel(app.page).waitFor({ timeout: 20_000 });
     expect(await panel(app.page).textContent()).toContain('网页已崩溃');
     await app.page.getByRole('button', { name: '重试' }).click();
-    await app.page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 20_000 });
-    expect(await panel(app.page).count()).toBe(0);
-    await app.page.touchscreen.tap(187, 40);
-    const asked = new Promise<void>((resolve) => (slowAsked = resolve));
-    await asked;
-    releaseSlow?.();
-    await pageShown(app, '慢速页面');
+    await expectUsable(app);
   });
 
   it('the engine process killed: the screen carries on with the page loaded again, and new pages load', async () => {
@@ -341,13 +325,7 @@ describe('browsing when things go wrong', () => {
     await until('engine started again', engines, (n) => n === 2, 30_000);
     // The screen heard of the view made again (it logs it as it puts the cover up), then its page finished.
     await until('screen told', () => app.hostOutput().some((l) => l.startsWith('web view made again')), (seen) => seen, 30_000);
-    await app.page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 30_000 });
-    expect(await panel(app.page).count()).toBe(0);
-    const asked = new Promise<void>((resolve) => (slowAsked = resolve));
-    await app.page.touchscreen.tap(187, 40);
-    await asked;
-    releaseSlow?.();
-    await pageShown(app, '慢速页面');
+    await expectUsable(app, 30_000);
   });
 
   it('a link redirected to a download: the toast, the cover gone, the page still there and usable', async () => {
@@ -355,13 +333,7 @@ describe('browsing when things go wrong', () => {
     await pageShown(app, '测试中心');
     await app.page.touchscreen.tap(187, 200);
     await nextStatusMessage(app.page, '已加入下载');
-    await app.page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 20_000 });
-    expect(await panel(app.page).count()).toBe(0);
-    const asked = new Promise<void>((resolve) => (slowAsked = resolve));
-    await app.page.touchscreen.tap(187, 40);
-    await asked;
-    releaseSlow?.();
-    await pageShown(app, '慢速页面');
+    await expectUsable(app);
   });
 
   it('a file with a 300-character name downloads under a shortened name that keeps ".pdf"', async () => {

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from '../support/app.ts';
 import { serveSite, type SiteServer } from '../support/site_server.ts';
+import { storedList, storedPrefs } from '../support/stored_prefs.ts';
 import { afterNextFrame, nextStatusMessage } from '../support/page_checks.ts';
 
 const apps: LaunchedApp[] = [];
@@ -20,19 +21,6 @@ async function launch(options: Parameters<typeof launchApp>[0] = {}): Promise<La
   apps.push(app);
   await app.page.getByText('全网热搜榜').waitFor({ timeout: 30_000 });
   return app;
-}
-
-function storedPrefs(app: LaunchedApp): Record<string, unknown> {
-  try {
-    return JSON.parse(readFileSync(join(app.dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
-  } catch {
-    return {};
-  }
-}
-
-function storedList(app: LaunchedApp, key: string): Array<Record<string, unknown>> {
-  const text = storedPrefs(app)[key];
-  return typeof text === 'string' ? (JSON.parse(text) as Array<Record<string, unknown>>) : [];
 }
 
 const homeSite = readFileSync(join(import.meta.dirname, '..', 'sites', 'home', 'index.html'));
