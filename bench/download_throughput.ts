@@ -23,6 +23,7 @@ import { connectToHost } from '../e2e/support/bridge.ts';
 import type { BridgeClient } from '../src/platform/bridge/client.ts';
 import { BrowserDownloadEnqueueResult, BrowserDownloadStatus, DownloadManagerService } from '../src/services/download_manager_service.ts';
 import { freshDownloadManager } from '../src/test_support/services.ts';
+import { stopChild } from './support/stop_child.ts';
 
 const MiB = 1024 * 1024;
 const RSS_SAMPLE_MS = 50;
@@ -95,13 +96,7 @@ function startFileServer(file: string): Promise<FileServer> {
     cwd: repoRoot,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
-  const stop = (): Promise<void> =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-    });
+  const stop = (): Promise<void> => stopChild(child);
   return new Promise((resolve, reject) => {
     let out = '';
     const onData = (chunk: Buffer): void => {

@@ -18,6 +18,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawn, spawnSync } from 'node:child_process';
 import { adsOffConfig, browserArgs, chromiumPath, freePort, repoRoot, startHost, type HostProcess } from '../e2e/support/app.ts';
+import { stopChild } from './support/stop_child.ts';
 
 /** Where the set-up step puts the built host (scripts/setup.mjs). */
 const HOST_BUNDLE = join(repoRoot, 'dist', 'host', 'main.mjs');
@@ -236,13 +237,7 @@ async function startBuiltHost(dataDir: string): Promise<HostProcess> {
     child.stderr.on('data', (c: Buffer) => output.push(c.toString('utf8')));
     child.once('exit', (code) => reject(new Error(`the built host exited with ${code}: ${text}${output.join('')}`)));
   });
-  const stop = (): Promise<void> =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-    });
+  const stop = (): Promise<void> => stopChild(child);
   return { port: Number(new URL(appUrl).port), appUrl, output, process: child, stop };
 }
 

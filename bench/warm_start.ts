@@ -4,25 +4,14 @@
 //   node --import tsx bench/warm_start.ts [--runs N]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from '../e2e/support/app.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
 const GOAL_MS = 1000;
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 7;
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => res(port));
-    });
-  });
-}
 
 /** One `npm start`: ms from the spawn to the printed address; the whole process group is ended after. */
 async function once(dataDir: string): Promise<number> {

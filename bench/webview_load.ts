@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { createWebViewModule, findChromium } from '../host/webview/index.ts';
 import { launchEngine, mobileUserAgent, type EngineProcess } from '../host/webview/chromium.ts';
 import { TestConnection, loadAndWait } from '../e2e/webview/harness.ts';
+import { stopChild } from './support/stop_child.ts';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -26,13 +27,7 @@ function median(xs: number[]): number {
 /** bench/support/load_site.ts as a child process; resolves once it prints its port. */
 function startSite(): Promise<{ origin: string; close: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support', 'load_site.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const close = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-    });
+  const close = (): Promise<void> => stopChild(child);
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
