@@ -48,6 +48,15 @@ beforeAll(async () => {
       case '/unlabelled-gbk':
         send(200, { 'content-type': 'text/html' }, Buffer.concat([Buffer.from('<p id="t">'), GBK_NIHAO, Buffer.from('</p>')]));
         return true;
+      case '/streamed':
+        // No length: the body arrives in pieces, and the engine sees its first piece before the last.
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.write(page().subarray(0, 40));
+        setImmediate(() => res.end(page().subarray(40)));
+        return true;
+      case '/frames':
+        send(200, { 'content-type': 'text/html' }, Buffer.from(`<p id="t">${TEXT}</p><iframe id="f" src="/plain-html"></iframe>`));
+        return true;
       case '/redirect':
         res.writeHead(302, { location: '/plain-html', 'content-length': '0' }).end();
         return true;
@@ -78,7 +87,7 @@ async function open(path: string) {
 }
 
 describe('pages that name no encoding', () => {
-  test.each(['/plain-html', '/gzip-html', '/not-found', '/text', '/redirect'])('%s is read as UTF-8', async (path) => {
+  test.each(['/plain-html', '/gzip-html', '/not-found', '/text', '/redirect', '/streamed'])('%s is read as UTF-8', async (path) => {
     const { read } = await open(path);
     expect(await read()).toEqual(['UTF-8', TEXT]);
   });
@@ -91,6 +100,17 @@ describe('pages that name no encoding', () => {
     await conn.call('webview.runScript', { viewId, script: `document.getElementById('next').click()`, wantResult: false });
     await conn.until(() => conn.of('webview.pageFinished').slice(finished).some((e) => e.url.endsWith('/plain-html')), 'the linked page');
     expect(await read()).toEqual(['UTF-8', TEXT]);
+  });
+
+  test('a frame in the page is read as UTF-8 too', async () => {
+    const { conn, viewId, read } = await open('/frames');
+    expect(await read()).toEqual(['UTF-8', TEXT]);
+    const inFrame = await conn.call('webview.runScript', {
+      viewId,
+      script: `(() => { const d = document.getElementById('f').contentDocument; return [d.characterSet, d.getElementById('t').textContent]; })()`,
+      wantResult: true,
+    });
+    expect(inFrame).toEqual(['UTF-8', TEXT]);
   });
 
   test('a body that is not UTF-8 is left to the engine', async () => {

@@ -46,6 +46,11 @@ export const LAUNCH_FLAGS = [
   // No "restore pages?" after an engine that died: the host makes its views again itself.
   '--disable-session-crashed-bubble',
   '--hide-crash-restore-bubble',
+  // A page that names no encoding is read as UTF-8, as a phone's web view reads it; the engine's own
+  // fallback is windows-1252, which turns every unlabelled Chinese page into mojibake. Its content
+  // detection still runs first, so an unlabelled GBK page stays GBK; a frame of the same site still takes
+  // its parent's encoding.
+  '--blink-settings=defaultTextEncodingName=UTF-8',
 ];
 
 export interface EngineProcess {
