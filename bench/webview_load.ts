@@ -5,8 +5,8 @@
 // scroll bars: what the web view's page gets), a browser and profile of its own, one warm-up load, and the
 // loads are interleaved round by round (which goes first rotates).
 // A third page shows what the engine's document interception costs by itself: a raw page that only holds
-// its documents where the web view holds a load the app starts (Fetch, documents only, at the request) and
-// lets each go at once, with no policy and nothing else; the web view cannot be faster. Also printed: the median of each round's own quotient, which a machine
+// its documents where the web view holds them (Fetch, documents only, at the request and again at the
+// response) and lets each go at once, with no policy and nothing else; the web view cannot be faster. Also printed: the median of each round's own quotient, which a machine
 // whose load drifts during the run disturbs less than the quotient of the medians.
 // Run: npx tsx bench/webview_load.ts [--runs N] [--sessions S]  (N rounds in all, spread over S sessions)
 import { spawn } from 'node:child_process';
@@ -59,7 +59,10 @@ async function rawPage(executable: string, dir: string, holdDocuments: boolean) 
     page.send('Emulation.setScrollbarsHidden', { hidden: true }),
   ]);
   if (holdDocuments) {
-    page.on('Fetch.requestPaused', (e) => void page.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
+    page.on('Fetch.requestPaused', (e) => {
+      const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+      void page.send('Fetch.continueRequest', atResponse ? { requestId: e.requestId } : { requestId: e.requestId, interceptResponse: true }).catch(() => undefined);
+    });
     await page.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   }
   const load = (url: string) =>

@@ -46,10 +46,10 @@ export const LAUNCH_FLAGS = [
   // No "restore pages?" after an engine that died: the host makes its views again itself.
   '--disable-session-crashed-bubble',
   '--hide-crash-restore-bubble',
-  // A page that names no encoding is read as UTF-8, as a phone's web view reads it; the engine's own
-  // fallback is windows-1252, which turns every unlabelled Chinese page into mojibake. Its content
-  // detection still runs first, so an unlabelled GBK page stays GBK; a frame of the same site still takes
-  // its parent's encoding.
+  // A page that names no encoding falls back to UTF-8, as in a phone's web view, not to windows-1252,
+  // which turns unlabelled Chinese into mojibake. Content detection still runs first (unlabelled GBK stays
+  // GBK), and it judges the first piece of the body alone, so the host relabels unlabelled UTF-8 pages
+  // whose length it knows as well (document_charset.ts); this covers the pages it does not read.
   '--blink-settings=defaultTextEncodingName=UTF-8',
 ];
 

@@ -9,6 +9,7 @@ import { withTimeout } from './with_timeout.ts';
 import { pageHasEditableFocus } from './page/editable_focus.ts';
 import { PageControls } from './page_controls.ts';
 import { PageDialogs } from './page_dialogs.ts';
+import { mayNeedUtf8Label, utf8LabelledHeaders } from './document_charset.ts';
 import type { PageSession } from './page_session.ts';
 
 /** A page target made for a view: its id and its attached session. */
@@ -308,8 +309,9 @@ export class HostWebView {
 
   private _interceptionPatterns(): Protocol.Fetch.RequestPattern[] {
     // Documents at their request (the policy); images only while network images are blocked. Everything
-    // else never leaves the network stack. A main-frame document the page started is held once more at its
-    // response (continueRequest's interceptResponse), where a failed load tells its reason.
+    // else never leaves the network stack. Every document is held once more at its response
+    // (continueRequest's interceptResponse), where an unlabelled page gets its encoding and a failed load
+    // the page started tells its reason.
     const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
     if (this._host.blockNetworkImages) patterns.push({ urlPattern: '*', resourceType: 'Image', requestStage: 'Request' });
     return patterns;
@@ -481,6 +483,10 @@ export class HostWebView {
         if (watched && isMain && e.responseErrorReason && this._navigation && e.responseErrorReason !== 'Aborted') {
           this._navigation.failure = { kind: failureKindOf(e.responseErrorReason), errorText: netName(e.responseErrorReason) };
         }
+        if (e.responseStatusCode !== undefined && mayNeedUtf8Label(e.responseStatusCode, e.responseHeaders ?? [])) {
+          await this._continueRead(session, e);
+          return;
+        }
         await go();
         return;
       }
@@ -508,12 +514,11 @@ export class HostWebView {
       }
       // The loading feedback starts as the request goes out, not when the answer commits.
       if (isMain && !e.redirectedRequestId) this._startNavigation(e.request.url + (e.request.urlFragment ?? ''));
-      // A load the app started learns its exact error from Page.navigate; one the page started (a link, a
-      // form, a script) only from its response stage, so only that one is held there once more. Every other
-      // document goes straight on: a hold costs the load an engine round trip.
-      const watch = isMain && this._navigateInFlight === null;
-      if (watch) this._watchForFailure(requestId);
-      await session.send('Fetch.continueRequest', watch ? { requestId, interceptResponse: true } : { requestId });
+      // Every document is held once more at its response, where an unlabelled page gets its encoding. A load
+      // the app started learns its exact error from Page.navigate; one the page started (a link, a form, a
+      // script) only from that response stage.
+      if (isMain && this._navigateInFlight === null) this._watchForFailure(requestId);
+      await session.send('Fetch.continueRequest', { requestId, interceptResponse: true });
     } catch {
       // The request is gone already (a newer navigation replaced it, or the page closed).
     }
@@ -523,6 +528,25 @@ export class HostWebView {
     // A request that never reaches its response (replaced, cancelled) would stay here: keep only the newest.
     if (this._failureWatched.size >= 32) this._failureWatched.clear();
     this._failureWatched.add(requestId);
+  }
+
+  /** Hands an unlabelled text document to the engine as UTF-8 when it is UTF-8 (document_charset.ts). */
+  private async _continueRead(session: CdpSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const requestId = e.requestId;
+    const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
+    const bytes = Buffer.from(body, base64Encoded ? 'base64' : 'utf8');
+    const headers = utf8LabelledHeaders(e.responseHeaders ?? [], bytes);
+    if (!headers) {
+      await session.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    await session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: e.responseStatusCode ?? 200,
+      responsePhrase: e.responseStatusText || undefined,
+      responseHeaders: headers,
+      body: bytes.toString('base64'),
+    });
   }
 
   private _startNavigation(url: string): void {
