@@ -36,7 +36,7 @@ export function pipeBody(
   return body.pipe(writer, onChunk, options);
 }
 
-export function createHttpModule(writers: WriterRegistry): HostModule & { closeAll(): void } {
+export function createHttpModule(writers: WriterRegistry): HostModule & { closeAll(): void; prestartTransfers(): void } {
   const streamClient = createStreamClient();
   const streams = new Map<string, StreamEntry>();
   const connections = new Map<number, ConnectionState>();
@@ -70,6 +70,7 @@ export function createHttpModule(writers: WriterRegistry): HostModule & { closeA
   };
 
   return {
+    prestartTransfers: () => streamClient.prestart(),
     closeAll() {
       for (const s of connections.values()) {
         for (const c of s.requests.values()) c.abort();

@@ -76,6 +76,11 @@ class TransferThread {
     this._ensure().postMessage(message);
   }
 
+  /** Starts the thread now rather than at the first request. */
+  start(): void {
+    if (!this._closed) this._ensure();
+  }
+
   /** @internal for tests: the thread as it runs now. */
   get worker(): Worker | null {
     return this._worker;
@@ -284,6 +289,11 @@ export interface OpenStream {
 export interface StreamClient {
   /** Sends the GET, following redirects up to the limit; resolves at the response head with the body paused. */
   open(options: GetOptions): Promise<OpenStream>;
+  /**
+   * Starts the transfer thread ahead of the first request: it takes a few hundred milliseconds (a thread, and
+   * the HTTP client compiled in it), which a download would otherwise wait for.
+   */
+  prestart(): void;
   close(): Promise<void>;
   /** @internal for tests: the transfer thread, once started. */
   readonly thread: { readonly worker: Worker | null };
@@ -293,6 +303,7 @@ export function createStreamClient(options: { workerEntry?: string } = {}): Stre
   const thread = new TransferThread(options.workerEntry ?? transferWorkerEntry());
   return {
     thread,
+    prestart: () => thread.start(),
     open(get: GetOptions): Promise<OpenStream> {
       let url: URL;
       try {
