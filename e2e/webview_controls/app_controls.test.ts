@@ -170,6 +170,18 @@ describe('long press', () => {
   });
 });
 
+describe('a page laid out for a desktop screen', () => {
+  it('is shown zoomed out, and a tap and a long press reach what the finger is on in the picture', async () => {
+    const { app, at } = await openPage('desktop.html');
+    // The fixture only means something while the page is zoomed out.
+    expect(Number(await until('the page\'s zoom', () => reported('scale').at(-1), (v) => v !== undefined))).toBeLessThan(0.5);
+    await tap(app.page, at('far'));
+    expect(await until('the tap reaching the page', () => reported('tapped'), (v) => v.length > 0)).toEqual(['far']);
+    await longPress(app.page, at('farLink'), 'page-target-sheet');
+    await app.page.getByTestId('page-target-sheet').getByText(`${site}/files/report.txt`).waitFor();
+  });
+});
+
 describe('full screen', () => {
   it('an element going full screen hides the bottom bar, and Escape brings it back', async () => {
     const { app, at } = await openPage('press.html?fullscreen');

@@ -210,6 +210,12 @@ export class HostWebView {
   private _focusTimers = new Set<ReturnType<typeof setTimeout>>();
   private _movesInFlight = 0;
   private _queuedMove: Array<{ x: number; y: number; id: number }> | null = null;
+  /**
+   * The zoom of the page in the newest picture. The finger's points are on the screen, the engine takes
+   * them in the page's CSS pixels: a page laid out for a desktop screen is shown zoomed out to the
+   * phone's width (about 0.38 for 980 pixels), and a tap must land on what the picture shows there.
+   */
+  private _pageScale = 1;
   /** Pictures sent and not yet acknowledged, and the newest one waiting behind them. */
   private _framesOut = new Map<number, ReturnType<typeof setTimeout>>();
   private _frameWaiting: Frame | null = null;
@@ -290,6 +296,7 @@ export class HostWebView {
     this._resetFrames();
     this._movesInFlight = 0;
     this._queuedMove = null;
+    this._pageScale = 1;
     return old;
   }
 
@@ -999,6 +1006,8 @@ export class HostWebView {
     // and pictures it had no time for are dropped unseen.
     session.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined);
     if (!this._visible || this._gone || session !== this._target?.session) return;
+    const scale = e.metadata.pageScaleFactor;
+    if (Number.isFinite(scale) && scale > 0) this._pageScale = scale;
     // The same picture again (taking the lossless picture may paint once more) is no change.
     if (e.data === this._lastJpeg) return;
     this._lastJpeg = e.data;
@@ -1140,7 +1149,8 @@ export class HostWebView {
     this._check();
     // Input meant for a page being made again has nothing to reach.
     if (!this._target) return;
-    const touchPoints = points.map((p) => ({ x: p.x, y: p.y, id: p.id }));
+    const scale = this._pageScale;
+    const touchPoints = points.map((p) => ({ x: p.x / scale, y: p.y / scale, id: p.id }));
     if (type === 'touchMove') {
       // Resolves once the move is on its way (or waiting as the newest): the page takes moves in order.
       if (this._movesInFlight < TOUCH_MOVES_IN_FLIGHT && !this._queuedMove) this._sendMove(touchPoints);
@@ -1179,7 +1189,8 @@ export class HostWebView {
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
     this._check();
     if (!this._target) return;
-    await this._session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY });
+    const scale = this._pageScale;
+    await this._session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: x / scale, y: y / scale, deltaX, deltaY });
   }
 
   async key(type: 'keyDown' | 'keyUp', key: string, code: string, modifiers: number): Promise<void> {

@@ -144,6 +144,13 @@ export const pageWorldScript = `(function () {
     return x >= rect.left - slack && x <= rect.right + slack && y >= rect.top - slack && y <= rect.bottom + slack;
   }
 
+  // The app's points are on the screen; the page's own are in its CSS pixels, which differ when the page is
+  // zoomed (a page laid out for a desktop screen is shown zoomed out to the phone's width).
+  function pagePoint(x, y) {
+    var v = window.visualViewport;
+    return v && v.scale > 0 ? { x: x / v.scale + v.offsetLeft, y: y / v.scale + v.offsetTop } : { x: x, y: y };
+  }
+
   function selectWordAt(x, y) {
     var range = document.caretRangeFromPoint ? document.caretRangeFromPoint(x, y) : null;
     if (!range || range.startContainer.nodeType !== 3) return null;
@@ -191,7 +198,10 @@ export const pageWorldScript = `(function () {
   window.__veltoraControls = {
     apply: apply,
     closePicker: function () { open = null; },
-    longPress: function (x, y) {
+    longPress: function (screenX, screenY) {
+      var at = pagePoint(screenX, screenY);
+      var x = at.x;
+      var y = at.y;
       var result = { selectedText: null, link: null, image: null, editable: false };
       var el = document.elementFromPoint(x, y);
       if (!el) return result;
@@ -211,10 +221,11 @@ export const pageWorldScript = `(function () {
       result.selectedText = selectWordAt(x, y);
       return result;
     },
-    extend: function (x, y) {
+    extend: function (screenX, screenY) {
       var selection = getSelection();
       if (!selection || selection.rangeCount === 0 || !document.caretRangeFromPoint) return;
-      var range = document.caretRangeFromPoint(x, y);
+      var at = pagePoint(screenX, screenY);
+      var range = document.caretRangeFromPoint(at.x, at.y);
       if (!range) return;
       try { selection.extend(range.startContainer, range.startOffset); } catch (e) {}
     },
