@@ -1,33 +1,10 @@
 // Puts the web view's pictures on the surface's canvas: each decoded as it arrives (several at once, off the
 // main thread), drawn in the order the engine made them, one per frame of the screen, so that a picture
 // is neither drawn over an older one nor painted over by the next before the screen has shown it.
+import type { Picture } from './picture_decoder.ts';
 import type { WebViewFrame } from './surface_binding.ts';
 
-/** A decoded picture, ready to draw: an ImageBitmap, or an image element where there is none. */
-export interface Picture {
-  source: CanvasImageSource;
-  width: number;
-  height: number;
-  close(): void;
-}
-
-export async function decodePicture(frame: WebViewFrame): Promise<Picture> {
-  const blob = new Blob([frame.data as BlobPart], { type: frame.format === 'png' ? 'image/png' : 'image/jpeg' });
-  if (typeof createImageBitmap === 'function') {
-    // Decoded off the main thread.
-    const bitmap = await createImageBitmap(blob);
-    return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
-  }
-  const url = URL.createObjectURL(blob);
-  try {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => undefined };
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-}
+export type { Picture } from './picture_decoder.ts';
 
 export function drawPicture(canvas: HTMLCanvasElement, picture: Picture, frame: WebViewFrame): void {
   // The canvas holds the picture's own pixels (device pixels of the page), stretched over the box by CSS.

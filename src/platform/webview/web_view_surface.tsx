@@ -2,7 +2,8 @@
 // page at the box's size, and sends pointer, wheel, key and text input back to the page.
 import { useEffect, useRef, useState, type CompositionEvent, type KeyboardEvent, type PointerEvent } from 'react';
 import type { WebViewController } from '../webview.ts';
-import { afterNextFrame, decodePicture, drawPicture, PicturePainter } from './picture_painter.ts';
+import { decodePicture } from './picture_decoder.ts';
+import { afterNextFrame, drawPicture, PicturePainter } from './picture_painter.ts';
 import { surfaceBindingOf, type TouchType, type WebViewSurfaceBinding } from './surface_binding.ts';
 
 /** A finger held still on the page: from then on the gesture is the screen's (selection, menus), not the page's. */
