@@ -32,6 +32,10 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewp
   n++; this.style.background = 'rgb(' + (n * 53 % 256) + ', ' + (n * 101 % 256) + ', 0)'; }, { passive: true });</script></body></html>`;
 
 type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
+
+/** Moves each finger made in its drags: the engine alone and the app get the same finger. */
+const engineMoves: number[] = [];
+const appMoves: number[] = [];
 type Touch = (type: TouchType, x: number, y: number) => Promise<unknown>;
 
 /**
@@ -39,7 +43,7 @@ type Touch = (type: TouchType, x: number, y: number) => Promise<unknown>;
  * before to be taken (a few may be on their way; beyond that a move is skipped, as a touch screen's queue
  * merges them). Start and end go in order with the moves.
  */
-async function drag(touch: Touch, ms: number): Promise<void> {
+async function drag(touch: Touch, ms: number): Promise<number> {
   let outstanding = 0;
   const sent: Array<Promise<unknown>> = [];
   const send = (type: TouchType, x: number, y: number) => {
@@ -50,6 +54,7 @@ async function drag(touch: Touch, ms: number): Promise<void> {
     sent.push(p);
   };
   const started = Date.now();
+  let moves = 0;
   let y = 600;
   let dir = -1;
   send('touchStart', 200, y);
@@ -61,17 +66,21 @@ async function drag(touch: Touch, ms: number): Promise<void> {
       y = dir < 0 ? 600 : 100;
       send('touchStart', 200, y);
     }
-    if (outstanding < 4) send('touchMove', 200, y);
+    if (outstanding < 4) {
+      send('touchMove', 200, y);
+      moves++;
+    }
     await new Promise((r) => setTimeout(r, 8));
   }
   send('touchEnd', 200, y);
   await Promise.all(sent);
+  return moves;
 }
 
 interface Subject {
   /** Touch to the first picture showing its change, in ms. */
   tap(): Promise<number>;
-  /** Pictures a second during a three-second drag. */
+  /** Pictures a second during a three-second drag (its moves are counted in engineMoves / appMoves). */
   dragFps(): Promise<number>;
 }
 
@@ -123,7 +132,7 @@ async function engineAlone(origin: string, width: number, height: number): Promi
       async dragFps() {
         const before = frames.length;
         const t0 = performance.now();
-        await drag(touch, 3000);
+        engineMoves.push(await drag(touch, 3000));
         const fps = (frames.length - before) / ((performance.now() - t0) / 1000);
         // The page flings on after the finger lifts: let it come to rest before the app's turn.
         while (performance.now() - (frames.at(-1) ?? 0) < 300) await new Promise((r) => setTimeout(r, 50));
@@ -232,7 +241,7 @@ async function main(): Promise<void> {
         await page.evaluate(`window.__sample = null; true`);
         const [shownBefore, paintsBefore, t0] = await page.evaluate<[number, number, number]>('[window.__shown, window.__paints.length, performance.now()]');
         const idsBefore = await page.evaluate<number>('window.__shownIds.length');
-        await drag(touch, 3000);
+        appMoves.push(await drag(touch, 3000));
         const [shown, paints, t1] = await page.evaluate<[number, number, number]>('[window.__shown, window.__paints.length, performance.now()]');
         await page.evaluate(`window.__sample = [200, 200]; true`);
         // The page flings on after the finger lifts: its lossless picture says it has come to rest.
@@ -269,7 +278,7 @@ async function main(): Promise<void> {
       const load2 = loadavg()[0];
       if (engine) {
         console.log(
-          `webview_input engine alone: touch to its first picture ${median(engineTaps).toFixed(1)} ms (median of ${taps}), ${median(engineFps).toFixed(1)} pictures a second while dragging (mean of 2 drags; load ${load0.toFixed(1)}, ${load2.toFixed(1)})`,
+          `webview_input engine alone: touch to its first picture ${median(engineTaps).toFixed(1)} ms (median of ${taps}), ${median(engineFps).toFixed(1)} pictures a second while dragging (mean of 2 drags; load ${load0.toFixed(1)}, ${load2.toFixed(1)}; the finger moved ${(median(engineMoves) / 3).toFixed(0)} times a second, in the app's drags ${(median(appMoves) / 3).toFixed(0)})`,
         );
       } else {
         console.log('webview_input engine alone: no Chromium found');
