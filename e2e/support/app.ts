@@ -163,31 +163,61 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const b = await browser();
   const viewport = options.viewport ?? { width: 375, height: 812 };
   const pageErrors: Error[] = [];
-  const app: LaunchedApp = {
-    page: undefined as unknown as Page,
-    context: undefined as unknown as BrowserContext,
-    host: undefined as unknown as HostProcess,
-    dataDir,
-    pageErrors,
-    hostOutput: () => app.host.output,
-    async restart(args = options.hostArgs ?? []) {
-      await app.context.close();
-      await app.host.stop();
-      await open(args);
-    },
-    async stop() {
-      await app.context?.close().catch(() => {});
-      await app.host?.stop();
-    },
+  // The host, its window's context and page, once opened: a test may put another host in place (a restart of
+  // its own), and stopping closes whichever is there.
+  let opened: { host: HostProcess; context: BrowserContext; page: Page } | null = null;
+  const current = () => {
+    if (!opened) throw new Error('the app is not open');
+    return opened;
   };
   async function open(args: string[]) {
-    app.host = await startHost(dataDir, args);
-    app.context = await b.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true });
-    await app.context.addInitScript(recordStatusMessagesInPage);
-    app.page = await app.context.newPage();
-    app.page.on('pageerror', (e) => pageErrors.push(e));
-    await app.page.goto(app.host.appUrl);
+    const host = await startHost(dataDir, args);
+    try {
+      const context = await b.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true });
+      try {
+        await context.addInitScript(recordStatusMessagesInPage);
+        const page = await context.newPage();
+        page.on('pageerror', (e) => pageErrors.push(e));
+        await page.goto(host.appUrl);
+        return { host, context, page };
+      } catch (e) {
+        await context.close().catch(() => {});
+        throw e;
+      }
+    } catch (e) {
+      // A window that never opened must not leave its host running.
+      await host.stop();
+      throw e;
+    }
   }
-  await open(options.hostArgs ?? []);
+  const app: LaunchedApp = {
+    get page() {
+      return current().page;
+    },
+    get context() {
+      return current().context;
+    },
+    get host() {
+      return current().host;
+    },
+    set host(host: HostProcess) {
+      current().host = host;
+    },
+    dataDir,
+    pageErrors,
+    hostOutput: () => current().host.output,
+    async restart(args = options.hostArgs ?? []) {
+      const { context, host } = current();
+      await context.close();
+      await host.stop();
+      opened = await open(args);
+    },
+    async stop() {
+      if (!opened) return;
+      await opened.context.close().catch(() => {});
+      await opened.host.stop();
+    },
+  };
+  opened = await open(options.hostArgs ?? []);
   return app;
 }
