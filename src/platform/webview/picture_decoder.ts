@@ -41,6 +41,8 @@ async function decodeHere(frame: WebViewFrame): Promise<Picture> {
   }
 }
 
+const DECODES_UNANSWERED = 16;
+
 /** The app's one decoding worker, made on first use; null once it could not be made or has failed. */
 class DecoderWorker {
   private readonly _worker: Worker;
@@ -62,15 +64,20 @@ class DecoderWorker {
       else p.reject(new Error(reply.error));
     };
     // A worker that cannot load (or dies) leaves the decoding to the main thread from then on.
-    this._worker.onerror = () => {
-      this.broken = true;
-      for (const p of this._pending.values()) p.reject(new Error('the picture decoder stopped'));
-      this._pending.clear();
-      this._worker.terminate();
-    };
+    this._worker.onerror = () => this._stop();
+  }
+
+  private _stop(): void {
+    this.broken = true;
+    for (const p of this._pending.values()) p.reject(new Error('the picture decoder stopped'));
+    this._pending.clear();
+    this._worker.terminate();
   }
 
   decode(frame: WebViewFrame): Promise<Picture> {
+    // The host sends a few pictures at a time: this many unanswered means the worker is stuck.
+    if (this._pending.size >= DECODES_UNANSWERED) this._stop();
+    if (this.broken) return Promise.reject(new Error('the picture decoder stopped'));
     const id = this._nextId++;
     // A copy of its own to hand over (the received bytes share their buffer with the message around them).
     const bytes = frame.data.slice().buffer;

@@ -123,3 +123,15 @@ test('once closed, pictures still decoding or waiting are let go and nothing mor
   expect([...p.closed].sort()).toEqual([1, 2, 3]);
   expect(p.acks).toEqual([1, 2, 3, 4]);
 });
+
+test('pictures whose decode never ends are not held on to: the newer ones are drawn', async () => {
+  const p = painterUnderTest();
+  const ids = Array.from({ length: 12 }, (_, i) => i + 1);
+  p.take(...ids);
+  // The first four never finish; the rest do.
+  await p.decoded(...ids.slice(4));
+  for (let i = 0; i < 8; i++) p.screenFrame();
+  expect(p.drawn.length).toBeGreaterThan(0);
+  expect(p.drawn.every((id, i) => id > 4 && (i === 0 || id > p.drawn[i - 1]))).toBe(true);
+  expect(p.drawn.at(-1)).toBe(12);
+});

@@ -27,6 +27,12 @@ export function drawPicture(canvas: HTMLCanvasElement, picture: Picture, frame: 
 export const PICTURES_WAITING = 2;
 
 /**
+ * Pictures received and not yet drawn, decoding or decoded. The host sends only a few before they are
+ * acknowledged, but a decode that never ends must not make the app keep every picture after it.
+ */
+const PICTURES_HELD = 8;
+
+/**
  * The screen shows the canvas once per frame; should no frame come (a window the system stopped
  * painting), a drawn picture frees the canvas for the next one after this long.
  */
@@ -68,6 +74,8 @@ export class PicturePainter {
     this._newest = frame.sessionId;
     const entry: Entry = { frame, picture: null };
     this._queue.push(entry);
+    // The oldest give way; one still decoding is closed when its decode ends.
+    while (this._queue.length > PICTURES_HELD) this._drop();
     this._deps.decode(frame).then(
       (picture) => this._decoded(entry, picture),
       () => this._decoded(entry, false),
