@@ -116,19 +116,15 @@ export class PicturePainter {
       const head = this._queue.shift()!;
       const picture = head.picture as Picture;
       this._deps.draw(picture, head.frame);
-      let freed = false;
+      let cancel = () => {};
       const free = () => {
-        if (freed) return;
-        freed = true;
         cancel();
-        clearTimeout(timer);
         if (this._waitingForScreen !== free) return;
         this._waitingForScreen = null;
         if (!this._closed) this._paint();
       };
-      const cancel = this._deps.afterNextFrame(free);
-      const timer = setTimeout(free, FRAME_GIVE_UP_MS);
       this._waitingForScreen = free;
+      cancel = this._deps.afterNextFrame(free);
       return;
     }
   }
@@ -148,29 +144,40 @@ export class PicturePainter {
 
 /**
  * After the screen's next frame: an animation frame callback runs just before the screen takes what is
- * drawn, and a task posted from it runs once that frame is done.
+ * drawn, and a task posted from it runs once that frame is done. Calls back once; the returned function
+ * cancels.
  */
 export function afterNextFrame(callback: () => void): () => void {
-  if (typeof requestAnimationFrame !== 'function') {
-    const t = setTimeout(callback, 16);
-    return () => clearTimeout(t);
-  }
-  let cancelled = false;
-  const id = requestAnimationFrame(() => {
-    if (cancelled) return;
-    if (typeof MessageChannel === 'function') {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        if (!cancelled) callback();
-      };
-      channel.port2.postMessage(null);
-    } else {
-      setTimeout(() => !cancelled && callback(), 0);
-    }
-  });
-  return () => {
-    cancelled = true;
-    cancelAnimationFrame(id);
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    callback();
   };
+  const giveUp = setTimeout(once, typeof requestAnimationFrame === 'function' ? FRAME_GIVE_UP_MS : 16);
+  let frame: number | null = null;
+  if (typeof requestAnimationFrame === 'function') {
+    frame = requestAnimationFrame(() => {
+      frame = null;
+      if (done) return;
+      if (typeof MessageChannel === 'function') {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          once();
+        };
+        channel.port2.postMessage(null);
+      } else {
+        setTimeout(once, 0);
+      }
+    });
+  }
+  function cancel(): void {
+    done = true;
+    clearTimeout(giveUp);
+    if (frame !== null) cancelAnimationFrame(frame);
+    frame = null;
+  }
+  return cancel;
 }

@@ -79,7 +79,6 @@ test('the page takes the size of the box and streams only while shown', () => {
 test('pictures are decoded at once, acknowledged on decode, and drawn in order, one per frame of the screen', async () => {
   // jsdom decodes no pictures, has no 2D context and paints no frames: all three stand in here.
   const decodes: Array<{ type: string; resolve: () => void }> = [];
-  const drawn: number[] = [];
   vi.stubGlobal('createImageBitmap', (blob: Blob) =>
     new Promise((resolve) => {
       decodes.push({ type: blob.type, resolve: () => resolve({ width: 600, height: 1000, close: () => undefined }) });
@@ -93,15 +92,15 @@ test('pictures are decoded at once, acknowledged on decode, and drawn in order, 
     frameCallbacks = [];
     await act(async () => {
       for (const c of due) c(0);
-      // The task posted after the frame.
-      await new Promise((r) => setTimeout(r, 0));
     });
   };
   const b = recordingBinding();
   const view = render(<WebViewSurface controller={b.controller} />);
   const canvas = view.getByTestId('web-view-picture') as HTMLCanvasElement;
+  // What the canvas showed when each picture was drawn over it.
+  const drawnOver: Array<string | undefined> = [];
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
-    () => ({ drawImage: () => void drawn.push(1) }) as unknown as CanvasRenderingContext2D,
+    () => ({ drawImage: () => void drawnOver.push(canvas.dataset.frame) }) as unknown as CanvasRenderingContext2D,
   );
   act(() => {
     b.frame({ sessionId: 7, width: 300, height: 500, format: 'jpeg', data: new Uint8Array([0xff, 0xd8]) });
@@ -110,17 +109,17 @@ test('pictures are decoded at once, acknowledged on decode, and drawn in order, 
   // Both are being decoded at once; nothing is acknowledged before its decode.
   expect(decodes.map((d) => d.type)).toEqual(['image/jpeg', 'image/png']);
   expect(b.of('ack')).toEqual([]);
-  // The newer one is ready first: it waits for the older one, which is drawn as soon as it is ready.
+  // The newer one is ready first: it waits for the older one.
   await act(async () => decodes[1].resolve());
   expect(b.of('ack')).toEqual([[8]]);
-  expect(canvas.dataset.frame).toBeUndefined();
+  expect(drawnOver).toEqual([]);
   await act(async () => decodes[0].resolve());
   expect(b.of('ack')).toEqual([[8], [7]]);
-  expect([canvas.width, canvas.height, canvas.dataset.frame, canvas.dataset.format]).toEqual([600, 1000, '7', 'jpeg']);
-  // The newer one follows once the screen has shown the first.
+  // The older one is drawn first; the newer follows once the screen has shown it.
   await screenFrame();
-  expect([canvas.dataset.frame, canvas.dataset.format]).toEqual(['8', 'png']);
-  expect(drawn).toHaveLength(2);
+  await vi.waitFor(() => expect(drawnOver).toHaveLength(2));
+  expect(drawnOver).toEqual([undefined, '7']);
+  expect([canvas.width, canvas.height, canvas.dataset.frame, canvas.dataset.format]).toEqual([600, 1000, '8', 'png']);
   vi.unstubAllGlobals();
 });
 
