@@ -3,7 +3,9 @@
 // custom home page. Figures are taken from the app's own canvas, where the web view's pictures are painted:
 // - tap to changed pixels: from the app's pointerdown to the first picture painted in the canvas whose
 //   pixels under the finger changed (goal: median 35 ms or less);
-// - pictures per second while a finger drags the page: pictures painted in the canvas (goal: 55 or more).
+// - pictures per second while a finger drags the page: pictures the canvas showed, counted at the frames of
+//   the app's screen (a picture painted over before the screen's next frame was never seen; goal: 55 or
+//   more); beside it the pictures drawn a second and the share of the view's engine's pictures shown.
 // The finger moves every 8 ms whether or not the app has taken its last move, as a touch screen does.
 // The same page, the same taps and the same drag also go to the engine alone (a raw DevTools session on
 // the headless shell, its screencast acknowledged at once, no app): what the engine itself makes is the
