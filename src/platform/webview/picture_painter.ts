@@ -103,30 +103,26 @@ export class PicturePainter {
   }
 
   private _paint(): void {
-    for (;;) {
-      // Pictures that could not be decoded leave no gap to wait on.
-      while (this._queue[0]?.picture === false) this._queue.shift();
-      const ready = this._readyAtHead();
-      if (ready === 0) return;
-      if (this._waitingForScreen) {
-        // Behind the engine: the oldest decoded pictures give way to the newer.
-        for (let i = ready; i > PICTURES_WAITING; i--) this._drop();
-        return;
-      }
-      const head = this._queue.shift()!;
-      const picture = head.picture as Picture;
-      this._deps.draw(picture, head.frame);
-      let cancel = () => {};
-      const free = () => {
-        cancel();
-        if (this._waitingForScreen !== free) return;
-        this._waitingForScreen = null;
-        if (!this._closed) this._paint();
-      };
-      this._waitingForScreen = free;
-      cancel = this._deps.afterNextFrame(free);
+    // Pictures that could not be decoded leave no gap to wait on.
+    while (this._queue[0]?.picture === false) this._queue.shift();
+    const ready = this._readyAtHead();
+    if (ready === 0) return;
+    if (this._waitingForScreen) {
+      // Behind the engine: the oldest decoded pictures give way to the newer.
+      for (let i = ready; i > PICTURES_WAITING; i--) this._drop();
       return;
     }
+    const head = this._queue.shift()!;
+    this._deps.draw(head.picture as Picture, head.frame);
+    let cancel = () => {};
+    const free = () => {
+      cancel();
+      if (this._waitingForScreen !== free) return;
+      this._waitingForScreen = null;
+      if (!this._closed) this._paint();
+    };
+    this._waitingForScreen = free;
+    cancel = this._deps.afterNextFrame(free);
   }
 
   /** Decoded pictures at the head of the queue, in order, with none still decoding before them. */
