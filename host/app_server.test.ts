@@ -89,9 +89,12 @@ describe('one live window', () => {
     const chunk = new Promise<void>((resolve) => first.onEvent('transfer.chunk', () => resolve()));
     const pipe = first.call('transfer.pipe', { transferId: 't1', streamHandle: r.streamHandle!, writer });
     await chunk;
+    // The older window hears its pipe end with its connection, and the host lets go of the body (on the
+    // transfer thread, a moment later): both are waited for, in whichever order they come.
+    const ended = expect(pipe).rejects.toMatchObject({ kind: 'disconnected' });
     const second = await host.connect();
     await held.at(-1)!.closed;
-    await expect(pipe).rejects.toMatchObject({ kind: 'disconnected' });
+    await ended;
     // The older window's writer is closed: the host refuses to pipe into it.
     const again = await second.call('http.request', { url: `${base}/body`, responseType: 'stream' });
     await expect(second.call('transfer.pipe', { transferId: 't2', streamHandle: again.streamHandle!, writer })).rejects.toMatchObject({

@@ -74,6 +74,11 @@ export interface StartHostOptions {
    * meanwhile wait for it. Default false: startHost resolves with the engine started or given up.
    */
   engineInBackground?: boolean;
+  /**
+   * Start the transfer thread (streamed downloads) once the app is served, so that the first download does not
+   * wait for it. Default false: it starts at the first streamed request (test hosts seldom make one).
+   */
+  transfersEarly?: boolean;
 }
 
 export async function startHost(settings: HostSettings, options: StartHostOptions): Promise<RunningHost> {
@@ -209,6 +214,8 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
   }
   siteOrigin = `http://127.0.0.1:${sitePort}`;
   const appOrigin = `http://127.0.0.1:${port}`;
+
+  if (options.transfersEarly) httpModule.prestartTransfers();
 
   if (settings.webview) {
     engineStarting = true;

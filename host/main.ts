@@ -46,7 +46,7 @@ async function main(argv: string[]): Promise<number> {
   let host: RunningHost;
   try {
     // The address is printed as soon as the app is served; the browsing engine comes up meanwhile.
-    host = await startHost(settings, { out: writeLine, engineInBackground: true });
+    host = await startHost(settings, { out: writeLine, engineInBackground: true, transfersEarly: true });
   } catch (e) {
     if (e instanceof DataDirLockedError) {
       // One line, and the other host and its data are left as they are.

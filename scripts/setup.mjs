@@ -193,7 +193,9 @@ export function ensureHostBuild() {
   const old = `${HOST_BUILD_DIR}.${process.pid}.old`;
   try {
     esbuild.buildSync({
-      entryPoints: [path.join(root, 'host', 'main.ts')],
+      // The transfer thread is an entry of its own (a worker thread loads it by file): dist/host/core/transfer_worker.mjs.
+      entryPoints: [path.join(root, 'host', 'main.ts'), path.join(root, 'host', 'core', 'transfer_worker.ts')],
+      outbase: path.join(root, 'host'),
       outdir: temp,
       outExtension: { '.js': '.mjs' },
       chunkNames: 'chunks/[name]-[hash]',

@@ -48,6 +48,30 @@ beforeAll(async () => {
       case '/unlabelled-gbk':
         send(200, { 'content-type': 'text/html' }, Buffer.concat([Buffer.from('<p id="t">'), GBK_NIHAO, Buffer.from('</p>')]));
         return true;
+      case '/streamed': {
+        // No length, so nobody reads it whole: the engine's own default decides. Its first piece already
+        // holds Chinese text (the title), as a page written out at once does.
+        const body = page();
+        const cut = body.indexOf('</head>');
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.write(body.subarray(0, cut));
+        setImmediate(() => res.end(body.subarray(cut)));
+        return true;
+      }
+      case '/ascii-head': {
+        // A head of plain ASCII, sent a moment before any Chinese (as a slow site does): the engine alone,
+        // judging by that first piece, reads the page as windows-1252. (The pause only shapes what the site
+        // sends; nothing waits on it.)
+        const head = Buffer.from(`<script>${'var a = 1;\n'.repeat(100)}</script>`);
+        const rest = page();
+        res.writeHead(200, { 'content-type': 'text/html', 'content-length': String(head.length + rest.length) });
+        res.write(head);
+        setTimeout(() => res.end(rest), 50);
+        return true;
+      }
+      case '/frames':
+        send(200, { 'content-type': 'text/html' }, Buffer.from(`<p id="t">${TEXT}</p><iframe id="f" src="/plain-html"></iframe>`));
+        return true;
       case '/redirect':
         res.writeHead(302, { location: '/plain-html', 'content-length': '0' }).end();
         return true;
@@ -78,7 +102,7 @@ async function open(path: string) {
 }
 
 describe('pages that name no encoding', () => {
-  test.each(['/plain-html', '/gzip-html', '/not-found', '/text', '/redirect'])('%s is read as UTF-8', async (path) => {
+  test.each(['/plain-html', '/gzip-html', '/not-found', '/text', '/redirect', '/streamed', '/ascii-head'])('%s is read as UTF-8', async (path) => {
     const { read } = await open(path);
     expect(await read()).toEqual(['UTF-8', TEXT]);
   });
@@ -91,6 +115,17 @@ describe('pages that name no encoding', () => {
     await conn.call('webview.runScript', { viewId, script: `document.getElementById('next').click()`, wantResult: false });
     await conn.until(() => conn.of('webview.pageFinished').slice(finished).some((e) => e.url.endsWith('/plain-html')), 'the linked page');
     expect(await read()).toEqual(['UTF-8', TEXT]);
+  });
+
+  test('a frame in the page is read as UTF-8 too', async () => {
+    const { conn, viewId, read } = await open('/frames');
+    expect(await read()).toEqual(['UTF-8', TEXT]);
+    const inFrame = await conn.call('webview.runScript', {
+      viewId,
+      script: `(() => { const d = document.getElementById('f').contentDocument; return [d.characterSet, d.getElementById('t').textContent]; })()`,
+      wantResult: true,
+    });
+    expect(inFrame).toEqual(['UTF-8', TEXT]);
   });
 
   test('a body that is not UTF-8 is left to the engine', async () => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BridgeClient } from '../../src/platform/bridge/client.ts';
 import { startTestHost, type TestHost } from '../testing/test_host.ts';
-import { FileWriterHandle, WriterRegistry } from './files.ts';
+import { WriterRegistry } from './files.ts';
 
 let host: TestHost;
 let client: BridgeClient;
@@ -112,59 +112,34 @@ describe('files', () => {
 });
 
 describe('file writers', () => {
-  it('keeps every byte in order across gathered writes issued without waiting, past several background flushes', async () => {
+  it('lends the file to one borrower at a time, and a close stops the borrower and waits for it', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-writer-'));
     try {
-      const file = path.join(dir, 'big.bin');
-      // Small flushes, so that many start while later writes are still queued.
-      const writers = new WriterRegistry({ earlyFlushBytes: 4 * 1024 * 1024 });
-      const w = await writers.open(file, 'truncate');
-      const expected: Buffer[] = [];
-      const pending: Promise<void>[] = [];
-      let seed = 7;
-      const sizes = [1, 65_536, 0, 300_001, 4 * 1024 * 1024 + 3];
-      // About 50 MiB, so that flushes start while later writes are still queued.
-      for (let i = 0; i < 60; i++) {
-        const chunks = sizes.map((n) => {
-          const b = Buffer.alloc(n);
-          for (let k = 0; k < n; k += 4096) b[k] = seed = (seed * 31 + i) & 0xff;
-          return b;
-        });
-        expected.push(...chunks);
-        pending.push(i % 2 === 0 ? w.writeChunks(chunks) : w.write(Buffer.concat(chunks)));
-      }
-      await Promise.all(pending);
-      await writers.close(w.id);
-      const written = await fs.readFile(file);
-      expect(written.length).toBe(expected.reduce((a, b) => a + b.length, 0));
-      expect(written.equals(Buffer.concat(expected))).toBe(true);
-    } finally {
-      await fs.rm(dir, { recursive: true, force: true });
-    }
-  });
-
-  it('does not lose a failed background flush: later writes and the close report it, though the final flush succeeds', async () => {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-writer-'));
-    const real = await fs.open(path.join(dir, 'f.bin'), 'w');
-    try {
-      // A storage error cannot be had from this machine's disk on demand: only the flush fails here.
-      const eio = Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
-      const handle = new Proxy(real, {
-        get(target, prop) {
-          if (prop === 'datasync') return () => Promise.reject(eio);
-          const v = Reflect.get(target, prop, target) as unknown;
-          return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
-        },
+      const writers = new WriterRegistry();
+      const w = await writers.open(path.join(dir, 'f.bin'), 'truncate');
+      const order: string[] = [];
+      const first = await w.lend();
+      const second = w.lend().then((lease) => {
+        order.push('second lent');
+        return lease;
       });
-      const w = new FileWriterHandle('w-test', path.join(dir, 'f.bin'), handle, 16 * 1024 * 1024);
-      await w.write(Buffer.alloc(17 * 1024 * 1024));
-      // The flush that write started runs in the background; once it has failed, writes are refused with it.
-      await new Promise((r) => setTimeout(r, 0));
-      await expect(w.write(Buffer.from('x'))).rejects.toMatchObject({ code: 'EIO' });
-      await expect(w.close()).rejects.toMatchObject({ code: 'EIO' });
-      expect(w.closed).toBe(true);
+      await Promise.resolve();
+      order.push('first released');
+      first.release();
+      const lease = await second;
+      expect(order).toEqual(['first released', 'second lent']);
+
+      let stopped: Error | null = null;
+      lease.onStop((e) => (stopped = e));
+      const closing = w.close().then(() => order.push('closed'));
+      // The borrower is told at once and the close waits until it gives the file back.
+      expect(stopped).toMatchObject({ message: expect.stringContaining('closed') });
+      order.push('second released');
+      lease.release();
+      await closing;
+      expect(order.slice(2)).toEqual(['second released', 'closed']);
+      await expect(w.lend()).rejects.toMatchObject({ kind: 'badRequest' });
     } finally {
-      await real.close().catch(() => undefined);
       await fs.rm(dir, { recursive: true, force: true });
     }
   });

@@ -1,6 +1,5 @@
 // The app's files: stat, listing (links never followed), reads, flushed writes and open writers.
 import fs from 'node:fs/promises';
-import fsCallback from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -29,13 +28,35 @@ function fsError(e: unknown, what: string): HostError {
  */
 export const EARLY_FLUSH_BYTES = 64 * 1024 * 1024;
 
+/**
+ * What a writer lends to the one who writes into its file (a transfer, on the transfer thread): the open file
+ * descriptor, and the bookkeeping of the early flushes, which the writer keeps running beside the writes.
+ */
+export interface WriterLease {
+  readonly fd: number;
+  /** Bytes after which an early flush is due, and the bytes written since the last one before the lease. */
+  readonly flushEvery: number;
+  readonly unflushed: number;
+  /** Bytes the borrower wrote. */
+  written(length: number): void;
+  /** Starts a flush beside the writes now, or as soon as the one under way ends. */
+  flushDue(): void;
+  /**
+   * The borrower must stop writing: a flush failed (the bytes may not be on storage) or the writer is being
+   * closed. Called at most once.
+   */
+  onStop(listener: (e: Error) => void): void;
+  /** The borrower writes no more; the writer may be lent again or closed. */
+  release(): void;
+}
+
 export class FileWriterHandle {
-  private readonly _queue: Array<{ chunks: Uint8Array[]; done: (e: NodeJS.ErrnoException | null) => void }> = [];
-  private _busy = false;
-  private _idle: Array<() => void> = [];
+  private _lease: { stop: ((e: Error) => void) | null; stopped: Error | null } | null = null;
+  private _waiting: Array<() => void> = [];
   private _closed = false;
   private _unflushed = 0;
   private _flushing: Promise<void> | null = null;
+  private _flushAgain = false;
   /** A failed background flush: the bytes may not be on storage, and a later flush may not say so again. */
   private _flushError: NodeJS.ErrnoException | null = null;
   constructor(
@@ -49,102 +70,88 @@ export class FileWriterHandle {
     return this._closed;
   }
 
-  /** Appends the bytes at the end of what was written so far; resolves when the OS has them. */
-  write(bytes: Uint8Array): Promise<void> {
-    return this.writeChunks([bytes]);
+  /**
+   * Lends the file to one writer at a time: a second borrower waits for the first to release it, so writes
+   * never interleave and no later write can land before an earlier one ends (a file's length never covers
+   * bytes that were not written). Refused once the writer is closed or a flush of it has failed.
+   */
+  async lend(): Promise<WriterLease> {
+    while (this._lease) await new Promise<void>((resolve) => this._waiting.push(resolve));
+    if (this._closed) throw new HostError(`writer ${this.id} is closed`, { kind: 'badRequest' });
+    if (this._flushError) throw this._flushError;
+    const state: { stop: ((e: Error) => void) | null; stopped: Error | null } = { stop: null, stopped: null };
+    this._lease = state;
+    let released = false;
+    return {
+      fd: this._handle.fd,
+      flushEvery: this._earlyFlushBytes,
+      unflushed: this._unflushed,
+      written: (length) => {
+        if (!released) this._unflushed += length;
+      },
+      flushDue: () => {
+        if (released) return;
+        this._unflushed = 0;
+        this._startFlush();
+      },
+      onStop: (listener) => {
+        state.stop = listener;
+        if (state.stopped) listener(state.stopped);
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        this._lease = null;
+        for (const wake of this._waiting.splice(0)) wake();
+      },
+    };
   }
 
-  /** Appends the chunks in order in as few system calls as the OS allows, without copying them together. */
-  writeChunks(chunks: readonly Uint8Array[]): Promise<void> {
-    return new Promise((resolve, reject) => this.writeBatch(chunks, (e) => (e ? reject(e) : resolve())));
+  private _stopLease(e: Error): void {
+    const lease = this._lease;
+    if (!lease || lease.stopped) return;
+    lease.stopped = e;
+    lease.stop?.(e);
   }
 
   /**
-   * The transfer's way in: no promise per batch, one gathered system call per batch (more only when the OS
-   * takes part of it), batches written in the order given. `done` runs once, asynchronously.
+   * Bytes written since the last flush after which the next one starts in the background (see
+   * EARLY_FLUSH_BYTES); a flush due while one runs starts when it ends.
    */
-  writeBatch(chunks: readonly Uint8Array[], done: (e: NodeJS.ErrnoException | null) => void): void {
-    if (this._closed) {
-      const e: NodeJS.ErrnoException = new HostError(`writer ${this.id} is closed`, { kind: 'badRequest' });
-      process.nextTick(done, e);
-      return;
-    }
-    this._queue.push({ chunks: chunks.filter((c) => c.length > 0), done });
-    this._pump();
-  }
-
-  private _pump(): void {
-    if (this._busy) return;
-    const job = this._queue.shift();
-    if (!job) {
-      for (const wake of this._idle.splice(0)) wake();
-      return;
-    }
-    this._busy = true;
-    const finish = (e: NodeJS.ErrnoException | null): void => {
-      this._busy = false;
-      job.done(e);
-      this._pump();
-    };
-    if (this._flushError) return process.nextTick(finish, this._flushError);
-    let total = 0;
-    for (const c of job.chunks) total += c.length;
-    if (total === 0) return process.nextTick(finish, null);
-    const fd = this._handle.fd;
-    const step = (rest: Uint8Array[]): void => {
-      const onWritten = (err: NodeJS.ErrnoException | null, written: number): void => {
-        if (err) return finish(err);
-        const left = afterWritten(rest, written);
-        if (left.length > 0) return step(left);
-        this._unflushed += total;
-        if (this._unflushed >= this._earlyFlushBytes && !this._flushing) this._startFlush();
-        finish(null);
-      };
-      if (rest.length === 1) fsCallback.write(fd, rest[0]!, 0, rest[0]!.length, null, onWritten);
-      else fsCallback.writev(fd, rest, null, onWritten);
-    };
-    step(job.chunks);
-  }
-
-  private _whenIdle(): Promise<void> {
-    if (!this._busy && this._queue.length === 0) return Promise.resolve();
-    return new Promise((resolve) => this._idle.push(resolve));
-  }
-
   private _startFlush(): void {
-    this._unflushed = 0;
+    if (this._flushing) {
+      this._flushAgain = true;
+      return;
+    }
     this._flushing = this._handle
       .datasync()
       .catch((e: unknown) => {
         this._flushError ??= e as NodeJS.ErrnoException;
+        this._stopLease(e as Error);
       })
       .finally(() => {
         this._flushing = null;
+        if (this._flushAgain && !this._flushError) {
+          this._flushAgain = false;
+          this._startFlush();
+        }
       });
   }
 
-  /** Flushes to storage and closes; a second call does nothing. */
+  /** Flushes to storage and closes; a second call does nothing. A borrower still writing is stopped first. */
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    await this._whenIdle();
+    this._stopLease(new HostError(`writer ${this.id} is closed`, { kind: 'badRequest' }));
+    while (this._lease) await new Promise<void>((resolve) => this._waiting.push(resolve));
     try {
-      await this._flushing;
+      while (this._flushing) await this._flushing;
       await this._handle.sync();
       if (this._flushError) throw this._flushError;
     } finally {
       await this._handle.close();
     }
   }
-}
-
-/** The chunks still to write after the first `written` bytes of them went out. */
-function afterWritten(chunks: Uint8Array[], written: number): Uint8Array[] {
-  let i = 0;
-  let left = written;
-  while (i < chunks.length && left >= chunks[i]!.length) left -= chunks[i++]!.length;
-  if (i === chunks.length) return [];
-  return left > 0 ? [chunks[i]!.subarray(left), ...chunks.slice(i + 1)] : chunks.slice(i);
 }
 
 /** Writers are host-wide so that a transfer can find the writer the app opened. */

@@ -5,6 +5,7 @@ import { HTTP_TEXT_BODY_LIMIT, type HttpResponseResult, type TransferPipeResult 
 import { HostError, type AppConnection, type HostModule } from '../bridge/module.ts';
 import { decodeUtf8, failedResponse, httpFailure, openGet, readBody } from './http_client.ts';
 import { createStreamClient, failedStreamResponse, type StreamBody } from './stream_client.ts';
+import { chunkReporter } from './transfer_shared.ts';
 import type { FileWriterHandle, WriterRegistry } from './files.ts';
 
 interface StreamEntry {
@@ -20,22 +21,11 @@ interface ConnectionState {
   transfersCancelledEarly: Set<string>;
 }
 
-/**
- * Most bytes gathered in memory while a write is under way before the socket is paused. The batch being written
- * and the one gathering are each at most this large, so a transfer holds at most twice this whatever its length.
- *
- * Small on purpose: bytes that wait long in memory go cold in the processor's caches, and copying them into the
- * page cache then costs more than the wait saved. Measured with this reader and writer alone on 1 GiB over
- * loopback, interleaved runs: a 1 MiB backlog wrote at about 1.4 times the speed of a 4 MiB one (median 575
- * against 400 MiB/s); below 512 KiB the socket pauses so often that the sender idles (256 KiB: 340 MiB/s).
- * With the whole app in the way the two were even; the smaller one also holds a quarter of the bytes.
- */
-export const MAX_BACKLOG = 1024 * 1024;
+export { chunkReporter } from './transfer_shared.ts';
 
 /**
- * Pipes the body into the writer. Chunks that arrive while a write is under way are gathered and go out as one
- * gathered write the moment it ends, so the disk is never idle while bytes wait and there is one system call
- * per batch rather than per 64 KiB; nothing is copied together.
+ * Pipes the body into the writer: received and written on the transfer thread, chunk by chunk, with the
+ * writer's early flushes beside it; the lengths written come to `onChunk`.
  */
 export function pipeBody(
   body: StreamBody,
@@ -43,145 +33,10 @@ export function pipeBody(
   onChunk: (length: number) => void,
   options: { receiveTimeoutMs?: number; register: (cancel: () => void) => void },
 ): Promise<TransferPipeResult> {
-  return new Promise((resolve, reject) => {
-    const ms = typeof options.receiveTimeoutMs === 'number' && options.receiveTimeoutMs >= 0 ? options.receiveTimeoutMs : null;
-    let bytes = 0;
-    let writing = false;
-    let ended = false;
-    let cancelled = false;
-    let pausedForDisk = false;
-    let pendingError: HostError | null = null;
-    let done = false;
-    let timer: NodeJS.Timeout | null = null;
-    let queue: Buffer[] = [];
-    let queued = 0;
-    const settle = (): void => {
-      if (done || writing) return;
-      if (cancelled) {
-        done = true;
-        resolve({ bytes, cancelled: true });
-      } else if (pendingError) {
-        done = true;
-        reject(pendingError);
-      } else if (ended) {
-        done = true;
-        resolve({ bytes, cancelled: false });
-      }
-    };
-    const stopTimer = (): void => {
-      if (timer) clearTimeout(timer);
-      timer = null;
-    };
-    // One timer refreshed per chunk: a new timer per 64 KiB would cost more than the chunk's write.
-    const arm = (): void => {
-      if (ms === null) return;
-      if (timer) timer.refresh();
-      else timer = setTimeout(() => breakOff(httpFailure('receiveTimeout', `no data for ${ms} ms`)), ms);
-    };
-    const breakOff = (e: HostError): void => {
-      if (done || ended || cancelled || pendingError) return;
-      pendingError = e;
-      stopTimer();
-      body.destroy();
-      settle();
-    };
-    options.register(() => {
-      if (done || ended) return;
-      cancelled = true;
-      stopTimer();
-      body.destroy();
-      settle();
-    });
-    if (body.destroyed) {
-      breakOff(httpFailure('connectionError', 'the connection closed before the body was read'));
-      return;
-    }
-    const written = (length: number) => (e: NodeJS.ErrnoException | null): void => {
-      writing = false;
-      if (e) {
-        if (!pendingError && !cancelled) pendingError = new HostError(`cannot write the file: ${e.message}`, { code: 'fileError' });
-        stopTimer();
-        body.destroy();
-        return settle();
-      }
-      bytes += length;
-      onChunk(length);
-      if (cancelled || pendingError) return settle();
-      if (queue.length > 0) return flush();
-      settle();
-    };
-    const flush = (): void => {
-      if (writing || queue.length === 0) return;
-      const batch = queue;
-      const length = queued;
-      queue = [];
-      queued = 0;
-      writing = true;
-      writer.writeBatch(batch, written(length));
-      if (pausedForDisk) {
-        pausedForDisk = false;
-        arm();
-        body.resume();
-      }
-    };
-    body.attach({
-      data(chunk) {
-        if (cancelled || pendingError) return;
-        arm();
-        queue.push(chunk);
-        queued += chunk.length;
-        if (queued >= MAX_BACKLOG && writing && !pausedForDisk) {
-          // Waiting on our own disk is not the server's silence.
-          pausedForDisk = true;
-          stopTimer();
-          body.pause();
-        }
-        flush();
-      },
-      end() {
-        stopTimer();
-        ended = true;
-        if (queue.length > 0) flush();
-        else settle();
-      },
-      error: (e) => breakOff(e),
-    });
-    arm();
-    body.resume();
-  });
+  return body.pipe(writer, onChunk, options);
 }
 
-/**
- * Chunk lengths for the app, folded so that a fast transfer is not a message per 64 KiB: the first at once,
- * then at most one per interval, and whatever is left when the transfer ends (before its reply). The count of
- * messages does not grow with the speed: at disk speed one per MiB was a thousand a second, each one a render
- * of the downloads screen on a processor the transfer itself needs.
- */
-export function chunkReporter(emit: (length: number) => void, intervalMs = 50): { add(length: number): void; flush(): void } {
-  let pending = 0;
-  let last = -Infinity;
-  let timer: NodeJS.Timeout | null = null;
-  const flush = (): void => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-    if (pending === 0) return;
-    const n = pending;
-    pending = 0;
-    last = performance.now();
-    emit(n);
-  };
-  return {
-    add(length) {
-      pending += length;
-      const now = performance.now();
-      if (now - last >= intervalMs) flush();
-      else timer ??= setTimeout(flush, Math.max(1, intervalMs - (now - last)));
-    },
-    flush,
-  };
-}
-
-export function createHttpModule(writers: WriterRegistry): HostModule & { closeAll(): void } {
+export function createHttpModule(writers: WriterRegistry): HostModule & { closeAll(): void; prestartTransfers(): void } {
   const streamClient = createStreamClient();
   const streams = new Map<string, StreamEntry>();
   const connections = new Map<number, ConnectionState>();
@@ -215,6 +70,7 @@ export function createHttpModule(writers: WriterRegistry): HostModule & { closeA
   };
 
   return {
+    prestartTransfers: () => streamClient.prestart(),
     closeAll() {
       for (const s of connections.values()) {
         for (const c of s.requests.values()) c.abort();

@@ -1,124 +1,281 @@
-// Streamed GETs for transfers, on undici's dispatcher: the body arrives as raw chunks from the parser with no
-// stream object in between, and pausing the dispatch stops reading the socket, so a body waits on the host
-// without growing while the app decides where it goes, and a slow disk holds the sender back.
-import { Agent, type Dispatcher } from 'undici';
-import type { HttpFailedResponse, HttpFailureKind } from '../../protocol/methods.ts';
+// Streamed GETs for transfers. The request, its body and the writes into the file all happen on the transfer
+// thread (transfer_worker.ts); here each body is a handle that the bridge methods keep, read or pipe. A body
+// waits on that thread without growing while the app decides where it goes (its socket is not read), and a
+// slow disk holds the sender back without ever holding this thread.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { HttpFailedResponse, TransferPipeResult } from '../../protocol/methods.ts';
 import { HostError } from '../bridge/module.ts';
-import { classifyNetworkError, decodeUtf8, FAILED_BODY_LIMIT, httpFailure, withQuery, type GetOptions } from './http_client.ts';
+import { decodeUtf8, FAILED_BODY_LIMIT, httpFailure, withQuery, type GetOptions } from './http_client.ts';
+import type { FileWriterHandle, WriterLease } from './files.ts';
+import { fromWire, toWire, type FromTransferThread, type ToTransferThread, type WireError } from './transfer_shared.ts';
 
-/** Where a body's chunks go once it is piped. */
-export interface BodySink {
-  data(chunk: Buffer): void;
-  end(): void;
-  error(e: HostError): void;
+type Listener = (event: FromTransferThread) => void;
+
+/**
+ * Where the transfer thread's code is: beside this module when the host runs from its sources, in the build's
+ * `core/` when it runs built (this module then sits in the bundle's entry or in one of its chunks).
+ */
+export function transferWorkerEntry(): string {
+  const here = fileURLToPath(import.meta.url);
+  if (/\.[mc]?ts$/.test(here)) return path.join(path.dirname(here), 'transfer_worker.ts');
+  for (const dir of [path.dirname(here), path.dirname(path.dirname(here))]) {
+    const built = path.join(dir, 'core', 'transfer_worker.mjs');
+    if (fs.existsSync(built)) return built;
+  }
+  return path.join(path.dirname(here), 'core', 'transfer_worker.mjs');
 }
 
-const UNDICI_CONNECTION_CODES = new Set([
-  'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED',
-  'UND_ERR_DESTROYED',
-  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
-  'UND_ERR_INFO',
-  'HPE_INVALID_CONSTANT',
-  'HPE_INVALID_CHUNK_SIZE',
-  'HPE_UNEXPECTED_CONTENT_LENGTH',
-]);
-
-function classify(e: unknown): HostError {
-  if (e instanceof HostError) return e;
-  const code = (e as NodeJS.ErrnoException | null)?.code ?? '';
-  if (code === 'UND_ERR_CONNECT_TIMEOUT') return httpFailure('connectTimeout', 'not connected in time');
-  if (code === 'UND_ERR_HEADERS_TIMEOUT') return httpFailure('receiveTimeout', 'no response in time');
-  if (code === 'UND_ERR_BODY_TIMEOUT') return httpFailure('receiveTimeout', 'the body went silent');
-  if (UNDICI_CONNECTION_CODES.has(code) || code.startsWith('HPE_')) {
-    return httpFailure('connectionError', `the connection broke off: ${(e as Error).message}`);
-  }
-  if (code === 'UND_ERR_INVALID_ARG') return httpFailure('unknown', `request refused: ${(e as Error).message}`);
-  return classifyNetworkError(e);
+/** Runs a TypeScript entry (tests, `--import tsx` runs) through tsx's loader, registered inside the thread. */
+function startWorker(entry: string): Worker {
+  if (!/\.[mc]?ts$/.test(entry)) return new Worker(entry);
+  const require = createRequire(import.meta.url);
+  const tsxDir = path.dirname(require.resolve('tsx/package.json'));
+  const manifest = JSON.parse(fs.readFileSync(path.join(tsxDir, 'package.json'), 'utf8')) as {
+    exports: Record<string, { import: { default: string } }>;
+  };
+  const api = pathToFileURL(path.join(tsxDir, manifest.exports['./esm/api']!.import.default)).href;
+  const source = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(entry).href)}); })`;
+  return new Worker(source, { eval: true });
 }
 
 /**
- * An open response body. Until a sink is attached it is paused; chunks the parser had already taken are kept
- * (at most one socket read's worth) and handed to the sink first.
+ * The transfer thread, started on first use. When it stops (a crash, a failed start) every request, body and
+ * pipe it held fails with a clear error once the thread is gone (so no write of it can still land in a file),
+ * and the next request starts a new one.
  */
+class TransferThread {
+  private _worker: Worker | null = null;
+  private _listeners = new Map<number, Listener>();
+  private _nextId = 1;
+  private _closed = false;
+
+  constructor(private readonly _entry: string) {}
+
+  newId(): number {
+    return this._nextId++;
+  }
+
+  listen(id: number, listener: Listener): void {
+    this._listeners.set(id, listener);
+  }
+
+  forget(id: number): void {
+    this._listeners.delete(id);
+  }
+
+  send(message: ToTransferThread): void {
+    if (this._closed) {
+      const error = toWire(httpFailure('cancel', 'the host is closing'));
+      queueMicrotask(() => this._listeners.get(message.id)?.({ ev: 'failed', id: message.id, error }));
+      return;
+    }
+    this._ensure().postMessage(message);
+  }
+
+  /** Starts the thread now rather than at the first request. */
+  start(): void {
+    if (!this._closed) this._ensure();
+  }
+
+  /** @internal for tests: the thread as it runs now. */
+  get worker(): Worker | null {
+    return this._worker;
+  }
+
+  private _ensure(): Worker {
+    if (this._worker) return this._worker;
+    const worker = startWorker(this._entry);
+    this._worker = worker;
+    let ready = false;
+    let why = '';
+    // It holds nothing the host must wait for at exit: the transfers are stopped by their owners.
+    worker.unref();
+    worker.on('message', (event: FromTransferThread) => {
+      if (event.ev === 'ready') {
+        ready = true;
+        return;
+      }
+      this._listeners.get(event.id)?.(event);
+    });
+    worker.on('error', (e: Error) => {
+      why ||= e.message;
+    });
+    worker.on('exit', (code) => {
+      if (this._worker === worker) this._worker = null;
+      const error: WireError = toWire(
+        httpFailure(
+          'connectionError',
+          ready ? `the transfer thread stopped (${why || `exit code ${code}`})` : `the transfer thread could not start (${why || `exit code ${code}`})`,
+        ),
+      );
+      const held = [...this._listeners];
+      this._listeners.clear();
+      for (const [id, listener] of held) listener({ ev: 'failed', id, error });
+    });
+    return worker;
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    const worker = this._worker;
+    if (worker) await worker.terminate();
+  }
+}
+
+function validTimeout(ms: number | undefined): number | null {
+  return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : null;
+}
+
+const BODY_CLOSED = 'the connection closed before the body was read';
+
+/** A response body held on the transfer thread; read it once, pipe it once, or destroy it. */
 export class StreamBody {
-  private _controller: Dispatcher.DispatchController | null = null;
-  private _early: Buffer[] = [];
-  private _sink: BodySink | null = null;
-  private _ended = false;
-  private _error: HostError | null = null;
-  private _destroyed = false;
-  private _paused = false;
+  private _state: 'open' | 'busy' | 'gone' = 'open';
+  /** Why the body went away by itself (its thread stopped). */
+  private _lost: HostError | null = null;
 
+  /** @internal */
+  constructor(
+    private readonly _thread: TransferThread,
+    private readonly _id: number,
+  ) {
+    _thread.listen(_id, (event) => {
+      if (event.ev === 'failed') {
+        this._state = 'gone';
+        this._lost = fromWire(event.error);
+      }
+    });
+  }
+
+  /** Destroyed, lost, or already read or piped to its end. */
   get destroyed(): boolean {
-    return this._destroyed;
+    return this._state === 'gone';
   }
 
-  /** The body has ended or failed: nothing more will come. */
-  get finished(): boolean {
-    return this._ended || this._error !== null;
-  }
-
-  /** @internal the dispatch handler's side */
-  _start(controller: Dispatcher.DispatchController): void {
-    this._controller = controller;
-    this.pause();
-  }
-
-  /** @internal */
-  _data(chunk: Buffer): void {
-    if (this._destroyed) return;
-    if (this._sink) this._sink.data(chunk);
-    else this._early.push(chunk);
-  }
-
-  /** @internal */
-  _end(): void {
-    if (this._destroyed || this.finished) return;
-    this._ended = true;
-    this._sink?.end();
-  }
-
-  /** @internal */
-  _fail(e: HostError): void {
-    if (this._destroyed || this.finished) return;
-    this._error = e;
-    this._sink?.error(e);
-  }
-
-  /** Hands every chunk, the end or the failure to the sink from now on; the body stays paused until resume(). */
-  attach(sink: BodySink): void {
-    if (this._sink) throw new Error('the body is already piped');
-    this._sink = sink;
-    const early = this._early;
-    this._early = [];
-    for (const chunk of early) sink.data(chunk);
-    if (this._error) sink.error(this._error);
-    else if (this._ended) sink.end();
-  }
-
-  pause(): void {
-    if (this._paused || this.finished || this._destroyed) return;
-    this._paused = true;
-    this._controller?.pause();
-  }
-
-  resume(): void {
-    if (!this._paused) return;
-    this._paused = false;
-    if (!this.finished && !this._destroyed) this._controller?.resume();
-  }
-
-  get isPaused(): boolean {
-    return this._paused;
-  }
-
-  /** Drops the connection; no sink hears of it. */
+  /** Drops the connection. A read or pipe under way ends (a pipe as cancelled). */
   destroy(): void {
-    if (this._destroyed) return;
-    this._destroyed = true;
-    this._early = [];
-    if (!this.finished) this._controller?.abort(Object.assign(new Error('body discarded'), { code: 'UND_ERR_ABORTED' }));
+    if (this._state === 'gone') return;
+    if (this._state === 'busy') {
+      this._thread.send({ op: 'stop', id: this._id });
+      return;
+    }
+    this._state = 'gone';
+    this._thread.forget(this._id);
+    this._thread.send({ op: 'destroy', id: this._id });
+  }
+
+  private _take(): HostError | null {
+    if (this._state === 'open') {
+      this._state = 'busy';
+      return null;
+    }
+    return this._lost ?? httpFailure('connectionError', BODY_CLOSED);
+  }
+
+  /** Reads (the start of) the body whole; silence longer than receiveTimeoutMs between chunks fails. */
+  read(options: { receiveTimeoutMs?: number; limit?: number } = {}): Promise<Buffer> {
+    const refused = this._take();
+    if (refused) return Promise.reject(refused);
+    return new Promise((resolve, reject) => {
+      this._thread.listen(this._id, (event) => {
+        if (event.ev === 'body') {
+          this._done();
+          resolve(Buffer.from(event.bytes.buffer, event.bytes.byteOffset, event.bytes.length));
+        } else if (event.ev === 'failed') {
+          this._done();
+          reject(fromWire(event.error));
+        }
+      });
+      this._thread.send({
+        op: 'read',
+        id: this._id,
+        limit: options.limit ?? Number.MAX_SAFE_INTEGER,
+        receiveTimeoutMs: validTimeout(options.receiveTimeoutMs),
+      });
+    });
+  }
+
+  /**
+   * Writes the body into the writer's file on the transfer thread, each chunk as it is received; the lengths
+   * written come to `onChunk`. While it runs the writer is lent to that thread: nothing else writes to it, and
+   * its early flushes run here beside the writes. A cancel (through `register`) ends it with what was written.
+   */
+  async pipe(
+    writer: FileWriterHandle,
+    onChunk: (length: number) => void,
+    options: { receiveTimeoutMs?: number; register: (cancel: () => void) => void },
+  ): Promise<TransferPipeResult> {
+    let cancelled = false;
+    let running = false;
+    options.register(() => {
+      if (cancelled) return;
+      cancelled = true;
+      if (running) this._thread.send({ op: 'stop', id: this._id });
+    });
+    const refused = this._take();
+    if (refused) throw refused;
+    let lease: WriterLease;
+    try {
+      lease = await writer.lend();
+    } catch (e) {
+      this._state = 'open';
+      this.destroy();
+      throw new HostError(`cannot write the file: ${(e as Error).message}`, { code: 'fileError' });
+    }
+    if (cancelled) {
+      lease.release();
+      this._state = 'open';
+      this.destroy();
+      return { bytes: 0, cancelled: true };
+    }
+    return new Promise((resolve, reject) => {
+      const end = (): void => {
+        this._done();
+        lease.release();
+      };
+      this._thread.listen(this._id, (event) => {
+        switch (event.ev) {
+          case 'written':
+            lease.written(event.length);
+            onChunk(event.length);
+            return;
+          case 'flush':
+            lease.flushDue();
+            return;
+          case 'piped':
+            end();
+            resolve({ bytes: event.bytes, cancelled: event.cancelled });
+            return;
+          case 'failed':
+            end();
+            reject(fromWire(event.error));
+            return;
+          default:
+        }
+      });
+      lease.onStop((e) => {
+        const error = new HostError(`cannot write the file: ${e.message}`, { code: 'fileError' });
+        this._thread.send({ op: 'fail', id: this._id, error: toWire(error) });
+      });
+      running = true;
+      this._thread.send({
+        op: 'pipe',
+        id: this._id,
+        fd: lease.fd,
+        receiveTimeoutMs: validTimeout(options.receiveTimeoutMs),
+        flushEvery: lease.flushEvery,
+        unflushed: lease.unflushed,
+      });
+    });
+  }
+
+  private _done(): void {
+    this._state = 'gone';
+    this._thread.forget(this._id);
   }
 }
 
@@ -129,191 +286,72 @@ export interface OpenStream {
   body: StreamBody;
 }
 
-function joinHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return out;
-}
-
-function validTimeout(ms: number | undefined): number | null {
-  return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : null;
-}
-
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
 export interface StreamClient {
   /** Sends the GET, following redirects up to the limit; resolves at the response head with the body paused. */
   open(options: GetOptions): Promise<OpenStream>;
+  /**
+   * Starts the transfer thread ahead of the first request: it takes a few hundred milliseconds (a thread, and
+   * the HTTP client compiled in it), which a download would otherwise wait for.
+   */
+  prestart(): void;
   close(): Promise<void>;
+  /** @internal for tests: the transfer thread, once started. */
+  readonly thread: { readonly worker: Worker | null };
 }
 
-export function createStreamClient(): StreamClient {
-  // One agent per connect time-out (the connector carries it); connections are kept for the next transfer.
-  const agents = new Map<number, Agent>();
-  const agentFor = (connectMs: number | null): Agent => {
-    const key = connectMs ?? 0;
-    let agent = agents.get(key);
-    if (!agent) {
-      agent = new Agent({ connect: { timeout: key }, headersTimeout: 0, bodyTimeout: 0, keepAliveTimeout: 4_000, pipelining: 1 });
-      agents.set(key, agent);
-    }
-    return agent;
-  };
-
-  const once = (url: URL, options: GetOptions): Promise<OpenStream> =>
-    new Promise((resolve, reject) => {
-      const receiveMs = validTimeout(options.receiveTimeoutMs);
-      const sendMs = validTimeout(options.sendTimeoutMs);
-      const body = new StreamBody();
-      let settled = false;
-      let timer: NodeJS.Timeout | null = null;
-      let controller: Dispatcher.DispatchController | null = null;
-      const clearTimer = (): void => {
-        if (timer) clearTimeout(timer);
-        timer = null;
-      };
-      const onAbort = (): void => fail(httpFailure('cancel', 'request cancelled'));
-      const fail = (e: HostError): void => {
-        clearTimer();
-        options.signal?.removeEventListener('abort', onAbort);
-        if (settled) {
-          body._fail(e);
-          return;
-        }
-        settled = true;
-        reject(e);
-        controller?.abort(e);
-      };
-      const arm = (ms: number | null, kind: HttpFailureKind, what: string): void => {
-        clearTimer();
-        if (ms !== null) timer = setTimeout(() => fail(httpFailure(kind, `${what} after ${ms} ms`)), ms);
-      };
-      if (options.signal?.aborted) return reject(httpFailure('cancel', 'request cancelled'));
-      options.signal?.addEventListener('abort', onAbort);
-      const handler: Dispatcher.DispatchHandler = {
-        onRequestStart(c) {
-          controller = c;
-          if (settled) {
-            c.abort(new Error('request cancelled'));
-            return;
-          }
-          // Connected: a GET without a body is sent at once, so the wait is for the response head.
-          const headMs = receiveMs !== null && sendMs !== null ? receiveMs + sendMs : (receiveMs ?? sendMs);
-          arm(headMs, receiveMs !== null ? 'receiveTimeout' : 'sendTimeout', 'no response');
-        },
-        onResponseStart(c, statusCode, headers) {
-          controller = c;
-          if (statusCode < 200) return; // 1xx: the real head follows
-          clearTimer();
-          options.signal?.removeEventListener('abort', onAbort);
-          if (settled) {
-            c.abort(new Error('request cancelled'));
-            return;
-          }
-          settled = true;
-          body._start(c);
-          resolve({ status: statusCode, headers: joinHeaders(headers), finalUrl: url.href, body });
-        },
-        onResponseData(_c, chunk) {
-          body._data(chunk);
-        },
-        onResponseEnd() {
-          body._end();
-        },
-        onResponseError(_c, error) {
-          fail(classify(error));
-        },
-      };
-      try {
-        agentFor(validTimeout(options.connectTimeoutMs)).dispatch(
-          {
-            origin: url.origin,
-            path: `${url.pathname}${url.search}`,
-            method: 'GET',
-            headers: options.headers ?? {},
-            headersTimeout: 0,
-            bodyTimeout: 0,
-          },
-          handler,
-        );
-      } catch (e) {
-        fail(classify(e));
-      }
-    });
-
+export function createStreamClient(options: { workerEntry?: string } = {}): StreamClient {
+  const thread = new TransferThread(options.workerEntry ?? transferWorkerEntry());
   return {
-    async open(options: GetOptions): Promise<OpenStream> {
-      let url = withQuery(options.url, options.query);
-      const max = typeof options.maxRedirects === 'number' && options.maxRedirects >= 0 ? Math.floor(options.maxRedirects) : 5;
-      for (let followed = 0; ; followed++) {
-        const res = await once(url, options);
-        const location = res.headers.location;
-        if (REDIRECTS.has(res.status) && location && followed < max) {
-          res.body.destroy();
-          let next: URL;
-          try {
-            next = new URL(location, url);
-          } catch {
-            throw httpFailure('unknown', `redirect to a malformed address: ${location}`);
-          }
-          if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-            throw httpFailure('unknown', `redirect to an unsupported scheme: ${next.protocol}`);
-          }
-          url = next;
-          continue;
-        }
-        // Past the limit the last redirect itself is the response; the status check then refuses it.
-        return res;
+    thread,
+    prestart: () => thread.start(),
+    open(get: GetOptions): Promise<OpenStream> {
+      let url: URL;
+      try {
+        url = withQuery(get.url, get.query);
+      } catch (e) {
+        return Promise.reject(e instanceof HostError ? e : httpFailure('unknown', (e as Error).message));
       }
+      const signal = get.signal;
+      if (signal?.aborted) return Promise.reject(httpFailure('cancel', 'request cancelled'));
+      const id = thread.newId();
+      const maxRedirects = typeof get.maxRedirects === 'number' && get.maxRedirects >= 0 ? Math.floor(get.maxRedirects) : 5;
+      return new Promise((resolve, reject) => {
+        const onAbort = (): void => {
+          thread.forget(id);
+          thread.send({ op: 'destroy', id });
+          reject(httpFailure('cancel', 'request cancelled'));
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+        thread.listen(id, (event) => {
+          if (event.ev === 'head') {
+            signal?.removeEventListener('abort', onAbort);
+            const body = new StreamBody(thread, id);
+            resolve({ status: event.status, headers: event.headers, finalUrl: event.finalUrl, body });
+          } else if (event.ev === 'failed') {
+            signal?.removeEventListener('abort', onAbort);
+            thread.forget(id);
+            reject(fromWire(event.error));
+          }
+        });
+        thread.send({
+          op: 'open',
+          id,
+          url: url.href,
+          headers: get.headers ?? {},
+          connectTimeoutMs: validTimeout(get.connectTimeoutMs),
+          receiveTimeoutMs: validTimeout(get.receiveTimeoutMs),
+          sendTimeoutMs: validTimeout(get.sendTimeoutMs),
+          maxRedirects,
+        });
+      });
     },
-    async close() {
-      const all = [...agents.values()];
-      agents.clear();
-      await Promise.all(all.map((a) => a.destroy().catch(() => undefined)));
-    },
+    close: () => thread.close(),
   };
 }
 
 /** Reads (the start of) a body whole; silence longer than receiveTimeoutMs between chunks fails. */
 export function readStreamBody(body: StreamBody, options: { receiveTimeoutMs?: number; limit?: number } = {}): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const ms = validTimeout(options.receiveTimeoutMs);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    let timer: NodeJS.Timeout | null = null;
-    const finish = (e: HostError | null): void => {
-      if (done) return;
-      done = true;
-      if (timer) clearTimeout(timer);
-      if (e) {
-        body.destroy();
-        reject(e);
-      } else resolve(Buffer.concat(chunks));
-    };
-    if (ms !== null) timer = setTimeout(() => finish(httpFailure('receiveTimeout', `no data for ${ms} ms`)), ms);
-    body.attach({
-      data(chunk) {
-        if (done) return;
-        timer?.refresh();
-        if (options.limit !== undefined && size + chunk.length >= options.limit) {
-          chunks.push(chunk.subarray(0, options.limit - size));
-          size = options.limit;
-          body.destroy();
-          finish(null);
-          return;
-        }
-        chunks.push(chunk);
-        size += chunk.length;
-      },
-      end: () => finish(null),
-      error: (e) => finish(e),
-    });
-    body.resume();
-  });
+  return body.read(options);
 }
 
 /** The response of a status outside the accepted range, with (the start of) its body. */

@@ -46,6 +46,11 @@ export const LAUNCH_FLAGS = [
   // No "restore pages?" after an engine that died: the host makes its views again itself.
   '--disable-session-crashed-bubble',
   '--hide-crash-restore-bubble',
+  // A page that names no encoding falls back to UTF-8, as in a phone's web view, not to windows-1252,
+  // which turns unlabelled Chinese into mojibake. Content detection still runs first (unlabelled GBK stays
+  // GBK), and it judges the first piece of the body alone, so the host relabels unlabelled UTF-8 pages
+  // whose length it knows as well (document_charset.ts); this covers the pages it does not read.
+  '--blink-settings=defaultTextEncodingName=UTF-8',
 ];
 
 export interface EngineProcess {

@@ -1,8 +1,10 @@
-// A page that names no character set is read as UTF-8, the way a phone's web view reads it. The engine on
-// its own falls back to windows-1252, which turns every unlabelled Chinese page into mojibake, and it offers
-// no setting for its fallback. So the host looks at a document's response: when neither its header, nor a
-// byte-order mark, nor a <meta> in its first 1024 bytes names an encoding, and the body is valid UTF-8, the
-// response is handed to the engine again with "charset=utf-8" in its Content-Type.
+// A page that names no character set is read as UTF-8, the way a phone's web view reads it. The engine's
+// default encoding is UTF-8 (chromium.ts), but its content detection runs first and decides on the first
+// piece of the body it gets: a piece of plain ASCII (a long head, a page written in parts) makes it
+// windows-1252, which turns an unlabelled Chinese page into mojibake. So the host looks at a document's
+// response: when neither its header, nor a byte-order mark, nor a <meta> in its first 1024 bytes names an
+// encoding, and the body is valid UTF-8, the response is handed to the engine again with "charset=utf-8" in
+// its Content-Type.
 import { isUtf8 } from 'node:buffer';
 
 export interface HeaderEntry {
