@@ -3,13 +3,16 @@
 // custom home page. Figures are taken from the app's own canvas, where the web view's pictures are painted:
 // - tap to changed pixels: from the app's pointerdown to the first picture painted in the canvas whose
 //   pixels under the finger changed (goal: median 35 ms or less);
-// - pictures per second while a finger drags the page: pictures painted in the canvas (goal: 55 or more).
+// - pictures per second while a finger drags the page: pictures the canvas showed, counted at the frames of
+//   the app's screen (a picture painted over before the screen's next frame was never seen; goal: 55 or
+//   more); beside it the pictures drawn a second and the share of the view's engine's pictures shown.
 // The finger moves every 8 ms whether or not the app has taken its last move, as a touch screen does.
 // The same page, the same taps and the same drag also go to the engine alone (a raw DevTools session on
 // the headless shell, its screencast acknowledged at once, no app): what the engine itself makes is the
 // limit the app's figures are read against. Taps and drags alternate between the two, so that both meet
 // the same load.
-// Run: npx tsx bench/webview_input.ts [--taps N]
+// Run: npx tsx bench/webview_input.ts [--taps N] [--root DIR]  (--root: the host and app of another checkout,
+// built, to compare builds one run after the other)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -31,6 +34,10 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewp
   n++; this.style.background = 'rgb(' + (n * 53 % 256) + ', ' + (n * 101 % 256) + ', 0)'; }, { passive: true });</script></body></html>`;
 
 type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
+
+/** Moves each finger made in its drags: the engine alone and the app get the same finger. */
+const engineMoves: number[] = [];
+const appMoves: number[] = [];
 type Touch = (type: TouchType, x: number, y: number) => Promise<unknown>;
 
 /**
@@ -38,7 +45,7 @@ type Touch = (type: TouchType, x: number, y: number) => Promise<unknown>;
  * before to be taken (a few may be on their way; beyond that a move is skipped, as a touch screen's queue
  * merges them). Start and end go in order with the moves.
  */
-async function drag(touch: Touch, ms: number): Promise<void> {
+async function drag(touch: Touch, ms: number): Promise<number> {
   let outstanding = 0;
   const sent: Array<Promise<unknown>> = [];
   const send = (type: TouchType, x: number, y: number) => {
@@ -49,6 +56,7 @@ async function drag(touch: Touch, ms: number): Promise<void> {
     sent.push(p);
   };
   const started = Date.now();
+  let moves = 0;
   let y = 600;
   let dir = -1;
   send('touchStart', 200, y);
@@ -60,17 +68,21 @@ async function drag(touch: Touch, ms: number): Promise<void> {
       y = dir < 0 ? 600 : 100;
       send('touchStart', 200, y);
     }
-    if (outstanding < 4) send('touchMove', 200, y);
+    if (outstanding < 4) {
+      send('touchMove', 200, y);
+      moves++;
+    }
     await new Promise((r) => setTimeout(r, 8));
   }
   send('touchEnd', 200, y);
   await Promise.all(sent);
+  return moves;
 }
 
 interface Subject {
   /** Touch to the first picture showing its change, in ms. */
   tap(): Promise<number>;
-  /** Pictures a second during a three-second drag. */
+  /** Pictures a second during a three-second drag (its moves are counted in engineMoves / appMoves). */
   dragFps(): Promise<number>;
 }
 
@@ -122,7 +134,7 @@ async function engineAlone(origin: string, width: number, height: number): Promi
       async dragFps() {
         const before = frames.length;
         const t0 = performance.now();
-        await drag(touch, 3000);
+        engineMoves.push(await drag(touch, 3000));
         const fps = (frames.length - before) / ((performance.now() - t0) / 1000);
         // The page flings on after the finger lifts: let it come to rest before the app's turn.
         while (performance.now() - (frames.at(-1) ?? 0) < 300) await new Promise((r) => setTimeout(r, 50));
@@ -144,6 +156,20 @@ const PROBE = `(() => {
   w.__paints = [];
   w.__downs = [];
   w.__sample = null;
+  // Pictures the screen showed: a picture drawn and painted over before the next frame of the screen was
+  // never seen, and does not count.
+  w.__shown = 0;
+  w.__shownIds = [];
+  let seen = canvas.dataset.frame;
+  const onFrame = () => {
+    if (canvas.dataset.frame !== seen) {
+      seen = canvas.dataset.frame;
+      w.__shown++;
+      w.__shownIds.push(Number(seen));
+    }
+    requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
   new MutationObserver(() => {
     const t = performance.now();
     let c = -1;
@@ -160,6 +186,8 @@ const PROBE = `(() => {
 async function main(): Promise<void> {
   const tapsArg = process.argv.indexOf('--taps');
   const taps = tapsArg > 0 ? Number(process.argv[tapsArg + 1]) : 20;
+  const rootArg = process.argv.indexOf('--root');
+  const root = rootArg > 0 ? process.argv[rootArg + 1] : undefined;
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(PAGE);
@@ -173,7 +201,7 @@ async function main(): Promise<void> {
     JSON.stringify({ privacy_consent_agreed: true, custom_home_url_v1: `${origin}/`, auto_load_custom_home_v1: true }),
   );
   writeFileSync(join(dataDir, 'config.json'), adsOffConfig());
-  const host = await startHost(dataDir);
+  const host = await startHost(dataDir, [], { root });
   const b = await browser();
   const context = await b.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: true });
   try {
@@ -190,6 +218,8 @@ async function main(): Promise<void> {
     // The canvas holds device pixels: the point under the finger at (100, 100) of the page.
     await page.evaluate(`window.__sample = [200, 200]; true`);
     await page.waitForTimeout(500);
+    const appDrawnFps: number[] = [];
+    const appShare: number[] = [];
     const app: Subject = {
       async tap() {
         const before = await page.evaluate<[number, number]>(`[window.__paints.length, (window.__paints.at(-1) || [0, -1])[1]]`);
@@ -211,10 +241,10 @@ async function main(): Promise<void> {
       },
       async dragFps() {
         await page.evaluate(`window.__sample = null; true`);
-        const paintsBefore = await page.evaluate<number>('window.__paints.length');
-        const t0 = await page.evaluate<number>('performance.now()');
-        await drag(touch, 3000);
-        const [paints, t1] = await page.evaluate<[number, number]>('[window.__paints.length, performance.now()]');
+        const [shownBefore, paintsBefore, t0] = await page.evaluate<[number, number, number]>('[window.__shown, window.__paints.length, performance.now()]');
+        const idsBefore = await page.evaluate<number>('window.__shownIds.length');
+        appMoves.push(await drag(touch, 3000));
+        const [shown, paints, t1] = await page.evaluate<[number, number, number]>('[window.__shown, window.__paints.length, performance.now()]');
         await page.evaluate(`window.__sample = [200, 200]; true`);
         // The page flings on after the finger lifts: its lossless picture says it has come to rest.
         await page.waitForFunction(
@@ -222,7 +252,12 @@ async function main(): Promise<void> {
           paints,
           { timeout: 30_000, polling: 100 },
         );
-        return (paints - paintsBefore) / ((t1 - t0) / 1000);
+        appDrawnFps.push((paints - paintsBefore) / ((t1 - t0) / 1000));
+        // Pictures are numbered by the host as the view's engine makes them: of those made while the finger
+        // moved, the share the app showed.
+        const ids = await page.evaluate<number[]>(`window.__shownIds.slice(${idsBefore}, ${idsBefore} + ${shown - shownBefore})`);
+        if (ids.length > 1) appShare.push(ids.length / (ids[ids.length - 1] - ids[0] + 1));
+        return (shown - shownBefore) / ((t1 - t0) / 1000);
       },
     };
     const engine = await engineAlone(origin, Math.round(box.width), Math.round(box.height));
@@ -245,7 +280,7 @@ async function main(): Promise<void> {
       const load2 = loadavg()[0];
       if (engine) {
         console.log(
-          `webview_input engine alone: touch to its first picture ${median(engineTaps).toFixed(1)} ms (median of ${taps}), ${median(engineFps).toFixed(1)} pictures a second while dragging (mean of 2 drags; load ${load0.toFixed(1)}, ${load2.toFixed(1)})`,
+          `webview_input engine alone: touch to its first picture ${median(engineTaps).toFixed(1)} ms (median of ${taps}), ${median(engineFps).toFixed(1)} pictures a second while dragging (mean of 2 drags; load ${load0.toFixed(1)}, ${load2.toFixed(1)}; the finger moved ${(median(engineMoves) / 3).toFixed(0)} times a second, in the app's drags ${(median(appMoves) / 3).toFixed(0)})`,
         );
       } else {
         console.log('webview_input engine alone: no Chromium found');
@@ -254,7 +289,7 @@ async function main(): Promise<void> {
         `webview_input tap to new pixels in the app: ${median(appTaps).toFixed(1)} ms (median of ${taps}, pointerdown to the changed picture painted in the app's canvas, load ${load0.toFixed(1)}–${load1.toFixed(1)}) (goal ≤ 35 ms)`,
       );
       console.log(
-        `webview_input pictures per second while dragging, in the app: ${median(appFps).toFixed(1)} fps (pictures painted in the app's canvas, mean of 2 drags of 3 s, load ${load2.toFixed(1)}) (goal ≥ 55)`,
+        `webview_input pictures per second while dragging, in the app: ${median(appFps).toFixed(1)} fps (pictures the app's canvas showed, one at most per frame of its screen, mean of 2 drags of 3 s, load ${load2.toFixed(1)}; ${median(appDrawnFps).toFixed(1)} drawn a second, ${(100 * median(appShare)).toFixed(0)} % of the pictures the view's engine made) (goal ≥ 55)`,
       );
     } finally {
       await engine?.close();

@@ -76,22 +76,32 @@ test('the page takes the size of the box and streams only while shown', () => {
   expect(b.of('setVisible').at(-1)).toEqual([false]);
 });
 
-test('pictures are decoded, acknowledged on decode, and never drawn older over newer', async () => {
-  // jsdom decodes no pictures and has no 2D context: both stand in here, recording what was asked of them.
+test('pictures are decoded at once, acknowledged on decode, and drawn in order, one per frame of the screen', async () => {
+  // jsdom decodes no pictures, has no 2D context and paints no frames: all three stand in here.
   const decodes: Array<{ type: string; resolve: () => void }> = [];
-  const drawn: number[] = [];
   vi.stubGlobal('createImageBitmap', (blob: Blob) =>
     new Promise((resolve) => {
       decodes.push({ type: blob.type, resolve: () => resolve({ width: 600, height: 1000, close: () => undefined }) });
     }),
   );
-  let current = 0;
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
-    () => ({ drawImage: () => void drawn.push(current) }) as unknown as CanvasRenderingContext2D,
-  );
+  let frameCallbacks: FrameRequestCallback[] = [];
+  vi.stubGlobal('requestAnimationFrame', (c: FrameRequestCallback) => frameCallbacks.push(c));
+  vi.stubGlobal('cancelAnimationFrame', () => undefined);
+  const screenFrame = async () => {
+    const due = frameCallbacks;
+    frameCallbacks = [];
+    await act(async () => {
+      for (const c of due) c(0);
+    });
+  };
   const b = recordingBinding();
   const view = render(<WebViewSurface controller={b.controller} />);
   const canvas = view.getByTestId('web-view-picture') as HTMLCanvasElement;
+  // What the canvas showed when each picture was drawn over it.
+  const drawnOver: Array<string | undefined> = [];
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+    () => ({ drawImage: () => void drawnOver.push(canvas.dataset.frame) }) as unknown as CanvasRenderingContext2D,
+  );
   act(() => {
     b.frame({ sessionId: 7, width: 300, height: 500, format: 'jpeg', data: new Uint8Array([0xff, 0xd8]) });
     b.frame({ sessionId: 8, width: 300, height: 500, format: 'png', data: new Uint8Array([0x89, 0x50]) });
@@ -99,13 +109,16 @@ test('pictures are decoded, acknowledged on decode, and never drawn older over n
   // Both are being decoded at once; nothing is acknowledged before its decode.
   expect(decodes.map((d) => d.type)).toEqual(['image/jpeg', 'image/png']);
   expect(b.of('ack')).toEqual([]);
-  // The newer one is ready first: it is drawn; the older one, ready later, is acknowledged but not drawn.
-  current = 8;
+  // The newer one is ready first: it waits for the older one.
   await act(async () => decodes[1].resolve());
-  current = 7;
+  expect(b.of('ack')).toEqual([[8]]);
+  expect(drawnOver).toEqual([]);
   await act(async () => decodes[0].resolve());
   expect(b.of('ack')).toEqual([[8], [7]]);
-  expect(drawn).toEqual([8]);
+  // The older one is drawn first; the newer follows once the screen has shown it.
+  await screenFrame();
+  await vi.waitFor(() => expect(drawnOver).toHaveLength(2));
+  expect(drawnOver).toEqual([undefined, '7']);
   expect([canvas.width, canvas.height, canvas.dataset.frame, canvas.dataset.format]).toEqual([600, 1000, '8', 'png']);
   vi.unstubAllGlobals();
 });

@@ -2,7 +2,9 @@
 // page at the box's size, and sends pointer, wheel, key and text input back to the page.
 import { useEffect, useRef, useState, type CompositionEvent, type KeyboardEvent, type PointerEvent } from 'react';
 import type { WebViewController } from '../webview.ts';
-import { surfaceBindingOf, type TouchType, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
+import { decodePicture } from './picture_decoder.ts';
+import { afterNextFrame, drawPicture, PicturePainter } from './picture_painter.ts';
+import { surfaceBindingOf, type TouchType, type WebViewSurfaceBinding } from './surface_binding.ts';
 
 /** A finger held still on the page: from then on the gesture is the screen's (selection, menus), not the page's. */
 export interface LongPressHandler {
@@ -56,46 +58,6 @@ function useDocumentVisible(): boolean {
     return () => document.removeEventListener('visibilitychange', update);
   }, []);
   return visible;
-}
-
-/** A decoded picture, ready to draw: an ImageBitmap, or an image element where there is none. */
-interface Picture {
-  source: CanvasImageSource;
-  width: number;
-  height: number;
-  close(): void;
-}
-
-async function decodePicture(frame: WebViewFrame): Promise<Picture> {
-  const blob = new Blob([frame.data as BlobPart], { type: frame.format === 'png' ? 'image/png' : 'image/jpeg' });
-  if (typeof createImageBitmap === 'function') {
-    // Decoded off the main thread.
-    const bitmap = await createImageBitmap(blob);
-    return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
-  }
-  const url = URL.createObjectURL(blob);
-  try {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => undefined };
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-}
-
-function drawPicture(canvas: HTMLCanvasElement, picture: Picture, frame: WebViewFrame): void {
-  // The canvas holds the picture's own pixels (device pixels of the page), stretched over the box by CSS.
-  if (canvas.width !== picture.width || canvas.height !== picture.height) {
-    canvas.width = picture.width;
-    canvas.height = picture.height;
-  }
-  const g = canvas.getContext('2d');
-  if (g) g.drawImage(picture.source, 0, 0);
-  picture.close();
-  // What is on screen now, for whoever measures the surface.
-  canvas.dataset.frame = String(frame.sessionId);
-  canvas.dataset.format = frame.format;
 }
 
 /**
@@ -178,33 +140,24 @@ export function WebViewSurface({ controller, visible = true, longPress }: WebVie
   }, [binding, streaming]);
 
   // Draw each picture: decoded off the main thread, acknowledged as soon as it is decoded (so the next one
-  // is already on its way while this one is drawn), and never an older picture over a newer one.
+  // is already on its way while this one is drawn), in the order the engine made them, one per frame of
+  // the screen.
   useEffect(() => {
     if (!binding) return;
-    let alive = true;
-    let newestDrawn = -1;
-    const off = binding.onFrame((frame) => {
-      const canvas = canvasRef.current;
-      if (!canvas || !alive) {
-        binding.ack(frame.sessionId);
-        return;
-      }
-      decodePicture(frame).then(
-        (picture) => {
-          binding.ack(frame.sessionId);
-          if (!alive || frame.sessionId < newestDrawn) {
-            picture.close();
-            return;
-          }
-          newestDrawn = frame.sessionId;
-          drawPicture(canvas, picture, frame);
-        },
-        () => binding.ack(frame.sessionId),
-      );
+    const painter = new PicturePainter({
+      decode: decodePicture,
+      draw: (picture, frame) => {
+        const canvas = canvasRef.current;
+        if (canvas) drawPicture(canvas, picture, frame);
+        else picture.close();
+      },
+      ack: (sessionId) => binding.ack(sessionId),
+      afterNextFrame,
     });
+    const off = binding.onFrame((frame) => painter.take(frame));
     return () => {
-      alive = false;
       off();
+      painter.close();
     };
   }, [binding]);
 
