@@ -154,7 +154,21 @@ function requestOnce(url: URL, options: GetOptions): Promise<IncomingMessage> {
   });
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+export const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Where a redirect leads: an http or https address, or a failure for anything else. */
+export function redirectTarget(location: string, from: URL): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw httpFailure('unknown', `redirect to a malformed address: ${location}`);
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+    throw httpFailure('unknown', `redirect to an unsupported scheme: ${next.protocol}`);
+  }
+  return next;
+}
 
 /** Sends the GET, following redirects up to the limit; the body is left unread. */
 export async function openGet(options: GetOptions): Promise<OpenResponse> {
@@ -174,17 +188,11 @@ export async function openGet(options: GetOptions): Promise<OpenResponse> {
     if (REDIRECTS.has(status) && location && followed < max) {
       let next: URL;
       try {
-        next = new URL(location, url);
-      } catch {
+        next = redirectTarget(location, url);
+      } finally {
+        res.resume();
         res.destroy();
-        throw httpFailure('unknown', `redirect to a malformed address: ${location}`);
       }
-      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-        res.destroy();
-        throw httpFailure('unknown', `redirect to an unsupported scheme: ${next.protocol}`);
-      }
-      res.resume();
-      res.destroy();
       url = next;
       continue;
     }

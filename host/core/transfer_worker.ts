@@ -11,7 +11,7 @@ import { parentPort } from 'node:worker_threads';
 import { Agent, type Dispatcher } from 'undici';
 import type { HttpFailureKind } from '../../protocol/methods.ts';
 import { HostError } from '../bridge/module.ts';
-import { classifyNetworkError, httpFailure } from './http_client.ts';
+import { classifyNetworkError, httpFailure, redirectTarget, REDIRECTS } from './http_client.ts';
 import { chunkReporter, fromWire, toWire, type FromTransferThread, type ToTransferThread } from './transfer_shared.ts';
 
 /**
@@ -153,8 +153,6 @@ function joinHeaders(headers: Record<string, string | string[] | undefined>): Re
   return out;
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
 type OpenRequest = Extract<ToTransferThread, { op: 'open' }>;
 
 // One agent per connect time-out (the connector carries it); connections are kept for the next transfer.
@@ -259,16 +257,7 @@ async function open(request: OpenRequest, signal: AbortSignal): Promise<OpenStre
     const location = res.headers.location;
     if (REDIRECTS.has(res.status) && location && followed < request.maxRedirects) {
       res.body.destroy();
-      let next: URL;
-      try {
-        next = new URL(location, url);
-      } catch {
-        throw httpFailure('unknown', `redirect to a malformed address: ${location}`);
-      }
-      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-        throw httpFailure('unknown', `redirect to an unsupported scheme: ${next.protocol}`);
-      }
-      url = next;
+      url = redirectTarget(location, url);
       continue;
     }
     // Past the limit the last redirect itself is the response; the status check then refuses it.
