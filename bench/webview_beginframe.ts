@@ -165,11 +165,15 @@ async function tap(way: Way): Promise<number> {
   return at ? at - t : Number.NaN;
 }
 
-/** How long each frame with a picture took, from the request to its answer in Node, per way. */
+/** How long each frame with a picture took, from the request to its answer in Node, per way; and without one. */
 const pictureFrameMs = new Map<Way, number[]>();
+const bareFrameMs = new Map<Way, number[]>();
 
-/** Changed pictures a second during a 3 s drag. */
-async function dragRate(way: Way): Promise<number> {
+/**
+ * Changed pictures a second during a 3 s drag. `pictured` false (begin-frame ways): frames without a picture,
+ * only to time them against the pictured ones.
+ */
+async function dragRate(way: Way, pictured = true): Promise<number> {
   const s = way.session;
   const touch = touchOf(s);
   let pictures = 0;
@@ -199,8 +203,9 @@ async function dragRate(way: Way): Promise<number> {
     let next = performance.now();
     while (on) {
       const f0 = performance.now();
-      const r = await s.send('HeadlessExperimental.beginFrame', { interval: INTERVAL, screenshot: JPEG }).catch(() => null);
+      const r = await s.send('HeadlessExperimental.beginFrame', pictured ? { interval: INTERVAL, screenshot: JPEG } : { interval: INTERVAL }).catch(() => null);
       frameMs.push(performance.now() - f0);
+      if (!pictured && r?.hasDamage) pictures++;
       if (r?.screenshotData && r.screenshotData !== last) {
         pictures++;
         last = r.screenshotData;
@@ -215,7 +220,8 @@ async function dragRate(way: Way): Promise<number> {
   const rate = pictures / ((performance.now() - t0) / 1000);
   on = false;
   await pump;
-  pictureFrameMs.set(way, [...(pictureFrameMs.get(way) ?? []), ...frameMs]);
+  const times = pictured ? pictureFrameMs : bareFrameMs;
+  times.set(way, [...(times.get(way) ?? []), ...frameMs]);
   await settle(way);
   return rate;
 }
@@ -342,9 +348,11 @@ async function main(): Promise<void> {
         .join('; ');
       console.log(`round ${round + 1} (load ${loadavg()[0].toFixed(1)}): ${line}`);
     }
+    // Where a pictured frame's time goes: the same drag with frames that carry no picture.
+    for (const w of ways) if (w.beginFrame && !w.hybrid) await dragRate(w, false);
     for (const w of ways) {
       console.log(
-        `webview_beginframe ${w.name}: touch to the first changed picture ${median(taps.get(w)!).toFixed(1)} ms (median of ${taps.get(w)!.length}), ${median(rates.get(w)!).toFixed(1)} changed pictures a second while dragging (median of ${rounds} drags), page load ${median(loads.get(w)!).toFixed(0)} ms (median of ${loads.get(w)!.length})${pictureFrameMs.has(w) ? `; a frame with its picture took ${median(pictureFrameMs.get(w)!).toFixed(1)} ms while dragging (median)` : ''}`,
+        `webview_beginframe ${w.name}: touch to the first changed picture ${median(taps.get(w)!).toFixed(1)} ms (median of ${taps.get(w)!.length}), ${median(rates.get(w)!).toFixed(1)} changed pictures a second while dragging (median of ${rounds} drags), page load ${median(loads.get(w)!).toFixed(0)} ms (median of ${loads.get(w)!.length})${pictureFrameMs.has(w) ? `; a frame with its picture took ${median(pictureFrameMs.get(w)!).toFixed(1)} ms while dragging, one without ${median(bareFrameMs.get(w) ?? []).toFixed(1)} ms (medians)` : ''}`,
       );
     }
     // What a page that stands still costs, and an animated one, and what runs on the latter.
