@@ -11,12 +11,13 @@
 //   while a finger is down, a frame with a JPEG q80 picture each 16.7 ms (or as soon as the last one is
 //   back, when that took longer); after a touch, cheap frames (no picture) until the engine has taken the
 //   touch, then pictured frames until one differs;
-// - begin-frame frames with screencast pictures: frames issued at 60 Hz (back to back after a touch), the
+// - begin-frame frames with screencast pictures: frames issued at 60 Hz (also around a touch), the
 //   pictures from the screencast, which encodes them off the frame's path.
-// Figures: touch to the first changed picture in Node; changed pictures a second during a 3 s drag; a page
-// load (navigate to the load event) with frames issued at 60 Hz; what a still page costs (engine CPU in 3 s
-// with the screencast on, with cheap frames at 60 Hz, with none); timers, `requestAnimationFrame` and a CSS
-// animation over one second at 60 Hz frames and with no frames.
+// Figures: touch to the first changed picture in Node; changed pictures a second during a 3 s drag, and how
+// long a frame takes with its picture and without one while dragging; a page load (navigate to the load
+// event) with frames issued at 60 Hz; what a still page and an animated one cost (engine CPU in 3 s with the
+// screencast on, with frames at 60 Hz with and without pictures, with none); timers,
+// `requestAnimationFrame` and a CSS animation over one second at 60 Hz frames and with no frames.
 // Run: node --import tsx bench/webview_beginframe.ts [--rounds N]
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
