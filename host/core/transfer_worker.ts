@@ -16,8 +16,9 @@ import { chunkReporter, fromWire, toWire, type FromTransferThread, type ToTransf
 
 /**
  * The one read buffer of every connection on this thread. A read lands in it and is parsed, written and done
- * with before the callback returns (the thread is single), so sockets can share it. 1 MiB measured best: a
- * quarter of it made four times the reads and writes, 4 MiB no longer stays in the core's caches.
+ * with before the callback returns (the thread is single), so sockets can share it. Measured on loopback:
+ * 1 MiB and 2 MiB alike and best; 256 KiB slower (more reads and writes for the same bytes); 4 MiB far
+ * slower (a read that large no longer stays in the core's caches before it is written).
  */
 const READ_BUFFER_BYTES = 1024 * 1024;
 const readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
