@@ -134,7 +134,7 @@ const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const BAD_HEADER_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
 
 /** The request head: the caller's headers as given, with the host and the connection's own where not given. */
-export function requestHead(url: URL, headers: Record<string, string>): string {
+function requestHead(url: URL, headers: Record<string, string>): string {
   const given = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
   let head = `GET ${url.pathname}${url.search} HTTP/1.1\r\n`;
   if (!given.has('host')) head += `host: ${url.host}\r\n`;
