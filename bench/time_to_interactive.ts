@@ -7,8 +7,9 @@
 //
 // - first frame: the first animation frame after the first element appears inside #root.
 // - interactive: the search screen is on the page after a tap on the home search box, where the tap is made
-//   in the page on the first animation frame that shows both the box and the bottom bar's "主页" and repeated
-//   on each later frame until one opens the search screen. The figure runs to the search screen's arrival, so
+//   in the page on the first animation frame that shows both the box and the bottom bar's "主页" where a finger
+//   can reach them (wholly in the window, topmost at their centres) and repeated on each later frame until one
+//   opens the search screen. The figure runs to the search screen's arrival, so
 //   a screen that looks ready but drops the tap is not counted as interactive.
 //
 // Usage: node --import tsx bench/time_to_interactive.ts [--runs N] [--verbose] [--against OTHER_CHECKOUT]
@@ -86,13 +87,22 @@ const WATCH_STARTUP = `(() => {
   const box = () => document.querySelector('[role="button"][aria-label^="输入关键词搜索"]');
   const homeTab = () => document.querySelector('[aria-label="主页"]');
   const searchScreen = () => document.querySelector('[data-testid="home-search-page"]');
+  // Shown means where a finger can reach it: wholly inside the window and the topmost thing at its centre
+  // (a box still sliding in from the edge, or one under another screen, is not there for a person yet).
+  const onScreen = (el) => {
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && el.contains(hit);
+  };
   const frame = () => {
     const root = document.getElementById('root');
     if (marks.firstFrame === undefined && root && root.firstElementChild) marks.firstFrame = now();
     if (marks.interactive === undefined && searchScreen()) marks.interactive = now();
     if (marks.interactive !== undefined) return done();
     const target = box();
-    if (target && homeTab()) {
+    if (onScreen(target) && onScreen(homeTab())) {
       if (marks.homeShown === undefined) {
         marks.homeShown = now();
         performance.mark('veltora:home');
