@@ -81,9 +81,38 @@ const WATCH_STARTUP = `(() => {
     }
     return send.call(this, data);
   };
+  let shownAtHome = null;
+  // Every character shown must come from a face of the family that had loaded: a character no loaded face
+  // covers is drawn in a stand-in font at first and changes when its face arrives.
+  const checkFonts = () => {
+    if (!shownAtHome || marks.finalFontAtHome !== undefined) return;
+    try {
+      const ranges = [];
+      for (const range of shownAtHome.faces) {
+        for (const part of range.split(',')) {
+          const m = /U\\+([0-9A-F?]+)(?:-([0-9A-F]+))?/i.exec(part.trim());
+          if (!m) continue;
+          const lo = parseInt(m[1].replace(/\\?/g, '0'), 16);
+          const hi = m[2] ? parseInt(m[2], 16) : m[1].includes('?') ? parseInt(m[1].replace(/\\?/g, 'F'), 16) : lo;
+          ranges.push([lo, hi]);
+        }
+      }
+      const missing = new Set();
+      for (const ch of shownAtHome.text) {
+        const cp = ch.codePointAt(0);
+        if (cp <= 0x20 || cp === 0xa0) continue;
+        if (!ranges.some(([lo, hi]) => cp >= lo && cp <= hi)) missing.add(ch);
+      }
+      marks.finalFontAtHome = missing.size === 0;
+      marks.fontMissing = [...missing].join('');
+    } catch (e) { marks.fontMissing = 'error: ' + e.message; }
+  };
   // Told through the console, which the bench hears without putting anything into the page while it starts
   // (polling from outside would evaluate Playwright's helper script in the page in the middle of the start).
-  const done = () => console.debug('${DONE}');
+  const done = () => {
+    checkFonts();
+    console.debug('${DONE}');
+  };
   const box = () => document.querySelector('[role="button"][aria-label^="输入关键词搜索"]');
   const homeTab = () => document.querySelector('[aria-label="主页"]');
   const searchScreen = () => document.querySelector('[data-testid="home-search-page"]');
@@ -107,29 +136,9 @@ const WATCH_STARTUP = `(() => {
         marks.homeShown = now();
         performance.mark('veltora:home');
         marks.bridgeSendsBeforeHome = marks.bridgeSends;
-        // Every character shown must come from a face of the family that has already loaded: a character
-        // no loaded face covers is drawn in a stand-in font now and changes when its face arrives.
-        try {
-        const ranges = [];
-        for (const f of document.fonts) {
-          if (f.status !== 'loaded' || !/Noto Sans SC/.test(f.family)) continue;
-          for (const part of f.unicodeRange.split(',')) {
-            const m = /U\\+([0-9A-F?]+)(?:-([0-9A-F]+))?/i.exec(part.trim());
-            if (!m) continue;
-            const lo = parseInt(m[1].replace(/\\?/g, '0'), 16);
-            const hi = m[2] ? parseInt(m[2], 16) : m[1].includes('?') ? parseInt(m[1].replace(/\\?/g, 'F'), 16) : lo;
-            ranges.push([lo, hi]);
-          }
-        }
-        const missing = new Set();
-        for (const ch of document.body.innerText || '') {
-          const cp = ch.codePointAt(0);
-          if (cp <= 0x20 || cp === 0xa0) continue;
-          if (!ranges.some(([lo, hi]) => cp >= lo && cp <= hi)) missing.add(ch);
-        }
-        marks.finalFontAtHome = missing.size === 0;
-        marks.fontMissing = [...missing].join('');
-        } catch (e) { marks.fontMissing = 'error: ' + e.message; }
+        // What the check of the home screen's fonts needs is taken now (the text shown, the faces loaded at this
+        // moment); the check itself runs once the figure is taken, so that its work is not counted in it.
+        shownAtHome = { text: document.body.innerText || '', faces: [...document.fonts].filter((f) => f.status === 'loaded' && /Noto Sans SC/.test(f.family)).map((f) => f.unicodeRange) };
       }
       marks.taps++;
       target.click();

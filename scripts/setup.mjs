@@ -153,7 +153,10 @@ export function ensureAppBuild() {
   const temp = `${appDir}.${process.pid}.tmp`;
   const old = `${appDir}.${process.pid}.old`;
   try {
-    if (run(npx, ['vite', 'build', '--logLevel', 'warn', '--outDir', temp], { shell: isWindows }) !== 0) {
+    // Always the production build: under a test runner NODE_ENV is "test", which would otherwise give React's
+    // development build (twice the code, and slower), so the tests and a later start would run another app.
+    const env = { ...process.env, NODE_ENV: 'production' };
+    if (run(npx, ['vite', 'build', '--logLevel', 'warn', '--outDir', temp], { shell: isWindows, env }) !== 0) {
       throw new Error('the app build failed');
     }
     const hadOne = fs.existsSync(appDir);
