@@ -143,7 +143,7 @@ function newestMtime(p) {
 export function ensureAppBuild() {
   const index = path.join(root, 'dist', 'app', 'index.html');
   const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
-  const inputs = ['src', 'protocol', 'vite.config.ts', 'scripts/ui_font.ts', 'package.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.base.json'];
+  const inputs = ['src', 'protocol', 'vite.config.ts', 'scripts/ui_font.ts', 'scripts/head_script.ts', 'scripts/scripts_first.ts', 'package.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.base.json'];
   const newest = Math.max(...inputs.map((p) => newestMtime(path.join(root, p))));
   if (built && built >= newest) return;
   say(built ? 'the app changed; building it' : 'building the app');
