@@ -101,6 +101,12 @@ export interface WebViewEvents {
    */
   'webview.loadFailed': { viewId: string; url: string; kind: WebViewLoadFailureKind; errorText: string };
   /**
+   * A main-frame navigation told as started ended without a new document: the response was a download (the
+   * engine saves none), had no content (204, 205), or the load was stopped. The page shown before stays; no
+   * pageFinished follows for that load. `url` is the address that was not loaded.
+   */
+  'webview.loadDropped': { viewId: string; url: string };
+  /**
    * The main frame's address changed without a new document (history.pushState, replaceState, a fragment
    * change), or the back and forward state changed with it.
    */

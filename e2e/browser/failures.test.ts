@@ -29,6 +29,14 @@ const frameCookies: string[] = [];
 let releaseSlow: (() => void) | null = null;
 let slowAsked: (() => void) | null = null;
 
+/** Answers that wait until the test has seen the page loading: each request gets the next release. */
+let heldAsked: (() => void) | null = null;
+let releaseHeld: (() => void) | null = null;
+function held(): Promise<void> {
+  heldAsked?.();
+  return new Promise<void>((resolve) => (releaseHeld = resolve));
+}
+
 let server: SiteServer;
 let site = '';
 /** An address on loopback where nothing listens (a port freed before the site starts). */
@@ -48,7 +56,8 @@ beforeAll(async () => {
             html(
               '测试中心',
               `<a class="block" href="/slow">慢速页面</a><a class="block" href="/files/${longName}">长文件名</a>` +
-                `<a class="block" href="/get?id=7">跳转下载</a><a class="block" href="${deadAddress}">无人应答</a>`,
+                `<a class="block" href="/get?id=7">跳转下载</a><a class="block" href="${deadAddress}">无人应答</a>` +
+                `<a class="block" href="/attachment?id=3">附件</a><a class="block" href="/no-content">无内容</a>`,
             ),
           );
           return true;
@@ -86,6 +95,20 @@ beforeAll(async () => {
           // A download behind a redirect, as download buttons usually are.
           res.writeHead(302, { location: '/files/report.pdf' });
           res.end();
+          return true;
+        case '/attachment':
+          // A file behind an address with no file name: the engine would download it, not show it.
+          void held().then(() => {
+            res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' });
+            res.write(longBody);
+            res.end(longBody);
+          });
+          return true;
+        case '/no-content':
+          void held().then(() => {
+            res.writeHead(204);
+            res.end();
+          });
           return true;
         case '/files/report.pdf':
         case `/files/${longName}`:
@@ -334,6 +357,22 @@ describe('browsing when things go wrong', () => {
     await app.page.touchscreen.tap(187, 200);
     await nextStatusMessage(app.page, '已加入下载');
     await expectUsable(app);
+  });
+
+  it.each([
+    ['a file sent as an attachment', 369],
+    ['an answer with no content', 451],
+  ])('a link to %s: the cover gone, the page still there and usable', async (_what, y) => {
+    const app = await openAt(`${site}/hub.html`);
+    await pageShown(app, '测试中心');
+    const asked = new Promise<void>((resolve) => (heldAsked = resolve));
+    await app.page.touchscreen.tap(187, y);
+    await asked;
+    // Loading while the server has not answered; once it has, nothing of it is a page.
+    await app.page.getByTestId('webview-loading-cover').waitFor({ timeout: 10_000 });
+    releaseHeld?.();
+    await expectUsable(app);
+    expect(storedList(app, 'browser_history_records_v1').map((r) => r.title)).toEqual(['慢速页面', '测试中心']);
   });
 
   it('a file with a 300-character name downloads under a shortened name that keeps ".pdf"', async () => {

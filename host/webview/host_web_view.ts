@@ -348,6 +348,7 @@ export class HostWebView {
     this._unsubscribe.push(session.on('Page.loadEventFired', () => void this._onLoad()));
     this._unsubscribe.push(session.on('Page.screencastFrame', (e) => this._onScreencastFrame(session, e)));
     this._unsubscribe.push(session.on('Page.navigatedWithinDocument', (e) => void this._onSameDocument(e)));
+    this._unsubscribe.push(session.on('Page.frameStoppedLoading', (e) => this._onStoppedLoading(e.frameId)));
     this._unsubscribe.push(session.on('Inspector.targetCrashed', () => this._onCrashed()));
     const { width, height, deviceScaleFactor } = this._size;
     const [tree] = await Promise.all([
@@ -830,6 +831,16 @@ export class HostWebView {
       return;
     }
     this._failNavigation(url, failure.kind, failure.errorText);
+  }
+
+  private _onStoppedLoading(frameId: string): void {
+    const nav = this._navigation;
+    if (frameId !== this._mainFrameId || nav === null) return;
+    // The frame stopped loading with a navigation told as started and never committed: its response was a
+    // download (which the engine drops), had no content (204, 205), or the page stopped it. The page shown
+    // before stays, and the app must hear that this load is over.
+    this._navigation = null;
+    this.connection.emit('webview.loadDropped', { viewId: this.id, url: nav.url });
   }
 
   private async _onSameDocument(e: Protocol.Page.NavigatedWithinDocumentEvent): Promise<void> {

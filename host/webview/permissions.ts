@@ -1,15 +1,18 @@
 // The host has no location, camera, microphone or notifications to give a page: every context refuses them
 // up front, so that a page sees them as denied (never as granted, never left waiting on a prompt nobody sees).
+// Nor does the engine save files of its own accord: a response it would download is dropped (the page shown
+// stays), and files reach the disk only through the app's download manager.
 import type { PageSession } from './page_session.ts';
 
 export const REFUSED_PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'accelerometer', 'gyroscope', 'magnetometer'] as const;
 
 export async function refusePermissions(browserSession: PageSession, browserContextId: string | undefined, log: (line: string) => void): Promise<void> {
-  const results = await Promise.allSettled(
-    REFUSED_PERMISSIONS.map((name) =>
-      browserSession.send('Browser.setPermission', browserContextId ? { permission: { name }, setting: 'denied', browserContextId } : { permission: { name }, setting: 'denied' }),
-    ),
-  );
-  const failed = REFUSED_PERMISSIONS.filter((_, i) => results[i].status === 'rejected');
-  log(`[WebView] pages are refused location, camera, microphone and notifications${failed.length ? ` (not set: ${failed.join(', ')})` : ''}`);
+  const context = browserContextId ? { browserContextId } : {};
+  const [downloads, ...results] = await Promise.allSettled([
+    browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', ...context }),
+    ...REFUSED_PERMISSIONS.map((name) => browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...context })),
+  ]);
+  const failed: string[] = REFUSED_PERMISSIONS.filter((_, i) => results[i].status === 'rejected');
+  if (downloads.status === 'rejected') failed.push('downloads');
+  log(`[WebView] pages are refused location, camera, microphone, notifications and engine downloads${failed.length ? ` (not set: ${failed.join(', ')})` : ''}`);
 }

@@ -19,6 +19,8 @@ export interface NavigationDelegate {
   onPageFinished(url: string): void;
   /** The main frame ended without a page (no onPageFinished follows for that load), or its renderer crashed. */
   onLoadFailed?(failure: WebViewLoadFailure): void;
+  /** A started main-frame load ended without a page of its own (a download, no content, stopped): the page before stays. */
+  onLoadDropped?(url: string): void;
   /** The address changed without a new document (pushState, replaceState, a fragment), with the new back/forward state. */
   onUrlChanged?(change: WebViewUrlChange): void;
   /** The engine was started again under this view: it is loading `url` again, its back and forward history is gone. */

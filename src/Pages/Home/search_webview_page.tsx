@@ -240,6 +240,9 @@ export class SearchWebViewPageState implements WebToolPageState {
       onLoadFailed: (failure) => {
         if (mine()) this._onLoadFailed(failure);
       },
+      onLoadDropped: () => {
+        if (mine()) this._onLoadPrevented();
+      },
       onUrlChanged: (change) => {
         if (mine()) this._onUrlChanged(change);
       },
@@ -274,7 +277,10 @@ export class SearchWebViewPageState implements WebToolPageState {
     });
   }
 
-  /** The load in flight was refused by the policy (a download, another app): no page will come of it. */
+  /**
+   * No page will come of the load in flight: the policy refused it (a download, another app), or the engine
+   * dropped its answer (a file it does not show, no content).
+   */
   private _onLoadPrevented(): void {
     this._ownLoadPending = false;
     if (!this._isLoading) return;

@@ -194,6 +194,10 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
     this._delegate?.onLoadFailed?.(failure);
   }
 
+  loadDropped(url: string): void {
+    this._delegate?.onLoadDropped?.(url);
+  }
+
   urlChanged(change: WebViewUrlChange): void {
     this._delegate?.onUrlChanged?.(change);
   }
@@ -306,6 +310,7 @@ class BridgeWebViewPlatform implements WebViewPlatform {
     client.onEvent('webview.pageStarted', (e) => this._views.get(e.viewId)?.pageStarted(e.url));
     client.onEvent('webview.pageFinished', (e) => this._views.get(e.viewId)?.pageFinished(e.url));
     client.onEvent('webview.editableFocus', (e) => this._views.get(e.viewId)?.editableFocus(e.focused));
+    client.onEvent('webview.loadDropped', (e) => this._views.get(e.viewId)?.loadDropped(e.url));
     client.onEvent('webview.loadFailed', (e) =>
       this._views.get(e.viewId)?.loadFailed({ url: e.url, kind: e.kind, errorText: e.errorText }),
     );
