@@ -2,10 +2,11 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { uiFontPlugin } from './scripts/ui_font.ts';
 import { headScriptPlugin } from './scripts/head_script.ts';
+import { scriptsFirstPlugin } from './scripts/scripts_first.ts';
 
 export default defineConfig({
   // The early bridge connection opens from the page's head, while the app's script loads.
-  plugins: [react(), uiFontPlugin(), headScriptPlugin('src/platform/bridge/early_bridge_entry.ts')],
+  plugins: [react(), uiFontPlugin(), headScriptPlugin('src/platform/bridge/early_bridge_entry.ts'), scriptsFirstPlugin()],
   root: 'src',
   publicDir: 'assets',
   base: './',

@@ -6,10 +6,12 @@
 // (DownloadManagerService over the bridge) in this process. The engine writes a file and closes it flushed,
 // so the goal compares it with curl writing a file into the same folder; curl to /dev/null is shown beside.
 //
-// Run: npx tsx bench/download_throughput.ts [--size-mib N] [--rounds N] [--cpu-prof DIR]
+// Run: npx tsx bench/download_throughput.ts [--size-mib N] [--rounds N] [--cpu-prof DIR] [--root DIR]
 //   --rounds N      rounds of curl and engine back to back (default 4, so that each goes first as often);
 //                   the figures are their medians.
 //   --cpu-prof DIR  also profile the host process; its .cpuprofile lands in DIR when it stops.
+//   --root DIR      run the host of another checkout (built app in it), against the same sender and curl: an
+//                   A/B of two engines in the same minutes.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -184,7 +186,7 @@ function completion(manager: DownloadManagerService, url: string, bytes: number)
 
 export async function runDownloadThroughput(
   sizeMiB = 1024,
-  options: { rounds?: number; cpuProfDir?: string } = {},
+  options: { rounds?: number; cpuProfDir?: string; root?: string } = {},
 ): Promise<DownloadThroughputResult> {
   const bytes = sizeMiB * MiB;
   const roundCount = Math.max(1, Math.floor(options.rounds ?? 4));
@@ -210,7 +212,7 @@ export async function runDownloadThroughput(
       process.env.VELTORA_CPU_PROF_DIR = options.cpuProfDir;
     }
     try {
-      host = await startHost(dataDir, ['--no-webview']);
+      host = await startHost(dataDir, ['--no-webview'], options.root ? { root: options.root } : {});
     } finally {
       for (const [k, v] of Object.entries(savedEnv)) {
         if (v === undefined) delete process.env[k];
@@ -337,7 +339,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const size = Number(argValue('--size-mib') ?? 1024);
   const rounds = Number(argValue('--rounds') ?? 4);
   const profDir = argValue('--cpu-prof');
-  const r = await runDownloadThroughput(size, { rounds, ...(profDir ? { cpuProfDir: path.resolve(profDir) } : {}) });
+  const root = argValue('--root');
+  const r = await runDownloadThroughput(size, {
+    rounds,
+    ...(profDir ? { cpuProfDir: path.resolve(profDir) } : {}),
+    ...(root ? { root: path.resolve(root) } : {}),
+  });
   const f = (n: number): string => n.toFixed(1);
   console.log(
     `download throughput, ${f(r.bytes / MiB)} MiB on loopback, median of ${r.rounds.length} rounds; ` +

@@ -7,8 +7,9 @@
 //
 // - first frame: the first animation frame after the first element appears inside #root.
 // - interactive: the search screen is on the page after a tap on the home search box, where the tap is made
-//   in the page on the first animation frame that shows both the box and the bottom bar's "主页" and repeated
-//   on each later frame until one opens the search screen. The figure runs to the search screen's arrival, so
+//   in the page on the first animation frame that shows both the box and the bottom bar's "主页" where a finger
+//   can reach them (wholly in the window, topmost at their centres) and repeated on each later frame until one
+//   opens the search screen. The figure runs to the search screen's arrival, so
 //   a screen that looks ready but drops the tap is not counted as interactive.
 //
 // Usage: node --import tsx bench/time_to_interactive.ts [--runs N] [--verbose] [--against OTHER_CHECKOUT]
@@ -80,46 +81,64 @@ const WATCH_STARTUP = `(() => {
     }
     return send.call(this, data);
   };
+  let shownAtHome = null;
+  // Every character shown must come from a face of the family that had loaded: a character no loaded face
+  // covers is drawn in a stand-in font at first and changes when its face arrives.
+  const checkFonts = () => {
+    if (!shownAtHome || marks.finalFontAtHome !== undefined) return;
+    try {
+      const ranges = [];
+      for (const range of shownAtHome.faces) {
+        for (const part of range.split(',')) {
+          const m = /U\\+([0-9A-F?]+)(?:-([0-9A-F]+))?/i.exec(part.trim());
+          if (!m) continue;
+          const lo = parseInt(m[1].replace(/\\?/g, '0'), 16);
+          const hi = m[2] ? parseInt(m[2], 16) : m[1].includes('?') ? parseInt(m[1].replace(/\\?/g, 'F'), 16) : lo;
+          ranges.push([lo, hi]);
+        }
+      }
+      const missing = new Set();
+      for (const ch of shownAtHome.text) {
+        const cp = ch.codePointAt(0);
+        if (cp <= 0x20 || cp === 0xa0) continue;
+        if (!ranges.some(([lo, hi]) => cp >= lo && cp <= hi)) missing.add(ch);
+      }
+      marks.finalFontAtHome = missing.size === 0;
+      marks.fontMissing = [...missing].join('');
+    } catch (e) { marks.fontMissing = 'error: ' + e.message; }
+  };
   // Told through the console, which the bench hears without putting anything into the page while it starts
   // (polling from outside would evaluate Playwright's helper script in the page in the middle of the start).
-  const done = () => console.debug('${DONE}');
+  const done = () => {
+    checkFonts();
+    console.debug('${DONE}');
+  };
   const box = () => document.querySelector('[role="button"][aria-label^="输入关键词搜索"]');
   const homeTab = () => document.querySelector('[aria-label="主页"]');
   const searchScreen = () => document.querySelector('[data-testid="home-search-page"]');
+  // Shown means where a finger can reach it: wholly inside the window and the topmost thing at its centre
+  // (a box still sliding in from the edge, or one under another screen, is not there for a person yet).
+  const onScreen = (el) => {
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && el.contains(hit);
+  };
   const frame = () => {
     const root = document.getElementById('root');
     if (marks.firstFrame === undefined && root && root.firstElementChild) marks.firstFrame = now();
     if (marks.interactive === undefined && searchScreen()) marks.interactive = now();
     if (marks.interactive !== undefined) return done();
     const target = box();
-    if (target && homeTab()) {
+    if (onScreen(target) && onScreen(homeTab())) {
       if (marks.homeShown === undefined) {
         marks.homeShown = now();
         performance.mark('veltora:home');
         marks.bridgeSendsBeforeHome = marks.bridgeSends;
-        // Every character shown must come from a face of the family that has already loaded: a character
-        // no loaded face covers is drawn in a stand-in font now and changes when its face arrives.
-        try {
-        const ranges = [];
-        for (const f of document.fonts) {
-          if (f.status !== 'loaded' || !/Noto Sans SC/.test(f.family)) continue;
-          for (const part of f.unicodeRange.split(',')) {
-            const m = /U\\+([0-9A-F?]+)(?:-([0-9A-F]+))?/i.exec(part.trim());
-            if (!m) continue;
-            const lo = parseInt(m[1].replace(/\\?/g, '0'), 16);
-            const hi = m[2] ? parseInt(m[2], 16) : m[1].includes('?') ? parseInt(m[1].replace(/\\?/g, 'F'), 16) : lo;
-            ranges.push([lo, hi]);
-          }
-        }
-        const missing = new Set();
-        for (const ch of document.body.innerText || '') {
-          const cp = ch.codePointAt(0);
-          if (cp <= 0x20 || cp === 0xa0) continue;
-          if (!ranges.some(([lo, hi]) => cp >= lo && cp <= hi)) missing.add(ch);
-        }
-        marks.finalFontAtHome = missing.size === 0;
-        marks.fontMissing = [...missing].join('');
-        } catch (e) { marks.fontMissing = 'error: ' + e.message; }
+        // What the check of the home screen's fonts needs is taken now (the text shown, the faces loaded at this
+        // moment); the check itself runs once the figure is taken, so that its work is not counted in it.
+        shownAtHome = { text: document.body.innerText || '', faces: [...document.fonts].filter((f) => f.status === 'loaded' && /Noto Sans SC/.test(f.family)).map((f) => f.unicodeRange) };
       }
       marks.taps++;
       target.click();

@@ -20,64 +20,13 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { adsOffConfig, browser, startHost } from '../e2e/support/app.ts';
 import { findChromium, launchEngine } from '../host/webview/chromium.ts';
+import { drag, INPUT_PAGE, median, type Touch } from './support/input_page.ts';
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>输入</title>
-<style>body { margin: 0 } #pad { height: 300px; background: rgb(200, 0, 0) } .row { height: 60px; border-bottom: 1px solid #999; font-size: 20px }</style></head>
-<body><div id="pad"></div>${Array.from({ length: 300 }, (_, i) => `<div class="row" style="background:hsl(${(i * 37) % 360},60%,80%)">第 ${i} 行</div>`).join('')}
-<script>var n = 0; document.getElementById('pad').addEventListener('touchstart', function () {
-  n++; this.style.background = 'rgb(' + (n * 53 % 256) + ', ' + (n * 101 % 256) + ', 0)'; }, { passive: true });</script></body></html>`;
-
-type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
+const PAGE = INPUT_PAGE;
 
 /** Moves each finger made in its drags: the engine alone and the app get the same finger. */
 const engineMoves: number[] = [];
 const appMoves: number[] = [];
-type Touch = (type: TouchType, x: number, y: number) => Promise<unknown>;
-
-/**
- * A finger dragging the page up and down for `ms`: a move every 8 ms, each sent without waiting for the one
- * before to be taken (a few may be on their way; beyond that a move is skipped, as a touch screen's queue
- * merges them). Start and end go in order with the moves.
- */
-async function drag(touch: Touch, ms: number): Promise<number> {
-  let outstanding = 0;
-  const sent: Array<Promise<unknown>> = [];
-  const send = (type: TouchType, x: number, y: number) => {
-    outstanding++;
-    const p = touch(type, x, y)
-      .catch(() => undefined)
-      .finally(() => outstanding--);
-    sent.push(p);
-  };
-  const started = Date.now();
-  let moves = 0;
-  let y = 600;
-  let dir = -1;
-  send('touchStart', 200, y);
-  while (Date.now() - started < ms) {
-    y += dir * 12;
-    if (y < 80 || y > 620) {
-      send('touchEnd', 200, y);
-      dir = -dir;
-      y = dir < 0 ? 600 : 100;
-      send('touchStart', 200, y);
-    }
-    if (outstanding < 4) {
-      send('touchMove', 200, y);
-      moves++;
-    }
-    await new Promise((r) => setTimeout(r, 8));
-  }
-  send('touchEnd', 200, y);
-  await Promise.all(sent);
-  return moves;
-}
 
 interface Subject {
   /** Touch to the first picture showing its change, in ms. */
@@ -180,6 +129,26 @@ const PROBE = `(() => {
     w.__paints.push([t, c]);
   }).observe(canvas, { attributes: true, attributeFilter: ['data-frame'] });
   addEventListener('pointerdown', () => w.__downs.push(performance.now()), true);
+  // Where a tap's time goes in the app: each picture handed to the decoding worker (it has just come off the
+  // socket) and the worker's answer.
+  w.__decodes = [];
+  const heard = new WeakSet();
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && message.bytes instanceof ArrayBuffer) {
+      const entry = { id: message.id, sent: performance.now(), answered: 0 };
+      w.__decodes.push(entry);
+      if (!heard.has(this)) {
+        heard.add(this);
+        this.addEventListener('message', (e) => {
+          const d = w.__decodes.findLast((x) => x.id === e.data.id);
+          // The event's own time: the app's handler ran before this listener, and the draw with it.
+          if (d && !d.answered) d.answered = e.timeStamp;
+        });
+      }
+    }
+    return post.call(this, message, ...rest);
+  };
   return true;
 })()`;
 
@@ -220,6 +189,8 @@ async function main(): Promise<void> {
     await page.waitForTimeout(500);
     const appDrawnFps: number[] = [];
     const appShare: number[] = [];
+    /** Per tap: pointerdown to its picture off the socket (handed to the decoder), the decode, decoded to painted. */
+    const tapSplits: Array<[number, number, number]> = [];
     const app: Subject = {
       async tap() {
         const before = await page.evaluate<[number, number]>(`[window.__paints.length, (window.__paints.at(-1) || [0, -1])[1]]`);
@@ -230,14 +201,21 @@ async function main(): Promise<void> {
             const w = window as unknown as { __paints: Array<[number, number]>; __downs: number[] };
             const down = w.__downs.at(-1);
             const changed = w.__paints.slice(from).find(([t, c]) => down !== undefined && t >= down && c !== colour && c !== -1);
-            return changed && down !== undefined ? changed[0] - down : null;
+            return changed && down !== undefined ? [changed[0] - down, changed[0], down] : null;
           },
           before,
           { timeout: 10_000, polling: 'raf' },
         );
+        const [tapMs, paintedAt, downAt] = (await ms.jsonValue()) as [number, number, number];
+        // The changed picture's decode: the last one answered before it was painted.
+        const split = await page.evaluate<[number, number, number] | null>(
+          `(() => { const d = window.__decodes.filter((x) => x.answered && x.answered <= ${paintedAt} && x.sent >= ${downAt}).at(-1);
+            return d ? [d.sent - ${downAt}, d.answered - d.sent, ${paintedAt} - d.answered] : null; })()`,
+        );
+        if (split) tapSplits.push(split);
         // Let the page stand still again (its lossless picture comes and goes) before the next tap.
         await page.waitForTimeout(400);
-        return (await ms.jsonValue()) as number;
+        return tapMs;
       },
       async dragFps() {
         await page.evaluate(`window.__sample = null; true`);
@@ -288,6 +266,12 @@ async function main(): Promise<void> {
       console.log(
         `webview_input tap to new pixels in the app: ${median(appTaps).toFixed(1)} ms (median of ${taps}, pointerdown to the changed picture painted in the app's canvas, load ${load0.toFixed(1)}–${load1.toFixed(1)}) (goal ≤ 35 ms)`,
       );
+      if (tapSplits.length > 0) {
+        const part = (i: number) => median(tapSplits.map((x) => x[i])).toFixed(1);
+        console.log(
+          `webview_input where a tap's time goes in the app (medians of ${tapSplits.length}): pointerdown to its picture off the socket ${part(0)} ms (the engine and the bridge), decoded in ${part(1)} ms, painted ${part(2)} ms later`,
+        );
+      }
       console.log(
         `webview_input pictures per second while dragging, in the app: ${median(appFps).toFixed(1)} fps (pictures the app's canvas showed, one at most per frame of its screen, mean of 2 drags of 3 s, load ${load2.toFixed(1)}; ${median(appDrawnFps).toFixed(1)} drawn a second, ${(100 * median(appShare)).toFixed(0)} % of the pictures the view's engine made) (goal ≥ 55)`,
       );

@@ -143,7 +143,7 @@ function newestMtime(p) {
 export function ensureAppBuild() {
   const index = path.join(root, 'dist', 'app', 'index.html');
   const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
-  const inputs = ['src', 'protocol', 'vite.config.ts', 'scripts/ui_font.ts', 'package.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.base.json'];
+  const inputs = ['src', 'protocol', 'vite.config.ts', 'scripts/ui_font.ts', 'scripts/head_script.ts', 'scripts/scripts_first.ts', 'package.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.base.json'];
   const newest = Math.max(...inputs.map((p) => newestMtime(path.join(root, p))));
   if (built && built >= newest) return;
   say(built ? 'the app changed; building it' : 'building the app');
@@ -153,7 +153,10 @@ export function ensureAppBuild() {
   const temp = `${appDir}.${process.pid}.tmp`;
   const old = `${appDir}.${process.pid}.old`;
   try {
-    if (run(npx, ['vite', 'build', '--logLevel', 'warn', '--outDir', temp], { shell: isWindows }) !== 0) {
+    // Always the production build: under a test runner NODE_ENV is "test", which would otherwise give React's
+    // development build (twice the code, and slower), so the tests and a later start would run another app.
+    const env = { ...process.env, NODE_ENV: 'production' };
+    if (run(npx, ['vite', 'build', '--logLevel', 'warn', '--outDir', temp], { shell: isWindows, env }) !== 0) {
       throw new Error('the app build failed');
     }
     const hadOne = fs.existsSync(appDir);

@@ -1,5 +1,8 @@
 // One file over HTTP on loopback, in a process of its own, so that whoever downloads it (curl or the host)
 // does not share a thread with the sender. Prints "listening <port>" once it accepts connections.
+// The file is held in memory and sent from there: read from the file for every request (a stream of 1 MiB
+// reads on the thread pool) this sender managed 520-620 MiB/s, less than curl takes to /dev/null from a
+// faster one (2000+), so it was the limit of whatever it was measured against, curl and the engine alike.
 // Run: node --import tsx bench/support/file_server.ts <file>
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,7 +14,9 @@ if (!file) {
   process.stderr.write('usage: file_server.ts <file>\n');
   process.exit(2);
 }
-const size = fs.statSync(file).size;
+const data = fs.readFileSync(file);
+const size = data.length;
+const PIECE = 4 * MiB;
 
 const server = http.createServer((req, res) => {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -23,10 +28,17 @@ const server = http.createServer((req, res) => {
     res.end();
     return;
   }
-  const body = fs.createReadStream(file, { highWaterMark: MiB });
-  body.on('error', () => res.destroy());
-  res.on('close', () => body.destroy());
-  body.pipe(res);
+  // Pieces of the one buffer (no copy); the next ones once the socket has taken these.
+  let at = 0;
+  const more = (): void => {
+    while (at < size && !res.destroyed) {
+      const piece = data.subarray(at, at + PIECE);
+      at += piece.length;
+      if (!res.write(piece)) return void res.once('drain', more);
+    }
+    if (!res.destroyed) res.end();
+  };
+  more();
 });
 
 server.listen(0, '127.0.0.1', () => {

@@ -126,8 +126,9 @@ describe('pipeBody', () => {
 
     expect(result).toEqual({ bytes: BODY.length, cancelled: false });
     expect(told).toBe(BODY.length);
-    // One flush per 4 MiB was asked; one asked while another ran starts when it ends.
-    expect(datasync.mock.calls.length).toBeGreaterThanOrEqual(3);
+    // One flush per 4 MiB was asked (six). However fast the body came, the first started at once and one asked
+    // while another ran was not dropped: it started when that one ended.
+    expect(datasync.mock.calls.length).toBeGreaterThanOrEqual(2);
     expect((await fs.readFile(file)).equals(BODY)).toBe(true);
   });
 

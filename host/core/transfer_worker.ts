@@ -1,86 +1,69 @@
-// The transfer thread: streamed GETs on undici's dispatcher, and each body written into its file synchronously
-// the moment a chunk is received. Receiving and writing on one thread means the bytes are copied into the page
-// cache while they are still in this core's caches; written from another thread a backlog later they come
-// from main memory, and that copy was most of what a download lost against curl. A write that blocks (a slow
+// The transfer thread: streamed GETs read by a lean HTTP/1.1 reader, and each body written into its file
+// synchronously the moment it is received. Every socket is read into one reused buffer and the body is written
+// from that buffer, so no body byte is copied or allocated in user space between the kernel and the file; the
+// bytes are copied into the page cache while they are still in this core's caches. A write that blocks (a slow
 // disk, dirty-page throttling) holds only this thread, and since the socket is not read meanwhile it also
 // holds the sender back; the host's main thread (the bridge, the web view) never waits on a disk here.
 import fs from 'node:fs';
-import v8 from 'node:v8';
-import vm from 'node:vm';
+import net from 'node:net';
+import tls from 'node:tls';
 import { parentPort } from 'node:worker_threads';
-import { Agent, type Dispatcher } from 'undici';
 import type { HttpFailureKind } from '../../protocol/methods.ts';
 import { HostError } from '../bridge/module.ts';
 import { classifyNetworkError, httpFailure, redirectTarget, REDIRECTS } from './http_client.ts';
+import { ResponseParseError, ResponseParser, type ResponseHead } from './response_parser.ts';
 import { chunkReporter, fromWire, toWire, type FromTransferThread, type ToTransferThread } from './transfer_shared.ts';
 
 /**
- * Each socket read arrives in a buffer of its own (up to 64 KiB) that is garbage once written. V8 collects
- * such outside memory only after some 64 MiB of it has piled up, so at disk speed the thread would hold that
- * much dead memory most of the time. A young-generation collection after every few MiB received frees it
- * while it is still small; on this thread's tiny heap one costs a fraction of a millisecond. (The collector
- * is taken from a fresh context made while the flag is set, and the flag is put back at once.)
+ * The one read buffer of every connection on this thread. A read lands in it and is parsed, written and done
+ * with before the callback returns (the thread is single), so sockets can share it. Measured on loopback:
+ * 1 MiB and 2 MiB alike and best; 256 KiB slower (more reads and writes for the same bytes); 4 MiB far
+ * slower (a read that large no longer stays in the core's caches before it is written).
  */
-const COLLECT_EVERY = 4 * 1024 * 1024;
-const collectYoung = ((): (() => void) => {
-  try {
-    v8.setFlagsFromString('--expose-gc');
-    const gc: unknown = vm.runInNewContext('gc');
-    if (typeof gc === 'function') return () => (gc as (options: { type: 'minor' }) => void)({ type: 'minor' });
-  } catch {
-    // Without it the memory is freed at V8's own pace.
-  } finally {
-    v8.setFlagsFromString('--no-expose-gc');
-  }
-  return () => {};
-})();
-let receivedSinceCollect = 0;
+const READ_BUFFER_BYTES = 1024 * 1024;
+const readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+
 const port = parentPort;
 if (!port) throw new Error('the transfer thread runs as a worker thread');
 const post = (message: FromTransferThread, transfer?: ArrayBuffer[]): void => port.postMessage(message, transfer);
 
-/** Where a body's chunks go once it is read or piped. */
+/** Where a body's bytes go once it is read or piped. A chunk is only valid during the call. */
 interface BodySink {
   data(chunk: Buffer): void;
   end(): void;
   error(e: HostError): void;
 }
 
-const UNDICI_CONNECTION_CODES = new Set([
-  'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED',
-  'UND_ERR_DESTROYED',
-  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
-  'UND_ERR_INFO',
-  'HPE_INVALID_CONSTANT',
-  'HPE_INVALID_CHUNK_SIZE',
-  'HPE_UNEXPECTED_CONTENT_LENGTH',
-]);
+/** What a body needs of its connection. */
+interface BodySource {
+  /** Reading goes on (it stops by itself while the body has nowhere to go). */
+  resume(): void;
+  /** Closes the connection. */
+  close(): void;
+}
 
-function classify(e: unknown): HostError {
+function brokeOff(e: unknown): HostError {
   if (e instanceof HostError) return e;
-  const code = (e as NodeJS.ErrnoException | null)?.code ?? '';
-  if (code === 'UND_ERR_CONNECT_TIMEOUT') return httpFailure('connectTimeout', 'not connected in time');
-  if (code === 'UND_ERR_HEADERS_TIMEOUT') return httpFailure('receiveTimeout', 'no response in time');
-  if (code === 'UND_ERR_BODY_TIMEOUT') return httpFailure('receiveTimeout', 'the body went silent');
-  if (UNDICI_CONNECTION_CODES.has(code) || code.startsWith('HPE_')) {
-    return httpFailure('connectionError', `the connection broke off: ${(e as Error).message}`);
+  if (e instanceof ResponseParseError) {
+    // As Node's own parser has it: a head over the bound is refused as such; other bad bytes break the transfer.
+    if (e.failure === 'headTooLarge') return httpFailure('unknown', e.message);
+    return httpFailure('connectionError', `the connection broke off: ${e.message}`);
   }
-  if (code === 'UND_ERR_INVALID_ARG') return httpFailure('unknown', `request refused: ${(e as Error).message}`);
-  return classifyNetworkError(e);
+  return httpFailure('connectionError', `the connection broke off: ${(e as Error).message}`);
 }
 
 /**
- * An open response body. Until a sink is attached it is paused; chunks the parser had already taken are kept
- * (at most one socket read's worth) and handed to the sink first.
+ * An open response body. Until a sink is attached the connection is not read; bytes that came with the head
+ * (at most one read's worth) are copied aside and handed to the sink first.
  */
 class StreamBody {
-  private _controller: Dispatcher.DispatchController | null = null;
   private _early: Buffer[] = [];
   private _sink: BodySink | null = null;
   private _ended = false;
   private _error: HostError | null = null;
   private _destroyed = false;
+
+  constructor(private readonly _source: BodySource) {}
 
   get destroyed(): boolean {
     return this._destroyed;
@@ -90,15 +73,15 @@ class StreamBody {
     return this._ended || this._error !== null;
   }
 
-  start(controller: Dispatcher.DispatchController): void {
-    this._controller = controller;
-    controller.pause();
+  /** Whether the connection should go on being read. */
+  get wanted(): boolean {
+    return this._sink !== null && !this._destroyed && !this.finished;
   }
 
-  data(chunk: Buffer): void {
-    if (this._destroyed) return;
-    if (this._sink) this._sink.data(chunk);
-    else this._early.push(chunk);
+  data(buffer: Buffer, start: number, end: number): void {
+    if (this._destroyed || start === end) return;
+    if (this._sink) this._sink.data(buffer.subarray(start, end));
+    else this._early.push(Buffer.from(buffer.subarray(start, end)));
   }
 
   end(): void {
@@ -125,7 +108,7 @@ class StreamBody {
     }
     if (this._error) sink.error(this._error);
     else if (this._ended) sink.end();
-    else if (!this._destroyed) this._controller?.resume();
+    else if (!this._destroyed) this._source.resume();
   }
 
   /** Drops the connection; no sink hears of it. */
@@ -133,7 +116,7 @@ class StreamBody {
     if (this._destroyed) return;
     this._destroyed = true;
     this._early = [];
-    if (!this.finished) this._controller?.abort(Object.assign(new Error('body discarded'), { code: 'UND_ERR_ABORTED' }));
+    this._source.close();
   }
 }
 
@@ -144,108 +127,150 @@ interface OpenStream {
   body: StreamBody;
 }
 
-function joinHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return out;
-}
-
 type OpenRequest = Extract<ToTransferThread, { op: 'open' }>;
 
-// One agent per connect time-out (the connector carries it); connections are kept for the next transfer.
-const agents = new Map<number, Agent>();
-function agentFor(connectMs: number | null): Agent {
-  const key = connectMs ?? 0;
-  let agent = agents.get(key);
-  if (!agent) {
-    agent = new Agent({ connect: { timeout: key }, headersTimeout: 0, bodyTimeout: 0, keepAliveTimeout: 4_000, pipelining: 1 });
-    agents.set(key, agent);
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// What may stand in a header value on the wire (no line breaks: they would let a value add headers).
+const BAD_HEADER_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
+
+/** The request head: the caller's headers as given, with the host and the connection's own where not given. */
+function requestHead(url: URL, headers: Record<string, string>): string {
+  const given = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
+  let head = `GET ${url.pathname}${url.search} HTTP/1.1\r\n`;
+  if (!given.has('host')) head += `host: ${url.host}\r\n`;
+  if (!given.has('connection')) head += 'connection: keep-alive\r\n';
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name)) throw httpFailure('unknown', `request refused: invalid header name ${JSON.stringify(name)}`);
+    const text = String(value);
+    if (BAD_HEADER_VALUE.test(text)) throw httpFailure('unknown', `request refused: invalid ${name} header`);
+    head += `${name}: ${text}\r\n`;
   }
-  return agent;
+  return `${head}\r\n`;
 }
 
+function connect(url: URL, onread: net.OnReadOpts): net.Socket {
+  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  if (url.protocol === 'https:') {
+    const options: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
+      host,
+      port: Number(url.port || 443),
+      ALPNProtocols: ['http/1.1'],
+      onread,
+    };
+    if (!net.isIP(host)) options.servername = host;
+    return tls.connect(options);
+  }
+  return net.connect({ host, port: Number(url.port || 80), onread });
+}
+
+/** One GET on a connection of its own; resolves at the response head with the body held (not read). */
 function openOnce(url: URL, request: OpenRequest, signal: AbortSignal): Promise<OpenStream> {
   return new Promise((resolve, reject) => {
+    const connectMs = request.connectTimeoutMs;
     const receiveMs = request.receiveTimeoutMs;
     const sendMs = request.sendTimeoutMs;
-    const body = new StreamBody();
     let settled = false;
+    let closed = false;
+    let body: StreamBody | null = null;
     let timer: NodeJS.Timeout | null = null;
-    let controller: Dispatcher.DispatchController | null = null;
+    let socket: net.Socket | null = null;
     const clearTimer = (): void => {
       if (timer) clearTimeout(timer);
       timer = null;
+    };
+    const close = (): void => {
+      if (closed) return;
+      closed = true;
+      parser.stop();
+      clearTimer();
+      socket?.destroy();
     };
     const onAbort = (): void => fail(httpFailure('cancel', 'request cancelled'));
     const fail = (e: HostError): void => {
       clearTimer();
       signal.removeEventListener('abort', onAbort);
       if (settled) {
-        body.fail(e);
-        return;
+        body?.fail(e);
+      } else {
+        settled = true;
+        reject(e);
       }
-      settled = true;
-      reject(e);
-      controller?.abort(e);
+      close();
     };
     const arm = (ms: number | null, kind: HttpFailureKind, what: string): void => {
       clearTimer();
       if (ms !== null) timer = setTimeout(() => fail(httpFailure(kind, `${what} after ${ms} ms`)), ms);
     };
-    if (signal.aborted) return reject(httpFailure('cancel', 'request cancelled'));
-    signal.addEventListener('abort', onAbort);
-    const handler: Dispatcher.DispatchHandler = {
-      onRequestStart(c) {
-        controller = c;
-        if (settled) {
-          c.abort(new Error('request cancelled'));
-          return;
-        }
-        // Connected: a GET without a body is sent at once, so the wait is for the response head.
-        const headMs = receiveMs !== null && sendMs !== null ? receiveMs + sendMs : (receiveMs ?? sendMs);
-        arm(headMs, receiveMs !== null ? 'receiveTimeout' : 'sendTimeout', 'no response');
-      },
-      onResponseStart(c, statusCode, headers) {
-        controller = c;
-        if (statusCode < 200) return; // 1xx: the real head follows
+    const parser = new ResponseParser({
+      head(head: ResponseHead) {
         clearTimer();
         signal.removeEventListener('abort', onAbort);
-        if (settled) {
-          c.abort(new Error('request cancelled'));
-          return;
-        }
         settled = true;
-        body.start(c);
-        resolve({ status: statusCode, headers: joinHeaders(headers), finalUrl: url.href, body });
+        body = new StreamBody({ resume: () => socket?.resume(), close });
+        resolve({ status: head.status, headers: head.headers, finalUrl: url.href, body });
       },
-      onResponseData(_c, chunk) {
-        body.data(chunk);
+      body(buffer, start, end) {
+        body?.data(buffer, start, end);
       },
-      onResponseEnd() {
-        body.end();
+      end() {
+        body?.end();
+        // The connection is not used again: one request, one response.
+        close();
       },
-      onResponseError(_c, error) {
-        fail(classify(error));
-      },
-    };
+    });
+    if (signal.aborted) return reject(httpFailure('cancel', 'request cancelled'));
+    let head: string;
     try {
-      agentFor(request.connectTimeoutMs).dispatch(
-        {
-          origin: url.origin,
-          path: `${url.pathname}${url.search}`,
-          method: 'GET',
-          headers: request.headers,
-          headersTimeout: 0,
-          bodyTimeout: 0,
-        },
-        handler,
-      );
+      head = requestHead(url, request.headers);
     } catch (e) {
-      fail(classify(e));
+      return reject(e);
     }
+    signal.addEventListener('abort', onAbort);
+    try {
+      socket = connect(url, {
+        buffer: readBuffer,
+        callback(n) {
+          if (closed) return false;
+          try {
+            parser.feed(readBuffer, 0, n);
+          } catch (e) {
+            fail(brokeOff(e));
+            return false;
+          }
+          // Before its head the response is read on; after it, only while its body has somewhere to go.
+          return !closed && (body === null || body.wanted);
+        },
+      });
+    } catch (e) {
+      signal.removeEventListener('abort', onAbort);
+      settled = true;
+      return reject(classifyNetworkError(e));
+    }
+    const s = socket;
+    if (connectMs !== null) timer = setTimeout(() => fail(httpFailure('connectTimeout', 'not connected in time')), connectMs);
+    s.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => {
+      if (closed) return;
+      s.write(head, 'latin1');
+      // A GET without a body is sent at once, so the wait is for the response head.
+      const headMs = receiveMs !== null && sendMs !== null ? receiveMs + sendMs : (receiveMs ?? sendMs);
+      arm(headMs, receiveMs !== null ? 'receiveTimeout' : 'sendTimeout', 'no response');
+    });
+    s.on('end', () => {
+      if (closed) return;
+      try {
+        parser.finish();
+      } catch (e) {
+        fail(settled ? brokeOff(e) : httpFailure('connectionError', `connection failed: ${(e as Error).message}`));
+      }
+    });
+    s.on('error', (e) => {
+      if (closed) return;
+      fail(settled ? brokeOff(e) : classifyNetworkError(e));
+    });
+    s.on('close', () => {
+      if (closed) return;
+      fail(settled ? brokeOff(new Error('the connection closed before the body ended')) : httpFailure('connectionError', 'connection failed: the connection closed'));
+    });
   });
 }
 
@@ -291,7 +316,7 @@ function startOpen(request: OpenRequest): void {
     (e: unknown) => {
       if (entries.get(request.id) !== entry) return;
       entries.delete(request.id);
-      failed(request.id, classify(e));
+      failed(request.id, e instanceof HostError ? e : classifyNetworkError(e));
     },
   );
 }
@@ -323,13 +348,14 @@ function read(id: number, entry: Entry, body: StreamBody, limit: number, ms: num
       if (done) return;
       timer?.refresh();
       if (size + chunk.length >= limit) {
-        chunks.push(chunk.subarray(0, limit - size));
+        chunks.push(Buffer.from(chunk.subarray(0, limit - size)));
         size = limit;
         body.destroy();
         finish(null);
         return;
       }
-      chunks.push(chunk);
+      // The chunk lies in the shared read buffer: what is kept is copied out of it.
+      chunks.push(Buffer.from(chunk));
       size += chunk.length;
     },
     end: () => finish(null),
@@ -383,11 +409,6 @@ function pipe(request: Extract<ToTransferThread, { op: 'pipe' }>, entry: Entry, 
         return;
       }
       bytes += chunk.length;
-      receivedSinceCollect += chunk.length;
-      if (receivedSinceCollect >= COLLECT_EVERY) {
-        receivedSinceCollect = 0;
-        collectYoung();
-      }
       unflushed += chunk.length;
       reporter.add(chunk.length);
       if (unflushed >= flushEvery) {

@@ -86,13 +86,14 @@ function killGroup(child: ChildProcess): void {
 
 const CLOSE_GRACE_MS = 5_000;
 
-export async function launchEngine(executable: string, profileDir: string, deviceScaleFactor: number): Promise<EngineProcess> {
+export async function launchEngine(executable: string, profileDir: string, deviceScaleFactor: number, extraFlags: readonly string[] = []): Promise<EngineProcess> {
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
   const args = [
     '--remote-debugging-pipe',
     '--headless',
     `--user-data-dir=${profileDir}`,
     ...LAUNCH_FLAGS,
+    ...extraFlags,
     // The screencast paints at the browser's own scale, whatever a page emulates: at the app window's
     // pixel ratio, its pictures have as many pixels as the screen shows.
     `--force-device-scale-factor=${deviceScaleFactor}`,

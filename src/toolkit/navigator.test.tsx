@@ -143,6 +143,17 @@ describe('navigator', () => {
     expect(rootNavigator.canPop()).toBe(left.length > 1);
   });
 
+  it('pushNamedAndRemoveUntil without a transition replaces the stack at once, nothing sliding', async () => {
+    mountApp();
+    const a = nav(() => rootNavigator.push(<Counter label="a" />, { transition: 'none' }));
+    void nav(() => rootNavigator.pushNamedAndRemoveUntil('/main', () => false, { transition: 'none' }));
+    await expect(a).resolves.toBeUndefined();
+    // No timer had to run: the routes below are gone in the same drawing, and the new one is not entering.
+    expect(screen.getAllByTestId(/^screen-/).map((e) => e.dataset.testid)).toEqual(['screen-main']);
+    expect(screen.getByTestId('screen-main').parentElement!.className).toBe('vt-route');
+    expect(rootNavigator.canPop()).toBe(false);
+  });
+
   it('popUntilFirst leaves the first route alone and completes every popped push', async () => {
     mountApp();
     const pushes = [

@@ -38,7 +38,11 @@ export interface NavigatorHandle {
   pushNamed<T>(name: string, options?: { transition?: Transition }): Promise<T | undefined>;
   pushReplacement<T>(screen: ReactNode, options?: PushOptions): Promise<T | undefined>;
   /** Replace-all: pushes the named route and removes every route below for which keep(route) is false. */
-  pushNamedAndRemoveUntil<T>(name: string, keep: (route: RouteHandle) => boolean): Promise<T | undefined>;
+  pushNamedAndRemoveUntil<T>(
+    name: string,
+    keep: (route: RouteHandle) => boolean,
+    options?: { transition?: Transition },
+  ): Promise<T | undefined>;
   /** Pops the top route (a dialog, when one is open), completing its push. Never pops the only route. */
   pop<T>(result?: T): void;
   canPop(): boolean;
@@ -142,7 +146,7 @@ export class NavigatorController extends ChangeNotifier {
       push: (screen, options) => this.push(screen, options),
       pushNamed: (name, options) => this.pushNamed(name, options),
       pushReplacement: (screen, options) => this.pushReplacement(screen, options),
-      pushNamedAndRemoveUntil: (name, keep) => this.pushNamedAndRemoveUntil(name, keep),
+      pushNamedAndRemoveUntil: (name, keep, options) => this.pushNamedAndRemoveUntil(name, keep, options),
       pop: (result) => this.pop(result),
       canPop: () => this.canPop(),
       popUntilFirst: () => this.popUntilFirst(),
@@ -208,11 +212,15 @@ export class NavigatorController extends ChangeNotifier {
     return pushed;
   }
 
-  pushNamedAndRemoveUntil<T>(name: string, keep: (route: RouteHandle) => boolean): Promise<T | undefined> {
+  pushNamedAndRemoveUntil<T>(
+    name: string,
+    keep: (route: RouteHandle) => boolean,
+    options?: { transition?: Transition },
+  ): Promise<T | undefined> {
     const builder = this._routes[name];
     if (!builder) return Promise.reject(new Error(`no route named "${name}"`));
     const below = this.stack;
-    const pushed = this.push<T>(builder(), { name });
+    const pushed = this.push<T>(builder(), { name, transition: options?.transition });
     const doomed = below.filter((e) => !keep(e.handle));
     this._removeBeneath(doomed, this.top);
     return pushed;

@@ -130,7 +130,9 @@ export function StartupSupportPage({ splashOnly }: { splashOnly: boolean }) {
     if (!context.mounted || _navigated.current) return;
     cancelWatchdog();
     _navigated.current = true;
-    void context.navigator.pushNamedAndRemoveUntil('/main', () => false);
+    // The launch picture gives way to the main screen in place, as a phone's launch screen does: a slide
+    // would keep the home screen out of reach (and half drawn) for the length of the slide.
+    void context.navigator.pushNamedAndRemoveUntil('/main', () => false, { transition: 'none' });
   }, [context]);
 
   const _continueAfterSplash = useCallback(() => {

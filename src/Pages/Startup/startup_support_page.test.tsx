@@ -94,6 +94,12 @@ async function pumpUntil(cond: () => boolean, limitMs = 5000) {
 }
 
 const mainShown = () => screen.findByText('main screen', undefined, { timeout: 8000 });
+/** "/main" took the start-up screen's place at once: the only route drawn, not sliding in over it. */
+const expectMainInPlace = () => {
+  expect(document.querySelectorAll('.vt-route')).toHaveLength(1);
+  expect(document.querySelector('.vt-route-enter')).toBeNull();
+  expect(document.querySelector('.vt-route')?.getAttribute('data-route')).toBe('/main');
+};
 const skipButton = () => screen.queryByRole('button', { name: /^跳过 \d+ 秒广告$/ });
 
 describe('splash outcomes', () => {
@@ -103,6 +109,7 @@ describe('splash outcomes', () => {
     await mainShown();
     expect(mainMounts).toBe(1);
     expect(skipButton()).toBeNull();
+    expectMainInPlace();
   });
 
   it('skipping the splash opens "/main" once', async () => {
@@ -126,6 +133,7 @@ describe('splash outcomes', () => {
     await mainShown();
     expect(mainMounts).toBe(1);
     expect(skipButton()).toBeNull();
+    expectMainInPlace();
   });
 
   it('a splash that never sends an event: "/main" 10 s after it appeared', async () => {
