@@ -21,6 +21,8 @@ describe('splitLongText', () => {
     ['a long line is cut inside', 'abcdefghij', 4, ['abcd', 'efgh', 'ij']],
     ['a long line between short ones', 'x\nabcdefgh\ny', 4, ['x', 'abcd', 'efgh', 'y']],
     ['a surrogate pair is never cut', 'ab😀cd', 3, ['ab', '😀c', 'd']],
+    ['a long line is cut after a tag end or a space near the limit', '<b>x</b><i>yz</i>', 12, ['<b>x</b><i>', 'yz</i>']],
+    ['then after a space', 'aaa bbbbbbb', 8, ['aaa ', 'bbbbbbb']],
     ['blank lines kept', '\n\nab\n\n', 10, ['\n\nab\n\n']],
     ['empty text', '', 10, ['']],
   ])('%s', (_name, text, size, expected) => {

@@ -10,8 +10,8 @@ export const LONG_TEXT_PIECE = 2_000;
 
 /**
  * The text cut into pieces of at most `piece` units, at line ends where possible: shown one block under the
- * other, the pieces read as the text did. A line longer than a piece is cut inside (never inside a surrogate
- * pair), which starts a new visual line there. Joining the pieces with a line feed between pieces that ended
+ * other, the pieces read as the text did. A line longer than a piece is cut inside, after a space or a tag's
+ * end when one is near (never inside a surrogate pair), which starts a new visual line there. Joining the pieces with a line feed between pieces that ended
  * at a line end gives the text back, which is what the tests hold.
  */
 export function splitLongText(text: string, piece: number = LONG_TEXT_PIECE): string[] {
@@ -31,6 +31,7 @@ export function splitLongText(text: string, piece: number = LONG_TEXT_PIECE): st
       let start = 0;
       while (start < line.length) {
         let end = Math.min(start + piece, line.length);
+        if (end < line.length) end = softCut(line, start, end);
         // A high surrogate at the cut belongs with the low one after it.
         if (end < line.length && isHighSurrogate(line.charCodeAt(end - 1))) end -= 1;
         pieces.push(line.slice(start, end));
@@ -45,6 +46,22 @@ export function splitLongText(text: string, piece: number = LONG_TEXT_PIECE): st
   }
   flush();
   return pieces;
+}
+
+/** How far back from a hard cut a line is searched for a place where a wrapped line could end anyway. */
+const SOFT_CUT_REACH = 200;
+
+/**
+ * Where to cut a long line at or before `end`: just after a space, a tab or the end of a tag (a minified page
+ * is one long line of tags), where the new visual line reads as ordinary wrapping; else at `end` itself.
+ */
+function softCut(line: string, start: number, end: number): number {
+  const floor = Math.max(start + 1, end - SOFT_CUT_REACH);
+  for (let i = end; i > floor; i--) {
+    const c = line.charCodeAt(i - 1);
+    if (c === 0x20 || c === 0x09 || c === 0x3e /* > */) return i;
+  }
+  return end;
 }
 
 function isHighSurrogate(code: number): boolean {
