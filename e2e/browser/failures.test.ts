@@ -375,6 +375,21 @@ describe('browsing when things go wrong', () => {
     expect(storedList(app, 'browser_history_records_v1').map((r) => r.title)).toEqual(['慢速页面', '测试中心']);
   });
 
+  it('a file as the first address: the toast, and a panel that says it went to the downloads, not that it was refused', async () => {
+    const app = await openAt(`${site}/files/report.pdf`);
+    await nextStatusMessage(app.page, '已加入下载');
+    const shown = panel(app.page);
+    await shown.waitFor({ timeout: 20_000 });
+    expect(await shown.getByRole('heading').textContent()).toBe('该链接是一个文件');
+    expect(await shown.textContent()).toContain('已交给下载管理');
+    expect(await shown.textContent()).not.toContain('该网页已被阻止打开');
+    expect(await app.page.getByTestId('webview-loading-cover').count()).toBe(0);
+    await until('stored task', () => storedList(app, 'browser_download_tasks'), (tasks) => tasks.some((t) => String(t.url).endsWith('/files/report.pdf')));
+    // "重试" hands the same file over again: the downloads already have it.
+    await shown.getByRole('button', { name: '重试' }).click();
+    await nextStatusMessage(app.page, '下载任务已存在');
+  });
+
   it('a file with a 300-character name downloads under a shortened name that keeps ".pdf"', async () => {
     const app = await openAt(`${site}/hub.html`);
     await pageShown(app, '测试中心');

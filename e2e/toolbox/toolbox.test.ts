@@ -15,7 +15,18 @@ let site = '';
 const apps: LaunchedApp[] = [];
 
 beforeAll(async () => {
-  server = await serveSite({ root: siteRoot, types });
+  server = await serveSite({
+    root: siteRoot,
+    types,
+    route: (url, _req, res) => {
+      if (url.pathname !== '/huge.html') return false;
+      // Some 3 million characters of text: as one block, more than the app's screen could lay out in a minute.
+      const paragraphs = Array.from({ length: 8000 }, (_, i) => `<p>第${i}段 ${'很长的一行文字。'.repeat(50)}</p>`);
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><title>巨大页面</title><body>${paragraphs.join('\n')}</body>`);
+      return true;
+    },
+  });
   site = server.origin;
 });
 
@@ -24,9 +35,9 @@ afterAll(async () => {
   await server.close();
 });
 
-async function openArticle(): Promise<LaunchedApp> {
+async function openArticle(path = '/article.html'): Promise<LaunchedApp> {
   const app = await launchApp({
-    prefs: { custom_home_url_v1: `${site}/article.html`, auto_load_custom_home_v1: true },
+    prefs: { custom_home_url_v1: `${site}${path}`, auto_load_custom_home_v1: true },
   });
   apps.push(app);
   await app.page.getByTestId('search-webview-page').waitFor({ timeout: 30_000 });
@@ -74,6 +85,44 @@ describe('toolbox', () => {
     expect(source.startsWith('<!DOCTYPE html>\n<html lang="zh-CN">')).toBe(true);
     expect(source).toContain('<h1>春天的故事</h1>');
     expect(source).toContain('\\n 反斜杠');
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('a page of millions of characters: its text and source show, scroll to the end and copy whole', async () => {
+    const app = await openArticle('/huge.html');
+    const { page } = app;
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await bottomButton(page, '工具箱').click();
+    await tool(page, '提取网页文本').click();
+    await page.getByText('文本提取模式').waitFor();
+    await expect.poll(() => page.getByTestId('web-text-title').textContent(), { timeout: 60_000 }).toBe('巨大页面');
+    const body = page.getByTestId('web-text-body');
+    expect(await body.textContent()).toContain('第0段');
+    // Scrolled to its end, the box shows the last paragraph (its pieces come into the page as they are reached).
+    await expect
+      .poll(async () => {
+        await body.evaluate((box) => box.scrollTo(0, box.scrollHeight));
+        return body.textContent();
+      })
+      .toContain('第7999段');
+    await page.getByRole('button', { name: '复制全文' }).click();
+    await nextStatusMessage(page, '已复制');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied.startsWith('第0段')).toBe(true);
+    expect(copied.endsWith('很长的一行文字。')).toBe(true);
+    expect(copied).toContain('第7999段');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await tool(page, '查看网页源码').click();
+    await page.getByText('网页源码查看').waitFor();
+    const source = page.getByTestId('web-source-body');
+    await expect.poll(() => source.textContent(), { timeout: 60_000 }).toContain('<title>巨大页面</title>');
+    await expect
+      .poll(async () => {
+        await source.evaluate((box) => box.scrollTo(0, box.scrollHeight));
+        return source.textContent();
+      })
+      .toContain('</html>');
     expect(app.pageErrors).toEqual([]);
   });
 

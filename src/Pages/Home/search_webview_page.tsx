@@ -227,7 +227,8 @@ export class SearchWebViewPageState implements WebToolPageState {
         if (decision === 'prevent' && request.isMainFrame && !loadedInPlace && mine()) {
           // A refused web address in the main frame ends the load in flight (a link redirected to a download);
           // another app's address ends only a load the screen asked for itself, pages stay loading otherwise.
-          if (ownLoadPending || (this._isLoading && /^https?:/i.test(request.url.trim()))) this._onLoadPrevented();
+          const web = /^https?:/i.test(request.url.trim());
+          if (ownLoadPending || (this._isLoading && web)) this._onLoadPrevented(web ? 'download' : 'blocked');
         }
         return decision;
       },
@@ -241,7 +242,7 @@ export class SearchWebViewPageState implements WebToolPageState {
         if (mine()) this._onLoadFailed(failure);
       },
       onLoadDropped: () => {
-        if (mine()) this._onLoadPrevented();
+        if (mine()) this._onLoadPrevented('blocked');
       },
       onUrlChanged: (change) => {
         if (mine()) this._onUrlChanged(change);
@@ -278,13 +279,15 @@ export class SearchWebViewPageState implements WebToolPageState {
   }
 
   /**
-   * No page will come of the load in flight: the policy refused it (a download, another app), or the engine
-   * dropped its answer (a file it does not show, no content).
+   * No page will come of the load in flight. The policy refused it: a web address only when it is a file (handed
+   * to the downloads), else another app's address; or the engine dropped its answer (a file it does not show, no
+   * content), which reads as refused.
    */
-  private _onLoadPrevented(): void {
+  private _onLoadPrevented(kind: 'download' | 'blocked'): void {
     this._ownLoadPending = false;
     if (!this._isLoading) return;
-    // The page that was shown stays, and so does its address; with none, the panel says the address was not opened.
+    // The page that was shown stays, and so does its address; with none, the panel says what became of the address
+    // (a file went to the downloads: the panel must not read as if it had been refused).
     const shown = this._shownPageUrl;
     if (shown !== null && this._loadError === null) {
       this._loadSerial++;
@@ -293,7 +296,7 @@ export class SearchWebViewPageState implements WebToolPageState {
         this._currentUrl = shown;
       });
     } else {
-      this._showLoadError({ url: this._currentUrl, kind: 'blocked' });
+      this._showLoadError({ url: this._currentUrl, kind });
     }
   }
 

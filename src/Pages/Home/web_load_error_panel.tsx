@@ -4,8 +4,11 @@ import { useId, type ReactElement } from 'react';
 import type { WebViewLoadFailureKind } from '../../platform/webview.ts';
 import { radius, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 
-/** A failed load's kind, or 'gone': the view itself can no longer be used and a retry makes a new one. */
-export type WebLoadErrorKind = WebViewLoadFailureKind | 'gone';
+/**
+ * A failed load's kind; or 'gone': the view itself can no longer be used and a retry makes a new one; or
+ * 'download': the address is a file, handed to the downloads instead of shown, with no page to show in its place.
+ */
+export type WebLoadErrorKind = WebViewLoadFailureKind | 'gone' | 'download';
 
 export interface WebLoadError {
   url: string;
@@ -14,6 +17,7 @@ export interface WebLoadError {
 
 export const webLoadErrorTitle = '网页无法打开';
 export const webCrashedTitle = '网页已崩溃';
+export const webDownloadTitle = '该链接是一个文件';
 export const webRetryLabel = '重试';
 
 const reasons: Record<WebLoadErrorKind, string> = {
@@ -27,6 +31,7 @@ const reasons: Record<WebLoadErrorKind, string> = {
   blocked: '该网页已被阻止打开',
   crashed: '网页运行时意外停止',
   gone: '浏览引擎已停止工作',
+  download: '已交给下载管理，可在“设置 → 下载管理”中查看',
   other: '加载网页时出错了',
 };
 
@@ -40,7 +45,8 @@ export function _shownAddress(url: string): string {
 }
 
 export function webLoadErrorTitleOf(kind: WebLoadErrorKind): string {
-  return kind === 'crashed' ? webCrashedTitle : webLoadErrorTitle;
+  if (kind === 'crashed') return webCrashedTitle;
+  return kind === 'download' ? webDownloadTitle : webLoadErrorTitle;
 }
 
 /** One plain line saying why; an unknown kind (a newer engine) reads as the general one. */

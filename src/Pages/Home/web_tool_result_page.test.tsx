@@ -211,6 +211,42 @@ describe('WebSourceViewPage', () => {
   });
 });
 
+describe('a page of millions of characters', () => {
+  // Laid out as one block such a text held the app for minutes; the screens keep only what is on screen in
+  // the page, and still copy the whole text.
+  const paragraph = (i: number) => `第${i}段 ${'很长的一行文字。'.repeat(50)}`;
+  const bigText = Array.from({ length: 8000 }, (_, i) => paragraph(i)).join('\n\n');
+
+  it.each([
+    [
+      'text',
+      () => <WebTextExtractPage initialSnapshot={new WebTextSnapshot({ url: 'https://big.example/', title: '巨大页面', meta: 'big.example', text: bigText })} />,
+      'web-text-body',
+    ],
+    [
+      'source',
+      () => <WebSourceViewPage initialSnapshot={new WebSourceSnapshot({ url: 'https://big.example/', source: bigText })} />,
+      'web-source-body',
+    ],
+  ])('the %s screen shows its start at once, holds only a few pieces in the page, and copies everything', async (_name, screenOf, testId) => {
+    show(screenOf());
+    const body = await screen.findByTestId(testId);
+    await waitFor(() => expect(body.textContent).toContain('第0段'));
+    expect(body.textContent!.length).toBeLessThan(bigText.length / 20);
+    expect(body.textContent).not.toContain('第7999段');
+    fireEvent.click(copyButton());
+    await seeToast('已复制');
+    expect(await platform().clipboard.getText()).toBe(bigText);
+  });
+
+  it('the title and host scroll with the text', async () => {
+    show(<WebTextExtractPage initialSnapshot={new WebTextSnapshot({ url: 'https://big.example/', title: '巨大页面', meta: 'big.example', text: bigText })} />);
+    const body = await screen.findByTestId('web-text-body');
+    expect(body.contains(await screen.findByTestId('web-text-title'))).toBe(true);
+    expect(body.contains(screen.getByTestId('web-text-meta'))).toBe(true);
+  });
+});
+
 describe('opening the tools from the live page', () => {
   // The engine cannot be made to fail a script on cue, so this stand-in web view does.
   function failingPage(calls: string[]): WebToolPageState {

@@ -1,8 +1,9 @@
 // The page text tool and the page source tool. Both show a snapshot (of the live page, or of an address typed
 // in and fetched over HTTP) and copy it whole.
 import type { ComponentProps, CSSProperties } from 'react';
-import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { TextField, useBuildContext, useSingleFlight } from '../../toolkit/index.ts';
+import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { platform, debugPrint } from '../../platform/platform.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { BrowserTheme, css } from '../../utils/browser_theme.ts';
@@ -14,6 +15,7 @@ import { WebSourceSnapshot, WebTextSnapshot, WebToolActionCanceled } from './web
 import { _WebToolNetworkExtractor } from './web_tool_extractor.ts';
 import { Spinner } from '../../utils/web_tool_icons.tsx';
 import { typedWebAddress } from '../../common/url_normalization.ts';
+import { LONG_TEXT_THRESHOLD, shownPiece, splitLongText } from './long_text.ts';
 
 export { WebSourceSnapshot, WebTextSnapshot, WebToolActionCanceled } from './web_tool_models.ts';
 export { _WebToolNetworkExtractor, _extractReadableText, _extractTitle, _decodeHtmlText } from './web_tool_extractor.ts';
@@ -118,16 +120,15 @@ export function WebTextExtractPage(props: WebTextExtractPageProps): ReactElement
   const { ui, colors } = useTheme();
   const tool = useWebToolState(props.initialSnapshot, props.recapture, _WebToolNetworkExtractor.fetchText);
   const { snapshot } = tool;
-  return (
-    <_WebToolScaffold
-      title="文本提取模式"
-      urlText={tool.urlText}
-      onUrlTextChange={tool.setUrlText}
-      busy={tool.busy}
-      onReload={() => void tool.reload()}
-      copyEnabled={snapshot.text.trim() !== ''}
-      onCopy={() => void tool.copy(snapshot.text)}
-    >
+  const bodyStyle: CSSProperties = {
+    ...textStyle(ui, 15, { color: 'primaryText' }),
+    lineHeight: 1.8,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    userSelect: 'text',
+  };
+  const header = (
+    <>
       <div
         data-testid="web-text-title"
         style={{
@@ -146,16 +147,31 @@ export function WebTextExtractPage(props: WebTextExtractPageProps): ReactElement
         {snapshot.meta}
       </div>
       <div style={{ height: 1, background: colors.border, margin: `${ui.h(14)}px 0` }} />
-      <div
-        data-testid="web-text-body"
-        style={{
-          ...textStyle(ui, 15, { color: 'primaryText' }),
-          lineHeight: 1.8,
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          userSelect: 'text',
-        }}
-      >
+    </>
+  );
+  const pieces = useLongTextPieces(snapshot.text);
+  return (
+    <_WebToolScaffold
+      title="文本提取模式"
+      urlText={tool.urlText}
+      onUrlTextChange={tool.setUrlText}
+      busy={tool.busy}
+      onReload={() => void tool.reload()}
+      copyEnabled={snapshot.text.trim() !== ''}
+      onCopy={() => void tool.copy(snapshot.text)}
+      longBody={
+        pieces && {
+          header,
+          pieces,
+          testId: 'web-text-body',
+          pieceStyle: bodyStyle,
+          lineHeight: ui.sp(15) * 1.8,
+          charWidth: ui.sp(15),
+        }
+      }
+    >
+      {header}
+      <div data-testid="web-text-body" style={bodyStyle}>
         {snapshot.text || '暂无可提取文本'}
       </div>
     </_WebToolScaffold>
@@ -166,6 +182,16 @@ export function WebSourceViewPage(props: WebSourceViewPageProps): ReactElement {
   const { ui } = useTheme();
   const tool = useWebToolState(props.initialSnapshot, props.recapture, _WebToolNetworkExtractor.fetchSource);
   const { snapshot } = tool;
+  const sourceStyle: CSSProperties = {
+    margin: 0,
+    fontFamily: 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace',
+    ...textStyle(ui, 12, { color: 'primaryText' }),
+    lineHeight: 1.5,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    userSelect: 'text',
+  };
+  const pieces = useLongTextPieces(snapshot.source);
   return (
     <_WebToolScaffold
       title="网页源码查看"
@@ -175,23 +201,39 @@ export function WebSourceViewPage(props: WebSourceViewPageProps): ReactElement {
       onReload={() => void tool.reload()}
       copyEnabled={snapshot.source.trim() !== ''}
       onCopy={() => void tool.copy(snapshot.source)}
+      longBody={
+        pieces && {
+          header: null,
+          pieces,
+          testId: 'web-source-body',
+          pieceStyle: sourceStyle,
+          lineHeight: ui.sp(12) * 1.5,
+          charWidth: ui.sp(12) * 0.6,
+        }
+      }
     >
-      <pre
-        data-testid="web-source-body"
-        style={{
-          margin: 0,
-          fontFamily: 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace',
-          ...textStyle(ui, 12, { color: 'primaryText' }),
-          lineHeight: 1.5,
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          userSelect: 'text',
-        }}
-      >
+      <pre data-testid="web-source-body" style={sourceStyle}>
         {snapshot.source || '暂无源码'}
       </pre>
     </_WebToolScaffold>
   );
+}
+
+/** The pieces a long text is shown in, or null when it is short enough to show whole. */
+function useLongTextPieces(text: string): string[] | null {
+  return useMemo(() => (text.length > LONG_TEXT_THRESHOLD ? splitLongText(text) : null), [text]);
+}
+
+/** A text too long to lay out at once: shown piece by piece, only the pieces near the screen in the page. */
+export interface WebToolLongBody {
+  /** Shown above the text, scrolling with it. */
+  header: ReactNode;
+  pieces: string[];
+  testId: string;
+  pieceStyle: CSSProperties;
+  /** One line's height and a character's width, in CSS pixels, to place the pieces not yet measured. */
+  lineHeight: number;
+  charWidth: number;
 }
 
 export interface WebToolScaffoldProps {
@@ -203,6 +245,8 @@ export interface WebToolScaffoldProps {
   copyEnabled: boolean;
   onCopy: () => void;
   children: ReactNode;
+  /** When given, the card shows this instead of `children`. */
+  longBody?: WebToolLongBody | null;
 }
 
 /** The shared layout: title bar, address row, content card, copy button. */
@@ -262,17 +306,21 @@ function WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
       </div>
 
       <div style={{ flex: 1, minHeight: 0, padding: `0 ${ui.w(16)}px` }}>
-        <div
-          style={{
-            height: '100%',
-            boxSizing: 'border-box',
-            overflowY: 'auto',
-            padding: `${ui.h(16)}px ${ui.w(16)}px`,
-            ...cardStyle(ui),
-          }}
-        >
-          {props.children}
-        </div>
+        {props.longBody ? (
+          <LongBodyCard body={props.longBody} />
+        ) : (
+          <div
+            style={{
+              height: '100%',
+              boxSizing: 'border-box',
+              overflowY: 'auto',
+              padding: `${ui.h(16)}px ${ui.w(16)}px`,
+              ...cardStyle(ui),
+            }}
+          >
+            {props.children}
+          </div>
+        )}
       </div>
 
       <div style={{ padding: `${ui.h(12)}px ${ui.w(16)}px calc(${ui.h(16)}px + env(safe-area-inset-bottom))`, flexShrink: 0 }}>
@@ -294,6 +342,41 @@ function WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
         </button>
       </div>
     </PageScaffold>
+  );
+}
+
+function LongBodyCard(props: { body: WebToolLongBody }): ReactElement {
+  const { ui } = useTheme();
+  const { header, pieces, testId, pieceStyle, lineHeight, charWidth } = props.body;
+  const offset = header === null ? 0 : 1;
+  // The card's inner width over a character's width: how many characters a line holds, for the estimates.
+  const perLine = Math.max(8, Math.floor((ui.width - 4 * ui.w(16)) / charWidth));
+  const estimateSize = useCallback(
+    (i: number) => {
+      if (i < offset) return ui.h(80);
+      const piece = pieces[i - offset];
+      let lines = 0;
+      for (const line of piece.split('\n')) lines += Math.max(1, Math.ceil(line.length / perLine));
+      return lines * lineHeight;
+    },
+    [offset, pieces, perLine, lineHeight, ui],
+  );
+  const getKey = useCallback((i: number) => i, []);
+  const renderItem = useCallback(
+    (i: number) => (i < offset ? header : <div style={pieceStyle}>{shownPiece(pieces[i - offset])}</div>),
+    [offset, header, pieces, pieceStyle],
+  );
+  return (
+    <VirtualList
+      testId={testId}
+      count={pieces.length + offset}
+      estimateSize={estimateSize}
+      getKey={getKey}
+      renderItem={renderItem}
+      paddingStart={ui.h(16)}
+      paddingEnd={ui.h(16)}
+      style={{ height: '100%', boxSizing: 'border-box', padding: `0 ${ui.w(16)}px`, ...cardStyle(ui) }}
+    />
   );
 }
 
