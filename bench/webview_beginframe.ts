@@ -74,13 +74,16 @@ async function close(way: Way): Promise<void> {
   rmSync(way.profile, { recursive: true, force: true });
 }
 
-/** Frames at 60 Hz, with no picture, until stopped: what a page under begin-frame control needs to move. */
-function ticker(way: Way): () => Promise<void> {
+/**
+ * Frames at 60 Hz until stopped (one at a time): without pictures, what a page under begin-frame control needs
+ * to move; with them, a picture of every frame.
+ */
+function ticker(way: Way, pictures = false): () => Promise<void> {
   let on = true;
   const done = (async () => {
     let next = performance.now();
     while (on) {
-      await way.session.send('HeadlessExperimental.beginFrame', { interval: INTERVAL }).catch(() => undefined);
+      await way.session.send('HeadlessExperimental.beginFrame', pictures ? { interval: INTERVAL, screenshot: JPEG } : { interval: INTERVAL }).catch(() => undefined);
       next += INTERVAL;
       const wait = next - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
@@ -258,31 +261,12 @@ function engineCpuMs(engine: EngineProcess): number {
 type CpuMode = 'screencast' | 'ticks' | 'pictures' | 'none';
 const CPU_MODE_NAMES: Record<CpuMode, string> = { screencast: 'screencast on', ticks: 'frames at 60 Hz', pictures: 'frames with pictures at 60 Hz', none: 'nothing' };
 
-/** A picture with every frame at 60 Hz, as long as it runs (one frame at a time). */
-function pictureTicker(way: Way): () => Promise<void> {
-  let on = true;
-  const done = (async () => {
-    let next = performance.now();
-    while (on) {
-      await way.session.send('HeadlessExperimental.beginFrame', { interval: INTERVAL, screenshot: JPEG }).catch(() => undefined);
-      next += INTERVAL;
-      const wait = next - performance.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      else next = performance.now();
-    }
-  })();
-  return async () => {
-    on = false;
-    await done;
-  };
-}
-
 /** Engine CPU (ms) in 3 s on the page it shows. */
 async function idleCpu(way: Way, mode: CpuMode): Promise<number> {
   const s = way.session;
   let stop: (() => Promise<void>) | null = null;
   let off: (() => void) | null = null;
-  if (mode === 'pictures') stop = pictureTicker(way);
+  if (mode === 'pictures') stop = ticker(way, true);
   if (mode === 'screencast') {
     off = s.on('Page.screencastFrame', (e) => void s.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined));
     await s.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: WIDTH * 2, maxHeight: HEIGHT * 2, everyNthFrame: 1 });
