@@ -72,7 +72,7 @@ function malformed(message: string): ResponseParseError {
 }
 
 /** Parses one head's text (without its empty last line) into the status and the joined headers. */
-export function parseHead(text: string): ResponseHead {
+function parseHead(text: string): ResponseHead {
   const lines = text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
   const status = STATUS_LINE.exec(lines[0] ?? '');
   if (!status) throw malformed(`not an HTTP/1.x status line: ${JSON.stringify((lines[0] ?? '').slice(0, 80))}`);
@@ -95,7 +95,7 @@ export function parseHead(text: string): ResponseHead {
 type Framing = { kind: 'none' } | { kind: 'length'; length: number } | { kind: 'chunked' } | { kind: 'untilClose' };
 
 /** How the body of this head is delimited. */
-export function bodyFraming(head: ResponseHead): Framing {
+function bodyFraming(head: ResponseHead): Framing {
   if (head.status === 204 || head.status === 304) return { kind: 'none' };
   const encoding = head.headers['transfer-encoding'];
   const length = head.headers['content-length'];
@@ -137,16 +137,6 @@ export class ResponseParser {
     private readonly _maxHeadBytes = MAX_HEAD_BYTES,
   ) {
     this._head = Buffer.allocUnsafe(_maxHeadBytes);
-  }
-
-  /** The head has come. */
-  get headDone(): boolean {
-    return this._state !== State.Head;
-  }
-
-  /** The whole response has come. */
-  get complete(): boolean {
-    return this._state === State.Done;
   }
 
   /** Nothing more is parsed or told (the body was dropped). */

@@ -11,8 +11,8 @@ export const LONG_TEXT_PIECE = 2_000;
 /**
  * The text cut into pieces of at most `piece` units, at line ends where possible: shown one block under the
  * other, the pieces read as the text did. A line longer than a piece is cut inside, after a space or a tag's
- * end when one is near (never inside a surrogate pair), which starts a new visual line there. Joining the pieces with a line feed between pieces that ended
- * at a line end gives the text back, which is what the tests hold.
+ * end when one is near (never inside a surrogate pair), which starts a new visual line there. Joining the
+ * pieces with a line feed between pieces that ended at a line end gives the text back.
  */
 export function splitLongText(text: string, piece: number = LONG_TEXT_PIECE): string[] {
   const pieces: string[] = [];
