@@ -2,6 +2,7 @@
 // Host handlers and app bindings are both typed from this table, so a rename breaks the build on both sides.
 import type { WebViewMethods, WebViewEvents } from './webview.ts';
 import type { WebViewControlsMethods, WebViewControlsEvents } from './webview_controls.ts';
+import type { WebViewDownloadMethods, WebViewDownloadEvents } from './webview_downloads.ts';
 
 export type PrefValue = boolean | number | string;
 
@@ -201,8 +202,8 @@ export interface CoreEvents {
   'session.replaced': { reason: 'anotherWindow' };
 }
 
-export type BridgeMethods = CoreMethods & WebViewMethods & WebViewControlsMethods;
-export type BridgeEvents = CoreEvents & WebViewEvents & WebViewControlsEvents;
+export type BridgeMethods = CoreMethods & WebViewMethods & WebViewControlsMethods & WebViewDownloadMethods;
+export type BridgeEvents = CoreEvents & WebViewEvents & WebViewControlsEvents & WebViewDownloadEvents;
 export type MethodName = keyof BridgeMethods;
 export type ParamsOf<M extends MethodName> = BridgeMethods[M]['params'];
 export type ResultOf<M extends MethodName> = BridgeMethods[M]['result'];

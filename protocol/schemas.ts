@@ -6,6 +6,7 @@ import * as v from 'valibot';
 import type { MethodName, ParamsOf } from './methods.ts';
 import { webViewParamSchemas } from './webview_schemas.ts';
 import { webViewControlsParamSchemas } from './webview_controls_schemas.ts';
+import { webViewDownloadsParamSchemas } from './webview_downloads_schemas.ts';
 import { anyMap, limits, none, text, count, wholeNumber } from './schema_parts.ts';
 
 const prefValue = v.union([v.boolean(), v.pipe(v.number(), v.finite()), text(limits.prefValue)]);
@@ -88,7 +89,7 @@ export const coreParamSchemas = {
 };
 
 /** The argument schema of every bridge method. */
-export const bridgeParamSchemas = { ...coreParamSchemas, ...webViewParamSchemas, ...webViewControlsParamSchemas };
+export const bridgeParamSchemas = { ...coreParamSchemas, ...webViewParamSchemas, ...webViewControlsParamSchemas, ...webViewDownloadsParamSchemas };
 
 export type BridgeParamIssue = { field: string; message: string };
 

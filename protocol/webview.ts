@@ -1,4 +1,5 @@
 // Bridge methods and events of the host's web view engine (one headless browser page per controller).
+import type { WebViewGesture } from './webview_downloads.ts';
 
 export interface WebViewNavigationRequest {
   viewId: string;
@@ -6,6 +7,11 @@ export interface WebViewNavigationRequest {
   requestId: string;
   url: string;
   isMainFrame: boolean;
+  /** The Referer the engine sends with it (the page or frame that asked), when any. */
+  referrer?: string;
+  /** Whether a tap the app forwarded (or the app itself) asked for it; see WebViewGesture. */
+  gesture?: WebViewGesture;
+  tapId?: number;
 }
 
 /**

@@ -22,6 +22,8 @@ const LONG_RUNNING = new Set<string>([
   'transfer.pipe',
   'webview.runScript',
   'webview.captureVisible',
+  'webview.savePageFile',
+  'webview.requestHeaders',
   'webview.touch',
   'webview.title',
   'webview.key',

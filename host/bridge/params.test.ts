@@ -86,6 +86,8 @@ const valid: { [M in MethodName]: ParamsOf<M> } = {
   'webview.selection': { viewId: 'v', action: 'read' },
   'webview.exitFullscreen': { viewId: 'v' },
   'webview.endIncognito': undefined,
+  'webview.savePageFile': { viewId: 'v', token: 'f-1', path: '/data/external/downloads/a.txt', saveId: 's-1' },
+  'webview.requestHeaders': { url: 'https://example.com/a.zip', incognito: false },
 };
 
 type Schema = v.GenericSchema & { type: string; entries?: Record<string, Schema>; wrapped?: Schema; pipe?: Array<{ type: string; requirement?: unknown }>; item?: Schema };

@@ -11,6 +11,8 @@ import { PageControls } from './page_controls.ts';
 import { PageDialogs } from './page_dialogs.ts';
 import { mayNeedUtf8Label, utf8LabelledHeaders } from './document_charset.ts';
 import type { PageSession } from './page_session.ts';
+import { PageDownloads } from './page_downloads.ts';
+import type { WebViewGesture } from '../../protocol/webview_downloads.ts';
 
 /** A page target made for a view: its id and its attached session. */
 export interface PageTarget {
@@ -229,6 +231,8 @@ export class HostWebView {
   /** The page's dialogs and its controls drawn outside it, for the page target of the moment. */
   private _dialogs: PageDialogs | null = null;
   private _controls: PageControls | null = null;
+  /** Files the page offers (what the engine would download), and the taps that tell whether the user asked. */
+  private readonly _downloads: PageDownloads;
 
   private constructor(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings: WebViewInitialSettings | undefined, incognito: boolean) {
     this.id = id;
@@ -236,6 +240,7 @@ export class HostWebView {
     this._host = host;
     this._size = size;
     this._incognito = incognito;
+    this._downloads = new PageDownloads(id, connection, { downloadsDir: host.downloadsDir, log: (line) => host.log(line) });
     if (settings) {
       this._javaScriptEnabled = settings.javaScriptEnabled !== false;
       this._thirdPartyCookiesAllowed = settings.thirdPartyCookiesAllowed !== false;
@@ -293,6 +298,7 @@ export class HostWebView {
     this._dialogs = null;
     this._controls = null;
     this._navigation = null;
+    this._downloads.reset();
     this._resetFrames();
     this._movesInFlight = 0;
     this._queuedMove = null;
@@ -305,6 +311,7 @@ export class HostWebView {
     on.push(session.on('Fetch.requestPaused', (e) => void this._onRequestPaused(session, e)));
     on.push(session.on('Page.frameRequestedNavigation', (e) => this._onFrameRequestedNavigation(e)));
     on.push(session.on('Page.windowOpen', (e) => this._onWindowOpen(e.url)));
+    on.push(session.on('Page.downloadWillBegin', (e) => this._onDownloadWillBegin(session, e)));
     on.push(session.on('Page.frameNavigated', (e) => this._onFrameNavigated(session, e.frame)));
     on.push(session.on('Page.domContentEventFired', () => void this._applyTextZoomEverywhere()));
     // Out-of-process frames of the page (another site in an iframe) get the same policy and settings.
@@ -491,6 +498,7 @@ export class HostWebView {
         if (watched && isMain && e.responseErrorReason && this._navigation && e.responseErrorReason !== 'Aborted') {
           this._navigation.failure = { kind: failureKindOf(e.responseErrorReason), errorText: netName(e.responseErrorReason) };
         }
+        this._downloads.noteResponse(e.request.url, e.responseHeaders);
         if (e.responseStatusCode !== undefined && mayNeedUtf8Label(e.responseStatusCode, e.responseHeaders ?? [])) {
           await this._continueRead(session, e);
           return;
@@ -505,6 +513,8 @@ export class HostWebView {
       }
       let navigate: boolean;
       const own = isMain && !e.redirectedRequestId ? this._ownLoads.get(e.request.url) : undefined;
+      // Taken as the request leaves, before any wait: what asked for it (a tap, the app, neither).
+      const evidence = this._downloads.evidence(own !== undefined);
       if (own) {
         // The app's own load: its answer was asked for as the load began (usually it is here already). It
         // goes out once the old page has answered the probe, so that a script ended there cannot be the
@@ -513,7 +523,8 @@ export class HostWebView {
         if (this._ownLoads.get(own.url) === own) this._ownLoads.delete(own.url);
         navigate = await own.decision;
       } else {
-        navigate = await this._ask(e.request.url, isMain);
+        const referrer = e.request.headers['Referer'] ?? e.request.headers['referer'];
+        navigate = await this._ask(e.request.url, isMain, undefined, { ...evidence, referrer });
       }
       if (!navigate) {
         // Aborted leaves the current page as it was, without an error page.
@@ -526,6 +537,7 @@ export class HostWebView {
       // the app started learns its exact error from Page.navigate; one the page started (a link, a form, a
       // script) only from that response stage.
       if (isMain && this._navigateInFlight === null) this._watchForFailure(requestId);
+      this._downloads.noteRequest(e.request.url, evidence, e.request.headers);
       await session.send('Fetch.continueRequest', { requestId, interceptResponse: true });
     } catch {
       // The request is gone already (a newer navigation replaced it, or the page closed).
@@ -610,7 +622,12 @@ export class HostWebView {
   }
 
   /** Puts one navigation to the app and waits for its answer; no answer in time means prevent. */
-  private _ask(url: string, isMainFrame: boolean, requestId = `${this.id}-${this._nextRequest++}`): Promise<boolean> {
+  private _ask(
+    url: string,
+    isMainFrame: boolean,
+    requestId = `${this.id}-${this._nextRequest++}`,
+    asked: { gesture: WebViewGesture; tapId: number | null; referrer?: string } = { gesture: 'none', tapId: null },
+  ): Promise<boolean> {
     if (this._gone) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => {
@@ -623,7 +640,15 @@ export class HostWebView {
         this._pending.delete(requestId);
         resolve(navigate);
       });
-      this.connection.emit('webview.navigationRequest', { viewId: this.id, requestId, url, isMainFrame });
+      this.connection.emit('webview.navigationRequest', {
+        viewId: this.id,
+        requestId,
+        url,
+        isMainFrame,
+        gesture: asked.gesture,
+        ...(asked.tapId !== null ? { tapId: asked.tapId } : {}),
+        ...(asked.referrer ? { referrer: asked.referrer } : {}),
+      });
     });
   }
 
@@ -778,7 +803,7 @@ export class HostWebView {
       const session = this._target.session;
       const requestId = `${this.id}-${this._nextRequest++}`;
       const asked = stripFragment(new URL(url).href);
-      const own: OwnLoad = { url: asked, requestId, decision: this._ask(asked, true, requestId), gate: null, navigatedIn: null };
+      const own: OwnLoad = { url: asked, requestId, decision: this._ask(asked, true, requestId, { gesture: 'app', tapId: null }), gate: null, navigatedIn: null };
       this._ownLoads.set(asked, own);
       const replaced = this._unstick();
       own.gate = { session, replaced };
@@ -831,6 +856,24 @@ export class HostWebView {
       return;
     }
     this._failNavigation(url, failure.kind, failure.errorText);
+  }
+
+  private _onDownloadWillBegin(session: CdpSession, e: Protocol.Page.DownloadWillBeginEvent): void {
+    const isMain = session === this._target?.session && e.frameId === this._mainFrameId;
+    const nav = this._navigation;
+    if (isMain && nav !== null && stripFragment(nav.url) === stripFragment(e.url)) {
+      // A link with `download` is no navigation: the frame never stops loading it, and the load told as started
+      // ends here. The page shown before stays.
+      this._navigation = null;
+      this.connection.emit('webview.loadDropped', { viewId: this.id, url: nav.url });
+    }
+    void this._downloads.willBegin(session, e, isMain);
+  }
+
+  /** Writes a file the page made (blob:, data:) that it offered into `path` in the downloads folder. */
+  savePageFile(token: string, path: string, saveId: string): Promise<number> {
+    this._check();
+    return this._downloads.savePageFile(token, path, (bytes) => this.connection.emit('webview.pageFileProgress', { saveId, bytes }));
   }
 
   private _onStoppedLoading(frameId: string): void {
@@ -1161,6 +1204,7 @@ export class HostWebView {
     // Input meant for a page being made again has nothing to reach.
     if (!this._target) return;
     const scale = this._pageScale;
+    this._downloads.taps.touch(type, points);
     const touchPoints = points.map((p) => ({ x: p.x / scale, y: p.y / scale, id: p.id }));
     if (type === 'touchMove') {
       // Resolves once the move is on its way (or waiting as the newest): the page takes moves in order.

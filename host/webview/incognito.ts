@@ -52,6 +52,12 @@ export class IncognitoContexts<C> {
     };
   }
 
+  /** The context incognito views use now, if one is made (or being made). */
+  current(): Promise<C> | null {
+    const session = this._session;
+    return session && !session.ended ? session.context : null;
+  }
+
   /** Incognito was turned off: the context goes now, or when its last open view closes. */
   end(): void {
     const session = this._session;

@@ -9,6 +9,7 @@ import { appAddressMatcher } from './loopback.ts';
 import { controlsHandlers } from './controls_handlers.ts';
 import { IncognitoContexts } from './incognito.ts';
 import { refusePermissions } from './permissions.ts';
+import { cookieHeaderFor } from './cookie_header.ts';
 
 export { findChromium } from './chromium.ts';
 
@@ -294,8 +295,35 @@ class WebViewEngine implements WebViewHostSide {
     }
   }
 
+  /**
+   * What a download of `url` sends as the web views would: their user agent and the cookies of the jar the
+   * page used (the persistent one, or incognito's in memory while it lasts). The values are never logged.
+   */
+  async requestHeaders(url: string, incognito: boolean): Promise<{ userAgent: string; cookie: string | null }> {
+    let cookie: string | null = null;
+    try {
+      if (incognito) {
+        const context = this._incognito.current();
+        const engine = this._running;
+        if (context && engine) {
+          const { cookies } = await engine.connection.browser.send('Storage.getCookies', { browserContextId: await context });
+          cookie = cookieHeaderFor(url, cookies);
+        }
+      } else {
+        const engine = await this._start();
+        const { cookies } = await engine.connection.browser.send('Storage.getCookies', {});
+        cookie = cookieHeaderFor(url, cookies);
+      }
+    } catch (e) {
+      this.log(`[WebView] cookies for a download could not be read: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+    }
+    return { userAgent: this.userAgent, cookie };
+  }
+
   handlers(): MethodHandlers {
     return {
+      'webview.requestHeaders': (p) => this.requestHeaders(p.url, p.incognito),
+      'webview.savePageFile': async (p, c) => ({ bytes: await this._view(p.viewId, c).savePageFile(p.token, p.path, p.saveId) }),
       ...controlsHandlers((viewId, c) => this._view(viewId, c), () => this.endIncognito()),
       'webview.create': async (p, c) => ({ viewId: await this.create(checkSize(p.width, p.height, p.deviceScaleFactor), c, checkSettings(p.settings), p.incognito === true) }),
       'webview.dispose': async (p, c) => {

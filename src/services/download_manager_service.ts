@@ -34,6 +34,19 @@ export const BrowserDownloadEnqueueResult = {
 } as const;
 export type BrowserDownloadEnqueueResult = (typeof BrowserDownloadEnqueueResult)[keyof typeof BrowserDownloadEnqueueResult];
 
+/** Where a file a page offers comes from: what names it, and what its transfer must carry for the site to give it. */
+export interface DownloadRequestSource {
+  /** The name the page or the server gave (a link's `download`, Content-Disposition); sanitised like any other. */
+  name?: string | null;
+  /** The page that asked: sent as Referer, since some sites give their files only to their own pages. */
+  referrer?: string | null;
+  /** The page's cookies are incognito's, kept in memory while incognito lasts. */
+  incognito?: boolean;
+}
+
+/** Bytes a page made (blob:, data:), written by the host into the task's file; resolves with their length. */
+export type PageFileWriter = (path: string, onBytes: (bytes: number) => void) => Promise<number>;
+
 const saveThrottleMs = 800;
 const speedSampleMs = 300;
 /** The longest file name the usual file systems take (ext4, F2FS, exFAT count about this), in UTF-8 bytes. */
@@ -131,6 +144,14 @@ export class DownloadManagerService extends ChangeNotifier {
   /** Paths chosen by an enqueue that is still between its waits, so that two enqueues never pick the same one. */
   private readonly _reservedPaths = new Set<string>();
   private _lastId = 0;
+  /**
+   * What a task's transfers carry besides its address (Referer, which cookie jar), for this run of the app: the
+   * stored record keeps its fields as they are, so a task resumed after a restart sends the web views' user
+   * agent and cookies of the persistent jar, without a Referer.
+   */
+  private readonly _sources = new Map<string, { referrer: string | null; incognito: boolean }>();
+  /** Page-made files by task, while the page that made them may still give them again. */
+  private readonly _pageFiles = new Map<string, PageFileWriter>();
   private _httpClient: HttpClient | null = null;
   private readonly _clock: DownloadClock;
 
@@ -257,7 +278,7 @@ export class DownloadManagerService extends ChangeNotifier {
 
   // ---- the transfers ----
 
-  async enqueue(address: string): Promise<BrowserDownloadEnqueueResult> {
+  async enqueue(address: string, source: DownloadRequestSource = {}): Promise<BrowserDownloadEnqueueResult> {
     await this.ensureLoaded();
     const printed = downloadAddress(address);
     if (printed === null) return BrowserDownloadEnqueueResult.invalidUrl;
@@ -273,7 +294,7 @@ export class DownloadManagerService extends ChangeNotifier {
     if (this._isDuplicate(printed)) return BrowserDownloadEnqueueResult.duplicate;
 
     const directory = await this._getDownloadDirectory();
-    const { name, filePath } = await this._freeFilePath(directory, this._resolveFileName(printed));
+    const { name, filePath } = await this._freeFilePath(directory, this._givenFileName(source.name) ?? this._resolveFileName(printed));
     try {
       // Another enqueue of the same address may have finished while we waited.
       if (this._isDuplicate(printed)) return BrowserDownloadEnqueueResult.duplicate;
@@ -288,6 +309,7 @@ export class DownloadManagerService extends ChangeNotifier {
         status: BrowserDownloadStatus.downloading,
         completedAt: null,
       });
+      this._sources.set(task.id, { referrer: source.referrer ?? null, incognito: source.incognito === true });
       this._tasks = [task, ...this._tasks];
       this.notifyListeners();
       const saved = this._saveTasks(true);
@@ -297,6 +319,107 @@ export class DownloadManagerService extends ChangeNotifier {
     } finally {
       this._reservedPaths.delete(filePath);
     }
+  }
+
+  /**
+   * A file whose bytes only the page has (a blob: or data: link), listed under `address` like any other task. Its
+   * bytes never touch the network, so the Wi-Fi rule does not apply to it.
+   */
+  async enqueuePageFile(address: string, offer: { name: string | null; size: number; write: PageFileWriter }): Promise<BrowserDownloadEnqueueResult> {
+    await this.ensureLoaded();
+    const key = address.trim();
+    if (!/^(blob|data):/i.test(key)) return BrowserDownloadEnqueueResult.invalidUrl;
+    if (this._isDuplicate(key)) return BrowserDownloadEnqueueResult.duplicate;
+    const directory = await this._getDownloadDirectory();
+    const given = this._givenFileName(offer.name) ?? `download_${this._clock.wallNow().getTime()}`;
+    const { name, filePath } = await this._freeFilePath(directory, given);
+    try {
+      if (this._isDuplicate(key)) return BrowserDownloadEnqueueResult.duplicate;
+      const task = new BrowserDownloadTask({
+        id: this._newId(),
+        url: key,
+        name,
+        filePath,
+        totalBytes: Math.max(0, offer.size),
+        downloadedBytes: 0,
+        speedBytesPerSecond: 0,
+        status: BrowserDownloadStatus.downloading,
+        completedAt: null,
+      });
+      this._pageFiles.set(task.id, offer.write);
+      this._tasks = [task, ...this._tasks];
+      this.notifyListeners();
+      const saved = this._saveTasks(true);
+      this._startPageFile(task, offer.write);
+      await saved;
+      return BrowserDownloadEnqueueResult.added;
+    } finally {
+      this._reservedPaths.delete(filePath);
+    }
+  }
+
+  private _startPageFile(task: BrowserDownloadTask, write: PageFileWriter): void {
+    const id = task.id;
+    const previous = this._transfers.get(id) ?? Promise.resolve();
+    const run = (async () => {
+      await previous;
+      this._speedSampleTimes.set(id, this._clock.monotonicMs());
+      this._speedSampleBytes.set(id, 0);
+      try {
+        const bytes = await write(task.filePath, (n) => {
+          if (this.taskById(id)?.status === BrowserDownloadStatus.downloading) this._updateProgress(id, n);
+        });
+        this._speedSampleTimes.delete(id);
+        this._speedSampleBytes.delete(id);
+        this._updateTask(id, {
+          totalBytes: bytes,
+          downloadedBytes: bytes,
+          speedBytesPerSecond: 0,
+          status: BrowserDownloadStatus.completed,
+          completedAt: this._clock.wallNow(),
+        });
+      } catch (e) {
+        debugPrint(`download failed: ${task.name}: ${e instanceof Error ? e.message : String(e)}`);
+        this._speedSampleTimes.delete(id);
+        this._speedSampleBytes.delete(id);
+        this._updateTask(id, { speedBytesPerSecond: 0, status: BrowserDownloadStatus.failed });
+      }
+    })();
+    this._transfers.set(id, run);
+    void run.finally(() => {
+      if (this._transfers.get(id) === run) this._transfers.delete(id);
+    });
+  }
+
+  /**
+   * A name the page or the server gave, made safe as a file name: the same nine characters replaced as for a name
+   * taken from an address, control characters too, and surrounding space dropped. A name left empty, or made of
+   * dots alone (which would name the folder or its parent), is no name.
+   */
+  private _givenFileName(given: string | null | undefined): string | null {
+    if (typeof given !== 'string') return null;
+    // eslint-disable-next-line no-control-regex
+    const name = this._sanitizeFileName(given).replace(/[\u0000-\u001f\u007f]/g, '_').trim();
+    if (name === '' || /^\.+$/.test(name)) return null;
+    return name;
+  }
+
+  /** The headers a transfer sends besides its range: the web views' user agent, the site's cookies, the Referer. */
+  private async _requestHeaders(task: BrowserDownloadTask): Promise<Record<string, string>> {
+    const source = this._sources.get(task.id);
+    const headers: Record<string, string> = {};
+    try {
+      const fromViews = await platform().webView.requestHeaders?.(task.url, source?.incognito === true);
+      if (fromViews) {
+        headers['user-agent'] = fromViews.userAgent;
+        if (fromViews.cookie) headers['cookie'] = fromViews.cookie;
+      }
+    } catch (e) {
+      // Without the web views (none running here), the transfer goes without their user agent and cookies.
+      debugPrint(`download headers: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (source?.referrer && /^https?:/i.test(source.referrer)) headers['referer'] = source.referrer;
+    return headers;
   }
 
   private _isDuplicate(printedUrl: string): boolean {
@@ -394,7 +517,8 @@ export class DownloadManagerService extends ChangeNotifier {
       this._speedSampleTimes.set(id, this._clock.monotonicMs());
       this._speedSampleBytes.set(id, offset);
 
-      const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
+      const sent = await this._requestHeaders(task);
+      const headers: Record<string, string> = offset > 0 ? { ...sent, range: `bytes=${offset}-` } : sent;
       try {
         response = await this._http.getStream(task.url, { headers, cancelToken: token, maxRedirects: 5 });
       } catch (e) {
@@ -422,7 +546,7 @@ export class DownloadManagerService extends ChangeNotifier {
         writer = await files.openWriter(task.filePath, 'truncate');
         offset = 0;
         if (this._cancelTokens.get(id) === token) this._speedSampleBytes.set(id, 0);
-        response = await this._http.getStream(task.url, { cancelToken: token, maxRedirects: 5 });
+        response = await this._http.getStream(task.url, { headers: sent, cancelToken: token, maxRedirects: 5 });
       }
       if (offset > 0 && response.status === 200) {
         // The server sent the whole file instead of the rest: start the file over.
@@ -517,6 +641,12 @@ export class DownloadManagerService extends ChangeNotifier {
     this._replaceTask(i, task);
     this.notifyListeners();
     this._saveInBackground(true);
+    if (/^(blob|data):/i.test(task.url)) {
+      // Bytes only a page had: written again whole while that page still holds them; otherwise they are gone.
+      const write = this._pageFiles.get(id) ?? (() => Promise.reject(new Error('the page that made this file is gone')));
+      this._startPageFile(task, write);
+      return;
+    }
     void this._startDownload(task);
   }
 

@@ -7,6 +7,7 @@ import { AppSettingsService, type AppSettingsState } from '../../services/app_se
 import {
   BrowserDownloadEnqueueResult,
   DownloadManagerService,
+  type DownloadRequestSource,
 } from '../../services/download_manager_service.ts';
 import { WebViewToolboxPlatformService } from '../../services/webview_toolbox_platform_service.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
@@ -89,11 +90,11 @@ export function _extractWebUrlFromExternalScheme(text: string): string | null {
   return null;
 }
 
-/** Hands a link to the download manager and tells the user the outcome. */
-export async function _enqueueDownload(url: string): Promise<void> {
+/** Hands a link to the download manager and tells the user the outcome; `source` is what the page said of it. */
+export async function _enqueueDownload(url: string, source?: DownloadRequestSource): Promise<void> {
   let result: BrowserDownloadEnqueueResult;
   try {
-    result = await DownloadManagerService.instance.enqueue(url);
+    result = await DownloadManagerService.instance.enqueue(url, source);
   } catch (error) {
     // A hand-over always ends in one of its toasts: one that could not even be set up counts as an unusable address.
     debugPrint(`download hand-over failed: ${error instanceof Error ? error.message : String(error)}`);

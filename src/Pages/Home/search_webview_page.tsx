@@ -33,6 +33,7 @@ import { _handleNavigationRequest, defaultPolicyEnvironment } from './navigation
 import { WebLoadErrorPanel, type WebLoadError } from './web_load_error_panel.tsx';
 import { PageActionBar, WebPageControlsState } from './web_page_controls.tsx';
 import { watchIncognitoSession } from './incognito_session.ts';
+import { PageDownloadOffers } from './page_download_offers.ts';
 
 export const pagePresentationStyleId = 'tolvik-web-toolbox-style';
 export const largeTextRule = 'body { font-size: 130% !important; }';
@@ -143,6 +144,8 @@ export class SearchWebViewPageState implements WebToolPageState {
   private _tabSaveAgain = false;
   /** The page's dialogs, pickers, long press and full screen. */
   _pageControls: WebPageControlsState | null = null;
+  /** Files the page offers, on their way to the downloads (asked about first when no tap asked for them). */
+  private _pageDownloads: PageDownloadOffers | null = null;
   private _disposed = false;
   private _rebuild: () => void = () => {};
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
@@ -190,6 +193,14 @@ export class SearchWebViewPageState implements WebToolPageState {
     this._saveCurrentTab().catch(logFailure('tab write'));
     watchIncognitoSession();
     const settings = AppSettingsService.instance.value;
+    const incognito = settings.incognitoMode;
+    this._pageDownloads = new PageDownloadOffers({
+      context: this.context,
+      exists: () => this.exists,
+      controller: () => this._controller,
+      incognito: () => incognito,
+      shownUrl: () => this._shownPageUrl,
+    });
     this._createController(settings);
     // The image rule is the host's, for every view: it is in place before the first page asks for a picture.
     this._ownLoadPending = true;
@@ -217,13 +228,13 @@ export class SearchWebViewPageState implements WebToolPageState {
       onNavigationRequest: (request) => {
         const ownLoadPending = this._ownLoadPending;
         let loadedInPlace = false;
-        const decision = _handleNavigationRequest(
-          request.url,
-          defaultPolicyEnvironment((url) => {
-            loadedInPlace = true;
-            if (this.exists && mine()) this._load(url);
-          }),
-        );
+        const env = defaultPolicyEnvironment((url) => {
+          loadedInPlace = true;
+          if (this.exists && mine()) this._load(url);
+        });
+        const offers = this._pageDownloads;
+        if (offers) env.enqueueDownload = (url) => offers.offerLink(url, request);
+        const decision = _handleNavigationRequest(request.url, env);
         if (decision === 'prevent' && request.isMainFrame && !loadedInPlace && mine()) {
           // A refused web address in the main frame ends the load in flight (a link redirected to a download);
           // another app's address ends only a load the screen asked for itself, pages stay loading otherwise.
@@ -243,6 +254,13 @@ export class SearchWebViewPageState implements WebToolPageState {
       },
       onLoadDropped: () => {
         if (mine()) this._onLoadPrevented('blocked');
+      },
+      onDownloadOffered: (offer) => {
+        if (!mine()) return;
+        // A first address that was a file: the panel says where it went, not that it was refused.
+        const error = this._loadError;
+        if (offer.isMainFrame && error?.kind === 'blocked' && sameAddress(error.url, offer.url)) this._setState(() => (this._loadError = { ...error, kind: 'download' }));
+        this._pageDownloads?.offerFromPage(offer);
       },
       onUrlChanged: (change) => {
         if (mine()) this._onUrlChanged(change);
@@ -354,6 +372,8 @@ export class SearchWebViewPageState implements WebToolPageState {
     const controller = this._controller;
     this._controller = null;
     this._pageControls?.dispose();
+    this._pageDownloads?.dispose();
+    this._pageDownloads = null;
     controller?.dispose().catch(logFailure('web view dispose'));
   }
 

@@ -4,6 +4,8 @@ import type {
   JavaScriptMode,
   NavigationDecision,
   NavigationDelegate,
+  NavigationRequest,
+  PageDownloadOffer,
   WebViewController,
   WebViewCreateOptions,
   WebViewLoadFailure,
@@ -16,6 +18,7 @@ import { debugPrint } from '../platform.ts';
 import { registerSurfaceBinding, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
 import { registerPageControls } from './page_controls_binding.ts';
 import { BridgePageControls } from './page_controls_bridge.ts';
+import { PageFileSaves } from './page_downloads_binding.ts';
 
 export type { WebViewSurfaceBinding, WebViewFrame } from './surface_binding.ts';
 
@@ -92,6 +95,11 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
     this._delegate = delegate;
   }
 
+  async savePageFile(token: string, path: string, onBytes: (bytes: number) => void): Promise<number> {
+    const viewId = await this._view();
+    return this._platform.pageFiles.save(viewId, token, path, onBytes);
+  }
+
   async loadRequest(url: string): Promise<void> {
     await this._call('webview.load', { url });
   }
@@ -164,12 +172,12 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
 
   // ---- events from the host ----
 
-  async navigationRequest(requestId: string, url: string, isMainFrame: boolean): Promise<void> {
+  async navigationRequest(requestId: string, request: NavigationRequest): Promise<void> {
     let decision: NavigationDecision = 'navigate';
     const delegate = this._delegate;
     if (delegate) {
       try {
-        decision = await delegate.onNavigationRequest({ url, isMainFrame });
+        decision = await delegate.onNavigationRequest(request);
       } catch (e) {
         // A policy that fails does not get to let the page go anywhere.
         debugPrint(`web view navigation policy failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -196,6 +204,10 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
 
   loadDropped(url: string): void {
     this._delegate?.onLoadDropped?.(url);
+  }
+
+  downloadOffered(offer: PageDownloadOffer): void {
+    this._delegate?.onDownloadOffered?.(offer);
   }
 
   urlChanged(change: WebViewUrlChange): void {
@@ -298,12 +310,14 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
 class BridgeWebViewPlatform implements WebViewPlatform {
   private readonly _client: BridgeClient;
   private readonly _views = new Map<string, BridgeWebViewController>();
+  readonly pageFiles: PageFileSaves;
 
   constructor(client: BridgeClient) {
     this._client = client;
+    this.pageFiles = new PageFileSaves(client);
     client.onEvent('webview.navigationRequest', (e) => {
       const view = this._views.get(e.viewId);
-      if (view) void view.navigationRequest(e.requestId, e.url, e.isMainFrame);
+      if (view) void view.navigationRequest(e.requestId, { url: e.url, isMainFrame: e.isMainFrame, referrer: e.referrer, gesture: e.gesture, tapId: e.tapId });
       // A view we no longer know: say no, so that the host does not wait on it.
       else void client.call('webview.decide', { viewId: e.viewId, requestId: e.requestId, navigate: false }).catch(() => undefined);
     });
@@ -311,6 +325,7 @@ class BridgeWebViewPlatform implements WebViewPlatform {
     client.onEvent('webview.pageFinished', (e) => this._views.get(e.viewId)?.pageFinished(e.url));
     client.onEvent('webview.editableFocus', (e) => this._views.get(e.viewId)?.editableFocus(e.focused));
     client.onEvent('webview.loadDropped', (e) => this._views.get(e.viewId)?.loadDropped(e.url));
+    client.onEvent('webview.downloadOffered', ({ viewId, ...offer }) => this._views.get(viewId)?.downloadOffered(offer));
     client.onEvent('webview.loadFailed', (e) =>
       this._views.get(e.viewId)?.loadFailed({ url: e.url, kind: e.kind, errorText: e.errorText }),
     );
@@ -342,6 +357,10 @@ class BridgeWebViewPlatform implements WebViewPlatform {
 
   createController(options?: WebViewCreateOptions): WebViewController {
     return new BridgeWebViewController(this._client, this, options);
+  }
+
+  requestHeaders(url: string, incognito: boolean): Promise<{ userAgent: string; cookie: string | null }> {
+    return this.pageFiles.requestHeaders(url, incognito);
   }
 
   async endIncognito(): Promise<void> {
