@@ -45,6 +45,8 @@ export interface LaunchOptions {
   adsOff?: boolean;
   dataDir?: string;
   viewport?: { width: number; height: number };
+  /** The app window's pixel ratio (default 1); a phone's is 2 or 3. */
+  deviceScaleFactor?: number;
 }
 
 export interface HostProcess {
@@ -173,7 +175,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   async function open(args: string[]) {
     const host = await startHost(dataDir, args);
     try {
-      const context = await b.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true });
+      const context = await b.newContext({ viewport, deviceScaleFactor: options.deviceScaleFactor ?? 1, locale: 'zh-CN', hasTouch: true });
       try {
         await context.addInitScript(recordStatusMessagesInPage);
         const page = await context.newPage();

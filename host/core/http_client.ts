@@ -170,6 +170,20 @@ export function redirectTarget(location: string, from: URL): URL {
   return next;
 }
 
+/**
+ * The caller's headers for the next hop of a redirect: a site's cookies and credentials go to that site only,
+ * never to wherever it redirects (another host, port or scheme), as a browser keeps them.
+ */
+export function headersAfterRedirect(headers: Record<string, string>, from: URL, to: URL): Record<string, string> {
+  if (from.origin === to.origin) return headers;
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (lower !== 'cookie' && lower !== 'authorization') kept[name] = value;
+  }
+  return kept;
+}
+
 /** Sends the GET, following redirects up to the limit; the body is left unread. */
 export async function openGet(options: GetOptions): Promise<OpenResponse> {
   let url = withQuery(options.url, options.query);
@@ -193,6 +207,7 @@ export async function openGet(options: GetOptions): Promise<OpenResponse> {
         res.resume();
         res.destroy();
       }
+      if (options.headers) options = { ...options, headers: headersAfterRedirect(options.headers, url, next) };
       url = next;
       continue;
     }

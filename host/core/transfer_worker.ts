@@ -10,7 +10,7 @@ import tls from 'node:tls';
 import { parentPort } from 'node:worker_threads';
 import type { HttpFailureKind } from '../../protocol/methods.ts';
 import { HostError } from '../bridge/module.ts';
-import { classifyNetworkError, httpFailure, redirectTarget, REDIRECTS } from './http_client.ts';
+import { classifyNetworkError, headersAfterRedirect, httpFailure, redirectTarget, REDIRECTS } from './http_client.ts';
 import { ResponseParseError, ResponseParser, type ResponseHead } from './response_parser.ts';
 import { chunkReporter, fromWire, toWire, type FromTransferThread, type ToTransferThread } from './transfer_shared.ts';
 
@@ -282,7 +282,9 @@ async function open(request: OpenRequest, signal: AbortSignal): Promise<OpenStre
     const location = res.headers.location;
     if (REDIRECTS.has(res.status) && location && followed < request.maxRedirects) {
       res.body.destroy();
-      url = redirectTarget(location, url);
+      const next = redirectTarget(location, url);
+      request = { ...request, headers: headersAfterRedirect(request.headers, url, next) };
+      url = next;
       continue;
     }
     // Past the limit the last redirect itself is the response; the status check then refuses it.
