@@ -9,7 +9,7 @@
 //   3 a blob: link with download="blob 文件.txt"
 //   4 a data: link with download="数据.txt"
 //   5 /files/plain.zip (a file by its extension); 403 without cookie or Referer
-// /burst.html starts, with no tap, 40 hidden frames to /burst/f<i>.zip and 20 scripted navigations to
+// /burst.html has a link to /burst/tapped.zip in its first row, and starts, with no tap, 40 hidden frames to /burst/f<i>.zip and 20 scripted navigations to
 // /burst/a<i>.apk within about 4 s, then asks for /burst-done.
 import type { IncomingMessage } from 'node:http';
 import { serveSite, type SiteServer } from '../../support/site_server.ts';
@@ -49,7 +49,7 @@ const shop = page(
 
 const burst = page(
   '连发',
-  `<p>连发下载</p><script>
+  `<a class="row" href="/burst/tapped.zip">压缩包</a><script>
   setTimeout(function () {
     var started = Date.now();
     for (var i = 0; i < 40; i++) (function (i) {
