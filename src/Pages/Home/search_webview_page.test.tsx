@@ -365,13 +365,31 @@ describe('SearchWebViewPage error panel', () => {
     await finishPage('https://start.example/', '起始页');
     await act(async () => controller.delegate!.onPageStarted('https://start.example/get?id=7'));
     expect(screen.getByTestId('webview-loading-cover')).toBeTruthy();
-    await act(async () => void controller.delegate!.onNavigationRequest({ url: 'https://cdn.example/app.apk', isMainFrame: true }));
+    // The user's tap on the link asked for it, so no question comes first; the shown page is its Referer.
+    await act(async () => void controller.delegate!.onNavigationRequest({ url: 'https://cdn.example/app.apk', isMainFrame: true, gesture: 'tap', tapId: 1 }));
     expect(screen.queryByTestId('webview-loading-cover')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
-    await waitFor(() => expect(DownloadManagerService.instance.enqueue).toHaveBeenCalledWith('https://cdn.example/app.apk'));
+    await waitFor(() =>
+      expect(DownloadManagerService.instance.enqueue).toHaveBeenCalledWith('https://cdn.example/app.apk', { referrer: 'https://start.example/', incognito: false }),
+    );
     // Another app's address asked for by the page while nothing of the screen's own is loading changes nothing.
     await act(async () => void controller.delegate!.onNavigationRequest({ url: 'myapp://x', isMainFrame: true }));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a file link no tap asked for is asked about first, two in one question: nothing is enqueued before 下载', async () => {
+    const enqueue = vi.spyOn(DownloadManagerService.instance, 'enqueue').mockResolvedValue(BrowserDownloadEnqueueResult.added);
+    await openScreen();
+    await finishPage('https://start.example/', '起始页');
+    await act(async () => void controller.delegate!.onNavigationRequest({ url: 'https://start.example/a.apk', isMainFrame: false, gesture: 'none' }));
+    await act(async () => void controller.delegate!.onNavigationRequest({ url: 'https://start.example/b.zip', isMainFrame: false, gesture: 'none' }));
+    expect(await screen.findByText('此网页想要下载文件')).toBeTruthy();
+    expect(screen.getAllByTestId('page-download-dialog')).toHaveLength(1);
+    expect(screen.getByTestId('page-download-name').textContent).toBe('a.apk');
+    expect(enqueue).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '下载' })));
+    await waitFor(() => expect(enqueue).toHaveBeenCalledTimes(2));
+    expect(enqueue.mock.calls.map((c) => c[0])).toEqual(['https://start.example/a.apk', 'https://start.example/b.zip']);
   });
 
   it('a crash shows "网页已崩溃"; 后退 goes back in the page and 主页 closes the screen', async () => {
