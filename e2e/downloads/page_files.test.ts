@@ -54,6 +54,7 @@ describe('files a page offers', () => {
       [3, 'blob 文件.txt', Buffer.from(blobText)],
       [4, '数据.txt', Buffer.from(dataText)],
       [5, 'plain.zip', plainZipBody],
+      [6, '即时.txt', Buffer.from(blobText + ' 2')],
     ];
     for (const [row, name, body] of cases) {
       const toast = nextStatusMessage(app.page, '已加入下载');

@@ -338,6 +338,7 @@ export class HostWebView {
       session.send('Page.enable'),
       session.send('Fetch.enable', { patterns: this._interceptionPatterns() }),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      this._downloads.setUp(session),
     ];
     if (!this._javaScriptEnabled) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
     if (!this._thirdPartyCookiesAllowed) steps.push(this._refuseThirdPartyCookies(session));

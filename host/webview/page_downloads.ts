@@ -166,6 +166,20 @@ const READ_SCRIPT = `(async (token, start, end) => {
   return btoa(text);
 })`;
 
+/**
+ * Put into every document before its own scripts: a page that revokes a blob address the moment it has clicked
+ * its link (common, and fine in a browser, whose download holds the blob) has the revocation wait a few seconds,
+ * so that the bytes can still be read for the download manager. Nothing else of the page changes.
+ */
+export const REVOKE_LATER_SCRIPT = `(() => {
+  const U = globalThis.URL;
+  if (!U || typeof U.revokeObjectURL !== 'function' || U.revokeObjectURL.__veltoraLater) return;
+  const revoke = U.revokeObjectURL;
+  const later = function revokeObjectURL(url) { setTimeout(() => revoke.call(U, url), ${4_000}); };
+  Object.defineProperty(later, '__veltoraLater', { value: true });
+  U.revokeObjectURL = later;
+})();`;
+
 const FORGET_SCRIPT = `((token) => { globalThis.__veltoraFiles?.delete(token); })`;
 
 export class PageDownloads {
@@ -185,6 +199,11 @@ export class PageDownloads {
     this._downloadsDir = resolve(options.downloadsDir);
     this._log = options.log;
     this.taps = options.taps ?? new TapClock();
+  }
+
+  /** Every later document of the session (the page, or a frame's) keeps a revoked blob readable a little longer. */
+  setUp(session: PageSession): Promise<unknown> {
+    return session.send('Page.addScriptToEvaluateOnNewDocument', { source: REVOKE_LATER_SCRIPT, runImmediately: true });
   }
 
   /** The evidence of a document request as it leaves: the app's own load, a recent tap, or neither. */

@@ -9,6 +9,7 @@
 //   3 a blob: link with download="blob 文件.txt"
 //   4 a data: link with download="数据.txt"
 //   5 /files/plain.zip (a file by its extension); 403 without cookie or Referer
+//   6 a button whose handler clicks a detached blob: link with download="即时.txt" and revokes it at once
 // /burst.html has a link to /burst/tapped.zip in its first row, and starts, with no tap, 40 hidden frames to /burst/f<i>.zip and 20 scripted navigations to
 // /burst/a<i>.apk within about 4 s, then asks for /burst-done.
 import type { IncomingMessage } from 'node:http';
@@ -44,6 +45,9 @@ const shop = page(
     `<a class="row" id="blob" download="blob 文件.txt">blob 文件</a>` +
     `<a class="row" href="data:text/plain;charset=utf-8;base64,${Buffer.from(dataText).toString('base64')}" download="数据.txt">data 文件</a>` +
     `<a class="row" href="/files/plain.zip">压缩包</a>` +
+    `<a class="row" id="revoked">撤销的 blob</a>` +
+    `<script>document.getElementById('revoked').addEventListener('click', function () {` +
+    `var a = document.createElement('a'); var u = URL.createObjectURL(new Blob([${JSON.stringify(blobText + ' 2')}])); a.href = u; a.download = '即时.txt'; a.click(); URL.revokeObjectURL(u); });</script>` +
     `<script>document.getElementById('blob').href = URL.createObjectURL(new Blob([${JSON.stringify(blobText)}], { type: 'text/plain' }));</script>`,
 );
 
