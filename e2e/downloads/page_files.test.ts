@@ -104,7 +104,7 @@ describe('downloads a page starts without a tap', () => {
     // Sixty downloads, one question, nothing saved or even asked of the server yet.
     expect(await app.page.getByTestId('page-download-dialog').count()).toBe(1);
     expect(await app.page.getByText('此网页想要下载文件').count()).toBe(1);
-    expect(await app.page.getByTestId('page-download-name').textContent()).toBe('f0.zip');
+    await until('the whole burst counted', () => app.page.getByTestId('page-download-name').textContent(), (t) => t === 'f0.zip 等 60 个文件');
     expect(files(app)).toEqual([]);
     expect(tasks(app)).toEqual([]);
     expect(seen().filter((s) => s.path.startsWith('/burst/') && !s.byEngine)).toEqual([]);

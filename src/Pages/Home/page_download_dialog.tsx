@@ -1,7 +1,7 @@
 // The question before a download a page started by itself: the file's name, and 下载 or 取消. Closing it any
 // other way (back) is 取消: nothing is saved that the user did not agree to.
 import type { ReactElement } from 'react';
-import { showDialog, type BuildContext } from '../../toolkit/index.ts';
+import { showDialog, useValueNotifier, type BuildContext, type ValueListenable } from '../../toolkit/index.ts';
 import { buttonLooks, textStyle, useTheme } from '../../utils/theme.ts';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
@@ -12,14 +12,20 @@ export const pageDownloadTexts = {
   cancel: '取消',
 } as const;
 
-function PageDownloadCard(props: { name: string; close: (allowed: boolean) => void }): ReactElement {
+/** The name line of a burst: the first file, and how many the page wants in all. */
+export function pageDownloadNameLine(name: string, count: number): string {
+  return count > 1 ? `${name} 等 ${count} 个文件` : name;
+}
+
+function PageDownloadCard(props: { name: string; count: ValueListenable<number>; close: (allowed: boolean) => void }): ReactElement {
   const { ui, colors, fontFamily } = useTheme();
+  const count = useValueNotifier(props.count);
   return (
     <DialogCard role="alertdialog" label={pageDownloadTexts.title} modal width={ui.w(300)} padding={`${ui.h(20)}px ${ui.w(20)}px ${ui.h(16)}px`} background={colors.surface} fontFamily={fontFamily}>
       <div data-testid="page-download-dialog" style={{ display: 'flex', flexDirection: 'column', gap: ui.h(12) }}>
         <div style={{ ...textStyle(ui, 16, { weight: 600, color: 'primaryText' }) }}>{pageDownloadTexts.title}</div>
         <div data-testid="page-download-name" style={{ ...textStyle(ui, 14, { color: 'secondaryText' }), lineHeight: 1.5, wordBreak: 'break-all', maxHeight: ui.h(120), overflowY: 'auto' }}>
-          {props.name}
+          {pageDownloadNameLine(props.name, count)}
         </div>
         <EqualButtonRow
           height={ui.h(40)}
@@ -37,8 +43,8 @@ function PageDownloadCard(props: { name: string; close: (allowed: boolean) => vo
 }
 
 /** Resolves true only when the user taps 下载. */
-export async function askPageDownload(context: BuildContext, name: string): Promise<boolean> {
-  const answer = await showDialog<boolean>(context, (close) => <PageDownloadCard name={name} close={(a) => close(a)} />, {
+export async function askPageDownload(context: BuildContext, name: string, count: ValueListenable<number>): Promise<boolean> {
+  const answer = await showDialog<boolean>(context, (close) => <PageDownloadCard name={name} count={count} close={(a) => close(a)} />, {
     barrierDismissible: false,
     backDismissible: true,
   });

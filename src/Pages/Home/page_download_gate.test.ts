@@ -1,13 +1,14 @@
 // Which downloads go straight in, and which are asked about, in what bursts.
 import { describe, expect, it } from 'vitest';
 import { PageDownloadGate, burstQuietMs, type GateEvidence } from './page_download_gate.ts';
+import type { ValueListenable } from '../../common/observable.ts';
 
 function gate() {
   let now = 0;
-  const asked: Array<{ name: string; more: () => number; answer: (allowed: boolean) => void }> = [];
+  const asked: Array<{ name: string; count: ValueListenable<number>; answer: (allowed: boolean) => void }> = [];
   const started: string[] = [];
   const g = new PageDownloadGate(
-    (name, more) => new Promise<boolean>((resolve) => asked.push({ name, more, answer: resolve })),
+    (name, count) => new Promise<boolean>((resolve) => asked.push({ name, count, answer: resolve })),
     () => now,
   );
   const offer = (name: string, evidence: GateEvidence) => g.offer({ name, start: () => started.push(name) }, evidence);
@@ -28,13 +29,14 @@ describe('the download gate', () => {
     offer('unknown.zip', {});
     expect(started).toEqual(['app.zip', 'tap1.zip', 'tap2.zip']);
     expect(asked.map((a) => a.name)).toEqual(['tap1-again.zip']);
-    expect(asked[0].more()).toBe(3);
+    expect(asked[0].count.value).toBe(4);
   });
 
   it('a burst is one question: 取消 drops it and what follows closely, 下载 takes it and what follows', async () => {
     const { asked, started, offer, advance } = gate();
     for (let i = 0; i < 60; i++) offer(`f${i}.zip`, { gesture: 'none' });
     expect(asked).toHaveLength(1);
+    expect(asked[0].count.value).toBe(60);
     expect(started).toEqual([]);
     asked[0].answer(false);
     await settle();

@@ -10,6 +10,7 @@
 // first, and the rest are asked about. The engine's own activation flag was not used: the requests it pauses do
 // not carry it, and by the time a response turns into a download the activation has moved on.
 import type { WebViewGesture } from '../../platform/webview.ts';
+import { ValueNotifier, type ValueListenable } from '../../common/observable.ts';
 
 /** Downloads of one burst that come in while a question is open, or this soon after the one before it, share its answer. */
 export const burstQuietMs = 3_000;
@@ -26,13 +27,15 @@ export interface GatedDownload {
   start(): void;
 }
 
-export type GateQuestion = (firstName: string, more: () => number) => Promise<boolean>;
+/** Asks about the first download of a burst; `count` grows while more of the burst come in. */
+export type GateQuestion = (firstName: string, count: ValueListenable<number>) => Promise<boolean>;
 
 export class PageDownloadGate {
   private readonly _ask: GateQuestion;
   private readonly _now: () => number;
   private _usedTap = 0;
   private _batch: GatedDownload[] | null = null;
+  private _count: { set(n: number): void } | null = null;
   /** The answer the current burst got, and when its last download came. */
   private _burst: { allowed: boolean; lastAt: number } | null = null;
   private _disposed = false;
@@ -61,6 +64,7 @@ export class PageDownloadGate {
     }
     if (this._batch) {
       this._batch.push(download);
+      this._count?.set(this._batch.length);
       return;
     }
     const now = this._now();
@@ -73,10 +77,15 @@ export class PageDownloadGate {
     this._burst = null;
     const batch = [download];
     this._batch = batch;
-    void this._ask(download.name, () => batch.length - 1)
+    const count = new ValueNotifier(1);
+    this._count = { set: (n) => (count.value = n) };
+    void this._ask(download.name, count)
       .catch(() => false)
       .then((allowed) => {
-        if (this._batch === batch) this._batch = null;
+        if (this._batch === batch) {
+          this._batch = null;
+          this._count = null;
+        }
         if (this._disposed) return;
         this._burst = { allowed, lastAt: this._now() };
         if (allowed) for (const d of batch) d.start();

@@ -44,9 +44,9 @@ export class PageDownloadOffers {
 
   constructor(screen: PageDownloadScreen) {
     this._screen = screen;
-    this._gate = new PageDownloadGate(async (name) => {
+    this._gate = new PageDownloadGate(async (name, count) => {
       if (!screen.exists()) return false;
-      return askPageDownload(screen.context, name);
+      return askPageDownload(screen.context, name, count);
     });
   }
 

@@ -385,7 +385,7 @@ describe('SearchWebViewPage error panel', () => {
     await act(async () => void controller.delegate!.onNavigationRequest({ url: 'https://start.example/b.zip', isMainFrame: false, gesture: 'none' }));
     expect(await screen.findByText('此网页想要下载文件')).toBeTruthy();
     expect(screen.getAllByTestId('page-download-dialog')).toHaveLength(1);
-    expect(screen.getByTestId('page-download-name').textContent).toBe('a.apk');
+    expect(screen.getByTestId('page-download-name').textContent).toBe('a.apk 等 2 个文件');
     expect(enqueue).not.toHaveBeenCalled();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '下载' })));
     await waitFor(() => expect(enqueue).toHaveBeenCalledTimes(2));
