@@ -85,6 +85,26 @@ describe('files a page offers', () => {
     await app.stop();
   });
 
+  it('a link with download leaves the page and its history as they were: 后退 goes to the page before', async () => {
+    const app = await openAt('/hub.html', 2);
+    const shown = (title: string) => until(`${title} shown`, () => storedList(app, 'browser_history_records_v1')[0]?.title, (t) => t === title);
+    await shown('入口');
+    await app.page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 20_000 });
+    await app.page.touchscreen.tap(187, rowY(0));
+    await shown('小店');
+    await app.page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 20_000 });
+    const toast = nextStatusMessage(app.page, '已加入下载');
+    await app.page.touchscreen.tap(187, rowY(0));
+    await toast;
+    await completed(app, '年度 报告.txt');
+    await app.page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 20_000 });
+    await app.page.getByText('后退').click();
+    await shown('入口');
+    await app.page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await app.page.getByTestId('search-webview-page').count()).toBe(1);
+    await app.stop();
+  });
+
   it('a first address that is a file goes to the downloads, and the panel says so', async () => {
     const app = await openAt('/octet?first=1', 2);
     await app.page.getByTestId('webview-error-panel').waitFor({ timeout: 30_000 });

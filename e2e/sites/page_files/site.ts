@@ -10,6 +10,7 @@
 //   4 a data: link with download="数据.txt"
 //   5 /files/plain.zip (a file by its extension); 403 without cookie or Referer
 //   6 a button whose handler clicks a detached blob: link with download="即时.txt" and revokes it at once
+// /hub.html links to the shop in its first row.
 // /burst.html has a link to /burst/tapped.zip in its first row, and starts, with no tap, 40 hidden frames to /burst/f<i>.zip and 20 scripted navigations to
 // /burst/a<i>.apk within about 4 s, then asks for /burst-done.
 import type { IncomingMessage } from 'node:http';
@@ -91,6 +92,9 @@ export async function servePageFilesSite(): Promise<PageFilesSite> {
       switch (url.pathname) {
         case '/shop.html':
           send(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': `${shopCookie}; Path=/; HttpOnly` }, shop);
+          return true;
+        case '/hub.html':
+          send(200, { 'content-type': 'text/html; charset=utf-8' }, page('入口', `<a class="row" href="/shop.html">小店</a>`));
           return true;
         case '/burst.html':
           send(200, { 'content-type': 'text/html; charset=utf-8' }, burst);
