@@ -114,6 +114,9 @@ function respond(socket: net.Socket, target: string, head: string): void {
       return more();
     }
     default:
+      if (target.startsWith('/redirect-away?to=')) {
+        return send(socket, [`HTTP/1.1 302 Found\r\nLocation: ${decodeURIComponent(target.slice('/redirect-away?to='.length))}\r\nContent-Length: 0\r\n\r\n`]);
+      }
       return send(socket, ['HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n']);
   }
 }
@@ -192,6 +195,32 @@ describe('the transfer reader', () => {
       expect(head).toMatch(/^User-Agent: Veltora-Test\/1$/m);
       expect(head).toMatch(/^cookie: sid=a1$/m);
       expect(head).not.toMatch(/^accept-encoding:/im);
+    }
+  });
+
+  it("keeps a site's cookie and credentials to that site: a redirect to another origin goes without them", async () => {
+    const seen: string[] = [];
+    const other = net.createServer((socket) => {
+      socket.once('data', (chunk) => {
+        seen.push(chunk.toString('latin1'));
+        send(socket, [`${OK}Content-Length: 4\r\n\r\nelse`]);
+      });
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const elsewhere = `http://127.0.0.1:${(other.address() as net.AddressInfo).port}/file`;
+      const where = `/redirect-away?to=${encodeURIComponent(elsewhere)}`;
+      const { outcome, bytes } = await transfer(where, { cookie: 'sid=a1', Authorization: 'Basic eDp5', 'User-Agent': 'Veltora-Test/1', referer: 'http://shop/' });
+      expect(outcome.error).toBeNull();
+      expect(bytes.toString()).toBe('else');
+      expect(requests.get(where)).toMatch(/^cookie: sid=a1$/m);
+      expect(seen[0]).not.toMatch(/^cookie:/im);
+      expect(seen[0]).not.toMatch(/^authorization:/im);
+      expect(seen[0]).toMatch(/^User-Agent: Veltora-Test\/1$/m);
+      expect(seen[0]).toMatch(/^referer: http:\/\/shop\/$/m);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
     }
   });
 
