@@ -74,6 +74,12 @@ describe('files a page offers', () => {
       expect(t.userAgent).toBe(engineAgent);
     }
     expect(files(app)).toEqual(cases.map(([, name]) => name).sort());
+    // A page-made file past the bound is refused at once, with nothing written.
+    const tooLarge = nextStatusMessage(app.page, '文件过大，无法下载');
+    await app.page.touchscreen.tap(187, rowY(7));
+    await tooLarge;
+    expect(tasks(app).some((t) => t.name === '巨大.bin')).toBe(false);
+    expect(files(app)).toEqual(cases.map(([, name]) => name).sort());
     // The same link again is the same task.
     const again = nextStatusMessage(app.page, '下载任务已存在');
     await app.page.touchscreen.tap(187, rowY(5));

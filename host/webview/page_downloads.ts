@@ -151,7 +151,13 @@ export function pageFileAddress(url: string): string {
 const OPEN_SCRIPT = `(async (url, token, limit) => {
   const kept = (globalThis.__veltoraFiles ??= new Map());
   let blob;
-  try { blob = await (await fetch(url)).blob(); } catch (e) { return { size: null }; }
+  try {
+    const response = await fetch(url);
+    // A blob's answer tells its length before a byte is read: a huge one is refused without being copied.
+    const declared = Number(response.headers.get('content-length'));
+    if (declared > limit) { response.body?.cancel().catch(() => {}); return { size: declared, tooLarge: true }; }
+    blob = await response.blob();
+  } catch (e) { return { size: null }; }
   if (blob.size > limit) return { size: blob.size, tooLarge: true };
   kept.set(token, blob);
   return { size: blob.size };

@@ -10,6 +10,7 @@
 //   4 a data: link with download="数据.txt"
 //   5 /files/plain.zip (a file by its extension); 403 without cookie or Referer
 //   6 a button whose handler clicks a detached blob: link with download="即时.txt" and revokes it at once
+//   7 a button whose handler clicks a blob: link of 300 MiB, more than a page may hand over
 // /hub.html links to the shop in its first row.
 // /burst.html has a link to /burst/tapped.zip in its first row, and starts, with no tap, 40 hidden frames to /burst/f<i>.zip and 20 scripted navigations to
 // /burst/a<i>.apk within about 4 s, then asks for /burst-done.
@@ -49,6 +50,10 @@ const shop = page(
     `<a class="row" id="revoked">撤销的 blob</a>` +
     `<script>document.getElementById('revoked').addEventListener('click', function () {` +
     `var a = document.createElement('a'); var u = URL.createObjectURL(new Blob([${JSON.stringify(blobText + ' 2')}])); a.href = u; a.download = '即时.txt'; a.click(); URL.revokeObjectURL(u); });</script>` +
+    `<a class="row" id="huge">巨大的 blob</a>` +
+    `<script>document.getElementById('huge').addEventListener('click', function () {` +
+    `var mib = new Uint8Array(1024 * 1024); var parts = []; for (var i = 0; i < 300; i++) parts.push(mib);` +
+    `var a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(parts)); a.download = '巨大.bin'; a.click(); });</script>` +
     `<script>document.getElementById('blob').href = URL.createObjectURL(new Blob([${JSON.stringify(blobText)}], { type: 'text/plain' }));</script>`,
 );
 
