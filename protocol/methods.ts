@@ -2,6 +2,7 @@
 // Host handlers and app bindings are both typed from this table, so a rename breaks the build on both sides.
 import type { WebViewMethods, WebViewEvents } from './webview.ts';
 import type { WebViewControlsMethods, WebViewControlsEvents } from './webview_controls.ts';
+import type { PicturesMethods } from './pictures.ts';
 
 export type PrefValue = boolean | number | string;
 
@@ -201,7 +202,7 @@ export interface CoreEvents {
   'session.replaced': { reason: 'anotherWindow' };
 }
 
-export type BridgeMethods = CoreMethods & WebViewMethods & WebViewControlsMethods;
+export type BridgeMethods = CoreMethods & WebViewMethods & WebViewControlsMethods & PicturesMethods;
 export type BridgeEvents = CoreEvents & WebViewEvents & WebViewControlsEvents;
 export type MethodName = keyof BridgeMethods;
 export type ParamsOf<M extends MethodName> = BridgeMethods[M]['params'];

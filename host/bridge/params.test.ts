@@ -21,6 +21,7 @@ afterAll(async () => {
 const valid: { [M in MethodName]: ParamsOf<M> } = {
   'host.info': undefined,
   'host.startup': undefined,
+  'pictures.open': undefined,
   'log.write': { line: 'a line' },
   'log.writeLines': { lines: ['a line', 'another'] },
   'prefs.getAll': undefined,
