@@ -11,6 +11,8 @@ export const PICTURE_TICKET_PARAM = 't';
 export interface PicturesMethods {
   /** A fresh ticket for this window's picture socket; the one given before is no longer good. */
   'pictures.open': { params: undefined; result: { ticket: string } };
+  /** The window draws its pictures itself from now on (its worker stopped): they go on the bridge again. */
+  'pictures.close': { params: undefined; result: null };
 }
 
 /** What the app sends on the picture socket: a picture taken, as `webview.frameAck`. */
@@ -27,4 +29,6 @@ export const PictureCloseCode = {
   bridgeEnded: 4012,
   /** The window opened a newer picture socket. */
   superseded: 4013,
+  /** The window asked for its pictures on the bridge again. */
+  unwanted: 4014,
 } as const;

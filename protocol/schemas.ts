@@ -88,7 +88,7 @@ export const coreParamSchemas = {
 };
 
 /** The argument schema of every bridge method. */
-export const bridgeParamSchemas = { ...coreParamSchemas, ...webViewParamSchemas, ...webViewControlsParamSchemas, 'pictures.open': none };
+export const bridgeParamSchemas = { ...coreParamSchemas, ...webViewParamSchemas, ...webViewControlsParamSchemas, 'pictures.open': none, 'pictures.close': none };
 
 export type BridgeParamIssue = { field: string; message: string };
 

@@ -94,7 +94,9 @@ describe('the picture socket', () => {
     const { ticket: live } = await second.call('pictures.open');
     const mine = await open({ [SECRET_PARAM]: host.secret, [PICTURE_TICKET_PARAM]: live });
     expect(mine.closed).toBeNull();
-    mine.ws.close();
+    // The window asks for its pictures on the bridge again: the host lets the socket go.
+    await second.call('pictures.close');
+    expect(await closed(mine.ws)).toBe(PictureCloseCode.unwanted);
     second.close();
   });
 });

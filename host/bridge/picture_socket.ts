@@ -73,6 +73,15 @@ export class PictureSocket {
     return true;
   }
 
+  /** The window draws its pictures itself again: they go on the bridge from now on. */
+  close(): null {
+    this._ticket = null;
+    const ws = this._socket;
+    this._socket = null;
+    ws?.close(PictureCloseCode.unwanted, 'the window draws its pictures itself');
+    return null;
+  }
+
   /** The window's connection ended: so does its picture socket, and no ticket of it is good any more. */
   end(): void {
     this._ended = true;

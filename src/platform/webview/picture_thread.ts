@@ -185,7 +185,9 @@ export class PictureThread {
     this._broken = true;
     this._stopPinging();
     if (this._retryTimer) clearTimeout(this._retryTimer);
-    // Ending the worker closes its picture socket: the host sends the pictures on the bridge again.
+    // The host sends the pictures on the bridge again, from the next one on (ending the worker closes its
+    // socket too, but the host may not hear of that before the next pictures are on their way).
+    if (!this._client.isClosed) this._client.call('pictures.close').catch(() => undefined);
     this._worker?.terminate();
     this._worker = null;
     const lost = [...this._surfaces.values()];
