@@ -13,7 +13,9 @@
 //   touch, then pictured frames until one differs;
 // - begin-frame frames with screencast pictures: frames issued at 60 Hz (also around a touch), the
 //   pictures from the screencast, which encodes them off the frame's path.
-// Figures: touch to the first changed picture in Node; changed pictures a second during a 3 s drag, and how
+// Figures: touch to the first changed picture in Node, the finger lifted at once and held 40, 80 and 150 ms
+// (and whether the picture came before the lift); changed pictures a second during 3 s drags at 60 and 120
+// moves a second, and how
 // long a frame takes with its picture and without one while dragging; a page load (navigate to the load
 // event) with frames issued at 60 Hz; what a still page and an animated one cost (engine CPU in 3 s with the
 // screencast on, with frames at 60 Hz with and without pictures, with none); timers,
