@@ -4,7 +4,7 @@
 // and watches that the worker answers. A worker that cannot start, fails, or stops answering is ended; its
 // surfaces are told, and they paint on the main thread from then on.
 import type { BridgeClient } from '../bridge/client.ts';
-import { PICTURE_TICKET_PARAM, PICTURES_PATH, PictureCloseCode } from '../../../protocol/pictures.ts';
+import { PICTURE_TICKET_PARAM, PICTURES_PATH } from '../../../protocol/pictures.ts';
 import { SECRET_PARAM } from '../../../protocol/bridge.ts';
 import type { FromPictureWorker, ToPictureWorker } from './picture_worker_messages.ts';
 import type { OffThreadPainting, WebViewFrame } from './surface_binding.ts';
@@ -148,8 +148,9 @@ export class PictureThread {
           this._socketRetries = 0;
           return;
         }
-        // Closed by the host for good (the window is no longer live) or for a newer one: nothing to open again.
-        if (m.code === PictureCloseCode.bridgeEnded || m.code === PictureCloseCode.superseded || this._client.isClosed) return;
+        // Closed by the host on purpose (refused, the window no longer live, a newer socket): nothing to open
+        // again. Only a socket that broke off is opened anew.
+        if ((m.code ?? 0) >= 4000 || this._client.isClosed) return;
         if (this._socketRetries >= SOCKET_RETRIES || this._retryTimer) return;
         this._socketRetries++;
         this._retryTimer = setTimeout(() => {
