@@ -11,7 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { startTestHost, type TestHost } from '../../host/testing/test_host.ts';
 import { createWebViewModule } from '../../host/webview/index.ts';
 import { PictureSocket } from '../../host/bridge/picture_socket.ts';
-import { PictureCloseCode } from '../../protocol/pictures.ts';
+import { PICTURES_PATH, PictureCloseCode } from '../../protocol/pictures.ts';
+import { BridgeCloseCode } from '../../protocol/bridge.ts';
 import { adsOffConfig, browser } from '../support/app.ts';
 import { paintedColour, paints, pictureWorker, watchPaints } from './picture_probe.ts';
 
@@ -257,5 +258,31 @@ describe('pictures drawn in a worker', () => {
     await other.goto(host.appUrl);
     expect(await closed).toBe(PictureCloseCode.bridgeEnded);
     await other.close();
+  });
+
+  test("a picture socket opened from the browser without the window's key, or without a good ticket, is refused", async () => {
+    const { page } = await openApp();
+    const codes = await page.evaluate(
+      async ({ path, secret }) => {
+        const closeCode = (query: string) =>
+          new Promise<number>((resolve) => {
+            const ws = new WebSocket(`ws://${location.host}${path}?${query}`);
+            ws.onclose = (e) => resolve(e.code);
+          });
+        return {
+          noKey: await closeCode('t=anything'),
+          wrongKey: await closeCode(`k=${'x'.repeat(43)}&t=anything`),
+          noTicket: await closeCode(`k=${encodeURIComponent(secret)}`),
+          madeUpTicket: await closeCode(`k=${encodeURIComponent(secret)}&t=${'y'.repeat(43)}`),
+        };
+      },
+      { path: PICTURES_PATH, secret: host.secret },
+    );
+    expect(codes).toEqual({
+      noKey: BridgeCloseCode.badSecret,
+      wrongKey: BridgeCloseCode.badSecret,
+      noTicket: PictureCloseCode.badTicket,
+      madeUpTicket: PictureCloseCode.badTicket,
+    });
   });
 });
