@@ -13,7 +13,9 @@
 //   touch, then pictured frames until one differs;
 // - begin-frame frames with screencast pictures: frames issued at 60 Hz (also around a touch), the
 //   pictures from the screencast, which encodes them off the frame's path.
-// Figures: touch to the first changed picture in Node; changed pictures a second during a 3 s drag, and how
+// Figures: touch to the first changed picture in Node, the finger lifted at once and held 40, 80 and 150 ms
+// (and whether the picture came before the lift); changed pictures a second during 3 s drags at 60 and 120
+// moves a second, and how
 // long a frame takes with its picture and without one while dragging; a page load (navigate to the load
 // event) with frames issued at 60 Hz; what a still page and an animated one cost (engine CPU in 3 s with the
 // screencast on, with frames at 60 Hz with and without pictures, with none); timers,
@@ -26,7 +28,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CdpSession } from '../host/webview/cdp.ts';
 import { findChromium, launchEngine, type EngineProcess } from '../host/webview/chromium.ts';
-import { drag, INPUT_PAGE, median, type Touch } from './support/input_page.ts';
+import { drag, INPUT_PAGE, median, TAP_HOLDS_MS, type Touch } from './support/input_page.ts';
 
 const WIDTH = 375;
 const HEIGHT = 755;
@@ -117,8 +119,14 @@ async function load(way: Way, url: string): Promise<number> {
 
 const touchOf = (s: CdpSession): Touch => (type, x, y) => s.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
 
-/** Touch to the first changed picture in Node, ms. */
-async function tap(way: Way): Promise<number> {
+/** A tap's figure: touch to the first changed picture in Node, ms, and whether it came before the finger lifted. */
+interface TapFigure {
+  ms: number;
+  beforeLift: boolean;
+}
+
+/** Touch to the first changed picture in Node, the finger held `holdMs` (0: lifted at once). */
+async function tap(way: Way, holdMs: number): Promise<TapFigure> {
   const s = way.session;
   const touch = touchOf(s);
   if (!way.beginFrame || way.hybrid) {
@@ -139,9 +147,11 @@ async function tap(way: Way): Promise<number> {
       const changed = new Promise<number>((r) => (wanted = (d) => d !== before && r(performance.now())));
       const t = performance.now();
       await touch('touchStart', 100, 100);
-      const at = await changed;
+      if (holdMs > 0) await new Promise((r) => setTimeout(r, t + holdMs - performance.now()));
+      const liftedAt = performance.now();
       await touch('touchEnd', 100, 100);
-      return at - t;
+      const at = await changed;
+      return { ms: at - t, beforeLift: at < liftedAt };
     } finally {
       await stopTicks?.();
       off();
@@ -152,21 +162,32 @@ async function tap(way: Way): Promise<number> {
   const t = performance.now();
   let taken = false;
   const started = touch('touchStart', 100, 100).then(() => (taken = true));
-  // The engine takes a touch only with a frame: cheap frames until it has, then pictured ones.
+  // The engine takes a touch only with a frame: cheap frames until it has, then pictured ones until one
+  // differs; then frames at the display's rate while the finger stays down.
   while (!taken) await s.send('HeadlessExperimental.beginFrame', { interval: INTERVAL });
   let at = 0;
-  for (let i = 0; i < 30; i++) {
-    const r = await s.send('HeadlessExperimental.beginFrame', { interval: INTERVAL, screenshot: JPEG });
-    if (r.screenshotData && r.screenshotData !== before) {
-      at = performance.now();
-      break;
+  let liftedAt = Number.POSITIVE_INFINITY;
+  let ended: Promise<unknown> | null = null;
+  const liftWhenDue = () => {
+    if (!ended && performance.now() - t >= holdMs) {
+      liftedAt = performance.now();
+      ended = touch('touchEnd', 100, 100).then(() => (taken = false));
     }
+  };
+  for (let i = 0; i < 60 && !at; i++) {
+    if (holdMs === 0 || i > 0) liftWhenDue();
+    const r = await s.send('HeadlessExperimental.beginFrame', { interval: INTERVAL, screenshot: JPEG });
+    if (r.screenshotData && r.screenshotData !== before) at = performance.now();
   }
   await started;
-  const ended = touch('touchEnd', 100, 100).then(() => (taken = false));
+  while (!ended) {
+    await new Promise((r) => setTimeout(r, INTERVAL));
+    await s.send('HeadlessExperimental.beginFrame', { interval: INTERVAL });
+    liftWhenDue();
+  }
   while (taken) await s.send('HeadlessExperimental.beginFrame', { interval: INTERVAL });
   await ended;
-  return at ? at - t : Number.NaN;
+  return { ms: at ? at - t : Number.NaN, beforeLift: at > 0 && at < liftedAt };
 }
 
 /** How long each frame with a picture took, from the request to its answer in Node, per way; and without one. */
@@ -177,7 +198,7 @@ const bareFrameMs = new Map<Way, number[]>();
  * Changed pictures a second during a 3 s drag. `pictured` false (begin-frame ways): frames without a picture,
  * only to time them against the pictured ones.
  */
-async function dragRate(way: Way, pictured = true): Promise<number> {
+async function dragRate(way: Way, pictured = true, movesPerSecond = 120): Promise<number> {
   const s = way.session;
   const touch = touchOf(s);
   let pictures = 0;
@@ -192,7 +213,7 @@ async function dragRate(way: Way, pictured = true): Promise<number> {
     });
     await s.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: WIDTH * 2, maxHeight: HEIGHT * 2, everyNthFrame: 1 });
     const counted = pictures;
-    await drag(touch, 3000);
+    await drag(touch, 3000, movesPerSecond);
     const rate = (pictures - counted) / ((performance.now() - t0) / 1000);
     await stopTicks?.();
     off();
@@ -220,7 +241,7 @@ async function dragRate(way: Way, pictured = true): Promise<number> {
       else next = performance.now();
     }
   })();
-  await drag(touch, 3000);
+  await drag(touch, 3000, movesPerSecond);
   const rate = pictures / ((performance.now() - t0) / 1000);
   on = false;
   await pump;
@@ -320,24 +341,34 @@ async function main(): Promise<void> {
     ways.push(await open('begin-frame (--deterministic-mode)', origin, ['--deterministic-mode']));
     ways.push(await open('begin-frame (compositor stages)', origin, ['--enable-begin-frame-control', '--run-all-compositor-stages-before-draw']));
     ways.push(await open('begin-frame frames, screencast pictures', origin, ['--enable-begin-frame-control', '--run-all-compositor-stages-before-draw'], true));
-    const taps = new Map<Way, number[]>(ways.map((w) => [w, []]));
-    const rates = new Map<Way, number[]>(ways.map((w) => [w, []]));
+    const MOVE_RATES = [60, 120] as const;
+    const taps = new Map<string, TapFigure[]>();
+    const tapsOf = (w: Way, hold: number) => taps.get(`${w.name}/${hold}`) ?? taps.set(`${w.name}/${hold}`, []).get(`${w.name}/${hold}`)!;
+    const rates = new Map<string, number[]>();
+    const ratesOf = (w: Way, per: number) => rates.get(`${w.name}/${per}`) ?? rates.set(`${w.name}/${per}`, []).get(`${w.name}/${per}`)!;
     const loads = new Map<Way, number[]>(ways.map((w) => [w, []]));
+    const loadsSeen: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const order = ways.map((_, i) => ways[(i + round) % ways.length]);
-      for (let i = 0; i < 5; i++) for (const w of order) taps.get(w)!.push(await tap(w));
-      for (const w of order) rates.get(w)!.push(await dragRate(w));
+      for (const hold of TAP_HOLDS_MS) for (let i = 0; i < 3; i++) for (const w of order) tapsOf(w, hold).push(await tap(w, hold));
+      for (const per of MOVE_RATES) for (const w of order) ratesOf(w, per).push(await dragRate(w, true, per));
       for (let i = 0; i < 3; i++) for (const w of order) loads.get(w)!.push(await load(w, `${origin}/input?${round}-${i}`));
+      loadsSeen.push(loadavg()[0]);
       const line = order
-        .map((w) => `${w.name}: tap ${median(taps.get(w)!.slice(-5)).toFixed(1)} ms, drag ${rates.get(w)!.at(-1)!.toFixed(1)}/s, load ${median(loads.get(w)!.slice(-3)).toFixed(0)} ms`)
+        .map((w) => `${w.name}: taps ${TAP_HOLDS_MS.map((h) => median(tapsOf(w, h).slice(-3).map((x) => x.ms)).toFixed(1)).join('/')} ms, drags ${MOVE_RATES.map((p) => ratesOf(w, p).at(-1)!.toFixed(1)).join('/')}/s`)
         .join('; ');
       console.log(`round ${round + 1} (load ${loadavg()[0].toFixed(1)}): ${line}`);
     }
     // Where a pictured frame's time goes: the same drag with frames that carry no picture.
     for (const w of ways) if (w.beginFrame && !w.hybrid) await dragRate(w, false);
+    console.log(`webview_beginframe: taps held ${TAP_HOLDS_MS.join(' / ')} ms (0: lifted at once), drags at ${MOVE_RATES.join(' and ')} moves a second; load ${loadsSeen.map((l) => l.toFixed(1)).join(', ')}`);
     for (const w of ways) {
+      const tapText = TAP_HOLDS_MS.map((h) => {
+        const f = tapsOf(w, h);
+        return `${median(f.map((x) => x.ms)).toFixed(1)}${h > 0 ? ` (${f.filter((x) => x.beforeLift).length}/${f.length} before the lift)` : ''}`;
+      }).join(' / ');
       console.log(
-        `webview_beginframe ${w.name}: touch to the first changed picture ${median(taps.get(w)!).toFixed(1)} ms (median of ${taps.get(w)!.length}), ${median(rates.get(w)!).toFixed(1)} changed pictures a second while dragging (median of ${rounds} drags), page load ${median(loads.get(w)!).toFixed(0)} ms (median of ${loads.get(w)!.length})${pictureFrameMs.has(w) ? `; a frame with its picture took ${median(pictureFrameMs.get(w)!).toFixed(1)} ms while dragging, one without ${median(bareFrameMs.get(w) ?? []).toFixed(1)} ms (medians)` : ''}`,
+        `webview_beginframe ${w.name}: touch to the first changed picture ${tapText} ms (medians of ${rounds * 3}), ${MOVE_RATES.map((p) => median(ratesOf(w, p)).toFixed(1)).join(' / ')} changed pictures a second while dragging (medians of ${rounds} drags), page load ${median(loads.get(w)!).toFixed(0)} ms (median of ${loads.get(w)!.length})${pictureFrameMs.has(w) ? `; a frame with its picture took ${median(pictureFrameMs.get(w)!).toFixed(1)} ms while dragging, one without ${median(bareFrameMs.get(w) ?? []).toFixed(1)} ms (medians)` : ''}`,
       );
     }
     // What a page that stands still costs, and an animated one, and what runs on the latter.

@@ -1,42 +1,54 @@
 // Input and picture of the web view measured in the app, as a user sees them: the real host with its
-// engine, the real app in Chromium at a phone's size (pixel ratio 2), a test page on loopback opened as the
-// custom home page. Figures are taken from the app's own canvas, where the web view's pictures are painted:
-// - tap to changed pixels: from the app's pointerdown to the first picture painted in the canvas whose
-//   pixels under the finger changed (goal: median 35 ms or less);
-// - pictures per second while a finger drags the page: pictures the canvas showed, counted at the frames of
-//   the app's screen (a picture painted over before the screen's next frame was never seen; goal: 55 or
-//   more); beside it the pictures drawn a second and the share of the view's engine's pictures shown.
-// The finger moves every 8 ms whether or not the app has taken its last move, as a touch screen does.
-// The same page, the same taps and the same drag also go to the engine alone (a raw DevTools session on
-// the headless shell, its screencast acknowledged at once, no app): what the engine itself makes is the
-// limit the app's figures are read against. Taps and drags alternate between the two, so that both meet
-// the same load.
-// Run: npx tsx bench/webview_input.ts [--taps N] [--root DIR]  (--root: the host and app of another checkout,
-// built, to compare builds one run after the other)
+// engine, the real app in Chromium at a phone's size (pixel ratio 2, touch), a test page on loopback opened as
+// the custom home page. Figures are taken where the web view's pictures are painted (the app's canvas, or the
+// OffscreenCanvas of its picture worker: drawn there is on the app's screen at its next frame):
+// - tap to changed pixels, the finger lifted at once and held 40, 80 and 150 ms as people hold it: from the
+//   finger coming down (the pointerdown's own time) to the first picture painted whose pixels under the
+//   finger changed, and whether it was painted before the finger lifted (goals: held, within 1.5 × the bare
+//   engine's and at most 35 ms, before the lift; lifted at once, at most 30 ms);
+// - pictures per second while a finger drags the page at 60 and at 120 moves a second: pictures the app's
+//   screen showed, counted at its frames (a picture painted over before the next frame was never seen;
+//   goals: 58 or more, and 0.98 of the bare engine's or more).
+// The finger moves on the screen's clock whether or not the app has taken its last move, as a touch screen
+// does. The same page, taps and drags also go to the engine alone (a raw DevTools session on the headless
+// shell, its screencast acknowledged at once, no app): the bare engine the app's figures are read against.
+// Taps and drags alternate between the subjects, so that all meet the same load.
+// Run: npx tsx bench/webview_input.ts [--taps N] [--root DIR] [--against DIR]
+//   --root DIR: the host and app of another built checkout instead of this one;
+//   --against DIR: that checkout as well, tap for tap and drag for drag with this one (before and after).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { adsOffConfig, browser, startHost } from '../e2e/support/app.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { adsOffConfig, browser, startHost, type HostProcess } from '../e2e/support/app.ts';
 import { findChromium, launchEngine } from '../host/webview/chromium.ts';
-import { drag, INPUT_PAGE, median, type Touch } from './support/input_page.ts';
+import { drag, INPUT_PAGE, median, TAP_HOLDS_MS, type Touch } from './support/input_page.ts';
 
 const PAGE = INPUT_PAGE;
+const MOVE_RATES = [60, 120] as const;
+const DRAG_MS = 3000;
 
-/** Moves each finger made in its drags: the engine alone and the app get the same finger. */
-const engineMoves: number[] = [];
-const appMoves: number[] = [];
-
-interface Subject {
-  /** Touch to the first picture showing its change, in ms. */
-  tap(): Promise<number>;
-  /** Pictures a second during a three-second drag (its moves are counted in engineMoves / appMoves). */
-  dragFps(): Promise<number>;
+/** A tap: finger down to the first picture showing its change, ms; and whether it came before the lift. */
+interface TapFigure {
+  ms: number;
+  beforeLift: boolean;
 }
 
+interface Subject {
+  name: string;
+  tap(holdMs: number): Promise<TapFigure>;
+  /** Pictures shown a second during a drag; `moves`, the finger's moves. */
+  drag(movesPerSecond: number): Promise<{ fps: number; moves: number }>;
+  close(): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+const epochNow = () => performance.timeOrigin + performance.now();
+
 /** The same page on the engine alone: its own pictures, acknowledged the moment they come, no app. */
-async function engineAlone(origin: string, width: number, height: number): Promise<(Subject & { close(): Promise<void> }) | null> {
+async function engineAlone(origin: string, width: number, height: number): Promise<Subject | null> {
   const executable = findChromium(null);
   if (!executable) return null;
   const profile = mkdtempSync(join(tmpdir(), 'veltora-bench-engine-'));
@@ -64,30 +76,33 @@ async function engineAlone(origin: string, width: number, height: number): Promi
       onFrame?.();
     });
     await s.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: width * 2, maxHeight: height * 2, everyNthFrame: 1 });
-    await new Promise((r) => setTimeout(r, 500));
+    await sleep(500);
     const touch: Touch = (type, x, y) => s.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     return {
-      async tap() {
+      name: 'the bare engine',
+      async tap(holdMs) {
         const from = frames.length;
         const next = new Promise<void>((r) => (onFrame = () => frames.length > from && r()));
         const t = performance.now();
         await touch('touchStart', 100, 100);
+        await sleep(t + holdMs - performance.now());
+        const lift = performance.now();
         await touch('touchEnd', 100, 100);
         await next;
         onFrame = null;
         // The touch handler repaints the pad: the first picture after the touch is the changed one.
-        const ms = frames[from] - t;
-        await new Promise((r) => setTimeout(r, 300));
-        return ms;
+        const at = frames[from];
+        await sleep(300);
+        return { ms: at - t, beforeLift: at < lift };
       },
-      async dragFps() {
+      async drag(movesPerSecond) {
         const before = frames.length;
         const t0 = performance.now();
-        engineMoves.push(await drag(touch, 3000));
+        const moves = await drag(touch, DRAG_MS, movesPerSecond);
         const fps = (frames.length - before) / ((performance.now() - t0) / 1000);
-        // The page flings on after the finger lifts: let it come to rest before the app's turn.
-        while (performance.now() - (frames.at(-1) ?? 0) < 300) await new Promise((r) => setTimeout(r, 50));
-        return fps;
+        // The page flings on after the finger lifts: let it come to rest.
+        while (performance.now() - (frames.at(-1) ?? 0) < 300) await sleep(50);
+        return { fps, moves };
       },
       close,
     };
@@ -97,30 +112,31 @@ async function engineAlone(origin: string, width: number, height: number): Promi
   }
 }
 
-/** Runs in the app: records each picture painted in the web view's canvas (time, and the colour at a point). */
-const PROBE = `(() => {
-  const canvas = document.querySelector('[data-testid="web-view-picture"]');
-  const g = canvas.getContext('2d');
+/**
+ * Runs in the app's window: the finger's pointerdowns (their own time), and, for an app that paints on its main
+ * thread, each picture painted in the canvas (time, and the colour at a point) and the pictures its screen showed.
+ */
+const WINDOW_PROBE = `(() => {
   const w = window;
-  w.__paints = [];
   w.__downs = [];
-  w.__sample = null;
-  // Pictures the screen showed: a picture drawn and painted over before the next frame of the screen was
-  // never seen, and does not count.
+  addEventListener('pointerdown', (e) => w.__downs.push(performance.timeOrigin + e.timeStamp), true);
+  const canvas = document.querySelector('[data-testid="web-view-picture"]');
+  if (canvas.dataset.offThread === 'true') return 'worker';
+  const g = canvas.getContext('2d');
+  w.__paints = [];
+  w.__sample = [200, 200];
   w.__shown = 0;
-  w.__shownIds = [];
   let seen = canvas.dataset.frame;
   const onFrame = () => {
     if (canvas.dataset.frame !== seen) {
       seen = canvas.dataset.frame;
       w.__shown++;
-      w.__shownIds.push(Number(seen));
     }
     requestAnimationFrame(onFrame);
   };
   requestAnimationFrame(onFrame);
   new MutationObserver(() => {
-    const t = performance.now();
+    const t = performance.timeOrigin + performance.now();
     let c = -1;
     if (w.__sample) {
       const d = g.getImageData(w.__sample[0], w.__sample[1], 1, 1).data;
@@ -128,162 +144,207 @@ const PROBE = `(() => {
     }
     w.__paints.push([t, c]);
   }).observe(canvas, { attributes: true, attributeFilter: ['data-frame'] });
-  addEventListener('pointerdown', () => w.__downs.push(performance.now()), true);
-  // Where a tap's time goes in the app: each picture handed to the decoding worker (it has just come off the
-  // socket) and the worker's answer.
-  w.__decodes = [];
-  const heard = new WeakSet();
-  const post = Worker.prototype.postMessage;
-  Worker.prototype.postMessage = function (message, ...rest) {
-    if (message && message.bytes instanceof ArrayBuffer) {
-      const entry = { id: message.id, sent: performance.now(), answered: 0 };
-      w.__decodes.push(entry);
-      if (!heard.has(this)) {
-        heard.add(this);
-        this.addEventListener('message', (e) => {
-          const d = w.__decodes.findLast((x) => x.id === e.data.id);
-          // The event's own time: the app's handler ran before this listener, and the draw with it.
-          if (d && !d.answered) d.answered = e.timeStamp;
-        });
-      }
+  return 'main';
+})()`;
+
+/** The same in the app's picture worker: each picture drawn in its OffscreenCanvas, and those its frames showed. */
+const WORKER_PROBE = `(() => {
+  const w = self;
+  w.__paints = [];
+  w.__sample = [200, 200];
+  w.__shown = 0;
+  let drawn = 0;
+  let seen = 0;
+  const onFrame = () => {
+    if (drawn !== seen) {
+      seen = drawn;
+      w.__shown++;
     }
-    return post.call(this, message, ...rest);
+    w.requestAnimationFrame(onFrame);
+  };
+  w.requestAnimationFrame(onFrame);
+  const proto = OffscreenCanvasRenderingContext2D.prototype;
+  const draw = proto.drawImage;
+  proto.drawImage = function (...args) {
+    draw.apply(this, args);
+    drawn++;
+    let c = -1;
+    if (w.__sample) {
+      const d = this.getImageData(w.__sample[0], w.__sample[1], 1, 1).data;
+      c = (d[0] << 16) | (d[1] << 8) | d[2];
+    }
+    w.__paints.push([performance.timeOrigin + performance.now(), c]);
   };
   return true;
 })()`;
 
-async function main(): Promise<void> {
-  const tapsArg = process.argv.indexOf('--taps');
-  const taps = tapsArg > 0 ? Number(process.argv[tapsArg + 1]) : 20;
-  const rootArg = process.argv.indexOf('--root');
-  const root = rootArg > 0 ? process.argv[rootArg + 1] : undefined;
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(PAGE);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
+/** One build of the app: its host (with its own engine) and its window. */
+async function appOf(name: string, origin: string, root: string | undefined): Promise<Subject & { box(): Promise<{ width: number; height: number }> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltora-bench-input-'));
   writeFileSync(
     join(dataDir, 'preferences.json'),
     JSON.stringify({ privacy_consent_agreed: true, custom_home_url_v1: `${origin}/`, auto_load_custom_home_v1: true }),
   );
   writeFileSync(join(dataDir, 'config.json'), adsOffConfig());
-  const host = await startHost(dataDir, [], { root });
-  const b = await browser();
-  const context = await b.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: true });
+  let host: HostProcess | null = null;
+  let context: BrowserContext | null = null;
+  const close = async () => {
+    await context?.close().catch(() => undefined);
+    await host?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
   try {
-    const page = await context.newPage();
+    host = await startHost(dataDir, [], { root });
+    context = await (await browser()).newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: true, isMobile: true });
+    const page: Page = await context.newPage();
     await page.goto(host.appUrl);
     await page.getByTestId('search-webview-page').waitFor({ timeout: 60_000 });
     await page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 60_000 });
     await page.locator('[data-testid="web-view-picture"][data-frame]').waitFor({ timeout: 60_000 });
-    await page.evaluate(PROBE);
+    const kind = await page.evaluate<string>(WINDOW_PROBE);
+    const worker = kind === 'worker' ? page.workers().find((w) => /picture_worker/.test(w.url())) : undefined;
+    if (kind === 'worker' && !worker) throw new Error(`${name}: no picture worker`);
+    if (worker) await worker.evaluate(WORKER_PROBE);
+    // Where paints are recorded: the worker that draws them, or the window.
+    const where = <T>(expression: string): Promise<T> => (worker ? worker.evaluate<T>(expression) : page.evaluate<T>(expression));
     const box = (await page.getByTestId('web-view-surface').boundingBox())!;
     const cdp = await context.newCDPSession(page);
     const touch: Touch = (type, x, y) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + x, y: box.y + y }] });
-    // The canvas holds device pixels: the point under the finger at (100, 100) of the page.
-    await page.evaluate(`window.__sample = [200, 200]; true`);
-    await page.waitForTimeout(500);
-    const appDrawnFps: number[] = [];
-    const appShare: number[] = [];
-    /** Per tap: pointerdown to its picture off the socket (handed to the decoder), the decode, decoded to painted. */
-    const tapSplits: Array<[number, number, number]> = [];
-    const app: Subject = {
-      async tap() {
-        const before = await page.evaluate<[number, number]>(`[window.__paints.length, (window.__paints.at(-1) || [0, -1])[1]]`);
+    await sleep(500);
+    return {
+      name: `${name} (${kind === 'worker' ? 'pictures in a worker' : 'pictures on the main thread'})`,
+      box: async () => ({ width: Math.round(box.width), height: Math.round(box.height) }),
+      async tap(holdMs) {
+        const [from, colour] = await where<[number, number]>(`[self.__paints.length, (self.__paints.at(-1) || [0, -1])[1]]`);
+        const downsBefore = await page.evaluate<number>('window.__downs.length');
+        const t = performance.now();
         await touch('touchStart', 100, 100);
+        await sleep(t + holdMs - performance.now());
+        const lift = epochNow();
         await touch('touchEnd', 100, 100);
-        const ms = await page.waitForFunction(
-          ([from, colour]) => {
-            const w = window as unknown as { __paints: Array<[number, number]>; __downs: number[] };
-            const down = w.__downs.at(-1);
-            const changed = w.__paints.slice(from).find(([t, c]) => down !== undefined && t >= down && c !== colour && c !== -1);
-            return changed && down !== undefined ? [changed[0] - down, changed[0], down] : null;
-          },
-          before,
-          { timeout: 10_000, polling: 'raf' },
-        );
-        const [tapMs, paintedAt, downAt] = (await ms.jsonValue()) as [number, number, number];
-        // The changed picture's decode: the last one answered before it was painted.
-        const split = await page.evaluate<[number, number, number] | null>(
-          `(() => { const d = window.__decodes.filter((x) => x.answered && x.answered <= ${paintedAt} && x.sent >= ${downAt}).at(-1);
-            return d ? [d.sent - ${downAt}, d.answered - d.sent, ${paintedAt} - d.answered] : null; })()`,
-        );
-        if (split) tapSplits.push(split);
+        let down: number | undefined;
+        let changed: [number, number] | undefined;
+        for (const started = performance.now(); performance.now() - started < 10_000; await sleep(5)) {
+          down ??= await page.evaluate<number | undefined>(`window.__downs[${downsBefore}]`);
+          if (down === undefined) continue;
+          const since = await where<Array<[number, number]>>(`self.__paints.slice(${from})`);
+          changed = since.find(([at, c]) => at >= down! && c !== colour && c !== -1);
+          if (changed) break;
+        }
+        if (!changed || down === undefined) throw new Error(`${name}: no changed picture after a tap`);
         // Let the page stand still again (its lossless picture comes and goes) before the next tap.
-        await page.waitForTimeout(400);
-        return tapMs;
+        await sleep(400);
+        return { ms: changed[0] - down, beforeLift: changed[0] < lift };
       },
-      async dragFps() {
-        await page.evaluate(`window.__sample = null; true`);
-        const [shownBefore, paintsBefore, t0] = await page.evaluate<[number, number, number]>('[window.__shown, window.__paints.length, performance.now()]');
-        const idsBefore = await page.evaluate<number>('window.__shownIds.length');
-        appMoves.push(await drag(touch, 3000));
-        const [shown, paints, t1] = await page.evaluate<[number, number, number]>('[window.__shown, window.__paints.length, performance.now()]');
-        await page.evaluate(`window.__sample = [200, 200]; true`);
+      async drag(movesPerSecond) {
+        await where('self.__sample = null');
+        const shownBefore = await where<number>('self.__shown');
+        const t0 = performance.now();
+        const moves = await drag(touch, DRAG_MS, movesPerSecond);
+        const shown = await where<number>('self.__shown');
+        const secs = (performance.now() - t0) / 1000;
+        await where('self.__sample = [200, 200]');
         // The page flings on after the finger lifts: its lossless picture says it has come to rest.
-        await page.waitForFunction(
-          (n) => (window as unknown as { __paints: unknown[] }).__paints.length > n && document.querySelector('[data-testid="web-view-picture"]')?.getAttribute('data-format') === 'png',
-          paints,
-          { timeout: 30_000, polling: 100 },
-        );
-        appDrawnFps.push((paints - paintsBefore) / ((t1 - t0) / 1000));
-        // Pictures are numbered by the host as the view's engine makes them: of those made while the finger
-        // moved, the share the app showed.
-        const ids = await page.evaluate<number[]>(`window.__shownIds.slice(${idsBefore}, ${idsBefore} + ${shown - shownBefore})`);
-        if (ids.length > 1) appShare.push(ids.length / (ids[ids.length - 1] - ids[0] + 1));
-        return (shown - shownBefore) / ((t1 - t0) / 1000);
+        await page.waitForFunction(() => document.querySelector('[data-testid="web-view-picture"]')?.getAttribute('data-format') === 'png', undefined, {
+          timeout: 30_000,
+          polling: 100,
+        });
+        await sleep(300);
+        return { fps: (shown - shownBefore) / secs, moves };
       },
+      close,
     };
-    const engine = await engineAlone(origin, Math.round(box.width), Math.round(box.height));
-    try {
-      // Taps and drags alternate between the engine alone and the app, so that both meet the same load.
-      const load0 = loadavg()[0];
-      const appTaps: number[] = [];
-      const engineTaps: number[] = [];
-      for (let i = 0; i < taps; i++) {
-        if (engine) engineTaps.push(await engine.tap());
-        appTaps.push(await app.tap());
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  const taps = Number(arg('--taps') ?? 15);
+  const root = arg('--root');
+  const against = arg('--against');
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(PAGE);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const subjects: Subject[] = [];
+  try {
+    const app = await appOf(root ? root : 'this build', origin, root);
+    subjects.push(app);
+    if (against) subjects.push(await appOf(against, origin, against));
+    const { width, height } = await app.box();
+    const engine = await engineAlone(origin, width, height);
+    if (engine) subjects.unshift(engine);
+    else console.log('webview_input engine alone: no Chromium found');
+
+    const tapFigures = new Map<string, TapFigure[]>();
+    const tapsOf = (s: Subject, hold: number) => tapFigures.get(`${s.name}/${hold}`) ?? tapFigures.set(`${s.name}/${hold}`, []).get(`${s.name}/${hold}`)!;
+    const load0 = loadavg()[0];
+    for (let i = 0; i < taps; i++) {
+      // Each goes first in turn, so that a drift of the machine's speed weighs on all alike.
+      const order = subjects.map((_, k) => subjects[(k + i) % subjects.length]);
+      for (const hold of TAP_HOLDS_MS) for (const s of order) tapsOf(s, hold).push(await s.tap(hold));
+    }
+    const load1 = loadavg()[0];
+    const dragFigures = new Map<string, Array<{ fps: number; moves: number }>>();
+    const dragsOf = (s: Subject, per: number) => dragFigures.get(`${s.name}/${per}`) ?? dragFigures.set(`${s.name}/${per}`, []).get(`${s.name}/${per}`)!;
+    for (let i = 0; i < 3; i++) {
+      const order = subjects.map((_, k) => subjects[(k + i) % subjects.length]);
+      for (const per of MOVE_RATES) for (const s of order) dragsOf(s, per).push(await s.drag(per));
+    }
+    const load2 = loadavg()[0];
+
+    const bare = engine;
+    const tapMedian = (s: Subject, hold: number) => median(tapsOf(s, hold).map((x) => x.ms));
+    const fpsMedian = (s: Subject, per: number) => median(dragsOf(s, per).map((x) => x.fps));
+    console.log(`webview_input: ${taps} taps per hold and subject, 3 drags of ${DRAG_MS / 1000} s per move rate; load ${load0.toFixed(1)} at the start, ${load1.toFixed(1)} after the taps, ${load2.toFixed(1)} after the drags`);
+    for (const s of subjects) {
+      const holds = TAP_HOLDS_MS.map((h) => {
+        const f = tapsOf(s, h);
+        return `${h === 0 ? 'lifted at once' : `held ${h} ms`} ${tapMedian(s, h).toFixed(1)} ms${h > 0 ? ` (${f.filter((x) => x.beforeLift).length}/${f.length} before the lift)` : ''}`;
+      });
+      const drags = MOVE_RATES.map((p) => `${fpsMedian(s, p).toFixed(1)} at ${p} moves a second (the finger made ${(median(dragsOf(s, p).map((x) => x.moves)) / (DRAG_MS / 1000)).toFixed(0)})`);
+      console.log(`webview_input ${s.name}: tap to its changed picture ${holds.join(', ')}; pictures shown a second while dragging ${drags.join(', ')}`);
+    }
+    for (const s of subjects) {
+      if (s === bare) continue;
+      for (const h of TAP_HOLDS_MS) {
+        const ms = tapMedian(s, h);
+        const f = tapsOf(s, h);
+        const beforeLift = f.filter((x) => x.beforeLift).length;
+        const peer = bare ? tapMedian(bare, h) : Number.NaN;
+        if (h === 0) {
+          console.log(`webview_input ${s.name} tap lifted at once, to new pixels in the app: ${ms.toFixed(1)} ms (median of ${f.length}; the bare engine ${peer.toFixed(1)} ms; load ${load0.toFixed(1)}–${load1.toFixed(1)}) (goal ≤ 30 ms) ${ms <= 30 ? 'met' : 'missed'}`);
+        } else {
+          const limit = Math.min(35, 1.5 * peer);
+          const met = ms <= limit && beforeLift === f.length;
+          console.log(
+            `webview_input ${s.name} tap held ${h} ms, to new pixels in the app: ${ms.toFixed(1)} ms (median of ${f.length}, ${beforeLift}/${f.length} before the finger lifted; the bare engine ${peer.toFixed(1)} ms, ${(ms / peer).toFixed(2)} of it; load ${load0.toFixed(1)}–${load1.toFixed(1)}) (goal ≤ ${limit.toFixed(1)} ms: 1.5 × the bare engine and ≤ 35, before the lift) ${met ? 'met' : 'missed'}`,
+          );
+        }
       }
-      const load1 = loadavg()[0];
-      const appFps: number[] = [];
-      const engineFps: number[] = [];
-      for (let i = 0; i < 2; i++) {
-        if (engine) engineFps.push(await engine.dragFps());
-        appFps.push(await app.dragFps());
-      }
-      const load2 = loadavg()[0];
-      if (engine) {
+      for (const p of MOVE_RATES) {
+        const fps = fpsMedian(s, p);
+        const peer = bare ? fpsMedian(bare, p) : Number.NaN;
+        const met = fps >= 58 && fps >= 0.98 * peer;
         console.log(
-          `webview_input engine alone: touch to its first picture ${median(engineTaps).toFixed(1)} ms (median of ${taps}), ${median(engineFps).toFixed(1)} pictures a second while dragging (mean of 2 drags; load ${load0.toFixed(1)}, ${load2.toFixed(1)}; the finger moved ${(median(engineMoves) / 3).toFixed(0)} times a second, in the app's drags ${(median(appMoves) / 3).toFixed(0)})`,
-        );
-      } else {
-        console.log('webview_input engine alone: no Chromium found');
-      }
-      console.log(
-        `webview_input tap to new pixels in the app: ${median(appTaps).toFixed(1)} ms (median of ${taps}, pointerdown to the changed picture painted in the app's canvas, load ${load0.toFixed(1)}–${load1.toFixed(1)}) (goal ≤ 35 ms)`,
-      );
-      if (tapSplits.length > 0) {
-        const part = (i: number) => median(tapSplits.map((x) => x[i])).toFixed(1);
-        console.log(
-          `webview_input where a tap's time goes in the app (medians of ${tapSplits.length}): pointerdown to its picture off the socket ${part(0)} ms (the engine and the bridge), decoded in ${part(1)} ms, painted ${part(2)} ms later`,
+          `webview_input ${s.name} pictures per second while dragging at ${p} moves a second: ${fps.toFixed(1)} fps (median of 3 drags, pictures the app's screen showed; the bare engine ${peer.toFixed(1)}, ${(fps / peer).toFixed(3)} of it; load ${load1.toFixed(1)}–${load2.toFixed(1)}) (goal ≥ 58 and ≥ 0.98 of the bare engine) ${met ? 'met' : 'missed'}`,
         );
       }
-      console.log(
-        `webview_input pictures per second while dragging, in the app: ${median(appFps).toFixed(1)} fps (pictures the app's canvas showed, one at most per frame of its screen, mean of 2 drags of 3 s, load ${load2.toFixed(1)}; ${median(appDrawnFps).toFixed(1)} drawn a second, ${(100 * median(appShare)).toFixed(0)} % of the pictures the view's engine made) (goal ≥ 55)`,
-      );
-    } finally {
-      await engine?.close();
     }
   } finally {
-    await context.close().catch(() => undefined);
+    for (const s of subjects) await s.close().catch(() => undefined);
     await (await browser()).close().catch(() => undefined);
-    await host.stop();
     server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -12,6 +12,7 @@ import { ADMIT_PARAM, BRIDGE_PATH, BridgeCloseCode, SECRET_PARAM } from '../prot
 import type { MethodHandlers } from './bridge/module.ts';
 import { BridgeConnection } from './bridge/connection.ts';
 import { LAUNCH_PATH } from './app_window.ts';
+import { PICTURE_TICKET_PARAM, PICTURES_PATH, PictureCloseCode } from '../protocol/pictures.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -113,7 +114,7 @@ export function createAppServer(options: AppServerOptions): AppServer {
       socket.destroy();
       return;
     }
-    if (url.pathname !== BRIDGE_PATH) {
+    if (url.pathname !== BRIDGE_PATH && url.pathname !== PICTURES_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -124,6 +125,12 @@ export function createAppServer(options: AppServerOptions): AppServer {
       if (req.headers.origin !== `http://${host}`) return ws.close(BridgeCloseCode.foreignOrigin, 'foreign origin');
       const given = url.searchParams.get(SECRET_PARAM);
       if (given === null || !secretsEqual(given, options.secret)) return ws.close(BridgeCloseCode.badSecret, 'bad secret');
+      if (url.pathname === PICTURES_PATH) {
+        // The live window's own pictures only: a ticket its bridge connection handed out, good for one socket.
+        if (!current) return ws.close(PictureCloseCode.badTicket, 'no live window');
+        current.pictures.admit(ws, url.searchParams.get(PICTURE_TICKET_PARAM));
+        return;
+      }
       const before = current;
       if (before && url.searchParams.get(ADMIT_PARAM) === 'ifFree') {
         return ws.close(BridgeCloseCode.inUse, 'in use in another window');

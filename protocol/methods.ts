@@ -3,6 +3,7 @@
 import type { WebViewMethods, WebViewEvents } from './webview.ts';
 import type { WebViewControlsMethods, WebViewControlsEvents } from './webview_controls.ts';
 import type { WebViewDownloadMethods, WebViewDownloadEvents } from './webview_downloads.ts';
+import type { PicturesMethods } from './pictures.ts';
 
 export type PrefValue = boolean | number | string;
 
@@ -202,7 +203,7 @@ export interface CoreEvents {
   'session.replaced': { reason: 'anotherWindow' };
 }
 
-export type BridgeMethods = CoreMethods & WebViewMethods & WebViewControlsMethods & WebViewDownloadMethods;
+export type BridgeMethods = CoreMethods & WebViewMethods & WebViewControlsMethods & WebViewDownloadMethods & PicturesMethods;
 export type BridgeEvents = CoreEvents & WebViewEvents & WebViewControlsEvents & WebViewDownloadEvents;
 export type MethodName = keyof BridgeMethods;
 export type ParamsOf<M extends MethodName> = BridgeMethods[M]['params'];

@@ -89,7 +89,7 @@ export const coreParamSchemas = {
 };
 
 /** The argument schema of every bridge method. */
-export const bridgeParamSchemas = { ...coreParamSchemas, ...webViewParamSchemas, ...webViewControlsParamSchemas, ...webViewDownloadsParamSchemas };
+export const bridgeParamSchemas = { ...coreParamSchemas, ...webViewParamSchemas, ...webViewControlsParamSchemas, ...webViewDownloadsParamSchemas, 'pictures.open': none, 'pictures.close': none };
 
 export type BridgeParamIssue = { field: string; message: string };
 

@@ -19,11 +19,12 @@ export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
 export type Touch = (type: TouchType, x: number, y: number) => Promise<unknown>;
 
 /**
- * A finger dragging the page up and down for `ms`: a move every 8 ms, each sent without waiting for the one
- * before to be taken (a few may be on their way; beyond that a move is skipped, as a touch screen's queue
- * merges them). Start and end go in order with the moves. Resolves with the moves made.
+ * A finger dragging the page up and down for `ms`: `movesPerSecond` moves (a touch screen reports 60 or 120),
+ * each sent without waiting for the one before to be taken (a few may be on their way; beyond that a move is
+ * skipped, as a touch screen's queue merges them). The moves keep to the screen's clock, not to when the last
+ * one was sent. Start and end go in order with the moves. Resolves with the moves made.
  */
-export async function drag(touch: Touch, ms: number): Promise<number> {
+export async function drag(touch: Touch, ms: number, movesPerSecond = 125): Promise<number> {
   let outstanding = 0;
   const sent: Array<Promise<unknown>> = [];
   const send = (type: TouchType, x: number, y: number) => {
@@ -33,13 +34,17 @@ export async function drag(touch: Touch, ms: number): Promise<number> {
       .finally(() => outstanding--);
     sent.push(p);
   };
-  const started = Date.now();
+  const every = 1000 / movesPerSecond;
+  // The same path over the screen whatever the rate: a move's step is in pixels a second.
+  const step = (12 * 125) / movesPerSecond;
+  const started = performance.now();
+  let next = started;
   let moves = 0;
   let y = 600;
   let dir = -1;
   send('touchStart', 200, y);
-  while (Date.now() - started < ms) {
-    y += dir * 12;
+  while (performance.now() - started < ms) {
+    y += dir * step;
     if (y < 80 || y > 620) {
       send('touchEnd', 200, y);
       dir = -dir;
@@ -50,9 +55,15 @@ export async function drag(touch: Touch, ms: number): Promise<number> {
       send('touchMove', 200, y);
       moves++;
     }
-    await new Promise((r) => setTimeout(r, 8));
+    next += every;
+    const wait = next - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    else next = performance.now();
   }
   send('touchEnd', 200, y);
   await Promise.all(sent);
   return moves;
 }
+
+/** How long a finger stays on the glass in a tap: 0 lifts at once (as a script does), the rest as people do. */
+export const TAP_HOLDS_MS = [0, 40, 80, 150] as const;

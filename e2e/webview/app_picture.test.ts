@@ -56,20 +56,16 @@ test("a page that stands still is painted in the app with the engine's own pixel
   await page.goto(host.appUrl);
   await page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 60_000 });
   const picture = page.locator('[data-testid="web-view-picture"]');
-  const read = () =>
-    page.evaluate(async () => {
+  // Read off the screen, where the app shows the picture: the canvas belongs to the picture worker, and what
+  // the window composites is what the user sees. One screen pixel per device pixel of the box.
+  const read = async () => {
+    const shown = await page.evaluate(() => {
       const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="web-view-picture"]')!;
-      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      const digest = await crypto.subtle.digest('SHA-256', pixels);
-      return {
-        frame: canvas.dataset.frame,
-        format: canvas.dataset.format,
-        width: canvas.width,
-        height: canvas.height,
-        box: canvas.getBoundingClientRect().width,
-        sha256: Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join(''),
-      };
+      return { frame: canvas.dataset.frame, format: canvas.dataset.format, box: canvas.getBoundingClientRect().width };
     });
+    const screen = decodePng(await picture.screenshot({ scale: 'device', animations: 'disabled' }));
+    return { ...shown, width: screen.width, height: screen.height, sha256: createHash('sha256').update(screen.rgba).digest('hex') };
+  };
   // The lossless picture follows the moving ones once the page stands still. Should the page still settle
   // (a late font, say), a newer picture replaces it meanwhile and the comparison is made again.
   for (let attempt = 1; ; attempt++) {

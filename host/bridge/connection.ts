@@ -5,12 +5,14 @@ import { encodeBinaryFrame, type BinaryFrameHeader, type BridgeError, type Bridg
 import type { BridgeEvents, EventTopic, MethodName } from '../../protocol/methods.ts';
 import { bridgeParamSchemas, checkBridgeParams } from '../../protocol/schemas.ts';
 import { HostError, MissingHandlerError, type AppConnection, type MethodHandler, type MethodHandlers } from './module.ts';
+import { PictureSocket } from './picture_socket.ts';
+import type { PictureAck } from '../../protocol/pictures.ts';
 
 /**
  * Run the moment they arrive: they free or answer something another call is waiting on (a tap whose handler
  * opened a page dialog is answered by the engine only once the dialog is).
  */
-const IMMEDIATE = new Set<string>(['http.cancel', 'transfer.cancel', 'webview.decide', 'webview.frameAck', 'webview.answerDialog', 'webview.answerControl']);
+const IMMEDIATE = new Set<string>(['http.cancel', 'transfer.cancel', 'webview.decide', 'webview.frameAck', 'webview.answerDialog', 'webview.answerControl', 'pictures.open', 'pictures.close']);
 /**
  * Started in order but not waited for: they last as long as a network answer or a whole body (or, for a touch,
  * as long as a page dialog its tap opened; the app sends a view's touches one after another itself). Calls
@@ -60,6 +62,8 @@ export class BridgeConnection implements AppConnection {
   private _closed = false;
   /** Set once the host has closed this connection: what still arrives is not taken. */
   private _retired = false;
+  /** The window's picture socket, once its worker has opened one: the web view's pictures go there. */
+  readonly pictures = new PictureSocket((ack) => this._pictureAck(ack));
 
   constructor(
     readonly id: number,
@@ -83,8 +87,11 @@ export class BridgeConnection implements AppConnection {
   }
 
   sendBinary(header: BinaryFrameHeader, payload: Uint8Array): void {
-    if (this._closed || this._socket.readyState !== this._socket.OPEN) return;
-    this._socket.send(encodeBinaryFrame(header, payload), { binary: true });
+    if (this._closed) return;
+    const frame = encodeBinaryFrame(header, payload);
+    if (header.topic === 'webview.frame' && this.pictures.send(frame)) return;
+    if (this._socket.readyState !== this._socket.OPEN) return;
+    this._socket.send(frame, { binary: true });
   }
 
   onClose(listener: () => void): void {
@@ -142,7 +149,9 @@ export class BridgeConnection implements AppConnection {
     }
     const method = m.method;
     const handlers = this._handlers() as Record<string, MethodHandler<never> | undefined>;
-    const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
+    const own =
+      method === 'pictures.open' ? () => ({ ticket: this.pictures.issueTicket() }) : method === 'pictures.close' ? () => this.pictures.close() : undefined;
+    const handler = Object.hasOwn(handlers, method) ? handlers[method] : own;
     const run = async (): Promise<void> => {
       // Arguments are checked against the method's schema first, so that a handler only ever sees well-formed
       // ones and a malformed call is answered with the field at fault, not with whatever it would break. A
@@ -182,9 +191,23 @@ export class BridgeConnection implements AppConnection {
     }
   }
 
+  /** A picture acknowledged on the picture socket: the same as the bridge's `webview.frameAck`. */
+  private _pictureAck(ack: PictureAck): void {
+    if (this._retired || this._closed) return;
+    const checked = checkBridgeParams('webview.frameAck', ack);
+    const handler = this._handlers()['webview.frameAck'];
+    if (!checked.ok || !handler) return;
+    try {
+      void Promise.resolve(handler(checked.params as PictureAck, this)).catch(() => undefined);
+    } catch {
+      // A view this window no longer has: nothing to acknowledge.
+    }
+  }
+
   private _onClose(): void {
     if (this._closed) return;
     this._closed = true;
+    this.pictures.end();
     for (const l of this._closeListeners.splice(0)) {
       try {
         l();

@@ -21,6 +21,8 @@ afterAll(async () => {
 const valid: { [M in MethodName]: ParamsOf<M> } = {
   'host.info': undefined,
   'host.startup': undefined,
+  'pictures.open': undefined,
+  'pictures.close': undefined,
   'log.write': { line: 'a line' },
   'log.writeLines': { lines: ['a line', 'another'] },
   'prefs.getAll': undefined,

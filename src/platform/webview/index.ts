@@ -15,7 +15,8 @@ import type {
 import type { ResultOf, ViewMethodName, ViewParamsOf } from '../../../protocol/methods.ts';
 import type { WebViewFrameHeader, WebViewInitialSettings } from '../../../protocol/webview.ts';
 import { debugPrint } from '../platform.ts';
-import { registerSurfaceBinding, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
+import { registerSurfaceBinding, type OffThreadPainting, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
+import { PictureThread } from './picture_thread.ts';
 import { registerPageControls } from './page_controls_binding.ts';
 import { BridgePageControls } from './page_controls_bridge.ts';
 import { PageFileSaves } from './page_downloads_binding.ts';
@@ -45,6 +46,7 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
   private readonly _frameListeners = new Set<(frame: WebViewFrame) => void>();
   private readonly _focusListeners = new Set<(focused: boolean) => void>();
   private readonly _incognito: boolean;
+  private _visible = false;
   /** The page's dialogs, pickers, long press and full screen. */
   readonly pageControls: BridgePageControls;
 
@@ -232,6 +234,10 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
   frame(header: WebViewFrameHeader, data: Uint8Array): void {
     const format = header.format === 'png' ? 'png' : 'jpeg';
     const frame: WebViewFrame = { sessionId: header.sessionId, width: header.width, height: header.height, format, data };
+    if (this._platform.pictures.paints(this._knownId)) {
+      this._platform.pictures.forward(this._knownId!, frame);
+      return;
+    }
     if (this._frameListeners.size === 0) {
       // Nobody draws it; acknowledge so that the stream does not stall.
       this.ack(header.sessionId);
@@ -268,7 +274,22 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
   }
 
   setVisible(visible: boolean): void {
+    this._visible = visible;
     this._fire('webview.setVisible', { visible });
+  }
+
+  paintOffThread(canvas: HTMLCanvasElement, events: OffThreadPainting): (() => void) | null {
+    return this._platform.pictures.attach(this._view(), canvas, {
+      painted: events.painted,
+      lost: () => {
+        events.lost();
+        // The pictures the worker held are gone with it: a fresh stream starts with the page as it is now.
+        if (this._visible) {
+          this._fire('webview.setVisible', { visible: false });
+          this._fire('webview.setVisible', { visible: true });
+        }
+      },
+    });
   }
 
   ack(sessionId: number): void {
@@ -311,10 +332,12 @@ class BridgeWebViewPlatform implements WebViewPlatform {
   private readonly _client: BridgeClient;
   private readonly _views = new Map<string, BridgeWebViewController>();
   readonly pageFiles: PageFileSaves;
+  readonly pictures: PictureThread;
 
   constructor(client: BridgeClient) {
     this._client = client;
     this.pageFiles = new PageFileSaves(client);
+    this.pictures = new PictureThread(client);
     client.onEvent('webview.navigationRequest', (e) => {
       const view = this._views.get(e.viewId);
       if (view) void view.navigationRequest(e.requestId, { url: e.url, isMainFrame: e.isMainFrame, referrer: e.referrer, gesture: e.gesture, tapId: e.tapId });

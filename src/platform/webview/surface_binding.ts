@@ -16,6 +16,14 @@ export interface WebViewFrame {
   data: Uint8Array;
 }
 
+/** What a surface hears from the worker that paints its canvas. */
+export interface OffThreadPainting {
+  /** A picture is drawn in the canvas (what is shown now). */
+  painted(picture: { sessionId: number; format: 'jpeg' | 'png'; width: number; height: number }): void;
+  /** The worker stopped: the canvas shows nothing more, and the surface paints on the main thread from now on. */
+  lost(): void;
+}
+
 export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
 
 export interface WebViewSurfaceBinding {
@@ -24,6 +32,11 @@ export interface WebViewSurfaceBinding {
   /** Streams pictures only while true. */
   setVisible(visible: boolean): void;
   onFrame(listener: (frame: WebViewFrame) => void): () => void;
+  /**
+   * Hands the canvas to a worker that receives, decodes and draws the view's pictures off the main thread
+   * (`onFrame` then hears none); null where that cannot be. The returned function lets the canvas go.
+   */
+  paintOffThread?(canvas: HTMLCanvasElement, events: OffThreadPainting): (() => void) | null;
   ack(sessionId: number): void;
   /** The page focused (true) or left (false) an element that takes text. */
   onEditableFocus(listener: (focused: boolean) => void): () => void;

@@ -2,8 +2,7 @@
 // page at the box's size, and sends pointer, wheel, key and text input back to the page.
 import { useEffect, useRef, useState, type CompositionEvent, type KeyboardEvent, type PointerEvent } from 'react';
 import type { WebViewController } from '../webview.ts';
-import { decodePicture } from './picture_decoder.ts';
-import { afterNextFrame, drawPicture, PicturePainter } from './picture_painter.ts';
+import { useWebViewPictures } from './picture_surface.ts';
 import { surfaceBindingOf, type TouchType, type WebViewSurfaceBinding } from './surface_binding.ts';
 
 /** A finger held still on the page: from then on the gesture is the screen's (selection, menus), not the page's. */
@@ -139,27 +138,8 @@ export function WebViewSurface({ controller, visible = true, longPress }: WebVie
     return () => binding.setVisible(false);
   }, [binding, streaming]);
 
-  // Draw each picture: decoded off the main thread, acknowledged as soon as it is decoded (so the next one
-  // is already on its way while this one is drawn), in the order the engine made them, one per frame of
-  // the screen.
-  useEffect(() => {
-    if (!binding) return;
-    const painter = new PicturePainter({
-      decode: decodePicture,
-      draw: (picture, frame) => {
-        const canvas = canvasRef.current;
-        if (canvas) drawPicture(canvas, picture, frame);
-        else picture.close();
-      },
-      ack: (sessionId) => binding.ack(sessionId),
-      afterNextFrame,
-    });
-    const off = binding.onFrame((frame) => painter.take(frame));
-    return () => {
-      off();
-      painter.close();
-    };
-  }, [binding]);
+  // Each picture drawn in the canvas, off the main thread where it can be.
+  const pictureKey = useWebViewPictures(binding, canvasRef);
 
   // The page's text field takes focus: our hidden field takes the keyboard (and the IME) for it.
   useEffect(() => {
@@ -325,6 +305,7 @@ export function WebViewSurface({ controller, visible = true, longPress }: WebVie
       onContextMenu={(e) => e.preventDefault()}
     >
       <canvas
+        key={pictureKey}
         ref={canvasRef}
         data-testid="web-view-picture"
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
