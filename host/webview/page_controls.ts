@@ -105,6 +105,7 @@ export class PageControls {
     session.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) {
         this._leftFullscreen(e.frame.id);
+        void this._ensureWorld(e.frame.id);
         return;
       }
       this._mainFrameId = e.frame.id;
@@ -124,6 +125,20 @@ export class PageControls {
     await this._session.send('Page.setInterceptFileChooserDialog', { enabled: true });
     const tree = await this._session.send('Page.getFrameTree');
     this._mainFrameId = tree.frameTree.frame.id;
+  }
+
+  /**
+   * A frame's first page keeps the window of the blank document it replaces, and the engine then does not
+   * always run the world's script for it again (it depends on when the frame's blank document got its
+   * world). The script is put in once more; in a document that has it already, it does nothing.
+   */
+  private async _ensureWorld(frameId: string): Promise<void> {
+    try {
+      const { executionContextId } = await this._session.send('Page.createIsolatedWorld', { frameId, worldName: CONTROLS_WORLD });
+      await this._session.send('Runtime.evaluate', { expression: pageWorldScript, contextId: executionContextId });
+    } catch {
+      // The frame went away meanwhile.
+    }
   }
 
   dispose(): void {

@@ -16,7 +16,10 @@ const MAX_LABEL = 300;
 const MAX_OPTIONS = 5000;
 
 export const pageWorldScript = `(function () {
-  if (window.__veltoraPicks) return;
+  // Once per document, not per window: a frame's first page keeps the window of the blank document it
+  // replaces (and this world's global with it), but its listeners went away with that document.
+  if (window.__veltoraDocument === document) return;
+  window.__veltoraDocument = document;
   var report = function (message) {
     try { ${CONTROLS_BINDING}(JSON.stringify(message)); } catch (e) {}
   };
