@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import { adsOffConfig, browser, startHost } from '../e2e/support/app.ts';
 import { findChromium, launchEngine } from '../host/webview/chromium.ts';
 import { drag, INPUT_PAGE, median, type Touch } from './support/input_page.ts';
+import { listenOn } from '../host/ports.ts';
 
 const PAGE = INPUT_PAGE;
 
@@ -161,7 +162,7 @@ async function main(): Promise<void> {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(PAGE);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await listenOn(server);
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const dataDir = mkdtempSync(join(tmpdir(), 'veltora-bench-input-'));

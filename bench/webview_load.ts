@@ -17,7 +17,6 @@ import { pathToFileURL } from 'node:url';
 import { findChromium } from '../host/webview/index.ts';
 import { launchEngine, mobileUserAgent, type EngineProcess } from '../host/webview/chromium.ts';
 import { stopChild } from './support/stop_child.ts';
-import { portSettingEnv } from '../host/ports.ts';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -29,7 +28,6 @@ function median(xs: number[]): number {
 function startSite(): Promise<{ origin: string; close: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support', 'load_site.ts')], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...portSettingEnv() },
   });
   const close = (): Promise<void> => stopChild(child);
   return new Promise((resolve, reject) => {

@@ -26,12 +26,6 @@ export function portRange(env: NodeJS.ProcessEnv = process.env): PortRange | nul
   return { from, to };
 }
 
-/** The setting, to hand on to a child process that binds servers of its own. */
-export function portSettingEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const raw = env[PORTS_VARIABLE];
-  return raw ? { [PORTS_VARIABLE]: raw } : {};
-}
-
 export class NoFreePortError extends Error {
   constructor(range: PortRange) {
     super(`no free port left in ${PORTS_VARIABLE}=${range.from}-${range.to}`);

@@ -103,6 +103,8 @@ export class SubresourceRelease<S extends FetchSession = FetchSession> {
     this._renewing.add(session);
     const off = session.send('Fetch.disable');
     const on = session.send('Fetch.enable', fetchEnableParams(this._options.blockNetworkImages()));
+    // A session that goes away in between fails both; the caller hears it once, from the first.
+    on.catch(() => undefined);
     try {
       // Requests whose pause was reported before the engine took the disable have gone on with it; the
       // engine's answer to the disable comes after their reports.
