@@ -549,7 +549,7 @@ export class HostWebView {
     const bytes = Buffer.from(body, base64Encoded ? 'base64' : 'utf8');
     const headers = utf8LabelledHeaders(e.responseHeaders ?? [], bytes);
     if (!headers) {
-      // Still the one request held: nothing else paused while its body was read is let go by the release.
+      // Asked again: a request that paused while the body was read would go on unasked with the release.
       await (release && this._release.mayRelease(session, requestId, e.responseStatusCode) ? this._release.release(session) : session.send('Fetch.continueRequest', { requestId }));
       return;
     }
@@ -560,7 +560,7 @@ export class HostWebView {
       responseHeaders: headers,
       body: bytes.toString('base64'),
     });
-    // Sent right behind the fulfilment, before the document can commit: its subresources leave interception.
+    // Right behind the fulfilment, before the document can commit, so that its subresources leave interception.
     const released = release && this._release.mayRelease(session, requestId, e.responseStatusCode) ? this._release.release(session) : null;
     await Promise.all([fulfilled, released]);
   }
