@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startTestHost } from '../host/testing/test_host.ts';
+import { listenOn } from '../host/ports.ts';
 
 const mib = Number(process.argv[2] ?? 1024);
 const total = mib * 1024 * 1024;
@@ -21,7 +22,7 @@ const site = http.createServer((_req, res) => {
   };
   pump();
 });
-await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+await listenOn(site);
 const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/big`;
 
 const host = await startTestHost();

@@ -29,6 +29,7 @@ import { join } from 'node:path';
 import type { CdpSession } from '../host/webview/cdp.ts';
 import { findChromium, launchEngine, type EngineProcess } from '../host/webview/chromium.ts';
 import { drag, INPUT_PAGE, median, TAP_HOLDS_MS, type Touch } from './support/input_page.ts';
+import { listenOn } from '../host/ports.ts';
 
 const WIDTH = 375;
 const HEIGHT = 755;
@@ -333,7 +334,7 @@ async function main(): Promise<void> {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(req.url === '/clock' ? CLOCK_PAGE : INPUT_PAGE);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await listenOn(server);
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const ways: Way[] = [];
   try {

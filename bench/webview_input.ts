@@ -25,6 +25,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { adsOffConfig, browser, startHost, type HostProcess } from '../e2e/support/app.ts';
 import { findChromium, launchEngine } from '../host/webview/chromium.ts';
 import { drag, INPUT_PAGE, median, TAP_HOLDS_MS, type Touch } from './support/input_page.ts';
+import { listenOn } from '../host/ports.ts';
 
 const PAGE = INPUT_PAGE;
 const MOVE_RATES = [60, 120] as const;
@@ -274,7 +275,7 @@ async function main(): Promise<void> {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(PAGE);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await listenOn(server);
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const subjects: Subject[] = [];
   try {

@@ -2,12 +2,12 @@
 // the public site, and the browsing engine.
 import http from 'node:http';
 import fs from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { BUILD_NUMBER } from './build_info.ts';
 import { MissingHandlerError, type AppConnection, type MethodHandlers } from './bridge/module.ts';
 import type { HostInfo } from '../protocol/methods.ts';
 import type { HostSettings } from './settings.ts';
 import { createAppServer } from './app_server.ts';
+import { listenOn } from './ports.ts';
 import { prepareDataDir, UNWRITABLE_CODES, type DataLayout } from './core/data_paths.ts';
 import { PreferencesFile } from './core/preferences.ts';
 import { lockDataDir, type DataDirLock } from './core/data_lock.ts';
@@ -41,20 +41,13 @@ export class PortInUseError extends Error {
   }
 }
 
-function listen(server: http.Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (e: NodeJS.ErrnoException): void => {
-      server.off('listening', onListening);
-      reject(e.code === 'EADDRINUSE' ? new PortInUseError(port) : e);
-    };
-    const onListening = (): void => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, '127.0.0.1');
-  });
+/** On the port named, or (0) on one the runs' port setting gives (ports.ts): any free one when it is unset. */
+async function listen(server: http.Server, port: number): Promise<number> {
+  try {
+    return await listenOn(server, port);
+  } catch (e) {
+    throw (e as NodeJS.ErrnoException).code === 'EADDRINUSE' ? new PortInUseError(port) : e;
+  }
 }
 
 function closeServer(server: http.Server): Promise<void> {

@@ -113,7 +113,7 @@ Veltora's desktop native host: serves the app on 127.0.0.1 and opens it.
                              (default: chromium-headless-shell on PATH, else chromium)
   --chromium-app PATH        Chromium for the app window (default: chromium on PATH)
   --no-webview               start without the browsing engine
-  --site-port N              port of the host's public site (default 0: any free port)
+  --site-port N              port of the host's public site (default 0: one of VELTORA_PORTS when set, else any free port)
   --config-server URL        configuration server the app uses (default: the host's site)
   --legal-site URL           legal-documents site the app uses (default: the host's site)
   --wifi auto|on|off         answer of isWifiConnected (default auto: any non-loopback link up)

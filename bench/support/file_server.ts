@@ -6,7 +6,7 @@
 // Run: node --import tsx bench/support/file_server.ts <file>
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOn } from '../../host/ports.ts';
 
 const MiB = 1024 * 1024;
 const file = process.argv[2];
@@ -41,9 +41,8 @@ const server = http.createServer((req, res) => {
   more();
 });
 
-server.listen(0, '127.0.0.1', () => {
-  process.stdout.write(`listening ${(server.address() as AddressInfo).port}\n`);
-});
+// The port comes from the runs' one port setting (host/ports.ts), which the bench hands on.
+process.stdout.write(`listening ${await listenOn(server)}\n`);
 
 const stop = (): void => {
   server.closeAllConnections();

@@ -4,7 +4,7 @@
 // connections; ends on SIGTERM.
 // Run: node --import tsx bench/support/load_site.ts
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOn } from '../../host/ports.ts';
 
 /** A page with 20 style sheets, 20 scripts and 20 images, each a separate request. */
 const server = http.createServer((req, res) => {
@@ -30,9 +30,9 @@ const server = http.createServer((req, res) => {
   }
 });
 
-server.listen(0, '127.0.0.1', () => {
-  process.stdout.write(`listening ${(server.address() as AddressInfo).port}\n`);
-});
+// The port comes from the runs' one port setting (host/ports.ts), which the bench hands on.
+const port = await listenOn(server);
+process.stdout.write(`listening ${port}\n`);
 
 process.on('SIGTERM', () => {
   server.closeAllConnections();

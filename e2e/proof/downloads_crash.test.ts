@@ -6,7 +6,6 @@
 // Replay a failure with VELTORA_CRASH_SEED=<the printed seed>: the files, the kill points and the servers'
 // drops follow from it (the exact moments still depend on the machine's timing).
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +22,7 @@ import {
   DownloadManagerService,
 } from '../../src/services/download_manager_service.ts';
 import { freshDownloadManager } from '../../src/test_support/services.ts';
+import { listenOn } from '../../host/ports.ts';
 
 type ServerKind = 'ranges' | 'ignoresRanges' | 'drops';
 const SERVER_KINDS: readonly ServerKind[] = ['ranges', 'ignoresRanges', 'drops'];
@@ -74,8 +74,7 @@ class PacedFileServer {
   ) {}
 
   async start(): Promise<this> {
-    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
-    this._base = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+    this._base = `http://127.0.0.1:${await listenOn(this._server)}`;
     return this;
   }
 

@@ -8,7 +8,6 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +18,7 @@ import { BridgeCloseCode } from '../../protocol/bridge.ts';
 import type { BridgeClient } from '../../src/platform/bridge/client.ts';
 import { startTestHost, type TestHost } from '../../host/testing/test_host.ts';
 import { browser } from '../support/app.ts';
+import { listenOn } from '../../host/ports.ts';
 
 const SITE_DIR = fileURLToPath(new URL('../sites/proof/', import.meta.url));
 /** A stored value that must never be seen outside the app. */
@@ -78,8 +78,7 @@ async function startSite(): Promise<Site> {
     }
     res.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOn(server);
   return {
     origin: `http://127.0.0.1:${port}`,
     canaryHits,

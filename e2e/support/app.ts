@@ -2,11 +2,11 @@
 // at a phone's size, and hands the test the page, the host's output and a restart.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { recordStatusMessagesInPage } from './page_checks.ts';
+import { reservePort } from '../../host/ports.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
 
@@ -24,15 +24,9 @@ export const browserArgs = [
   '--disable-sync',
 ];
 
-export async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => res(port));
-    });
-  });
+/** A port free now, from the runs' one port setting (host/ports.ts), for a process that binds it itself. */
+export function freePort(): Promise<number> {
+  return reservePort();
 }
 
 export interface LaunchOptions {

@@ -1,9 +1,9 @@
 // A test site on loopback: the files of one folder, and any routes a test answers itself.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
+import { listenOn } from '../../host/ports.ts';
 
 export interface SiteServer {
   /** http://127.0.0.1:<port>, without a trailing slash. */
@@ -38,8 +38,7 @@ export async function serveSite(options: SiteOptions): Promise<SiteServer> {
       res.end(rewrite ? rewrite(file, body, origin) : body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = `http://127.0.0.1:${await listenOn(server)}`;
   return {
     origin,
     close: () =>

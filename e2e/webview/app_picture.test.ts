@@ -2,7 +2,6 @@
 // real app in Chromium at a phone's pixel ratio, a test page on loopback opened as the custom home page.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -12,6 +11,7 @@ import { startTestHost, type TestHost } from '../../host/testing/test_host.ts';
 import { createWebViewModule, type WebViewModule } from '../../host/webview/index.ts';
 import { adsOffConfig, browser } from '../support/app.ts';
 import { decodePng } from '../support/png.ts';
+import { listenOn } from '../../host/ports.ts';
 
 // Fine text, hairlines and flat colours: what a lossy picture would visibly soften; long enough to drag.
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>静止</title>
@@ -29,8 +29,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(PAGE);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `http://127.0.0.1:${await listenOn(server)}`;
   dataDir = mkdtempSync(join(tmpdir(), 'veltora-app-picture-'));
   writeFileSync(
     join(dataDir, 'preferences.json'),

@@ -2,13 +2,13 @@
 // that records what the engine sends and answers navigation requests with a policy of the test's choosing.
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BinaryFrameHeader } from '../../protocol/bridge.ts';
 import type { BridgeEvents, BridgeMethods, EventTopic, MethodName } from '../../protocol/methods.ts';
 import type { AppConnection, MethodHandler } from '../../host/bridge/module.ts';
 import type { WebViewModule } from '../../host/webview/index.ts';
+import { listenOn } from '../../host/ports.ts';
 
 const SITE_DIR = fileURLToPath(new URL('../sites/webview/', import.meta.url));
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png' };
@@ -63,8 +63,7 @@ export async function startSite(extra?: ExtraRoute): Promise<TestSite> {
       () => res.writeHead(404).end('not found'),
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  port = await listenOn(server);
   return {
     origin: `http://127.0.0.1:${port}`,
     port,

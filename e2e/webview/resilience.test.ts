@@ -4,13 +4,13 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createWebViewModule, type WebViewModule } from '../../host/webview/index.ts';
 import { TestConnection, loadAndWait, startSite, type TestSite } from './harness.ts';
+import { reservePort } from '../../host/ports.ts';
 
 const PAGE = (body: string, title = '页') =>
   `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head><body>${body}</body></html>`;
@@ -98,13 +98,9 @@ async function tap(conn: TestConnection, viewId: string, selector: string): Prom
   await conn.call('webview.touch', { viewId, type: 'touchEnd', points: [] });
 }
 
-/** A port where nothing listens (taken from the system, then let go). */
-async function deadPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
+/** A port where nothing listens (taken from the runs' port setting, then let go). */
+function deadPort(): Promise<number> {
+  return reservePort();
 }
 
 const urlOf = (path: string) => `${site.origin}${path}`;

@@ -13,6 +13,7 @@ import { mayNeedUtf8Label, utf8LabelledHeaders } from './document_charset.ts';
 import type { PageSession } from './page_session.ts';
 import { PageDownloads } from './page_downloads.ts';
 import type { WebViewGesture } from '../../protocol/webview_downloads.ts';
+import { SubresourceRelease, fetchEnableParams } from './subresource_release.ts';
 
 /** A page target made for a view: its id and its attached session. */
 export interface PageTarget {
@@ -233,6 +234,8 @@ export class HostWebView {
   private _controls: PageControls | null = null;
   /** Files the page offers (what the engine would download), and the taps that tell whether the user asked. */
   private readonly _downloads: PageDownloads;
+  /** What each session holds paused, and the release of a main document's subresources from interception. */
+  private readonly _release: SubresourceRelease<CdpSession>;
 
   private constructor(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings: WebViewInitialSettings | undefined, incognito: boolean) {
     this.id = id;
@@ -241,6 +244,7 @@ export class HostWebView {
     this._size = size;
     this._incognito = incognito;
     this._downloads = new PageDownloads(id, connection, { downloadsDir: host.downloadsDir, log: (line) => host.log(line) });
+    this._release = new SubresourceRelease({ blockNetworkImages: () => host.blockNetworkImages, log: (line) => host.log(line) });
     if (settings) {
       this._javaScriptEnabled = settings.javaScriptEnabled !== false;
       this._thirdPartyCookiesAllowed = settings.thirdPartyCookiesAllowed !== false;
@@ -291,6 +295,7 @@ export class HostWebView {
     const old = this._target;
     this._target = null;
     for (const off of this._unsubscribe.splice(0)) off();
+    for (const s of this._frameSessions) this._release.forget(s);
     this._frameSessions.clear();
     // What the old page showed (its dialog, its picker) closes with it.
     this._dialogs?.dispose();
@@ -317,18 +322,12 @@ export class HostWebView {
     // Out-of-process frames of the page (another site in an iframe) get the same policy and settings.
     on.push(session.on('Target.attachedToTarget', (e) => void this._onAttachedFrame(e)));
     on.push(session.on('Target.detachedFromTarget', (e) => {
-      for (const s of this._frameSessions) if (s.sessionId === e.sessionId) this._frameSessions.delete(s);
+      for (const s of this._frameSessions) {
+        if (s.sessionId !== e.sessionId) continue;
+        this._frameSessions.delete(s);
+        this._release.forget(s);
+      }
     }));
-  }
-
-  private _interceptionPatterns(): Protocol.Fetch.RequestPattern[] {
-    // Documents at their request (the policy); images only while network images are blocked. Everything
-    // else never leaves the network stack. Every document is held once more at its response
-    // (continueRequest's interceptResponse), where an unlabelled page gets its encoding and a failed load
-    // the page started tells its reason.
-    const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
-    if (this._host.blockNetworkImages) patterns.push({ urlPattern: '*', resourceType: 'Image', requestStage: 'Request' });
-    return patterns;
   }
 
   /** What every session of the view (the page and each out-of-process frame) gets. */
@@ -336,7 +335,7 @@ export class HostWebView {
     this._frameSessions.add(session);
     const steps: Array<Promise<unknown>> = [
       session.send('Page.enable'),
-      session.send('Fetch.enable', { patterns: this._interceptionPatterns() }),
+      session.send('Fetch.enable', fetchEnableParams(this._host.blockNetworkImages)),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this._downloads.setUp(session),
     ];
@@ -475,8 +474,8 @@ export class HostWebView {
 
   /** Intercepts documents always, and images while the host blocks network images. */
   async applyInterception(): Promise<void> {
-    const patterns = this._interceptionPatterns();
-    await Promise.all([...this._frameSessions].map((s) => s.send('Fetch.enable', { patterns }).catch(() => undefined)));
+    const params = fetchEnableParams(this._host.blockNetworkImages);
+    await Promise.all([...this._frameSessions].map((s) => s.send('Fetch.enable', params).catch(() => undefined)));
   }
 
   private async _onRequestPaused(session: CdpSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -484,6 +483,7 @@ export class HostWebView {
     const isMain = session === this._target?.session && e.frameId === this._mainFrameId;
     const go = () => session.send('Fetch.continueRequest', { requestId });
     const fail = (errorReason: Protocol.Network.ErrorReason) => session.send('Fetch.failRequest', { requestId, errorReason });
+    const answered = this._release.held(session, requestId, e.request.url, e.resourceType);
     try {
       if (e.resourceType === 'Image') {
         await (this._host.blockNetworkImages ? fail('BlockedByClient') : go());
@@ -500,11 +500,13 @@ export class HostWebView {
           this._navigation.failure = { kind: failureKindOf(e.responseErrorReason), errorText: netName(e.responseErrorReason) };
         }
         this._downloads.noteResponse(e.request.url, e.responseHeaders);
+        // The page's own document goes on with its subresources out of interception when nothing else waits.
+        const release = isMain && this._release.mayRelease(session, requestId, e.responseStatusCode);
         if (e.responseStatusCode !== undefined && mayNeedUtf8Label(e.responseStatusCode, e.responseHeaders ?? [])) {
-          await this._continueRead(session, e);
+          await this._continueRead(session, e, release);
           return;
         }
-        await go();
+        await (release ? this._release.release(session) : go());
         return;
       }
       if (this._host.isAppAddress(e.request.url)) {
@@ -542,6 +544,8 @@ export class HostWebView {
       await session.send('Fetch.continueRequest', { requestId, interceptResponse: true });
     } catch {
       // The request is gone already (a newer navigation replaced it, or the page closed).
+    } finally {
+      answered();
     }
   }
 
@@ -552,22 +556,26 @@ export class HostWebView {
   }
 
   /** Hands an unlabelled text document to the engine as UTF-8 when it is UTF-8 (document_charset.ts). */
-  private async _continueRead(session: CdpSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  private async _continueRead(session: CdpSession, e: Protocol.Fetch.RequestPausedEvent, release: boolean): Promise<void> {
     const requestId = e.requestId;
     const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
     const bytes = Buffer.from(body, base64Encoded ? 'base64' : 'utf8');
     const headers = utf8LabelledHeaders(e.responseHeaders ?? [], bytes);
     if (!headers) {
-      await session.send('Fetch.continueRequest', { requestId });
+      // Asked again: a request that paused while the body was read would go on unasked with the release.
+      await (release && this._release.mayRelease(session, requestId, e.responseStatusCode) ? this._release.release(session) : session.send('Fetch.continueRequest', { requestId }));
       return;
     }
-    await session.send('Fetch.fulfillRequest', {
+    const fulfilled = session.send('Fetch.fulfillRequest', {
       requestId,
       responseCode: e.responseStatusCode ?? 200,
       responsePhrase: e.responseStatusText || undefined,
       responseHeaders: headers,
       body: bytes.toString('base64'),
     });
+    // Right behind the fulfilment, before the document can commit, so that its subresources leave interception.
+    const released = release && this._release.mayRelease(session, requestId, e.responseStatusCode) ? this._release.release(session) : null;
+    await Promise.all([fulfilled, released]);
   }
 
   private _startNavigation(url: string): void {

@@ -8,10 +8,12 @@ import type { LongPressTarget, PageControlAnswer, PageControlRequest } from '../
 import { HostError } from '../bridge/module.ts';
 import type { ControlsEmitter, PageSession } from './page_session.ts';
 import { withTimeout } from './with_timeout.ts';
-import { CONTROLS_BINDING, CONTROLS_WORLD, pageWorldScript } from './page_world_script.ts';
+import { CONTROLS_BINDING, CONTROLS_WORLD, pageWorldScript, pageWorldTools } from './page_world_script.ts';
 
 /** A call into the page that does not answer in this time (a page stuck in a loop) fails instead of hanging. */
 const WORLD_CALL_TIMEOUT_MS = 10_000;
+/** Leaves full screen in one frame; needs nothing of the world's tools. */
+const EXIT_FULLSCREEN = 'document.fullscreenElement && document.exitFullscreen().catch(function () {})';
 /** Downloaded files offered to a file input at most. */
 const MAX_FILES_OFFERED = 500;
 
@@ -66,6 +68,8 @@ export class PageControls {
   private readonly _options: PageControlsOptions;
   /** Our world's execution context in each frame, by context id. */
   private readonly _worlds = new Map<number, string>();
+  /** The worlds that have their tools already (put in at the first call that needs them). */
+  private readonly _withTools = new Set<number>();
   private _mainFrameId = '';
   private _open: OpenControl | null = null;
   private _next = 1;
@@ -85,10 +89,12 @@ export class PageControls {
     session.on('Runtime.executionContextDestroyed', (e) => {
       const frameId = this._worlds.get(e.executionContextId);
       this._worlds.delete(e.executionContextId);
+      this._withTools.delete(e.executionContextId);
       if (frameId) this._leftFullscreen(frameId);
     });
     session.on('Runtime.executionContextsCleared', () => {
       this._worlds.clear();
+      this._withTools.clear();
     });
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === CONTROLS_BINDING) this._onReport(e.executionContextId, e.payload);
@@ -99,6 +105,7 @@ export class PageControls {
     session.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) {
         this._leftFullscreen(e.frame.id);
+        void this._ensureWorld(e.frame.id);
         return;
       }
       this._mainFrameId = e.frame.id;
@@ -118,6 +125,20 @@ export class PageControls {
     await this._session.send('Page.setInterceptFileChooserDialog', { enabled: true });
     const tree = await this._session.send('Page.getFrameTree');
     this._mainFrameId = tree.frameTree.frame.id;
+  }
+
+  /**
+   * A frame's first page keeps the window of the blank document it replaces, and the engine then does not
+   * always run the world's script for it again (it depends on when the frame's blank document got its
+   * world). The script is put in once more; in a document that has it already, it does nothing.
+   */
+  private async _ensureWorld(frameId: string): Promise<void> {
+    try {
+      const { executionContextId } = await this._session.send('Page.createIsolatedWorld', { frameId, worldName: CONTROLS_WORLD });
+      await this._session.send('Runtime.evaluate', { expression: pageWorldScript, contextId: executionContextId });
+    } catch {
+      // The frame went away meanwhile.
+    }
   }
 
   dispose(): void {
@@ -220,10 +241,11 @@ export class PageControls {
       });
       return;
     }
-    const expression = answer && answer.kind === open.kind
-      ? `window.__veltoraControls && window.__veltoraControls.apply(${open.localId}, ${JSON.stringify(answer)})`
-      : 'window.__veltoraControls && window.__veltoraControls.closePicker()';
-    await withTimeout(this._session.send('Runtime.evaluate', { expression, contextId: open.contextId, userGesture: true }), WORLD_CALL_TIMEOUT_MS, 'the page').catch(() => undefined);
+    if (!answer || answer.kind !== open.kind) {
+      await withTimeout(this._session.send('Runtime.evaluate', { expression: 'window.__veltoraPicks && window.__veltoraPicks.close()', contextId: open.contextId }), WORLD_CALL_TIMEOUT_MS, 'the page').catch(() => undefined);
+      return;
+    }
+    await this._callIn(open.contextId, `apply(${open.localId}, ${JSON.stringify(answer)})`, true).catch(() => undefined);
   }
 
   // ---- long press and selection -----------------------------------------------------------------
@@ -236,15 +258,26 @@ export class PageControls {
     return executionContextId;
   }
 
-  private async _callMain(expression: string): Promise<unknown> {
-    const contextId = await this._mainWorld();
-    const r = await withTimeout(this._session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }), WORLD_CALL_TIMEOUT_MS, 'the page');
+  /** Calls one of the world's tools in a frame's world, putting the tools in first if it has none yet. */
+  private async _callIn(contextId: number, call: string, userGesture = false): Promise<unknown> {
+    const tools = this._withTools.has(contextId) ? 'window.__veltoraControls' : `(${pageWorldTools})`;
+    const r = await withTimeout(
+      this._session.send('Runtime.evaluate', { expression: `${tools}.${call}`, contextId, returnByValue: true, userGesture }),
+      WORLD_CALL_TIMEOUT_MS,
+      'the page',
+    );
     if (r.exceptionDetails) throw new HostError(`the page refused: ${r.exceptionDetails.text}`);
+    // Only a context that still exists answers: the tools are in it now.
+    if (this._worlds.has(contextId)) this._withTools.add(contextId);
     return r.result.value;
   }
 
+  private async _callMain(call: string): Promise<unknown> {
+    return this._callIn(await this._mainWorld(), call);
+  }
+
   async longPress(x: number, y: number): Promise<LongPressTarget> {
-    const value = (await this._callMain(`window.__veltoraControls.longPress(${Number(x)}, ${Number(y)})`)) as Partial<LongPressTarget> | undefined;
+    const value = (await this._callMain(`longPress(${Number(x)}, ${Number(y)})`)) as Partial<LongPressTarget> | undefined;
     return {
       selectedText: typeof value?.selectedText === 'string' ? value.selectedText : null,
       link: value?.link && typeof value.link.url === 'string' ? { url: value.link.url, text: String(value.link.text ?? '') } : null,
@@ -254,11 +287,11 @@ export class PageControls {
   }
 
   async extendSelection(x: number, y: number): Promise<void> {
-    await this._callMain(`window.__veltoraControls.extend(${Number(x)}, ${Number(y)})`);
+    await this._callMain(`extend(${Number(x)}, ${Number(y)})`);
   }
 
   async selection(action: 'read' | 'selectAll' | 'clear'): Promise<string> {
-    const value = await this._callMain(`window.__veltoraControls.selection(${JSON.stringify(action)})`);
+    const value = await this._callMain(`selection(${JSON.stringify(action)})`);
     return typeof value === 'string' ? value : '';
   }
 
@@ -278,7 +311,7 @@ export class PageControls {
     const contexts = [...this._worlds.keys()];
     await Promise.all(
       contexts.map((contextId) =>
-        withTimeout(this._session.send('Runtime.evaluate', { expression: 'window.__veltoraControls && window.__veltoraControls.exitFullscreen()', contextId }), WORLD_CALL_TIMEOUT_MS, 'the page').catch(() => undefined),
+        withTimeout(this._session.send('Runtime.evaluate', { expression: EXIT_FULLSCREEN, contextId }), WORLD_CALL_TIMEOUT_MS, 'the page').catch(() => undefined),
       ),
     );
   }

@@ -1,7 +1,10 @@
-// The script of the host's own isolated world, put into every frame of every page. It runs beside the
-// page's scripts (also while they are blocked) and sees the same document, but the page cannot see it or
-// call it. It catches real taps on controls whose picker the engine would draw off screen, and carries
-// out the app's long press, selection and full-screen requests.
+// The scripts of the host's own isolated world. It runs beside the page's scripts (also while they are
+// blocked) and sees the same document, but the page cannot see it or call it. Two parts: what must be in a
+// document before the user touches it goes into every frame of every page as the document is made (it
+// catches real taps on controls whose picker the engine would draw off screen, and tells when a frame goes
+// full screen), and is kept to that, since the engine runs it in every document a page loads; the tools
+// that carry out the app's answers, long press and selection are put into a frame's world the first time
+// the host needs them there (`pageWorldTools`).
 
 export const CONTROLS_WORLD = 'veltora-controls';
 /** The binding by which the world reports to the host (exists in this world only). */
@@ -13,7 +16,10 @@ const MAX_LABEL = 300;
 const MAX_OPTIONS = 5000;
 
 export const pageWorldScript = `(function () {
-  if (window.__veltoraControls) return;
+  // Once per document, not per window: a frame's first page keeps the window of the blank document it
+  // replaces (and this world's global with it), but its listeners went away with that document.
+  if (window.__veltoraDocument === document) return;
+  window.__veltoraDocument = document;
   var report = function (message) {
     try { ${CONTROLS_BINDING}(JSON.stringify(message)); } catch (e) {}
   };
@@ -80,16 +86,32 @@ export const pageWorldScript = `(function () {
     report({ type: 'fullscreen', on: !!document.fullscreenElement });
   }, true);
 
+  // The tools take the control a picker was opened for from here.
+  window.__veltoraPicks = {
+    take: function (localId) {
+      if (!open || open.id !== localId) return null;
+      var el = open.el;
+      open = null;
+      return el;
+    },
+    close: function () { open = null; }
+  };
+})();`;
+
+
+/**
+ * The world's tools, as an expression that puts them into the world once and gives them back. Nothing of
+ * it runs in a document the host never acts on.
+ */
+export const pageWorldTools = `window.__veltoraControls || (function () {
   function fire(el) {
     el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
     el.dispatchEvent(new Event('change', { bubbles: true }));
   }
 
   function apply(localId, answer) {
-    if (!open || open.id !== localId) return false;
-    var el = open.el;
-    open = null;
-    if (!el.isConnected || el.disabled) return false;
+    var el = window.__veltoraPicks ? window.__veltoraPicks.take(localId) : null;
+    if (!el || !el.isConnected || el.disabled) return false;
     if (answer.kind === 'select' && el.tagName === 'SELECT') {
       var before = [];
       for (var i = 0; i < el.options.length; i++) before.push(el.options[i].selected);
@@ -197,7 +219,6 @@ export const pageWorldScript = `(function () {
 
   window.__veltoraControls = {
     apply: apply,
-    closePicker: function () { open = null; },
     longPress: function (screenX, screenY) {
       var at = pagePoint(screenX, screenY);
       var x = at.x;
@@ -242,9 +263,7 @@ export const pageWorldScript = `(function () {
         else if (document.body) getSelection().selectAllChildren(document.body);
       }
       return selectedText();
-    },
-    exitFullscreen: function () {
-      if (document.fullscreenElement) document.exitFullscreen().catch(function () {});
     }
   };
-})();`;
+  return window.__veltoraControls;
+})()`;
