@@ -2,6 +2,7 @@
 // the public site, and the browsing engine.
 import http from 'node:http';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { BUILD_NUMBER } from './build_info.ts';
 import { MissingHandlerError, type AppConnection, type MethodHandlers } from './bridge/module.ts';
@@ -11,6 +12,7 @@ import { createAppServer } from './app_server.ts';
 import { prepareDataDir, UNWRITABLE_CODES, type DataLayout } from './core/data_paths.ts';
 import { PreferencesFile } from './core/preferences.ts';
 import { lockDataDir, type DataDirLock } from './core/data_lock.ts';
+import { removeStaleTemporaries } from './core/stale_temporaries.ts';
 import { createFilesModule, WriterRegistry } from './core/files.ts';
 import { createHttpModule } from './core/http_module.ts';
 import { createAppControlModule } from './core/app_control.ts';
@@ -33,7 +35,7 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-export { DataDirLockedError } from './core/data_lock.ts';
+export { DataDirFullError, DataDirLockedError } from './core/data_lock.ts';
 
 export class PortInUseError extends Error {
   constructor(readonly port: number) {
@@ -96,6 +98,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
 
 async function startLocked(settings: HostSettings, options: StartHostOptions, lock: DataDirLock): Promise<RunningHost> {
   const out = options.out;
+  await removeStaleTemporaries(path.dirname(lock.file), out);
   const layout = await prepareDataDir(settings.dataDir, out);
   const preferences = await PreferencesFile.open(layout.root, out);
   try {
