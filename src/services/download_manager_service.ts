@@ -424,6 +424,29 @@ export class DownloadManagerService extends ChangeNotifier {
         if (this._cancelTokens.get(id) === token) this._speedSampleBytes.set(id, 0);
         response = await this._http.getStream(task.url, { cancelToken: token, maxRedirects: 5 });
       }
+      if (offset > 0 && response.status === 206) {
+        const knownTotal = this.taskById(id)?.totalBytes ?? task.totalBytes;
+        const why = rangeMismatch(response.headers, offset, knownTotal);
+        if (why !== null) {
+          // Appending a part that does not begin where the file ends, or that belongs to another version of the
+          // file, would leave a corrupted file listed as finished. The file starts over from its first byte.
+          debugPrint(`download restarted from the beginning: ${task.name}: ${why}`);
+          await response.discard().catch(() => undefined);
+          response = null;
+          await writer.close();
+          writer = null;
+          if (token.isCancelled) return;
+          writer = await files.openWriter(task.filePath, 'truncate');
+          offset = 0;
+          if (this._cancelTokens.get(id) === token) this._speedSampleBytes.set(id, 0);
+          response = await this._http.getStream(task.url, { cancelToken: token, maxRedirects: 5 });
+        }
+      }
+      if (offset === 0 && response.status === 206) {
+        // Asked for the whole file, a part of it is no whole file either: it cannot be listed as finished.
+        const why = rangeMismatch(response.headers, 0, 0);
+        if (why !== null) throw new Error(`the server sent a part of the file when the whole was asked for: ${why}`);
+      }
       if (offset > 0 && response.status === 200) {
         // The server sent the whole file instead of the rest: start the file over.
         await writer.close();
@@ -564,6 +587,34 @@ function unsatisfiableRangeSize(e: unknown): number | null | undefined {
   const m = /^\s*bytes\s+\*\/(\d+)\s*$/i.exec(e.response.headers['content-range'] ?? '');
   const n = m ? Number(m[1]) : NaN;
   return Number.isSafeInteger(n) ? n : null;
+}
+
+/**
+ * Why a 206 answer does not continue a file of `offset` bytes of a download whose size is `knownTotal` (0 when
+ * unknown), or null when it does: its range must start at the offset and run to the end of a file of the known
+ * size, and any length it declares must be the range's.
+ */
+export function rangeMismatch(headers: Record<string, string>, offset: number, knownTotal: number): string | null {
+  const value = headers['content-range'];
+  if (value === undefined) return 'a partial answer without content-range';
+  const m = /^\s*bytes\s+(\d{1,16})-(\d{1,16})\/(\d{1,16}|\*)\s*$/i.exec(value);
+  if (!m) return `an unreadable content-range "${value.slice(0, 80)}"`;
+  const start = Number(m[1]);
+  const end = Number(m[2]);
+  const total = m[3] === '*' ? null : Number(m[3]);
+  if (start !== offset) return `the range bytes ${start}-${end} starts at ${start}, the file ends at ${offset}`;
+  if (end < start) return `an empty range bytes ${start}-${end}`;
+  if (total === null) {
+    if (knownTotal >= 1) return `the range names no size, the download is ${knownTotal} bytes`;
+  } else {
+    if (knownTotal >= 1 && total !== knownTotal) return `the file is ${total} bytes now, the download was ${knownTotal}`;
+    if (end !== total - 1) return `the range bytes ${start}-${end} stops before the end of ${total} bytes`;
+  }
+  const length = headers['content-length'];
+  if (length !== undefined && parseContentLength(length) !== end - start + 1) {
+    return `content-length ${length.slice(0, 20)} differs from the range bytes ${start}-${end}`;
+  }
+  return null;
 }
 
 function parseContentLength(value: string | undefined): number {
