@@ -11,7 +11,7 @@ import type { HttpFailedResponse, TransferPipeResult } from '../../protocol/meth
 import { HostError } from '../bridge/module.ts';
 import { decodeUtf8, FAILED_BODY_LIMIT, httpFailure, withQuery, type GetOptions } from './http_client.ts';
 import type { FileWriterHandle, WriterLease } from './files.ts';
-import { fromWire, toWire, type FromTransferThread, type ToTransferThread, type WireError } from './transfer_shared.ts';
+import { fromWire, NO_SPACE_CODES, toWire, type FromTransferThread, type ToTransferThread, type WireError } from './transfer_shared.ts';
 
 type Listener = (event: FromTransferThread) => void;
 
@@ -258,7 +258,8 @@ export class StreamBody {
         }
       });
       lease.onStop((e) => {
-        const error = new HostError(`cannot write the file: ${e.message}`, { code: 'fileError' });
+        const code = (e as NodeJS.ErrnoException).code;
+        const error = new HostError(`cannot write the file: ${e.message}`, { code: code && NO_SPACE_CODES.has(code) ? code : 'fileError' });
         this._thread.send({ op: 'fail', id: this._id, error: toWire(error) });
       });
       running = true;
@@ -266,6 +267,7 @@ export class StreamBody {
         op: 'pipe',
         id: this._id,
         fd: lease.fd,
+        path: writer.path,
         receiveTimeoutMs: validTimeout(options.receiveTimeoutMs),
         flushEvery: lease.flushEvery,
         unflushed: lease.unflushed,

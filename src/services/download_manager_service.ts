@@ -7,6 +7,8 @@ import { isStoredArray, persistedKeys } from './persisted_keys.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
 import { HttpException, type CancelToken, type HttpClient, type HttpStreamResponse } from '../platform/http.ts';
 import type { FileWriter } from '../platform/files.ts';
+import { StorageWriteError, storageFailureReason } from '../platform/preferences.ts';
+import { StorageFailureNotice } from './storage_failure_notice.ts';
 import { AppSettingsService } from './app_settings_service.ts';
 import { SystemSettingsPlatformService } from './system_settings_platform_service.ts';
 import { registerProcessState } from './process_state.ts';
@@ -128,6 +130,8 @@ export class DownloadManagerService extends ChangeNotifier {
   private readonly _speedSampleBytes = new Map<string, number>();
   /** The last transfer of each task until it has closed its writer; a resume waits for it before measuring. */
   private readonly _transfers = new Map<string, Promise<void>>();
+  /** Tasks paused because the disk had no room left for them (until they are resumed or paused by hand). */
+  private readonly _outOfSpace = new Set<string>();
   /** Paths chosen by an enqueue that is still between its waits, so that two enqueues never pick the same one. */
   private readonly _reservedPaths = new Set<string>();
   private _lastId = 0;
@@ -156,6 +160,11 @@ export class DownloadManagerService extends ChangeNotifier {
 
   get completedTasks(): BrowserDownloadTask[] {
     return this._tasks.filter((t) => t.status === BrowserDownloadStatus.completed);
+  }
+
+  /** Whether the task was paused because the disk had no room left for more of its file. */
+  pausedForLackOfSpace(id: string): boolean {
+    return this._outOfSpace.has(id) && this.taskById(id)?.status === BrowserDownloadStatus.paused;
   }
 
   taskById(id: string): BrowserDownloadTask | null {
@@ -493,6 +502,17 @@ export class DownloadManagerService extends ChangeNotifier {
       if (response) await response.discard().catch(() => undefined);
       if (writer) await writer.close().catch(() => undefined);
       if (token.isCancelled) return;
+      const storage = storageFailureOf(e);
+      if (storage) StorageFailureNotice.report(storage);
+      if (storage?.reason === 'noSpace') {
+        // The file keeps what fits and the disk keeps room for the app's own data; once there is space again a
+        // resume goes on from the file's end.
+        debugPrint(`download paused, no room left on the disk: ${task.name}`);
+        this._clearBookkeeping(id, token);
+        if (this._indexOfTask(id) >= 0) this._outOfSpace.add(id);
+        this._updateTask(id, { speedBytesPerSecond: 0, status: BrowserDownloadStatus.paused });
+        return;
+      }
       debugPrint(`download failed: ${task.name}: ${e instanceof Error ? e.message : String(e)}`);
       this._clearBookkeeping(id, token);
       this._updateTask(id, { speedBytesPerSecond: 0, status: BrowserDownloadStatus.failed });
@@ -524,6 +544,7 @@ export class DownloadManagerService extends ChangeNotifier {
   pauseTask(id: string): void {
     const i = this._indexOfTask(id);
     if (i < 0) return;
+    this._outOfSpace.delete(id);
     this._cancelTokens.get(id)?.cancel();
     this._cancelTokens.delete(id);
     this._speedSampleTimes.delete(id);
@@ -536,6 +557,7 @@ export class DownloadManagerService extends ChangeNotifier {
   resumeTask(id: string): void {
     const i = this._indexOfTask(id);
     if (i < 0) return;
+    this._outOfSpace.delete(id);
     const task = this._tasks[i].copyWith({ status: BrowserDownloadStatus.downloading });
     this._replaceTask(i, task);
     this.notifyListeners();
@@ -615,6 +637,15 @@ export function rangeMismatch(headers: Record<string, string>, offset: number, k
     return `content-length ${length.slice(0, 20)} differs from the range bytes ${start}-${end}`;
   }
   return null;
+}
+
+/** A failure to write the task's file to the storage (a full disk above all), or null for any other. */
+function storageFailureOf(e: unknown): StorageWriteError | null {
+  if (e instanceof StorageWriteError) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  const reason = storageFailureReason(code);
+  return reason === 'other' ? null : new StorageWriteError(reason, e instanceof Error ? e.message : String(e), code);
 }
 
 function parseContentLength(value: string | undefined): number {
