@@ -217,6 +217,7 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
   }
   siteOrigin = `http://127.0.0.1:${sitePort}`;
   const appOrigin = `http://127.0.0.1:${port}`;
+  httpModule.refuseAppOrigins([appOrigin, `http://localhost:${port}`]);
 
   if (options.transfersEarly) httpModule.prestartTransfers();
 

@@ -289,8 +289,11 @@ export interface OpenStream {
 }
 
 export interface StreamClient {
-  /** Sends the GET, following redirects up to the limit; resolves at the response head with the body paused. */
-  open(options: GetOptions): Promise<OpenStream>;
+  /**
+   * Sends the GET, following redirects up to the limit; resolves at the response head with the body paused.
+   * `refusedOrigins`: the host's own app server, never requested (the check runs on the transfer thread).
+   */
+  open(options: GetOptions & { refusedOrigins?: string[] }): Promise<OpenStream>;
   /**
    * Starts the transfer thread ahead of the first request: it takes a few hundred milliseconds (a thread, and
    * the HTTP client compiled in it), which a download would otherwise wait for.
@@ -306,7 +309,7 @@ export function createStreamClient(options: { workerEntry?: string } = {}): Stre
   return {
     thread,
     prestart: () => thread.start(),
-    open(get: GetOptions): Promise<OpenStream> {
+    open(get: GetOptions & { refusedOrigins?: string[] }): Promise<OpenStream> {
       let url: URL;
       try {
         url = withQuery(get.url, get.query);
@@ -344,6 +347,7 @@ export function createStreamClient(options: { workerEntry?: string } = {}): Stre
           receiveTimeoutMs: validTimeout(get.receiveTimeoutMs),
           sendTimeoutMs: validTimeout(get.sendTimeoutMs),
           maxRedirects,
+          refusedOrigins: get.refusedOrigins ?? [],
         });
       });
     },

@@ -33,6 +33,8 @@ export type ToTransferThread =
       receiveTimeoutMs: number | null;
       sendTimeoutMs: number | null;
       maxRedirects: number;
+      /** Origins of the host's own app server: never requested, also not through a redirect. */
+      refusedOrigins: string[];
     }
   /** Drops the request or its body, whatever it is doing; nothing more is heard of it. */
   | { op: 'destroy'; id: number }

@@ -11,7 +11,8 @@ import tls from 'node:tls';
 import { parentPort } from 'node:worker_threads';
 import type { HttpFailureKind } from '../../protocol/methods.ts';
 import { HostError } from '../bridge/module.ts';
-import { classifyNetworkError, httpFailure, redirectTarget, REDIRECTS } from './http_client.ts';
+import { classifyNetworkError, httpFailure, redirectTarget, REDIRECTS, refusedAddress } from './http_client.ts';
+import { appAddressMatcher } from '../webview/loopback.ts';
 import { ResponseParseError, ResponseParser, type ResponseHead } from './response_parser.ts';
 import { chunkReporter, diskReserveBytes, fromWire, NO_SPACE_CODES, toWire, type FromTransferThread, type ToTransferThread } from './transfer_shared.ts';
 
@@ -278,15 +279,23 @@ function openOnce(url: URL, request: OpenRequest, signal: AbortSignal): Promise<
 /** Sends the GET, following redirects up to the limit; resolves at the response head with the body paused. */
 async function open(request: OpenRequest, signal: AbortSignal): Promise<OpenStream> {
   let url = new URL(request.url);
+  const refused = appAddressMatcher(request.refusedOrigins);
+  const max = request.maxRedirects;
   for (let followed = 0; ; followed++) {
+    if (refused(url.href)) throw refusedAddress(url, followed > 0);
     const res = await openOnce(url, request, signal);
     const location = res.headers.location;
-    if (REDIRECTS.has(res.status) && location && followed < request.maxRedirects) {
+    if (REDIRECTS.has(res.status) && location && max > 0 && followed >= max) {
+      // As for plain requests: a chain longer than the limit (or a loop) has no file at its end.
+      res.body.destroy();
+      throw httpFailure('tooManyRedirects', `more than ${max} redirects in a row (stopped at ${url.href})`);
+    }
+    if (REDIRECTS.has(res.status) && location && followed < max) {
       res.body.destroy();
       url = redirectTarget(location, url);
       continue;
     }
-    // Past the limit the last redirect itself is the response; the status check then refuses it.
+    // With a limit of 0 a redirect is the response itself; the status check then decides.
     return res;
   }
 }
