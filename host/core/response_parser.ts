@@ -385,7 +385,8 @@ export class ResponseParser {
         this._sink.end();
         return;
       }
-      headerLine(this._trailerLine.toString('latin1', 0, this._lineLength));
+      // A non-empty line has its bytes in the trailer buffer.
+      headerLine(this._trailerLine!.toString('latin1', 0, this._lineLength));
       this._lineLength = 0;
       return;
     }
