@@ -119,6 +119,8 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
   let webview: WebViewModule | null = null;
   // Settles once the engine is up or given up; until then web view calls wait on it.
   let engineStarted: Promise<void> = Promise.resolve();
+  // Known once the app is served: the host's own HTTP never requests them.
+  let appOrigins: string[] = [];
   const appControl = createAppControlModule({
     settings,
     layout,
@@ -133,6 +135,7 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
         await engineStarted;
         await webview?.setBlockNetworkImages(block);
       },
+      appOrigins: () => appOrigins,
     },
   });
 
@@ -217,7 +220,8 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
   }
   siteOrigin = `http://127.0.0.1:${sitePort}`;
   const appOrigin = `http://127.0.0.1:${port}`;
-  httpModule.refuseAppOrigins([appOrigin, `http://localhost:${port}`]);
+  appOrigins = [appOrigin, `http://localhost:${port}`];
+  httpModule.refuseAppOrigins(appOrigins);
 
   if (options.transfersEarly) httpModule.prestartTransfers();
 
