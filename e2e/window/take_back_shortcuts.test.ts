@@ -21,7 +21,8 @@ describe('taking the app back', () => {
     ['its home screen', false],
     ['the page of the shortcut it added', true],
   ])('from a window left on %s, shows the shortcut that window added in the first frame of home', async (_where, browsing) => {
-    app = await launchApp({ dataDir: mkdtempSync(join(tmpdir(), 'veltora-e2e-takeback-')) });
+    // With the configuration's ads on, as a person meets the start: home comes after the splash.
+    app = await launchApp({ dataDir: mkdtempSync(join(tmpdir(), 'veltora-e2e-takeback-')), adsOff: false });
     const first = app.page;
     await first.getByText('全网热搜榜').waitFor({ timeout: 30_000 });
 
