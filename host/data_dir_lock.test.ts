@@ -165,7 +165,8 @@ describe('a host killed a moment ago', () => {
     const out = followLines(parent);
     const pid = Number((await out.nextLine(/^child \d+$/)).split(' ')[1]);
     await out.nextLine(/^Open: /);
-    parent.stdin!.write('hold\n');
+    const release = path.join(dir, 'release-the-zombie');
+    parent.stdin!.write(`hold ${release}\n`);
     await out.nextLine(/^holding$/);
     process.kill(pid, 'SIGKILL');
     // Its parent does not reap it: it stays in the process table as a zombie.
@@ -174,10 +175,18 @@ describe('a host killed a moment ago', () => {
       if (state === 'Z') break;
       await new Promise((r) => setTimeout(r, 20));
     }
-    const next = host(await bareHostArgs(dir));
-    const o = await outcome(next);
-    expect(next.lines.slice(0, 1)).toEqual([`took over the lock of ${await fs.realpath(dir)} left by process ${pid}, which no longer runs`]);
-    expect(o.serving).toBe(true);
+    try {
+      const next = host(await bareHostArgs(dir));
+      const o = await outcome(next);
+      expect(next.lines.slice(0, 1)).toEqual([`took over the lock of ${await fs.realpath(dir)} left by process ${pid}, which no longer runs`]);
+      expect(o.serving).toBe(true);
+    } finally {
+      // The parent reaps its child and ends: no zombie outlives the test.
+      const ended = new Promise((r) => parent.once('exit', r));
+      await fs.writeFile(release, '');
+      await ended;
+      await fs.rm(release, { force: true });
+    }
   });
 });
 
