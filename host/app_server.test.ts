@@ -186,10 +186,15 @@ describe('the bridge key', () => {
     expect(st.mode & 0o777).toBe(0o600);
   });
 
-  it.skipIf(smallDiskSkipReason !== null)('lasts for one start when the data directory is full', async () => {
+  it.skipIf(smallDiskSkipReason !== null)('lasts for one start when the data directory is full but for the lock', async () => {
     const disk = await mountSmallDisk();
     try {
+      // A full disk with the room of one page left: the lock takes it (a host with no room for its lock does
+      // not start at all), and nothing else fits.
+      const room = path.join(disk.dir, 'room');
+      await fs.writeFile(room, Buffer.alloc(4096));
       await disk.fill();
+      await fs.rm(room);
       const h = await startTestHost({ dataDir: disk.dir });
       try {
         await h.waitForLine('the window key could not be kept in the data directory');

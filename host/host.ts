@@ -2,6 +2,8 @@
 // the public site, and the browsing engine.
 import http from 'node:http';
 import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { BUILD_NUMBER } from './build_info.ts';
 import { MissingHandlerError, type AppConnection, type MethodHandlers } from './bridge/module.ts';
 import type { HostInfo } from '../protocol/methods.ts';
@@ -11,6 +13,7 @@ import { listenOn } from './ports.ts';
 import { prepareDataDir, UNWRITABLE_CODES, type DataLayout } from './core/data_paths.ts';
 import { PreferencesFile } from './core/preferences.ts';
 import { lockDataDir, type DataDirLock } from './core/data_lock.ts';
+import { removeStaleTemporaries } from './core/stale_temporaries.ts';
 import { createFilesModule, WriterRegistry } from './core/files.ts';
 import { createHttpModule } from './core/http_module.ts';
 import { createAppControlModule } from './core/app_control.ts';
@@ -33,7 +36,7 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-export { DataDirLockedError } from './core/data_lock.ts';
+export { DataDirFullError, DataDirLockedError } from './core/data_lock.ts';
 
 export class PortInUseError extends Error {
   constructor(readonly port: number) {
@@ -89,6 +92,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
 
 async function startLocked(settings: HostSettings, options: StartHostOptions, lock: DataDirLock): Promise<RunningHost> {
   const out = options.out;
+  await removeStaleTemporaries(path.dirname(lock.file), out);
   const layout = await prepareDataDir(settings.dataDir, out);
   const preferences = await PreferencesFile.open(layout.root, out);
   try {
@@ -109,6 +113,8 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
   let webview: WebViewModule | null = null;
   // Settles once the engine is up or given up; until then web view calls wait on it.
   let engineStarted: Promise<void> = Promise.resolve();
+  // Known once the app is served: the host's own HTTP never requests them.
+  let appOrigins: string[] = [];
   const appControl = createAppControlModule({
     settings,
     layout,
@@ -123,6 +129,7 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
         await engineStarted;
         await webview?.setBlockNetworkImages(block);
       },
+      appOrigins: () => appOrigins,
     },
   });
 
@@ -207,6 +214,8 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
   }
   siteOrigin = `http://127.0.0.1:${sitePort}`;
   const appOrigin = `http://127.0.0.1:${port}`;
+  appOrigins = [appOrigin, `http://localhost:${port}`];
+  httpModule.refuseAppOrigins(appOrigins);
 
   if (options.transfersEarly) httpModule.prestartTransfers();
 

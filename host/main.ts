@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { HELP_TEXT, REPO_ROOT, defaultAppDir, findOnPath, parseArgs, SettingsError, type HostSettings } from './settings.ts';
 import { staleAppBuildNotice } from './app_build.ts';
-import { DataDirLockedError, PortInUseError, startHost, type RunningHost } from './host.ts';
+import { DataDirFullError, DataDirLockedError, PortInUseError, startHost, type RunningHost } from './host.ts';
 import { openAppWindow } from './app_window.ts';
 
 /** What the app's build is made from (as `npm start`'s setup counts it). */
@@ -52,6 +52,11 @@ async function main(argv: string[]): Promise<number> {
       // One line, and the other host and its data are left as they are.
       process.stderr.write(`${e.message}\n`);
       return 2;
+    }
+    if (e instanceof DataDirFullError) {
+      // Without its lock a second host could run beside this one and lose what either saves: it does not start.
+      process.stderr.write(`${e.message}\n`);
+      return 3;
     }
     if (e instanceof PortInUseError) {
       process.stderr.write(`veltora: ${e.message}\n`);

@@ -26,6 +26,11 @@ export type HttpFailureKind =
 /** Most bytes of a response body read as text (32 MiB): room for any page or configuration document. */
 export const HTTP_TEXT_BODY_LIMIT = 32 * 1024 * 1024;
 
+/** Most characters of a file path the host takes (no file system takes a longer one). */
+export const FILE_PATH_LIMIT = 4096;
+/** Most paths one files.lengths call measures; the app asks for a longer list in parts. */
+export const FILES_LENGTHS_BATCH = 1000;
+
 /** Most characters of one debug line (log.write); the app cuts longer lines to this. */
 export const LOG_LINE_LIMIT = 1024 * 1024;
 /** Most lines of one log.writeLines call. */

@@ -1,13 +1,15 @@
 // Building blocks of the bridge's argument schemas, and the size limits of what a call may carry.
 import * as v from 'valibot';
-import { LOG_BATCH_LINES, LOG_LINE_LIMIT } from './methods.ts';
+import { FILE_PATH_LIMIT, FILES_LENGTHS_BATCH, LOG_BATCH_LINES, LOG_LINE_LIMIT } from './methods.ts';
 
 /** Most characters (or entries) an argument may hold; past them a call is refused before it runs. */
 export const limits = {
   /** Ids, handles, keys, names, methods. */
   name: 1024,
   /** A file path inside the data directory. */
-  path: 4096,
+  path: FILE_PATH_LIMIT,
+  /** Paths measured in one files.lengths call. */
+  lengthsPaths: FILES_LENGTHS_BATCH,
   /** An address: Chromium's own limit. */
   url: 2 * 1024 * 1024,
   /** One stored preference value (the download list and the history are stored as one text each). */

@@ -41,9 +41,11 @@ export const coreParamSchemas = {
 
   'files.dirs': none,
   'files.stat': v.object({ path: text(limits.path) }),
-  // Any text may stand in the list: the stored tasks' paths come as they were stored, and one that no file can
-  // have (too long, outside the data directory) reads as missing rather than failing the others.
-  'files.lengths': v.object({ paths: v.pipe(v.array(v.string()), v.maxLength(1_000_000, 'at most 1000000 paths')) }),
+  // Bounded in paths and in each path's length, so that one call cannot hold the bridge; the app asks for a long
+  // list in parts, and a stored path no file can have (too long) reads there as missing without asking.
+  'files.lengths': v.object({
+    paths: v.pipe(v.array(text(limits.path)), v.maxLength(limits.lengthsPaths, `at most ${limits.lengthsPaths} paths`)),
+  }),
   'files.list': v.object({ path: text(limits.path), recursive: v.boolean() }),
   'files.mkdir': v.object({ path: text(limits.path) }),
   'files.delete': v.object({ path: text(limits.path) }),

@@ -154,6 +154,11 @@ describe('merrow/app_control', () => {
     expect(await invoke('downloadUpdatePackage', { url: `${base}/gone/lost.apk` })).toBe(true);
     await host.waitForLine('update package download failed: status 404');
     await expect(fs.stat(path.join(dir, 'lost.apk'))).rejects.toThrow();
+    // The app's own server is never the package, also not through a redirect.
+    const port = new URL(host.appOrigin).port;
+    expect(await invoke('downloadUpdatePackage', { url: `http://localhost:${port}/launch.apk` })).toBe(true);
+    await host.waitForLine(/update package download failed: request to http:\/\/localhost:\d+ refused: it is this app's own server/);
+    await expect(fs.stat(path.join(dir, 'launch.apk'))).rejects.toThrow();
   });
 });
 

@@ -17,6 +17,8 @@ export interface AppControlHooks {
   /** PNG of the web view now shown, when there is a browsing engine. */
   captureVisible?: () => Promise<Uint8Array | null>;
   setBlockNetworkImages?: (block: boolean) => Promise<void>;
+  /** Origins of the host's own app server, which an update package download never requests. */
+  appOrigins?: () => string[];
 }
 
 type ChannelArgs = Record<string, unknown> | undefined;
@@ -206,7 +208,13 @@ export function createAppControlModule(options: {
       void (async () => {
         let writer = null;
         try {
-          const res = await updateClient.open({ url, connectTimeoutMs: 15_000, receiveTimeoutMs: 60_000, signal: controller.signal });
+          const res = await updateClient.open({
+            url,
+            connectTimeoutMs: 15_000,
+            receiveTimeoutMs: 60_000,
+            signal: controller.signal,
+            refusedOrigins: hooks.appOrigins?.() ?? [],
+          });
           if (res.status < 200 || res.status > 299) {
             res.body.destroy();
             throw new Error(`status ${res.status}`);

@@ -57,23 +57,42 @@ export function isInside(parent: string, child: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel) && rel.split(path.sep)[0] !== '..');
 }
 
-/** Real path of the deepest existing ancestor joined with the parts that do not exist yet. */
+/** The real path of `p`, or null when it does not exist (some part of it is missing, or is not a folder). */
+async function realOrMissing(p: string): Promise<string | null> {
+  try {
+    return await fs.realpath(p);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw e;
+  }
+}
+
+/**
+ * Real path of the deepest existing ancestor joined with the parts that do not exist yet. The ancestor is found
+ * by halving (every ancestor of an existing path exists): a path thousands of parts deep costs a dozen looks at
+ * the disk, not one per part.
+ */
 async function resolveExisting(p: string): Promise<string> {
-  const missing: string[] = [];
-  let current = p;
-  for (;;) {
-    try {
-      const real = await fs.realpath(current);
-      return missing.length ? path.join(real, ...missing.reverse()) : real;
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
-      const parent = path.dirname(current);
-      if (parent === current) return p;
-      missing.push(path.basename(current));
-      current = parent;
+  const whole = await realOrMissing(p);
+  if (whole !== null) return whole;
+  const root = path.parse(p).root;
+  const parts = p.slice(root.length).split(path.sep).filter((part) => part !== '');
+  const prefix = (n: number): string => path.join(root, ...parts.slice(0, n));
+  // prefix(low) exists (the file system's root does), prefix(high) does not.
+  let low = 0;
+  let lowReal = (await realOrMissing(root)) ?? root;
+  let high = parts.length;
+  while (high - low > 1) {
+    const mid = (low + high) >>> 1;
+    const real = await realOrMissing(prefix(mid));
+    if (real === null) high = mid;
+    else {
+      low = mid;
+      lowReal = real;
     }
   }
+  return path.join(lowReal, ...parts.slice(low));
 }
 
 /**

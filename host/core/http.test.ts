@@ -242,7 +242,10 @@ describe('stream heads', () => {
 
   it.each([
     ['a status outside the range, with its body', '/missing', {}, { code: 'badResponse', details: { status: 404, body: '没有 this page' } }],
-    ['the redirect limit', '/loop', { maxRedirects: 2 }, { code: 'badResponse', details: { status: 301 } }],
+    ['a redirect loop past its limit', '/loop', { maxRedirects: 2 }, { code: 'tooManyRedirects' }],
+    ['a chain longer than the default limit of 5', '/redirect/6', {}, { code: 'tooManyRedirects' }],
+    ['a longer chain even when redirect statuses are accepted', '/redirect/6', { acceptStatus: [200, 399] }, { code: 'tooManyRedirects' }],
+    ['a redirect answered as it is with a limit of 0', '/loop', { maxRedirects: 0 }, { code: 'badResponse', details: { status: 301 } }],
     ['a refused connection', 'http://127.0.0.1:1/x', {}, { code: 'connectionError' }],
     ['a server that never answers', '/silent', { receiveTimeoutMs: 150 }, { code: 'receiveTimeout' }],
     ['another scheme', 'ftp://127.0.0.1/x', {}, { code: 'unknown' }],

@@ -47,7 +47,16 @@ export function classifyNetworkError(e: unknown): HostError {
 export type GetOptions = Pick<
   HttpRequestParams,
   'url' | 'query' | 'headers' | 'connectTimeoutMs' | 'sendTimeoutMs' | 'receiveTimeoutMs' | 'maxRedirects'
-> & { signal?: AbortSignal };
+> & {
+  signal?: AbortSignal;
+  /** Addresses never requested, also when a redirect leads there: the host's own app server. */
+  refused?: (url: string) => boolean;
+};
+
+/** The failure of a request (or a redirect) to an address the host never asks for. */
+export function refusedAddress(url: URL, redirected: boolean): HostError {
+  return httpFailure('unknown', `${redirected ? 'redirect to' : 'request to'} ${url.origin} refused: it is this app's own server`);
+}
 
 export interface OpenResponse {
   status: number;
@@ -189,6 +198,7 @@ export async function openGet(options: GetOptions): Promise<OpenResponse> {
   let url = withQuery(options.url, options.query);
   const max = typeof options.maxRedirects === 'number' && options.maxRedirects >= 0 ? Math.floor(options.maxRedirects) : 5;
   for (let followed = 0; ; followed++) {
+    if (options.refused?.(url.href)) throw refusedAddress(url, followed > 0);
     const res = await requestOnce(url, options);
     const status = res.statusCode ?? 0;
     const location = res.headers.location;

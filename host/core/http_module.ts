@@ -7,6 +7,7 @@ import { decodeUtf8, failedResponse, httpFailure, openGet, readBody } from './ht
 import { createStreamClient, failedStreamResponse, type StreamBody } from './stream_client.ts';
 import { chunkReporter } from './transfer_shared.ts';
 import type { FileWriterHandle, WriterRegistry } from './files.ts';
+import { appAddressMatcher } from '../webview/loopback.ts';
 
 interface StreamEntry {
   body: StreamBody;
@@ -36,8 +37,14 @@ export function pipeBody(
   return body.pipe(writer, onChunk, options);
 }
 
-export function createHttpModule(writers: WriterRegistry): HostModule & { closeAll(): void; prestartTransfers(): void } {
+export function createHttpModule(
+  writers: WriterRegistry,
+): HostModule & { closeAll(): void; prestartTransfers(): void; refuseAppOrigins(origins: string[]): void } {
   const streamClient = createStreamClient();
+  // The app's own server is never fetched for the app, under any loopback spelling, also not through a
+  // redirect: a download would save the app's page (or its launch address) as the file.
+  let appOrigins: string[] = [];
+  let isAppAddress: (url: string) => boolean = () => false;
   const streams = new Map<string, StreamEntry>();
   const connections = new Map<number, ConnectionState>();
   const stateOf = (connection: AppConnection): ConnectionState => {
@@ -71,6 +78,10 @@ export function createHttpModule(writers: WriterRegistry): HostModule & { closeA
 
   return {
     prestartTransfers: () => streamClient.prestart(),
+    refuseAppOrigins(origins) {
+      appOrigins = [...origins];
+      isAppAddress = appAddressMatcher(appOrigins);
+    },
     closeAll() {
       for (const s of connections.values()) {
         for (const c of s.requests.values()) c.abort();
@@ -96,7 +107,7 @@ export function createHttpModule(writers: WriterRegistry): HostModule & { closeA
         try {
           const [low, high] = Array.isArray(params.acceptStatus) ? params.acceptStatus : [200, 299];
           if (params.responseType === 'stream') {
-            const res = await streamClient.open({ ...params, signal: controller.signal });
+            const res = await streamClient.open({ ...params, signal: controller.signal, refusedOrigins: appOrigins });
             if (!(res.status >= low && res.status <= high)) {
               const failed = await failedStreamResponse(res, params.receiveTimeoutMs);
               const why = res.status >= 300 && res.status < 400 && res.headers.location ? ' (redirect limit reached)' : '';
@@ -106,7 +117,7 @@ export function createHttpModule(writers: WriterRegistry): HostModule & { closeA
             streams.set(handle, { body: res.body, connectionId: connection.id });
             return { status: res.status, headers: res.headers, finalUrl: res.finalUrl, streamHandle: handle };
           }
-          const res = await openGet({ ...params, signal: controller.signal });
+          const res = await openGet({ ...params, signal: controller.signal, refused: isAppAddress });
           if (!(res.status >= low && res.status <= high)) {
             const failed = await failedResponse(res, params.receiveTimeoutMs);
             const why = res.status >= 300 && res.status < 400 && res.headers.location ? ' (redirect limit reached)' : '';

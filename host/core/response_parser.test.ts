@@ -71,15 +71,15 @@ describe('ResponseParser', () => {
     {
       what: 'a chunked body with extensions, sizes in either case and trailers',
       response:
-        'HTTP/1.1 206 Partial Content\r\nTransfer-Encoding: chunked\r\n\r\n5;name=value\r\nhello\r\nA \r\n, chunked!\r\n' +
-        '1c ; a=1;b="x"\r\n and some more of the chunks\r\n0\r\nX-Trailer: t\r\nX-Other: u\r\n\r\n',
+        'HTTP/1.1 206 Partial Content\r\nTransfer-Encoding: chunked\r\n\r\n5;name=value\r\nhello\r\nA\r\n, chunked!\r\n' +
+        '1c;a=1;b="x \\" y";flag\r\n and some more of the chunks\r\n0;last\r\nX-Trailer: t\r\nX-Other: u\r\n\r\n',
       status: 206,
       headers: { 'transfer-encoding': 'chunked' },
       body: 'hello, chunked! and some more of the chunks',
     },
     {
-      what: 'an informational head before the real one, and bare LF line ends',
-      response: 'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.0 200 OK\nContent-Length: 3\n\nabc',
+      what: 'an informational head before the real one, and empty lines before a status line',
+      response: 'HTTP/1.1 100 Continue\r\n\r\n\r\nHTTP/1.0 200 OK\r\nContent-Length: 3\r\n\r\nabc',
       status: 200,
       headers: { 'content-length': '3' },
       body: 'abc',
@@ -106,10 +106,10 @@ describe('ResponseParser', () => {
       body: 'abcd',
     },
     {
-      what: 'repeated equal Content-Length values',
-      response: 'HTTP/1.1 200 OK\r\nContent-Length: 2, 2\r\n\r\nok',
+      what: 'a Content-Length with spaces around it and leading zeros',
+      response: 'HTTP/1.1 200 OK\r\nContent-Length: \t002 \r\n\r\nok',
       status: 200,
-      headers: { 'content-length': '2, 2' },
+      headers: { 'content-length': '002' },
       body: 'ok',
     },
   ])('reads $what, however the bytes are split', ({ response, status, headers, body }) => {

@@ -55,10 +55,35 @@ const State = {
 } as const;
 type State = (typeof State)[keyof typeof State];
 
+/** Where a chunk size line is after its size. */
+const Ext = {
+  NameStart: 0,
+  Name: 1,
+  ValueStart: 2,
+  Token: 3,
+  Quoted: 4,
+  Escape: 5,
+  AfterQuote: 6,
+  ExpectLF: 7,
+} as const;
+type Ext = (typeof Ext)[keyof typeof Ext];
+
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const STATUS_LINE = /^HTTP\/1\.[01] ([1-9]\d\d)(?: ([^\x00-\x08\x0a-\x1f\x7f]*))?$/;
 // Field values: visible characters, spaces, tabs and obs-text; any other control character is refused.
 const BAD_VALUE = /[\x00-\x08\x0a-\x1f\x7f]/;
+
+const TOKEN_BYTES = new Uint8Array(256);
+for (const ch of "!#$%&'*+-.^_`|~0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz") TOKEN_BYTES[ch.charCodeAt(0)] = 1;
+
+function isTokenByte(byte: number): boolean {
+  return TOKEN_BYTES[byte] === 1;
+}
+
+/** qdtext: tab, space and visible characters but the quote and the backslash, and obs-text. */
+function isQuotedTextByte(byte: number): boolean {
+  return byte === 0x09 || byte === 0x20 || byte === 0x21 || (byte >= 0x23 && byte <= 0x5b) || (byte >= 0x5d && byte <= 0x7e) || byte >= 0x80;
+}
 
 function hexValue(byte: number): number {
   if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
@@ -71,21 +96,28 @@ function malformed(message: string): ResponseParseError {
   return new ResponseParseError('malformed', message);
 }
 
-/** Parses one head's text (without its empty last line) into the status and the joined headers. */
+/** One header (or trailer) line as name and value; throws on anything else. */
+function headerLine(line: string): [name: string, value: string] {
+  if (line.startsWith(' ') || line.startsWith('\t')) throw malformed('a folded header line');
+  const colon = line.indexOf(':');
+  const name = colon > 0 ? line.slice(0, colon) : '';
+  if (!TOKEN.test(name)) throw malformed(`not a header line: ${JSON.stringify(line.slice(0, 80))}`);
+  const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '');
+  if (BAD_VALUE.test(value)) throw malformed(`a control character in the header ${name}`);
+  return [name, value];
+}
+
+/**
+ * Parses one head's text (its lines each ended by CRLF, without the empty last line) into the status and the
+ * joined headers.
+ */
 function parseHead(text: string): ResponseHead {
-  const lines = text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
+  const lines = text.split('\r\n');
   const status = STATUS_LINE.exec(lines[0] ?? '');
   if (!status) throw malformed(`not an HTTP/1.x status line: ${JSON.stringify((lines[0] ?? '').slice(0, 80))}`);
   const headers: Record<string, string> = {};
   for (let i = 1; i < lines.length; i++) {
-    const line = lines[i]!;
-    if (line.includes('\r')) throw malformed('a bare CR in the response head');
-    if (line.startsWith(' ') || line.startsWith('\t')) throw malformed('a folded header line');
-    const colon = line.indexOf(':');
-    const name = colon > 0 ? line.slice(0, colon) : '';
-    if (!TOKEN.test(name)) throw malformed(`not a header line: ${JSON.stringify(line.slice(0, 80))}`);
-    const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '');
-    if (BAD_VALUE.test(value)) throw malformed(`a control character in the header ${name}`);
+    const [name, value] = headerLine(lines[i]!);
     const key = name.toLowerCase();
     headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
   }
@@ -96,20 +128,21 @@ type Framing = { kind: 'none' } | { kind: 'length'; length: number } | { kind: '
 
 /** How the body of this head is delimited. */
 function bodyFraming(head: ResponseHead): Framing {
-  if (head.status === 204 || head.status === 304) return { kind: 'none' };
   const encoding = head.headers['transfer-encoding'];
   const length = head.headers['content-length'];
+  // The framing headers are judged on every response, also one that has no body (as Node's parser does):
+  // a message that frames itself two ways, or by a length that is no number, is not one to trust.
+  if (encoding !== undefined && length !== undefined) throw malformed('both Transfer-Encoding and Content-Length');
+  // One length, in digits: a repeated header (joined with ", "), a list or anything else is refused.
+  if (length !== undefined && !/^\d{1,15}$/.test(length)) throw malformed(`a bad or repeated Content-Length: ${JSON.stringify(length.slice(0, 40))}`);
+  if (head.status === 204 || head.status === 304) return { kind: 'none' };
   if (encoding !== undefined) {
-    if (length !== undefined) throw malformed('both Transfer-Encoding and Content-Length');
     const codings = encoding.split(',').map((c) => c.trim().toLowerCase());
     // Chunked must be the last coding; otherwise the body runs to the connection's close.
     return codings.at(-1) === 'chunked' ? { kind: 'chunked' } : { kind: 'untilClose' };
   }
   if (length !== undefined) {
-    const values = length.split(',').map((v) => v.trim());
-    if (!values.every((v) => /^\d{1,15}$/.test(v))) throw malformed(`a bad Content-Length: ${JSON.stringify(length.slice(0, 40))}`);
-    if (new Set(values.map(Number)).size !== 1) throw malformed(`conflicting Content-Length values: ${length.slice(0, 40)}`);
-    const n = Number(values[0]);
+    const n = Number(length);
     return n === 0 ? { kind: 'none' } : { kind: 'length', length: n };
   }
   return { kind: 'untilClose' };
@@ -130,6 +163,10 @@ export class ResponseParser {
   private _sizeDigits = 0;
   private _lineBytes = 0;
   private _trailerBytes = 0;
+  /** The last byte of a line's text was CR: LF must follow. */
+  private _cr = false;
+  private _ext: Ext = Ext.NameStart;
+  private _trailerLine: Buffer | null = null;
   private _stopped = false;
 
   constructor(
@@ -176,27 +213,21 @@ export class ResponseParser {
             at++;
             break;
           }
-          if (this._sizeDigits === 0) throw malformed(`a bad chunk size (byte 0x${byte.toString(16).padStart(2, '0')})`);
-          if (byte === 0x3b || byte === 0x20 || byte === 0x09 || byte === CR || byte === LF) {
-            this._state = State.ChunkExtension;
-            this._lineBytes = 0;
-            break;
+          // As Node's parser has it: the size is followed by its extensions or by CRLF, nothing else (no space).
+          if (this._sizeDigits === 0 || (byte !== 0x3b && byte !== CR)) {
+            throw malformed(`a bad chunk size (byte 0x${byte.toString(16).padStart(2, '0')})`);
           }
-          throw malformed(`a bad chunk size (byte 0x${byte.toString(16).padStart(2, '0')})`);
+          at++;
+          this._state = State.ChunkExtension;
+          this._ext = byte === CR ? Ext.ExpectLF : Ext.NameStart;
+          this._lineBytes = 1;
+          break;
         }
         case State.ChunkExtension: {
-          // Up to the line's end; whatever extension there is, is not ours to act on.
+          // Read to the line's end by their grammar (name[=token|quoted-string], after ";"), and dropped.
           const byte = buffer[at++]!;
-          if (byte === LF) {
-            if (this._remaining === 0) {
-              this._state = State.Trailers;
-              this._lineLength = 0;
-              this._trailerBytes = 0;
-            } else this._state = State.ChunkData;
-            break;
-          }
           if (++this._lineBytes > MAX_CHUNK_LINE) throw malformed('a chunk size line too long');
-          if (byte !== CR && byte !== 0x09 && (byte < 0x20 || byte === 0x7f)) throw malformed('a control character in a chunk extension');
+          this._chunkExtension(byte);
           break;
         }
         case State.ChunkData: {
@@ -212,13 +243,14 @@ export class ResponseParser {
           break;
         }
         case State.ChunkDataEnd: {
-          // The CRLF after a chunk's data.
+          // The CRLF after a chunk's data, both bytes.
           const byte = buffer[at++]!;
-          if (byte === CR && this._lineBytes === 0) {
+          if (this._lineBytes === 0) {
+            if (byte !== CR) throw malformed('a chunk longer than its size');
             this._lineBytes = 1;
             break;
           }
-          if (byte !== LF) throw malformed('a chunk longer than its size');
+          if (byte !== LF) throw malformed('a chunk\'s data not ended by CRLF');
           this._state = State.ChunkSize;
           this._sizeDigits = 0;
           this._remaining = 0;
@@ -227,13 +259,7 @@ export class ResponseParser {
         case State.Trailers: {
           const byte = buffer[at++]!;
           if (++this._trailerBytes > MAX_TRAILER_BYTES) throw malformed('trailers too large');
-          if (byte === LF) {
-            if (this._lineLength === 0) {
-              this._state = State.Done;
-              this._sink.end();
-            }
-            this._lineLength = 0;
-          } else if (byte !== CR) this._lineLength++;
+          this._trailer(byte);
           break;
         }
         case State.Done:
@@ -264,19 +290,29 @@ export class ResponseParser {
         throw new ResponseParseError('headTooLarge', `the response head is larger than ${this._maxHeadBytes} bytes`);
       }
       this._head[this._headLength++] = byte;
-      if (byte !== LF) {
-        if (byte !== CR) this._lineLength++;
+      // Every line of the head ends with CRLF: a bare LF, or a CR not followed by LF, is refused (as Node's
+      // parser refuses them; a reader that took them could see other lines than a proxy or a cache did).
+      if (this._cr) {
+        if (byte !== LF) throw malformed('a bare CR in the response head');
+        this._cr = false;
+      } else if (byte === CR) {
+        this._cr = true;
+        continue;
+      } else if (byte === LF) {
+        throw malformed('a line of the response head ends without CR');
+      } else {
+        this._lineLength++;
         continue;
       }
       const emptyLine = this._lineLength === 0;
       this._lineLength = 0;
       if (!emptyLine) continue;
-      if (this._headLength <= 2) {
+      if (this._headLength === 2) {
         // Empty lines before a status line are tolerated, as they are after a previous message.
         this._headLength = 0;
         continue;
       }
-      const text = this._head.toString('latin1', 0, this._headLength).replace(/\r?\n\r?\n$/, '');
+      const text = this._head.toString('latin1', 0, this._headLength - 4);
       this._headLength = 0;
       const head = parseHead(text);
       if (head.status < 200) {
@@ -288,6 +324,79 @@ export class ResponseParser {
       return at;
     }
     return at;
+  }
+
+  /** One byte of a chunk size line after the size. */
+  private _chunkExtension(byte: number): void {
+    switch (this._ext) {
+      case Ext.ExpectLF:
+        if (byte !== LF) throw malformed('a chunk size line not ended by CRLF');
+        if (this._remaining === 0) {
+          this._state = State.Trailers;
+          this._lineLength = 0;
+          this._trailerBytes = 0;
+          this._cr = false;
+        } else this._state = State.ChunkData;
+        return;
+      case Ext.NameStart:
+        if (!isTokenByte(byte)) throw malformed('a bad chunk extension name');
+        this._ext = Ext.Name;
+        return;
+      case Ext.Name:
+      case Ext.Token:
+        if (isTokenByte(byte)) return;
+        if (byte === 0x3d && this._ext === Ext.Name) this._ext = Ext.ValueStart;
+        else this._extensionEnd(byte);
+        return;
+      case Ext.ValueStart:
+        if (byte === 0x22) this._ext = Ext.Quoted;
+        else if (isTokenByte(byte)) this._ext = Ext.Token;
+        else this._extensionEnd(byte);
+        return;
+      case Ext.Quoted:
+        if (byte === 0x22) this._ext = Ext.AfterQuote;
+        else if (byte === 0x5c) this._ext = Ext.Escape;
+        else if (!isQuotedTextByte(byte)) throw malformed('a bad byte in a quoted chunk extension');
+        return;
+      case Ext.Escape:
+        if (byte !== 0x09 && (byte < 0x20 || byte === 0x7f)) throw malformed('a bad escape in a quoted chunk extension');
+        this._ext = Ext.Quoted;
+        return;
+      case Ext.AfterQuote:
+        this._extensionEnd(byte);
+        return;
+    }
+  }
+
+  /** After an extension: the next one, or the line's end. */
+  private _extensionEnd(byte: number): void {
+    if (byte === 0x3b) this._ext = Ext.NameStart;
+    else if (byte === CR) this._ext = Ext.ExpectLF;
+    else throw malformed(`a bad byte in a chunk extension (0x${byte.toString(16).padStart(2, '0')})`);
+  }
+
+  /** One byte of the trailers: header lines, each ended by CRLF, then an empty line. */
+  private _trailer(byte: number): void {
+    if (this._cr) {
+      if (byte !== LF) throw malformed('a bare CR in the trailers');
+      this._cr = false;
+      if (this._lineLength === 0) {
+        this._state = State.Done;
+        this._sink.end();
+        return;
+      }
+      // A non-empty line has its bytes in the trailer buffer.
+      headerLine(this._trailerLine!.toString('latin1', 0, this._lineLength));
+      this._lineLength = 0;
+      return;
+    }
+    if (byte === CR) {
+      this._cr = true;
+      return;
+    }
+    if (byte === LF) throw malformed('a trailer line ends without CR');
+    this._trailerLine ??= Buffer.allocUnsafe(MAX_TRAILER_BYTES);
+    this._trailerLine[this._lineLength++] = byte;
   }
 
   private _startBody(head: ResponseHead): void {

@@ -11,7 +11,7 @@ import type { HttpFailedResponse, TransferPipeResult } from '../../protocol/meth
 import { HostError } from '../bridge/module.ts';
 import { decodeUtf8, FAILED_BODY_LIMIT, httpFailure, withQuery, type GetOptions } from './http_client.ts';
 import type { FileWriterHandle, WriterLease } from './files.ts';
-import { fromWire, toWire, type FromTransferThread, type ToTransferThread, type WireError } from './transfer_shared.ts';
+import { fromWire, NO_SPACE_CODES, toWire, type FromTransferThread, type ToTransferThread, type WireError } from './transfer_shared.ts';
 
 type Listener = (event: FromTransferThread) => void;
 
@@ -258,7 +258,8 @@ export class StreamBody {
         }
       });
       lease.onStop((e) => {
-        const error = new HostError(`cannot write the file: ${e.message}`, { code: 'fileError' });
+        const code = (e as NodeJS.ErrnoException).code;
+        const error = new HostError(`cannot write the file: ${e.message}`, { code: code && NO_SPACE_CODES.has(code) ? code : 'fileError' });
         this._thread.send({ op: 'fail', id: this._id, error: toWire(error) });
       });
       running = true;
@@ -266,6 +267,7 @@ export class StreamBody {
         op: 'pipe',
         id: this._id,
         fd: lease.fd,
+        path: writer.path,
         receiveTimeoutMs: validTimeout(options.receiveTimeoutMs),
         flushEvery: lease.flushEvery,
         unflushed: lease.unflushed,
@@ -287,8 +289,11 @@ export interface OpenStream {
 }
 
 export interface StreamClient {
-  /** Sends the GET, following redirects up to the limit; resolves at the response head with the body paused. */
-  open(options: GetOptions): Promise<OpenStream>;
+  /**
+   * Sends the GET, following redirects up to the limit; resolves at the response head with the body paused.
+   * `refusedOrigins`: the host's own app server, never requested (the check runs on the transfer thread).
+   */
+  open(options: GetOptions & { refusedOrigins?: string[] }): Promise<OpenStream>;
   /**
    * Starts the transfer thread ahead of the first request: it takes a few hundred milliseconds (a thread, and
    * the HTTP client compiled in it), which a download would otherwise wait for.
@@ -304,7 +309,7 @@ export function createStreamClient(options: { workerEntry?: string } = {}): Stre
   return {
     thread,
     prestart: () => thread.start(),
-    open(get: GetOptions): Promise<OpenStream> {
+    open(get: GetOptions & { refusedOrigins?: string[] }): Promise<OpenStream> {
       let url: URL;
       try {
         url = withQuery(get.url, get.query);
@@ -342,6 +347,7 @@ export function createStreamClient(options: { workerEntry?: string } = {}): Stre
           receiveTimeoutMs: validTimeout(get.receiveTimeoutMs),
           sendTimeoutMs: validTimeout(get.sendTimeoutMs),
           maxRedirects,
+          refusedOrigins: get.refusedOrigins ?? [],
         });
       });
     },

@@ -33,6 +33,8 @@ export type ToTransferThread =
       receiveTimeoutMs: number | null;
       sendTimeoutMs: number | null;
       maxRedirects: number;
+      /** Origins of the host's own app server: never requested, also not through a redirect. */
+      refusedOrigins: string[];
     }
   /** Drops the request or its body, whatever it is doing; nothing more is heard of it. */
   | { op: 'destroy'; id: number }
@@ -41,9 +43,19 @@ export type ToTransferThread =
   /**
    * Writes the body into the open file `fd` at its current position, each chunk as it is received.
    * `flushEvery`/`unflushed`: when the bytes written since the writer's last flush reach `flushEvery`, a `flush`
-   * is asked of the main thread, which runs it beside the writes.
+   * is asked of the main thread, which runs it beside the writes. The pipe stops before the disk's free space
+   * would fall under its reserve (diskReserveBytes), failing with ENOSPC.
    */
-  | { op: 'pipe'; id: number; fd: number; receiveTimeoutMs: number | null; flushEvery: number; unflushed: number }
+  | {
+      op: 'pipe';
+      id: number;
+      fd: number;
+      /** The file's path: where the disk's free space is measured. */
+      path: string;
+      receiveTimeoutMs: number | null;
+      flushEvery: number;
+      unflushed: number;
+    }
   /** Ends the pipe as cancelled. */
   | { op: 'stop'; id: number }
   /** Breaks the pipe off with this failure (the writer cannot go on). */
@@ -90,3 +102,20 @@ export function chunkReporter(emit: (length: number) => void, intervalMs = 50): 
     flush,
   };
 }
+
+/** Free space a transfer leaves on its disk: the smaller of 200 MiB and 5 % of the disk. */
+export const DISK_RESERVE_MAX_BYTES = 200 * 1024 * 1024;
+export const DISK_RESERVE_SHARE = 0.05;
+
+/**
+ * What a transfer must leave free on a disk of `diskBytes`, so that the preferences, the history, the tabs
+ * and the download list can still be saved once a download has taken all it may. 200 MiB is what a phone
+ * keeps free for itself before it calls its storage low; on a small disk 5 % of it, so that a small card is
+ * not refused every download.
+ */
+export function diskReserveBytes(diskBytes: number): number {
+  return Math.min(DISK_RESERVE_MAX_BYTES, Math.floor(diskBytes * DISK_RESERVE_SHARE));
+}
+
+/** Codes of a write refused for want of room. */
+export const NO_SPACE_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);

@@ -6,13 +6,15 @@
 // holds the sender back; the host's main thread (the bridge, the web view) never waits on a disk here.
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import tls from 'node:tls';
 import { parentPort } from 'node:worker_threads';
 import type { HttpFailureKind } from '../../protocol/methods.ts';
 import { HostError } from '../bridge/module.ts';
-import { classifyNetworkError, headersAfterRedirect, httpFailure, redirectTarget, REDIRECTS } from './http_client.ts';
+import { classifyNetworkError, headersAfterRedirect, httpFailure, redirectTarget, REDIRECTS, refusedAddress } from './http_client.ts';
+import { appAddressMatcher } from '../webview/loopback.ts';
 import { ResponseParseError, ResponseParser, type ResponseHead } from './response_parser.ts';
-import { chunkReporter, fromWire, toWire, type FromTransferThread, type ToTransferThread } from './transfer_shared.ts';
+import { chunkReporter, diskReserveBytes, fromWire, NO_SPACE_CODES, toWire, type FromTransferThread, type ToTransferThread } from './transfer_shared.ts';
 
 /**
  * The one read buffer of every connection on this thread. A read lands in it and is parsed, written and done
@@ -277,17 +279,25 @@ function openOnce(url: URL, request: OpenRequest, signal: AbortSignal): Promise<
 /** Sends the GET, following redirects up to the limit; resolves at the response head with the body paused. */
 async function open(request: OpenRequest, signal: AbortSignal): Promise<OpenStream> {
   let url = new URL(request.url);
+  const refused = appAddressMatcher(request.refusedOrigins);
+  const max = request.maxRedirects;
   for (let followed = 0; ; followed++) {
+    if (refused(url.href)) throw refusedAddress(url, followed > 0);
     const res = await openOnce(url, request, signal);
     const location = res.headers.location;
-    if (REDIRECTS.has(res.status) && location && followed < request.maxRedirects) {
+    if (REDIRECTS.has(res.status) && location && max > 0 && followed >= max) {
+      // As for plain requests: a chain longer than the limit (or a loop) has no file at its end.
+      res.body.destroy();
+      throw httpFailure('tooManyRedirects', `more than ${max} redirects in a row (stopped at ${url.href})`);
+    }
+    if (REDIRECTS.has(res.status) && location && followed < max) {
       res.body.destroy();
       const next = redirectTarget(location, url);
       request = { ...request, headers: headersAfterRedirect(request.headers, url, next) };
       url = next;
       continue;
     }
-    // Past the limit the last redirect itself is the response; the status check then refuses it.
+    // With a limit of 0 a redirect is the response itself; the status check then decides.
     return res;
   }
 }
@@ -370,8 +380,31 @@ function writeAll(fd: number, chunk: Buffer): void {
   for (let at = 0; at < chunk.length; ) at += fs.writeSync(fd, chunk, at, chunk.length - at);
 }
 
+/** Bytes written between two looks at the disk's free space (other writers share it meanwhile). */
+const ROOM_RECHECK_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The bytes a file on this disk may still grow by before the disk's free space falls under its reserve
+ * (Infinity where the disk cannot be asked).
+ */
+function roomOnDisk(file: string): number {
+  let st: fs.StatsFs;
+  try {
+    st = fs.statfsSync(path.dirname(file));
+  } catch {
+    return Infinity;
+  }
+  return st.bavail * st.bsize - diskReserveBytes(st.blocks * st.bsize);
+}
+
+function noRoom(why: string): HostError {
+  return new HostError(`no room left on the disk: ${why}`, { code: 'ENOSPC' });
+}
+
 function pipe(request: Extract<ToTransferThread, { op: 'pipe' }>, entry: Entry, body: StreamBody): void {
   const { id, fd, flushEvery } = request;
+  let room = roomOnDisk(request.path);
+  let sinceLook = 0;
   const ms = request.receiveTimeoutMs;
   let bytes = 0;
   let unflushed = request.unflushed;
@@ -404,12 +437,23 @@ function pipe(request: Extract<ToTransferThread, { op: 'pipe' }>, entry: Entry, 
   body.attach({
     data(chunk) {
       if (done) return;
+      if (chunk.length > room || sinceLook >= ROOM_RECHECK_BYTES) {
+        room = roomOnDisk(request.path);
+        sinceLook = 0;
+      }
+      // The file stops at a chunk's end before the disk would be fuller than its reserve allows, so that what
+      // the app saves next still fits; the body's connection goes.
+      if (chunk.length > room) return breakOff(noRoom(`the disk keeps its last free space for the app's own data`));
       try {
         writeAll(fd, chunk);
       } catch (e) {
-        breakOff(new HostError(`cannot write the file: ${(e as Error).message}`, { code: 'fileError' }));
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code && NO_SPACE_CODES.has(code)) breakOff(noRoom((e as Error).message));
+        else breakOff(new HostError(`cannot write the file: ${(e as Error).message}`, { code: 'fileError' }));
         return;
       }
+      room -= chunk.length;
+      sinceLook += chunk.length;
       bytes += chunk.length;
       unflushed += chunk.length;
       reporter.add(chunk.length);

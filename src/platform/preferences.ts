@@ -18,6 +18,11 @@ export interface PreferencesStore {
 export interface Preferences {
   /** The store, loaded once per process and then kept in step with every write. */
   open(): Promise<PreferencesStore>;
+  /**
+   * The store when it is loaded already, else null: for a screen's first picture, which cannot wait for a
+   * promise however soon it settles.
+   */
+  loaded?(): PreferencesStore | null;
 }
 
 /** Why a write to the device's storage failed, as far as the app needs to tell the user. */

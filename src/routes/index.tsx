@@ -1,5 +1,5 @@
 // The route table and the application root.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import {
   ToolkitApp,
   useValueNotifier,
@@ -8,6 +8,8 @@ import {
 } from '../toolkit/index.ts';
 import { debugPrint } from '../platform/platform.ts';
 import { AppSettingsService } from '../services/app_settings_service.ts';
+import { StorageFailureNotice } from '../services/storage_failure_notice.ts';
+import { LightDialog } from '../utils/light_dialog.tsx';
 import { css } from '../utils/browser_theme.ts';
 import { centered, hairline, radius, textStyle, textStyles, useTheme } from '../utils/theme.ts';
 import { StartupSupportPage } from '../Pages/Startup/index.tsx';
@@ -113,6 +115,8 @@ export const screenErrorHandling: ScreenErrorHandling = {
 /** Rebuilt on every new settings snapshot; only the eye-care flag is read here. */
 export function VeltoraRoot() {
   const settings = useValueNotifier(AppSettingsService.instance);
+  // A write of the user's data that failed anywhere (most have nobody waiting for them) is told here.
+  useEffect(() => StorageFailureNotice.listen((message) => void LightDialog.showBookshelfAdded(message)), []);
   const scheme = appColorScheme(settings.eyeCareMode);
   return (
     <ToolkitApp

@@ -2,7 +2,7 @@
 import { ValueNotifier } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
 import { persistedKeys, type PersistedKey } from './persisted_keys.ts';
-import { StorageWriteError, type PreferencesStore } from '../platform/preferences.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
 import { registerProcessState } from './process_state.ts';
 
 export const NightModeOption = {
@@ -134,23 +134,7 @@ export function readSettings(prefs: PreferencesStore): AppSettingsState {
   });
 }
 
-/**
- * The line a screen shows when a write of the user's data failed (a setter's result, a stored consent): the
- * screen stays as it is, and the value shown may be one the next launch no longer has.
- */
-export function storageWriteFailureMessage(e: unknown): string {
-  const reason = e instanceof StorageWriteError ? e.reason : 'other';
-  switch (reason) {
-    case 'noSpace':
-      return '存储空间不足，无法保存';
-    case 'readOnly':
-      return '存储为只读，无法保存';
-    case 'noPermission':
-      return '没有存储权限，无法保存';
-    default:
-      return '保存失败，请稍后重试';
-  }
-}
+export { storageWriteFailureMessage } from './storage_failure_notice.ts';
 
 type Write = (prefs: PreferencesStore) => Promise<void>;
 

@@ -7,6 +7,8 @@ import { isStoredArray, persistedKeys } from './persisted_keys.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
 import { HttpException, type CancelToken, type HttpClient, type HttpStreamResponse } from '../platform/http.ts';
 import type { FileWriter } from '../platform/files.ts';
+import { StorageWriteError, storageFailureReason } from '../platform/preferences.ts';
+import { StorageFailureNotice } from './storage_failure_notice.ts';
 import { AppSettingsService } from './app_settings_service.ts';
 import { SystemSettingsPlatformService } from './system_settings_platform_service.ts';
 import { registerProcessState } from './process_state.ts';
@@ -141,6 +143,8 @@ export class DownloadManagerService extends ChangeNotifier {
   private readonly _speedSampleBytes = new Map<string, number>();
   /** The last transfer of each task until it has closed its writer; a resume waits for it before measuring. */
   private readonly _transfers = new Map<string, Promise<void>>();
+  /** Tasks paused because the disk had no room left for them (until they are resumed or paused by hand). */
+  private readonly _outOfSpace = new Set<string>();
   /** Paths chosen by an enqueue that is still between its waits, so that two enqueues never pick the same one. */
   private readonly _reservedPaths = new Set<string>();
   private _lastId = 0;
@@ -177,6 +181,11 @@ export class DownloadManagerService extends ChangeNotifier {
 
   get completedTasks(): BrowserDownloadTask[] {
     return this._tasks.filter((t) => t.status === BrowserDownloadStatus.completed);
+  }
+
+  /** Whether the task was paused because the disk had no room left for more of its file. */
+  pausedForLackOfSpace(id: string): boolean {
+    return this._outOfSpace.has(id) && this.taskById(id)?.status === BrowserDownloadStatus.paused;
   }
 
   taskById(id: string): BrowserDownloadTask | null {
@@ -548,6 +557,29 @@ export class DownloadManagerService extends ChangeNotifier {
         if (this._cancelTokens.get(id) === token) this._speedSampleBytes.set(id, 0);
         response = await this._http.getStream(task.url, { headers: sent, cancelToken: token, maxRedirects: 5 });
       }
+      if (offset > 0 && response.status === 206) {
+        const knownTotal = this.taskById(id)?.totalBytes ?? task.totalBytes;
+        const why = rangeMismatch(response.headers, offset, knownTotal);
+        if (why !== null) {
+          // Appending a part that does not begin where the file ends, or that belongs to another version of the
+          // file, would leave a corrupted file listed as finished. The file starts over from its first byte.
+          debugPrint(`download restarted from the beginning: ${task.name}: ${why}`);
+          await response.discard().catch(() => undefined);
+          response = null;
+          await writer.close();
+          writer = null;
+          if (token.isCancelled) return;
+          writer = await files.openWriter(task.filePath, 'truncate');
+          offset = 0;
+          if (this._cancelTokens.get(id) === token) this._speedSampleBytes.set(id, 0);
+          response = await this._http.getStream(task.url, { cancelToken: token, maxRedirects: 5 });
+        }
+      }
+      if (offset === 0 && response.status === 206) {
+        // Asked for the whole file, a part of it is no whole file either: it cannot be listed as finished.
+        const why = rangeMismatch(response.headers, 0, 0);
+        if (why !== null) throw new Error(`the server sent a part of the file when the whole was asked for: ${why}`);
+      }
       if (offset > 0 && response.status === 200) {
         // The server sent the whole file instead of the rest: start the file over.
         await writer.close();
@@ -594,6 +626,17 @@ export class DownloadManagerService extends ChangeNotifier {
       if (response) await response.discard().catch(() => undefined);
       if (writer) await writer.close().catch(() => undefined);
       if (token.isCancelled) return;
+      const storage = storageFailureOf(e);
+      if (storage) StorageFailureNotice.report(storage);
+      if (storage?.reason === 'noSpace') {
+        // The file keeps what fits and the disk keeps room for the app's own data; once there is space again a
+        // resume goes on from the file's end.
+        debugPrint(`download paused, no room left on the disk: ${task.name}`);
+        this._clearBookkeeping(id, token);
+        if (this._indexOfTask(id) >= 0) this._outOfSpace.add(id);
+        this._updateTask(id, { speedBytesPerSecond: 0, status: BrowserDownloadStatus.paused });
+        return;
+      }
       debugPrint(`download failed: ${task.name}: ${e instanceof Error ? e.message : String(e)}`);
       this._clearBookkeeping(id, token);
       this._updateTask(id, { speedBytesPerSecond: 0, status: BrowserDownloadStatus.failed });
@@ -625,6 +668,7 @@ export class DownloadManagerService extends ChangeNotifier {
   pauseTask(id: string): void {
     const i = this._indexOfTask(id);
     if (i < 0) return;
+    this._outOfSpace.delete(id);
     this._cancelTokens.get(id)?.cancel();
     this._cancelTokens.delete(id);
     this._speedSampleTimes.delete(id);
@@ -637,6 +681,7 @@ export class DownloadManagerService extends ChangeNotifier {
   resumeTask(id: string): void {
     const i = this._indexOfTask(id);
     if (i < 0) return;
+    this._outOfSpace.delete(id);
     const task = this._tasks[i].copyWith({ status: BrowserDownloadStatus.downloading });
     this._replaceTask(i, task);
     this.notifyListeners();
@@ -694,6 +739,43 @@ function unsatisfiableRangeSize(e: unknown): number | null | undefined {
   const m = /^\s*bytes\s+\*\/(\d+)\s*$/i.exec(e.response.headers['content-range'] ?? '');
   const n = m ? Number(m[1]) : NaN;
   return Number.isSafeInteger(n) ? n : null;
+}
+
+/**
+ * Why a 206 answer does not continue a file of `offset` bytes of a download whose size is `knownTotal` (0 when
+ * unknown), or null when it does: its range must start at the offset and run to the end of a file of the known
+ * size, and any length it declares must be the range's.
+ */
+export function rangeMismatch(headers: Record<string, string>, offset: number, knownTotal: number): string | null {
+  const value = headers['content-range'];
+  if (value === undefined) return 'a partial answer without content-range';
+  const m = /^\s*bytes\s+(\d{1,16})-(\d{1,16})\/(\d{1,16}|\*)\s*$/i.exec(value);
+  if (!m) return `an unreadable content-range "${value.slice(0, 80)}"`;
+  const start = Number(m[1]);
+  const end = Number(m[2]);
+  const total = m[3] === '*' ? null : Number(m[3]);
+  if (start !== offset) return `the range bytes ${start}-${end} starts at ${start}, the file ends at ${offset}`;
+  if (end < start) return `an empty range bytes ${start}-${end}`;
+  if (total === null) {
+    if (knownTotal >= 1) return `the range names no size, the download is ${knownTotal} bytes`;
+  } else {
+    if (knownTotal >= 1 && total !== knownTotal) return `the file is ${total} bytes now, the download was ${knownTotal}`;
+    if (end !== total - 1) return `the range bytes ${start}-${end} stops before the end of ${total} bytes`;
+  }
+  const length = headers['content-length'];
+  if (length !== undefined && parseContentLength(length) !== end - start + 1) {
+    return `content-length ${length.slice(0, 20)} differs from the range bytes ${start}-${end}`;
+  }
+  return null;
+}
+
+/** A failure to write the task's file to the storage (a full disk above all), or null for any other. */
+function storageFailureOf(e: unknown): StorageWriteError | null {
+  if (e instanceof StorageWriteError) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  const reason = storageFailureReason(code);
+  return reason === 'other' ? null : new StorageWriteError(reason, e instanceof Error ? e.message : String(e), code);
 }
 
 function parseContentLength(value: string | undefined): number {

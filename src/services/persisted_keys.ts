@@ -2,6 +2,19 @@
 // mistyped value reads as. Stores and screens name their keys through this table and read through its
 // decoders, so a key is spelled once and a damaged value has one reading everywhere.
 import type { PreferencesStore } from '../platform/preferences.ts';
+import { StorageFailureNotice } from './storage_failure_notice.ts';
+
+/** A write that tells the user when it fails (wherever it was made, also where nobody waits for it), then fails. */
+function told<A extends unknown[]>(write: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
+  return async (...args) => {
+    try {
+      await write(...args);
+    } catch (e) {
+      StorageFailureNotice.report(e);
+      throw e;
+    }
+  };
+}
 
 /** One stored key: what it reads as, and the one type it is written with. */
 export interface PersistedKey<T, W = T> {
@@ -20,8 +33,8 @@ function boolKey(key: string, defaultValue = false): PersistedKey<boolean> {
     key,
     defaultValue,
     read: (prefs) => prefs.getBool(key) ?? defaultValue,
-    write: (prefs, value) => prefs.setBool(key, value),
-    remove: (prefs) => prefs.remove(key),
+    write: told((prefs, value) => prefs.setBool(key, value)),
+    remove: told((prefs) => prefs.remove(key)),
   };
 }
 
@@ -30,8 +43,8 @@ function intKey(key: string, defaultValue: number): PersistedKey<number> {
     key,
     defaultValue,
     read: (prefs) => prefs.getInt(key) ?? defaultValue,
-    write: (prefs, value) => prefs.setInt(key, value),
-    remove: (prefs) => prefs.remove(key),
+    write: told((prefs, value) => prefs.setInt(key, value)),
+    remove: told((prefs) => prefs.remove(key)),
   };
 }
 
@@ -41,8 +54,8 @@ function stringKey<D extends string | undefined>(key: string, defaultValue: D): 
     key,
     defaultValue,
     read: (prefs) => prefs.getString(key) ?? defaultValue,
-    write: (prefs, value) => prefs.setString(key, value),
-    remove: (prefs) => prefs.remove(key),
+    write: told((prefs, value) => prefs.setString(key, value)),
+    remove: told((prefs) => prefs.remove(key)),
   };
 }
 
@@ -56,8 +69,8 @@ function listKey(key: string): PersistedKey<readonly unknown[]> {
     key,
     defaultValue: [],
     read: (prefs) => decodeStoredArray(prefs.getString(key)),
-    write: (prefs, elements) => prefs.setString(key, JSON.stringify(elements)),
-    remove: (prefs) => prefs.remove(key),
+    write: told((prefs, elements) => prefs.setString(key, JSON.stringify(elements))),
+    remove: told((prefs) => prefs.remove(key)),
   };
 }
 

@@ -213,9 +213,10 @@ function NameAndDetail({ ui, name, detail }: { ui: Scale; name: string; detail: 
 
 function UnfinishedCard({ ui, task, service }: { ui: Scale; task: BrowserDownloadTask; service: DownloadManagerService }) {
   const resumable = task.status === BrowserDownloadStatus.paused || task.status === BrowserDownloadStatus.failed;
-  const detail =
-    `${formatDownloadBytes(task.downloadedBytes)} / ${formatDownloadBytes(task.totalBytes)}` +
-    ` (${formatDownloadSpeed(task.speedBytesPerSecond)})`;
+  // A size the server never gave is not shown as "0 B"; a task the full disk stopped says so.
+  const size = task.totalBytes >= 1 ? `${formatDownloadBytes(task.downloadedBytes)} / ${formatDownloadBytes(task.totalBytes)}` : formatDownloadBytes(task.downloadedBytes);
+  const state = service.pausedForLackOfSpace(task.id) ? '存储空间不足' : formatDownloadSpeed(task.speedBytesPerSecond);
+  const detail = `${size} (${state})`;
   const accent = css(accentColor);
   const iconSize = ui.w(24);
   return (

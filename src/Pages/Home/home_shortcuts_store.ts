@@ -86,6 +86,12 @@ export function encodeCustomShortcuts(list: readonly _HomeShortcut[]): string {
   return JSON.stringify(shortcutElements(list));
 }
 
+/** The stored shortcuts when the store is loaded already (it is, once the app has started), else null. */
+export function storedShortcutsNow(): _HomeShortcut[] | null {
+  const prefs = platform().preferences.loaded?.() ?? null;
+  return prefs ? decodeCustomShortcuts(prefs.getString(persistedKeys.homeCustomShortcuts.key)) : null;
+}
+
 export async function loadStoredShortcuts(): Promise<_HomeShortcut[]> {
   const prefs = await platform().preferences.open();
   return decodeCustomShortcuts(prefs.getString(persistedKeys.homeCustomShortcuts.key));

@@ -36,6 +36,7 @@ import {
   _normalizeShortcutUrl,
   _shortcutKey,
   loadStoredShortcuts,
+  storedShortcutsNow,
   saveStoredShortcuts,
 } from './home_shortcuts_store.ts';
 
@@ -357,10 +358,13 @@ export function HomePage() {
   const { ui, colors, fontFamily } = useTheme();
   const settings = useValueNotifier(AppSettingsService.instance);
   const [hotKeywordGroup, setHotKeywordGroup] = useState(randomHotKeywordGroup);
-  const [customShortcuts, setCustomShortcutsState] = useState<readonly _HomeShortcut[]>([]);
+  // The stored shortcuts are in the first picture when the store is loaded (as it is once the app has started):
+  // a load that waits for a promise, however short, can come after the first frame.
+  const [initialShortcuts] = useState<readonly _HomeShortcut[] | null>(storedShortcutsNow);
+  const [customShortcuts, setCustomShortcutsState] = useState<readonly _HomeShortcut[]>(() => initialShortcuts ?? []);
   const [deleteCandidateKey, setDeleteCandidateKey] = useState<string | null>(null);
   // Async operations read the list as it is now, not as it was when they started.
-  const shortcutsRef = useRef<readonly _HomeShortcut[]>([]);
+  const shortcutsRef = useRef<readonly _HomeShortcut[]>(initialShortcuts ?? []);
   const deleteKeyRef = useRef<string | null>(null);
   const pageRef = useRef<HTMLDivElement>(null);
 
@@ -399,8 +403,8 @@ export function HomePage() {
 
   useOnOpen((d) => {
     d.listen(HomeHotSearchService.refreshSignal, () => _switchHotKeywords());
-    void _loadCustomShortcuts();
-    // Before the first paint: the stored shortcuts, read from memory, are then in the first picture.
+    // Read at the first render when the store was loaded; otherwise before the first paint, as soon as it is.
+    if (initialShortcuts === null) void _loadCustomShortcuts();
   }, { beforePaint: true });
 
   // One action per tap: what leads away from the home screen (a search, a screen, a gate, a dialog) holds one

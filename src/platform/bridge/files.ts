@@ -1,6 +1,7 @@
 // The file system over the bridge. Paths are the host's; it refuses any outside the data directory.
 import type { AppDirectories, FileEntry, FileSystem, FileWriter } from '../files.ts';
 import type { BridgeClient } from './client.ts';
+import { FILE_PATH_LIMIT, FILES_LENGTHS_BATCH } from '../../../protocol/methods.ts';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
 
 class BridgeFileWriter implements FileWriter {
@@ -44,8 +45,16 @@ export function createBridgeFiles(client: BridgeClient, initial?: AppDirectories
       return entry && entry.type === 'file' ? entry.size : null;
     },
     async lengths(paths: readonly string[]): Promise<Array<number | null>> {
-      if (paths.length === 0) return [];
-      return client.call('files.lengths', { paths: [...paths] });
+      // The host measures at most FILES_LENGTHS_BATCH paths of at most FILE_PATH_LIMIT characters a call: a
+      // longer list goes in parts, and a longer path is no file's (no file system takes it).
+      const out: Array<number | null> = paths.map(() => null);
+      const asked = paths.flatMap((p, i) => (p.length <= FILE_PATH_LIMIT ? [i] : []));
+      for (let at = 0; at < asked.length; at += FILES_LENGTHS_BATCH) {
+        const part = asked.slice(at, at + FILES_LENGTHS_BATCH);
+        const lengths = await client.call('files.lengths', { paths: part.map((i) => paths[i]!) });
+        part.forEach((i, k) => (out[i] = lengths[k] ?? null));
+      }
+      return out;
     },
     async exists(path: string): Promise<boolean> {
       return (await client.call('files.stat', { path })) !== null;

@@ -10,6 +10,7 @@ import {
   type HttpTextResponse,
 } from '../http.ts';
 import type { FileWriter } from '../files.ts';
+import { StorageWriteError, storageFailureReason } from '../preferences.ts';
 import { BridgeCallError, type BridgeClient } from './client.ts';
 
 // Every kind, spelt out as a record so that a kind added to the protocol cannot be forgotten here.
@@ -43,6 +44,8 @@ export function toHttpException(e: unknown): unknown {
   }
   // A file error during a transfer is not an HTTP failure; it reaches the caller as the bridge reported it.
   if (e.kind === 'hostError' && e.code === 'fileError') return e;
+  // A transfer stopped for want of room on the disk is a write that did not reach the storage.
+  if (e.kind === 'hostError' && storageFailureReason(e.code) === 'noSpace') return new StorageWriteError('noSpace', e.message, e.code);
   return new HttpException('unknown', e.message);
 }
 

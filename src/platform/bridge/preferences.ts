@@ -70,15 +70,17 @@ class BridgePreferencesStore implements PreferencesStore {
 
 /** `initial`: the values already read with the start-up call, so the first open needs no round trip. */
 export function createBridgePreferences(client: BridgeClient, initial?: Record<string, PrefValue>): Preferences {
-  let store: Promise<PreferencesStore> | null = initial ? Promise.resolve(new BridgePreferencesStore(client, initial)) : null;
+  let loaded: PreferencesStore | null = initial ? new BridgePreferencesStore(client, initial) : null;
+  let store: Promise<PreferencesStore> | null = loaded ? Promise.resolve(loaded) : null;
   return {
     open() {
-      store ??= client.call('prefs.getAll').then((values) => new BridgePreferencesStore(client, values));
+      store ??= client.call('prefs.getAll').then((values) => (loaded = new BridgePreferencesStore(client, values)));
       // A failed load may be retried by the next open.
       store.catch(() => {
         store = null;
       });
       return store;
     },
+    loaded: () => loaded,
   };
 }

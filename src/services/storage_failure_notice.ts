@@ -1,0 +1,42 @@
+// A write of the user's data that did not reach the storage (a full disk, a read-only one): the history, the
+// tabs, the download list, the settings, a download's file. Most of these writes run where nobody waits for
+// them (a page that finished, a progress save), so the user hears of the failure here, wherever it happened:
+// the app's root shows each notice as a toast.
+import { StorageWriteError } from '../platform/preferences.ts';
+
+/**
+ * The line the user sees when a write of their data failed: the screen stays as it is, and the value shown
+ * may be one the next launch no longer has.
+ */
+export function storageWriteFailureMessage(e: unknown): string {
+  const reason = e instanceof StorageWriteError ? e.reason : 'other';
+  switch (reason) {
+    case 'noSpace':
+      return '存储空间不足，无法保存';
+    case 'readOnly':
+      return '存储为只读，无法保存';
+    case 'noPermission':
+      return '没有存储权限，无法保存';
+    default:
+      return '保存失败，请稍后重试';
+  }
+}
+
+type Listener = (message: string) => void;
+const listeners = new Set<Listener>();
+
+export const StorageFailureNotice = {
+  /** Tells the listeners of a failed write; anything but a storage write failure (a closed bridge) is not told. */
+  report(e: unknown): void {
+    if (!(e instanceof StorageWriteError)) return;
+    const message = storageWriteFailureMessage(e);
+    for (const l of [...listeners]) l(message);
+  },
+  /** Hears every notice from now on; returns the call that stops it. */
+  listen(listener: Listener): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+};
