@@ -3,7 +3,6 @@
 import http from 'node:http';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { BUILD_NUMBER } from './build_info.ts';
 import { MissingHandlerError, type AppConnection, type MethodHandlers } from './bridge/module.ts';
 import type { HostInfo } from '../protocol/methods.ts';
