@@ -445,9 +445,11 @@ describe('SearchWebViewPage records', () => {
     ['the first page, after a redirect', [] as string[], 'https://start.example/landing', '起始 搜索'],
     ['a later page', ['https://start.example/'], 'https://start.example/untitled', ''],
     ['the same page again', ['https://start.example/'], 'https://START.example/', '起始页'],
+    ['the untitled first page, come back to', ['https://start.example/', 'https://start.example/next'], 'https://start.example/', '起始 搜索'],
+    ['the first page\'s redirect target, come back to', ['https://start.example/landing', 'https://start.example/next'], 'https://start.example/landing', '起始 搜索'],
   ])('an untitled page (%s) takes only a title of its own', async (_case, before, url, expected) => {
     await openScreen();
-    for (const u of before) await finishPage(u, '起始页');
+    for (const [i, u] of before.entries()) await finishPage(u, i === 0 && expected === '起始 搜索' ? '' : '起始页');
     await finishPage(url, '');
     await waitFor(async () => expect((await storedHistory())[0]).toEqual([expected, normalizedWebAddress(url)]));
     expect((await storedTabs())[0]).toEqual([expected, normalizedWebAddress(url)]);

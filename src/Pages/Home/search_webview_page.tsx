@@ -148,10 +148,15 @@ export class SearchWebViewPageState implements WebToolPageState {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   readonly context: BuildContext;
   private readonly _initialUrl: string;
+  private readonly _initialTitle: string;
+  /** The screen's first page: the address it was opened with and the one that page finished at. */
+  private readonly _firstPageUrls: string[];
 
   constructor(props: SearchWebViewPageProps, context: BuildContext) {
     this.context = context;
     this._initialUrl = props.initialUrl;
+    this._initialTitle = props.initialTitle;
+    this._firstPageUrls = [props.initialUrl];
     this._tabId = _newTabId();
     this._currentUrl = props.initialUrl;
     this._currentTitle = props.initialTitle;
@@ -318,10 +323,12 @@ export class SearchWebViewPageState implements WebToolPageState {
 
   /**
    * The title a page has when the web view reports none: the one the screen holds when it belongs to that
-   * address, or to the first page of the screen (the construction title, whatever redirects it took), else none.
+   * address, or to the first page of the screen (the construction title, whatever redirects it took, also when
+   * the user comes back to it), else none.
    */
   private _titleFor(url: string): string {
     if (sameAddress(url, this._titleUrl) || this._firstPagePending) return this._currentTitle;
+    if (this._firstPageUrls.some((first) => sameAddress(first, url))) return this._initialTitle;
     return '';
   }
 
@@ -405,6 +412,7 @@ export class SearchWebViewPageState implements WebToolPageState {
     const serial = this._loadSerial;
     // The title the page falls back on is decided before this page stops being the screen's first.
     const fallbackTitle = this._titleFor(url);
+    if (this._firstPagePending) this._firstPageUrls.push(url);
     this._firstPagePending = false;
     this._ownLoadPending = false;
     this._lastFailure = null;
