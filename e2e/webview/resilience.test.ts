@@ -126,6 +126,20 @@ describe('failed loads', () => {
     expect(conn.of('webview.loadFailed')).toHaveLength(1);
   });
 
+  test('scripts of the app do not run in the engine\'s error document of a failed load', async () => {
+    const { conn, viewId } = await newView();
+    const url = `http://127.0.0.1:${await deadPort()}/`;
+    await conn.call('webview.load', { viewId, url });
+    await conn.until(() => conn.of('webview.loadFailed').length > 0, 'the failure');
+    // The page style the browsing screen puts into every page, which needs a document element to hang on.
+    const style = "(function() { var s = document.createElement('style'); document.documentElement.appendChild(s); return 'ran'; })()";
+    expect(await conn.call('webview.runScript', { viewId, script: style, wantResult: false })).toBeNull();
+    expect(await conn.call('webview.runScript', { viewId, script: style, wantResult: true })).toBeNull();
+    // The next page is a page again: scripts run in it.
+    await loadAndWait(conn, viewId, urlOf('/second.html'));
+    expect(await conn.call('webview.runScript', { viewId, script: style, wantResult: true })).toBe('ran');
+  });
+
   test('a link followed to a dead server fails the same way, and loading it again works once it is up', async () => {
     const port = await deadPort();
     const { conn, viewId } = await newView();
