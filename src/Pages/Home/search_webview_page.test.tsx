@@ -548,7 +548,7 @@ describe('_buildPagePresentationScript', () => {
         '    document.documentElement.appendChild(style);\n  }\n  style.textContent = `\n`;\n})();\n',
     );
     expect(_buildPagePresentationScript(true, true)).toContain(
-      '  style.textContent = `body { font-size: 130% !important; }\n' +
+      '  style.textContent = `@supports not ((text-size-adjust: 130%) or (-webkit-text-size-adjust: 130%)) { body { font-size: 130% !important; } }\n' +
         'img, picture, source, svg image, video[poster] {\n  display: none !important;\n  visibility: hidden !important;\n}\n' +
         '* {\n  background-image: none !important;\n}\n`;\n',
     );

@@ -35,7 +35,13 @@ import { PageActionBar, WebPageControlsState } from './web_page_controls.tsx';
 import { watchIncognitoSession } from './incognito_session.ts';
 
 export const pagePresentationStyleId = 'tolvik-web-toolbox-style';
-export const largeTextRule = 'body { font-size: 130% !important; }';
+/**
+ * Large text has one mechanism: the web view's 130 % text zoom, which sizes every text (fixed sizes too) and works
+ * with page scripts blocked. The page-style rule stands in only where an engine cannot size text itself;
+ * applied on top of the zoom it would make body text 169 % and leave fixed-size titles at 130 %.
+ */
+export const largeTextRule =
+  '@supports not ((text-size-adjust: 130%) or (-webkit-text-size-adjust: 130%)) { body { font-size: 130% !important; } }';
 export const noImageStyleLines: readonly string[] = [
   'img, picture, source, svg image, video[poster] {',
   '  display: none !important;',
