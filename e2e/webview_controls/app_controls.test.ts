@@ -90,7 +90,30 @@ describe('form controls', () => {
     await tap(app.page, at('day'));
     const sheet = app.page.getByTestId('page-date-sheet');
     await sheet.waitFor();
+    // The chosen year, month and day sit on the one selection line, each column scrolled to its value.
+    const onLine = () =>
+      sheet.evaluate((el) => {
+        const line = el.querySelector('[data-testid="page-date-selection-line"]')!.getBoundingClientRect();
+        const middle = (r: DOMRect) => r.top + r.height / 2;
+        return [...el.querySelectorAll('[data-column]')].map((column) => {
+          const chosen = column.querySelector('[aria-selected="true"]')!;
+          return { column: column.getAttribute('data-column'), text: chosen.textContent, off: Math.abs(middle(chosen.getBoundingClientRect()) - middle(line)) };
+        });
+      });
+    const opened = await onLine();
+    expect(opened.map((c) => c.column)).toEqual(['year', 'month', 'day']);
+    for (const c of opened) expect(c.off, JSON.stringify(opened)).toBeLessThan(1);
     await sheet.locator('[data-column="day"]').getByRole('option', { name: '15日' }).click();
+    // A tapped value glides onto the line.
+    await until('15日 on the line', onLine, (cs) => cs.every((c) => c.off < 1) && cs[2].text === '15日');
+    // Turning a column chooses the value it comes to rest on.
+    const day = await sheet.locator('[data-column="day"]').boundingBox();
+    await app.page.mouse.move(day!.x + day!.width / 2, day!.y + day!.height / 2);
+    await app.page.mouse.wheel(0, 200);
+    const turned = await until('the day turned', onLine, (cs) => cs.every((c) => c.off < 1) && cs[2].text !== '15日');
+    expect(Number.parseInt(turned[2].text!, 10)).toBeGreaterThan(15);
+    await sheet.locator('[data-column="day"]').getByRole('option', { name: '15日' }).click();
+    await until('15日 on the line again', onLine, (cs) => cs.every((c) => c.off < 1) && cs[2].text === '15日');
     await sheet.getByRole('button', { name: '确定' }).click();
     await untilReported('day', '2026-05-15');
   });
