@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, repoRoot, type LaunchedApp } from '../support/app.ts';
 import { until, nextStatusMessage } from '../support/page_checks.ts';
 import { serveSite, type SiteServer } from '../support/site_server.ts';
+import { storedList } from '../support/stored_prefs.ts';
 
 let server: SiteServer;
 let site = '';
@@ -190,6 +191,25 @@ describe('long press', () => {
     await nextStatusMessage(app.page, '已加入下载');
     const file = join(app.dataDir, 'external', 'downloads', 'report.txt');
     await until('the downloaded file', () => (existsSync(file) ? readFileSync(file, 'utf8') : ''), (t) => t === '报告内容\n');
+  });
+});
+
+describe('links of other schemes', () => {
+  it('an ftp: link offers the link sheet, and "下载链接" ends in "下载地址无效" with no task', async () => {
+    const { app, at } = await openPage('press.html?ftp');
+    await longPress(app.page, at('ftpLink'), 'page-target-sheet');
+    const sheet = app.page.getByTestId('page-target-sheet');
+    await sheet.getByText('ftp://127.0.0.1/pub/readme.txt').waitFor();
+    for (const label of ['在当前页打开', '复制链接地址']) expect(await sheet.getByRole('button', { name: label }).count()).toBe(1);
+    await sheet.getByRole('button', { name: '下载链接' }).click();
+    await nextStatusMessage(app.page, '下载地址无效');
+    expect(storedList(app, 'browser_download_tasks')).toEqual([]);
+  });
+
+  it('a javascript: link is no address to offer: a long press selects its text', async () => {
+    const { app, at } = await openPage('press.html?script');
+    await longPress(app.page, at('scriptLink'), 'page-action-bar');
+    expect(await app.page.getByTestId('page-target-sheet').count()).toBe(0);
   });
 });
 
