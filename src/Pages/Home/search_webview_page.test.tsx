@@ -503,6 +503,24 @@ describe('SearchWebViewPage settings changes', () => {
   });
 });
 
+describe('SearchWebViewPage page style under the error panel', () => {
+  it('a settings change while the panel is shown puts no style into the error document; the next page gets it', async () => {
+    await openScreen();
+    await finishPage('https://start.example/', '起始页');
+    await waitFor(() => expect(controller.scripts.at(-1)).toBe(_buildPagePresentationScript(false, false)));
+    await failLoad('https://start.example/gone', 'nameNotResolved');
+    const scriptsBefore = controller.scripts.length;
+    const callsBefore = controller.calls.length;
+    await act(async () => void AppSettingsService.instance.setLargeWebTextMode(true));
+    // The engine's own rules still change at once.
+    await waitFor(() => expect(controller.calls.slice(callsBefore)).toEqual(['js:unrestricted', 'zoom:130', 'thirdPartyCookies:true']));
+    await settle();
+    expect(controller.scripts).toHaveLength(scriptsBefore);
+    await finishPage('https://start.example/ok', '好页面');
+    await waitFor(() => expect(controller.scripts.slice(scriptsBefore)).toEqual([_buildPagePresentationScript(true, false)]));
+  });
+});
+
 describe('SearchWebViewPage back and forward', () => {
   it('goes back in the page while it can, and closes the screen on its first page', async () => {
     await openScreen();

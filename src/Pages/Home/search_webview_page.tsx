@@ -398,7 +398,9 @@ export class SearchWebViewPageState implements WebToolPageState {
     const settings = AppSettingsService.instance.value;
     if (settings.blockWebJavaScript) return;
     const controller = this._controller;
-    if (!controller || this._disposed) return;
+    // Under the error panel the view holds the engine's error document, none of the user's pages: the style
+    // goes into the next page that finishes.
+    if (!controller || this._disposed || this._loadError !== null) return;
     await controller.runJavaScript(_buildPagePresentationScript(settings.largeWebTextMode, settings.noImageMode));
   }
 
