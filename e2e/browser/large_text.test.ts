@@ -52,12 +52,12 @@ describe('large text', () => {
     apps.push(app);
     // Both of the browser's styles are in the page: its text zoom, and the page style the screen puts in after
     // each load, which carries the large-text rule.
-    const sizes = await until(
+    const sizes = (await until(
       'the page with the browser styles in it',
       () => reports.at(-1),
       (r) => r !== undefined && r.zoomStyle && (r.toolboxStyle ?? '').includes('font-size: 130% !important;'),
       30_000,
-    );
+    ))!;
     const ratio = (key: 'p' | 'h1' | 'meta') => sizes[key] / declared[key];
     expect(ratio('p'), JSON.stringify(sizes)).toBeGreaterThanOrEqual(1.3 * 0.98);
     expect(ratio('p'), JSON.stringify(sizes)).toBeLessThanOrEqual(1.3 * 1.02);
