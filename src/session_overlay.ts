@@ -3,6 +3,7 @@
 // when the app's own tree has stopped or never started, and the app underneath takes no input meanwhile.
 import type { SessionState } from './platform/bridge/client.ts';
 import { defaultFontFamily } from './toolkit/fonts.ts';
+import { installFocusRing } from './toolkit/focus_ring.ts';
 
 export const SESSION_TEXTS = {
   disconnectedTitle: '与 Veltora 的连接已断开',
@@ -159,6 +160,8 @@ export function createSessionOverlay(onUseHere: () => void, doc: Document = docu
       root = next;
       shown = state.kind;
       setAppInert(true);
+      // Up before the app may have drawn anything: the focus given to its button shows no ring for a tap user.
+      installFocusRing(doc);
       doc.defaultView?.addEventListener('keydown', swallowKey, true);
       next.querySelector('button')?.focus();
     },

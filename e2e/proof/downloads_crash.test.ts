@@ -357,10 +357,16 @@ async function lane(kind: ServerKind, seed: number): Promise<LaneResult> {
 describe('downloads under SIGKILL of the host', () => {
   const results: LaneResult[] = [];
   const seed = Number(process.env.VELTORA_CRASH_SEED ?? Date.now() % 100_000);
+  const laneSummary = (r: LaneResult): string =>
+    `${r.kind} ${r.kills} kills, ${r.resumes} resumes, ${r.files} files, ${r.wholeBehindPaused} whole files behind a paused task`;
   afterAll(() => {
+    // A passing run stays quiet; when a lane failed or never ended, the whole run's figures and its seed are
+    // printed beside the failure, to run it again.
+    const ok = results.length === SERVER_KINDS.length && results.every((r) => r.faults.length === 0 && r.mismatches === 0 && r.kills >= KILLS_PER_SERVER);
+    if (ok) return;
     const sum = (f: (r: LaneResult) => number): number => results.reduce((a, r) => a + f(r), 0);
     console.log(`downloads crash test: ${sum((r) => r.kills)} kills, ${sum((r) => r.resumes)} resumes, ${sum((r) => r.mismatches)} mismatches`);
-    console.log(`downloads crash test: seed ${seed}; ${results.map((r) => `${r.kind} ${r.kills} kills, ${r.resumes} resumes, ${r.files} files, ${r.wholeBehindPaused} whole files behind a paused task`).join('; ')}`);
+    console.log(`downloads crash test: seed ${seed}; ${results.map(laneSummary).join('; ')}`);
   });
 
   it.each(SERVER_KINDS.map((kind, i) => ({ kind, i })))(
@@ -369,9 +375,10 @@ describe('downloads under SIGKILL of the host', () => {
     async ({ kind, i }) => {
       const r = await lane(kind, seed + i * 7919);
       results.push(r);
-      expect(r.faults).toEqual([]);
-      expect(r.mismatches).toBe(0);
-      expect(r.kills).toBeGreaterThanOrEqual(KILLS_PER_SERVER);
+      const summary = `downloads crash test: seed ${seed}; ${laneSummary(r)}`;
+      expect(r.faults, summary).toEqual([]);
+      expect(r.mismatches, summary).toBe(0);
+      expect(r.kills, summary).toBeGreaterThanOrEqual(KILLS_PER_SERVER);
     },
   );
 });

@@ -81,8 +81,9 @@ describe('preferences under SIGKILL', () => {
     const kills = results.reduce((a, r) => a + r.kills, 0);
     const acked = results.reduce((a, r) => a + r.acked, 0);
     const losses = results.flatMap((r) => r.losses);
-    console.log(`preferences crash test: seed ${base}, ${kills} kills, ${acked} acknowledged writes, ${losses.length} losses`);
-    expect(losses).toEqual([]);
-    expect(kills).toBeGreaterThanOrEqual(200);
+    // The run's figures go with its verdict: read on a failure (with the seed to run it again), silent on a pass.
+    const summary = `preferences crash test: seed ${base}, ${kills} kills, ${acked} acknowledged writes, ${losses.length} losses`;
+    expect(losses, summary).toEqual([]);
+    expect(kills, summary).toBeGreaterThanOrEqual(200);
   });
 });

@@ -17,6 +17,8 @@ const PAGE = (body: string, title = '页') =>
 
 /** Requests to /slow wait here until the test lets them go. */
 const heldSlow: Array<() => void> = [];
+/** Requests to /slow-body have their headers sent and wait here for their body. */
+const heldBodies: Array<() => void> = [];
 let slowArrived: (() => void) | null = null;
 
 let site: TestSite;
@@ -39,6 +41,12 @@ beforeAll(async () => {
         return true;
       case '/reset':
         req.socket.destroy();
+        return true;
+      case '/slow-body':
+        // The engine commits the document on the headers; it has no root element until bytes of the body come.
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        res.flushHeaders();
+        heldBodies.push(() => res.end(PAGE('正文', '慢正文')));
         return true;
       case '/push':
         html(`<button id="b" onclick="history.pushState({}, '', '/pushed?x=1')">push</button>`);
@@ -120,6 +128,36 @@ describe('failed loads', () => {
     await loadAndWait(conn, viewId, urlOf('/second.html'));
     expect(conn.of('webview.pageFinished').map((e) => e.url)).toEqual([urlOf('/second.html')]);
     expect(conn.of('webview.loadFailed')).toHaveLength(1);
+  });
+
+  test('scripts of the app do not run in the engine\'s error document of a failed load', async () => {
+    const { conn, viewId } = await newView();
+    const url = `http://127.0.0.1:${await deadPort()}/`;
+    await conn.call('webview.load', { viewId, url });
+    await conn.until(() => conn.of('webview.loadFailed').length > 0, 'the failure');
+    // The page style the browsing screen puts into every page, which needs a document element to hang on.
+    const style = "(function() { var s = document.createElement('style'); document.documentElement.appendChild(s); return 'ran'; })()";
+    expect(await conn.call('webview.runScript', { viewId, script: style, wantResult: false })).toBeNull();
+    expect(await conn.call('webview.runScript', { viewId, script: style, wantResult: true })).toBeNull();
+    // The next page is a page again: scripts run in it.
+    await loadAndWait(conn, viewId, urlOf('/second.html'));
+    expect(await conn.call('webview.runScript', { viewId, script: style, wantResult: true })).toBe('ran');
+  });
+
+  test('a script sent while a committed document has no root yet answers null instead of failing', async () => {
+    const { conn, viewId } = await newView();
+    await loadAndWait(conn, viewId, urlOf('/second.html'));
+    const style = "(function() { var s = document.createElement('style'); document.documentElement.appendChild(s); return 'ran'; })()";
+    await conn.call('webview.load', { viewId, url: urlOf('/slow-body') });
+    await conn.until(() => heldBodies.length > 0, 'the request');
+    // The new document is in place (its address is the view's) while its body has not come.
+    await conn.until(() => conn.of('webview.pageStarted').some((e) => e.url === urlOf('/slow-body')), 'the commit');
+    // The view's address is the new document's, with no body come yet: the engine shows that document.
+    expect(await conn.call('webview.currentUrl', { viewId })).toBe(urlOf('/slow-body'));
+    expect(await conn.call('webview.runScript', { viewId, script: style, wantResult: true })).toBeNull();
+    heldBodies.shift()!();
+    await conn.until(() => conn.of('webview.pageFinished').some((e) => e.url === urlOf('/slow-body')), 'the page');
+    expect(await conn.call('webview.runScript', { viewId, script: style, wantResult: true })).toBe('ran');
   });
 
   test('a link followed to a dead server fails the same way, and loading it again works once it is up', async () => {

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, repoRoot, type LaunchedApp } from '../support/app.ts';
 import { until, nextStatusMessage } from '../support/page_checks.ts';
 import { serveSite, type SiteServer } from '../support/site_server.ts';
+import { storedList } from '../support/stored_prefs.ts';
 
 let server: SiteServer;
 let site = '';
@@ -90,7 +91,30 @@ describe('form controls', () => {
     await tap(app.page, at('day'));
     const sheet = app.page.getByTestId('page-date-sheet');
     await sheet.waitFor();
+    // The chosen year, month and day sit on the one selection line, each column scrolled to its value.
+    const onLine = () =>
+      sheet.evaluate((el) => {
+        const line = el.querySelector('[data-testid="page-date-selection-line"]')!.getBoundingClientRect();
+        const middle = (r: DOMRect) => r.top + r.height / 2;
+        return [...el.querySelectorAll('[data-column]')].map((column) => {
+          const chosen = column.querySelector('[aria-selected="true"]')!;
+          return { column: column.getAttribute('data-column'), text: chosen.textContent, off: Math.abs(middle(chosen.getBoundingClientRect()) - middle(line)) };
+        });
+      });
+    const opened = await onLine();
+    expect(opened.map((c) => c.column)).toEqual(['year', 'month', 'day']);
+    for (const c of opened) expect(c.off, JSON.stringify(opened)).toBeLessThan(1);
     await sheet.locator('[data-column="day"]').getByRole('option', { name: '15日' }).click();
+    // A tapped value glides onto the line.
+    await until('15日 on the line', onLine, (cs) => cs.every((c) => c.off < 1) && cs[2].text === '15日');
+    // Turning a column chooses the value it comes to rest on.
+    const day = await sheet.locator('[data-column="day"]').boundingBox();
+    await app.page.mouse.move(day!.x + day!.width / 2, day!.y + day!.height / 2);
+    await app.page.mouse.wheel(0, 200);
+    const turned = await until('the day turned', onLine, (cs) => cs.every((c) => c.off < 1) && cs[2].text !== '15日');
+    expect(Number.parseInt(turned[2].text!, 10)).toBeGreaterThan(15);
+    await sheet.locator('[data-column="day"]').getByRole('option', { name: '15日' }).click();
+    await until('15日 on the line again', onLine, (cs) => cs.every((c) => c.off < 1) && cs[2].text === '15日');
     await sheet.getByRole('button', { name: '确定' }).click();
     await untilReported('day', '2026-05-15');
   });
@@ -167,6 +191,25 @@ describe('long press', () => {
     await nextStatusMessage(app.page, '已加入下载');
     const file = join(app.dataDir, 'external', 'downloads', 'report.txt');
     await until('the downloaded file', () => (existsSync(file) ? readFileSync(file, 'utf8') : ''), (t) => t === '报告内容\n');
+  });
+});
+
+describe('links of other schemes', () => {
+  it('an ftp: link offers the link sheet, and "下载链接" ends in "下载地址无效" with no task', async () => {
+    const { app, at } = await openPage('press.html?ftp');
+    await longPress(app.page, at('ftpLink'), 'page-target-sheet');
+    const sheet = app.page.getByTestId('page-target-sheet');
+    await sheet.getByText('ftp://127.0.0.1/pub/readme.txt').waitFor();
+    for (const label of ['在当前页打开', '复制链接地址']) expect(await sheet.getByRole('button', { name: label }).count()).toBe(1);
+    await sheet.getByRole('button', { name: '下载链接' }).click();
+    await nextStatusMessage(app.page, '下载地址无效');
+    expect(storedList(app, 'browser_download_tasks')).toEqual([]);
+  });
+
+  it('a javascript: link is no address to offer: a long press selects its text', async () => {
+    const { app, at } = await openPage('press.html?script');
+    await longPress(app.page, at('scriptLink'), 'page-action-bar');
+    expect(await app.page.getByTestId('page-target-sheet').count()).toBe(0);
   });
 });
 

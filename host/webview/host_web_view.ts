@@ -1146,7 +1146,15 @@ export class HostWebView {
 
   async runScript(script: string, wantResult: boolean): Promise<unknown> {
     this._check();
+    // The engine's error document is none of the app's pages: its scripts (page style, tools) have nothing to do
+    // there, and fail on it. Checked again after the call, for an error document that came in meanwhile.
+    if (this._showingError) return null;
+    // Nor a document that has just come in and has no root element yet: a page's script has nothing to work on
+    // there (the app styles the page again when it has finished).
+    const rooted = await withTimeout(this._session.send('Runtime.evaluate', { expression: 'document.documentElement !== null', returnByValue: true }), PAGE_CALL_TIMEOUT_MS, 'the page');
+    if (rooted.result.value === false) return null;
     const r = await withTimeout(this._session.send('Runtime.evaluate', { expression: script, returnByValue: wantResult, userGesture: false }), PAGE_CALL_TIMEOUT_MS, 'the page script');
+    if (this._showingError) return null;
     if (r.exceptionDetails) {
       const d = r.exceptionDetails;
       throw new HostError(`the script failed: ${d.exception?.description ?? d.text ?? 'error'}`, { code: 'scriptError' });

@@ -162,6 +162,12 @@ export const pageWorldTools = `window.__veltoraControls || (function () {
     return typeof text === 'string' && /^https?:/i.test(text) ? text : null;
   }
 
+  // A link of any scheme (ftp:, mailto:, another app's) is still a link the person may open, copy or try to
+  // download; what each then does is the app's to decide. A javascript: link is page code, not an address.
+  function linkAddress(text) {
+    return typeof text === 'string' && /^[a-z][a-z0-9+.-]*:/i.test(text) && !/^javascript:/i.test(text) ? text : null;
+  }
+
   function within(rect, x, y, slack) {
     return x >= rect.left - slack && x <= rect.right + slack && y >= rect.top - slack && y <= rect.bottom + slack;
   }
@@ -233,7 +239,7 @@ export const pageWorldTools = `window.__veltoraControls || (function () {
         return result;
       }
       var link = el.closest('a[href]');
-      var href = link ? webAddress(link.href) : null;
+      var href = link ? linkAddress(link.href) : null;
       if (href) result.link = { url: href, text: String(link.innerText || link.textContent || '').trim().slice(0, 500) };
       var image = el.closest('img');
       var src = image ? webAddress(image.currentSrc || image.src) : null;

@@ -157,6 +157,21 @@ describe('BrowserDownloadTask', () => {
     expect([t?.totalBytes, t?.downloadedBytes, t?.speedBytesPerSecond]).toEqual([expected, expected, expected]);
   });
 
+  it.each([
+    '2025-03-07T09:05:41.512345',
+    '2025-03-07T09:05:41.000001',
+    '2025-03-07T09:05:41.999999',
+    '2025-03-07T09:05:41.512',
+    '2025-03-07T09:05:41.000',
+  ])('writes back the completion time %s as it was stored', (stored) => {
+    const read = BrowserDownloadTask.fromJson({ ...task({ status: 'completed' }).toJson(), completedAt: stored });
+    const again = BrowserDownloadTask.fromJson(JSON.parse(JSON.stringify(read?.toJson())) as Record<string, unknown>);
+    expect(read?.toJson().completedAt).toBe(stored);
+    expect(again?.toJson().completedAt).toBe(stored);
+    // A later change to the task (its status, say) keeps the time as well.
+    expect(again?.copyWith({ downloadedBytes: 100 }).toJson().completedAt).toBe(stored);
+  });
+
   it('reads an unparseable completion time as absent', () => {
     for (const completedAt of ['yesterday', '2025-13-01T00:00:00', '2025-02-30', 42, null]) {
       expect(BrowserDownloadTask.fromJson({ ...task().toJson(), completedAt })?.completedAt).toBeNull();
@@ -188,5 +203,17 @@ describe('ISO date-times', () => {
 
   it('writes the local fields, zero-padded', () => {
     expect(formatLocalIsoDateTime(new Date(2025, 0, 2, 3, 4, 5, 6))).toBe('2025-01-02T03:04:05.006');
+  });
+
+  it.each<[string, string]>([
+    ['2025-03-07T09:05:41.512345', '2025-03-07T09:05:41.512345'],
+    ['2025-03-07T09:05:41.5123456', '2025-03-07T09:05:41.512345'],
+    ['2025-03-07T09:05:41.5', '2025-03-07T09:05:41.500'],
+    ['2025-03-07T09:05:41.0005', '2025-03-07T09:05:41.000500'],
+    ['2025-03-07T09:05:41.29', '2025-03-07T09:05:41.290'],
+    ['2025-03-07T09:05:41.057', '2025-03-07T09:05:41.057'],
+  ])('keeps the fraction of %s to the microsecond: %s', (text, written) => {
+    const d = parseIsoDateTime(text);
+    expect(d && formatLocalIsoDateTime(d)).toBe(written);
   });
 });

@@ -150,11 +150,26 @@ function formatYear(year: number): string {
   return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
 }
 
-/** Local date-time without a zone, with milliseconds: 2025-03-07T09:05:41.512. */
+/**
+ * A date that also carries the microseconds below its millisecond. A stored time may have been written with
+ * microseconds; a Date alone would drop them and the next write would change the stored text.
+ */
+export class MicrosecondDate extends Date {
+  /** 0 to 999: the microseconds beyond `getMilliseconds()`. */
+  readonly microsecond: number;
+
+  constructor(time: number, microsecond: number) {
+    super(time);
+    this.microsecond = Number.isInteger(microsecond) && microsecond > 0 && microsecond < 1000 ? microsecond : 0;
+  }
+}
+
+/** Local date-time without a zone, with milliseconds and, when there are any, microseconds: 2025-03-07T09:05:41.512. */
 export function formatLocalIsoDateTime(d: Date): string {
+  const micro = d instanceof MicrosecondDate && d.microsecond !== 0 ? pad(d.microsecond, 3) : '';
   return (
     `${formatYear(d.getFullYear())}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}${micro}`
   );
 }
 
@@ -164,7 +179,7 @@ const isoPattern =
 /**
  * Reads an ISO 8601 date-time: a date alone, or with a time to the minute, second or fraction, with or without
  * a zone. Without a zone it is a local time; with one it is that instant. Null for anything else, including
- * fields out of range.
+ * fields out of range. A fraction finer than a millisecond is kept to the microsecond (a `MicrosecondDate`).
  */
 export function parseIsoDateTime(text: string): Date | null {
   const m = isoPattern.exec(text.trim());
@@ -175,7 +190,9 @@ export function parseIsoDateTime(text: string): Date | null {
   const hour = m[4] ? Number(m[4]) : 0;
   const minute = m[5] ? Number(m[5]) : 0;
   const second = m[6] ? Number(m[6]) : 0;
-  const millis = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  // Read as digits, not as a number: 0.512345 * 1000 is not exactly 512.345.
+  const micros = m[7] ? Number(m[7].slice(0, 6).padEnd(6, '0')) : 0;
+  const millis = Math.floor(micros / 1000);
   if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
   const daysInMonth = new Date(Date.UTC(2000, month, 0)).getUTCDate();
   const leapFix = month === 2 && !isLeapYear(year) ? 1 : 0;
@@ -197,7 +214,8 @@ export function parseIsoDateTime(text: string): Date | null {
     d.setFullYear(year, month - 1, day);
     d.setHours(hour, minute, second, millis);
   }
-  return Number.isNaN(d.getTime()) ? null : d;
+  if (Number.isNaN(d.getTime())) return null;
+  return micros % 1000 === 0 ? d : new MicrosecondDate(d.getTime(), micros % 1000);
 }
 
 function isLeapYear(y: number): boolean {

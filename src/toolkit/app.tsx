@@ -11,6 +11,7 @@ import { SystemNavigator, _appExited } from './system.ts';
 import { _measureWindow, useScale, wideWindowThreshold } from './scale.ts';
 import { useValueNotifier } from './value_notifier.ts';
 import { defaultFontFamily, installFontFaces } from './fonts.ts';
+import { installFocusRing } from './focus_ring.ts';
 import { ScreenErrorHandlingContext, type ScreenErrorHandling } from './route_error_boundary.tsx';
 
 /** The smallest area a finger can hit reliably, in CSS pixels. */
@@ -48,6 +49,7 @@ function installStyle(): void {
   if (_styleInstalled || typeof document === 'undefined') return;
   _styleInstalled = true;
   installFontFaces();
+  installFocusRing();
   const style = document.createElement('style');
   style.dataset.toolkit = 'veltora';
   style.textContent = baseCss;

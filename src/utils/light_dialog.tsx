@@ -7,10 +7,14 @@ import { centered, radius, textStyle, useTheme } from './theme.ts';
 export const toastDurationMs = 1400;
 
 let _currentEntry: OverlayEntry | null = null;
+let _whenGone: (() => void)[] = [];
 
 function _removeCurrentEntry(): void {
   _currentEntry?.remove();
   _currentEntry = null;
+  const waiting = _whenGone;
+  _whenGone = [];
+  for (const resolve of waiting) resolve();
 }
 
 function Toast({ message }: { message: string }) {
@@ -59,6 +63,15 @@ export const LightDialog = {
       // An earlier toast's timer must never take down a later toast.
       if (_currentEntry === entry) _removeCurrentEntry();
     }, toastDurationMs);
+  },
+
+  /**
+   * Completes when the toast now shown is gone (its time is up or a newer one replaced it); at once when none is
+   * shown. A caller with a second message about the same action waits for it, so that the first one is read.
+   */
+  whenHidden(): Promise<void> {
+    if (_currentEntry === null) return Promise.resolve();
+    return new Promise((resolve) => _whenGone.push(resolve));
   },
 
   _removeCurrentEntry,

@@ -4,7 +4,7 @@ import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts
 import { ToolkitApp } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
 import { BrowserHistoryRecord, BrowserHistoryStorage } from '../../services/browser_history_storage.ts';
-import { BrowserHistoryPage, _dayDifference, _formatVisitedTime, _groupHistoryByDate } from './browser_history_page.tsx';
+import { BrowserHistoryPage, _dayDifference, _formatVisitedTime, _groupHistoryByDate, _historyListItems } from './browser_history_page.tsx';
 import { resetServices } from '../../test_support/services.ts';
 import { persistedKeys } from '../../services/persisted_keys.ts';
 
@@ -120,6 +120,29 @@ describe('BrowserHistoryPage', () => {
     await waitFor(() => expect(screen.queryByText('Drop')).toBeNull());
     expect(screen.getByText('Keep')).toBeTruthy();
     expect(screen.getByText('已删除')).toBeTruthy();
+    expect((await BrowserHistoryStorage.loadHistory()).map((r) => r.url)).toEqual(['https://keep.example/']);
+  });
+
+  it('removes every row of an address stored twice, and keeps each row its own key', async () => {
+    const now = Date.now();
+    await seed([
+      record('Twice', 'https://twice.example/', now),
+      record('Keep', 'https://keep.example/', now - 1),
+      record('Twice again', 'https://twice.example/', now - 2),
+    ]);
+    expect(new Set(_historyListItems(await BrowserHistoryStorage.loadHistory()).map((i) => i.key)).size).toBe(4);
+    mount();
+    await screen.findByText('Twice again');
+    expect(screen.getAllByTestId('history-row')).toHaveLength(3);
+    const row = screen.getAllByTestId('history-row').find((r) => within(r).queryByText('Twice'))!;
+    await act(async () => {
+      fireEvent.click(within(row).getByLabelText('删除'));
+    });
+    await waitFor(() => expect(screen.getAllByTestId('history-row')).toHaveLength(1));
+    expect(screen.queryByText('Twice')).toBeNull();
+    expect(screen.queryByText('Twice again')).toBeNull();
+    expect(screen.queryAllByText('https://twice.example/')).toHaveLength(0);
+    expect(screen.getByText('Keep')).toBeTruthy();
     expect((await BrowserHistoryStorage.loadHistory()).map((r) => r.url)).toEqual(['https://keep.example/']);
   });
 

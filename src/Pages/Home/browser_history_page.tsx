@@ -50,10 +50,16 @@ export type _HistoryListItem =
 
 export function _historyListItems(records: readonly BrowserHistoryRecord[], now: Date = new Date()): _HistoryListItem[] {
   const items: _HistoryListItem[] = [];
+  // Stored history may hold one address twice (written by an older build, or edited); each row needs its own key,
+  // or a deleted row's element is kept for the other and stays on screen.
+  const seen = new Map<string, number>();
   for (const group of _groupHistoryByDate(records, now)) {
     items.push({ kind: 'header', key: `h:${group.label}`, group });
     group.records.forEach((record, i) => {
-      items.push({ kind: 'record', key: `r:${record.url}`, record, first: i === 0, last: i === group.records.length - 1 });
+      const repeat = seen.get(record.url) ?? 0;
+      seen.set(record.url, repeat + 1);
+      const key = repeat === 0 ? `r:${record.url}` : `r${repeat}:${record.url}`;
+      items.push({ kind: 'record', key, record, first: i === 0, last: i === group.records.length - 1 });
     });
   }
   return items;

@@ -109,6 +109,51 @@ describe('DownloadsPage tabs', () => {
   });
 });
 
+describe('DownloadsPage tab lists', () => {
+  it('opens each tab at the top of its own list, whatever was scrolled in the other', async () => {
+    await start();
+    const tasks: BrowserDownloadTaskJson[] = [];
+    for (let i = 0; i < 200; i++) {
+      const done = i % 2 === 1;
+      if (done) await fs.writeFile(path.join(downloadsDir, `${i}.bin`), randomBody(100));
+      tasks.push({
+        id: String(1741309541512000 + i),
+        url: `https://example.com/${i}.bin`,
+        name: done ? `完成${i}.bin` : `暂停${i}.bin`,
+        filePath: path.join(downloadsDir, `${i}.bin`),
+        totalBytes: 100,
+        downloadedBytes: done ? 100 : 10,
+        speedBytesPerSecond: 0,
+        status: done ? 'completed' : 'paused',
+        completedAt: done ? '2025-03-07T09:05:41.512' : null,
+      });
+    }
+    await (await platform().preferences.open()).setString(persistedKeys.browserDownloadTasks.key, JSON.stringify(tasks));
+    mount();
+    expect(await screen.findByText('暂停0.bin')).toBeTruthy();
+    const scrollToEnd = async () => {
+      const list = screen.getByTestId('downloads-list');
+      await act(async () => {
+        list.scrollTop = 10_000_000;
+        fireEvent.scroll(list);
+      });
+    };
+    await scrollToEnd();
+    expect(await screen.findByText('暂停198.bin')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('tab', { name: '已下载 (100)' }));
+    expect(await screen.findByText('完成1.bin')).toBeTruthy();
+    expect(screen.getByTestId('downloads-list').scrollTop).toBe(0);
+    expect(screen.queryByText('完成199.bin')).toBeNull();
+
+    await scrollToEnd();
+    expect(await screen.findByText('完成199.bin')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: '下载中 (100)' }));
+    expect(await screen.findByText('暂停0.bin')).toBeTruthy();
+    expect(screen.getByTestId('downloads-list').scrollTop).toBe(0);
+  });
+});
+
 describe('DownloadsPage unfinished cards', () => {
   it('pauses and resumes from the card, and a finishing task leaves the list without a tap', async () => {
     await start();

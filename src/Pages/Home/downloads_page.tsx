@@ -99,6 +99,8 @@ export function DownloadsPage(): ReactNode {
         </div>
       ) : (
         <VirtualList
+          // A list of its own per tab: a tab opens at its top, not where the other one was scrolled.
+          key={tab}
           role="list"
           testId="downloads-list"
           count={shown.length}

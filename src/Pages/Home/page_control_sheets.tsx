@@ -1,6 +1,6 @@
 // The app's own sheets for a page's controls whose picker a phone draws outside the page: a select's list,
 // the date and time wheels, and the choice of a downloaded file.
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { showModalBottomSheet, type BuildContext } from '../../toolkit/index.ts';
 import type { PageControlAnswer, PageControlRequest, SelectOptionItem } from '../../platform/webview/page_controls_binding.ts';
 import { buttonLooks, hairline, radius, sheetStyle, textStyle, themeColors, useTheme } from '../../utils/theme.ts';
@@ -166,19 +166,82 @@ function SelectSheet(props: { multiple: boolean; options: SelectOptionItem[]; cl
   );
 }
 
-function WheelColumn(props: { column: DateColumn; values: number[]; value: number; allowed: (v: number) => boolean; onPick: (v: number) => void }): ReactElement {
-  const { ui, colors, fontFamily } = useTheme();
+/** Rows a date column shows: the chosen one on the selection line in the middle, two above and two below. */
+const wheelRows = 5;
+
+/**
+ * One column of the date wheels. Every value can sit on the selection line, the first and last too (the column has
+ * two empty rows' room above and below), so the chosen values of all columns share that one line. Tapping a value
+ * or letting the column come to rest on one chooses it.
+ */
+function WheelColumn(props: { column: DateColumn; values: number[]; value: number; allowed: (v: number) => boolean; onPick: (v: number) => void; rowHeight: number }): ReactElement {
+  const { ui, fontFamily } = useTheme();
   const list = useRef<HTMLDivElement | null>(null);
+  const placed = useRef(false);
+  const { values, value, rowHeight, onPick } = props;
+  const index = values.indexOf(value);
+  const room = rowHeight * Math.floor(wheelRows / 2);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el || index < 0) return;
+    const top = index * rowHeight;
+    if (Math.abs(el.scrollTop - top) < 1) return;
+    // Opening shows the values in place at once; a later choice glides there.
+    if (!placed.current || typeof el.scrollTo !== 'function') el.scrollTop = top;
+    else el.scrollTo({ top, behavior: 'smooth' });
+    placed.current = true;
+  }, [index, rowHeight]);
+  useLayoutEffect(() => {
+    placed.current = true;
+  }, []);
+  const pick = useRef({ values, value, onPick, rowHeight });
+  pick.current = { values, value, onPick, rowHeight };
   useEffect(() => {
-    // The chosen value in view when the sheet opens.
-    const el = list.current?.querySelector<HTMLElement>('[aria-selected="true"]');
-    if (el && list.current) list.current.scrollTop = el.offsetTop - list.current.clientHeight / 2 + el.clientHeight / 2;
+    const el = list.current;
+    if (!el) return;
+    // Where the column came to rest is the choice: at the end of a scroll, or a moment after the last scroll step
+    // where the engine has no scroll-end event.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const settle = () => {
+      const { values: vs, value: v, onPick: choose, rowHeight: h } = pick.current;
+      const at = vs[Math.min(vs.length - 1, Math.max(0, Math.round(el.scrollTop / h)))];
+      if (at !== undefined && at !== v) choose(at);
+    };
+    const hasScrollEnd = 'onscrollend' in el;
+    const onScroll = () => {
+      if (hasScrollEnd) return;
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(settle, 150);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    if (hasScrollEnd) el.addEventListener('scrollend', settle);
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('scrollend', settle);
+    };
   }, []);
   const unit = controlSheetTexts.columnUnits[props.column];
   return (
-    <div ref={list} role="listbox" aria-label={unit} data-column={props.column} style={{ flex: 1, height: ui.h(220), overflowY: 'auto', position: 'relative' }}>
-      {props.values.map((v) => {
-        const on = v === props.value;
+    <div
+      ref={list}
+      role="listbox"
+      aria-label={unit}
+      data-column={props.column}
+      style={{
+        flex: 1,
+        height: rowHeight * wheelRows,
+        overflowY: 'auto',
+        position: 'relative',
+        scrollSnapType: 'y mandatory',
+        scrollbarWidth: 'none',
+        paddingTop: room,
+        paddingBottom: room,
+        boxSizing: 'border-box',
+      }}
+    >
+      {values.map((v) => {
+        const on = v === value;
         const ok = props.allowed(v);
         return (
           <button
@@ -187,14 +250,15 @@ function WheelColumn(props: { column: DateColumn; values: number[]; value: numbe
             role="option"
             aria-selected={on}
             aria-disabled={!ok}
-            onClick={() => props.onPick(v)}
+            onClick={() => onPick(v)}
             style={{
               display: 'block',
               width: '100%',
-              height: ui.h(40),
+              height: rowHeight,
               border: 'none',
-              ...radius(ui, 8),
-              background: on ? colors.elevatedSurface : 'transparent',
+              padding: 0,
+              background: 'transparent',
+              scrollSnapAlign: 'center',
               ...textStyle(ui, 15, { weight: on ? 600 : 400, color: on ? 'accent' : ok ? 'primaryText' : 'disabledText' }),
               fontFamily,
               cursor: 'pointer',
@@ -210,7 +274,8 @@ function WheelColumn(props: { column: DateColumn; values: number[]; value: numbe
 }
 
 function DateSheet(props: { control: Extract<PageControlRequest, { kind: 'date' }>; close: (answer: PageControlAnswer | null) => void }): ReactElement {
-  const { ui } = useTheme();
+  const { ui, colors } = useTheme();
+  const rowHeight = ui.h(40);
   const { control } = props;
   const [now] = useState(() => new Date());
   const rules = rulesOf(control.inputType, control.min, control.max, control.step);
@@ -236,10 +301,26 @@ function DateSheet(props: { control: Extract<PageControlRequest, { kind: 'date' 
         </>
       }
     >
-      <div style={{ display: 'flex', gap: ui.w(4), padding: `${ui.h(8)}px ${ui.w(12)}px` }}>
+      <div style={{ display: 'flex', gap: ui.w(4), padding: `${ui.h(8)}px ${ui.w(12)}px`, position: 'relative' }}>
+        {/* The one selection line the chosen value of every column sits on. */}
+        <div
+          data-testid="page-date-selection-line"
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            left: ui.w(12),
+            right: ui.w(12),
+            top: ui.h(8) + rowHeight * Math.floor(wheelRows / 2),
+            height: rowHeight,
+            ...radius(ui, 8),
+            background: colors.elevatedSurface,
+            pointerEvents: 'none',
+          }}
+        />
         {columns.map((column) => (
           <WheelColumn
             key={column}
+            rowHeight={rowHeight}
             column={column}
             values={columnChoices(rules, parts, column, now)}
             value={parts[column]}

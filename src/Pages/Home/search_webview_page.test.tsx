@@ -463,9 +463,11 @@ describe('SearchWebViewPage records', () => {
     ['the first page, after a redirect', [] as string[], 'https://start.example/landing', '起始 搜索'],
     ['a later page', ['https://start.example/'], 'https://start.example/untitled', ''],
     ['the same page again', ['https://start.example/'], 'https://START.example/', '起始页'],
+    ['the untitled first page, come back to', ['https://start.example/', 'https://start.example/next'], 'https://start.example/', '起始 搜索'],
+    ['the first page\'s redirect target, come back to', ['https://start.example/landing', 'https://start.example/next'], 'https://start.example/landing', '起始 搜索'],
   ])('an untitled page (%s) takes only a title of its own', async (_case, before, url, expected) => {
     await openScreen();
-    for (const u of before) await finishPage(u, '起始页');
+    for (const [i, u] of before.entries()) await finishPage(u, i === 0 && expected === '起始 搜索' ? '' : '起始页');
     await finishPage(url, '');
     await waitFor(async () => expect((await storedHistory())[0]).toEqual([expected, normalizedWebAddress(url)]));
     expect((await storedTabs())[0]).toEqual([expected, normalizedWebAddress(url)]);
@@ -519,6 +521,24 @@ describe('SearchWebViewPage settings changes', () => {
   });
 });
 
+describe('SearchWebViewPage page style under the error panel', () => {
+  it('a settings change while the panel is shown puts no style into the error document; the next page gets it', async () => {
+    await openScreen();
+    await finishPage('https://start.example/', '起始页');
+    await waitFor(() => expect(controller.scripts.at(-1)).toBe(_buildPagePresentationScript(false, false)));
+    await failLoad('https://start.example/gone', 'nameNotResolved');
+    const scriptsBefore = controller.scripts.length;
+    const callsBefore = controller.calls.length;
+    await act(async () => void AppSettingsService.instance.setLargeWebTextMode(true));
+    // The engine's own rules still change at once.
+    await waitFor(() => expect(controller.calls.slice(callsBefore)).toEqual(['js:unrestricted', 'zoom:130', 'thirdPartyCookies:true']));
+    await settle();
+    expect(controller.scripts).toHaveLength(scriptsBefore);
+    await finishPage('https://start.example/ok', '好页面');
+    await waitFor(() => expect(controller.scripts.slice(scriptsBefore)).toEqual([_buildPagePresentationScript(true, false)]));
+  });
+});
+
 describe('SearchWebViewPage back and forward', () => {
   it('goes back in the page while it can, and closes the screen on its first page', async () => {
     await openScreen();
@@ -564,7 +584,7 @@ describe('_buildPagePresentationScript', () => {
         '    document.documentElement.appendChild(style);\n  }\n  style.textContent = `\n`;\n})();\n',
     );
     expect(_buildPagePresentationScript(true, true)).toContain(
-      '  style.textContent = `body { font-size: 130% !important; }\n' +
+      '  style.textContent = `@supports not ((text-size-adjust: 130%) or (-webkit-text-size-adjust: 130%)) { body { font-size: 130% !important; } }\n' +
         'img, picture, source, svg image, video[poster] {\n  display: none !important;\n  visibility: hidden !important;\n}\n' +
         '* {\n  background-image: none !important;\n}\n`;\n',
     );

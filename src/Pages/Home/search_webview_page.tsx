@@ -36,7 +36,13 @@ import { watchIncognitoSession } from './incognito_session.ts';
 import { PageDownloadOffers } from './page_download_offers.ts';
 
 export const pagePresentationStyleId = 'tolvik-web-toolbox-style';
-export const largeTextRule = 'body { font-size: 130% !important; }';
+/**
+ * Large text has one mechanism: the web view's 130 % text zoom, which sizes every text (fixed sizes too) and works
+ * with page scripts blocked. The page-style rule stands in only where an engine cannot size text itself;
+ * applied on top of the zoom it would make body text 169 % and leave fixed-size titles at 130 %.
+ */
+export const largeTextRule =
+  '@supports not ((text-size-adjust: 130%) or (-webkit-text-size-adjust: 130%)) { body { font-size: 130% !important; } }';
 export const noImageStyleLines: readonly string[] = [
   'img, picture, source, svg image, video[poster] {',
   '  display: none !important;',
@@ -151,10 +157,15 @@ export class SearchWebViewPageState implements WebToolPageState {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   readonly context: BuildContext;
   private readonly _initialUrl: string;
+  private readonly _initialTitle: string;
+  /** The screen's first page: the address it was opened with and the one that page finished at. */
+  private readonly _firstPageUrls: string[];
 
   constructor(props: SearchWebViewPageProps, context: BuildContext) {
     this.context = context;
     this._initialUrl = props.initialUrl;
+    this._initialTitle = props.initialTitle;
+    this._firstPageUrls = [props.initialUrl];
     this._tabId = _newTabId();
     this._currentUrl = props.initialUrl;
     this._currentTitle = props.initialTitle;
@@ -336,10 +347,12 @@ export class SearchWebViewPageState implements WebToolPageState {
 
   /**
    * The title a page has when the web view reports none: the one the screen holds when it belongs to that
-   * address, or to the first page of the screen (the construction title, whatever redirects it took), else none.
+   * address, or to the first page of the screen (the construction title, whatever redirects it took, also when
+   * the user comes back to it), else none.
    */
   private _titleFor(url: string): string {
     if (sameAddress(url, this._titleUrl) || this._firstPagePending) return this._currentTitle;
+    if (this._firstPageUrls.some((first) => sameAddress(first, url))) return this._initialTitle;
     return '';
   }
 
@@ -405,7 +418,9 @@ export class SearchWebViewPageState implements WebToolPageState {
     const settings = AppSettingsService.instance.value;
     if (settings.blockWebJavaScript) return;
     const controller = this._controller;
-    if (!controller || this._disposed) return;
+    // Under the error panel the view holds the engine's error document, none of the user's pages: the style
+    // goes into the next page that finishes.
+    if (!controller || this._disposed || this._loadError !== null) return;
     await controller.runJavaScript(_buildPagePresentationScript(settings.largeWebTextMode, settings.noImageMode));
   }
 
@@ -425,6 +440,7 @@ export class SearchWebViewPageState implements WebToolPageState {
     const serial = this._loadSerial;
     // The title the page falls back on is decided before this page stops being the screen's first.
     const fallbackTitle = this._titleFor(url);
+    if (this._firstPagePending) this._firstPageUrls.push(url);
     this._firstPagePending = false;
     this._ownLoadPending = false;
     this._lastFailure = null;

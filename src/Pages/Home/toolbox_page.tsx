@@ -399,7 +399,9 @@ function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => 
         aspectRatio: '55 / 63',
         minWidth: 0,
         boxSizing: 'border-box',
-        padding: `${ui.h(10)}px ${ui.w(9)}px`,
+        // The card's height follows its width: icon, title, two lines of description and the switch must fit in
+        // it with room between, on a short screen and a tall one alike.
+        padding: `${ui.h(8)}px ${ui.w(8)}px`,
         ...radius(ui, 12),
         background: colors.elevatedSurface,
         display: 'flex',
@@ -410,30 +412,35 @@ function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => 
     >
       <div
         style={{
-          width: ui.w(30),
-          height: ui.w(30),
-          ...radius(ui, 8),
+          width: ui.w(26),
+          height: ui.w(26),
+          ...radius(ui, 7),
           background: on ? 'rgba(59,130,246,0.16)' : colors.surface,
           ...centered,
           flexShrink: 0,
         }}
       >
-        <ToolIcon name={tool.icon} size={ui.w(18)} color={on ? accent : colors.secondaryText} />
+        <ToolIcon name={tool.icon} size={ui.w(16)} color={on ? accent : colors.secondaryText} />
       </div>
       <div
         style={{
-          marginTop: ui.h(8),
+          marginTop: ui.h(6),
           ...textStyle(ui, 13, { weight: 700 }),
+          lineHeight: 1.3,
+          flexShrink: 0,
           ...singleLine,
         }}
       >
         {tool.title}
       </div>
       <div
+        data-testid="toolbox-card-description"
         style={{
-          marginTop: ui.h(3),
-          ...textStyle(ui, 10, { color: 'secondaryText' }),
+          marginTop: ui.h(2),
+          // Small enough that the longest description ("…一键放大至130%") takes two lines, not three.
+          ...textStyle(ui, 9.5, { color: 'secondaryText' }),
           lineHeight: 1.35,
+          flexShrink: 0,
           display: '-webkit-box',
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',
@@ -442,15 +449,17 @@ function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => 
       >
         {tool.description}
       </div>
-      <div style={{ flex: 1 }} />
-      {isSwitch ? (
-        <ToggleSwitch on={on} width={ui.w(34)} height={ui.w(20)} inset={2} shrinkable />
-      ) : (
-        <div style={{ display: 'flex', alignItems: 'center', ...textStyle(ui, 12, { weight: 600, color: 'accent' }) }}>
-          {tool.actionLabel}
-          <ToolIcon name="chevronRight" size={ui.w(16)} color={accent} />
-        </div>
-      )}
+      <div style={{ flex: 1, minHeight: ui.h(5) }} />
+      <div data-testid="toolbox-card-control" style={{ display: 'flex', flexShrink: 0 }}>
+        {isSwitch ? (
+          <ToggleSwitch on={on} width={ui.w(32)} height={ui.w(18)} inset={2} shrinkable />
+        ) : (
+          <div style={{ display: 'flex', alignItems: 'center', ...textStyle(ui, 12, { weight: 600, color: 'accent' }) }}>
+            {tool.actionLabel}
+            <ToolIcon name="chevronRight" size={ui.w(16)} color={accent} />
+          </div>
+        )}
+      </div>
     </div>
   );
 }

@@ -2,6 +2,7 @@
 // the address, and a retry. Drawn by the app (not the engine's own error document), in the palette.
 import { useId, type ReactElement } from 'react';
 import type { WebViewLoadFailureKind } from '../../platform/webview.ts';
+import { readableAddress } from '../../common/readable_address.ts';
 import { radius, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 
 /**
@@ -36,12 +37,17 @@ const reasons: Record<WebLoadErrorKind, string> = {
 };
 
 /**
- * The panel shows three lines of the address at most. An address of any length is cut to what those lines can
- * hold before it is laid out: laying out megabytes of it (a stored custom home address, say) stalls the screen.
+ * The panel shows three lines of the address at most, decoded for reading. An address of any length is cut to
+ * what those lines can hold before it is laid out: laying out megabytes of it (a stored custom home address,
+ * say) stalls the screen. Only the head is decoded: 299 characters escaped as 4 bytes each need 3588.
  */
 export function _shownAddress(url: string): string {
-  if (url.length <= 300) return url;
-  return `${Array.from(url.slice(0, 600)).slice(0, 299).join('')}…`;
+  const head = url.length > 3600 ? url.slice(0, 3600) : url;
+  const readable = readableAddress(head);
+  if (head.length === url.length && readable.length <= 300) return readable;
+  const chars = Array.from(readable.slice(0, 600));
+  if (head.length === url.length && chars.length <= 300) return readable;
+  return `${chars.slice(0, 299).join('')}…`;
 }
 
 export function webLoadErrorTitleOf(kind: WebLoadErrorKind): string {

@@ -13,6 +13,7 @@ import { DeviceStorageInfo } from '../../services/system_settings_platform_servi
 import { MinePage, _formatBytes, storageCaption } from './index.tsx';
 import { resetServices } from '../../test_support/services.ts';
 import { persistedKeys } from '../../services/persisted_keys.ts';
+import { toastDurationMs } from '../../utils/light_dialog.tsx';
 
 let host: TestHost;
 
@@ -92,8 +93,23 @@ describe('MinePage', () => {
     await fs.writeFile(path.join(host.dataDir, 'tmp', 'nested', 'b.bin'), Buffer.alloc(4096));
     await renderMine();
     await waitFor(() => expect(caption()).toMatch(/App缓存 4\.0 KB$/));
-    fireEvent.click(screen.getByRole('button', { name: '清理缓存' }));
-    await waitFor(() => expect(screen.getByText('无法打开系统设置')).toBeTruthy());
+    // When each toast text enters the page, noted as the page changes, not when a poll happens to look.
+    const shownAt = new Map<string, number>();
+    const observer = new MutationObserver(() => {
+      for (const text of ['已清理缓存', '无法打开系统设置']) {
+        if (!shownAt.has(text) && screen.queryByText(text)) shownAt.set(text, performance.now());
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    try {
+      fireEvent.click(screen.getByRole('button', { name: '清理缓存' }));
+      await waitFor(() => expect(screen.getByText('无法打开系统设置')).toBeTruthy(), { timeout: 10_000 });
+    } finally {
+      observer.disconnect();
+    }
+    // The first toast runs its whole time before the second replaces it.
+    expect(shownAt.get('无法打开系统设置')! - shownAt.get('已清理缓存')!).toBeGreaterThanOrEqual(toastDurationMs - 5);
+    expect(screen.queryByText('已清理缓存')).toBeNull();
     expect(caption()).toMatch(/App缓存 0 B$/);
     expect(await fs.readdir(path.join(host.dataDir, 'tmp'))).toEqual([]);
   });

@@ -84,7 +84,10 @@ export function MinePage(): ReactElement {
     if (!context.mounted) return;
     void LightDialog.showBookshelfAdded('已清理缓存');
     const opened = await SystemSettingsPlatformService.openStorageSettings();
-    if (!opened && context.mounted) void LightDialog.showBookshelfAdded('无法打开系统设置');
+    if (opened || !context.mounted) return;
+    // The answer comes back within milliseconds; replaced at once, "已清理缓存" would flash unread.
+    await LightDialog.whenHidden();
+    if (context.mounted) void LightDialog.showBookshelfAdded('无法打开系统设置');
   };
 
   // One action per tap: rows that open a screen or a sheet share one guard, held until what they opened
