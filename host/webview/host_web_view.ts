@@ -9,6 +9,8 @@ import { withTimeout } from './with_timeout.ts';
 import { pageHasEditableFocus } from './page/editable_focus.ts';
 import { PageControls } from './page_controls.ts';
 import { PageDialogs } from './page_dialogs.ts';
+import { SiteSignIn } from './site_sign_in.ts';
+import { fetchEnableParams } from './interception.ts';
 import { mayNeedUtf8Label, utf8LabelledHeaders } from './document_charset.ts';
 import type { PageSession } from './page_session.ts';
 
@@ -229,6 +231,7 @@ export class HostWebView {
   /** The page's dialogs and its controls drawn outside it, for the page target of the moment. */
   private _dialogs: PageDialogs | null = null;
   private _controls: PageControls | null = null;
+  private _signIn: SiteSignIn | null = null;
 
   private constructor(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings: WebViewInitialSettings | undefined, incognito: boolean) {
     this.id = id;
@@ -255,6 +258,11 @@ export class HostWebView {
   get dialogs(): PageDialogs {
     if (!this._dialogs) throw new HostError(this._gone ?? 'the web view is being made again', { code: 'webViewGone' });
     return this._dialogs;
+  }
+
+  get signIn(): SiteSignIn {
+    if (!this._signIn) throw new HostError(this._gone ?? 'the web view is being made again', { code: 'webViewGone' });
+    return this._signIn;
   }
 
   get controls(): PageControls {
@@ -290,8 +298,10 @@ export class HostWebView {
     // What the old page showed (its dialog, its picker) closes with it.
     this._dialogs?.dispose();
     this._controls?.dispose();
+    this._signIn?.dispose();
     this._dialogs = null;
     this._controls = null;
+    this._signIn = null;
     this._navigation = null;
     this._resetFrames();
     this._movesInFlight = 0;
@@ -303,6 +313,7 @@ export class HostWebView {
   private _listen(session: CdpSession): void {
     const on = this._unsubscribe;
     on.push(session.on('Fetch.requestPaused', (e) => void this._onRequestPaused(session, e)));
+    on.push(session.on('Fetch.authRequired', (e) => this._signIn?.onAuthRequired(session, e, session === this._target?.session && e.frameId === this._mainFrameId)));
     on.push(session.on('Page.frameRequestedNavigation', (e) => this._onFrameRequestedNavigation(e)));
     on.push(session.on('Page.windowOpen', (e) => this._onWindowOpen(e.url)));
     on.push(session.on('Page.frameNavigated', (e) => this._onFrameNavigated(session, e.frame)));
@@ -314,14 +325,9 @@ export class HostWebView {
     }));
   }
 
-  private _interceptionPatterns(): Protocol.Fetch.RequestPattern[] {
-    // Documents at their request (the policy); images only while network images are blocked. Everything
-    // else never leaves the network stack. Every document is held once more at its response
-    // (continueRequest's interceptResponse), where an unlabelled page gets its encoding and a failed load
-    // the page started tells its reason.
-    const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
-    if (this._host.blockNetworkImages) patterns.push({ urlPattern: '*', resourceType: 'Image', requestStage: 'Request' });
-    return patterns;
+  /** Every Fetch.enable of the view takes these (interception.ts). */
+  private _fetchParams(): Protocol.Fetch.EnableRequest {
+    return fetchEnableParams(this._host.blockNetworkImages);
   }
 
   /** What every session of the view (the page and each out-of-process frame) gets. */
@@ -329,7 +335,7 @@ export class HostWebView {
     this._frameSessions.add(session);
     const steps: Array<Promise<unknown>> = [
       session.send('Page.enable'),
-      session.send('Fetch.enable', { patterns: this._interceptionPatterns() }),
+      session.send('Fetch.enable', this._fetchParams()),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
     if (!this._javaScriptEnabled) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
@@ -342,6 +348,7 @@ export class HostWebView {
     const page: PageSession = session;
     const dialogs = new PageDialogs(this.id, page, this.connection, (line) => this._host.log(line));
     const controls = new PageControls(this.id, page, this.connection, { downloadsDir: this._host.downloadsDir, log: (line) => this._host.log(line) });
+    this._signIn = new SiteSignIn(this.id, page, this.connection, (line) => this._host.log(line));
     this._dialogs = dialogs;
     this._controls = controls;
     this._listen(session);
@@ -467,8 +474,8 @@ export class HostWebView {
 
   /** Intercepts documents always, and images while the host blocks network images. */
   async applyInterception(): Promise<void> {
-    const patterns = this._interceptionPatterns();
-    await Promise.all([...this._frameSessions].map((s) => s.send('Fetch.enable', { patterns }).catch(() => undefined)));
+    const params = this._fetchParams();
+    await Promise.all([...this._frameSessions].map((s) => s.send('Fetch.enable', params).catch(() => undefined)));
   }
 
   private async _onRequestPaused(session: CdpSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -715,6 +722,7 @@ export class HostWebView {
   private async _unstick(): Promise<boolean> {
     // A page with a dialog up does not answer scripts; the dialog goes first (the user is leaving the page).
     this._dialogs?.dismiss();
+    this._signIn?.dismiss();
     if (await this._responsive()) return false;
     const session = this._target?.session;
     if (session) {
