@@ -11,6 +11,7 @@ import { PageControls } from './page_controls.ts';
 import { PageDialogs } from './page_dialogs.ts';
 import { SiteSignIn } from './site_sign_in.ts';
 import { fetchEnableParams } from './interception.ts';
+import { CertificateErrors } from './certificate_errors.ts';
 import { mayNeedUtf8Label, utf8LabelledHeaders } from './document_charset.ts';
 import type { PageSession } from './page_session.ts';
 
@@ -195,6 +196,8 @@ export class HostWebView {
   private _failureHeld: { url: string; kind: WebViewLoadFailureKind; errorText: string } | null = null;
   /** Main-frame requests the page started, whose response stage tells why a load failed. */
   private readonly _failureWatched = new Set<string>();
+  /** Certificate errors the engine named for the page's documents, by address. */
+  private readonly _certificateErrors = new CertificateErrors();
   /** Loads the app asked for, counted: a restore does not load the old address over a newer one. */
   private _loads = 0;
   /** An address loaded while the view was being made again: it loads once the new page exists. */
@@ -346,7 +349,7 @@ export class HostWebView {
   private async _setUpPage(session: CdpSession): Promise<void> {
     // Dialogs and controls are the app's to show and answer (page_dialogs.ts, page_controls.ts).
     const page: PageSession = session;
-    const dialogs = new PageDialogs(this.id, page, this.connection, (line) => this._host.log(line));
+    const dialogs = new PageDialogs(this.id, page, this.connection, (line) => this._host.log(line), () => void this._historyChanged());
     const controls = new PageControls(this.id, page, this.connection, { downloadsDir: this._host.downloadsDir, log: (line) => this._host.log(line) });
     this._signIn = new SiteSignIn(this.id, page, this.connection, (line) => this._host.log(line));
     this._dialogs = dialogs;
@@ -357,11 +360,14 @@ export class HostWebView {
     this._unsubscribe.push(session.on('Page.navigatedWithinDocument', (e) => void this._onSameDocument(e)));
     this._unsubscribe.push(session.on('Page.frameStoppedLoading', (e) => this._onStoppedLoading(e.frameId)));
     this._unsubscribe.push(session.on('Inspector.targetCrashed', () => this._onCrashed()));
+    this._unsubscribe.push(session.on('Security.certificateError', (e) => this._certificateErrors.note(e.requestURL, e.errorType)));
     const { width, height, deviceScaleFactor } = this._size;
     const [tree] = await Promise.all([
       session.send('Page.getFrameTree'),
       ...this._frameSetUp(session),
       session.send('Inspector.enable'),
+      // Only to hear certificate errors by name (not overridden: the engine still refuses the page).
+      session.send('Security.enable'),
       session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height }),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       session.send('Emulation.setUserAgentOverride', { userAgent: this._host.userAgent, acceptLanguage: 'zh-CN,zh;q=0.9', platform: 'Linux armv8l' }),
@@ -496,7 +502,11 @@ export class HostWebView {
       if (atResponse) {
         const watched = this._failureWatched.delete(requestId);
         if (watched && isMain && e.responseErrorReason && this._navigation && e.responseErrorReason !== 'Aborted') {
-          this._navigation.failure = { kind: failureKindOf(e.responseErrorReason), errorText: netName(e.responseErrorReason) };
+          // "Failed" is all the response stage says of a bad certificate; the security domain named it.
+          const certificate = e.responseErrorReason === 'Failed' ? this._certificateErrors.take(e.request.url) : null;
+          this._navigation.failure = certificate
+            ? { kind: failureKindOf(certificate), errorText: certificate }
+            : { kind: failureKindOf(e.responseErrorReason), errorText: netName(e.responseErrorReason) };
         }
         if (e.responseStatusCode !== undefined && mayNeedUtf8Label(e.responseStatusCode, e.responseHeaders ?? [])) {
           await this._continueRead(session, e);
@@ -865,6 +875,26 @@ export class HostWebView {
     }
     if (this._gone || this._mainUrl !== e.url) return;
     this.connection.emit('webview.urlChanged', { viewId: this.id, url: e.url, canGoBack: back, canGoForward: forward });
+  }
+
+  /**
+   * A navigation was called off where no page event tells of it (the user stayed on a page being left): the
+   * app hears the back and forward state again, which it read while that navigation was still pending.
+   */
+  private async _historyChanged(): Promise<void> {
+    const url = this._mainUrl;
+    if (url === null || this._gone) return;
+    let back = false;
+    let forward = false;
+    try {
+      const h = await this._history();
+      back = h.currentIndex > 0;
+      forward = h.currentIndex < h.entries.length - 1;
+    } catch {
+      return;
+    }
+    if (this._gone || this._mainUrl !== url) return;
+    this.connection.emit('webview.urlChanged', { viewId: this.id, url, canGoBack: back, canGoForward: forward });
   }
 
   private async _onLoad(): Promise<void> {

@@ -35,9 +35,12 @@ export class PageDialogs {
   private _leaving = false;
   private _next = 1;
   private _disposed = false;
+  private readonly _onStayed: () => void;
 
-  constructor(viewId: string, session: PageSession, emitter: ControlsEmitter, log: (line: string) => void) {
+  /** `onStayed`: the user chose to stay on a page being left; the navigation that asked is cancelled. */
+  constructor(viewId: string, session: PageSession, emitter: ControlsEmitter, log: (line: string) => void, onStayed: () => void = () => undefined) {
     this._viewId = viewId;
+    this._onStayed = onStayed;
     this._session = session;
     this._emitter = emitter;
     this._log = log;
@@ -91,7 +94,9 @@ export class PageDialogs {
       this._stopped = true;
       this._log(`[WebView] ${this._viewId}: the user stopped this page's dialogs`);
     }
-    void this._handle(accept, open.type === 'prompt' && accept ? cutPromptText(promptText ?? '') : undefined);
+    const handled = this._handle(accept, open.type === 'prompt' && accept ? cutPromptText(promptText ?? '') : undefined);
+    // Staying cancels the navigation (back, forward, a link): what lies behind and ahead is as it was.
+    if (open.type === 'beforeunload' && !accept) void handled.then(() => this._onStayed());
   }
 
   private async _handle(accept: boolean, promptText?: string): Promise<void> {
