@@ -12,6 +12,7 @@ import { PageDialogs } from './page_dialogs.ts';
 import { SiteSignIn } from './site_sign_in.ts';
 import { fetchEnableParams } from './interception.ts';
 import { CertificateErrors } from './certificate_errors.ts';
+import { SpeculativeLoads } from './speculative_loads.ts';
 import { mayNeedUtf8Label, utf8LabelledHeaders } from './document_charset.ts';
 import type { PageSession } from './page_session.ts';
 
@@ -235,6 +236,10 @@ export class HostWebView {
   private _dialogs: PageDialogs | null = null;
   private _controls: PageControls | null = null;
   private _signIn: SiteSignIn | null = null;
+  private _speculative: SpeculativeLoads | null = null;
+  /** A document shown without a request (taken from a prefetch), until the app decides about it. */
+  private _heldForDecision: { url: string; loaded: boolean } | null = null;
+  private _lastTakenAway = Number.NEGATIVE_INFINITY;
 
   private constructor(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings: WebViewInitialSettings | undefined, incognito: boolean) {
     this.id = id;
@@ -305,6 +310,7 @@ export class HostWebView {
     this._dialogs = null;
     this._controls = null;
     this._signIn = null;
+    this._speculative = null;
     this._navigation = null;
     this._resetFrames();
     this._movesInFlight = 0;
@@ -352,6 +358,8 @@ export class HostWebView {
     const dialogs = new PageDialogs(this.id, page, this.connection, (line) => this._host.log(line), () => void this._historyChanged());
     const controls = new PageControls(this.id, page, this.connection, { downloadsDir: this._host.downloadsDir, log: (line) => this._host.log(line) });
     this._signIn = new SiteSignIn(this.id, page, this.connection, (line) => this._host.log(line));
+    const speculative = new SpeculativeLoads(page, (line) => this._host.log(`${line} (${this.id})`));
+    this._speculative = speculative;
     this._dialogs = dialogs;
     this._controls = controls;
     this._listen(session);
@@ -377,6 +385,7 @@ export class HostWebView {
       // A phone shows no scroll bars over a page at rest (the engine's stay on in pictures taken at rest).
       session.send('Emulation.setScrollbarsHidden', { hidden: true }),
       controls.setUp(),
+      ...speculative.setUp(),
     ]);
     this._mainFrameId = tree.frameTree.frame.id;
   }
@@ -593,6 +602,12 @@ export class HostWebView {
   private _onFrameRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
     const url = e.url;
     const scheme = protocolOf(url);
+    if ((scheme === 'http:' || scheme === 'https:') && e.frameId === this._mainFrameId && this._speculative?.isLive(url)) {
+      // The page's navigation would take a prefetched answer and make no request: the view makes it
+      // instead (it replaces the page's own), and its request is put to the app as any other.
+      this._navigate(url, this._mainUrl ?? undefined);
+      return;
+    }
     // Web addresses are put to the app when their request goes out (and after each redirect).
     if (scheme === 'http:' || scheme === 'https:' || INTERNAL_SCHEMES.has(scheme)) return;
     // Another app's address: the engine never loads it, the page stays; the app decides what to do. A page
@@ -829,6 +844,16 @@ export class HostWebView {
     this._crashed = false;
     this._setEditableFocused(false);
     const nav = this._navigation;
+    this._heldForDecision = null;
+    if (!nav && !unreachable && this._speculative?.takeUsed(url)) {
+      // A document from a prefetch made no request: the policy hears of it now, and the app hears of the
+      // page only once it has let it stay (a refused one is taken away and never was a visit).
+      this._heldForDecision = { url, loaded: false };
+      this._showingError = false;
+      this._failureReported = null;
+      void this._decideAfterCommit(session, url);
+      return;
+    }
     const alreadyTold = Boolean(unreachable) && this._failureReported === url;
     // History entries, pages from the back-forward cache and blank pages send no request of their own.
     if (!nav && !alreadyTold && !(frame.url === 'about:blank' && !unreachable)) {
@@ -849,6 +874,36 @@ export class HostWebView {
       return;
     }
     this._failNavigation(url, failure.kind, failure.errorText);
+  }
+
+  /**
+   * A page the engine loaded ahead is shown without the app having been asked: the app's own address is
+   * taken away at once; for any other the app is asked now, and a refused one is left as if never entered.
+   */
+  private async _decideAfterCommit(session: CdpSession, url: string): Promise<void> {
+    const navigate = !this._host.isAppAddress(url) && (await this._ask(url, true));
+    const held = this._heldForDecision;
+    if (!held || held.url !== url || session !== this._target?.session) return;
+    if (navigate) {
+      this._heldForDecision = null;
+      this.connection.emit('webview.pageStarted', { viewId: this.id, url });
+      if (held.loaded) void this._onLoad();
+      return;
+    }
+    // Held until the next document commits: its load event, should it still come, is not the app's news.
+    this._host.log(`[WebView] ${this.id}: a page loaded ahead was refused; it is taken away`);
+    // Back to the page before, once: a page that does it again on every load gets a blank page instead.
+    const now = Date.now();
+    const again = now - this._lastTakenAway < 10_000;
+    this._lastTakenAway = now;
+    try {
+      const h = await session.send('Page.getNavigationHistory');
+      const before = h.entries[h.currentIndex - 1];
+      if (before && !again) await session.send('Page.navigateToHistoryEntry', { entryId: before.id });
+      else await session.send('Page.navigate', { url: 'about:blank' });
+    } catch {
+      // The page went away meanwhile.
+    }
   }
 
   private _onStoppedLoading(frameId: string): void {
@@ -900,6 +955,10 @@ export class HostWebView {
   private async _onLoad(): Promise<void> {
     const url = this._mainUrl;
     if (url === null || this._showingError) return;
+    if (this._heldForDecision?.url === url) {
+      this._heldForDecision.loaded = true;
+      return;
+    }
     // A finished page has its text size already: the app may measure or capture it at once.
     await this._applyTextZoomEverywhere();
     if (this._gone || url !== this._mainUrl) return;
