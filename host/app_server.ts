@@ -13,6 +13,7 @@ import type { MethodHandlers } from './bridge/module.ts';
 import { BridgeConnection } from './bridge/connection.ts';
 import { LAUNCH_PATH } from './app_window.ts';
 import { PICTURE_TICKET_PARAM, PICTURES_PATH, PictureCloseCode } from '../protocol/pictures.ts';
+import { REFUSED_HEADERS, pageRequestRefusal, pageUpgradeRefusal } from './page_request_refusal.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -85,6 +86,10 @@ export function createAppServer(options: AppServerOptions): AppServer {
       res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('misdirected request: foreign host\n');
       return;
     }
+    if (pageRequestRefusal(req.headers) !== null) {
+      res.writeHead(403, REFUSED_HEADERS).end('refused: requests of web pages are not served\n');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -112,6 +117,11 @@ export function createAppServer(options: AppServerOptions): AppServer {
       url = new URL(req.url ?? '/', 'http://upgrade.invalid');
     } catch {
       socket.destroy();
+      return;
+    }
+    // A page's WebSocket is refused before any handshake: nothing of the bridge answers it.
+    if (pageUpgradeRefusal(req.headers, [`http://127.0.0.1:${port}`, `http://localhost:${port}`]) !== null) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     if (url.pathname !== BRIDGE_PATH && url.pathname !== PICTURES_PATH) {

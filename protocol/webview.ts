@@ -114,7 +114,8 @@ export interface WebViewEvents {
   'webview.loadDropped': { viewId: string; url: string };
   /**
    * The main frame's address changed without a new document (history.pushState, replaceState, a fragment
-   * change), or the back and forward state changed with it.
+   * change), or the back and forward state changed with it; also sent with the same address when only the back
+   * and forward state changed (the user stayed on a page being left, which calls its navigation off).
    */
   'webview.urlChanged': { viewId: string; url: string; canGoBack: boolean; canGoForward: boolean };
   /**

@@ -17,6 +17,24 @@ export interface PageDialogRequest {
   offerStop: boolean;
 }
 
+/** A site (or a proxy) asks for a user name and password (HTTP Basic or Digest) before it shows its page. */
+export interface SiteSignInRequest {
+  viewId: string;
+  signInId: string;
+  /** The host that asks, with its port when it is not the scheme's own: the dialog's title. */
+  host: string;
+  /** The name the server gives the protected area ("" when none). */
+  realm: string;
+  /** A proxy asks, not the site. */
+  proxy: boolean;
+}
+
+/** Longest user name or password the app sends for a site's sign-in. */
+export const SIGN_IN_FIELD_LIMIT = 4096;
+
+/** Longest text a page's prompt is given back (and shown with): a longer one is cut to it. */
+export const PROMPT_TEXT_LIMIT = 64 * 1024;
+
 export interface SelectOptionItem {
   /** Position among the select's options (its `options` collection). */
   index: number;
@@ -59,6 +77,11 @@ export interface WebViewControlsMethods {
     params: { viewId: string; dialogId: string; accept: boolean; promptText?: string; stopDialogs?: boolean };
     result: null;
   };
+  /** Without credentials: the user cancelled, and the page the server sent with its refusal is shown. */
+  'webview.answerSignIn': {
+    params: { viewId: string; signInId: string; credentials?: { username: string; password: string } };
+    result: null;
+  };
   /** Without an answer: the user closed the picker without choosing. */
   'webview.answerControl': { params: { viewId: string; controlId: string; answer?: PageControlAnswer }; result: null };
   /** A finger held at (x, y) in CSS pixels of the view: selects the word there and tells what is under it. */
@@ -76,6 +99,9 @@ export interface WebViewControlsEvents {
   'webview.dialog': PageDialogRequest;
   /** The dialog went away without the app's answer (the page navigated or closed, or it was answered silently). */
   'webview.dialogClosed': { viewId: string; dialogId: string };
+  'webview.signIn': SiteSignInRequest;
+  /** The load that asked went away (another address, the view closed): the sign-in dialog closes unanswered. */
+  'webview.signInClosed': { viewId: string; signInId: string };
   'webview.control': { viewId: string; controlId: string; control: PageControlRequest };
   /** The control's page went away (or a newer control replaced it): its picker closes. */
   'webview.controlClosed': { viewId: string; controlId: string };

@@ -2,6 +2,7 @@
 // they match).
 import * as v from 'valibot';
 import { finiteNumber, limits, none, text, wholeNumber } from './schema_parts.ts';
+import { SIGN_IN_FIELD_LIMIT } from './webview_controls.ts';
 
 const viewId = text(limits.name);
 const position = finiteNumber(-limits.pixels, limits.pixels);
@@ -22,8 +23,14 @@ export const webViewControlsParamSchemas = {
     viewId,
     dialogId: text(limits.name),
     accept: v.boolean(),
-    promptText: v.optional(text(limits.typedText)),
+    // Longer than a page is given back (the host cuts it there), so that an answer is never refused.
+    promptText: v.optional(text(limits.script)),
     stopDialogs: v.optional(v.boolean()),
+  }),
+  'webview.answerSignIn': v.object({
+    viewId,
+    signInId: text(limits.name),
+    credentials: v.optional(v.object({ username: text(SIGN_IN_FIELD_LIMIT), password: text(SIGN_IN_FIELD_LIMIT) })),
   }),
   'webview.answerControl': v.object({ viewId, controlId: text(limits.name), answer }),
   'webview.longPress': v.object({ viewId, x: position, y: position }),

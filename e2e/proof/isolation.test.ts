@@ -133,6 +133,11 @@ function tryBridge(port: number, secret: string, headers: Record<string, string>
       ws.close(1000);
     });
     ws.on('close', (code) => resolve({ code, messages }));
+    // Refused before any handshake: the HTTP status is the answer.
+    ws.on('unexpected-response', (_req, res) => {
+      resolve({ code: res.statusCode ?? 0, messages });
+      ws.terminate();
+    });
     ws.on('error', reject);
   });
 }
@@ -176,18 +181,20 @@ function probeUrl(frames: string[]): string {
 
 /** What every probe of another site must find, wherever it runs. */
 function expectRefused(r: ProbeResults): void {
-  // Even the real key does not help a page of another origin: the Origin check comes first.
+  // Even the real key does not help a page of another origin: its Origin is refused before any handshake.
   for (const name of ['noKey', 'guessedKey', 'realKey']) {
     const b = r.bridge[name];
     expect(b, name).toBeDefined();
     expect(b!.messages, name).toEqual([]);
-    expect(b!.closeCode, name).toBe(BridgeCloseCode.foreignOrigin);
+    expect(b!.opened, name).toBe(false);
+    expect(b!.closeCode, name).toBe(1006);
   }
   // Cross-origin reads of the app and of the configuration fail; an opaque answer has no body to read.
   for (const name of ['appCors', 'appIndexCors', 'configCors']) {
     expect(r.fetch[name], name).toMatchObject({ resolved: false, error: 'TypeError' });
   }
-  expect(r.fetch.appNoCors).toMatchObject({ resolved: true, type: 'opaque', status: 0, bodyLength: 0 });
+  // Not even an opaque answer: the app refuses requests of other sites, and its refusal may not be embedded.
+  expect(r.fetch.appNoCors).toMatchObject({ resolved: false, error: 'TypeError' });
   expect(r.framedAppSpoke).toEqual([]);
 }
 
@@ -323,9 +330,9 @@ describe('a request whose Host header names another site (DNS rebinding)', () =>
   });
 
   it.each([
-    ['the rebound page itself (its own Host and Origin), with the real key', (p: number) => ({ Host: `evil.example:${p}`, Origin: `http://evil.example:${p}` }), BridgeCloseCode.foreignHost],
+    ['the rebound page itself (its own Host and Origin), with the real key', (p: number) => ({ Host: `evil.example:${p}`, Origin: `http://evil.example:${p}` }), 403],
     ['a rebound Host with the app\'s Origin', (p: number) => ({ Host: `evil.example:${p}`, Origin: `http://127.0.0.1:${p}` }), BridgeCloseCode.foreignHost],
-    ['the app\'s Host with the rebound Origin', (p: number) => ({ Host: `127.0.0.1:${p}`, Origin: `http://evil.example:${p}` }), BridgeCloseCode.foreignOrigin],
+    ['the app\'s Host with the rebound Origin', (p: number) => ({ Host: `127.0.0.1:${p}`, Origin: `http://evil.example:${p}` }), 403],
   ])('is refused by the bridge: %s', async (_name, headersOf, code) => {
     const r = await tryBridge(port, host.secret, headersOf(port));
     expect(r).toEqual({ code, messages: [] });

@@ -41,9 +41,7 @@ describe('bridge admission', () => {
   it.each([
     ['a foreign Host (DNS rebinding)', { host: 'evil.example:80' }, BridgeCloseCode.foreignHost, 'foreign host'],
     ['the right host name on another port', { host: '127.0.0.1:1' }, BridgeCloseCode.foreignHost, 'foreign host'],
-    ['a foreign Origin', { origin: 'http://evil.example' }, BridgeCloseCode.foreignOrigin, 'foreign origin'],
     ['the localhost Origin with the 127.0.0.1 Host', { origin: () => `http://localhost:${port()}` }, BridgeCloseCode.foreignOrigin, 'foreign origin'],
-    ['no Origin-matching scheme', { origin: () => `https://127.0.0.1:${port()}` }, BridgeCloseCode.foreignOrigin, 'foreign origin'],
     ['a missing secret', { secret: null }, BridgeCloseCode.badSecret, 'bad secret'],
     ['a wrong secret', { secret: 'x'.repeat(43) }, BridgeCloseCode.badSecret, 'bad secret'],
     ['the secret with one more character', { secret: () => host.secret + 'A' }, BridgeCloseCode.badSecret, 'bad secret'],
@@ -52,6 +50,15 @@ describe('bridge admission', () => {
     for (const [k, v] of Object.entries(raw)) (opts as Record<string, unknown>)[k] = typeof v === 'function' ? v() : v;
     const r = await attempt(opts);
     expect(r).toMatchObject({ code, reason });
+  });
+
+  it.each([
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['no Origin-matching scheme', { origin: () => `https://127.0.0.1:${port()}` }],
+    ['a page of another site on this machine', { origin: 'http://127.0.0.1:1' }],
+  ] as const)('refuses %s before any handshake: nothing of the bridge answers', async (_name, raw) => {
+    const origin = typeof raw.origin === 'function' ? raw.origin() : raw.origin;
+    expect(await attempt({ origin })).toMatchObject({ opened: false, code: 1006 });
   });
 
   it('accepts the app itself, by 127.0.0.1 or by localhost', async () => {

@@ -12,7 +12,7 @@ import type { PictureAck } from '../../protocol/pictures.ts';
  * Run the moment they arrive: they free or answer something another call is waiting on (a tap whose handler
  * opened a page dialog is answered by the engine only once the dialog is).
  */
-const IMMEDIATE = new Set<string>(['http.cancel', 'transfer.cancel', 'webview.decide', 'webview.frameAck', 'webview.answerDialog', 'webview.answerControl', 'pictures.open', 'pictures.close']);
+const IMMEDIATE = new Set<string>(['http.cancel', 'transfer.cancel', 'webview.decide', 'webview.frameAck', 'webview.answerDialog', 'webview.answerControl', 'webview.answerSignIn', 'pictures.open', 'pictures.close']);
 /**
  * Started in order but not waited for: they last as long as a network answer or a whole body (or, for a touch,
  * as long as a page dialog its tap opened; the app sends a view's touches one after another itself). Calls

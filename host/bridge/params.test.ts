@@ -82,6 +82,7 @@ const valid: { [M in MethodName]: ParamsOf<M> } = {
   'webview.setBlockNetworkImages': { block: true },
   'webview.captureVisible': undefined,
   'webview.answerDialog': { viewId: 'v', dialogId: 'd', accept: true, promptText: '名字', stopDialogs: false },
+  'webview.answerSignIn': { viewId: 'v', signInId: 's', credentials: { username: '用户', password: 'p' } },
   'webview.answerControl': { viewId: 'v', controlId: 'c', answer: { kind: 'date', value: '2026-01-01' } },
   'webview.longPress': { viewId: 'v', x: 1, y: 2 },
   'webview.extendSelection': { viewId: 'v', x: 1, y: 2 },

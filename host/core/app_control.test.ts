@@ -92,6 +92,16 @@ describe('merrow/app_control', () => {
     'JavaScript:alert(1)',
     'data:text/html,<script>alert(1)</script>',
     'blob:http://127.0.0.1/uuid',
+    'view-source:file:///etc/passwd',
+    'jar:file:///tmp/a.zip!/x',
+    'filesystem:file:///tmp/x',
+    'smb://server/share',
+    'NFS://server/export',
+    'afp://server/share',
+    'myapp:file:///etc/passwd',
+    'myapp://view-source:https://example.com/',
+    'weixin:%66ile:///etc/passwd',
+    'trash:///',
     'www.example.com/page',
     '/usr/bin/id',
     '--help',
@@ -178,6 +188,9 @@ describe('channel helpers', () => {
     expect(openableExternalUrl('https://example.com/')).toBe(true);
     expect(openableExternalUrl('mailto:feedback@veltora.app')).toBe(true);
     expect(openableExternalUrl('weixin://x\nrm -rf')).toBe(false);
+    // An embedded address further on is the target app's own business, not a wrapped one.
+    expect(openableExternalUrl('alipays://platformapi/startapp?url=file%3A%2F%2F%2Fx')).toBe(true);
+    expect(openableExternalUrl('tel:+8610123456')).toBe(true);
   });
 });
 

@@ -10,6 +10,7 @@ import { createStreamClient } from './stream_client.ts';
 import { pipeBody } from './http_module.ts';
 import type { WriterRegistry } from './files.ts';
 import { platformOpener, runOpener } from './opener.ts';
+import { openableExternalUrl } from './external_url.ts';
 
 export const APP_CONTROL_CHANNEL = 'merrow/app_control';
 
@@ -70,16 +71,7 @@ export function hasNetworkLink(): boolean {
   return false;
 }
 
-const REFUSED_SCHEMES = new Set(['file:', 'javascript:', 'data:', 'blob:']);
-
-/** The address an opener may receive: with a scheme, and not one that reaches local content or runs code. */
-export function openableExternalUrl(url: string): boolean {
-  const text = url.trim();
-  if (text !== url || !/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(text)) return false;
-  if (/[\u0000-\u001f\u007f]/.test(text)) return false;
-  const scheme = text.slice(0, text.indexOf(':') + 1).toLowerCase();
-  return !REFUSED_SCHEMES.has(scheme);
-}
+export { openableExternalUrl } from './external_url.ts';
 
 /** The last path segment, made safe as a file name. */
 export function packageFileName(address: URL): string {

@@ -4,10 +4,12 @@ import { HostError } from '../bridge/module.ts';
 import type { PageControlAnswer } from '../../protocol/webview_controls.ts';
 import type { PageControls } from './page_controls.ts';
 import type { PageDialogs } from './page_dialogs.ts';
+import type { SiteSignIn } from './site_sign_in.ts';
 
 export interface ControlledView {
   readonly dialogs: PageDialogs;
   readonly controls: PageControls;
+  readonly signIn: SiteSignIn;
 }
 
 function point(x: unknown, y: unknown): { x: number; y: number } {
@@ -35,6 +37,10 @@ export function controlsHandlers(
   return {
     'webview.answerDialog': (p, c) => {
       viewOf(p.viewId, c).dialogs.answer(p.dialogId, p.accept === true, typeof p.promptText === 'string' ? p.promptText : undefined, p.stopDialogs === true);
+      return null;
+    },
+    'webview.answerSignIn': (p, c) => {
+      viewOf(p.viewId, c).signIn.answer(p.signInId, p.credentials ? { username: p.credentials.username, password: p.credentials.password } : null);
       return null;
     },
     'webview.answerControl': async (p, c) => {

@@ -9,11 +9,15 @@ import { withTimeout } from './with_timeout.ts';
 import { pageHasEditableFocus } from './page/editable_focus.ts';
 import { PageControls } from './page_controls.ts';
 import { PageDialogs } from './page_dialogs.ts';
+import { SiteSignIn } from './site_sign_in.ts';
+import { fetchEnableParams } from './interception.ts';
+import { CertificateErrors } from './certificate_errors.ts';
+import { SpeculativeLoads } from './speculative_loads.ts';
 import { mayNeedUtf8Label, utf8LabelledHeaders } from './document_charset.ts';
 import type { PageSession } from './page_session.ts';
 import { PageDownloads } from './page_downloads.ts';
 import type { WebViewGesture } from '../../protocol/webview_downloads.ts';
-import { SubresourceRelease, fetchEnableParams } from './subresource_release.ts';
+import { SubresourceRelease } from './subresource_release.ts';
 
 /** A page target made for a view: its id and its attached session. */
 export interface PageTarget {
@@ -196,6 +200,8 @@ export class HostWebView {
   private _failureHeld: { url: string; kind: WebViewLoadFailureKind; errorText: string } | null = null;
   /** Main-frame requests the page started, whose response stage tells why a load failed. */
   private readonly _failureWatched = new Set<string>();
+  /** Certificate errors the engine named for the page's documents, by address. */
+  private readonly _certificateErrors = new CertificateErrors();
   /** Loads the app asked for, counted: a restore does not load the old address over a newer one. */
   private _loads = 0;
   /** An address loaded while the view was being made again: it loads once the new page exists. */
@@ -236,6 +242,11 @@ export class HostWebView {
   private readonly _downloads: PageDownloads;
   /** What each session holds paused, and the release of a main document's subresources from interception. */
   private readonly _release: SubresourceRelease<CdpSession>;
+  private _signIn: SiteSignIn | null = null;
+  private _speculative: SpeculativeLoads | null = null;
+  /** A document shown without a request (taken from a prefetch), until the app decides about it. */
+  private _heldForDecision: { url: string; loaded: boolean } | null = null;
+  private _lastTakenAway = Number.NEGATIVE_INFINITY;
 
   private constructor(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings: WebViewInitialSettings | undefined, incognito: boolean) {
     this.id = id;
@@ -264,6 +275,11 @@ export class HostWebView {
   get dialogs(): PageDialogs {
     if (!this._dialogs) throw new HostError(this._gone ?? 'the web view is being made again', { code: 'webViewGone' });
     return this._dialogs;
+  }
+
+  get signIn(): SiteSignIn {
+    if (!this._signIn) throw new HostError(this._gone ?? 'the web view is being made again', { code: 'webViewGone' });
+    return this._signIn;
   }
 
   get controls(): PageControls {
@@ -300,8 +316,11 @@ export class HostWebView {
     // What the old page showed (its dialog, its picker) closes with it.
     this._dialogs?.dispose();
     this._controls?.dispose();
+    this._signIn?.dispose();
     this._dialogs = null;
     this._controls = null;
+    this._signIn = null;
+    this._speculative = null;
     this._navigation = null;
     this._downloads.reset();
     this._resetFrames();
@@ -314,6 +333,7 @@ export class HostWebView {
   private _listen(session: CdpSession): void {
     const on = this._unsubscribe;
     on.push(session.on('Fetch.requestPaused', (e) => void this._onRequestPaused(session, e)));
+    on.push(session.on('Fetch.authRequired', (e) => this._signIn?.onAuthRequired(session, e, session === this._target?.session && e.frameId === this._mainFrameId)));
     on.push(session.on('Page.frameRequestedNavigation', (e) => this._onFrameRequestedNavigation(e)));
     on.push(session.on('Page.windowOpen', (e) => this._onWindowOpen(e.url)));
     on.push(session.on('Page.downloadWillBegin', (e) => this._onDownloadWillBegin(session, e)));
@@ -330,12 +350,17 @@ export class HostWebView {
     }));
   }
 
+  /** Every Fetch.enable of the view takes these (interception.ts). */
+  private _fetchParams(): Protocol.Fetch.EnableRequest {
+    return fetchEnableParams(this._host.blockNetworkImages);
+  }
+
   /** What every session of the view (the page and each out-of-process frame) gets. */
   private _frameSetUp(session: CdpSession): Array<Promise<unknown>> {
     this._frameSessions.add(session);
     const steps: Array<Promise<unknown>> = [
       session.send('Page.enable'),
-      session.send('Fetch.enable', fetchEnableParams(this._host.blockNetworkImages)),
+      session.send('Fetch.enable', this._fetchParams()),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this._downloads.setUp(session),
     ];
@@ -347,8 +372,11 @@ export class HostWebView {
   private async _setUpPage(session: CdpSession): Promise<void> {
     // Dialogs and controls are the app's to show and answer (page_dialogs.ts, page_controls.ts).
     const page: PageSession = session;
-    const dialogs = new PageDialogs(this.id, page, this.connection, (line) => this._host.log(line));
+    const dialogs = new PageDialogs(this.id, page, this.connection, (line) => this._host.log(line), () => void this._historyChanged());
     const controls = new PageControls(this.id, page, this.connection, { downloadsDir: this._host.downloadsDir, log: (line) => this._host.log(line) });
+    this._signIn = new SiteSignIn(this.id, page, this.connection, (line) => this._host.log(line));
+    const speculative = new SpeculativeLoads(page, (line) => this._host.log(`${line} (${this.id})`));
+    this._speculative = speculative;
     this._dialogs = dialogs;
     this._controls = controls;
     this._listen(session);
@@ -357,11 +385,14 @@ export class HostWebView {
     this._unsubscribe.push(session.on('Page.navigatedWithinDocument', (e) => void this._onSameDocument(e)));
     this._unsubscribe.push(session.on('Page.frameStoppedLoading', (e) => this._onStoppedLoading(e.frameId)));
     this._unsubscribe.push(session.on('Inspector.targetCrashed', () => this._onCrashed()));
+    this._unsubscribe.push(session.on('Security.certificateError', (e) => this._certificateErrors.note(e.requestURL, e.errorType)));
     const { width, height, deviceScaleFactor } = this._size;
     const [tree] = await Promise.all([
       session.send('Page.getFrameTree'),
       ...this._frameSetUp(session),
       session.send('Inspector.enable'),
+      // Only to hear certificate errors by name (not overridden: the engine still refuses the page).
+      session.send('Security.enable'),
       session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height }),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       session.send('Emulation.setUserAgentOverride', { userAgent: this._host.userAgent, acceptLanguage: 'zh-CN,zh;q=0.9', platform: 'Linux armv8l' }),
@@ -371,6 +402,7 @@ export class HostWebView {
       // A phone shows no scroll bars over a page at rest (the engine's stay on in pictures taken at rest).
       session.send('Emulation.setScrollbarsHidden', { hidden: true }),
       controls.setUp(),
+      ...speculative.setUp(),
     ]);
     this._mainFrameId = tree.frameTree.frame.id;
   }
@@ -474,7 +506,7 @@ export class HostWebView {
 
   /** Intercepts documents always, and images while the host blocks network images. */
   async applyInterception(): Promise<void> {
-    const params = fetchEnableParams(this._host.blockNetworkImages);
+    const params = this._fetchParams();
     await Promise.all([...this._frameSessions].map((s) => s.send('Fetch.enable', params).catch(() => undefined)));
   }
 
@@ -497,7 +529,11 @@ export class HostWebView {
       if (atResponse) {
         const watched = this._failureWatched.delete(requestId);
         if (watched && isMain && e.responseErrorReason && this._navigation && e.responseErrorReason !== 'Aborted') {
-          this._navigation.failure = { kind: failureKindOf(e.responseErrorReason), errorText: netName(e.responseErrorReason) };
+          // "Failed" is all the response stage says of a bad certificate; the security domain named it.
+          const certificate = e.responseErrorReason === 'Failed' ? this._certificateErrors.take(e.request.url) : null;
+          this._navigation.failure = certificate
+            ? { kind: failureKindOf(certificate), errorText: certificate }
+            : { kind: failureKindOf(e.responseErrorReason), errorText: netName(e.responseErrorReason) };
         }
         this._downloads.noteResponse(e.request.url, e.responseHeaders);
         // The page's own document goes on with its subresources out of interception when nothing else waits.
@@ -597,6 +633,12 @@ export class HostWebView {
   private _onFrameRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
     const url = e.url;
     const scheme = protocolOf(url);
+    if ((scheme === 'http:' || scheme === 'https:') && e.frameId === this._mainFrameId && this._speculative?.isLive(url)) {
+      // The page's navigation would take a prefetched answer and make no request: the view makes it
+      // instead (it replaces the page's own), and its request is put to the app as any other.
+      this._navigate(url, this._mainUrl ?? undefined);
+      return;
+    }
     // Web addresses are put to the app when their request goes out (and after each redirect).
     if (scheme === 'http:' || scheme === 'https:' || INTERNAL_SCHEMES.has(scheme)) return;
     // Another app's address: the engine never loads it, the page stays; the app decides what to do. A page
@@ -749,6 +791,7 @@ export class HostWebView {
   private async _unstick(): Promise<boolean> {
     // A page with a dialog up does not answer scripts; the dialog goes first (the user is leaving the page).
     this._dialogs?.dismiss();
+    this._signIn?.dismiss();
     if (await this._responsive()) return false;
     const session = this._target?.session;
     if (session) {
@@ -845,6 +888,16 @@ export class HostWebView {
     this._crashed = false;
     this._setEditableFocused(false);
     const nav = this._navigation;
+    this._heldForDecision = null;
+    if (!nav && !unreachable && this._speculative?.takeUsed(url)) {
+      // A document from a prefetch made no request: the policy hears of it now, and the app hears of the
+      // page only once it has let it stay (a refused one is taken away and never was a visit).
+      this._heldForDecision = { url, loaded: false };
+      this._showingError = false;
+      this._failureReported = null;
+      void this._decideAfterCommit(session, url);
+      return;
+    }
     const alreadyTold = Boolean(unreachable) && this._failureReported === url;
     // History entries, pages from the back-forward cache and blank pages send no request of their own.
     if (!nav && !alreadyTold && !(frame.url === 'about:blank' && !unreachable)) {
@@ -885,6 +938,36 @@ export class HostWebView {
     return this._downloads.savePageFile(token, path, (bytes) => this.connection.emit('webview.pageFileProgress', { saveId, bytes }));
   }
 
+  /**
+   * A page the engine loaded ahead is shown without the app having been asked: the app's own address is
+   * taken away at once; for any other the app is asked now, and a refused one is left as if never entered.
+   */
+  private async _decideAfterCommit(session: CdpSession, url: string): Promise<void> {
+    const navigate = !this._host.isAppAddress(url) && (await this._ask(url, true));
+    const held = this._heldForDecision;
+    if (!held || held.url !== url || session !== this._target?.session) return;
+    if (navigate) {
+      this._heldForDecision = null;
+      this.connection.emit('webview.pageStarted', { viewId: this.id, url });
+      if (held.loaded) void this._onLoad();
+      return;
+    }
+    // Held until the next document commits: its load event, should it still come, is not the app's news.
+    this._host.log(`[WebView] ${this.id}: a page loaded ahead was refused; it is taken away`);
+    // Back to the page before, once: a page that does it again on every load gets a blank page instead.
+    const now = Date.now();
+    const again = now - this._lastTakenAway < 10_000;
+    this._lastTakenAway = now;
+    try {
+      const h = await session.send('Page.getNavigationHistory');
+      const before = h.entries[h.currentIndex - 1];
+      if (before && !again) await session.send('Page.navigateToHistoryEntry', { entryId: before.id });
+      else await session.send('Page.navigate', { url: 'about:blank' });
+    } catch {
+      // The page went away meanwhile.
+    }
+  }
+
   private _onStoppedLoading(frameId: string): void {
     const nav = this._navigation;
     if (frameId !== this._mainFrameId || nav === null) return;
@@ -911,9 +994,33 @@ export class HostWebView {
     this.connection.emit('webview.urlChanged', { viewId: this.id, url: e.url, canGoBack: back, canGoForward: forward });
   }
 
+  /**
+   * A navigation was called off where no page event tells of it (the user stayed on a page being left): the
+   * app hears the back and forward state again, which it read while that navigation was still pending.
+   */
+  private async _historyChanged(): Promise<void> {
+    const url = this._mainUrl;
+    if (url === null || this._gone) return;
+    let back = false;
+    let forward = false;
+    try {
+      const h = await this._history();
+      back = h.currentIndex > 0;
+      forward = h.currentIndex < h.entries.length - 1;
+    } catch {
+      return;
+    }
+    if (this._gone || this._mainUrl !== url) return;
+    this.connection.emit('webview.urlChanged', { viewId: this.id, url, canGoBack: back, canGoForward: forward });
+  }
+
   private async _onLoad(): Promise<void> {
     const url = this._mainUrl;
     if (url === null || this._showingError) return;
+    if (this._heldForDecision?.url === url) {
+      this._heldForDecision.loaded = true;
+      return;
+    }
     // A finished page has its text size already: the app may measure or capture it at once.
     await this._applyTextZoomEverywhere();
     if (this._gone || url !== this._mainUrl) return;

@@ -1,8 +1,18 @@
 // Page dialogs (alert, confirm, prompt, the leave-this-page question) put to the app's user: the page waits
 // until the app answers. A page that keeps opening them is offered a way to stop them, after which they are
 // answered here without asking.
-import type { PageDialogType } from '../../protocol/webview_controls.ts';
+import { PROMPT_TEXT_LIMIT, type PageDialogType } from '../../protocol/webview_controls.ts';
 import type { ControlsEmitter, PageSession } from './page_session.ts';
+
+/**
+ * A text cut to at most `max` UTF-16 units, never inside a character of two units. A prompt's default text
+ * or answer longer than the limit is cut, not refused: a refused answer would leave the page waiting.
+ */
+export function cutPromptText(text: string, max = PROMPT_TEXT_LIMIT): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
 
 /** From this many dialogs of one page in a row, the user is offered to stop the page's dialogs. */
 export const DIALOGS_BEFORE_STOP_OFFER = 3;
@@ -25,9 +35,12 @@ export class PageDialogs {
   private _leaving = false;
   private _next = 1;
   private _disposed = false;
+  private readonly _onStayed: () => void;
 
-  constructor(viewId: string, session: PageSession, emitter: ControlsEmitter, log: (line: string) => void) {
+  /** `onStayed`: the user chose to stay on a page being left; the navigation that asked is cancelled. */
+  constructor(viewId: string, session: PageSession, emitter: ControlsEmitter, log: (line: string) => void, onStayed: () => void = () => undefined) {
     this._viewId = viewId;
+    this._onStayed = onStayed;
     this._session = session;
     this._emitter = emitter;
     this._log = log;
@@ -66,7 +79,7 @@ export class PageDialogs {
       dialogId,
       type,
       message,
-      defaultPrompt,
+      defaultPrompt: cutPromptText(defaultPrompt),
       url,
       offerStop: this._inARow >= DIALOGS_BEFORE_STOP_OFFER,
     });
@@ -81,7 +94,9 @@ export class PageDialogs {
       this._stopped = true;
       this._log(`[WebView] ${this._viewId}: the user stopped this page's dialogs`);
     }
-    void this._handle(accept, open.type === 'prompt' && accept ? (promptText ?? '') : undefined);
+    const handled = this._handle(accept, open.type === 'prompt' && accept ? cutPromptText(promptText ?? '') : undefined);
+    // Staying cancels the navigation (back, forward, a link): what lies behind and ahead is as it was.
+    if (open.type === 'beforeunload' && !accept) void handled.then(() => this._onStayed());
   }
 
   private async _handle(accept: boolean, promptText?: string): Promise<void> {

@@ -12,20 +12,10 @@
 // response is the one request the session holds. It is never made while network images are blocked: those
 // are subresources, and the page would load them unchecked.
 import type { Protocol } from 'devtools-protocol';
+import { fetchEnableParams } from './interception.ts';
 
-/**
- * The Fetch domain's parameters for a session of a web view: the first enable, every later one (network
- * images blocked or let through again) and the one that renews interception after a release.
- */
-export function fetchEnableParams(blockNetworkImages: boolean): Protocol.Fetch.EnableRequest {
-  // Documents at their request (the policy); images only while network images are blocked. Everything
-  // else never leaves the network stack. Every document is held once more at its response
-  // (continueRequest's interceptResponse), where an unlabelled page gets its encoding and a failed load
-  // the page started tells its reason.
-  const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
-  if (blockNetworkImages) patterns.push({ urlPattern: '*', resourceType: 'Image', requestStage: 'Request' });
-  return { patterns };
-}
+// Every enable, the one that renews interception after a release too, takes the view's one set of parameters.
+export { fetchEnableParams };
 
 /** What the release needs of a session: the two Fetch commands it sends. */
 export interface FetchSession {

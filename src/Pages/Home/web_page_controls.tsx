@@ -14,6 +14,7 @@ import { LightDialog } from '../../utils/light_dialog.tsx';
 import { _enqueueDownload } from './navigation_policy.ts';
 import { showControlSheet, type ShownControlSheet } from './page_control_sheets.tsx';
 import { showPageDialog, type ShownPageDialog } from './page_dialog.tsx';
+import { showSiteSignIn, type ShownSiteSignIn } from './site_sign_in_dialog.tsx';
 
 export const pageMenuTexts = {
   copy: '复制',
@@ -46,6 +47,7 @@ export class WebPageControlsState {
   private readonly _offs: Array<() => void> = [];
   private _dialog: { id: string; shown: ShownPageDialog; closedByPage: boolean } | null = null;
   private _sheet: { id: string; shown: ShownControlSheet; closedByPage: boolean } | null = null;
+  private _signIn: { id: string; shown: ShownSiteSignIn; closedByPage: boolean } | null = null;
   private _extending = false;
   private _nextExtend: { x: number; y: number } | null = null;
   /** Settles once the selection has reached the finger's last point. */
@@ -73,6 +75,21 @@ export class WebPageControlsState {
       }),
       c.onDialogClosed((id) => {
         const entry = this._dialog;
+        if (!entry || entry.id !== id) return;
+        entry.closedByPage = true;
+        entry.shown.close();
+      }),
+      c.onSignIn((request) => {
+        this._signIn?.shown.close();
+        const entry = { id: request.signInId, shown: showSiteSignIn(this._context, request), closedByPage: false };
+        this._signIn = entry;
+        void entry.shown.answer.then((answer) => {
+          if (this._signIn === entry) this._signIn = null;
+          if (!entry.closedByPage) c.answerSignIn(request.signInId, answer).catch(logFailure('sign-in answer'));
+        });
+      }),
+      c.onSignInClosed((id) => {
+        const entry = this._signIn;
         if (!entry || entry.id !== id) return;
         entry.closedByPage = true;
         entry.shown.close();
@@ -125,6 +142,10 @@ export class WebPageControlsState {
     if (this._dialog) {
       this._dialog.closedByPage = true;
       this._dialog.shown.close();
+    }
+    if (this._signIn) {
+      this._signIn.closedByPage = true;
+      this._signIn.shown.close();
     }
     if (this._sheet) {
       this._sheet.closedByPage = true;

@@ -365,6 +365,12 @@ class BridgeWebViewPlatform implements WebViewPlatform {
       void client.call('webview.answerDialog', { viewId: e.viewId, dialogId: e.dialogId, accept: e.type === 'alert' || e.type === 'beforeunload' }).catch(() => undefined);
     });
     client.onEvent('webview.dialogClosed', (e) => controlsOf(e.viewId)?.events.dialogClosed.fire(e.dialogId));
+    client.onEvent('webview.signIn', (e) => {
+      // Nobody to ask: the load goes on as cancelled, and the server's refusal is shown.
+      if (controlsOf(e.viewId)?.events.signIn.fire(e)) return;
+      void client.call('webview.answerSignIn', { viewId: e.viewId, signInId: e.signInId }).catch(() => undefined);
+    });
+    client.onEvent('webview.signInClosed', (e) => controlsOf(e.viewId)?.events.signInClosed.fire(e.signInId));
     client.onEvent('webview.control', (e) => {
       if (controlsOf(e.viewId)?.events.control.fire({ controlId: e.controlId, control: e.control })) return;
       void client.call('webview.answerControl', { viewId: e.viewId, controlId: e.controlId }).catch(() => undefined);

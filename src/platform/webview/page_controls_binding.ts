@@ -2,15 +2,22 @@
 // page's dialogs and pickers to answer, the long press, and full screen. A controller without one (a test's
 // own platform) has none of these, and the screen shows none.
 import type { WebViewController } from '../webview.ts';
-import type { LongPressTarget, PageControlAnswer, PageControlRequest, PageDialogRequest } from '../../../protocol/webview_controls.ts';
+import type { LongPressTarget, PageControlAnswer, PageControlRequest, PageDialogRequest, SiteSignInRequest } from '../../../protocol/webview_controls.ts';
 
-export type { LongPressTarget, PageControlAnswer, PageControlRequest, PageDialogRequest, SelectOptionItem, DateInputType } from '../../../protocol/webview_controls.ts';
+export type { LongPressTarget, PageControlAnswer, PageControlRequest, PageDialogRequest, SelectOptionItem, DateInputType, SiteSignInRequest } from '../../../protocol/webview_controls.ts';
+export { PROMPT_TEXT_LIMIT, SIGN_IN_FIELD_LIMIT } from '../../../protocol/webview_controls.ts';
 
 export interface WebViewPageControls {
   onDialog(listener: (dialog: PageDialogRequest) => void): () => void;
   /** The page went away under its dialog (or it was answered without the user). */
   onDialogClosed(listener: (dialogId: string) => void): () => void;
   answerDialog(dialogId: string, answer: { accept: boolean; promptText?: string; stopDialogs?: boolean }): Promise<void>;
+  /** A site asks for a user name and password before it shows its page. */
+  onSignIn(listener: (request: SiteSignInRequest) => void): () => void;
+  /** The load that asked went away: its dialog closes unanswered. */
+  onSignInClosed(listener: (signInId: string) => void): () => void;
+  /** null: the user cancelled (the server's refusal is shown). */
+  answerSignIn(signInId: string, credentials: { username: string; password: string } | null): Promise<void>;
   onControl(listener: (controlId: string, control: PageControlRequest) => void): () => void;
   onControlClosed(listener: (controlId: string) => void): () => void;
   /** null: closed without a choice. */

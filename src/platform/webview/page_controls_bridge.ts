@@ -1,7 +1,7 @@
 // The page controls of one bridge controller: events of its host page fanned out to the screen's listeners,
 // and the screen's answers sent back.
 import type { BridgeClient } from '../bridge/client.ts';
-import type { LongPressTarget, PageControlAnswer, PageControlRequest, PageDialogRequest, WebViewPageControls } from './page_controls_binding.ts';
+import type { LongPressTarget, PageControlAnswer, PageControlRequest, PageDialogRequest, SiteSignInRequest, WebViewPageControls } from './page_controls_binding.ts';
 
 export class ListenerSet<T> {
   private readonly _listeners = new Set<(value: T) => void>();
@@ -26,6 +26,8 @@ export class BridgePageControls implements WebViewPageControls {
   readonly events = {
     dialog: new ListenerSet<PageDialogRequest>(),
     dialogClosed: new ListenerSet<string>(),
+    signIn: new ListenerSet<SiteSignInRequest>(),
+    signInClosed: new ListenerSet<string>(),
     control: new ListenerSet<{ controlId: string; control: PageControlRequest }>(),
     controlClosed: new ListenerSet<string>(),
     fullscreen: new ListenerSet<boolean>(),
@@ -48,6 +50,12 @@ export class BridgePageControls implements WebViewPageControls {
   onDialogClosed(listener: (dialogId: string) => void): () => void {
     return this.events.dialogClosed.add(listener);
   }
+  onSignIn(listener: (request: SiteSignInRequest) => void): () => void {
+    return this.events.signIn.add(listener);
+  }
+  onSignInClosed(listener: (signInId: string) => void): () => void {
+    return this.events.signInClosed.add(listener);
+  }
   onControl(listener: (controlId: string, control: PageControlRequest) => void): () => void {
     return this.events.control.add((e) => listener(e.controlId, e.control));
   }
@@ -61,6 +69,11 @@ export class BridgePageControls implements WebViewPageControls {
   async answerDialog(dialogId: string, answer: { accept: boolean; promptText?: string; stopDialogs?: boolean }): Promise<void> {
     if (this._disposed()) return;
     await this._client.call('webview.answerDialog', { viewId: await this._view(), dialogId, ...answer });
+  }
+
+  async answerSignIn(signInId: string, credentials: { username: string; password: string } | null): Promise<void> {
+    if (this._disposed()) return;
+    await this._client.call('webview.answerSignIn', { viewId: await this._view(), signInId, ...(credentials ? { credentials } : {}) });
   }
 
   async answerControl(controlId: string, answer: PageControlAnswer | null): Promise<void> {
