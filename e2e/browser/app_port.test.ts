@@ -153,6 +153,9 @@ describe('pages loaded ahead by speculation rules', () => {
     ['a moment later', 1500],
   ])('a file address loaded ahead is still a download when gone to %s', async (_when, delay) => {
     const app = await openApp(`/ahead-file.html?delay=${delay}`);
+    // The page sends itself there without a tap, so the user is asked first.
+    await app.page.getByTestId('page-download-dialog').waitFor({ timeout: 30_000 });
+    await app.page.getByRole('button', { name: '下载', exact: true }).click();
     await nextStatusMessage(app.page, '下载', 30_000);
     await until('the download task', () => storedList(app, 'browser_download_tasks').map((t) => String(t.url)), (urls) => urls.some((u) => u.endsWith('/files/notes.zip')));
     expect(storedList(app, 'browser_history_records_v1').some((r) => String(r.url).endsWith('/files/notes.zip'))).toBe(false);

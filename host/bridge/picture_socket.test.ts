@@ -48,17 +48,19 @@ describe('the picture socket', () => {
   it('is refused without the window key, from another site or host, and without a good ticket', async () => {
     const window = await host.connect();
     const { ticket } = await window.call('pictures.open');
-    const cases: Array<[string, Record<string, string>, { origin?: string; host?: string }, number]> = [
+    // null: refused before the handshake (a page of another site never gets a socket at all).
+    const cases: Array<[string, Record<string, string>, { origin?: string; host?: string }, number | null]> = [
       ['no key', { [PICTURE_TICKET_PARAM]: ticket }, {}, BridgeCloseCode.badSecret],
       ['a wrong key', { [SECRET_PARAM]: 'x'.repeat(43), [PICTURE_TICKET_PARAM]: ticket }, {}, BridgeCloseCode.badSecret],
-      ['another site', { [SECRET_PARAM]: host.secret, [PICTURE_TICKET_PARAM]: ticket }, { origin: 'http://evil.example' }, BridgeCloseCode.foreignOrigin],
+      ['another site', { [SECRET_PARAM]: host.secret, [PICTURE_TICKET_PARAM]: ticket }, { origin: 'http://evil.example' }, null],
       ['another host name', { [SECRET_PARAM]: host.secret, [PICTURE_TICKET_PARAM]: ticket }, { host: `rebound.example:${host.host.port}` }, BridgeCloseCode.foreignHost],
       ['no ticket', { [SECRET_PARAM]: host.secret }, {}, PictureCloseCode.badTicket],
       ['a made-up ticket', { [SECRET_PARAM]: host.secret, [PICTURE_TICKET_PARAM]: 'y'.repeat(43) }, {}, PictureCloseCode.badTicket],
     ];
     for (const [name, query, options, code] of cases) {
       const r = await open(query, options);
-      expect(r.closed?.code, name).toBe(code);
+      if (code === null) expect(r.opened, name).toBe(false);
+      else expect(r.closed?.code, name).toBe(code);
     }
     // None of them used the ticket up: the window's own socket is admitted with it, once.
     const good = await open({ [SECRET_PARAM]: host.secret, [PICTURE_TICKET_PARAM]: ticket });
