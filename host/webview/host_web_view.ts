@@ -4,9 +4,10 @@ import type { Protocol } from 'devtools-protocol';
 import { HostError, type AppConnection } from '../bridge/module.ts';
 import type { WebViewInitialSettings, WebViewLoadFailureKind } from '../../protocol/webview.ts';
 import type { CdpSession } from './cdp.ts';
-import { keyDefinition } from './keys.ts';
+import { keyDefinition, Modifier } from './keys.ts';
 import { withTimeout } from './with_timeout.ts';
-import { pageHasEditableFocus } from './page/editable_focus.ts';
+import { PageInput } from './page_input.ts';
+import { editableFocusChanged, viewRectOf, type ViewRect } from './editable_focus_report.ts';
 import { PageControls } from './page_controls.ts';
 import { PageDialogs } from './page_dialogs.ts';
 import { mayNeedUtf8Label, utf8LabelledHeaders } from './document_charset.ts';
@@ -133,9 +134,6 @@ function textZoomScript(percent: number): string {
 })()`;
 }
 
-/** The page-side check, as the expression the engine evaluates in each frame. */
-const EDITABLE_FOCUS_SCRIPT = `(${pageHasEditableFocus.toString()})()`;
-
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message.split('\n')[0] : String(e);
@@ -200,7 +198,10 @@ export class HostWebView {
   /** The document shown is the engine's error page of a failed load (no pageFinished for it). */
   private _showingError = false;
   private _crashed = false;
-  private _editableFocused = false;
+  /** Where the focused field was last told to be (CSS pixels of the view). */
+  private _editableRect: ViewRect | null = null;
+  /** The keyboard's side of the page target of the moment (page_input.ts). */
+  private _input: PageInput | null = null;
   private _nextRequest = 1;
   private readonly _pending = new Map<string, (navigate: boolean) => void>();
   private _lastAppLaunchAt = Number.NEGATIVE_INFINITY;
@@ -292,6 +293,8 @@ export class HostWebView {
     this._controls?.dispose();
     this._dialogs = null;
     this._controls = null;
+    this._input?.dispose();
+    this._input = null;
     this._navigation = null;
     this._resetFrames();
     this._movesInFlight = 0;
@@ -308,9 +311,13 @@ export class HostWebView {
     on.push(session.on('Page.frameNavigated', (e) => this._onFrameNavigated(session, e.frame)));
     on.push(session.on('Page.domContentEventFired', () => void this._applyTextZoomEverywhere()));
     // Out-of-process frames of the page (another site in an iframe) get the same policy and settings.
-    on.push(session.on('Target.attachedToTarget', (e) => void this._onAttachedFrame(e)));
+    on.push(session.on('Target.attachedToTarget', (e) => void this._onAttachedFrame(e, session)));
     on.push(session.on('Target.detachedFromTarget', (e) => {
-      for (const s of this._frameSessions) if (s.sessionId === e.sessionId) this._frameSessions.delete(s);
+      for (const s of this._frameSessions) {
+        if (s.sessionId !== e.sessionId) continue;
+        this._frameSessions.delete(s);
+        this._input?.removeSession(s);
+      }
     }));
   }
 
@@ -342,8 +349,16 @@ export class HostWebView {
     const page: PageSession = session;
     const dialogs = new PageDialogs(this.id, page, this.connection, (line) => this._host.log(line));
     const controls = new PageControls(this.id, page, this.connection, { downloadsDir: this._host.downloadsDir, log: (line) => this._host.log(line) });
+    const input = new PageInput({
+      focusMayHaveChanged: () => this._checkEditableFocusSoon([0]),
+      copied: (text) => {
+        if (!this._gone) this.connection.emit('webview.copied', { viewId: this.id, text });
+      },
+      log: (line) => this._host.log(line),
+    });
     this._dialogs = dialogs;
     this._controls = controls;
+    this._input = input;
     this._listen(session);
     this._unsubscribe.push(session.on('Page.loadEventFired', () => void this._onLoad()));
     this._unsubscribe.push(session.on('Page.screencastFrame', (e) => this._onScreencastFrame(session, e)));
@@ -364,11 +379,12 @@ export class HostWebView {
       // A phone shows no scroll bars over a page at rest (the engine's stay on in pictures taken at rest).
       session.send('Emulation.setScrollbarsHidden', { hidden: true }),
       controls.setUp(),
+      input.addSession(session, null),
     ]);
     this._mainFrameId = tree.frameTree.frame.id;
   }
 
-  private async _onAttachedFrame(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+  private async _onAttachedFrame(e: Protocol.Target.AttachedToTargetEvent, parent: CdpSession): Promise<void> {
     const target = this._target;
     if (!target) return;
     const session = target.session;
@@ -380,7 +396,8 @@ export class HostWebView {
     }
     this._listen(child);
     try {
-      await Promise.all(this._frameSetUp(child));
+      // The frame's target is its frame: its id names the frame element in the parent's document.
+      await Promise.all([...this._frameSetUp(child), this._input?.addSession(child, { parent, frameId: e.targetInfo.targetId })]);
       if (this._zoomEverSet) void this._applyTextZoomIn(child);
     } catch {
       // The frame went away meanwhile.
@@ -809,7 +826,7 @@ export class HostWebView {
     this._mainUrl = url;
     // A document committed: a renderer runs again (after a crash, a new one), and may crash again.
     this._crashed = false;
-    this._setEditableFocused(false);
+    this._setEditableFocused(null);
     const nav = this._navigation;
     const alreadyTold = Boolean(unreachable) && this._failureReported === url;
     // History entries, pages from the back-forward cache and blank pages send no request of their own.
@@ -1174,7 +1191,7 @@ export class HostWebView {
     if (waiting) this._sendMove(waiting);
     await this._session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : touchPoints });
     // A tap may have focused a text field (or left one): the app needs to know to bring up its keyboard.
-    if (type === 'touchEnd') this._checkEditableFocusSoon([0, 150, 400]);
+    if (type === 'touchEnd') this._checkEditableFocusSoon([0, 150, 400], true);
   }
 
   private _sendMove(touchPoints: Array<{ x: number; y: number; id: number }>): void {
@@ -1207,7 +1224,7 @@ export class HostWebView {
   async key(type: 'keyDown' | 'keyUp', key: string, code: string, modifiers: number): Promise<void> {
     this._check();
     if (!this._target) return;
-    const def = keyDefinition(key, modifiers);
+    const def = keyDefinition(key, modifiers, code);
     if (!def) throw new HostError(`unknown key ${JSON.stringify(key)}`, { kind: 'badRequest' });
     const base = { key, code, modifiers, windowsVirtualKeyCode: def.keyCode, nativeVirtualKeyCode: def.keyCode };
     if (type === 'keyUp') {
@@ -1226,46 +1243,56 @@ export class HostWebView {
     await this._session.send('Input.insertText', { text });
   }
 
+  /**
+   * The text goes onto the engine's clipboard, and Ctrl+V follows: the page sees the key, a real paste event
+   * with the text (which it may take or cancel), then the engine's insertion.
+   */
+  async paste(text: string): Promise<void> {
+    this._check();
+    const input = this._input;
+    if (!this._target || !input) return;
+    if (!(await input.putOnClipboard(text))) {
+      // No document that could take it (a page stuck, or about:blank shows): the text at least arrives.
+      await this._session.send('Input.insertText', { text });
+      return;
+    }
+    const base = { key: 'v', code: 'KeyV', modifiers: Modifier.control, windowsVirtualKeyCode: 86, nativeVirtualKeyCode: 86 };
+    await this._session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
+    await this._session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+  }
+
   async setComposition(text: string, selectionStart: number, selectionEnd: number): Promise<void> {
     this._check();
     if (!this._target) return;
     await this._session.send('Input.imeSetComposition', { text, selectionStart, selectionEnd });
   }
 
-  private _checkEditableFocusSoon(delays: number[]): void {
+  /** With `tell`, the app hears the answer even when nothing changed (a tap on the focused field brings the keyboard back). */
+  private _checkEditableFocusSoon(delays: number[], tell = false): void {
     for (const delay of delays) {
       const t = setTimeout(() => {
         this._focusTimers.delete(t);
-        void this._checkEditableFocus();
+        void this._checkEditableFocus(tell);
       }, delay);
       this._focusTimers.add(t);
     }
   }
 
-  private async _checkEditableFocus(): Promise<void> {
-    if (this._gone) return;
-    let focused = false;
-    try {
-      // The page and each out-of-process frame: a field inside another site's frame takes text too.
-      const answers = await Promise.all(
-        [...this._frameSessions].map((s) =>
-          withTimeout(s.send('Runtime.evaluate', { expression: EDITABLE_FOCUS_SCRIPT, returnByValue: true }), 5_000, 'the page').then(
-            (r) => r.result.value === true,
-            () => false,
-          ),
-        ),
-      );
-      focused = answers.some(Boolean);
-    } catch {
-      return;
-    }
-    this._setEditableFocused(focused);
+  private async _checkEditableFocus(tell: boolean): Promise<void> {
+    const input = this._input;
+    if (this._gone || !input) return;
+    // Every frame of the page, also another site's in its own process and frames inside frames.
+    const field = await input.focusedField().catch(() => null);
+    if (this._gone || input !== this._input) return;
+    this._setEditableFocused(field ? viewRectOf(field, this._pageScale) : null, tell);
   }
 
-  private _setEditableFocused(focused: boolean): void {
-    if (focused === this._editableFocused) return;
-    this._editableFocused = focused;
-    if (!this._gone) this.connection.emit('webview.editableFocus', { viewId: this.id, focused });
+  private _setEditableFocused(rect: ViewRect | null, tell = false): void {
+    const focused = rect !== null;
+    const changed = editableFocusChanged(this._editableRect, rect);
+    this._editableRect = rect;
+    if (!changed && !(tell && focused)) return;
+    if (!this._gone) this.connection.emit('webview.editableFocus', { viewId: this.id, focused, ...(rect ? { rect } : {}) });
   }
 }
 
