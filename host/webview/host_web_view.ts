@@ -7,6 +7,7 @@ import type { CdpSession } from './cdp.ts';
 import { keyDefinition, Modifier } from './keys.ts';
 import { withTimeout } from './with_timeout.ts';
 import { PageInput } from './page_input.ts';
+import { DoubleTapDetector, doubleTapZoom, zoomFactsScript, type ZoomFacts } from './double_tap.ts';
 import { editableFocusChanged, viewRectOf, type ViewRect } from './editable_focus_report.ts';
 import { PageControls } from './page_controls.ts';
 import { PageDialogs } from './page_dialogs.ts';
@@ -217,6 +218,9 @@ export class HostWebView {
    * phone's width (about 0.38 for 980 pixels), and a tap must land on what the picture shows there.
    */
   private _pageScale = 1;
+  private readonly _doubleTaps = new DoubleTapDetector();
+  /** The zoom the page's document last told the engine (page_input.ts), for the document shown. */
+  private _engineScale: number | null = null;
   /** Pictures sent and not yet acknowledged, and the newest one waiting behind them. */
   private _framesOut = new Map<number, ReturnType<typeof setTimeout>>();
   private _frameWaiting: Frame | null = null;
@@ -300,6 +304,7 @@ export class HostWebView {
     this._movesInFlight = 0;
     this._queuedMove = null;
     this._pageScale = 1;
+    this._engineScale = null;
     return old;
   }
 
@@ -351,6 +356,9 @@ export class HostWebView {
     const controls = new PageControls(this.id, page, this.connection, { downloadsDir: this._host.downloadsDir, log: (line) => this._host.log(line) });
     const input = new PageInput({
       focusMayHaveChanged: () => this._checkEditableFocusSoon([0]),
+      scaleChanged: (scale) => {
+        this._engineScale = scale;
+      },
       copied: (text) => {
         if (!this._gone) this.connection.emit('webview.copied', { viewId: this.id, text });
       },
@@ -382,6 +390,7 @@ export class HostWebView {
       input.addSession(session, null),
     ]);
     this._mainFrameId = tree.frameTree.frame.id;
+    input.setMainFrame(this._mainFrameId);
   }
 
   private async _onAttachedFrame(e: Protocol.Target.AttachedToTargetEvent, parent: CdpSession): Promise<void> {
@@ -826,6 +835,7 @@ export class HostWebView {
     this._mainUrl = url;
     // A document committed: a renderer runs again (after a crash, a new one), and may crash again.
     this._crashed = false;
+    this._engineScale = null;
     this._setEditableFocused(null);
     const nav = this._navigation;
     const alreadyTold = Boolean(unreachable) && this._failureReported === url;
@@ -1177,7 +1187,8 @@ export class HostWebView {
     this._check();
     // Input meant for a page being made again has nothing to reach.
     if (!this._target) return;
-    const scale = this._pageScale;
+    const scale = this._inputScale;
+    const doubleTap = this._doubleTaps.touch(type, points, Date.now());
     const touchPoints = points.map((p) => ({ x: p.x / scale, y: p.y / scale, id: p.id }));
     if (type === 'touchMove') {
       // Resolves once the move is on its way (or waiting as the newest): the page takes moves in order.
@@ -1192,6 +1203,38 @@ export class HostWebView {
     await this._session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : touchPoints });
     // A tap may have focused a text field (or left one): the app needs to know to bring up its keyboard.
     if (type === 'touchEnd') this._checkEditableFocusSoon([0, 150, 400], true);
+    if (doubleTap) void this._zoomAt(doubleTap);
+  }
+
+  /** A double tap: a page wider than the screen zooms in on the block under the finger, or back out. */
+  /**
+   * The zoom between the view's points and the page's: the engine multiplies a point it is given by the zoom
+   * the page last told it, which a pinch changes with every move (the pictures tell it later).
+   */
+  private get _inputScale(): number {
+    return this._engineScale ?? this._pageScale;
+  }
+
+  private async _zoomAt(tap: { x: number; y: number }): Promise<void> {
+    const input = this._input;
+    const session = this._target?.session;
+    if (!input || !session) return;
+    try {
+      const scale = this._inputScale;
+      const facts = (await input.evaluateInMainFrame(zoomFactsScript(tap.x / scale, tap.y / scale))) as ZoomFacts | null;
+      if (!facts || session !== this._target?.session) return;
+      const step = doubleTapZoom(facts, tap, this._size.width);
+      if (!step) return;
+      await session.send('Input.synthesizePinchGesture', {
+        x: step.anchor.x / scale,
+        y: step.anchor.y / scale,
+        scaleFactor: step.factor,
+        // The engine's own kind of pinch for this platform: a synthetic one of touch kind moves nothing here.
+        relativeSpeed: 3000,
+      });
+    } catch (e) {
+      if (!this._gone && session === this._target?.session) this._host.log(`[WebView] ${this.id}: a double tap's zoom failed: ${messageOf(e)}`);
+    }
   }
 
   private _sendMove(touchPoints: Array<{ x: number; y: number; id: number }>): void {
@@ -1217,7 +1260,7 @@ export class HostWebView {
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
     this._check();
     if (!this._target) return;
-    const scale = this._pageScale;
+    const scale = this._inputScale;
     await this._session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: x / scale, y: y / scale, deltaX, deltaY });
   }
 
@@ -1284,7 +1327,7 @@ export class HostWebView {
     // Every frame of the page, also another site's in its own process and frames inside frames.
     const field = await input.focusedField().catch(() => null);
     if (this._gone || input !== this._input) return;
-    this._setEditableFocused(field ? viewRectOf(field, this._pageScale) : null, tell);
+    this._setEditableFocused(field ? viewRectOf(field, this._inputScale) : null, tell);
   }
 
   private _setEditableFocused(rect: ViewRect | null, tell = false): void {

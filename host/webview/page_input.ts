@@ -21,6 +21,8 @@ export interface FieldRect {
 export interface PageInputListener {
   /** The focus moved in some frame, or the focused field moved (the page scrolled): worth a new look. */
   focusMayHaveChanged(): void;
+  /** The page's main document changed its zoom (a pinch, a double tap, its first layout). */
+  scaleChanged(scale: number): void;
   /** A copy or cut of the page put this text on the clipboard. */
   copied(text: string): void;
   log(line: string): void;
@@ -54,12 +56,19 @@ export class PageInput {
   private readonly _listener: PageInputListener;
   private readonly _sessions = new Map<PageSession, SessionEntry>();
   private _disposed = false;
+  /** The page's main frame, whose world answers for the page as a whole. */
+  private _mainFrameId = '';
 
   constructor(listener: PageInputListener) {
     this._listener = listener;
   }
 
   /** Puts the keyboard world into this session's frames, now and in every later document; before they run. */
+  /** The frame whose world answers for the whole page (the page's main frame, kept by the view). */
+  setMainFrame(frameId: string): void {
+    this._mainFrameId = frameId;
+  }
+
   async addSession(session: PageSession, owner: SessionEntry['owner']): Promise<void> {
     if (this._disposed || this._sessions.has(session)) return;
     const entry: SessionEntry = { session, owner, worlds: new Map(), offs: [] };
@@ -75,7 +84,8 @@ export class PageInput {
       offOf(session.on('Runtime.executionContextsCleared', () => entry.worlds.clear())),
       offOf(
         session.on('Runtime.bindingCalled', (e) => {
-          if (e.name === INPUT_BINDING && entry.worlds.has(e.executionContextId)) this._onReport(e.payload);
+          const frameId = entry.worlds.get(e.executionContextId);
+          if (e.name === INPUT_BINDING && frameId !== undefined) this._onReport(e.payload, entry.owner === null && frameId === this._mainFrameId);
         }),
       ),
     );
@@ -96,15 +106,16 @@ export class PageInput {
     for (const session of [...this._sessions.keys()]) this.removeSession(session);
   }
 
-  private _onReport(payload: string): void {
+  private _onReport(payload: string, fromMainFrame: boolean): void {
     if (this._disposed) return;
-    let message: { type?: unknown; text?: unknown };
+    let message: { type?: unknown; text?: unknown; scale?: unknown };
     try {
       message = JSON.parse(payload) as typeof message;
     } catch {
       return;
     }
     if (message.type === 'focus' || message.type === 'moved') this._listener.focusMayHaveChanged();
+    else if (message.type === 'scale' && fromMainFrame && typeof message.scale === 'number' && message.scale > 0 && Number.isFinite(message.scale)) this._listener.scaleChanged(message.scale);
     else if (message.type === 'copied' && typeof message.text === 'string' && message.text !== '') this._listener.copied(message.text);
   }
 
@@ -156,6 +167,18 @@ export class PageInput {
     const content = rectOfQuad(box.model.content);
     const above = await this._offsetOf(parent);
     return above ? { x: content.x + above.x, y: content.y + above.y } : null;
+  }
+
+  /** The value of an expression in our world of the page's main frame; null when there is none to ask. */
+  async evaluateInMainFrame(expression: string): Promise<unknown> {
+    const main = [...this._sessions.values()].find((e) => e.owner === null);
+    if (!main) return null;
+    for (const [contextId, frameId] of main.worlds) {
+      if (frameId !== this._mainFrameId) continue;
+      const r = await withTimeout(main.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }), FRAME_CHECK_TIMEOUT_MS, 'the page');
+      return r.result.value ?? null;
+    }
+    return null;
   }
 
   /** Puts the text on the engine's clipboard, where its own paste (a real paste event for the page) takes it from. */

@@ -50,6 +50,19 @@ export const inputWorldScript = `(function () {
   window.addEventListener('scroll', fieldMoved, true);
   window.addEventListener('resize', fieldMoved);
 
+  // The zoom of the page as its document knows it, which is the zoom the engine measures touches with.
+  if (window.top === window && window.visualViewport) {
+    var lastScale = 0;
+    var tellScale = function () {
+      var scale = window.visualViewport.scale;
+      if (scale === lastScale) return;
+      lastScale = scale;
+      report({ type: 'scale', scale: scale });
+    };
+    window.visualViewport.addEventListener('resize', tellScale);
+    addEventListener('load', tellScale);
+  }
+
   // The app's clipboard text on its way into the engine's clipboard: our own copy, never seen by the page
   // (this listener is the first of the window, put in before any script of the page).
   var ownCopy = null;

@@ -197,15 +197,23 @@ test('touches go out as they happen, a few at once; moves waiting behind them co
   expect(sent.slice(5)).toEqual([['touchEnd', -1]]);
 });
 
-test('the wheel scrolls the page, lines counted in pixels', () => {
+test('the wheel scrolls the page as far as the window scrolled the surface\'s own scroller', () => {
   const b = recordingBinding();
   const view = render(<WebViewSurface controller={b.controller} />);
-  const box = view.getByTestId('web-view-surface');
-  fireEvent.wheel(box, { clientX: 60, clientY: 70, deltaX: 0, deltaY: 120, deltaMode: 0 });
-  fireEvent.wheel(box, { clientX: 60, clientY: 70, deltaX: 0, deltaY: 3, deltaMode: 1 });
+  const sink = view.getByTestId('web-view-wheel');
+  const start = { left: sink.scrollLeft, top: sink.scrollTop };
+  fireEvent.wheel(sink, { clientX: 60, clientY: 70, deltaX: 0, deltaY: 3, deltaMode: 1 });
+  // What the window made of the turn (jsdom scrolls nothing itself): 48 pixels down, then 10 right.
+  sink.scrollTop = start.top + 48;
+  fireEvent.scroll(sink);
+  sink.scrollLeft = start.left + 10;
+  fireEvent.scroll(sink);
+  // Ctrl with the wheel is the page's zoom gesture: it goes as it came, and the window does not zoom.
+  expect(fireEvent.wheel(sink, { clientX: 60, clientY: 70, deltaY: -100, ctrlKey: true })).toBe(false);
   expect(b.of('wheel')).toEqual([
-    [50, 50, 0, 120],
     [50, 50, 0, 48],
+    [50, 50, 10, 0],
+    [50, 50, 0, -100],
   ]);
 });
 

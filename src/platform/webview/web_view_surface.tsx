@@ -9,6 +9,7 @@ import { surfaceBindingOf, type EditableRect, type TouchType, type WebViewSurfac
 import { KeyboardKeeper } from './keyboard_keeper.ts';
 import { keyAction } from './typed_keys.ts';
 import { ClickAfterHold } from './click_after_hold.ts';
+import { WheelSink } from './wheel_sink.ts';
 
 /** A finger held still on the page: from then on the gesture is the screen's (selection, menus), not the page's. */
 export interface LongPressHandler {
@@ -29,9 +30,6 @@ export interface WebViewSurfaceProps {
 /** How long a finger stays down, and how little it moves, to be a long press (a phone's usual values). */
 export const longPressDelayMs = 500;
 const LONG_PRESS_SLOP_PX = 10;
-
-/** Lines and pages of a wheel event in pixels, as browsers count them. */
-const WHEEL_LINE_PX = 16;
 
 function useDocumentVisible(): boolean {
   const [visible, setVisible] = useState(() => typeof document === 'undefined' || document.visibilityState !== 'hidden');
@@ -167,18 +165,12 @@ export function WebViewSurface({ controller, visible = true, longPress }: WebVie
   }, [binding]);
   useEffect(() => keeper.current?.setActive(streaming), [streaming, binding]);
 
-  // The wheel scrolls the page, not the app: a listener that may cancel the event.
+  // The wheel scrolls the page, not the app, as far as it scrolls anything in the window (wheel_sink.ts).
   useEffect(() => {
     const box = boxRef.current;
     if (!binding || !box) return;
-    const onWheel = (e: WheelEvent) => {
-      e.preventDefault();
-      const r = box.getBoundingClientRect();
-      const unit = e.deltaMode === 1 ? WHEEL_LINE_PX : e.deltaMode === 2 ? r.height : 1;
-      binding.wheel(e.clientX - r.left, e.clientY - r.top, e.deltaX * unit, e.deltaY * unit);
-    };
-    box.addEventListener('wheel', onWheel, { passive: false });
-    return () => box.removeEventListener('wheel', onWheel);
+    const sink = new WheelSink(box, (x, y, dx, dy) => binding.wheel(x, y, dx, dy));
+    return () => sink.dispose();
   }, [binding]);
 
   const sender = useRef<TouchSender | null>(null);
