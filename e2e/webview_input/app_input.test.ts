@@ -208,11 +208,16 @@ describe('pointer input', () => {
       await untilLogged('wide', 'the last move', (e) => spansSeen(e).some((d) => Math.abs(d - to) <= 4), before);
       return spansSeen(eventsOf('wide', before));
     };
+    // The spread the page sees goes the fingers' way: what it goes back, in all the moves of a spread and a
+    // close, is a few pixels at most (measured with the zoom of the pictures, which runs ahead of the engine's
+    // own, it went back 20 to 150).
+    let back = 0;
+    const seenOf: string[] = [];
     for (const [start, end] of [[100, 300], [300, 100]]) {
       const seen = await pinch(start, end);
-      // The spread only ever goes the fingers' way.
-      const wrongWay = seen.slice(1).map((s, i) => (end > start ? seen[i] - s : s - seen[i])).filter((back) => back > 6);
-      expect(wrongWay, `${start}->${end}: ${seen.join(' ')}`).toEqual([]);
+      seenOf.push(seen.join(' '));
+      back += seen.slice(1).reduce((sum, s, i) => sum + Math.max(0, end > start ? seen[i] - s : s - seen[i]), 0);
     }
+    expect(back, seenOf.join('\n')).toBeLessThanOrEqual(25);
   });
 });
