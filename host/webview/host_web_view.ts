@@ -221,6 +221,8 @@ export class HostWebView {
   private readonly _doubleTaps = new DoubleTapDetector();
   /** The zoom the page's document last told the engine (page_input.ts), for the document shown. */
   private _engineScale: number | null = null;
+  /** Two fingers have been down since the touch under way began. */
+  private _pinching = false;
   /** Pictures sent and not yet acknowledged, and the newest one waiting behind them. */
   private _framesOut = new Map<number, ReturnType<typeof setTimeout>>();
   private _frameWaiting: Frame | null = null;
@@ -1187,6 +1189,8 @@ export class HostWebView {
     this._check();
     // Input meant for a page being made again has nothing to reach.
     if (!this._target) return;
+    if (type === 'touchStart') this._pinching = false;
+    else if (points.length >= 2) this._pinching = true;
     const scale = this._inputScale;
     const doubleTap = this._doubleTaps.touch(type, points, Date.now());
     const touchPoints = points.map((p) => ({ x: p.x / scale, y: p.y / scale, id: p.id }));
@@ -1208,11 +1212,13 @@ export class HostWebView {
 
   /** A double tap: a page wider than the screen zooms in on the block under the finger, or back out. */
   /**
-   * The zoom between the view's points and the page's: the engine multiplies a point it is given by the zoom
-   * the page last told it, which a pinch changes with every move (the pictures tell it later).
+   * The zoom between the view's points and the page's: what the pictures show, except in a pinch. The engine
+   * multiplies a point it is given by the zoom the page's document last told it, which a pinch changes with
+   * every move while the pictures tell it later; at rest the two agree (and a loading document may tell a
+   * passing zoom of its first layout, which the pictures never show).
    */
   private get _inputScale(): number {
-    return this._engineScale ?? this._pageScale;
+    return (this._pinching ? this._engineScale : null) ?? this._pageScale;
   }
 
   private async _zoomAt(tap: { x: number; y: number }): Promise<void> {
