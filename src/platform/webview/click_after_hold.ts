@@ -12,10 +12,16 @@ export class ClickAfterHold {
     if (e.cancelable) e.preventDefault();
   };
 
+  /** A hold ended by a cancel makes no touchend: its flag must not reach the next touch. */
+  private readonly _onTouchStart = () => {
+    this._swallow = false;
+  };
+
   constructor(box: HTMLElement) {
     this._box = box;
     // Touch events go to where the finger came down (the surface), whatever covers it by the lift.
     box.addEventListener('touchend', this._onTouchEnd, { passive: false });
+    box.addEventListener('touchstart', this._onTouchStart, { passive: true });
   }
 
   /** The lift now under way ends a hold: its click goes nowhere. */
@@ -25,5 +31,6 @@ export class ClickAfterHold {
 
   dispose(): void {
     this._box.removeEventListener('touchend', this._onTouchEnd);
+    this._box.removeEventListener('touchstart', this._onTouchStart);
   }
 }
