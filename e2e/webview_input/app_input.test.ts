@@ -78,6 +78,10 @@ describe.each([2, 3])('typing at pixel ratio %i', (ratio) => {
       expect(keys, name).toEqual(expect.arrayContaining(['keydown a:65', 'keyup a:65', 'keydown B:66', 'keyup B:66']));
       expect(events.filter((e) => e.type === 'input').map((e) => e.detail), name).toEqual(['insertText:a', 'insertText:B', 'insertText:中文']);
     }
+    // The page scrolls under the focused field of the frame in a frame: the hidden field goes with it.
+    await page.mouse.move(origin.x + 300, origin.y + 500);
+    await page.mouse.wheel(0, 100);
+    await until('the hidden field moved with the page', () => hiddenField(page, origin), (f) => Math.abs(f.y - (305 - 100)) <= 2);
   });
 });
 

@@ -358,6 +358,10 @@ export class HostWebView {
     const controls = new PageControls(this.id, page, this.connection, { downloadsDir: this._host.downloadsDir, log: (line) => this._host.log(line) });
     const input = new PageInput({
       focusMayHaveChanged: () => this._checkEditableFocusSoon([0]),
+      // Only a field that has the focus can have moved; a page scrolled without one asks nothing.
+      fieldMayHaveMoved: () => {
+        if (this._editableRect) this._checkEditableFocusSoon([0]);
+      },
       scaleChanged: (scale) => {
         this._engineScale = scale;
       },

@@ -19,8 +19,10 @@ export interface FieldRect {
 }
 
 export interface PageInputListener {
-  /** The focus moved in some frame, or the focused field moved (the page scrolled): worth a new look. */
+  /** The focus moved in some frame: worth a new look. */
   focusMayHaveChanged(): void;
+  /** A document with the focus scrolled or zoomed: a focused field may have moved on the view. */
+  fieldMayHaveMoved(): void;
   /** The page's main document changed its zoom (a pinch, a double tap, its first layout). */
   scaleChanged(scale: number): void;
   /** A copy or cut of the page put this text on the clipboard. */
@@ -114,7 +116,8 @@ export class PageInput {
     } catch {
       return;
     }
-    if (message.type === 'focus' || message.type === 'moved') this._listener.focusMayHaveChanged();
+    if (message.type === 'focus') this._listener.focusMayHaveChanged();
+    else if (message.type === 'moved') this._listener.fieldMayHaveMoved();
     else if (message.type === 'scale' && fromMainFrame && typeof message.scale === 'number' && message.scale > 0 && Number.isFinite(message.scale)) this._listener.scaleChanged(message.scale);
     else if (message.type === 'copied' && typeof message.text === 'string' && message.text !== '') this._listener.copied(message.text);
   }

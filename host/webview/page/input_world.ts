@@ -42,13 +42,19 @@ export const inputWorldScript = `(function () {
   window.addEventListener('focusin', focusChanged, true);
   window.addEventListener('focusout', focusChanged, true);
 
+  // A document that has the focus, itself or in a frame inside it, moves the focused field when it scrolls
+  // (and the page's zoom moves it on the view).
   var moveTimer = null;
   function fieldMoved() {
-    if (moveTimer !== null || !focusedField()) return;
+    if (moveTimer !== null || !document.hasFocus()) return;
     moveTimer = setTimeout(function () { moveTimer = null; report({ type: 'moved' }); }, 120);
   }
   window.addEventListener('scroll', fieldMoved, true);
   window.addEventListener('resize', fieldMoved);
+  if (window.top === window && window.visualViewport) {
+    window.visualViewport.addEventListener('scroll', fieldMoved);
+    window.visualViewport.addEventListener('resize', fieldMoved);
+  }
 
   // The zoom of the page as its document knows it, which is the zoom the engine measures touches with.
   if (window.top === window && window.visualViewport) {
