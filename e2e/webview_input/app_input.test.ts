@@ -85,6 +85,14 @@ describe.each([2, 3])('typing at pixel ratio %i', (ratio) => {
   });
 });
 
+it('a field inside a component\'s shadow tree takes the keyboard too', async () => {
+  const { page, origin, from } = await openPage('field.html?shadow', 2);
+  await tap(page, origin, 60, 115);
+  await until('the hidden field over it', () => hiddenField(page, origin), (f) => Math.abs(f.x - 10) <= 2 && Math.abs(f.y - 100) <= 3);
+  await page.keyboard.type('ok');
+  await untilLogged('shadow', 'the text', (e) => e.some((x) => x.value === 'ok'), from);
+});
+
 describe('the clipboard and the keyboard after the bar', () => {
   it.each([2, 3])('at pixel ratio %i, Ctrl+A and Ctrl+C copy the field to the system clipboard, Ctrl+X cuts, Ctrl+V pastes with a paste event', async (ratio) => {
     const { page, origin, from } = await openPage('field.html', ratio);

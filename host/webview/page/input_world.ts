@@ -25,10 +25,17 @@ export const inputWorldScript = `(function () {
     return false;
   }
 
+  // The focused element, also inside a component's open shadow tree (its host is the document's active one).
+  function deepActive() {
+    var el = document.activeElement;
+    while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
+    return el;
+  }
+
   // The field of this frame that has the keyboard, or null (the focus is elsewhere, or in a frame inside).
   function focusedField() {
     if (!document.hasFocus()) return null;
-    var el = document.activeElement;
+    var el = deepActive();
     return takesText(el) ? el : null;
   }
 
@@ -81,7 +88,7 @@ export const inputWorldScript = `(function () {
   }, true);
 
   function selectedText() {
-    var el = document.activeElement;
+    var el = deepActive();
     if (el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA')) {
       // A password is never copied, as in any browser.
       if (el.type === 'password') return '';
