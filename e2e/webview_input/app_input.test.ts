@@ -171,7 +171,7 @@ describe('pointer input', () => {
     await sheet.waitFor({ state: 'detached' });
   });
 
-  it('a double tap zooms a page wider than the screen onto the column under the finger, and a second one back out', async () => {
+  it('a double tap zooms a page wider than the screen onto the column under the finger, and a second one back out, without a click', async () => {
     const { app, page, origin, from } = await openPage('wide.html', 2);
     const scale = () => Number(eventsOf('wide', from).filter((e) => e.type === 'scale').at(-1)?.detail ?? 0);
     const whole = await until('the page shown whole', scale, (s) => s > 0 && s < 0.5);
@@ -198,6 +198,12 @@ describe('pointer input', () => {
     expect(zoomed).toBeCloseTo((375 - 16) / 301, 1);
     await doubleTap(200, 300);
     expect(await settled('the zoom back out', (s) => s < zoomed)).toBeCloseTo(whole, 2);
+    // A double tap is no click, as on a phone; a single tap is one, once no second tap has come.
+    await touch(cdp, 'touchStart', [{ x: origin.x + 150, y: origin.y + 500, id: 1 }]);
+    await new Promise((r) => setTimeout(r, 60));
+    await touch(cdp, 'touchEnd', []);
+    const clicks = await untilLogged('wide', 'the single tap\'s click', (e) => e.some((x) => x.type === 'click'), from);
+    expect(clicks.filter((e) => e.type === 'click').length).toBe(1);
   });
 
   it('a pinch reaches the page where the fingers are, as they spread and as they close', async () => {

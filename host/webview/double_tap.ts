@@ -17,9 +17,12 @@ export class DoubleTapDetector {
   private _down: (Point & { at: number }) | null = null;
   private _moved = false;
   private _lastTap: (Point & { at: number }) | null = null;
+  /** The touch that ended last was a quick tap: it may be the first of a double tap. */
+  endedTap = false;
 
   /** The point of the double tap this touch completes, else null. */
   touch(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: Point[], now: number): Point | null {
+    this.endedTap = false;
     switch (type) {
       case 'touchStart':
         this._down = points.length === 1 ? { ...points[0], at: now } : null;
@@ -48,10 +51,19 @@ export class DoubleTapDetector {
           return { x: down.x, y: down.y };
         }
         this._lastTap = { x: down.x, y: down.y, at: now };
+        this.endedTap = true;
         return null;
       }
     }
   }
+}
+
+/** How long a tap on a page a double tap zooms waits for a second one before it goes to the page as a tap. */
+export const SECOND_TAP_WAIT_MS = BETWEEN_MS;
+
+/** Whether a finger coming down here, now, may be the second tap of the one before. */
+export function nearTap(last: Point | null, at: Point): boolean {
+  return last !== null && Math.hypot(at.x - last.x, at.y - last.y) <= DOUBLE_SLOP_PX;
 }
 
 /** What the page tells about itself at the double tap (CSS pixels of its layout; see zoomFactsScript). */

@@ -7,7 +7,7 @@ import type { CdpSession } from './cdp.ts';
 import { keyDefinition, Modifier } from './keys.ts';
 import { withTimeout } from './with_timeout.ts';
 import { PageInput } from './page_input.ts';
-import { DoubleTapDetector, doubleTapZoom, zoomFactsScript, type ZoomFacts } from './double_tap.ts';
+import { DoubleTapDetector, doubleTapZoom, nearTap, SECOND_TAP_WAIT_MS, zoomFactsScript, type ZoomFacts } from './double_tap.ts';
 import { editableFocusChanged, viewRectOf, type ViewRect } from './editable_focus_report.ts';
 import { PageControls } from './page_controls.ts';
 import { PageDialogs } from './page_dialogs.ts';
@@ -223,6 +223,15 @@ export class HostWebView {
   private _engineScale: number | null = null;
   /** Two fingers have been down since the touch under way began. */
   private _pinching = false;
+  /** The page shown is laid out wider than the screen: a double tap zooms it, so a tap waits for a second. */
+  private _zoomable = false;
+  /** A tap's lift held back while a second tap may follow; settled with whether it is cancelled. */
+  private _heldLift: { at: { x: number; y: number }; settle: (cancel: boolean) => void } | null = null;
+  private _lastDown: { x: number; y: number } | null = null;
+  /** Settles once the newest lift has gone to the engine. */
+  private _liftSent: Promise<void> = Promise.resolve();
+  /** Touches wait on this while a held lift goes first. */
+  private _touchGate: Promise<void> | null = null;
   /** Pictures sent and not yet acknowledged, and the newest one waiting behind them. */
   private _framesOut = new Map<number, ReturnType<typeof setTimeout>>();
   private _frameWaiting: Frame | null = null;
@@ -307,6 +316,10 @@ export class HostWebView {
     this._queuedMove = null;
     this._pageScale = 1;
     this._engineScale = null;
+    this._zoomable = false;
+    // A lift held back for a second tap goes (to nothing) with its page.
+    this._heldLift?.settle(false);
+    this._touchGate = null;
     return old;
   }
 
@@ -362,8 +375,9 @@ export class HostWebView {
       fieldMayHaveMoved: () => {
         if (this._editableRect) this._checkEditableFocusSoon([0]);
       },
-      scaleChanged: (scale) => {
+      scaleChanged: (scale, zoomable) => {
         this._engineScale = scale;
+        this._zoomable = zoomable;
       },
       copied: (text) => {
         if (!this._gone) this.connection.emit('webview.copied', { viewId: this.id, text });
@@ -842,6 +856,7 @@ export class HostWebView {
     // A document committed: a renderer runs again (after a crash, a new one), and may crash again.
     this._crashed = false;
     this._engineScale = null;
+    this._zoomable = false;
     this._setEditableFocused(null);
     const nav = this._navigation;
     const alreadyTold = Boolean(unreachable) && this._failureReported === url;
@@ -1193,8 +1208,24 @@ export class HostWebView {
     this._check();
     // Input meant for a page being made again has nothing to reach.
     if (!this._target) return;
-    if (type === 'touchStart') this._pinching = false;
-    else if (points.length >= 2) this._pinching = true;
+    const held = this._heldLift;
+    if (type === 'touchStart' && held) {
+      // A finger coming down near a held tap makes it the first of a double tap: it never reaches the page
+      // as a click. Elsewhere, the held tap goes to the page first.
+      held.settle(points.length === 1 && nearTap(held.at, points[0]));
+      this._touchGate = this._liftSent;
+    }
+    // The held lift goes to the engine before this finger, and its moves, come down.
+    const gate = this._touchGate;
+    if (gate) {
+      await gate;
+      if (this._touchGate === gate) this._touchGate = null;
+      if (!this._target) return;
+    }
+    if (type === 'touchStart') {
+      this._pinching = false;
+      this._lastDown = points[0] ?? null;
+    } else if (points.length >= 2) this._pinching = true;
     const scale = this._inputScale;
     const doubleTap = this._doubleTaps.touch(type, points, Date.now());
     const touchPoints = points.map((p) => ({ x: p.x / scale, y: p.y / scale, id: p.id }));
@@ -1208,13 +1239,46 @@ export class HostWebView {
     const waiting = this._queuedMove;
     this._queuedMove = null;
     if (waiting) this._sendMove(waiting);
-    await this._session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : touchPoints });
+    if (type === 'touchEnd') {
+      const session = this._session;
+      const lift = this._liftOf(doubleTap !== null).then((lifted) => session.send('Input.dispatchTouchEvent', { type: lifted, touchPoints: [] }));
+      this._liftSent = lift.then(
+        () => undefined,
+        () => undefined,
+      );
+      await lift;
+    } else {
+      await this._session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchCancel' ? [] : touchPoints });
+    }
     // A tap may have focused a text field (or left one): the app needs to know to bring up its keyboard.
     if (type === 'touchEnd') this._checkEditableFocusSoon([0, 150, 400], true);
     if (doubleTap) void this._zoomAt(doubleTap);
   }
 
-  /** A double tap: a page wider than the screen zooms in on the block under the finger, or back out. */
+  /**
+   * How a finger's lift goes to the page. On a page a double tap zooms, a tap waits (as on a phone) until
+   * either a second finger comes down near it (then it is cancelled: the pair is a double tap, no click) or
+   * the wait is over (then it is a tap, a little late); the double tap's own lift is cancelled too.
+   */
+  private async _liftOf(doubleTap: boolean): Promise<'touchEnd' | 'touchCancel'> {
+    if (!this._zoomable) return 'touchEnd';
+    if (doubleTap) return 'touchCancel';
+    const at = this._lastDown;
+    if (!this._doubleTaps.endedTap || !at) return 'touchEnd';
+    this._heldLift?.settle(false);
+    const cancel = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => settle(false), SECOND_TAP_WAIT_MS);
+      const settle = (c: boolean) => {
+        clearTimeout(timer);
+        if (this._heldLift === held) this._heldLift = null;
+        resolve(c);
+      };
+      const held = { at, settle };
+      this._heldLift = held;
+    });
+    return cancel ? 'touchCancel' : 'touchEnd';
+  }
+
   /**
    * The zoom between the view's points and the page's: what the pictures show, except in a pinch. The engine
    * multiplies a point it is given by the zoom the page's document last told it, which a pinch changes with
@@ -1225,6 +1289,7 @@ export class HostWebView {
     return (this._pinching ? this._engineScale : null) ?? this._pageScale;
   }
 
+  /** A double tap: a page wider than the screen zooms in on the block under the finger, or back out. */
   private async _zoomAt(tap: { x: number; y: number }): Promise<void> {
     const input = this._input;
     const session = this._target?.session;

@@ -23,8 +23,11 @@ export interface PageInputListener {
   focusMayHaveChanged(): void;
   /** A document with the focus scrolled or zoomed: a focused field may have moved on the view. */
   fieldMayHaveMoved(): void;
-  /** The page's main document changed its zoom (a pinch, a double tap, its first layout). */
-  scaleChanged(scale: number): void;
+  /**
+   * The page's main document changed its zoom (a pinch, a double tap, its first layout), or was laid out
+   * wider than the screen (zoomable) or not.
+   */
+  scaleChanged(scale: number, zoomable: boolean): void;
   /** A copy or cut of the page put this text on the clipboard. */
   copied(text: string): void;
   log(line: string): void;
@@ -110,7 +113,7 @@ export class PageInput {
 
   private _onReport(payload: string, fromMainFrame: boolean): void {
     if (this._disposed) return;
-    let message: { type?: unknown; text?: unknown; scale?: unknown };
+    let message: { type?: unknown; text?: unknown; scale?: unknown; zoomable?: unknown };
     try {
       message = JSON.parse(payload) as typeof message;
     } catch {
@@ -118,7 +121,7 @@ export class PageInput {
     }
     if (message.type === 'focus') this._listener.focusMayHaveChanged();
     else if (message.type === 'moved') this._listener.fieldMayHaveMoved();
-    else if (message.type === 'scale' && fromMainFrame && typeof message.scale === 'number' && message.scale > 0 && Number.isFinite(message.scale)) this._listener.scaleChanged(message.scale);
+    else if (message.type === 'scale' && fromMainFrame && typeof message.scale === 'number' && message.scale > 0 && Number.isFinite(message.scale)) this._listener.scaleChanged(message.scale, message.zoomable === true);
     else if (message.type === 'copied' && typeof message.text === 'string' && message.text !== '') this._listener.copied(message.text);
   }
 

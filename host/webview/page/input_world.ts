@@ -63,14 +63,19 @@ export const inputWorldScript = `(function () {
     window.visualViewport.addEventListener('resize', fieldMoved);
   }
 
-  // The zoom of the page as its document knows it, which is the zoom the engine measures touches with.
+  // The zoom of the page as its document knows it, which is the zoom the engine measures touches with, and
+  // whether the page is laid out wider than the screen (a double tap zooms it).
   if (window.top === window && window.visualViewport) {
     var lastScale = 0;
+    var lastWide = null;
     var tellScale = function () {
       var scale = window.visualViewport.scale;
-      if (scale === lastScale) return;
+      var root = document.documentElement;
+      var wide = !!root && Math.max(root.scrollWidth, root.clientWidth) > screen.width * 1.02;
+      if (scale === lastScale && wide === lastWide) return;
       lastScale = scale;
-      report({ type: 'scale', scale: scale });
+      lastWide = wide;
+      report({ type: 'scale', scale: scale, zoomable: wide });
     };
     window.visualViewport.addEventListener('resize', tellScale);
     addEventListener('load', tellScale);
