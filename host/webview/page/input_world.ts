@@ -71,7 +71,8 @@ export const inputWorldScript = `(function () {
     var tellScale = function () {
       var scale = window.visualViewport.scale;
       var root = document.documentElement;
-      var wide = !!root && Math.max(root.scrollWidth, root.clientWidth) > screen.width * 1.02;
+      // Laid out wider than the screen: its layout itself, not content that overflows a page of the phone's width.
+      var wide = !!root && root.clientWidth > screen.width * 1.02;
       if (scale === lastScale && wide === lastWide) return;
       lastScale = scale;
       lastWide = wide;
