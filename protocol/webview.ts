@@ -85,6 +85,8 @@ export interface WebViewMethods {
   'webview.key': { params: { viewId: string; type: 'keyDown' | 'keyUp'; key: string; code: string; modifiers: number }; result: null };
   /** Committed text, Chinese included. */
   'webview.insertText': { params: { viewId: string; text: string }; result: null };
+  /** Pastes the text into the page's focused field as the engine's own paste does: Ctrl+V, a paste event, input. */
+  'webview.paste': { params: { viewId: string; text: string }; result: null };
   /** IME composition in progress. */
   'webview.setComposition': { params: { viewId: string; text: string; selectionStart: number; selectionEnd: number }; result: null };
   /** Host-wide: network images stop loading (true) or load again. */
@@ -99,8 +101,13 @@ export interface WebViewEvents {
   'webview.pageStarted': { viewId: string; url: string };
   'webview.pageFinished': { viewId: string; url: string };
   'webview.titleChanged': { viewId: string; title: string };
-  /** The page's focused element wants (or no longer wants) a keyboard. */
-  'webview.editableFocus': { viewId: string; focused: boolean };
+  /**
+   * The page's focused element wants (or no longer wants) a keyboard; `rect` is where that field stands, in CSS
+   * pixels of the view. Sent again, unchanged, after a tap on the focused field.
+   */
+  'webview.editableFocus': { viewId: string; focused: boolean; rect?: { x: number; y: number; width: number; height: number } };
+  /** A copy or cut in the page put this text on the clipboard (the app puts it on the system's). */
+  'webview.copied': { viewId: string; text: string };
   /**
    * The main frame ended without a page: a network or address failure of a load, or a crashed renderer.
    * No pageFinished follows for that load. `url` is the address that was being loaded (or shown, for a crash).

@@ -57,6 +57,7 @@ export const webViewParamSchemas = {
     modifiers: wholeNumber(0, 15),
   }),
   'webview.insertText': v.object({ viewId, text: text(limits.typedText) }),
+  'webview.paste': v.object({ viewId, text: text(limits.typedText) }),
   'webview.setComposition': v.object({
     viewId,
     text: text(limits.typedText),

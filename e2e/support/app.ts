@@ -39,8 +39,10 @@ export interface LaunchOptions {
   adsOff?: boolean;
   dataDir?: string;
   viewport?: { width: number; height: number };
-  /** The app window's pixel ratio (default 1); a phone's is 2 or 3. */
+  /** The window's pixel ratio (default 1). */
   deviceScaleFactor?: number;
+  /** A phone's window: touch events and no mouse hover (default: touch on, as a desktop with a touch screen). */
+  isMobile?: boolean;
 }
 
 export interface HostProcess {
@@ -169,7 +171,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   async function open(args: string[]) {
     const host = await startHost(dataDir, args);
     try {
-      const context = await b.newContext({ viewport, deviceScaleFactor: options.deviceScaleFactor ?? 1, locale: 'zh-CN', hasTouch: true });
+      const context = await b.newContext({ viewport, deviceScaleFactor: options.deviceScaleFactor ?? 1, isMobile: options.isMobile, locale: 'zh-CN', hasTouch: true });
       try {
         await context.addInitScript(recordStatusMessagesInPage);
         const page = await context.newPage();

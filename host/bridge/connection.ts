@@ -30,6 +30,7 @@ const LONG_RUNNING = new Set<string>([
   'webview.title',
   'webview.key',
   'webview.insertText',
+  'webview.paste',
   'webview.wheel',
 ]);
 /**

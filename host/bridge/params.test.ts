@@ -78,6 +78,7 @@ const valid: { [M in MethodName]: ParamsOf<M> } = {
   'webview.wheel': { viewId: 'v', x: 1, y: 2, deltaX: 0, deltaY: 10 },
   'webview.key': { viewId: 'v', type: 'keyDown', key: 'Enter', code: 'Enter', modifiers: 0 },
   'webview.insertText': { viewId: 'v', text: '中文' },
+  'webview.paste': { viewId: 'v', text: '剪贴板' },
   'webview.setComposition': { viewId: 'v', text: '中', selectionStart: 0, selectionEnd: 1 },
   'webview.setBlockNetworkImages': { block: true },
   'webview.captureVisible': undefined,

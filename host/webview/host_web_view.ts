@@ -4,9 +4,11 @@ import type { Protocol } from 'devtools-protocol';
 import { HostError, type AppConnection } from '../bridge/module.ts';
 import type { WebViewInitialSettings, WebViewLoadFailureKind } from '../../protocol/webview.ts';
 import type { CdpSession } from './cdp.ts';
-import { keyDefinition } from './keys.ts';
+import { keyDefinition, Modifier } from './keys.ts';
 import { withTimeout } from './with_timeout.ts';
-import { pageHasEditableFocus } from './page/editable_focus.ts';
+import { PageInput } from './page_input.ts';
+import { DoubleTapDetector, doubleTapZoom, nearTap, SECOND_TAP_WAIT_MS, zoomFactsScript, type ZoomFacts } from './double_tap.ts';
+import { editableFocusChanged, viewRectOf, type ViewRect } from './editable_focus_report.ts';
 import { PageControls } from './page_controls.ts';
 import { PageDialogs } from './page_dialogs.ts';
 import { SiteSignIn } from './site_sign_in.ts';
@@ -140,9 +142,6 @@ function textZoomScript(percent: number): string {
 })()`;
 }
 
-/** The page-side check, as the expression the engine evaluates in each frame. */
-const EDITABLE_FOCUS_SCRIPT = `(${pageHasEditableFocus.toString()})()`;
-
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message.split('\n')[0] : String(e);
@@ -209,7 +208,10 @@ export class HostWebView {
   /** The document shown is the engine's error page of a failed load (no pageFinished for it). */
   private _showingError = false;
   private _crashed = false;
-  private _editableFocused = false;
+  /** Where the focused field was last told to be (CSS pixels of the view). */
+  private _editableRect: ViewRect | null = null;
+  /** The keyboard's side of the page target of the moment (page_input.ts). */
+  private _input: PageInput | null = null;
   private _nextRequest = 1;
   private readonly _pending = new Map<string, (navigate: boolean) => void>();
   private _lastAppLaunchAt = Number.NEGATIVE_INFINITY;
@@ -225,6 +227,20 @@ export class HostWebView {
    * phone's width (about 0.38 for 980 pixels), and a tap must land on what the picture shows there.
    */
   private _pageScale = 1;
+  private readonly _doubleTaps = new DoubleTapDetector();
+  /** The zoom the page's document last told the engine (page_input.ts), for the document shown. */
+  private _engineScale: number | null = null;
+  /** Two fingers have been down since the touch under way began. */
+  private _pinching = false;
+  /** The page shown is laid out wider than the screen: a double tap zooms it, so a tap waits for a second. */
+  private _zoomable = false;
+  /** A tap's lift held back while a second tap may follow; settled with whether it is cancelled. */
+  private _heldLift: { at: { x: number; y: number }; settle: (cancel: boolean) => void } | null = null;
+  private _lastDown: { x: number; y: number } | null = null;
+  /** Settles once the newest lift has gone to the engine. */
+  private _liftSent: Promise<void> = Promise.resolve();
+  /** Touches wait on this while a held lift goes first. */
+  private _touchGate: Promise<void> | null = null;
   /** Pictures sent and not yet acknowledged, and the newest one waiting behind them. */
   private _framesOut = new Map<number, ReturnType<typeof setTimeout>>();
   private _frameWaiting: Frame | null = null;
@@ -321,12 +337,19 @@ export class HostWebView {
     this._controls = null;
     this._signIn = null;
     this._speculative = null;
+    this._input?.dispose();
+    this._input = null;
     this._navigation = null;
     this._downloads.reset();
     this._resetFrames();
     this._movesInFlight = 0;
     this._queuedMove = null;
     this._pageScale = 1;
+    this._engineScale = null;
+    this._zoomable = false;
+    // A lift held back for a second tap goes (to nothing) with its page.
+    this._heldLift?.settle(false);
+    this._touchGate = null;
     return old;
   }
 
@@ -340,12 +363,13 @@ export class HostWebView {
     on.push(session.on('Page.frameNavigated', (e) => this._onFrameNavigated(session, e.frame)));
     on.push(session.on('Page.domContentEventFired', () => void this._applyTextZoomEverywhere()));
     // Out-of-process frames of the page (another site in an iframe) get the same policy and settings.
-    on.push(session.on('Target.attachedToTarget', (e) => void this._onAttachedFrame(e)));
+    on.push(session.on('Target.attachedToTarget', (e) => void this._onAttachedFrame(e, session)));
     on.push(session.on('Target.detachedFromTarget', (e) => {
       for (const s of this._frameSessions) {
         if (s.sessionId !== e.sessionId) continue;
         this._frameSessions.delete(s);
         this._release.forget(s);
+        this._input?.removeSession(s);
       }
     }));
   }
@@ -377,8 +401,24 @@ export class HostWebView {
     this._signIn = new SiteSignIn(this.id, page, this.connection, (line) => this._host.log(line));
     const speculative = new SpeculativeLoads(page, (line) => this._host.log(`${line} (${this.id})`));
     this._speculative = speculative;
+    const input = new PageInput({
+      focusMayHaveChanged: () => this._checkEditableFocusSoon([0]),
+      // Only a field that has the focus can have moved; a page scrolled without one asks nothing.
+      fieldMayHaveMoved: () => {
+        if (this._editableRect) this._checkEditableFocusSoon([0]);
+      },
+      scaleChanged: (scale, zoomable) => {
+        this._engineScale = scale;
+        this._zoomable = zoomable;
+      },
+      copied: (text) => {
+        if (!this._gone) this.connection.emit('webview.copied', { viewId: this.id, text });
+      },
+      log: (line) => this._host.log(line),
+    });
     this._dialogs = dialogs;
     this._controls = controls;
+    this._input = input;
     this._listen(session);
     this._unsubscribe.push(session.on('Page.loadEventFired', () => void this._onLoad()));
     this._unsubscribe.push(session.on('Page.screencastFrame', (e) => this._onScreencastFrame(session, e)));
@@ -403,11 +443,13 @@ export class HostWebView {
       session.send('Emulation.setScrollbarsHidden', { hidden: true }),
       controls.setUp(),
       ...speculative.setUp(),
+      input.addSession(session, null),
     ]);
     this._mainFrameId = tree.frameTree.frame.id;
+    input.setMainFrame(this._mainFrameId);
   }
 
-  private async _onAttachedFrame(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+  private async _onAttachedFrame(e: Protocol.Target.AttachedToTargetEvent, parent: CdpSession): Promise<void> {
     const target = this._target;
     if (!target) return;
     const session = target.session;
@@ -419,7 +461,8 @@ export class HostWebView {
     }
     this._listen(child);
     try {
-      await Promise.all(this._frameSetUp(child));
+      // The frame's target is its frame: its id names the frame element in the parent's document.
+      await Promise.all([...this._frameSetUp(child), this._input?.addSession(child, { parent, frameId: e.targetInfo.targetId })]);
       if (this._zoomEverSet) void this._applyTextZoomIn(child);
     } catch {
       // The frame went away meanwhile.
@@ -886,7 +929,9 @@ export class HostWebView {
     this._mainUrl = url;
     // A document committed: a renderer runs again (after a crash, a new one), and may crash again.
     this._crashed = false;
-    this._setEditableFocused(false);
+    this._engineScale = null;
+    this._zoomable = false;
+    this._setEditableFocused(null);
     const nav = this._navigation;
     this._heldForDecision = null;
     if (!nav && !unreachable && this._speculative?.takeUsed(url)) {
@@ -1327,8 +1372,27 @@ export class HostWebView {
     this._check();
     // Input meant for a page being made again has nothing to reach.
     if (!this._target) return;
-    const scale = this._pageScale;
     this._downloads.taps.touch(type, points);
+    const held = this._heldLift;
+    if (type === 'touchStart' && held) {
+      // A finger coming down near a held tap makes it the first of a double tap: it never reaches the page
+      // as a click. Elsewhere, the held tap goes to the page first.
+      held.settle(points.length === 1 && nearTap(held.at, points[0]));
+      this._touchGate = this._liftSent;
+    }
+    // The held lift goes to the engine before this finger, and its moves, come down.
+    const gate = this._touchGate;
+    if (gate) {
+      await gate;
+      if (this._touchGate === gate) this._touchGate = null;
+      if (!this._target) return;
+    }
+    if (type === 'touchStart') {
+      this._pinching = false;
+      this._lastDown = points[0] ?? null;
+    } else if (points.length >= 2) this._pinching = true;
+    const scale = this._inputScale;
+    const doubleTap = this._doubleTaps.touch(type, points, Date.now());
     const touchPoints = points.map((p) => ({ x: p.x / scale, y: p.y / scale, id: p.id }));
     if (type === 'touchMove') {
       // Resolves once the move is on its way (or waiting as the newest): the page takes moves in order.
@@ -1340,9 +1404,77 @@ export class HostWebView {
     const waiting = this._queuedMove;
     this._queuedMove = null;
     if (waiting) this._sendMove(waiting);
-    await this._session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : touchPoints });
+    if (type === 'touchEnd') {
+      const session = this._session;
+      const lift = this._liftOf(doubleTap !== null).then((lifted) => session.send('Input.dispatchTouchEvent', { type: lifted, touchPoints: [] }));
+      this._liftSent = lift.then(
+        () => undefined,
+        () => undefined,
+      );
+      await lift;
+    } else {
+      await this._session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchCancel' ? [] : touchPoints });
+    }
     // A tap may have focused a text field (or left one): the app needs to know to bring up its keyboard.
-    if (type === 'touchEnd') this._checkEditableFocusSoon([0, 150, 400]);
+    if (type === 'touchEnd') this._checkEditableFocusSoon([0, 150, 400], true);
+    if (doubleTap) void this._zoomAt(doubleTap);
+  }
+
+  /**
+   * How a finger's lift goes to the page. On a page a double tap zooms, a tap waits (as on a phone) until
+   * either a second finger comes down near it (then it is cancelled: the pair is a double tap, no click) or
+   * the wait is over (then it is a tap, a little late); the double tap's own lift is cancelled too.
+   */
+  private async _liftOf(doubleTap: boolean): Promise<'touchEnd' | 'touchCancel'> {
+    if (!this._zoomable) return 'touchEnd';
+    if (doubleTap) return 'touchCancel';
+    const at = this._lastDown;
+    if (!this._doubleTaps.endedTap || !at) return 'touchEnd';
+    this._heldLift?.settle(false);
+    const cancel = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => settle(false), SECOND_TAP_WAIT_MS);
+      const settle = (c: boolean) => {
+        clearTimeout(timer);
+        if (this._heldLift === held) this._heldLift = null;
+        resolve(c);
+      };
+      const held = { at, settle };
+      this._heldLift = held;
+    });
+    return cancel ? 'touchCancel' : 'touchEnd';
+  }
+
+  /**
+   * The zoom between the view's points and the page's: what the pictures show, except in a pinch. The engine
+   * multiplies a point it is given by the zoom the page's document last told it, which a pinch changes with
+   * every move while the pictures tell it later; at rest the two agree (and a loading document may tell a
+   * passing zoom of its first layout, which the pictures never show).
+   */
+  private get _inputScale(): number {
+    return (this._pinching ? this._engineScale : null) ?? this._pageScale;
+  }
+
+  /** A double tap: a page wider than the screen zooms in on the block under the finger, or back out. */
+  private async _zoomAt(tap: { x: number; y: number }): Promise<void> {
+    const input = this._input;
+    const session = this._target?.session;
+    if (!input || !session) return;
+    try {
+      const scale = this._inputScale;
+      const facts = (await input.evaluateInMainFrame(zoomFactsScript(tap.x / scale, tap.y / scale))) as ZoomFacts | null;
+      if (!facts || session !== this._target?.session) return;
+      const step = doubleTapZoom(facts, tap, this._size.width);
+      if (!step) return;
+      await session.send('Input.synthesizePinchGesture', {
+        x: step.anchor.x / scale,
+        y: step.anchor.y / scale,
+        scaleFactor: step.factor,
+        // The engine's own kind of pinch for this platform: a synthetic one of touch kind moves nothing here.
+        relativeSpeed: 3000,
+      });
+    } catch (e) {
+      if (!this._gone && session === this._target?.session) this._host.log(`[WebView] ${this.id}: a double tap's zoom failed: ${messageOf(e)}`);
+    }
   }
 
   private _sendMove(touchPoints: Array<{ x: number; y: number; id: number }>): void {
@@ -1368,14 +1500,14 @@ export class HostWebView {
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
     this._check();
     if (!this._target) return;
-    const scale = this._pageScale;
+    const scale = this._inputScale;
     await this._session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: x / scale, y: y / scale, deltaX, deltaY });
   }
 
   async key(type: 'keyDown' | 'keyUp', key: string, code: string, modifiers: number): Promise<void> {
     this._check();
     if (!this._target) return;
-    const def = keyDefinition(key, modifiers);
+    const def = keyDefinition(key, modifiers, code);
     if (!def) throw new HostError(`unknown key ${JSON.stringify(key)}`, { kind: 'badRequest' });
     const base = { key, code, modifiers, windowsVirtualKeyCode: def.keyCode, nativeVirtualKeyCode: def.keyCode };
     if (type === 'keyUp') {
@@ -1394,46 +1526,56 @@ export class HostWebView {
     await this._session.send('Input.insertText', { text });
   }
 
+  /**
+   * The text goes onto the engine's clipboard, and Ctrl+V follows: the page sees the key, a real paste event
+   * with the text (which it may take or cancel), then the engine's insertion.
+   */
+  async paste(text: string): Promise<void> {
+    this._check();
+    const input = this._input;
+    if (!this._target || !input) return;
+    if (!(await input.putOnClipboard(text))) {
+      // No document that could take it (a page stuck, or about:blank shows): the text at least arrives.
+      await this._session.send('Input.insertText', { text });
+      return;
+    }
+    const base = { key: 'v', code: 'KeyV', modifiers: Modifier.control, windowsVirtualKeyCode: 86, nativeVirtualKeyCode: 86 };
+    await this._session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
+    await this._session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+  }
+
   async setComposition(text: string, selectionStart: number, selectionEnd: number): Promise<void> {
     this._check();
     if (!this._target) return;
     await this._session.send('Input.imeSetComposition', { text, selectionStart, selectionEnd });
   }
 
-  private _checkEditableFocusSoon(delays: number[]): void {
+  /** With `tell`, the app hears the answer even when nothing changed (a tap on the focused field brings the keyboard back). */
+  private _checkEditableFocusSoon(delays: number[], tell = false): void {
     for (const delay of delays) {
       const t = setTimeout(() => {
         this._focusTimers.delete(t);
-        void this._checkEditableFocus();
+        void this._checkEditableFocus(tell);
       }, delay);
       this._focusTimers.add(t);
     }
   }
 
-  private async _checkEditableFocus(): Promise<void> {
-    if (this._gone) return;
-    let focused = false;
-    try {
-      // The page and each out-of-process frame: a field inside another site's frame takes text too.
-      const answers = await Promise.all(
-        [...this._frameSessions].map((s) =>
-          withTimeout(s.send('Runtime.evaluate', { expression: EDITABLE_FOCUS_SCRIPT, returnByValue: true }), 5_000, 'the page').then(
-            (r) => r.result.value === true,
-            () => false,
-          ),
-        ),
-      );
-      focused = answers.some(Boolean);
-    } catch {
-      return;
-    }
-    this._setEditableFocused(focused);
+  private async _checkEditableFocus(tell: boolean): Promise<void> {
+    const input = this._input;
+    if (this._gone || !input) return;
+    // Every frame of the page, also another site's in its own process and frames inside frames.
+    const field = await input.focusedField().catch(() => null);
+    if (this._gone || input !== this._input) return;
+    this._setEditableFocused(field ? viewRectOf(field, this._inputScale) : null, tell);
   }
 
-  private _setEditableFocused(focused: boolean): void {
-    if (focused === this._editableFocused) return;
-    this._editableFocused = focused;
-    if (!this._gone) this.connection.emit('webview.editableFocus', { viewId: this.id, focused });
+  private _setEditableFocused(rect: ViewRect | null, tell = false): void {
+    const focused = rect !== null;
+    const changed = editableFocusChanged(this._editableRect, rect);
+    this._editableRect = rect;
+    if (!changed && !(tell && focused)) return;
+    if (!this._gone) this.connection.emit('webview.editableFocus', { viewId: this.id, focused, ...(rect ? { rect } : {}) });
   }
 }
 

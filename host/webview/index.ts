@@ -397,6 +397,10 @@ class WebViewEngine implements WebViewHostSide {
         await this._view(p.viewId, c).insertText(p.text);
         return null;
       },
+      'webview.paste': async (p, c) => {
+        await this._view(p.viewId, c).paste(p.text);
+        return null;
+      },
       'webview.setComposition': async (p, c) => {
         await this._view(p.viewId, c).setComposition(p.text, p.selectionStart, p.selectionEnd);
         return null;

@@ -269,7 +269,8 @@ export class WebPageControlsState {
   async paste(): Promise<void> {
     this._setBar(null);
     const text = await platform().clipboard.getText();
-    if (text && this._mounted) surfaceBindingOf(this._controller)?.insertText(text);
+    // As a person's paste: the page sees the paste event with the text, and takes or refuses it.
+    if (text && this._mounted) surfaceBindingOf(this._controller)?.paste(text);
   }
 }
 
@@ -365,6 +366,8 @@ export function PageActionBar(props: { state: WebPageControlsState }): ReactElem
           key={b.label}
           type="button"
           onPointerDown={(e) => e.stopPropagation()}
+          // The keyboard stays with the page's field: the button never takes the focus.
+          onMouseDown={(e) => e.preventDefault()}
           onClick={b.onTap}
           style={{ border: 'none', background: 'transparent', padding: `${ui.h(10)}px ${ui.w(18)}px`, ...textStyle(ui, 14, { color: '#FFFFFF' }), fontFamily, cursor: 'pointer', whiteSpace: 'nowrap' }}
         >

@@ -14,8 +14,8 @@ import type {
 } from '../webview.ts';
 import type { ResultOf, ViewMethodName, ViewParamsOf } from '../../../protocol/methods.ts';
 import type { WebViewFrameHeader, WebViewInitialSettings } from '../../../protocol/webview.ts';
-import { debugPrint } from '../platform.ts';
-import { registerSurfaceBinding, type OffThreadPainting, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
+import { debugPrint, platform } from '../platform.ts';
+import { registerSurfaceBinding, type EditableRect, type OffThreadPainting, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
 import { PictureThread } from './picture_thread.ts';
 import { registerPageControls } from './page_controls_binding.ts';
 import { BridgePageControls } from './page_controls_bridge.ts';
@@ -44,7 +44,7 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
   private _goneReason: string | null = null;
   private readonly _settings: WebViewInitialSettings | undefined;
   private readonly _frameListeners = new Set<(frame: WebViewFrame) => void>();
-  private readonly _focusListeners = new Set<(focused: boolean) => void>();
+  private readonly _focusListeners = new Set<(focused: boolean, rect: EditableRect | null) => void>();
   private readonly _incognito: boolean;
   private _visible = false;
   /** The page's dialogs, pickers, long press and full screen. */
@@ -227,8 +227,15 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
     this._delegate?.onGone?.(reason);
   }
 
-  editableFocus(focused: boolean): void {
-    for (const l of [...this._focusListeners]) l(focused);
+  editableFocus(focused: boolean, rect: EditableRect | null): void {
+    for (const l of [...this._focusListeners]) l(focused, rect);
+  }
+
+  /** The page copied or cut: the system clipboard gets it, as a phone's does. */
+  copied(text: string): void {
+    platform()
+      .clipboard.setText(text)
+      .catch((e: unknown) => debugPrint(`the page's copy could not reach the clipboard: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   frame(header: WebViewFrameHeader, data: Uint8Array): void {
@@ -302,7 +309,7 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
     return () => this._frameListeners.delete(listener);
   }
 
-  onEditableFocus(listener: (focused: boolean) => void): () => void {
+  onEditableFocus(listener: (focused: boolean, rect: EditableRect | null) => void): () => void {
     this._focusListeners.add(listener);
     return () => this._focusListeners.delete(listener);
   }
@@ -321,6 +328,17 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
 
   insertText(text: string): void {
     this._fire('webview.insertText', { text });
+  }
+
+  paste(text?: string): void {
+    if (this._disposed) return;
+    const taken = text !== undefined ? Promise.resolve(text) : platform().clipboard.getText();
+    void taken.then(
+      (t) => {
+        if (t) this._fire('webview.paste', { text: t });
+      },
+      (e: unknown) => debugPrint(`the clipboard could not be read: ${e instanceof Error ? e.message : String(e)}`),
+    );
   }
 
   setComposition(text: string, selectionStart: number, selectionEnd: number): void {
@@ -346,7 +364,8 @@ class BridgeWebViewPlatform implements WebViewPlatform {
     });
     client.onEvent('webview.pageStarted', (e) => this._views.get(e.viewId)?.pageStarted(e.url));
     client.onEvent('webview.pageFinished', (e) => this._views.get(e.viewId)?.pageFinished(e.url));
-    client.onEvent('webview.editableFocus', (e) => this._views.get(e.viewId)?.editableFocus(e.focused));
+    client.onEvent('webview.editableFocus', (e) => this._views.get(e.viewId)?.editableFocus(e.focused, e.focused ? (e.rect ?? null) : null));
+    client.onEvent('webview.copied', (e) => this._views.get(e.viewId)?.copied(e.text));
     client.onEvent('webview.loadDropped', (e) => this._views.get(e.viewId)?.loadDropped(e.url));
     client.onEvent('webview.downloadOffered', ({ viewId, ...offer }) => this._views.get(viewId)?.downloadOffered(offer));
     client.onEvent('webview.loadFailed', (e) =>

@@ -24,6 +24,14 @@ export interface OffThreadPainting {
   lost(): void;
 }
 
+/** A page field's box on the surface, in CSS pixels. */
+export interface EditableRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
 
 export interface WebViewSurfaceBinding {
@@ -38,14 +46,22 @@ export interface WebViewSurfaceBinding {
    */
   paintOffThread?(canvas: HTMLCanvasElement, events: OffThreadPainting): (() => void) | null;
   ack(sessionId: number): void;
-  /** The page focused (true) or left (false) an element that takes text. */
-  onEditableFocus(listener: (focused: boolean) => void): () => void;
+  /**
+   * The page focused (true) or left (false) an element that takes text, with where that field stands (CSS
+   * pixels of the surface). Heard again after each tap on the focused field.
+   */
+  onEditableFocus(listener: (focused: boolean, rect: EditableRect | null) => void): () => void;
   /** Resolves when the host has taken the event (a few go out at once; moves waiting behind them are merged). */
   touch(type: TouchType, points: Array<{ x: number; y: number; id: number }>): Promise<void>;
   wheel(x: number, y: number, deltaX: number, deltaY: number): void;
   /** DOM key and code; modifiers: Alt 1, Control 2, Meta 4, Shift 8. */
   key(type: 'keyDown' | 'keyUp', key: string, code: string, modifiers: number): void;
   insertText(text: string): void;
+  /**
+   * Pastes into the page's focused field as a person's Ctrl+V does (the key, a paste event with the text, the
+   * insertion); without `text`, what the system clipboard holds.
+   */
+  paste(text?: string): void;
   setComposition(text: string, selectionStart: number, selectionEnd: number): void;
 }
 

@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { WebViewController } from '../webview.ts';
-import { registerSurfaceBinding, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
+import { registerSurfaceBinding, type EditableRect, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
 import { WebViewSurface } from './web_view_surface.tsx';
 
 /** Records what the surface sends; stands for the bridge controller, which needs a host. */
 function recordingBinding() {
   const calls: Array<[string, ...unknown[]]> = [];
   let frameListener: ((f: WebViewFrame) => void) | null = null;
-  let focusListener: ((focused: boolean) => void) | null = null;
+  let focusListener: ((focused: boolean, rect: EditableRect | null) => void) | null = null;
   const binding: WebViewSurfaceBinding = {
     resize: (...a) => void calls.push(['resize', ...a]),
     setVisible: (v) => void calls.push(['setVisible', v]),
@@ -25,6 +25,7 @@ function recordingBinding() {
     wheel: (...a) => void calls.push(['wheel', ...a]),
     key: (...a) => void calls.push(['key', ...a]),
     insertText: (t) => void calls.push(['insertText', t]),
+    paste: (...a) => void calls.push(['paste', ...a]),
     setComposition: (...a) => void calls.push(['setComposition', ...a]),
   };
   const controller = {} as WebViewController;
@@ -35,7 +36,7 @@ function recordingBinding() {
     calls,
     of: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
     frame: (f: WebViewFrame) => frameListener?.(f),
-    focus: (focused: boolean) => focusListener?.(focused),
+    focus: (focused: boolean, rect: EditableRect | null = null) => focusListener?.(focused, rect),
   };
 }
 
@@ -196,15 +197,23 @@ test('touches go out as they happen, a few at once; moves waiting behind them co
   expect(sent.slice(5)).toEqual([['touchEnd', -1]]);
 });
 
-test('the wheel scrolls the page, lines counted in pixels', () => {
+test('the wheel scrolls the page as far as the window scrolled the surface\'s own scroller', () => {
   const b = recordingBinding();
   const view = render(<WebViewSurface controller={b.controller} />);
-  const box = view.getByTestId('web-view-surface');
-  fireEvent.wheel(box, { clientX: 60, clientY: 70, deltaX: 0, deltaY: 120, deltaMode: 0 });
-  fireEvent.wheel(box, { clientX: 60, clientY: 70, deltaX: 0, deltaY: 3, deltaMode: 1 });
+  const sink = view.getByTestId('web-view-wheel');
+  const start = { left: sink.scrollLeft, top: sink.scrollTop };
+  fireEvent.wheel(sink, { clientX: 60, clientY: 70, deltaX: 0, deltaY: 3, deltaMode: 1 });
+  // What the window made of the turn (jsdom scrolls nothing itself): 48 pixels down, then 10 right.
+  sink.scrollTop = start.top + 48;
+  fireEvent.scroll(sink);
+  sink.scrollLeft = start.left + 10;
+  fireEvent.scroll(sink);
+  // Ctrl with the wheel is the page's zoom gesture: it goes as it came, and the window does not zoom.
+  expect(fireEvent.wheel(sink, { clientX: 60, clientY: 70, deltaY: -100, ctrlKey: true })).toBe(false);
   expect(b.of('wheel')).toEqual([
-    [50, 50, 0, 120],
     [50, 50, 0, 48],
+    [50, 50, 10, 0],
+    [50, 50, 0, -100],
   ]);
 });
 
@@ -225,7 +234,11 @@ test('when the page focuses a field, typing, composition and editing keys reach 
   fireEvent.keyDown(field, { key: 'Backspace', code: 'Backspace' });
   fireEvent.keyUp(field, { key: 'Backspace', code: 'Backspace' });
   fireEvent.keyDown(field, { key: 'Enter', code: 'Enter', shiftKey: true });
+  // A letter is typed by the page's handling of its key, as a phone's keyboard sends it.
   fireEvent.keyDown(field, { key: 'b', code: 'KeyB' });
+  fireEvent.keyUp(field, { key: 'b', code: 'KeyB' });
+  // A release whose press the page never got (it ended a composition) stays out.
+  fireEvent.keyUp(field, { key: 'n', code: 'KeyN' });
 
   expect(b.calls.filter((c) => ['setComposition', 'insertText', 'key'].includes(c[0]))).toEqual([
     ['setComposition', 'ni', 2, 2],
@@ -234,6 +247,8 @@ test('when the page focuses a field, typing, composition and editing keys reach 
     ['key', 'keyDown', 'Backspace', 'Backspace', 0],
     ['key', 'keyUp', 'Backspace', 'Backspace', 0],
     ['key', 'keyDown', 'Enter', 'Enter', 8],
+    ['key', 'keyDown', 'b', 'KeyB', 0],
+    ['key', 'keyUp', 'b', 'KeyB', 0],
   ]);
   expect(field.value).toBe('');
 
@@ -244,4 +259,58 @@ test('when the page focuses a field, typing, composition and editing keys reach 
 test('a controller of another platform shows an empty surface', () => {
   const view = render(<WebViewSurface controller={{} as WebViewController} />);
   expect(view.getByTestId('web-view-surface')).toBeTruthy();
+});
+
+test('clipboard shortcuts: Ctrl or Cmd + V pastes the system clipboard, the others reach the page with Control', () => {
+  const b = recordingBinding();
+  const view = render(<WebViewSurface controller={b.controller} />);
+  const field = view.container.querySelector('textarea')!;
+  act(() => b.focus(true));
+  for (const [key, code] of [['c', 'KeyC'], ['x', 'KeyX'], ['a', 'KeyA'], ['v', 'KeyV']]) {
+    for (const mod of [{ ctrlKey: true }, { metaKey: true }]) {
+      expect(fireEvent.keyDown(field, { key, code, ...mod })).toBe(false);
+      fireEvent.keyUp(field, { key, code, ...mod });
+    }
+  }
+  const control = 2;
+  expect(b.calls.filter((c) => ['key', 'paste', 'insertText'].includes(c[0]))).toEqual([
+    ...['c', 'x', 'a'].flatMap((key) => {
+      const one = [['key', 'keyDown', key, `Key${key.toUpperCase()}`, control], ['key', 'keyUp', key, `Key${key.toUpperCase()}`, control]];
+      return [...one, ...one];
+    }),
+    ['paste'],
+    ['paste'],
+  ]);
+});
+
+test('the hidden field stands over the page\'s focused field, and takes the keyboard back after a sheet', async () => {
+  vi.useFakeTimers();
+  try {
+    const b = recordingBinding();
+    const view = render(<WebViewSurface controller={b.controller} />);
+    const field = view.container.querySelector('textarea')!;
+    act(() => b.focus(true, { x: 24, y: 300.5, width: 200, height: 40 }));
+    expect([field.style.left, field.style.top, field.style.width, field.style.height]).toEqual(['24px', '300.5px', '200px', '40px']);
+    expect(document.activeElement).toBe(field);
+    // A sheet's button takes the focus, and the sheet goes with it.
+    const button = document.createElement('button');
+    document.body.appendChild(button);
+    button.focus();
+    fireEvent.click(button);
+    button.remove();
+    await act(async () => vi.advanceTimersByTime(500));
+    expect(document.activeElement).toBe(field);
+    // Another text field of the app keeps what it took.
+    const other = document.createElement('input');
+    document.body.appendChild(other);
+    other.focus();
+    fireEvent.click(other);
+    await act(async () => vi.advanceTimersByTime(500));
+    expect(document.activeElement).toBe(other);
+    other.remove();
+    act(() => b.focus(false));
+    expect([field.style.left, field.style.top]).toEqual(['0px', '0px']);
+  } finally {
+    vi.useRealTimers();
+  }
 });

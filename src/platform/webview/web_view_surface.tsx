@@ -1,9 +1,14 @@
 // Where a web view stands on screen: draws its controller's screencast filling the box, keeps the host
 // page at the box's size, and sends pointer, wheel, key and text input back to the page.
-import { useEffect, useRef, useState, type CompositionEvent, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type ClipboardEvent, type CompositionEvent, type KeyboardEvent, type PointerEvent } from 'react';
+import { hiddenFieldPlace } from './hidden_field_place.ts';
 import type { WebViewController } from '../webview.ts';
 import { useWebViewPictures } from './picture_surface.ts';
-import { surfaceBindingOf, type TouchType, type WebViewSurfaceBinding } from './surface_binding.ts';
+import { surfaceBindingOf, type EditableRect, type TouchType, type WebViewSurfaceBinding } from './surface_binding.ts';
+import { KeyboardKeeper } from './keyboard_keeper.ts';
+import { keyAction } from './typed_keys.ts';
+import { ClickAfterHold } from './click_after_hold.ts';
+import { WheelSink } from './wheel_sink.ts';
 
 /** A finger held still on the page: from then on the gesture is the screen's (selection, menus), not the page's. */
 export interface LongPressHandler {
@@ -24,30 +29,6 @@ export interface WebViewSurfaceProps {
 /** How long a finger stays down, and how little it moves, to be a long press (a phone's usual values). */
 export const longPressDelayMs = 500;
 const LONG_PRESS_SLOP_PX = 10;
-
-/** Keys the page gets as key presses; everything else arrives as text through the hidden field. */
-const FORWARDED_KEYS = new Set([
-  'Enter',
-  'Backspace',
-  'Delete',
-  'Tab',
-  'Escape',
-  'ArrowLeft',
-  'ArrowRight',
-  'ArrowUp',
-  'ArrowDown',
-  'Home',
-  'End',
-  'PageUp',
-  'PageDown',
-]);
-
-/** Lines and pages of a wheel event in pixels, as browsers count them. */
-const WHEEL_LINE_PX = 16;
-
-function modifiersOf(e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }): number {
-  return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
-}
 
 function useDocumentVisible(): boolean {
   const [visible, setVisible] = useState(() => typeof document === 'undefined' || document.visibilityState !== 'hidden');
@@ -109,6 +90,10 @@ export function WebViewSurface({ controller, visible = true, longPress }: WebVie
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const composing = useRef(false);
+  /** Keys whose press went to the page: their release goes too, and no other. */
+  const pressed = useRef(new Set<string>());
+  const [fieldRect, setFieldRect] = useState<EditableRect | null>(null);
+  const keeper = useRef<KeyboardKeeper | null>(null);
   const documentVisible = useDocumentVisible();
   const streaming = visible && documentVisible;
 
@@ -141,29 +126,31 @@ export function WebViewSurface({ controller, visible = true, longPress }: WebVie
   // Each picture drawn in the canvas, off the main thread where it can be.
   const pictureKey = useWebViewPictures(binding, canvasRef);
 
-  // The page's text field takes focus: our hidden field takes the keyboard (and the IME) for it.
+  // The page's text field takes focus: our hidden field takes the keyboard (and the IME) for it, standing over
+  // the page's field so that the input method's candidates open beside it, and keeps it while the page's
+  // field has it.
   useEffect(() => {
     if (!binding) return;
-    return binding.onEditableFocus((focused) => {
-      const input = inputRef.current;
-      if (!input) return;
-      if (focused) input.focus({ preventScroll: true });
-      else input.blur();
+    const kept = new KeyboardKeeper(() => inputRef.current);
+    keeper.current = kept;
+    const off = binding.onEditableFocus((focused, rect) => {
+      setFieldRect(focused ? rect : null);
+      kept.setPageFocused(focused);
     });
+    return () => {
+      off();
+      kept.dispose();
+      keeper.current = null;
+    };
   }, [binding]);
+  useEffect(() => keeper.current?.setActive(streaming), [streaming, binding]);
 
-  // The wheel scrolls the page, not the app: a listener that may cancel the event.
+  // The wheel scrolls the page, not the app, as far as it scrolls anything in the window (wheel_sink.ts).
   useEffect(() => {
     const box = boxRef.current;
     if (!binding || !box) return;
-    const onWheel = (e: WheelEvent) => {
-      e.preventDefault();
-      const r = box.getBoundingClientRect();
-      const unit = e.deltaMode === 1 ? WHEEL_LINE_PX : e.deltaMode === 2 ? r.height : 1;
-      binding.wheel(e.clientX - r.left, e.clientY - r.top, e.deltaX * unit, e.deltaY * unit);
-    };
-    box.addEventListener('wheel', onWheel, { passive: false });
-    return () => box.removeEventListener('wheel', onWheel);
+    const sink = new WheelSink(box, (x, y, dx, dy) => binding.wheel(x, y, dx, dy));
+    return () => sink.dispose();
   }, [binding]);
 
   const sender = useRef<TouchSender | null>(null);
@@ -237,11 +224,24 @@ export function WebViewSurface({ controller, visible = true, longPress }: WebVie
     box.addEventListener('pointerrawupdate', onRaw);
     return () => box.removeEventListener('pointerrawupdate', onRaw);
   }, []);
+  const clickAfterHold = useRef<ClickAfterHold | null>(null);
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const c = new ClickAfterHold(box);
+    clickAfterHold.current = c;
+    return () => {
+      c.dispose();
+      clickAfterHold.current = null;
+    };
+  }, []);
   const onPointerEnd = (type: 'touchEnd' | 'touchCancel') => (e: PointerEvent<HTMLDivElement>) => {
     if (!sender.current || !pointers.current.has(e.pointerId)) return;
     pointers.current.delete(e.pointerId);
     const hold = held.current;
     if (hold?.active) {
+      // What the hold opened (a menu, a sheet) stays as the finger lifts, as it does for the mouse.
+      if (e.pointerType !== 'mouse') clickAfterHold.current?.swallowNext();
       clearHold();
       pointers.current.clear();
       longPressRef.current?.end();
@@ -255,17 +255,31 @@ export function WebViewSurface({ controller, visible = true, longPress }: WebVie
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (!binding || composing.current || e.nativeEvent.isComposing || e.key === 'Process') return;
-    const shortcut = (e.ctrlKey || e.metaKey) && e.key.length === 1;
-    if (!FORWARDED_KEYS.has(e.key) && !shortcut) return;
-    e.preventDefault();
-    binding.key('keyDown', e.key, e.code, modifiersOf(e));
+    const action = keyAction(e);
+    if (action.kind === 'ignore') return;
+    if (action.kind === 'paste') {
+      // The system clipboard's text, as a person's paste: the page gets the key, a paste event and the text.
+      e.preventDefault();
+      binding.paste();
+      return;
+    }
+    // A key whose text comes later through input (a soft keyboard's 229) keeps its default; every other
+    // key is typed by the page's own handling of it, with its keydown, keypress, input and keyup.
+    if (action.kind === 'key') e.preventDefault();
+    pressed.current.add(e.code || e.key);
+    binding.key('keyDown', e.key, e.code, action.modifiers);
   };
   const onKeyUp = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (!binding || composing.current || e.nativeEvent.isComposing) return;
-    const shortcut = (e.ctrlKey || e.metaKey) && e.key.length === 1;
-    if (!FORWARDED_KEYS.has(e.key) && !shortcut) return;
+    if (!binding || !pressed.current.delete(e.code || e.key)) return;
+    const action = keyAction(e);
+    if (action.kind === 'key') e.preventDefault();
+    binding.key('keyUp', e.key, e.code, action.kind === 'ignore' || action.kind === 'paste' ? 0 : action.modifiers);
+  };
+  const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
+    // A paste from the window's own menu: its text is the event's.
     e.preventDefault();
-    binding.key('keyUp', e.key, e.code, modifiersOf(e));
+    const text = e.clipboardData.getData('text/plain');
+    if (binding && text) binding.paste(text);
   };
   const onInput = () => {
     const input = inputRef.current;
@@ -319,11 +333,12 @@ export function WebViewSurface({ controller, visible = true, longPress }: WebVie
         spellCheck={false}
         onKeyDown={onKeyDown}
         onKeyUp={onKeyUp}
+        onPaste={onPaste}
         onInput={onInput}
         onCompositionStart={onCompositionStart}
         onCompositionUpdate={onCompositionUpdate}
         onCompositionEnd={onCompositionEnd}
-        style={{ position: 'absolute', left: 0, top: 0, width: 1, height: 1, opacity: 0, border: 0, padding: 0, resize: 'none', pointerEvents: 'none' }}
+        style={{ ...hiddenFieldPlace(fieldRect), position: 'absolute', opacity: 0, border: 0, padding: 0, margin: 0, resize: 'none', pointerEvents: 'none', overflow: 'hidden', color: 'transparent', background: 'transparent', caretColor: 'transparent', outline: 'none' }}
       />
     </div>
   );
