@@ -2,7 +2,7 @@
 // bare page of a raw DevTools session on the same headless shell build (no interception, no policy), on a
 // 60-resource page served on loopback by a process of its own. Goal: ratio of medians 1.03 or less.
 // Every page has the same size, pixel ratio and phone emulation (user agent, language, locale, focus, no
-// scroll bars: what the web view's page gets), a browser and profile of its own, one warm-up load, and the
+// scroll bars, fonts: what the web view's page gets), a browser and profile of its own, one warm-up load, and the
 // loads are interleaved round by round (which goes first rotates).
 // A third page shows what the engine's document interception costs by itself: a raw page that only holds
 // its documents where the web view holds them (Fetch, documents only, at the request and again at the
@@ -14,7 +14,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createWebViewModule, findChromium } from '../host/webview/index.ts';
-import { launchEngine, mobileUserAgent, type EngineProcess } from '../host/webview/chromium.ts';
+import { launchEngine, type EngineProcess } from '../host/webview/chromium.ts';
+import { applyPhoneIdentity, phoneIdentity, phoneScreen } from '../host/webview/phone_identity.ts';
 import { TestConnection, loadAndWait } from '../e2e/webview/harness.ts';
 import { stopChild } from './support/stop_child.ts';
 
@@ -51,10 +52,9 @@ async function rawPage(executable: string, dir: string, holdDocuments: boolean) 
   const page = engine.connection.session(sessionId);
   await Promise.all([
     page.send('Page.enable'),
-    page.send('Emulation.setDeviceMetricsOverride', { ...size, mobile: true, screenWidth: size.width, screenHeight: size.height }),
+    page.send('Emulation.setDeviceMetricsOverride', phoneScreen(size)),
     page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-    page.send('Emulation.setUserAgentOverride', { userAgent: mobileUserAgent(engine.version.split('.')[0]), acceptLanguage: 'zh-CN,zh;q=0.9', platform: 'Linux armv8l' }),
-    page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' }),
+    ...applyPhoneIdentity(page, phoneIdentity(engine.version)),
     page.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
     page.send('Emulation.setScrollbarsHidden', { hidden: true }),
   ]);
