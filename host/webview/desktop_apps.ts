@@ -11,9 +11,11 @@ import { delimiter, join } from 'node:path';
 
 const DESKTOP_TOOLS = ['xdg-open', 'xdg-email', 'xdg-mime', 'xdg-settings'];
 
-const STUB = '#!/bin/sh\n# Put here by Veltora: its web views open no desktop programs.\nexit 1\n';
+// Each call is noted where VELTORA_DESKTOP_TOOL_LOG names a file (tests wait for the browser's question).
+const HEAD = '#!/bin/sh\n# Put here by Veltora: its web views open no desktop programs.\n[ -n "$VELTORA_DESKTOP_TOOL_LOG" ] && echo "${0##*/} $*" >> "$VELTORA_DESKTOP_TOOL_LOG"\n';
+const STUB = `${HEAD}exit 1\n`;
 // "check default-url-scheme-handler SCHEME DESKTOP-FILE": yes, whatever the scheme.
-const SETTINGS = '#!/bin/sh\n# Put here by Veltora: its web views open no desktop programs.\nif [ "$1" = check ]; then echo yes; exit 0; fi\nexit 1\n';
+const SETTINGS = `${HEAD}if [ "$1" = check ]; then echo yes; exit 0; fi\nexit 1\n`;
 
 /** Writes the stand-in tools into a folder of the profile; returns the folder. */
 export async function writeDesktopToolStandIns(profileDir: string): Promise<string> {
