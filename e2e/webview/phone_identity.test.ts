@@ -141,6 +141,25 @@ describe('what a page and its servers learn of the browser', () => {
     }
   });
 
+  test("a frame rendered in another view's page process gets the same identity and its own view's text zoom", async () => {
+    // Another site's page in another view: a frame of that site shares its renderer process, where one
+    // session's locale override is already in effect.
+    const other = await newView();
+    await loadAndWait(other.conn, other.viewId, `http://localhost:${site.port}/identity/who.html?other=1`);
+    const { conn, viewId } = await newView();
+    await conn.call('webview.setTextZoom', { viewId, percent: 200 });
+    await loadAndWait(conn, viewId, `${site.origin}/identity/who.html?frame=${site.port}&shared=1`);
+    expect(await untilValue<Who>(conn, viewId, 'window.framedWho')).toMatchObject({ languages: ['zh-CN', 'zh'], intlLocale: 'zh-CN', mobile: true, webdriver: false });
+    // 12px text at 200 percent.
+    let size: string | null = null;
+    for (let i = 0; i < 100 && size !== '24px'; i++) {
+      await evaluate(conn, viewId, 'window.askFrame()');
+      await new Promise((r) => setTimeout(r, 50));
+      size = await evaluate<string | null>(conn, viewId, 'window.frameFontSize');
+    }
+    expect(size).toBe('24px');
+  });
+
   test.each([
     ['a phone held upright', { width: 390, height: 844, deviceScaleFactor: 3 }, 'portrait-primary', true],
     ['a view wider than tall', { width: 640, height: 360, deviceScaleFactor: 2 }, 'landscape-primary', false],

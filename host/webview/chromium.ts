@@ -80,9 +80,15 @@ export function isHeadlessShell(executable: string): boolean {
 /** What the full browser gets on top: Chinese texts, and none of its desktop extras that a page could meet. */
 export const FULL_BROWSER_FLAGS = [
   '--lang=zh-CN',
-  // Its bubbles (translate this page?) would sit unseen over the page. Pages leave the back-forward
-  // cache out, as in the shell and in a phone's web view: going back loads the page and ends with its load.
-  '--disable-features=Translate,TranslateUI,BackForwardCache',
+  // Its bubbles (translate this page?) would sit unseen over the page, and its media keys and media
+  // widgets would reach the desktop's. Pages leave the back-forward cache out, as in the shell and in a
+  // phone's web view: going back loads the page and ends with its load event.
+  '--disable-features=Translate,TranslateUI,BackForwardCache,HardwareMediaKeyHandling,GlobalMediaControls',
+  // A frame of another site renders in its page's process, as in the shell and in a phone's web view:
+  // the page's emulation (mobile text sizing, text zoom, screen) then holds for it too. Out of process,
+  // the view's text zoom did not enlarge the frame's text.
+  '--disable-site-isolation-trials',
+  // Not the desktop's keyring.
   '--password-store=basic',
   '--disable-default-apps',
   '--disable-extensions',

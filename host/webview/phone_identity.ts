@@ -80,7 +80,11 @@ export function applyPhoneIdentity(session: PageSession, identity: PhoneIdentity
       platform: identity.platform,
       userAgentMetadata: identity.metadata,
     }),
-    session.send('Emulation.setLocaleOverride', { locale: identity.locale }),
+    // A frame may render in the process of another view's page, which holds the same override already
+    // (one per process); the engine's own locale is zh-CN as well, should that page go.
+    session.send('Emulation.setLocaleOverride', { locale: identity.locale }).catch((e: unknown) => {
+      if (!String(e instanceof Error ? e.message : e).includes('already in effect')) throw e;
+    }),
     // The engine picks a family per script first (Hans for zh-CN), so the Chinese scripts get it too.
     session.send('Page.setFontFamilies', {
       fontFamilies: FONT_FAMILIES,
