@@ -31,6 +31,8 @@ import { findChromium, launchEngine, type EngineProcess } from '../host/webview/
 import { drag, INPUT_PAGE, median, TAP_HOLDS_MS, type Touch } from './support/input_page.ts';
 import { listenOn } from '../host/ports.ts';
 
+// Begin-frame control is the old headless shell's alone.
+const HEADLESS_SHELL = ['chromium-headless-shell'];
 const WIDTH = 375;
 const HEIGHT = 755;
 const INTERVAL = 1000 / 60;
@@ -58,7 +60,7 @@ interface Way {
 
 async function open(name: string, origin: string, flags: string[] | null, hybrid = false): Promise<Way> {
   const profile = mkdtempSync(join(tmpdir(), 'veltora-bench-bf-'));
-  const engine = await launchEngine(findChromium(null)!, profile, 2, flags ?? []);
+  const engine = await launchEngine(findChromium(null, process.env.PATH, HEADLESS_SHELL)!, profile, 2, flags ?? []);
   const b = engine.connection.browser;
   const { targetId } = await b.send('Target.createTarget', { url: 'about:blank', enableBeginFrameControl: flags !== null });
   const { sessionId } = await b.send('Target.attachToTarget', { targetId, flatten: true });
@@ -326,8 +328,8 @@ async function clocks(way: Way, ticks: boolean): Promise<string> {
 async function main(): Promise<void> {
   const roundsArg = process.argv.indexOf('--rounds');
   const rounds = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 3;
-  if (!findChromium(null)) {
-    console.log('webview_beginframe: no Chromium found');
+  if (!findChromium(null, process.env.PATH, HEADLESS_SHELL)) {
+    console.log('webview_beginframe: no headless shell found');
     return;
   }
   const server = http.createServer((req, res) => {

@@ -1,8 +1,8 @@
 // Page load through the web view engine (navigation policy asked, page events) against the same page in a
-// bare page of a raw DevTools session on the same headless shell build (no interception, no policy, nothing
+// bare page of a raw DevTools session on the same engine build (no interception, no policy, nothing
 // put into its frames), on a 60-resource page served on loopback by a process of its own. Goal: ratio of
 // medians 1.03 or less. Both pages have the same size, pixel ratio and phone emulation (user agent,
-// language, locale, focus, no scroll bars: what the web view's page gets), a browser and profile of their
+// language, locale, fonts, focus, no scroll bars: what the web view's page gets), a browser and profile of their
 // own, one warm-up load, and the loads are interleaved round by round (which goes first rotates). Also
 // printed: the median of each round's own quotient, which a machine whose load drifts during the run
 // disturbs less than the quotient of the medians.
@@ -15,7 +15,8 @@ import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findChromium } from '../host/webview/index.ts';
-import { launchEngine, mobileUserAgent, type EngineProcess } from '../host/webview/chromium.ts';
+import { launchEngine, type EngineProcess } from '../host/webview/chromium.ts';
+import { applyPhoneIdentity, phoneIdentity, phoneScreen } from '../host/webview/phone_identity.ts';
 import { stopChild } from './support/stop_child.ts';
 
 function median(xs: number[]): number {
@@ -53,10 +54,9 @@ async function rawPage(executable: string, dir: string) {
   const page = engine.connection.session(sessionId);
   await Promise.all([
     page.send('Page.enable'),
-    page.send('Emulation.setDeviceMetricsOverride', { ...size, mobile: true, screenWidth: size.width, screenHeight: size.height }),
+    page.send('Emulation.setDeviceMetricsOverride', phoneScreen(size)),
     page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-    page.send('Emulation.setUserAgentOverride', { userAgent: mobileUserAgent(engine.version.split('.')[0]), acceptLanguage: 'zh-CN,zh;q=0.9', platform: 'Linux armv8l' }),
-    page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' }),
+    ...applyPhoneIdentity(page, phoneIdentity(engine.version)),
     page.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
     page.send('Emulation.setScrollbarsHidden', { hidden: true }),
   ]);

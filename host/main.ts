@@ -5,6 +5,7 @@ import { HELP_TEXT, REPO_ROOT, defaultAppDir, findOnPath, parseArgs, SettingsErr
 import { staleAppBuildNotice } from './app_build.ts';
 import { DataDirFullError, DataDirLockedError, PortInUseError, startHost, type RunningHost } from './host.ts';
 import { openAppWindow } from './app_window.ts';
+import { ENGINE_NAMES } from './webview/chromium.ts';
 
 /** What the app's build is made from (as `npm start`'s setup counts it). */
 const APP_SOURCES = ['src', 'protocol', 'vite.config.ts', 'package.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.base.json'].map((p) =>
@@ -22,7 +23,7 @@ function hasDisplay(): boolean {
 
 function resolveChromium(settings: HostSettings): HostSettings {
   if (settings.chromiumPath === null) {
-    settings.chromiumPath = findOnPath('chromium-headless-shell') ?? findOnPath('chromium');
+    settings.chromiumPath = ENGINE_NAMES.map((name) => findOnPath(name)).find((p) => p !== null) ?? null;
   }
   return settings;
 }

@@ -109,8 +109,8 @@ Veltora's desktop native host: serves the app on 127.0.0.1 and opens it.
   --port N                   port of the app (default ${DEFAULT_PORT})
   --data-dir DIR             data directory (default: ${defaultDataDir()})
   --no-window                do not open the app window; print the address to open
-  --chromium PATH            headless shell of the browsing engine
-                             (default: chromium-headless-shell on PATH, else chromium)
+  --chromium PATH            Chromium of the browsing engine
+                             (default: chromium on PATH, else chromium-headless-shell)
   --chromium-app PATH        Chromium for the app window (default: chromium on PATH)
   --no-webview               start without the browsing engine
   --site-port N              port of the host's public site (default 0: one of VELTORA_PORTS when set, else any free port)

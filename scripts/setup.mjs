@@ -1,5 +1,6 @@
-// Brings a fresh clone to a runnable state: npm packages, the system's Chromium headless shell and CJK
-// fonts, and a current build of the app. Plain Node, no dependencies: it runs before node_modules exists.
+// Brings a fresh clone to a runnable state: npm packages, the system's Chromium (with its Chinese texts),
+// its headless shell, CJK and emoji fonts, and a current build of the app. Plain Node, no dependencies:
+// it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -92,18 +93,23 @@ function missingDebianPackages(names) {
   return names.filter((name) => !installed.has(name));
 }
 
+// The browsing engine is the full Chromium with its Chinese texts (chromium-l10n); the headless shell
+// stays for the tests' and benchmarks' own browsers. Pages get CJK and colour emoji fonts.
 const DEBIAN_PACKAGES = [
+  { name: 'chromium', binaries: ['chromium'] },
+  { name: 'chromium-l10n', binaries: [] },
   { name: 'chromium-headless-shell', binaries: ['chromium-headless-shell'] },
   { name: 'fonts-noto-cjk', binaries: [] },
+  { name: 'fonts-noto-color-emoji', binaries: [] },
 ];
 
-/** Chromium's headless shell and CJK fonts: installed through apt as root, else exactly what to install. */
+/** Chromium, its Chinese texts and the fonts: installed through apt as root, else exactly what to install. */
 function ensureSystemPackages() {
   const hasDpkg = onPath('dpkg-query') !== null;
   if (!hasDpkg) {
     const missing = [];
     if (!onPath('chromium-headless-shell') && !onPath('chromium') && !onPath('chromium-browser')) {
-      missing.push('a Chromium (chromium-headless-shell or chromium on PATH)');
+      missing.push('a Chromium (chromium or chromium-headless-shell on PATH)');
     }
     if (missing.length) {
       throw new Error(`missing: ${missing.join(', ')}. Install it with your system's package manager, then run this again.`);

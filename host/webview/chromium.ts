@@ -1,18 +1,25 @@
 // Finding and starting the one headless Chromium of the host, driven over its DevTools pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, realpathSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { writePhoneBrowserPrefs } from './browser_prefs.ts';
 import { CdpConnection } from './cdp.ts';
+import { withDesktopToolStandIns, writeDesktopToolStandIns } from './desktop_apps.ts';
 
-/** The executable to use: the one named, else the headless shell on PATH, else the full browser on PATH. */
-export function findChromium(named: string | null, pathVariable: string | undefined = process.env.PATH): string | null {
+/**
+ * Names looked for on PATH, in order. The full browser first: only it carries the engine's own texts in
+ * Chinese (validation messages, file and date controls, media controls); the old headless shell has them
+ * in English alone. The full browser's desktop side is tamed at its start (prefs, desktop tools).
+ */
+export const ENGINE_NAMES = ['chromium', 'chromium-headless-shell'];
+
+/** The executable to use: the one named, else the first of `names` found on PATH. */
+export function findChromium(named: string | null, pathVariable: string | undefined = process.env.PATH, names: readonly string[] = ENGINE_NAMES): string | null {
   if (named) return named;
   const dirs = (pathVariable ?? '').split(delimiter).filter((d) => d.length > 0);
-  // The headless shell first: the full browser in headless mode opens an invisible "open this app?"
-  // prompt on custom schemes that swallows every later input to the page.
-  for (const name of ['chromium-headless-shell', 'chromium']) {
+  for (const name of names) {
     for (const dir of dirs) {
       const candidate = join(dir, name);
       try {
@@ -51,7 +58,55 @@ export const LAUNCH_FLAGS = [
   // GBK), and it judges the first piece of the body alone, so the host relabels unlabelled UTF-8 pages
   // whose length it knows as well (document_charset.ts); this covers the pages it does not read.
   '--blink-settings=defaultTextEncodingName=UTF-8',
+  // A page is not told that it is driven: navigator.webdriver is false, as in a person's browser.
+  '--disable-blink-features=AutomationControlled',
 ];
+
+/**
+ * The old headless shell carries the engine's own texts in English only (validation messages, the file
+ * input's button, date fields, media controls) and reads no locale files; the full browser takes its
+ * language from the environment, as on a desktop, and has the Chinese ones (Debian's chromium-l10n).
+ */
+export function isHeadlessShell(executable: string): boolean {
+  let real = executable;
+  try {
+    real = realpathSync(executable);
+  } catch {
+    // named but not there: launching it says so
+  }
+  return basename(real).includes('headless-shell');
+}
+
+/** What the full browser gets on top: Chinese texts, and none of its desktop extras that a page could meet. */
+export const FULL_BROWSER_FLAGS = [
+  '--lang=zh-CN',
+  // Its bubbles (translate this page?) would sit unseen over the page, and its media keys and media
+  // widgets would reach the desktop's. Pages leave the back-forward cache out, as in the shell and in a
+  // phone's web view: going back loads the page and ends with its load event.
+  '--disable-features=Translate,TranslateUI,BackForwardCache,HardwareMediaKeyHandling,GlobalMediaControls',
+  // A frame of another site renders in its page's process, as in the shell and in a phone's web view:
+  // the page's emulation (mobile text sizing, text zoom, screen) then holds for it too. Out of process,
+  // the view's text zoom did not enlarge the frame's text.
+  '--disable-site-isolation-trials',
+  // Not the desktop's keyring.
+  '--password-store=basic',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-client-side-phishing-detection',
+  '--disable-domain-reliability',
+  '--disable-breakpad',
+  '--disable-search-engine-choice-screen',
+];
+
+/**
+ * The environment the full browser reads its language from: LANGUAGE comes first on Linux. The locale
+ * itself (LANG, LC_*) stays the user's: it is also how file names are encoded, and a Chinese locale the
+ * system does not have would turn every non-ASCII file name into nothing.
+ */
+export function zhEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: 'zh_CN:zh' };
+}
 
 export interface EngineProcess {
   readonly executable: string;
@@ -86,13 +141,33 @@ function killGroup(child: ChildProcess): void {
 
 const CLOSE_GRACE_MS = 5_000;
 
-export async function launchEngine(executable: string, profileDir: string, deviceScaleFactor: number, extraFlags: readonly string[] = []): Promise<EngineProcess> {
+/**
+ * `screen` is the phone's screen in CSS pixels (the first view's size): the full browser's pages emulate
+ * theirs, but a frame of another site renders apart and sees the browser's own screen, a desktop's.
+ */
+export async function launchEngine(
+  executable: string,
+  profileDir: string,
+  deviceScaleFactor: number,
+  extraFlags: readonly string[] = [],
+  screen?: { width: number; height: number },
+): Promise<EngineProcess> {
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  const shell = isHeadlessShell(executable);
+  let env = process.env;
+  if (!shell) {
+    await writePhoneBrowserPrefs(profileDir);
+    env = zhEnvironment(env);
+    if (process.platform === 'linux') env = withDesktopToolStandIns(env, await writeDesktopToolStandIns(profileDir));
+  }
+  const screenFlag = !shell && screen ? [`--screen-info={0,0 ${Math.round(screen.width * deviceScaleFactor)}x${Math.round(screen.height * deviceScaleFactor)}}`] : [];
   const args = [
     '--remote-debugging-pipe',
     '--headless',
     `--user-data-dir=${profileDir}`,
     ...LAUNCH_FLAGS,
+    ...(shell ? [] : FULL_BROWSER_FLAGS),
+    ...screenFlag,
     ...extraFlags,
     // The screencast paints at the browser's own scale, whatever a page emulates: at the app window's
     // pixel ratio, its pictures have as many pixels as the screen shows.
@@ -102,7 +177,11 @@ export async function launchEngine(executable: string, profileDir: string, devic
   ];
   // Its own process group, so that ending it ends every process of it. Should the host die without a word,
   // the pipe closes and Chromium ends itself.
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+  const child = spawn(executable, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: true,
+    env,
+  });
   const stderrTail: string[] = [];
   child.stderr?.on('data', (d: Buffer) => {
     stderrTail.push(d.toString('utf8'));
@@ -152,8 +231,4 @@ export async function launchEngine(executable: string, profileDir: string, devic
       return closing;
     },
   };
-}
-
-export function mobileUserAgent(major: string): string {
-  return `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36`;
 }

@@ -20,6 +20,7 @@ import type { PageSession } from './page_session.ts';
 import { PageDownloads } from './page_downloads.ts';
 import type { WebViewGesture } from '../../protocol/webview_downloads.ts';
 import { SubresourceRelease } from './subresource_release.ts';
+import { applyPhoneIdentity, phoneScreen, type PhoneIdentity } from './phone_identity.ts';
 
 /** A page target made for a view: its id and its attached session. */
 export interface PageTarget {
@@ -32,7 +33,8 @@ export interface WebViewHostSide {
   readonly blockNetworkImages: boolean;
   isAppAddress(url: string): boolean;
   readonly decisionTimeoutMs: number;
-  readonly userAgent: string;
+  /** What every page and frame tells sites about the browser (user agent, languages, fonts). */
+  readonly identity: PhoneIdentity;
   log(line: string): void;
   /** The downloads folder a file input may take files from. */
   readonly downloadsDir: string;
@@ -387,6 +389,7 @@ export class HostWebView {
       session.send('Fetch.enable', this._fetchParams()),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this._downloads.setUp(session),
+      ...applyPhoneIdentity(session, this._host.identity),
     ];
     if (!this._javaScriptEnabled) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
     if (!this._thirdPartyCookiesAllowed) steps.push(this._refuseThirdPartyCookies(session));
@@ -426,17 +429,14 @@ export class HostWebView {
     this._unsubscribe.push(session.on('Page.frameStoppedLoading', (e) => this._onStoppedLoading(e.frameId)));
     this._unsubscribe.push(session.on('Inspector.targetCrashed', () => this._onCrashed()));
     this._unsubscribe.push(session.on('Security.certificateError', (e) => this._certificateErrors.note(e.requestURL, e.errorType)));
-    const { width, height, deviceScaleFactor } = this._size;
     const [tree] = await Promise.all([
       session.send('Page.getFrameTree'),
       ...this._frameSetUp(session),
       session.send('Inspector.enable'),
       // Only to hear certificate errors by name (not overridden: the engine still refuses the page).
       session.send('Security.enable'),
-      session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height }),
+      session.send('Emulation.setDeviceMetricsOverride', phoneScreen(this._size)),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-      session.send('Emulation.setUserAgentOverride', { userAgent: this._host.userAgent, acceptLanguage: 'zh-CN,zh;q=0.9', platform: 'Linux armv8l' }),
-      session.send('Emulation.setLocaleOverride', { locale: 'zh-CN' }),
       // Every view has focus as the one shown would: focus, caret and :focus styles work in all of them.
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       // A phone shows no scroll bars over a page at rest (the engine's stay on in pictures taken at rest).
@@ -1169,8 +1169,7 @@ export class HostWebView {
     this._size = size;
     // Being made again (a new engine): the new page takes this size.
     if (!this._target) return;
-    const { width, height, deviceScaleFactor } = size;
-    await this._session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height });
+    await this._session.send('Emulation.setDeviceMetricsOverride', phoneScreen(size));
     if (this._visible) {
       // The stream's picture size is fixed when it starts.
       await this._session.send('Page.stopScreencast').catch(() => undefined);

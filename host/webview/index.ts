@@ -3,7 +3,8 @@
 import { join } from 'node:path';
 import { HostError, type AppConnection, type HostModule, type MethodHandlers } from '../bridge/module.ts';
 import type { WebViewInitialSettings } from '../../protocol/webview.ts';
-import { findChromium, launchEngine, mobileUserAgent, type EngineProcess } from './chromium.ts';
+import { findChromium, launchEngine, type EngineProcess } from './chromium.ts';
+import { phoneIdentity, type PhoneIdentity } from './phone_identity.ts';
 import { HostWebView, type PageTarget, type ViewSize, type WebViewHostSide } from './host_web_view.ts';
 import { appAddressMatcher } from './loopback.ts';
 import { controlsHandlers } from './controls_handlers.ts';
@@ -72,7 +73,7 @@ class WebViewEngine implements WebViewHostSide {
   private _nextView = 1;
   private _closing = false;
   private _running: EngineProcess | null = null;
-  userAgent = mobileUserAgent('156');
+  identity: PhoneIdentity = phoneIdentity('156');
   blockNetworkImages = false;
   readonly decisionTimeoutMs: number;
   readonly downloadsDir: string;
@@ -113,6 +114,8 @@ class WebViewEngine implements WebViewHostSide {
 
   /** The app window's pixel ratio, as the first view gave it: the engine paints at it. */
   private _deviceScaleFactor = 1;
+  /** The first view's size: the phone's screen as frames of other sites see it. */
+  private _screen: { width: number; height: number } | undefined;
 
   private _start(): Promise<EngineProcess> {
     if (this._engine) return this._engine;
@@ -123,7 +126,7 @@ class WebViewEngine implements WebViewHostSide {
       }
       let engine: EngineProcess;
       try {
-        engine = await launchEngine(executable, join(this._options.dataDir, 'webview-profile'), this._deviceScaleFactor);
+        engine = await launchEngine(executable, join(this._options.dataDir, 'webview-profile'), this._deviceScaleFactor, [], this._screen);
       } catch (e) {
         throw new HostError(`the web view engine did not start: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`, { code: 'noEngine' });
       }
@@ -132,7 +135,7 @@ class WebViewEngine implements WebViewHostSide {
         throw new HostError('the web view engine is closing');
       }
       this.log(`[WebView] engine started: ${executable} (Chromium ${engine.version})`);
-      this.userAgent = mobileUserAgent(engine.version.split('.')[0] || '156');
+      this.identity = phoneIdentity(engine.version);
       this._running = engine;
       engine.connection.onClose(() => this._onEngineLost(engine, attempt));
       await refusePermissions(engine.connection.browser, undefined, (line) => this.log(line)).catch((e: unknown) =>
@@ -250,7 +253,10 @@ class WebViewEngine implements WebViewHostSide {
   async create(size: ViewSize, connection: AppConnection, settings?: WebViewInitialSettings, incognito = false): Promise<string> {
     if (this._closing) throw new HostError('the web view engine is closing');
     if (this._restarting) await this._restarting;
-    if (!this._engine) this._deviceScaleFactor = size.deviceScaleFactor;
+    if (!this._engine) {
+      this._deviceScaleFactor = size.deviceScaleFactor;
+      this._screen = { width: size.width, height: size.height };
+    }
     await this._start();
     const id = `v${this._nextView++}`;
     this._watch(connection);
@@ -317,7 +323,7 @@ class WebViewEngine implements WebViewHostSide {
     } catch (e) {
       this.log(`[WebView] cookies for a download could not be read: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
     }
-    return { userAgent: this.userAgent, cookie };
+    return { userAgent: this.identity.userAgent, cookie };
   }
 
   handlers(): MethodHandlers {
