@@ -93,7 +93,10 @@ describe('sites that ask for a sign-in', () => {
     await conn.call('webview.load', { viewId, url: `http://localhost:${site.port}/basic/` });
     const other = await nextSignIn(conn, 1);
     expect(other.host).toBe(`localhost:${site.port}`);
-    expect(site.hits.slice(sentBefore).map((h) => h.authorization)).toEqual(['']);
+    // The engine may ask more than once before it shows the question; none of its requests carried the password.
+    const sentToOther = site.hits.slice(sentBefore).map((h) => h.authorization);
+    expect(sentToOther.length).toBeGreaterThan(0);
+    expect(sentToOther.filter((a) => a !== '')).toEqual([]);
     await conn.call('webview.answerSignIn', { viewId, signInId: other.signInId });
     await finished(conn, 1);
 
