@@ -5,7 +5,7 @@ import { HostError, type AppConnection, type HostModule, type MethodHandlers } f
 import type { WebViewInitialSettings } from '../../protocol/webview.ts';
 import { findChromium, launchEngine, mobileUserAgent, type EngineProcess } from './chromium.ts';
 import { HostWebView, type PageTarget, type ViewSize, type WebViewHostSide } from './host_web_view.ts';
-import { appAddressMatcher } from './loopback.ts';
+import { appAddressMatcher } from '../common/loopback.ts';
 import { controlsHandlers } from './controls_handlers.ts';
 import { IncognitoContexts } from './incognito.ts';
 import { refusePermissions } from './permissions.ts';
