@@ -183,7 +183,7 @@ export function resolveTemplate(root: string, file: string, pieces: string[]): T
   if (base.startsWith('..')) return null;
   const rest = [head.slice(folder.length), ...pieces.slice(1)];
   const pattern = new RegExp(`^${rest.map((p) => escapeRe(p.replace(/\?.*$/, ''))).join('[^/]+')}$`);
-  const out: Target[] = [];
+  const found: string[] = [];
   const walk = (rel: string) => {
     let entries: fs.Dirent[];
     try {
@@ -194,11 +194,11 @@ export function resolveTemplate(root: string, file: string, pieces: string[]): T
     for (const e of entries) {
       const child = rel ? `${rel}/${e.name}` : e.name;
       if (e.isDirectory() && !SKIPPED_DIRS.has(e.name)) walk(child);
-      else if (e.isFile() && pattern.test(child)) out.push({ kind: 'local', path: path.posix.join(base, child) });
+      else if (e.isFile() && pattern.test(child)) found.push(path.posix.join(base, child));
     }
   };
   walk('');
-  return out.sort((a, b) => (a.kind === 'local' && b.kind === 'local' ? a.path.localeCompare(b.path) : 0));
+  return found.sort().map((p) => ({ kind: 'local', path: p }));
 }
 
 export function ruleBreaks(rule: LayerRule, file: string, to: Target): boolean {
