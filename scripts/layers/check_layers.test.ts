@@ -120,6 +120,7 @@ describe('layer rules', () => {
     // Every file at the top of src/ has its rules.
     ['src/planted.ts', 'export const y = 1;', 'src-root-unplaced'],
     ['src/planted.test.ts', 'export const y = 1;', null],
+    ['src/Pages/planted.tsx', 'export const y = 1;', 'pages-root-unplaced'],
     ['src/Pages/Home/planted.tsx', "import { x } from '../../main.tsx';", 'main-is-entry'],
     ['src/deployment_settings.ts', "import { x } from './platform/platform.ts';", 'deployment-settings-alone'],
     ['src/deployment_settings.ts', "import { x } from './common/observable.ts';", null],

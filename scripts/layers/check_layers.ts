@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { parseSync } from '@swc/core';
-import { LAYER_RULES, SRC_ROOT_FILES, type LayerRule, type Target } from './rules.ts';
+import { LAYER_RULES, PAGES_ROOT_FILES, SRC_ROOT_FILES, type LayerRule, type Target } from './rules.ts';
 
 export interface Breach {
   rule: string;
@@ -278,7 +278,10 @@ const TEST_FILE = /(\.test\.tsx?$|\/test_support\/|^host\/testing\/|^e2e\/|^benc
 export function checkLayers(
   root: string,
   rules: LayerRule[] = LAYER_RULES,
-  rootFiles: Readonly<Record<string, string>> = SRC_ROOT_FILES,
+  placed: { src: Readonly<Record<string, string>>; pages: Readonly<Record<string, string>> } = {
+    src: SRC_ROOT_FILES,
+    pages: PAGES_ROOT_FILES,
+  },
 ): Breach[] {
   const breaches: Breach[] = [];
   const graph = new Map<string, string[]>();
@@ -291,9 +294,15 @@ export function checkLayers(
         breaches.push({ rule: 'parse', why: `cannot be read: ${(e as Error).message.split('\n')[0]}`, file, specifier: '' });
         continue;
       }
-      const top = /^src\/([^/]+)$/.exec(file)?.[1];
-      if (top !== undefined && !TEST_FILE.test(file) && !Object.hasOwn(rootFiles, top)) {
-        breaches.push({ rule: 'src-root-unplaced', why: 'a file at the top of src/ needs a folder, or a line in SRC_ROOT_FILES and rules of its own', file, specifier: '' });
+      if (!TEST_FILE.test(file)) {
+        const top = /^src\/([^/]+)$/.exec(file)?.[1];
+        if (top !== undefined && !Object.hasOwn(placed.src, top)) {
+          breaches.push({ rule: 'src-root-unplaced', why: 'a file at the top of src/ needs a folder, or a line in SRC_ROOT_FILES and rules of its own', file, specifier: '' });
+        }
+        const pagesTop = /^src\/Pages\/([^/]+)$/.exec(file)?.[1];
+        if (pagesTop !== undefined && !Object.hasOwn(placed.pages, pagesTop)) {
+          breaches.push({ rule: 'pages-root-unplaced', why: "a screen's file belongs in its screen folder; the top of src/Pages/ holds only the registry (PAGES_ROOT_FILES)", file, specifier: '' });
+        }
       }
       const edges: string[] = [];
       for (const { specifier, pieces, computed } of specifiers) {

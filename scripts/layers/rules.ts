@@ -14,7 +14,7 @@
 //   src/*          every file at the top of src/ is listed in SRC_ROOT_FILES with its own rules: main.tsx is
 //                  imported by nothing; deployment_settings.ts imports nothing but common/; the start-up overlays
 //                  (host_unreachable.ts, session_overlay.ts) use toolkit, platform and common only, and only
-//                  main.tsx shows them.
+//                  main.tsx shows them. The top of src/Pages/ holds only lazy_pages.ts (PAGES_ROOT_FILES).
 //   src/**, host/**, protocol/**   shipped code imports no test, no test support.
 //   src/**         no Node, no host, no end-to-end code. Tests under src/ (and src/test_support/) may use Node
 //                  and start the real host in-process, through host/testing/ and nothing else of host/.
@@ -59,6 +59,11 @@ export const SRC_ROOT_FILES: Readonly<Record<string, string>> = {
   'deployment_settings.ts': 'every deployment and build setting; imports nothing of the app',
   'host_unreachable.ts': 'the page shown when no host answers, drawn before the app exists; only main.tsx uses it',
   'session_overlay.ts': "what covers the window when its host went away or another window took over; only main.tsx uses it",
+};
+
+/** Likewise the top of src/Pages/: screens live in their folders, and beside them only the registry. */
+export const PAGES_ROOT_FILES: Readonly<Record<string, string>> = {
+  'lazy_pages.ts': 'the screens fetched on first use, through which screens open one another',
 };
 
 /** A test file, or test support, under src/. */
