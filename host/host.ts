@@ -3,7 +3,7 @@
 import http from 'node:http';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { BUILD_NUMBER } from './build_info.ts';
+import { BUILD_NUMBER } from './common/build_info.ts';
 import { MissingHandlerError, type AppConnection, type MethodHandlers } from './bridge/module.ts';
 import type { HostInfo } from '../protocol/methods.ts';
 import type { HostSettings } from './settings.ts';

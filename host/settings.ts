@@ -4,8 +4,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AdNetworkFill, AdNetworkSettings } from '../protocol/methods.ts';
-
-export type WifiMode = 'auto' | 'on' | 'off';
+import type { WifiMode } from './core/app_control.ts';
 
 export interface HostSettings {
   /** App server port; 0 picks a free one. */

@@ -5,6 +5,8 @@ import { watchSession, type BridgeClient } from './platform/bridge/client.ts';
 import { BridgeCloseCode, type AdmitMode } from '../protocol/bridge.ts';
 import { createSessionOverlay } from './session_overlay.ts';
 import { createBridgePlatform } from './platform/bridge/index.ts';
+import { installHouseAdDrawings } from './platform/ad_sdk/index.ts';
+import { houseAdDrawings } from './utils/house_ad_views.tsx';
 import { SystemChrome, installFontFallbackSlices, loadInterfaceFont, runApp } from './toolkit/index.ts';
 import { AppSettingsService } from './services/app_settings_service.ts';
 import { AppLockService } from './services/app_lock_service.ts';
@@ -13,7 +15,8 @@ import { UmengService } from './services/umeng_service.ts';
 import { VeltoraRoot, appTitle } from './routes/index.tsx';
 import { channels } from './deployment_settings.ts';
 import { showHostUnreachable } from './host_unreachable.ts';
-import { preloadLazyPages } from './Pages/lazy_pages.ts';
+import { installScreenLoaders, preloadLazyPages } from './Pages/lazy_pages.ts';
+import { screenLoaders } from './routes/screen_loaders.ts';
 import { decodeLaunchImage } from './Pages/Startup/index.tsx';
 
 export async function _setApplicationSwitcherDescriptionIfSupported(): Promise<void> {
@@ -113,6 +116,7 @@ export async function main(): Promise<void> {
   performance.mark('veltora:connected');
   const stopWatching = watchHost(client, target!);
   try {
+    installHouseAdDrawings(houseAdDrawings);
     installPlatform(await createBridgePlatform(client));
     performance.mark('veltora:platform');
     reportUncaughtErrors();
@@ -138,6 +142,7 @@ export async function main(): Promise<void> {
   await fontReady;
   // Start-up milestones on the page's timeline (performance.getEntriesByType('mark')), for the benchmarks.
   performance.mark('veltora:root');
+  installScreenLoaders(screenLoaders);
   runApp(<VeltoraRoot />, document.getElementById('root')!);
   // The fallback slices are for what the first screens do not show (page titles, what the user types).
   setTimeout(() => whenIdle(installFontFallbackSlices, 1000), 1000);

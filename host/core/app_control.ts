@@ -2,9 +2,8 @@
 import os from 'node:os';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { BUILD_NUMBER } from '../build_info.ts';
+import { BUILD_NUMBER } from '../common/build_info.ts';
 import { HostError, MissingHandlerError, type HostModule } from '../bridge/module.ts';
-import type { HostSettings } from '../settings.ts';
 import { isInside, type DataLayout } from './data_paths.ts';
 import { createStreamClient } from './stream_client.ts';
 import { pipeBody } from './http_module.ts';
@@ -113,8 +112,21 @@ export interface AppControlModule extends HostModule {
   close(): Promise<void>;
 }
 
+/** What `isWifiConnected` answers: the network's own state, or always yes or no. */
+export type WifiMode = 'auto' | 'on' | 'off';
+
+/** The host settings the channel reads (the host passes its whole settings; the channel needs only these). */
+export interface AppControlSettings {
+  wifi: WifiMode;
+  apkPermissionMissing: boolean;
+  /** The desktop opener; null picks the platform's. */
+  opener: string | null;
+  /** Shortest time between two programs started through the opener. */
+  launchIntervalMs: number;
+}
+
 export function createAppControlModule(options: {
-  settings: HostSettings;
+  settings: AppControlSettings;
   layout: DataLayout;
   writers: WriterRegistry;
   hooks: AppControlHooks;

@@ -7,7 +7,7 @@ import { decodeUtf8, failedResponse, httpFailure, openGet, readBody } from './ht
 import { createStreamClient, failedStreamResponse, type StreamBody } from './stream_client.ts';
 import { chunkReporter } from './transfer_shared.ts';
 import type { FileWriterHandle, WriterRegistry } from './files.ts';
-import { appAddressMatcher } from '../webview/loopback.ts';
+import { appAddressMatcher } from '../common/loopback.ts';
 
 interface StreamEntry {
   body: StreamBody;

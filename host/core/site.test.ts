@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startTestHost, type TestHost } from '../testing/test_host.ts';
-import { BUILD_NUMBER } from '../build_info.ts';
+import { BUILD_NUMBER } from '../common/build_info.ts';
 
 let host: TestHost;
 let appDir: string;

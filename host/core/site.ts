@@ -3,7 +3,7 @@
 import http from 'node:http';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { BUILD_NUMBER } from '../build_info.ts';
+import { BUILD_NUMBER } from '../common/build_info.ts';
 import { createFileAtomically } from './atomic_file.ts';
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './legal_pages.ts';
 

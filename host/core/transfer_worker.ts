@@ -12,7 +12,7 @@ import { parentPort } from 'node:worker_threads';
 import type { HttpFailureKind } from '../../protocol/methods.ts';
 import { HostError } from '../bridge/module.ts';
 import { classifyNetworkError, headersAfterRedirect, httpFailure, redirectTarget, REDIRECTS, refusedAddress } from './http_client.ts';
-import { appAddressMatcher } from '../webview/loopback.ts';
+import { appAddressMatcher } from '../common/loopback.ts';
 import { ResponseParseError, ResponseParser, type ResponseHead } from './response_parser.ts';
 import { chunkReporter, diskReserveBytes, fromWire, NO_SPACE_CODES, toWire, type FromTransferThread, type ToTransferThread } from './transfer_shared.ts';
 

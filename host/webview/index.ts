@@ -6,7 +6,7 @@ import type { WebViewInitialSettings } from '../../protocol/webview.ts';
 import { findChromium, launchEngine, type EngineProcess } from './chromium.ts';
 import { phoneIdentity, type PhoneIdentity } from './phone_identity.ts';
 import { HostWebView, type PageTarget, type ViewSize, type WebViewHostSide } from './host_web_view.ts';
-import { appAddressMatcher } from './loopback.ts';
+import { appAddressMatcher } from '../common/loopback.ts';
 import { controlsHandlers } from './controls_handlers.ts';
 import { IncognitoContexts } from './incognito.ts';
 import { refusePermissions } from './permissions.ts';

@@ -1,4 +1,5 @@
-// The route table and the application root.
+// The route table and the application root. Screens never import one another: the table composes them (the
+// main screen holds the home screen) and Pages/lazy_pages.ts opens the others.
 import { useEffect, type ReactNode } from 'react';
 import {
   ToolkitApp,
@@ -14,6 +15,7 @@ import { css } from '../utils/browser_theme.ts';
 import { centered, hairline, radius, textStyle, textStyles, useTheme } from '../utils/theme.ts';
 import { StartupSupportPage } from '../Pages/Startup/index.tsx';
 import { MainPage } from '../Pages/Main/index.tsx';
+import { HomePage } from '../Pages/Home/index.tsx';
 import { MinePage, WelcomeSupportPage } from '../Pages/lazy_pages.ts';
 import { colorSchemeFromSeed, type AppColorScheme } from '../utils/app_color_scheme.ts';
 
@@ -39,7 +41,7 @@ export function appColorScheme(eyeCareMode: boolean): AppColorScheme {
 export function getRoutes(): Record<string, () => ReactNode> {
   return {
     '/': () => <StartupSupportPage splashOnly={false} />,
-    '/main': () => <MainPage />,
+    '/main': () => <MainPage home={<HomePage />} />,
     '/startup-splash': () => <StartupSupportPage splashOnly={true} />,
     '/welcome-support': () => <WelcomeSupportPage />,
     '/mine': () => <MinePage />,

@@ -12,6 +12,7 @@ import { StorageFailureNotice } from './storage_failure_notice.ts';
 import { AppSettingsService } from './app_settings_service.ts';
 import { SystemSettingsPlatformService } from './system_settings_platform_service.ts';
 import { registerProcessState } from './process_state.ts';
+import type { DownloadClock } from './download_clock.ts';
 import {
   BrowserDownloadStatus,
   BrowserDownloadTask,
@@ -96,16 +97,7 @@ export function _fitFileName(stem: string, suffix: string, ext: string): string 
   return cutToBytes(stem, maxFileNameBytes - utf8Length(suffix) - utf8Length(ext)) + suffix + ext;
 }
 
-/** Time as the service sees it; tests pass their own to step through throttles and speed samples. */
-export interface DownloadClock {
-  /** Monotonic milliseconds. */
-  monotonicMs(): number;
-  /** The wall-clock instant, for ids and completion times. */
-  wallNow(): Date;
-  /** Wall-clock microseconds since the Unix epoch, for task ids. */
-  epochMicros(): number;
-  setTimer(ms: number, fn: () => void): () => void;
-}
+export type { DownloadClock };
 
 export const systemDownloadClock: DownloadClock = {
   monotonicMs: () => performance.now(),

@@ -1,4 +1,8 @@
 import { configure } from '@testing-library/dom';
+import { installScreenLoaders } from '../Pages/lazy_pages.ts';
+import { screenLoaders } from '../routes/screen_loaders.ts';
+import { installHouseAdDrawings } from '../platform/ad_sdk/index.ts';
+import { houseAdDrawings } from '../utils/house_ad_views.tsx';
 
 // Component tests run in jsdom; React needs to know it is inside act()-aware tests.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -7,3 +11,8 @@ import { configure } from '@testing-library/dom';
 // than Testing Library's one-second default (seen: several seconds while the whole suite runs), which would
 // fail a test that is right.
 configure({ asyncUtilTimeout: 10_000 });
+
+// Screens open one another through Pages/lazy_pages.ts, whose table of screen code the app's start installs.
+installScreenLoaders(screenLoaders);
+// The house ad network draws with the app's shared UI, which the app's start hands it.
+installHouseAdDrawings(houseAdDrawings);

@@ -11,7 +11,7 @@ import { storageWriteFailureMessage } from '../../services/app_settings_service.
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { DialogTextButton } from '../../utils/dialog_buttons.tsx';
-import { BrowserProgressRing } from './browser_progress_ring.tsx';
+import { BrowserProgressRing } from '../../utils/browser_progress_ring.tsx';
 import { SearchWebViewPage } from './search_webview_page.tsx';
 
 export const historyGroupLabels = ['今天', '昨天', '前天', '更久之前'] as const;

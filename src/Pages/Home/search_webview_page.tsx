@@ -25,7 +25,7 @@ import { WebViewToolboxPlatformService } from '../../services/webview_toolbox_pl
 import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_bottom_bar.tsx';
 import { pushBrowserBottomPage, pushBrowserSettingsPage } from '../../utils/browser_settings_navigation.ts';
 import { centered, useTheme } from '../../utils/theme.ts';
-import { BrowserProgressRing } from './browser_progress_ring.tsx';
+import { BrowserProgressRing } from '../../utils/browser_progress_ring.tsx';
 import { ToolboxPage } from './toolbox_page.tsx';
 import type { WebToolPageState } from './web_tool_page_state.ts';
 import { openSourceViewer, openTextExtractor, resolveCurrentTitle, resolveCurrentUrl } from './web_tool_capture.ts';

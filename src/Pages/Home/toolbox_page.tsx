@@ -28,19 +28,9 @@ import { SetHomePage } from './set_home_page.tsx';
 import { WebSourceViewPage, WebTextExtractPage } from './web_tool_result_page.tsx';
 import { WebSourceSnapshot, WebTextSnapshot } from './web_tool_models.ts';
 import { ToolIcon, type ToolIconName } from '../../utils/web_tool_icons.tsx';
+import type { ToolboxPageProps } from '../lazy_pages.ts';
 
-export interface ToolboxPageProps {
-  /** Opens the page-source tool on the live page (web browsing screen only). */
-  onViewSource?: (context: BuildContext) => Promise<void> | void;
-  /** Opens the text tool on the live page (web browsing screen only). */
-  onExtractText?: (context: BuildContext) => Promise<void> | void;
-  /** The live page's address (web browsing screen only). */
-  resolveCurrentUrl?: () => Promise<string> | string;
-  showNavigationButtons: boolean;
-  canGoForward: boolean;
-  onBack?: (context: BuildContext) => Promise<void> | void;
-  onForward?: (context: BuildContext) => Promise<void> | void;
-}
+export type { ToolboxPageProps };
 
 export const _ToolboxSetting = {
   blockExternalAppLaunch: 'blockExternalAppLaunch',

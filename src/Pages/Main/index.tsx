@@ -1,6 +1,6 @@
-// The main screen: the home screen above the bottom bar, the start sequence of dialogs, the app lock on
-// return from the background, and the back action that leaves the app.
-import { useRef } from 'react';
+// The main screen: the home screen (given by the route table) above the bottom bar, the start sequence of
+// dialogs, the app lock on return from the background, and the back action that leaves the app.
+import { useRef, type ReactNode } from 'react';
 import {
   SystemNavigator,
   addPostFrameCallback,
@@ -21,7 +21,6 @@ import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_botto
 import { pushBrowserBottomPage, pushBrowserSettingsPage } from '../../utils/browser_settings_navigation.ts';
 import { parseUri } from '../../common/url_normalization.ts';
 import { debugPrint } from '../../platform/platform.ts';
-import { HomePage } from '../Home/index.tsx';
 import { SearchWebViewPage, ToolboxPage } from '../lazy_pages.ts';
 
 export const wrongPasscodeText = '密码错误，请重新输入';
@@ -32,7 +31,12 @@ export function customHomeTitle(homeUrl: string): string {
   return uri === null ? homeUrl : (uri.host ?? '');
 }
 
-export function MainPage() {
+export interface MainPageProps {
+  /** The home screen, drawn above the bottom bar; the route table puts it here. */
+  home: ReactNode;
+}
+
+export function MainPage({ home }: MainPageProps) {
   const context = useBuildContext();
   // Rebuilding on every settings change (_handleSettingsChanged) keeps the palette and the bar current; the
   // theme adds the platform's appearance turning while night mode follows the system.
@@ -132,7 +136,7 @@ export function MainPage() {
   return (
     <div data-testid="main-page" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <div style={{ flex: 1, minHeight: 0 }}>
-        <HomePage />
+        {home}
       </div>
       <BrowserBottomBar
         showNavigationButtons={false}

@@ -6,6 +6,7 @@ import { ToolkitApp } from '../../toolkit/index.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { AppLockService } from '../../services/app_lock_service.ts';
 import { MainPage, customHomeTitle } from './index.tsx';
+import { HomePage } from '../Home/index.tsx';
 import { resetServices } from '../../test_support/services.ts';
 
 let host: TestHost | null = null;
@@ -49,7 +50,7 @@ async function start(configServerUrl: string, lockWith: string | null) {
     resetServices('appLock');
   }
   await AppLockService.instance.initialize();
-  render(<ToolkitApp title="Veltora" routes={{ '/': () => <MainPage /> }} initialRoute="/" />);
+  render(<ToolkitApp title="Veltora" routes={{ '/': () => <MainPage home={<HomePage />} /> }} initialRoute="/" />);
   await screen.findByTestId('main-page');
 }
 

@@ -8,7 +8,7 @@ import { deploymentSettings } from '../../deployment_settings.ts';
 import { parseUri } from '../../common/url_normalization.ts';
 import { centered, textStyle, useTheme } from '../../utils/theme.ts';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
-import { BrowserProgressRing } from '../Home/browser_progress_ring.tsx';
+import { BrowserProgressRing } from '../../utils/browser_progress_ring.tsx';
 
 export const privacyPolicyPath = '/tolvik/privacy.html';
 export const userAgreementPath = '/tolvik/user.html';

@@ -2,7 +2,6 @@
 // the splash ad when the configuration allows one, and then exactly one replacement of the stack by "/main".
 import { useCallback, useRef, useState } from 'react';
 import {
-  SystemNavigator,
   addPostFrameCallback,
   showDialog,
   useAppLifecycle,
@@ -22,6 +21,7 @@ import { PrivacyPolicyWebViewPage, UserAgreementWebViewPage } from '../lazy_page
 import { textStyle, useTheme } from '../../utils/theme.ts';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
+import { closeApplication } from '../../utils/close_application.ts';
 
 export const LAUNCH_IMAGE = 'assets/home_shortcuts/launchImage.png';
 
@@ -45,15 +45,6 @@ export const AD_READY_LIMIT_MS = 12_000;
 export const SPLASH_WATCHDOG_MS = 10_000;
 export const SPLASH_TIMEOUT_MS = 10_000;
 
-
-/** Asks the system to close the app; a platform error gets one more try. */
-export async function closeApplication(): Promise<void> {
-  try {
-    await SystemNavigator.pop();
-  } catch {
-    await SystemNavigator.pop();
-  }
-}
 
 function PrivacyConsentCard({
   context,

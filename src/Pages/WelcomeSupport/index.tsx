@@ -6,7 +6,7 @@ import { RewardAdResult, UnionAdService } from '../../services/unionad_service.t
 import { centered, textStyle, useTheme } from '../../utils/theme.ts';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
-import { closeApplication } from '../Startup/index.tsx';
+import { closeApplication } from '../../utils/close_application.ts';
 
 export const APP_ICON = 'assets/images/ic_launcher.png';
 const DEFAULT_REQUIRED_COUNT = 3;

@@ -20,7 +20,7 @@ export const HOUSE_LOAD_DELAY_MS = 300;
 
 export type HouseSettingsSource = () => Promise<AdNetworkSettings>;
 
-/** The reward player the network puts on screen; the views module supplies it (it draws with the toolkit). */
+/** The reward player the network puts on screen; the app's drawings supply it (house_drawings.ts). */
 export interface RewardPlayerHandle {
   remove(): void;
 }
@@ -43,7 +43,7 @@ export class HouseAdNetwork {
     this._settingsSource = settingsSource;
   }
 
-  /** Wired by the views module, so this file stays free of UI. */
+  /** Wired from the installed drawings, so this folder stays free of UI. */
   setRewardPresenter(presenter: RewardPlayerPresenter): void {
     this._presentReward = presenter;
   }

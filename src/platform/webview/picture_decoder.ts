@@ -2,6 +2,7 @@
 // main thread's own decoder (off-thread too, but the main thread copies the bytes into a Blob first, a few
 // milliseconds a picture on a busy machine: input it could have handled meanwhile waits).
 import type { WebViewFrame } from './surface_binding.ts';
+import type { DecodeReply, DecodeRequest } from './picture_decoder_messages.ts';
 
 /** A decoded picture, ready to draw: an ImageBitmap, or an image element where there is none. */
 export interface Picture {
@@ -10,14 +11,6 @@ export interface Picture {
   height: number;
   close(): void;
 }
-
-export interface DecodeRequest {
-  id: number;
-  type: string;
-  bytes: ArrayBuffer;
-}
-
-export type DecodeReply = { id: number; bitmap: ImageBitmap } | { id: number; error: string };
 
 function mimeOf(frame: WebViewFrame): string {
   return frame.format === 'png' ? 'image/png' : 'image/jpeg';

@@ -1,6 +1,6 @@
 // Decodes the web view's pictures away from the app's main thread: the bytes come in (moved, not copied),
 // the decoded bitmap goes back (moved as well), so the main thread only draws.
-import type { DecodeReply, DecodeRequest } from './picture_decoder.ts';
+import type { DecodeReply, DecodeRequest } from './picture_decoder_messages.ts';
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<DecodeRequest>) => void) | null;

@@ -1,10 +1,12 @@
-// What the house network draws: the full-screen reward player, the splash and the feed card, all with our own
-// animated creatives (assets/ads/*.svg).
+// What the house ad network draws: the full-screen reward player, the splash and the feed card, all with our own
+// animated creatives (assets/ads/*.svg). UI, so it lives here and not with the network in platform/ad_sdk/; the
+// app hands it to the network at start (`houseAdDrawings`, installed by main.tsx).
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { defaultFontFamily, insertOverlay, useBackHandler, useScale } from '../../toolkit/index.ts';
-import type { AdNetworkFill } from '../../../protocol/methods.ts';
-import type { AdSlotCode, AdViewProps } from './contract.ts';
-import { HOUSE_LOAD_DELAY_MS, type HouseAdNetwork, type RewardPlayerPresenter } from './house_network.ts';
+import { defaultFontFamily, insertOverlay, useBackHandler, useScale } from '../toolkit/index.ts';
+import type { AdNetworkFill } from '../../protocol/methods.ts';
+import type { AdSlotCode, AdViewProps } from '../platform/ad_sdk/contract.ts';
+import type { HouseAdDrawings } from '../platform/ad_sdk/house_drawings.ts';
+import { HOUSE_LOAD_DELAY_MS, type HouseAdNetwork, type RewardPlayerPresenter } from '../platform/ad_sdk/house_network.ts';
 
 export const PORTRAIT_CREATIVE = 'assets/ads/house_promo_portrait.svg';
 export const CARD_CREATIVE = 'assets/ads/house_promo_card.svg';
@@ -272,3 +274,10 @@ export function createHouseFeedView(network: HouseAdNetwork) {
     );
   };
 }
+
+/** The drawings the house network shows its ads with. */
+export const houseAdDrawings: HouseAdDrawings = {
+  presentRewardPlayer,
+  splashView: createHouseSplashView,
+  feedView: createHouseFeedView,
+};
