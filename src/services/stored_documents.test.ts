@@ -128,16 +128,19 @@ const damaged = {
   tabs: [
     '[{"id":" 1 ","title":"a","url":"https://a.example","updatedAt":3,"thumbnailPath":" /p.png "},{"id":"2","url":"https://b.example","thumbnailPath":""},{"id":"3","url":"https://c.example","thumbnailPath":7},{"id":"","url":"https://d.example"},{"id":"5","url":"https://e.example","thumbnailPath":null,"updatedAt":-4},{"id":"6","url":"https://f.example","updatedAt":"9"},"tab"]',
     '[',
+    '',
   ],
   keywords: [
     '[{"keyword":" a ","createdAt":2,"extra":true},{"keyword":5,"createdAt":9},{"createdAt":"x","keyword":"b"},7,{"keyword":"c"},{"keyword":"d","createdAt":1e999}]',
     '"text"',
+    '',
   ],
-  shortcuts: ['[{"name":" n ","url":" https://n.example "},{"name":1,"url":"https://x"},{"name":"a"},{"name":"b","url":"http://b","icon":"x"},null]', '{}'],
+  shortcuts: ['[{"name":" n ","url":" https://n.example "},{"name":1,"url":"https://x"},{"name":"a"},{"name":"b","url":"http://b","icon":"x"},null]', '{}', ''],
   downloads: [
     '[{"id":"1","url":"u","name":"n","filePath":"/f","totalBytes":"9","downloadedBytes":1e999,"speedBytesPerSecond":-3.7,"status":"weird","completedAt":"2026-13-01"},{"id":" ","url":"u","name":"n","filePath":"/f"},{"id":"3","url":" v ","name":" m ","filePath":" /g ","status":"completed","completedAt":"2026-01-02T03:04:05Z","totalBytes":5},{"id":"4","url":"w","name":"o","filePath":"/h","status":"failed","extra":[1]}]',
     'damaged',
     '{"id":"1"}',
+    '',
   ],
 } as const;
 
