@@ -3,7 +3,7 @@
 // and makes every decision: range, restart on 200, totals, progress, speed, pause.
 import { ChangeNotifier } from '../common/observable.ts';
 import { downloadAddress, parseUri } from '../common/url_normalization.ts';
-import { isStoredArray, persistedKeys } from './persisted_keys.ts';
+import { persistedKeys } from './persisted_keys.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
 import { HttpException, type CancelToken, type HttpClient, type HttpStreamResponse } from '../platform/http.ts';
 import type { FileWriter } from '../platform/files.ts';
@@ -205,28 +205,14 @@ export class DownloadManagerService extends ChangeNotifier {
   private async _restore(): Promise<void> {
     const prefs = await platform().preferences.open();
     // A damaged list is left on disk as it is, never written over with an empty one.
-    const stored = prefs.getString(persistedKeys.browserDownloadTasks.key);
-    if (stored !== undefined && !isStoredArray(stored)) return;
-    const decoded = persistedKeys.browserDownloadTasks.read(prefs);
-    const read: BrowserDownloadTask[] = [];
-    for (const element of decoded) {
-      const json = this._normalizeTaskJson(element);
-      if (!json) continue;
-      const task = BrowserDownloadTask.fromJson(json);
-      if (task) read.push(task);
-    }
+    const stored = persistedKeys.browserDownloadTasks.readState(prefs);
+    if (stored.damaged) return;
+    const read = stored.records.map((fields) => new BrowserDownloadTask(fields));
     // Every file measured in one host call: one call per task, one after another, made a long list slow to show.
     const lengths = await platform().files.lengths(read.map((t) => t.filePath));
     this._tasks = read.map((task, i) => this._normalizeRestoredTask(task, lengths[i] ?? 0));
     this.notifyListeners();
     await this._saveTasks(true);
-  }
-
-  private _normalizeTaskJson(element: unknown): Record<string, unknown> | null {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
-    const copy: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(element)) copy[String(k)] = v;
-    return copy;
   }
 
   /** `length`: the file's length now, 0 when there is none (or it is not where the host may look). */
