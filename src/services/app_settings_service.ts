@@ -18,7 +18,7 @@ import {
 } from './settings_schema.ts';
 
 export { NightModeOption, nightModeOptions } from './settings_schema.ts';
-export type { AppSettingsChanges, AppSettingsFields, SettingName, WritableSettingName } from './settings_schema.ts';
+export type { AppSettingsChanges, AppSettingsFields, BooleanSettingName, SettingName, WritableSettingName } from './settings_schema.ts';
 
 /** Fills a setting whose key was never written (or holds no member of its type) from the rule that derives it. */
 function withDerived(stored: { [K in SettingName]: AppSettingsFields[K] | undefined }): AppSettingsFields {

@@ -12,6 +12,7 @@ import { StorageFailureNotice } from './storage_failure_notice.ts';
 import { AppSettingsService } from './app_settings_service.ts';
 import { SystemSettingsPlatformService } from './system_settings_platform_service.ts';
 import { registerProcessState } from './process_state.ts';
+import { systemDownloadClock, type DownloadClock } from './download_clock.ts';
 import {
   BrowserDownloadStatus,
   BrowserDownloadTask,
@@ -97,25 +98,7 @@ export function _fitFileName(stem: string, suffix: string, ext: string): string 
 }
 
 /** Time as the service sees it; tests pass their own to step through throttles and speed samples. */
-export interface DownloadClock {
-  /** Monotonic milliseconds. */
-  monotonicMs(): number;
-  /** The wall-clock instant, for ids and completion times. */
-  wallNow(): Date;
-  /** Wall-clock microseconds since the Unix epoch, for task ids. */
-  epochMicros(): number;
-  setTimer(ms: number, fn: () => void): () => void;
-}
-
-export const systemDownloadClock: DownloadClock = {
-  monotonicMs: () => performance.now(),
-  wallNow: () => new Date(),
-  epochMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
-  setTimer: (ms, fn) => {
-    const t = setTimeout(fn, ms);
-    return () => clearTimeout(t);
-  },
-};
+export { systemDownloadClock, type DownloadClock } from './download_clock.ts';
 
 export class DownloadManagerService extends ChangeNotifier {
   private static _instance: DownloadManagerService | null = null;

@@ -38,7 +38,6 @@ type AnyKey = ScalarKey<unknown, unknown> | ListKey<unknown>;
 type Entry = [name: string, entry: AnyKey];
 const entries = Object.entries(persistedKeys) as Entry[];
 const isList = (e: AnyKey): e is ListKey<unknown> => 'record' in e;
-const kindOf = (e: AnyKey): 'bool' | 'int' | 'string' | 'list' => (isList(e) ? 'list' : e.kind);
 const listEntries = entries.filter((e): e is [string, ListKey<unknown>] => isList(e[1]));
 
 /** The elements of a stored text its record keeps, in stored order. */

@@ -1,7 +1,7 @@
 // The process-wide state of services and stores (their single instances, their change signals). Each registers
 // how a fresh process has it, so a test starts a case from a fresh process with one call (test support's
 // `resetServices`); the app itself never resets anything.
-import type { DownloadClock } from './download_manager_service.ts';
+import type { DownloadClock } from './download_clock.ts';
 
 export interface FreshProcessOptions {
   /** The clock a fresh download manager runs on (the system's when absent). */

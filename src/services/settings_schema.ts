@@ -47,6 +47,8 @@ export type AppSettingsFields = {
 export const readOnlySettings = ['homeShortcutMode'] as const satisfies readonly SettingName[];
 export type WritableSettingName = Exclude<SettingName, (typeof readOnlySettings)[number]>;
 export type AppSettingsChanges = Partial<Pick<AppSettingsFields, WritableSettingName>>;
+/** The settings a switch turns on and off. */
+export type BooleanSettingName = { [K in WritableSettingName]: AppSettingsFields[K] extends boolean ? K : never }[WritableSettingName];
 
 /** A setting read from the others when its own key was never written or holds no member of its type. */
 export const derivedSettings: { [K in SettingName]?: (stored: Omit<AppSettingsFields, K>) => AppSettingsFields[K] } = {

@@ -1,0 +1,22 @@
+// The clock the download manager runs on: its own file, so what sets up a fresh process can name it without
+// reaching into the manager (which itself registers with the process state).
+
+export interface DownloadClock {
+  /** Monotonic milliseconds. */
+  monotonicMs(): number;
+  /** The wall-clock instant, for ids and completion times. */
+  wallNow(): Date;
+  /** Wall-clock microseconds since the Unix epoch, for task ids. */
+  epochMicros(): number;
+  setTimer(ms: number, fn: () => void): () => void;
+}
+
+export const systemDownloadClock: DownloadClock = {
+  monotonicMs: () => performance.now(),
+  wallNow: () => new Date(),
+  epochMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+  setTimer: (ms, fn) => {
+    const t = setTimeout(fn, ms);
+    return () => clearTimeout(t);
+  },
+};
