@@ -5,7 +5,7 @@ import { runs } from '../test_support/property_seed.ts';
 import * as v from 'valibot';
 import { persistedKeys, type ListKey, type ScalarKey } from './persisted_keys.ts';
 
-// Every key the app keeps, spelled as stored files and other installations have them.
+// Every key older builds kept, spelled as stored files and other installations have them.
 const STORED_KEYS = [
   'default_search_engine_index_v1',
   'home_shortcut_mode_v1',
@@ -50,10 +50,11 @@ const kept = (entry: ListKey<unknown>, text: string): unknown[] => {
 beforeAll(() => void installMemoryPlatform());
 
 describe('the persisted-keys table', () => {
-  it('holds every stored key once, and nothing else', () => {
+  // A key may be added; none that a stored file holds may be renamed or go.
+  it('holds every key older builds stored, and each key once', () => {
     const keys = entries.map(([, e]) => e.key);
     expect(new Set(keys).size).toBe(keys.length);
-    expect([...keys].sort()).toEqual([...STORED_KEYS].sort());
+    expect(keys).toEqual(expect.arrayContaining(STORED_KEYS));
   });
 
   // Values of every other shape a damaged or foreign file can hold.

@@ -13,6 +13,7 @@ import { BrowserTabsStorage } from './browser_tabs_storage.ts';
 import { SearchTermsStorage } from './search_terms_storage.ts';
 import { PrivacyConsentStorage } from './privacy_consent_storage.ts';
 import { persistedKeys } from './persisted_keys.ts';
+import { settingNames, settingsSchema, type SettingName } from './settings_schema.ts';
 import { _HomeShortcut, loadStoredShortcuts, saveStoredShortcuts } from '../Pages/Home/home_shortcuts_store.ts';
 
 let prefs: MemoryPrefs;
@@ -105,6 +106,13 @@ it('a run of typical operations writes these documents, in this order', async ()
   await expect(JSON.stringify(steps, null, 1) + '\n').toMatchFileSnapshot('./__fixtures__/stored_writes.json');
 });
 
+/** The settings older builds kept, in their snapshot order: what the documents below were read as. */
+const settingsOfOlderBuilds: readonly SettingName[] = [
+  'defaultSearchEngineIndex', 'homeShortcutMode', 'incognitoMode', 'eyeCareMode', 'blockExternalAppLaunch',
+  'blockWebJavaScript', 'largeWebTextMode', 'noImageMode', 'blockCookies', 'customHomeUrl', 'autoLoadCustomHome',
+  'wifiOnlyDownload', 'nightModeOption',
+];
+
 /** Stored documents an older build, a hand edit or a damaged disk may leave, per list key. */
 const damaged = {
   settings: [
@@ -160,7 +168,12 @@ it('damaged and older documents read as before, and the next write stores what w
   for (const doc of damaged.settings) {
     await read('settings', '', doc, async () => {
       await AppSettingsService.instance.initialize();
-      return { ...AppSettingsService.instance.value };
+      const s = AppSettingsService.instance.value;
+      // A setting added since reads as its default from every older document.
+      for (const name of settingNames.filter((n) => !settingsOfOlderBuilds.includes(n))) {
+        expect(s[name], name).toEqual(settingsSchema[name].defaultValue);
+      }
+      return Object.fromEntries(settingsOfOlderBuilds.map((n) => [n, s[n]]));
     });
   }
   for (const text of damaged.history) {
