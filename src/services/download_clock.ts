@@ -1,6 +1,7 @@
 // The clock the download manager runs on: its own file, so what sets up a fresh process can name it without
 // reaching into the manager (which itself registers with the process state).
 
+/** Time as the service sees it; tests pass their own to step through throttles and speed samples. */
 export interface DownloadClock {
   /** Monotonic milliseconds. */
   monotonicMs(): number;

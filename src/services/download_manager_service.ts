@@ -97,7 +97,6 @@ export function _fitFileName(stem: string, suffix: string, ext: string): string 
   return cutToBytes(stem, maxFileNameBytes - utf8Length(suffix) - utf8Length(ext)) + suffix + ext;
 }
 
-/** Time as the service sees it; tests pass their own to step through throttles and speed samples. */
 export { systemDownloadClock, type DownloadClock } from './download_clock.ts';
 
 export class DownloadManagerService extends ChangeNotifier {

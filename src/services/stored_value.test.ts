@@ -48,7 +48,7 @@ describe('a list key', () => {
   it('keeps each readable element on its own, in stored order, and logs how many it dropped', () => {
     const state = list.tryParse('[{"name":"a","x":1},{"name":""},[{"name":"b"}],null,{"name":"c"}]');
     expect(state).toEqual({ records: [{ name: 'a' }, { name: 'c' }], damaged: false });
-    expect(logs).toEqual(['stored named_v1: 3 unreadable named record(s) dropped']);
+    expect(logs).toEqual(['stored named_v1: 3 malformed named record(s) dropped']);
   });
 
   it.each([

@@ -159,7 +159,7 @@ export function listKey<T>(key: string, record: StoredRecord<T>): ListKey<T> {
       const parsed = record.tryParse(element);
       if (parsed !== null) records.push(parsed);
     }
-    if (records.length < decoded.length) dropped(key, `${decoded.length - records.length} unreadable ${record.name}(s)`);
+    if (records.length < decoded.length) dropped(key, `${decoded.length - records.length} malformed ${record.name}(s)`);
     return { records, damaged: false };
   };
   const readState = (prefs: PreferencesStore): StoredListState<T> => tryParse(prefs.getString(key));
