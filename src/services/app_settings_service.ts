@@ -1,142 +1,95 @@
-// The user's settings: one immutable snapshot, published before it is written through to the preferences store.
+// The user's settings: one immutable snapshot, published before it is written through to the preferences
+// store. What the settings are, their keys, defaults and the rules between them is `settings_schema.ts`; this
+// is the one way they are read and changed.
 import { ValueNotifier } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
-import { persistedKeys, type PersistedKey } from './persisted_keys.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import { registerProcessState } from './process_state.ts';
+import {
+  coupledSettings,
+  derivedSettings,
+  readOnlySettings,
+  settingNames,
+  settingsSchema,
+  type AppSettingsChanges,
+  type AppSettingsFields,
+  type SettingName,
+  type WritableSettingName,
+} from './settings_schema.ts';
 
-export const NightModeOption = {
-  system: 'system',
-  off: 'off',
-  on: 'on',
-} as const;
-export type NightModeOption = (typeof NightModeOption)[keyof typeof NightModeOption];
-/** Members in their declared order; loading matches stored text against them in this order. */
-export const nightModeOptions: readonly NightModeOption[] = ['system', 'off', 'on'];
+export { NightModeOption, nightModeOptions } from './settings_schema.ts';
+export type { AppSettingsChanges, AppSettingsFields, BooleanSettingName, SettingName, WritableSettingName } from './settings_schema.ts';
 
-export interface AppSettingsFields {
-  defaultSearchEngineIndex: number;
-  homeShortcutMode: boolean;
-  incognitoMode: boolean;
-  eyeCareMode: boolean;
-  blockExternalAppLaunch: boolean;
-  blockWebJavaScript: boolean;
-  largeWebTextMode: boolean;
-  noImageMode: boolean;
-  blockCookies: boolean;
-  customHomeUrl: string;
-  autoLoadCustomHome: boolean;
-  wifiOnlyDownload: boolean;
-  nightModeOption: NightModeOption;
+/** Fills a setting whose key was never written (or holds no member of its type) from the rule that derives it. */
+function withDerived(stored: { [K in SettingName]: AppSettingsFields[K] | undefined }): AppSettingsFields {
+  const out = { ...stored } as Record<SettingName, unknown>;
+  for (const name of settingNames) {
+    const derive = derivedSettings[name] as ((s: AppSettingsFields) => unknown) | undefined;
+    if (out[name] === undefined && derive) out[name] = derive(out as AppSettingsFields);
+  }
+  return out as AppSettingsFields;
 }
 
-export type AppSettingsChanges = Partial<Omit<AppSettingsFields, 'homeShortcutMode'>>;
+function defaultFields(): AppSettingsFields {
+  const stored = {} as Record<SettingName, unknown>;
+  for (const name of settingNames) stored[name] = settingsSchema[name].defaultValue;
+  return withDerived(stored as AppSettingsFields);
+}
 
-const defaults: AppSettingsFields = {
-  defaultSearchEngineIndex: 0,
-  homeShortcutMode: false,
-  incognitoMode: false,
-  eyeCareMode: false,
-  blockExternalAppLaunch: false,
-  blockWebJavaScript: false,
-  largeWebTextMode: false,
-  noImageMode: false,
-  blockCookies: false,
-  customHomeUrl: '',
-  autoLoadCustomHome: false,
-  wifiOnlyDownload: false,
-  nightModeOption: 'system',
-};
+// Declared beside the class so the snapshot carries every setting as a typed member, from the schema alone.
+export interface AppSettingsState extends Readonly<AppSettingsFields> {}
 
 /** One snapshot of every setting. Snapshots are never changed; two snapshots are never "equal". */
-export class AppSettingsState implements AppSettingsFields {
-  readonly defaultSearchEngineIndex: number;
-  readonly homeShortcutMode: boolean;
-  readonly incognitoMode: boolean;
-  readonly eyeCareMode: boolean;
-  readonly blockExternalAppLaunch: boolean;
-  readonly blockWebJavaScript: boolean;
-  readonly largeWebTextMode: boolean;
-  readonly noImageMode: boolean;
-  readonly blockCookies: boolean;
-  readonly customHomeUrl: string;
-  readonly autoLoadCustomHome: boolean;
-  readonly wifiOnlyDownload: boolean;
-  readonly nightModeOption: NightModeOption;
-
-  constructor(fields: AppSettingsFields = defaults) {
-    this.defaultSearchEngineIndex = fields.defaultSearchEngineIndex;
-    this.homeShortcutMode = fields.homeShortcutMode;
-    this.incognitoMode = fields.incognitoMode;
-    this.eyeCareMode = fields.eyeCareMode;
-    this.blockExternalAppLaunch = fields.blockExternalAppLaunch;
-    this.blockWebJavaScript = fields.blockWebJavaScript;
-    this.largeWebTextMode = fields.largeWebTextMode;
-    this.noImageMode = fields.noImageMode;
-    this.blockCookies = fields.blockCookies;
-    this.customHomeUrl = fields.customHomeUrl;
-    this.autoLoadCustomHome = fields.autoLoadCustomHome;
-    this.wifiOnlyDownload = fields.wifiOnlyDownload;
-    this.nightModeOption = fields.nightModeOption;
+export class AppSettingsState {
+  constructor(fields: AppSettingsFields = defaultFields()) {
+    for (const name of settingNames) (this as Record<SettingName, unknown>)[name] = fields[name];
     Object.freeze(this);
   }
 
   static defaults(): AppSettingsState {
-    return new AppSettingsState(defaults);
+    return new AppSettingsState(defaultFields());
   }
 
-  /** homeShortcutMode is only ever read from the store, so it always carries over. */
+  /** Read-only settings always carry over; a change given as undefined keeps the setting. */
   copyWith(changes: AppSettingsChanges): AppSettingsState {
-    const pick = <K extends keyof AppSettingsChanges>(k: K): AppSettingsFields[K] =>
-      (changes[k] ?? this[k]) as AppSettingsFields[K];
-    return new AppSettingsState({
-      defaultSearchEngineIndex: pick('defaultSearchEngineIndex'),
-      homeShortcutMode: this.homeShortcutMode,
-      incognitoMode: pick('incognitoMode'),
-      eyeCareMode: pick('eyeCareMode'),
-      blockExternalAppLaunch: pick('blockExternalAppLaunch'),
-      blockWebJavaScript: pick('blockWebJavaScript'),
-      largeWebTextMode: pick('largeWebTextMode'),
-      noImageMode: pick('noImageMode'),
-      blockCookies: pick('blockCookies'),
-      customHomeUrl: pick('customHomeUrl'),
-      autoLoadCustomHome: pick('autoLoadCustomHome'),
-      wifiOnlyDownload: pick('wifiOnlyDownload'),
-      nightModeOption: pick('nightModeOption'),
-    });
+    const next = { ...this } as AppSettingsFields;
+    for (const [name, value] of Object.entries(changes) as [WritableSettingName, unknown][]) {
+      if (value !== undefined && name in writableSettings) (next as Record<string, unknown>)[name] = value;
+    }
+    return new AppSettingsState(next);
   }
 }
 
-function clampEngineIndex(index: number): number {
-  return Number.isInteger(index) && index >= 0 && index <= 5 ? index : 0;
+const writableSettings = Object.fromEntries(
+  settingNames.filter((n) => !(readOnlySettings as readonly string[]).includes(n)).map((n) => [n, true]),
+) as Record<WritableSettingName, true>;
+
+/** Reads the snapshot from the store: every missing or mistyped key takes its default (or its derived value). */
+export function readSettings(prefs: PreferencesStore): AppSettingsState {
+  const stored = {} as Record<SettingName, unknown>;
+  for (const name of settingNames) stored[name] = settingsSchema[name].read(prefs);
+  return new AppSettingsState(withDerived(stored as AppSettingsFields));
 }
 
-/** Reads the snapshot from the store: every missing or mistyped key takes its default. */
-export function readSettings(prefs: PreferencesStore): AppSettingsState {
-  const k = persistedKeys;
-  const eyeCare = k.eyeCareMode.read(prefs);
-  const storedOption = k.nightModeOption.read(prefs);
-  const option = nightModeOptions.find((m) => m === storedOption) ?? (eyeCare ? 'on' : 'system');
-  return new AppSettingsState({
-    defaultSearchEngineIndex: clampEngineIndex(k.defaultSearchEngineIndex.read(prefs)),
-    homeShortcutMode: k.homeShortcutMode.read(prefs),
-    incognitoMode: k.incognitoMode.read(prefs),
-    eyeCareMode: eyeCare,
-    blockExternalAppLaunch: k.blockExternalAppLaunch.read(prefs),
-    blockWebJavaScript: k.blockWebJavaScript.read(prefs),
-    largeWebTextMode: k.largeWebTextMode.read(prefs),
-    noImageMode: k.noImageMode.read(prefs),
-    blockCookies: k.blockCookies.read(prefs),
-    customHomeUrl: k.customHomeUrl.read(prefs),
-    autoLoadCustomHome: k.autoLoadCustomHome.read(prefs),
-    wifiOnlyDownload: k.wifiOnlyDownload.read(prefs),
-    nightModeOption: option,
-  });
+/**
+ * The changes as written: each given setting in the given order, read through its schema (a value it does not
+ * accept becomes the default), each followed by the settings coupled to it that were not given themselves.
+ */
+export function settingWrites(changes: AppSettingsChanges): [WritableSettingName, unknown][] {
+  const given = Object.entries(changes).filter(([, v]) => v !== undefined) as [WritableSettingName, unknown][];
+  const out: [WritableSettingName, unknown][] = [];
+  for (const [name, raw] of given) {
+    const value = settingsSchema[name].tryParse(raw) ?? raw;
+    out.push([name, value]);
+    const coupled = coupledSettings[name] as ((v: unknown) => AppSettingsChanges) | undefined;
+    for (const [other, otherValue] of Object.entries(coupled?.(value) ?? {}) as [WritableSettingName, unknown][]) {
+      if (!(other in changes)) out.push([other, otherValue]);
+    }
+  }
+  return out;
 }
 
 export { storageWriteFailureMessage } from './storage_failure_notice.ts';
-
-type Write = (prefs: PreferencesStore) => Promise<void>;
 
 export class AppSettingsService extends ValueNotifier<AppSettingsState> {
   private static _instance: AppSettingsService | null = null;
@@ -160,86 +113,42 @@ export class AppSettingsService extends ValueNotifier<AppSettingsState> {
     this.value = readSettings(prefs);
   }
 
-  /** Publishes first (listeners run before any write starts), then writes the keys in order. */
-  private async _publishAndWrite(next: AppSettingsState, writes: Write[]): Promise<void> {
-    this.value = next;
+  /** The setting's current value. */
+  get<K extends SettingName>(name: K): AppSettingsFields[K] {
+    return this.value[name];
+  }
+
+  /** Changes one setting (and those coupled to it): published first, then written. */
+  set<K extends WritableSettingName>(name: K, value: AppSettingsFields[K]): Promise<void> {
+    return this.update({ [name]: value } as AppSettingsChanges);
+  }
+
+  /**
+   * Changes settings together. Publishes first (listeners run before any write starts), then writes the keys
+   * in the order given, each followed by the settings coupled to it.
+   */
+  async update(changes: AppSettingsChanges): Promise<void> {
+    const writes = settingWrites(changes);
+    this.value = this.value.copyWith(Object.fromEntries(writes) as AppSettingsChanges);
     const prefs = await platform().preferences.open();
-    for (const write of writes) await write(prefs);
+    for (const [name, value] of writes) await (settingsSchema[name].write as (p: PreferencesStore, v: unknown) => Promise<void>)(prefs, value);
   }
 
-  private _write<W>(entry: PersistedKey<unknown, W>, value: W): Write {
-    return (p) => entry.write(p, value);
-  }
+  // The setters screens have always called, each one setting.
+  setDefaultSearchEngineIndex = (index: number): Promise<void> => this.set('defaultSearchEngineIndex', index);
+  setIncognitoMode = (on: boolean): Promise<void> => this.set('incognitoMode', on);
+  setEyeCareMode = (on: boolean): Promise<void> => this.set('eyeCareMode', on);
+  setNightModeOption = (option: AppSettingsFields['nightModeOption']): Promise<void> => this.set('nightModeOption', option);
+  setBlockExternalAppLaunch = (on: boolean): Promise<void> => this.set('blockExternalAppLaunch', on);
+  setBlockWebJavaScript = (on: boolean): Promise<void> => this.set('blockWebJavaScript', on);
+  setLargeWebTextMode = (on: boolean): Promise<void> => this.set('largeWebTextMode', on);
+  setNoImageMode = (on: boolean): Promise<void> => this.set('noImageMode', on);
+  setBlockCookies = (on: boolean): Promise<void> => this.set('blockCookies', on);
+  setAutoLoadCustomHome = (on: boolean): Promise<void> => this.set('autoLoadCustomHome', on);
+  setWifiOnlyDownload = (on: boolean): Promise<void> => this.set('wifiOnlyDownload', on);
 
-  setDefaultSearchEngineIndex(index: number): Promise<void> {
-    const clamped = clampEngineIndex(index);
-    return this._publishAndWrite(this.value.copyWith({ defaultSearchEngineIndex: clamped }), [
-      this._write(persistedKeys.defaultSearchEngineIndex, clamped),
-    ]);
-  }
-
-  setIncognitoMode(v: boolean): Promise<void> {
-    return this._publishAndWrite(this.value.copyWith({ incognitoMode: v }), [this._write(persistedKeys.incognitoMode, v)]);
-  }
-
-  setEyeCareMode(enabled: boolean): Promise<void> {
-    const option: NightModeOption = enabled ? 'on' : 'off';
-    return this._publishAndWrite(this.value.copyWith({ eyeCareMode: enabled, nightModeOption: option }), [
-      this._write(persistedKeys.eyeCareMode, enabled),
-      this._write(persistedKeys.nightModeOption, option),
-    ]);
-  }
-
-  setNightModeOption(option: NightModeOption): Promise<void> {
-    const eyeCare = option === 'on';
-    return this._publishAndWrite(this.value.copyWith({ nightModeOption: option, eyeCareMode: eyeCare }), [
-      this._write(persistedKeys.nightModeOption, option),
-      this._write(persistedKeys.eyeCareMode, eyeCare),
-    ]);
-  }
-
-  setBlockExternalAppLaunch(v: boolean): Promise<void> {
-    return this._publishAndWrite(this.value.copyWith({ blockExternalAppLaunch: v }), [
-      this._write(persistedKeys.blockExternalAppLaunch, v),
-    ]);
-  }
-
-  setBlockWebJavaScript(v: boolean): Promise<void> {
-    return this._publishAndWrite(this.value.copyWith({ blockWebJavaScript: v }), [
-      this._write(persistedKeys.blockWebJavaScript, v),
-    ]);
-  }
-
-  setLargeWebTextMode(v: boolean): Promise<void> {
-    return this._publishAndWrite(this.value.copyWith({ largeWebTextMode: v }), [
-      this._write(persistedKeys.largeWebTextMode, v),
-    ]);
-  }
-
-  setNoImageMode(v: boolean): Promise<void> {
-    return this._publishAndWrite(this.value.copyWith({ noImageMode: v }), [this._write(persistedKeys.noImageMode, v)]);
-  }
-
-  setBlockCookies(v: boolean): Promise<void> {
-    return this._publishAndWrite(this.value.copyWith({ blockCookies: v }), [this._write(persistedKeys.blockCookies, v)]);
-  }
-
+  /** The home address and whether it opens at start, written in that order. */
   setCustomHome(url: string, autoLoad: boolean): Promise<void> {
-    return this._publishAndWrite(this.value.copyWith({ customHomeUrl: url, autoLoadCustomHome: autoLoad }), [
-      this._write(persistedKeys.customHomeUrl, url),
-      this._write(persistedKeys.autoLoadCustomHome, autoLoad),
-    ]);
-  }
-
-  setAutoLoadCustomHome(v: boolean): Promise<void> {
-    return this._publishAndWrite(this.value.copyWith({ autoLoadCustomHome: v }), [
-      this._write(persistedKeys.autoLoadCustomHome, v),
-    ]);
-  }
-
-  setWifiOnlyDownload(v: boolean): Promise<void> {
-    return this._publishAndWrite(this.value.copyWith({ wifiOnlyDownload: v }), [
-      this._write(persistedKeys.wifiOnlyDownload, v),
-    ]);
+    return this.update({ customHomeUrl: url, autoLoadCustomHome: autoLoad });
   }
 }

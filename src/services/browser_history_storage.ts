@@ -3,6 +3,7 @@
 import { ChangeSignal, type Listener } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
 import { persistedKeys } from './persisted_keys.ts';
+import { historyRecord } from './stored_records.ts';
 import { normalizeWebUrl, uriHost } from '../common/url_normalization.ts';
 import { registerProcessState } from './process_state.ts';
 
@@ -39,18 +40,10 @@ export class BrowserHistoryRecord {
     return { title: this.title, url: this.url, visitedAt: this.visitedAt };
   }
 
-  /**
-   * Reads one stored element; null when it is not an object or a member has the wrong type.
-   * Absent members take "" and 0; a record without an address is not kept.
-   */
+  /** Reads one stored element through its schema; null when the schema does not keep it. */
   static fromJson(json: unknown): BrowserHistoryRecord | null {
-    if (!isPlainObject(json)) return null;
-    const title = optionalString(json.title);
-    const url = optionalString(json.url);
-    const visitedAt = optionalInteger(json.visitedAt);
-    if (title === null || url === null || visitedAt === null) return null;
-    if (url === '') return null;
-    return new BrowserHistoryRecord({ title, url, visitedAt });
+    const fields = historyRecord.tryParse(json);
+    return fields && new BrowserHistoryRecord(fields);
   }
 
   /** The title when there is one, else the address's host, else the address itself. */
@@ -61,24 +54,6 @@ export class BrowserHistoryRecord {
     return host ? host : this.url;
   }
 }
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A trimmed string, "" when absent, null when of another type. */
-export function optionalString(value: unknown): string | null {
-  if (value === undefined) return '';
-  return typeof value === 'string' ? value.trim() : null;
-}
-
-/** A whole number, 0 when absent, null when of another type (a fraction included). */
-export function optionalInteger(value: unknown): number | null {
-  if (value === undefined) return 0;
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
-}
-
-export { decodeStoredArray } from './persisted_keys.ts';
 
 /** The normalised form of a trimmed http or https address, or null for anything else. */
 export function normalizedWebAddress(address: string): string | null {
@@ -155,11 +130,7 @@ export class BrowserHistoryStorage {
    */
   static async _loadRecords(): Promise<BrowserHistoryRecord[]> {
     const prefs = await platform().preferences.open();
-    const records: BrowserHistoryRecord[] = [];
-    for (const element of persistedKeys.browserHistoryRecords.read(prefs)) {
-      const record = BrowserHistoryRecord.fromJson(element);
-      if (record) records.push(record);
-    }
+    const records = persistedKeys.browserHistoryRecords.read(prefs).map((fields) => new BrowserHistoryRecord(fields));
     return records.length > BROWSER_HISTORY_LIMIT ? newestRecords(records, BROWSER_HISTORY_LIMIT) : records;
   }
 

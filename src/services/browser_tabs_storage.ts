@@ -3,12 +3,8 @@
 import { ChangeSignal, type Listener } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
 import { persistedKeys } from './persisted_keys.ts';
-import {
-  isPlainObject,
-  normalizedWebAddress,
-  optionalInteger,
-  optionalString,
-} from './browser_history_storage.ts';
+import { normalizedWebAddress } from './browser_history_storage.ts';
+import { tabRecord } from './stored_records.ts';
 import { BrowserTabThumbnailService } from './browser_tab_thumbnail_service.ts';
 import { registerProcessState } from './process_state.ts';
 
@@ -54,19 +50,10 @@ export class BrowserTabRecord {
     return { id: this.id, title: this.title, url: this.url, updatedAt: this.updatedAt, thumbnailPath: this.thumbnailPath };
   }
 
-  /** Null for an element that is not an object, has a member of the wrong type, or lacks an id or address. */
+  /** Reads one stored element through its schema; null when the schema does not keep it. */
   static fromJson(json: unknown): BrowserTabRecord | null {
-    if (!isPlainObject(json)) return null;
-    const id = optionalString(json.id);
-    const title = optionalString(json.title);
-    const url = optionalString(json.url);
-    const updatedAt = optionalInteger(json.updatedAt);
-    const rawPath = json.thumbnailPath;
-    if (id === null || title === null || url === null || updatedAt === null) return null;
-    if (rawPath !== undefined && rawPath !== null && typeof rawPath !== 'string') return null;
-    if (id === '' || url === '') return null;
-    const path = typeof rawPath === 'string' ? rawPath.trim() : null;
-    return new BrowserTabRecord({ id, title, url, updatedAt, thumbnailPath: path === '' ? null : path });
+    const fields = tabRecord.tryParse(json);
+    return fields && new BrowserTabRecord(fields);
   }
 }
 
@@ -118,12 +105,7 @@ export class BrowserTabsStorage {
   /** The stored tabs in stored order; malformed elements are dropped, unreadable text is an empty list. */
   static async loadTabs(): Promise<BrowserTabRecord[]> {
     const prefs = await platform().preferences.open();
-    const records: BrowserTabRecord[] = [];
-    for (const element of persistedKeys.browserOpenTabs.read(prefs)) {
-      const record = BrowserTabRecord.fromJson(element);
-      if (record) records.push(record);
-    }
-    return records;
+    return persistedKeys.browserOpenTabs.read(prefs).map((fields) => new BrowserTabRecord(fields));
   }
 
   static async _saveRecords(records: readonly BrowserTabRecord[]): Promise<void> {

@@ -1,5 +1,5 @@
-// The download manager's clock in a file of its own: the process state names it for a fresh process, and the
-// manager registers with the process state, so neither file may depend on the other.
+// The clock the download manager runs on: its own file, so what sets up a fresh process can name it without
+// reaching into the manager (which itself registers with the process state).
 
 /** Time as the service sees it; tests pass their own to step through throttles and speed samples. */
 export interface DownloadClock {
@@ -11,3 +11,13 @@ export interface DownloadClock {
   epochMicros(): number;
   setTimer(ms: number, fn: () => void): () => void;
 }
+
+export const systemDownloadClock: DownloadClock = {
+  monotonicMs: () => performance.now(),
+  wallNow: () => new Date(),
+  epochMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+  setTimer: (ms, fn) => {
+    const t = setTimeout(fn, ms);
+    return () => clearTimeout(t);
+  },
+};

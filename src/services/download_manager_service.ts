@@ -3,7 +3,7 @@
 // and makes every decision: range, restart on 200, totals, progress, speed, pause.
 import { ChangeNotifier } from '../common/observable.ts';
 import { downloadAddress, parseUri } from '../common/url_normalization.ts';
-import { isStoredArray, persistedKeys } from './persisted_keys.ts';
+import { persistedKeys } from './persisted_keys.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
 import { HttpException, type CancelToken, type HttpClient, type HttpStreamResponse } from '../platform/http.ts';
 import type { FileWriter } from '../platform/files.ts';
@@ -12,7 +12,7 @@ import { StorageFailureNotice } from './storage_failure_notice.ts';
 import { AppSettingsService } from './app_settings_service.ts';
 import { SystemSettingsPlatformService } from './system_settings_platform_service.ts';
 import { registerProcessState } from './process_state.ts';
-import type { DownloadClock } from './download_clock.ts';
+import { systemDownloadClock, type DownloadClock } from './download_clock.ts';
 import {
   BrowserDownloadStatus,
   BrowserDownloadTask,
@@ -97,17 +97,7 @@ export function _fitFileName(stem: string, suffix: string, ext: string): string 
   return cutToBytes(stem, maxFileNameBytes - utf8Length(suffix) - utf8Length(ext)) + suffix + ext;
 }
 
-export type { DownloadClock };
-
-export const systemDownloadClock: DownloadClock = {
-  monotonicMs: () => performance.now(),
-  wallNow: () => new Date(),
-  epochMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
-  setTimer: (ms, fn) => {
-    const t = setTimeout(fn, ms);
-    return () => clearTimeout(t);
-  },
-};
+export { systemDownloadClock, type DownloadClock } from './download_clock.ts';
 
 export class DownloadManagerService extends ChangeNotifier {
   private static _instance: DownloadManagerService | null = null;
@@ -197,28 +187,14 @@ export class DownloadManagerService extends ChangeNotifier {
   private async _restore(): Promise<void> {
     const prefs = await platform().preferences.open();
     // A damaged list is left on disk as it is, never written over with an empty one.
-    const stored = prefs.getString(persistedKeys.browserDownloadTasks.key);
-    if (stored !== undefined && !isStoredArray(stored)) return;
-    const decoded = persistedKeys.browserDownloadTasks.read(prefs);
-    const read: BrowserDownloadTask[] = [];
-    for (const element of decoded) {
-      const json = this._normalizeTaskJson(element);
-      if (!json) continue;
-      const task = BrowserDownloadTask.fromJson(json);
-      if (task) read.push(task);
-    }
+    const stored = persistedKeys.browserDownloadTasks.readState(prefs);
+    if (stored.damaged) return;
+    const read = stored.records.map((fields) => new BrowserDownloadTask(fields));
     // Every file measured in one host call: one call per task, one after another, made a long list slow to show.
     const lengths = await platform().files.lengths(read.map((t) => t.filePath));
     this._tasks = read.map((task, i) => this._normalizeRestoredTask(task, lengths[i] ?? 0));
     this.notifyListeners();
     await this._saveTasks(true);
-  }
-
-  private _normalizeTaskJson(element: unknown): Record<string, unknown> | null {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
-    const copy: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(element)) copy[String(k)] = v;
-    return copy;
   }
 
   /** `length`: the file's length now, 0 when there is none (or it is not where the host may look). */

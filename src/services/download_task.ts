@@ -1,5 +1,7 @@
 // The download task record, its stored form, and the texts the downloads screen shows for sizes, speeds and times.
+import * as v from 'valibot';
 import { formatByteCount } from '../common/byte_format.ts';
+import { plainObject } from './stored_value.ts';
 
 export const BrowserDownloadStatus = {
   downloading: 'downloading',
@@ -103,39 +105,34 @@ export class BrowserDownloadTask implements BrowserDownloadTaskFields {
 
   /** Null when the object cannot make a task: a missing or blank id, url, name or file path. */
   static fromJson(json: Record<string, unknown>): BrowserDownloadTask | null {
-    const text = (key: string): string | null => {
-      const v = json[key];
-      if (typeof v !== 'string') return null;
-      const t = v.trim();
-      return t === '' ? null : t;
-    };
-    const id = text('id');
-    const url = text('url');
-    const name = text('name');
-    const filePath = text('filePath');
-    if (id === null || url === null || name === null || filePath === null) return null;
-    const rawStatus = json['status'];
-    const status = browserDownloadStatuses.find((s) => s === rawStatus) ?? BrowserDownloadStatus.paused;
-    const count = (key: string): number => {
-      const v = json[key];
-      // JSON.parse turns 1e999 into Infinity; a count that cannot be written back as a number reads as unknown.
-      if (typeof v !== 'number' || !Number.isFinite(v)) return 0;
-      return Math.trunc(v) || 0;
-    };
-    const rawCompleted = json['completedAt'];
-    return new BrowserDownloadTask({
-      id,
-      url,
-      name,
-      filePath,
-      totalBytes: count('totalBytes'),
-      downloadedBytes: count('downloadedBytes'),
-      speedBytesPerSecond: count('speedBytesPerSecond'),
-      status,
-      completedAt: typeof rawCompleted === 'string' ? parseIsoDateTime(rawCompleted) : null,
-    });
+    const result = v.safeParse(browserDownloadTaskSchema, json);
+    return result.success ? new BrowserDownloadTask(result.output) : null;
   }
 }
+
+/** A text that is not blank, trimmed. */
+const taskText = v.pipe(v.string(), v.trim(), v.minLength(1, 'empty'));
+// JSON.parse turns 1e999 into Infinity; a count that cannot be written back as a number reads as unknown.
+const taskCount = v.fallback(v.pipe(v.number(), v.finite(), v.transform((n) => Math.trunc(n) || 0)), 0);
+
+/**
+ * A stored task: the four texts must be there; a count, status or time that cannot be read takes its
+ * fallback (0, paused, none) rather than costing the user the task.
+ */
+export const browserDownloadTaskSchema = v.pipe(
+  plainObject(),
+  v.object({
+    id: taskText,
+    url: taskText,
+    name: taskText,
+    filePath: taskText,
+    totalBytes: taskCount,
+    downloadedBytes: taskCount,
+    speedBytesPerSecond: taskCount,
+    status: v.fallback(v.picklist(browserDownloadStatuses), BrowserDownloadStatus.paused),
+    completedAt: v.fallback(v.pipe(v.string(), v.transform((t): Date | null => parseIsoDateTime(t))), null),
+  }),
+);
 
 /** The text from the last "." on; a dot that begins the name starts no extension. */
 export function fileExtension(name: string): string {

@@ -1,7 +1,7 @@
 // Recent search keywords: a compact JSON array in the preferences store, newest first, at most 20.
 import { ChangeSignal, type Listener } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
-import { persistedKeys, storedObjects } from './persisted_keys.ts';
+import { persistedKeys } from './persisted_keys.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import { trimKeyword } from './search_engine_service.ts';
 import { registerProcessState } from './process_state.ts';
@@ -41,7 +41,7 @@ export class SearchTermsStorage {
   }
 
   static _loadRawRecords(prefs: PreferencesStore): SearchTermRecord[] {
-    return storedObjects(persistedKeys.searchTermsRecords.read(prefs)).map((e) => ({ ...e }));
+    return persistedKeys.searchTermsRecords.read(prefs);
   }
 
   static async recordKeyword(keyword: string): Promise<void> {

@@ -15,6 +15,7 @@ import {
 } from '../../toolkit/index.ts';
 import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
+import { useSetting } from '../../utils/use_setting.ts';
 import { SearchEngineService, trimKeyword } from '../../services/search_engine_service.ts';
 import { SearchTermsStorage } from '../../services/search_terms_storage.ts';
 import { BrowserTheme, css } from '../../utils/browser_theme.ts';
@@ -92,7 +93,7 @@ function HistoryItem({ keyword, onTap }: { keyword: string; onTap: () => void })
 export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
   const context = useBuildContext();
   const { ui, colors, fontFamily } = useTheme();
-  const settings = useValueNotifier(AppSettingsService.instance);
+  const homeShortcutMode = useSetting('homeShortcutMode');
   const [keyword, setKeyword] = useState('');
   const recentKeywords =
     useStore(SearchTermsStorage, () => SearchTermsStorage.loadRecentKeywords(), (e) =>
@@ -109,7 +110,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
     const text = trimKeyword(raw);
     if (!text) return;
     focusNode.unfocus();
-    if (!AppSettingsService.instance.value.incognitoMode) {
+    if (!AppSettingsService.instance.get('incognitoMode')) {
       try {
         await SearchTermsStorage.recordKeyword(text);
       } catch (e) {
@@ -166,7 +167,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
         fontFamily,
       }}
     >
-      {!settings.homeShortcutMode && <_buildEngineSelector onSelect={_tapGuard.wrap(_requestSwitchEngine)} />}
+      {!homeShortcutMode && <_buildEngineSelector onSelect={_tapGuard.wrap(_requestSwitchEngine)} />}
       <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(12), padding: `${ui.h(10)}px ${ui.w(12)}px` }}>
         <div
           style={{

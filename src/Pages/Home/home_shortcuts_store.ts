@@ -1,8 +1,9 @@
 // The home shortcut records: the built-in sites, the user's own shortcuts and their stored form.
 import { platform } from '../../platform/platform.ts';
+import type { PreferencesStore } from '../../platform/preferences.ts';
 import { deploymentSettings } from '../../deployment_settings.ts';
 import { shortcutAddress } from '../../common/url_normalization.ts';
-import { decodeStoredArray, persistedKeys, storedObjects } from '../../services/persisted_keys.ts';
+import { persistedKeys } from '../../services/persisted_keys.ts';
 
 /** The icon path that marks a shortcut as the user's own (drawn with a globe, deletable). */
 export const userShortcutIconAsset = 'assets/home_shortcuts/launchImage.png';
@@ -66,15 +67,7 @@ export function _normalizeShortcutUrl(text: string): string {
 
 /** Reads the stored text; unreadable text gives an empty list, unusable entries are skipped. */
 export function decodeCustomShortcuts(text: string | undefined): _HomeShortcut[] {
-  const out: _HomeShortcut[] = [];
-  for (const record of storedObjects(decodeStoredArray(text))) {
-    // A name or address that is not text was never written by the app: the entry is skipped like an empty one.
-    const name = typeof record['name'] === 'string' ? record['name'].trim() : '';
-    const url = typeof record['url'] === 'string' ? record['url'].trim() : '';
-    if (!name || !url) continue;
-    out.push(_HomeShortcut.user(name, url));
-  }
-  return out;
+  return persistedKeys.homeCustomShortcuts.tryParse(text).records.map((r) => _HomeShortcut.user(r.name, r.url));
 }
 
 /** The stored form of each user shortcut: its name and address. */
@@ -89,12 +82,16 @@ export function encodeCustomShortcuts(list: readonly _HomeShortcut[]): string {
 /** The stored shortcuts when the store is loaded already (it is, once the app has started), else null. */
 export function storedShortcutsNow(): _HomeShortcut[] | null {
   const prefs = platform().preferences.loaded?.() ?? null;
-  return prefs ? decodeCustomShortcuts(prefs.getString(persistedKeys.homeCustomShortcuts.key)) : null;
+  return prefs ? storedShortcuts(prefs) : null;
 }
 
 export async function loadStoredShortcuts(): Promise<_HomeShortcut[]> {
   const prefs = await platform().preferences.open();
-  return decodeCustomShortcuts(prefs.getString(persistedKeys.homeCustomShortcuts.key));
+  return storedShortcuts(prefs);
+}
+
+function storedShortcuts(prefs: PreferencesStore): _HomeShortcut[] {
+  return persistedKeys.homeCustomShortcuts.read(prefs).map((r) => _HomeShortcut.user(r.name, r.url));
 }
 
 export async function saveStoredShortcuts(list: readonly _HomeShortcut[]): Promise<void> {

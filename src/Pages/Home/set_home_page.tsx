@@ -1,10 +1,11 @@
 // The custom home page screen: the address opened at start and whether it opens by itself.
 import { useState } from 'react';
-import { defaultFontFamily, TextField, useBuildContext, useSingleFlight, useValueNotifier } from '../../toolkit/index.ts';
+import { defaultFontFamily, TextField, useBuildContext, useSingleFlight } from '../../toolkit/index.ts';
 import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
 import { cardStyle, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
+import { useSetting } from '../../utils/use_setting.ts';
 import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 import { debugPrint } from '../../platform/platform.ts';
@@ -29,15 +30,15 @@ export interface SetHomePageProps {
 export function SetHomePage({ initialUrl }: SetHomePageProps) {
   const context = useBuildContext();
   const { ui } = useTheme();
-  const settings = useValueNotifier(AppSettingsService.instance);
+  const customHomeUrl = useSetting('customHomeUrl');
   const [url, setUrl] = useState(() => {
     const given = initialUrl.trim();
-    return given ? given : AppSettingsService.instance.value.customHomeUrl;
+    return given ? given : customHomeUrl;
   });
-  const [autoLoad, setAutoLoad] = useState(() => AppSettingsService.instance.value.autoLoadCustomHome);
+  const [autoLoad, setAutoLoad] = useState(() => AppSettingsService.instance.get('autoLoadCustomHome'));
   const [focused, setFocused] = useState(false);
 
-  const _currentHomeText = settings.customHomeUrl.trim() ? settings.customHomeUrl : '默认浏览器导航首页';
+  const _currentHomeText = customHomeUrl.trim() ? customHomeUrl : '默认浏览器导航首页';
 
   const toggleAutoLoad = () => {
     const next = !autoLoad;

@@ -10,7 +10,7 @@ import {
   type BuildContext,
 } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
-import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
+import { AppSettingsService, storageWriteFailureMessage, type BooleanSettingName } from '../../services/app_settings_service.ts';
 import { AppLockService } from '../../services/app_lock_service.ts';
 import { AppCacheService } from '../../services/app_cache_service.ts';
 import { UnionAdService, RewardAdResult } from '../../services/unionad_service.ts';
@@ -39,7 +39,7 @@ export const _ToolboxSetting = {
   noImageMode: 'noImageMode',
   blockCookies: 'blockCookies',
   appPasscodeLock: 'appPasscodeLock',
-} as const;
+} as const satisfies Record<string, BooleanSettingName | 'appPasscodeLock'>;
 export type _ToolboxSetting = (typeof _ToolboxSetting)[keyof typeof _ToolboxSetting];
 
 export const _ToolboxAction = {
@@ -96,38 +96,10 @@ export function _formatCacheSize(bytes: number): string {
   return `${Math.round(m)}MB`;
 }
 
+// Every switch but the lock is a setting of the same name.
 function switchValue(setting: _ToolboxSetting): boolean {
-  const s = AppSettingsService.instance.value;
-  switch (setting) {
-    case 'blockExternalAppLaunch':
-      return s.blockExternalAppLaunch;
-    case 'blockWebJavaScript':
-      return s.blockWebJavaScript;
-    case 'largeWebTextMode':
-      return s.largeWebTextMode;
-    case 'noImageMode':
-      return s.noImageMode;
-    case 'blockCookies':
-      return s.blockCookies;
-    case 'appPasscodeLock':
-      return AppLockService.instance.value.enabled;
-  }
-}
-
-function writePageSetting(setting: Exclude<_ToolboxSetting, 'appPasscodeLock'>, value: boolean): Promise<void> {
-  const service = AppSettingsService.instance;
-  switch (setting) {
-    case 'blockExternalAppLaunch':
-      return service.setBlockExternalAppLaunch(value);
-    case 'blockWebJavaScript':
-      return service.setBlockWebJavaScript(value);
-    case 'largeWebTextMode':
-      return service.setLargeWebTextMode(value);
-    case 'noImageMode':
-      return service.setNoImageMode(value);
-    case 'blockCookies':
-      return service.setBlockCookies(value);
-  }
+  if (setting === 'appPasscodeLock') return AppLockService.instance.value.enabled;
+  return AppSettingsService.instance.get(setting);
 }
 
 const rewardFailureMessages: Partial<Record<RewardAdResult, string>> = {
@@ -197,9 +169,10 @@ export function _shownStatus(value: string): string {
 export function ToolboxPage(props: ToolboxPageProps): ReactElement {
   const context = useBuildContext();
   const { ui, colors } = useTheme();
-  // Both notifiers rebuild the grid, so the switches always show the stored values.
-  useValueNotifier(AppSettingsService.instance);
-  useValueNotifier(AppLockService.instance);
+  // The switches draw from the snapshots of both, so they always show the stored values.
+  const settings = useValueNotifier(AppSettingsService.instance);
+  const lock = useValueNotifier(AppLockService.instance);
+  const switchOn = (setting: _ToolboxSetting): boolean => (setting === 'appPasscodeLock' ? lock.enabled : settings[setting]);
 
   const [delayText, setDelayText] = useState(lastDiagnosis.delay);
   const [cacheText, setCacheText] = useState(lastDiagnosis.cache);
@@ -254,7 +227,7 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
       return;
     }
     try {
-      await writePageSetting(setting, next);
+      await AppSettingsService.instance.set(setting, next);
     } catch (e) {
       toast(context, storageWriteFailureMessage(e));
       return;
@@ -355,7 +328,7 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
         }}
       >
         {toolboxTools.map((tool) => (
-          <_ToolboxCard key={tool.title} tool={tool} on={tool.setting ? switchValue(tool.setting) : false} onTap={() => tap(tool)} />
+          <_ToolboxCard key={tool.title} tool={tool} on={tool.setting ? switchOn(tool.setting) : false} onTap={() => tap(tool)} />
         ))}
       </div>
     </BottomTabPage>
