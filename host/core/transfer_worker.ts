@@ -140,7 +140,9 @@ function requestHead(url: URL, headers: Record<string, string>): string {
   const given = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
   let head = `GET ${url.pathname}${url.search} HTTP/1.1\r\n`;
   if (!given.has('host')) head += `host: ${url.host}\r\n`;
-  if (!given.has('connection')) head += 'connection: keep-alive\r\n';
+  // Each request has a connection of its own and it is closed after the response: saying so lets the server
+  // free it at once instead of holding it idle for a next request that never comes.
+  if (!given.has('connection')) head += 'connection: close\r\n';
   for (const [name, value] of Object.entries(headers)) {
     if (!HEADER_NAME.test(name)) throw httpFailure('unknown', `request refused: invalid header name ${JSON.stringify(name)}`);
     const text = String(value);
