@@ -86,7 +86,13 @@ function killGroup(child: ChildProcess): void {
 
 const CLOSE_GRACE_MS = 5_000;
 
-export async function launchEngine(executable: string, profileDir: string, deviceScaleFactor: number, extraFlags: readonly string[] = []): Promise<EngineProcess> {
+export async function launchEngine(
+  executable: string,
+  profileDir: string,
+  deviceScaleFactor: number,
+  extraFlags: readonly string[] = [],
+  log?: (line: string) => void,
+): Promise<EngineProcess> {
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
   const args = [
     '--remote-debugging-pipe',
@@ -115,7 +121,7 @@ export async function launchEngine(executable: string, profileDir: string, devic
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  const connection = new CdpConnection(toBrowser, fromBrowser);
+  const connection = new CdpConnection(toBrowser, fromBrowser, { log });
   // The group outlives the wrapper script sometimes: make sure nothing of it stays once the browser is gone.
   void exited.then(() => killGroup(child));
   let version: string;

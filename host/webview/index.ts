@@ -123,7 +123,7 @@ class WebViewEngine implements WebViewHostSide {
       }
       let engine: EngineProcess;
       try {
-        engine = await launchEngine(executable, join(this._options.dataDir, 'webview-profile'), this._deviceScaleFactor);
+        engine = await launchEngine(executable, join(this._options.dataDir, 'webview-profile'), this._deviceScaleFactor, [], (line) => this.log(line));
       } catch (e) {
         throw new HostError(`the web view engine did not start: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`, { code: 'noEngine' });
       }
