@@ -130,7 +130,7 @@ export function createAppControlModule(options: {
   const launch = (what: string, target: string): Promise<boolean> =>
     launches.take(what) ? runOpener(opener, target) : Promise.resolve(false);
 
-  const methods: Record<string, (args: ChannelArgs) => Promise<unknown> | unknown> = {
+  const methods: Record<string, (args: ChannelArgs) => unknown> = {
     isWifiConnected: () => (settings.wifi === 'on' ? true : settings.wifi === 'off' ? false : hasNetworkLink()),
     openStorageSettings: () => launch('openStorageSettings', layout.root),
     getDeviceStorageInfo: async () => {

@@ -165,7 +165,7 @@ export function createHttpModule(
         }
         const reporter = chunkReporter((length) => connection.emit('transfer.chunk', { transferId, length }));
         try {
-          return await pipeBody(entry.body, fileWriter, reporter.add, {
+          return await pipeBody(entry.body, fileWriter, (length) => reporter.add(length), {
             receiveTimeoutMs,
             register: (cancel) => state.transfers.set(transferId, cancel),
           });

@@ -1,5 +1,6 @@
 // Screens that are not on the start-up path, fetched on first use. Screens on the path to the home screen
 // import these instead of the modules themselves; everything is fetched in idle time after the first frame.
+import { errorMessage } from '../common/error_message.ts';
 import { lazyScreen } from '../toolkit/index.ts';
 import { debugPrint } from '../platform/platform.ts';
 
@@ -33,6 +34,6 @@ export function preloadLazyPages(): void {
   ]) {
     // A fetch that fails here (the host went away meanwhile, say) is no error yet: the screen's first push fetches
     // again, and shows the failure if that fails too.
-    screen.preload().catch((e: unknown) => debugPrint(`screen code could not be fetched ahead: ${e instanceof Error ? e.message : String(e)}`));
+    screen.preload().catch((e: unknown) => debugPrint(`screen code could not be fetched ahead: ${errorMessage(e)}`));
   }
 }
