@@ -181,10 +181,10 @@ const COLD_BYTES = `((until) => {
     if (performance.timeOrigin + e.startTime > until) continue;
     const path = new URL(e.name).pathname;
     const size = e.transferSize || e.encodedBodySize || 0;
-    if (/\.m?js$/.test(path)) kinds.javascript += size;
-    else if (/\.css$/.test(path)) kinds.styles += size;
-    else if (/\.(woff2?|ttf|otf)$/.test(path)) kinds.fonts += size;
-    else if (/\.(png|jpe?g|gif|webp|svg|avif|ico)$/.test(path)) kinds.images += size;
+    if (/\\.m?js$/.test(path)) kinds.javascript += size;
+    else if (/\\.css$/.test(path)) kinds.styles += size;
+    else if (/\\.(woff2?|ttf|otf)$/.test(path)) kinds.fonts += size;
+    else if (/\\.(png|jpe?g|gif|webp|svg|avif|ico)$/.test(path)) kinds.images += size;
     else if (!path.startsWith('/bridge')) kinds.other += size;
   }
   return kinds;

@@ -189,7 +189,8 @@ async function tap(way: Way, holdMs: number): Promise<TapFigure> {
     liftWhenDue();
   }
   while (taken) await s.send('HeadlessExperimental.beginFrame', { interval: INTERVAL });
-  await ended;
+  // Set by the ticks' closure, which the narrowing above does not see.
+  await (ended as Promise<unknown> | null);
   return { ms: at ? at - t : Number.NaN, beforeLift: at > 0 && at < liftedAt };
 }
 

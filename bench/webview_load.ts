@@ -88,7 +88,9 @@ async function webViewPage(root: string, executable: string, dir: string) {
   const module = await createWebViewModule({ chromiumPath: executable, appOrigins: [], dataDir: dir, log: () => undefined });
   const conn = new TestConnection(module);
   const { viewId } = await conn.call('webview.create', { ...SIZE, settings: { javaScriptEnabled: true, thirdPartyCookiesAllowed: true, textZoom: 100 } });
-  return { load: (u: string) => loadAndWait(conn, viewId, u), close: async () => void (await module.close?.()) };
+  return { load: (u: string) => loadAndWait(conn, viewId, u), close: async () => {
+      await module.close?.();
+    } };
 }
 
 interface Way {

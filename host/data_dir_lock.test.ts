@@ -52,7 +52,7 @@ async function bridgeCall(port: number, secret: string, method: string, params?:
   try {
     return await new Promise((resolve, reject) => {
       ws.on('open', () => ws.send(JSON.stringify({ type: 'request', id: 1, method, params })));
-      ws.on('message', (m) => resolve(JSON.parse(m.toString()) as { ok: boolean }));
+      ws.on('message', (m) => resolve(JSON.parse((m as Buffer).toString()) as { ok: boolean }));
       ws.on('error', reject);
     });
   } finally {

@@ -15,6 +15,7 @@ import { lockDataDir, type DataDirLock } from './core/data_lock.ts';
 import { removeStaleTemporaries } from './core/stale_temporaries.ts';
 import { createFilesModule, WriterRegistry } from './core/files.ts';
 import { createHttpModule } from './core/http_module.ts';
+import { createStreamClient } from './core/stream_client.ts';
 import { createAppControlModule } from './core/app_control.ts';
 import { createSiteServer, ensureConfigDocument } from './core/site.ts';
 import { loadOrCreateBridgeKey } from './core/bridge_key.ts';
@@ -108,7 +109,9 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
 
   const writers = new WriterRegistry();
   const files = createFilesModule(layout, writers);
-  const httpModule = createHttpModule(writers);
+  // One transfer thread for the host: the app's streamed requests and the update package share it.
+  const transfers = createStreamClient();
+  const httpModule = createHttpModule(writers, transfers);
   let webview: WebViewModule | null = null;
   // Settles once the engine is up or given up; until then web view calls wait on it.
   let engineStarted: Promise<void> = Promise.resolve();
@@ -119,6 +122,7 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
     layout,
     writers,
     log: out,
+    transfers,
     hooks: {
       captureVisible: async () => {
         await engineStarted;
@@ -258,6 +262,7 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
         await engineStarted;
         httpModule.closeAll();
         await appControl.close();
+        await transfers.close();
         if (webview?.close) await webview.close().catch((e: unknown) => out(`closing the browsing engine: ${(e as Error).message}`));
         await writers.closeAll();
         await preferences.flush();

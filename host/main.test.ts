@@ -82,7 +82,7 @@ describe('host command line', () => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?k=${secret}`, { origin: `http://127.0.0.1:${port}` });
     const reply = await new Promise<string>((resolve, reject) => {
       ws.on('open', () => ws.send(JSON.stringify({ type: 'request', id: 1, method: 'log.write', params: { line: 'from the app' } })));
-      ws.on('message', (m) => resolve(m.toString()));
+      ws.on('message', (m) => resolve((m as Buffer).toString()));
       ws.on('error', reject);
     });
     expect(JSON.parse(reply)).toMatchObject({ id: 1, ok: true });
@@ -107,7 +107,7 @@ describe('one host per data directory', () => {
     try {
       return await new Promise((resolve, reject) => {
         ws.on('open', () => ws.send(JSON.stringify({ type: 'request', id: 1, method, params })));
-        ws.on('message', (m) => resolve(JSON.parse(m.toString()) as { ok: boolean }));
+        ws.on('message', (m) => resolve(JSON.parse((m as Buffer).toString()) as { ok: boolean }));
         ws.on('error', reject);
       });
     } finally {

@@ -1,4 +1,5 @@
 // Process entry: the start-up sequence, each step awaited, then the root.
+import { errorMessage } from './common/error_message.ts';
 import { installPlatform, debugPrint } from './platform/platform.ts';
 import { bridgeTarget, connectFromLocation, restartApp, takeAdmitMode } from './platform/bridge/connect.ts';
 import { watchSession, type BridgeClient } from './platform/bridge/client.ts';
@@ -23,7 +24,7 @@ export async function _setApplicationSwitcherDescriptionIfSupported(): Promise<v
   try {
     await SystemChrome.setApplicationSwitcherDescription(appTitle);
   } catch (error) {
-    debugPrint(`[Startup] setApplicationSwitcherDescription skipped: ${error instanceof Error ? error.message : String(error)}`);
+    debugPrint(`[Startup] setApplicationSwitcherDescription skipped: ${errorMessage(error)}`);
   }
 }
 

@@ -142,7 +142,7 @@ describe('pages loaded ahead by speculation rules', () => {
       (n) => n > 0,
       30_000,
     );
-    await until('the tab of the page', () => String(storedList(app, 'browser_open_tabs_v1')[0]?.url ?? ''), (u) => u.includes('/ahead-app.html'));
+    await until('the tab of the page', () => JSON.stringify(storedList(app, 'browser_open_tabs_v1')[0]?.url ?? ''), (u) => u.includes('/ahead-app.html'));
     const visited = storedList(app, 'browser_history_records_v1').map((r) => String(r.url));
     expect(visited.some((u) => u.includes(`:${app.host.port}`))).toBe(false);
     expect(app.hostOutput().join('\n')).not.toContain('无法连接到 Veltora');

@@ -129,7 +129,7 @@ function tryBridge(port: number, secret: string, headers: Record<string, string>
     const messages: string[] = [];
     ws.on('open', () => ws.send(JSON.stringify({ type: 'request', id: 1, method: 'prefs.getAll' })));
     ws.on('message', (d) => {
-      messages.push(d.toString());
+      messages.push((d as Buffer).toString());
       ws.close(1000);
     });
     ws.on('close', (code) => resolve({ code, messages }));

@@ -23,6 +23,8 @@ export async function watchPaints(worker: Worker, sample: [number, number]): Pro
     if (w.__paints) return;
     w.__paints = [];
     const proto = OffscreenCanvasRenderingContext2D.prototype;
+    // Kept to be called with the context it is given.
+    // oxlint-disable-next-line typescript/unbound-method
     const draw = proto.drawImage as (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) => void;
     proto.drawImage = function (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
       draw.apply(this, args);

@@ -175,6 +175,8 @@ describe('pictures drawn in a worker', () => {
   test('an older picture never goes over a newer one, whichever way each came', async () => {
     // The window's handle on its picture worker and the view it draws, for pictures of the test's own.
     const { page, worker } = await openApp(() => {
+      // Kept to be called with the worker it is given.
+      // oxlint-disable-next-line typescript/unbound-method
       const post = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: Transferable[]) => void;
       Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: Transferable[]) {
         const m = message as { type?: string; viewId?: string };
@@ -245,6 +247,8 @@ describe('pictures drawn in a worker', () => {
 
   test("another window taking over closes the older window's picture socket", async () => {
     const admitted: Array<import('ws').WebSocket> = [];
+    // Kept to be called with the socket it is given.
+    // oxlint-disable-next-line typescript/unbound-method
     const admit = PictureSocket.prototype.admit;
     vi.spyOn(PictureSocket.prototype, 'admit').mockImplementation(function (this: PictureSocket, ws, ticket) {
       const ok = admit.call(this, ws, ticket);

@@ -1,5 +1,6 @@
 // One authenticated app connection: requests are taken in message order, so writes land in the order the
 // app made them; a few methods that must never wait behind others (cancels, navigation decisions) skip the line.
+import { errorMessage } from '../common/error_message.ts';
 import type { WebSocket } from 'ws';
 import { encodeBinaryFrame, type BinaryFrameHeader, type BridgeError, type BridgeReply } from '../../protocol/bridge.ts';
 import type { BridgeEvents, EventTopic, MethodName } from '../../protocol/methods.ts';
@@ -7,6 +8,7 @@ import { bridgeParamSchemas, checkBridgeParams } from '../../protocol/schemas.ts
 import { HostError, MissingHandlerError, type AppConnection, type MethodHandler, type MethodHandlers } from './module.ts';
 import { PictureSocket } from './picture_socket.ts';
 import type { PictureAck } from '../../protocol/pictures.ts';
+import { wsText } from './ws_text.ts';
 
 /**
  * Run the moment they arrive: they free or answer something another call is waiting on (a tap whose handler
@@ -54,7 +56,7 @@ export function toBridgeError(e: unknown): BridgeError {
     if (e.details !== undefined) err.details = e.details;
     return err;
   }
-  return { kind: 'hostError', message: e instanceof Error ? e.message : String(e) };
+  return { kind: 'hostError', message: errorMessage(e) };
 }
 
 export class BridgeConnection implements AppConnection {
@@ -77,7 +79,7 @@ export class BridgeConnection implements AppConnection {
     this._queue = after;
     _socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      this._onText(data.toString());
+      this._onText(wsText(data));
     });
     _socket.on('close', () => this._onClose());
     _socket.on('error', () => this._onClose());

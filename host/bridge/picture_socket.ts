@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { PictureCloseCode, type PictureAck } from '../../protocol/pictures.ts';
+import { wsText } from './ws_text.ts';
 
 /** An acknowledgement is a few dozen bytes; anything much longer is not one. */
 const ACK_MAX_BYTES = 1024;
@@ -45,7 +46,7 @@ export class PictureSocket {
     before?.close(PictureCloseCode.superseded, 'a newer picture socket');
     ws.on('message', (data, isBinary) => {
       if (isBinary || this._socket !== ws) return;
-      const text = data.toString();
+      const text = wsText(data);
       if (text.length > ACK_MAX_BYTES) return;
       let ack: unknown;
       try {

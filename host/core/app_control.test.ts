@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import type { BridgeClient } from '../../src/platform/bridge/client.ts';
 import { startTestHost, type TestHost } from '../testing/test_host.ts';
 import { LaunchLimiter, hasNetworkLink, openableExternalUrl, packageFileName } from './app_control.ts';
@@ -169,6 +170,34 @@ describe('merrow/app_control', () => {
     expect(await invoke('downloadUpdatePackage', { url: `http://localhost:${port}/launch.apk` })).toBe(true);
     await host.waitForLine(/update package download failed: request to http:\/\/localhost:\d+ refused: it is this app's own server/);
     await expect(fs.stat(path.join(dir, 'launch.apk'))).rejects.toThrow();
+  });
+});
+
+describe('the transfer thread', () => {
+  /** The id the next thread of this process gets: ids count up, so two of them tell how many were made between. */
+  async function nextThreadId(): Promise<number> {
+    const probe = new Worker('', { eval: true });
+    const id = probe.threadId;
+    await probe.terminate();
+    return id;
+  }
+
+  it("is one per host: the app's streamed requests and the update package share it", async () => {
+    const fresh = await startTestHost({ settings: { launchIntervalMs: 0 } });
+    try {
+      const app = await fresh.connect();
+      const r = await app.call('http.request', { url: `${base}/pkg/a.apk`, responseType: 'stream' });
+      await app.call('http.discard', { streamHandle: r.streamHandle! });
+      // The app's request has started the transfer thread; the update package must not start another.
+      const before = await nextThreadId();
+      const invokeFresh = (args: Record<string, unknown>) => app.call('channel.invoke', { channel: 'merrow/app_control', method: 'downloadUpdatePackage', args });
+      expect(await invokeFresh({ url: `${base}/pkg/shared.apk` })).toBe(true);
+      await fresh.waitForLine(/update package downloaded: .*shared\.apk /);
+      // Made in between: the second probe only.
+      expect((await nextThreadId()) - before).toBe(1);
+    } finally {
+      await fresh.stop();
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { BUILD_NUMBER } from '../common/build_info.ts';
 import { HostError, MissingHandlerError, type HostModule } from '../bridge/module.ts';
 import { isInside, type DataLayout } from './data_paths.ts';
-import { createStreamClient } from './stream_client.ts';
+import type { StreamClient } from './stream_client.ts';
 import { pipeBody } from './http_module.ts';
 import type { WriterRegistry } from './files.ts';
 import { platformOpener, runOpener } from './opener.ts';
@@ -131,18 +131,19 @@ export function createAppControlModule(options: {
   writers: WriterRegistry;
   hooks: AppControlHooks;
   log: (line: string) => void;
+  /** The host's one transfer thread (the host closes it). */
+  transfers: StreamClient;
 }): AppControlModule {
-  const { settings, layout, writers, hooks, log } = options;
+  const { settings, layout, writers, hooks, log, transfers: updateClient } = options;
   const opener = settings.opener ?? platformOpener();
   let blockImages = false;
   let analyticsPrepared = false;
   const downloads = new Set<AbortController>();
-  const updateClient = createStreamClient();
   const launches = new LaunchLimiter(settings.launchIntervalMs, log);
   const launch = (what: string, target: string): Promise<boolean> =>
     launches.take(what) ? runOpener(opener, target) : Promise.resolve(false);
 
-  const methods: Record<string, (args: ChannelArgs) => Promise<unknown> | unknown> = {
+  const methods: Record<string, (args: ChannelArgs) => unknown> = {
     isWifiConnected: () => (settings.wifi === 'on' ? true : settings.wifi === 'off' ? false : hasNetworkLink()),
     openStorageSettings: () => launch('openStorageSettings', layout.root),
     getDeviceStorageInfo: async () => {
@@ -254,7 +255,6 @@ export function createAppControlModule(options: {
     analyticsPrepared: () => analyticsPrepared,
     async close() {
       for (const c of downloads) c.abort();
-      await updateClient.close();
     },
     handlers: {
       'channel.invoke': async (params) => {

@@ -82,13 +82,14 @@ describe('files', () => {
     await client.call('files.mkdir', { path: path.join(base, 'empty') });
     expect(Buffer.from(await client.call('files.readBytes', { path: path.join(base, 'a', 'b.bin') }), 'base64')).toEqual(bytes);
     const all = await client.call('files.list', { path: base, recursive: true });
-    expect(all.map((e) => [path.relative(base, e.path), e.type, e.size]).sort()).toEqual(
+    const byPath = (a: unknown[], b: unknown[]) => String(a[0]).localeCompare(String(b[0]));
+    expect(all.map((e) => [path.relative(base, e.path), e.type, e.size]).sort(byPath)).toEqual(
       [
         ['a', 'directory', null],
         [path.join('a', 'b.bin'), 'file', 5],
         ['c.txt', 'file', 6],
         ['empty', 'directory', null],
-      ].sort(),
+      ].sort(byPath),
     );
     expect((await client.call('files.list', { path: base, recursive: false })).length).toBe(3);
     expect(await client.call('files.stat', { path: path.join(base, 'missing') })).toBeNull();

@@ -43,6 +43,8 @@ beforeAll(async () => {
     } else if (p.startsWith('/redirect/')) {
       const n = Number(p.split('/')[2]);
       res.writeHead(302, { Location: n > 1 ? `/redirect/${n - 1}` : '/echo?done=1' }).end();
+    } else if (p === '/away') {
+      res.writeHead(302, { Location: url.searchParams.get('to')! }).end();
     } else if (p === '/loop') {
       res.writeHead(301, { Location: '/loop' }).end('looping');
     } else if (p === '/missing') {
@@ -223,6 +225,47 @@ describe('http.request', () => {
       tls.close();
       await fs.rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('headers on a redirect, on both HTTP paths', () => {
+  const given = { cookie: 'sid=a1', Authorization: 'Basic eDp5', 'Proxy-Authorization': 'Basic cHJveHk=', 'User-Agent': 'VeltoraTest/1', 'X-Token': 'abc' };
+  const bound = ['cookie', 'authorization', 'proxy-authorization'];
+  let other: http.Server;
+  let otherBase: string;
+  /** The headers the other origin's `/seen` got, in order. */
+  const seen: http.IncomingHttpHeaders[] = [];
+  beforeAll(async () => {
+    other = http.createServer((req, res) => {
+      if (req.url === '/hop') return void res.writeHead(302, { Location: '/seen' }).end();
+      seen.push(req.headers);
+      res.end('seen');
+    });
+    otherBase = `http://127.0.0.1:${await listen(other)}`;
+  });
+  afterAll(() => {
+    other.closeAllConnections();
+    other.close();
+  });
+
+  it.each([
+    ['text', 'another origin', false],
+    ['stream', 'another origin', false],
+    ['text', 'the same origin', true],
+    ['stream', 'the same origin', true],
+  ] as const)('the %s path to %s keeps cookies, credentials and the Host: %s', async (responseType, _to, kept) => {
+    const from = kept ? `${otherBase}/hop` : `${base}/away?to=${encodeURIComponent(`${otherBase}/seen`)}`;
+    const host = new URL(from).host;
+    const before = seen.length;
+    const r = await client.call('http.request', { url: from, responseType, headers: { ...given, Host: host } });
+    if (r.streamHandle) await client.call('http.discard', { streamHandle: r.streamHandle });
+    expect(r.finalUrl).toBe(`${otherBase}/seen`);
+    const got = seen[before]!;
+    for (const name of bound) expect(got[name] !== undefined).toBe(kept);
+    // Another origin is asked under its own name, never under the one the caller gave for the first.
+    expect(got.host).toBe(new URL(otherBase).host);
+    expect(got['user-agent']).toBe('VeltoraTest/1');
+    expect(got['x-token']).toBe('abc');
   });
 });
 

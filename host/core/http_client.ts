@@ -180,6 +180,12 @@ export function redirectTarget(location: string, from: URL): URL {
 }
 
 /**
+ * Headers that belong to the origin they were given for: its cookies, its credentials and a proxy's, and the
+ * Host that names it (on another origin it would name the wrong site).
+ */
+const ORIGIN_BOUND_HEADERS = new Set(['cookie', 'authorization', 'proxy-authorization', 'host']);
+
+/**
  * The caller's headers for the next hop of a redirect: a site's cookies and credentials go to that site only,
  * never to wherever it redirects (another host, port or scheme), as a browser keeps them.
  */
@@ -187,8 +193,7 @@ export function headersAfterRedirect(headers: Record<string, string>, from: URL,
   if (from.origin === to.origin) return headers;
   const kept: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
-    const lower = name.toLowerCase();
-    if (lower !== 'cookie' && lower !== 'authorization') kept[name] = value;
+    if (!ORIGIN_BOUND_HEADERS.has(name.toLowerCase())) kept[name] = value;
   }
   return kept;
 }

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { HTTP_TEXT_BODY_LIMIT, type HttpResponseResult, type TransferPipeResult } from '../../protocol/methods.ts';
 import { HostError, type AppConnection, type HostModule } from '../bridge/module.ts';
 import { decodeUtf8, failedResponse, httpFailure, openGet, readBody } from './http_client.ts';
-import { createStreamClient, failedStreamResponse, type StreamBody } from './stream_client.ts';
+import { failedStreamResponse, type StreamBody, type StreamClient } from './stream_client.ts';
 import { chunkReporter } from './transfer_shared.ts';
 import type { FileWriterHandle, WriterRegistry } from './files.ts';
 import { appAddressMatcher } from '../common/loopback.ts';
@@ -37,10 +37,11 @@ export function pipeBody(
   return body.pipe(writer, onChunk, options);
 }
 
+/** `streamClient`: the host's one transfer thread, which the host closes itself. */
 export function createHttpModule(
   writers: WriterRegistry,
+  streamClient: StreamClient,
 ): HostModule & { closeAll(): void; prestartTransfers(): void; refuseAppOrigins(origins: string[]): void } {
-  const streamClient = createStreamClient();
   // The app's own server is never fetched for the app, under any loopback spelling, also not through a
   // redirect: a download would save the app's page (or its launch address) as the file.
   let appOrigins: string[] = [];
@@ -89,7 +90,6 @@ export function createHttpModule(
       }
       for (const entry of streams.values()) entry.body.destroy();
       streams.clear();
-      void streamClient.close();
     },
     handlers: {
       'http.request': async (params, connection) => {
@@ -165,7 +165,7 @@ export function createHttpModule(
         }
         const reporter = chunkReporter((length) => connection.emit('transfer.chunk', { transferId, length }));
         try {
-          return await pipeBody(entry.body, fileWriter, reporter.add, {
+          return await pipeBody(entry.body, fileWriter, (length) => reporter.add(length), {
             receiveTimeoutMs,
             register: (cancel) => state.transfers.set(transferId, cancel),
           });

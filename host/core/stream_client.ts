@@ -4,7 +4,6 @@
 // slow disk holds the sender back without ever holding this thread.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { HttpFailedResponse, TransferPipeResult } from '../../protocol/methods.ts';
@@ -32,12 +31,8 @@ export function transferWorkerEntry(): string {
 /** Runs a TypeScript entry (tests, `--import tsx` runs) through tsx's loader, registered inside the thread. */
 function startWorker(entry: string): Worker {
   if (!/\.[mc]?ts$/.test(entry)) return new Worker(entry);
-  const require = createRequire(import.meta.url);
-  const tsxDir = path.dirname(require.resolve('tsx/package.json'));
-  const manifest = JSON.parse(fs.readFileSync(path.join(tsxDir, 'package.json'), 'utf8')) as {
-    exports: Record<string, { import: { default: string } }>;
-  };
-  const api = pathToFileURL(path.join(tsxDir, manifest.exports['./esm/api']!.import.default)).href;
+  // The package's own exports say where its loader API is; resolved here, where the host's packages are.
+  const api = import.meta.resolve('tsx/esm/api');
   const source = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(entry).href)}); })`;
   return new Worker(source, { eval: true });
 }

@@ -195,6 +195,8 @@ describe('the transfer reader', () => {
       expect(head).toMatch(/^User-Agent: Veltora-Test\/1$/m);
       expect(head).toMatch(/^cookie: sid=a1$/m);
       expect(head).not.toMatch(/^accept-encoding:/im);
+      // One request per connection, and the server is told so.
+      expect(head).toMatch(/^connection: close$/im);
     }
   });
 

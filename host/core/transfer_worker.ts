@@ -55,10 +55,11 @@ function brokeOff(e: unknown): HostError {
 }
 
 /**
- * An open response body. Until a sink is attached the connection is not read; bytes that came with the head
- * (at most one read's worth) are copied aside and handed to the sink first.
+ * An open response body on this thread's socket (the main thread's handle of it is `StreamBody`). Until a sink
+ * is attached the connection is not read; bytes that came with the head (at most one read's worth) are copied
+ * aside and handed to the sink first.
  */
-class StreamBody {
+class SocketBody {
   private _early: Buffer[] = [];
   private _sink: BodySink | null = null;
   private _ended = false;
@@ -126,7 +127,7 @@ interface OpenStream {
   status: number;
   headers: Record<string, string>;
   finalUrl: string;
-  body: StreamBody;
+  body: SocketBody;
 }
 
 type OpenRequest = Extract<ToTransferThread, { op: 'open' }>;
@@ -140,7 +141,9 @@ function requestHead(url: URL, headers: Record<string, string>): string {
   const given = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
   let head = `GET ${url.pathname}${url.search} HTTP/1.1\r\n`;
   if (!given.has('host')) head += `host: ${url.host}\r\n`;
-  if (!given.has('connection')) head += 'connection: keep-alive\r\n';
+  // Each request has a connection of its own and it is closed after the response: saying so lets the server
+  // free it at once instead of holding it idle for a next request that never comes.
+  if (!given.has('connection')) head += 'connection: close\r\n';
   for (const [name, value] of Object.entries(headers)) {
     if (!HEADER_NAME.test(name)) throw httpFailure('unknown', `request refused: invalid header name ${JSON.stringify(name)}`);
     const text = String(value);
@@ -173,7 +176,7 @@ function openOnce(url: URL, request: OpenRequest, signal: AbortSignal): Promise<
     const sendMs = request.sendTimeoutMs;
     let settled = false;
     let closed = false;
-    let body: StreamBody | null = null;
+    let body: SocketBody | null = null;
     let timer: NodeJS.Timeout | null = null;
     let socket: net.Socket | null = null;
     const clearTimer = (): void => {
@@ -208,7 +211,7 @@ function openOnce(url: URL, request: OpenRequest, signal: AbortSignal): Promise<
         clearTimer();
         signal.removeEventListener('abort', onAbort);
         settled = true;
-        body = new StreamBody({ resume: () => socket?.resume(), close });
+        body = new SocketBody({ resume: () => socket?.resume(), close });
         resolve({ status: head.status, headers: head.headers, finalUrl: url.href, body });
       },
       body(buffer, start, end) {
@@ -304,7 +307,7 @@ async function open(request: OpenRequest, signal: AbortSignal): Promise<OpenStre
 
 interface Entry {
   abort: AbortController;
-  body: StreamBody | null;
+  body: SocketBody | null;
   /** While read or piped: ends it as cancelled, or with a failure. */
   stop?: () => void;
   fail?: (e: HostError) => void;
@@ -334,7 +337,7 @@ function startOpen(request: OpenRequest): void {
 }
 
 /** Reads (the start of) a body whole; silence longer than the receive time-out between chunks fails. */
-function read(id: number, entry: Entry, body: StreamBody, limit: number, ms: number | null): void {
+function read(id: number, entry: Entry, body: SocketBody, limit: number, ms: number | null): void {
   const chunks: Buffer[] = [];
   let size = 0;
   let done = false;
@@ -401,7 +404,7 @@ function noRoom(why: string): HostError {
   return new HostError(`no room left on the disk: ${why}`, { code: 'ENOSPC' });
 }
 
-function pipe(request: Extract<ToTransferThread, { op: 'pipe' }>, entry: Entry, body: StreamBody): void {
+function pipe(request: Extract<ToTransferThread, { op: 'pipe' }>, entry: Entry, body: SocketBody): void {
   const { id, fd, flushEvery } = request;
   let room = roomOnDisk(request.path);
   let sinceLook = 0;

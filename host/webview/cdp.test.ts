@@ -1,9 +1,9 @@
 // The pipe protocol's framing and bookkeeping, against a peer on real streams that answers as Chromium does.
 import { PassThrough } from 'node:stream';
 import { describe, expect, test } from 'vitest';
-import { CdpConnection } from './cdp.ts';
+import { CdpConnection, CdpError, type CdpOptions } from './cdp.ts';
 
-function connected() {
+function connected(options: CdpOptions = {}) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const sent: Array<{ id: number; method: string; sessionId?: string; params?: unknown }> = [];
@@ -14,7 +14,7 @@ function connected() {
     partial = parts.pop() ?? '';
     for (const p of parts) sent.push(JSON.parse(p) as (typeof sent)[number]);
   });
-  const connection = new CdpConnection(toBrowser, fromBrowser);
+  const connection = new CdpConnection(toBrowser, fromBrowser, options);
   const reply = (message: object) => fromBrowser.write(`${JSON.stringify(message)}\0`);
   const flush = () => new Promise((r) => setImmediate(r));
   return { connection, sent, reply, fromBrowser, flush };
@@ -75,5 +75,58 @@ describe('the DevTools pipe', () => {
     await expect(waitingOnBrowser).rejects.toThrow('the browser is gone');
     expect(closed).toBe(true);
     await expect(connection.browser.send('Browser.getVersion')).rejects.toThrow('the browser is gone');
+  });
+
+  test('a command the engine never answers fails with a time-out; a navigation and an awaited promise wait on', async () => {
+    const { connection, sent, reply, flush } = connected({ commandTimeoutMs: 1000 });
+    const page = connection.session('S1');
+    const navigation = page.send('Page.navigate', { url: 'http://shop.test/' });
+    const awaited = page.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true });
+    const answered = page.send('Page.getFrameTree');
+    const unanswered = page.send('DOM.getDocument');
+    await flush();
+    reply({ id: sent[2].id, result: { frameTree: { frame: { id: 'F' } } }, sessionId: 'S1' });
+    expect((await answered).frameTree.frame.id).toBe('F');
+    const failure = await unanswered.then(() => null, (e: unknown) => e);
+    expect(failure).toBeInstanceOf(CdpError);
+    expect(failure).toMatchObject({ method: 'DOM.getDocument', timedOut: true, message: 'DOM.getDocument: the engine did not answer in 1 s' });
+    // An answer that comes after all is dropped; the two sent before the one that timed out still wait.
+    reply({ id: sent[3].id, result: { root: {} }, sessionId: 'S1' });
+    reply({ id: sent[0].id, result: { frameId: 'F', loaderId: 'L' }, sessionId: 'S1' });
+    reply({ id: sent[1].id, result: { result: { type: 'number', value: 7 } }, sessionId: 'S1' });
+    expect(await navigation).toEqual({ frameId: 'F', loaderId: 'L' });
+    expect((await awaited).result.value).toBe(7);
+    // The connection works on, and a later command has a time-out of its own again.
+    const later = connection.browser.send('Browser.getVersion');
+    await expect(later).rejects.toMatchObject({ timedOut: true });
+  });
+
+  test('a failing listener is told once per event, without what the event held, and the others still hear it', async () => {
+    const lines: string[] = [];
+    const { connection, reply, flush } = connected({ log: (line) => lines.push(line) });
+    const page = connection.session('S1');
+    const heard: string[] = [];
+    page.on('Fetch.requestPaused', (e) => {
+      // A fault that quotes the event: the cookie must not reach the log.
+      JSON.parse(e.request.headers.Cookie as string);
+    });
+    page.on('Fetch.requestPaused', (e) => void heard.push(e.requestId));
+    page.on('Page.loadEventFired', () => {
+      throw new Error('load listener broke');
+    });
+    const paused = (requestId: string) => ({
+      method: 'Fetch.requestPaused',
+      params: { requestId, request: { url: 'http://shop.test/', headers: { Cookie: 'sid=secret-token' } } },
+      sessionId: 'S1',
+    });
+    reply(paused('R1'));
+    reply(paused('R2'));
+    reply({ method: 'Page.loadEventFired', params: { timestamp: 1 }, sessionId: 'S1' });
+    await flush();
+    expect(heard).toEqual(['R1', 'R2']);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\[WebView\] a listener of Fetch\.requestPaused failed \(SyntaxError at .*cdp\.test\.ts:\d+:\d+/);
+    expect(lines[1]).toMatch(/^\[WebView\] a listener of Page\.loadEventFired failed \(Error at /);
+    expect(lines.join('\n')).not.toMatch(/secret|sid=|load listener broke/);
   });
 });

@@ -10,20 +10,59 @@ export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['
 export type CommandResult<M extends CommandName> = ProtocolMapping.Commands[M]['returnType'];
 export type EventParams<E extends EventName> = ProtocolMapping.Events[E] extends [] ? undefined : ProtocolMapping.Events[E][0];
 
-/** A command the browser answered with an error (its own message), or one cut off by the end of the connection. */
+/**
+ * A command the browser answered with an error (its own message), one cut off by the end of the connection, or
+ * one it did not answer in time (`timedOut`).
+ */
 export class CdpError extends Error {
   readonly method: string;
-  constructor(method: string, message: string) {
+  readonly timedOut: boolean;
+  constructor(method: string, message: string, timedOut = false) {
     super(`${method}: ${message}`);
     this.method = method;
+    this.timedOut = timedOut;
   }
+}
+
+/**
+ * How long the engine may take to answer a command. It answers in milliseconds, also on a busy machine; one it
+ * has not answered in a minute never will (a hung renderer or browser), and what waits on it must not wait for
+ * ever. Callers that know a shorter bound (a page call the user waits for) set their own with `withTimeout`.
+ */
+export const COMMAND_TIMEOUT_MS = 60_000;
+
+export interface CdpOptions {
+  /** Where a failing event listener is told (once per event). */
+  log?: (line: string) => void;
+  commandTimeoutMs?: number;
+}
+
+/**
+ * Whether a command's answer waits on something other than the engine, so that no time-out of ours applies:
+ * a navigation answers after the app's decision and the server's response (its end is told by the page's
+ * events, and a dead engine closes the pipe), an awaited promise when the page's own work is done. Their
+ * callers bound them where a bound makes sense.
+ */
+function waitsBeyondTheEngine(method: string, params: unknown): boolean {
+  if (method === 'Page.navigate') return true;
+  return (method === 'Runtime.evaluate' || method === 'Runtime.callFunctionOn') && (params as { awaitPromise?: boolean } | undefined)?.awaitPromise === true;
 }
 
 interface Pending {
   method: string;
   sessionId: string | undefined;
+  /** performance.now() past which it fails; null: it waits as long as it takes. */
+  deadline: number | null;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+}
+
+/** Where a listener's error was thrown, as file:line:column frames: never its message, which may echo the event. */
+function thrownAt(e: unknown): string {
+  const name = e instanceof Error ? e.name : typeof e;
+  const frames = e instanceof Error && typeof e.stack === 'string' ? e.stack.split('\n').filter((l) => /^\s+at /.test(l)).slice(0, 3) : [];
+  const places = frames.map((l) => /\(?((?:file:\/\/)?[^\s()]+:\d+:\d+)\)?$/.exec(l.trim())?.[1]).filter((x): x is string => x !== undefined);
+  return places.length ? `${name} at ${places.join(' < ')}` : name;
 }
 
 type Listener = (params: unknown) => void;
@@ -72,8 +111,9 @@ export class CdpSession {
     for (const l of [...set]) {
       try {
         l(params);
-      } catch {
-        // One listener's fault must not stop the others or the connection.
+      } catch (e) {
+        // One listener's fault must not stop the others or the connection; it is told, not swallowed.
+        this._connection.listenerFailed(method, e);
       }
     }
   }
@@ -98,8 +138,17 @@ export class CdpConnection {
   private _nextId = 1;
   private _buffered: Buffer[] = [];
   private _closed = false;
+  private readonly _log: (line: string) => void;
+  private readonly _timeoutMs: number;
+  /** Events whose listener failure was told already: one line per kind, not one per event. */
+  private readonly _failedKinds = new Set<string>();
+  /** Bounded commands in the order sent, so in the order of their deadlines (they share one time-out). */
+  private readonly _bounded = new Map<number, Pending>();
+  private _timer: NodeJS.Timeout | null = null;
 
-  constructor(toBrowser: Writable, fromBrowser: Readable) {
+  constructor(toBrowser: Writable, fromBrowser: Readable, options: CdpOptions = {}) {
+    this._log = options.log ?? ((line) => console.error(line));
+    this._timeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
     this._out = toBrowser;
     this.browser = new CdpSession(this, undefined);
     fromBrowser.on('data', (chunk: Buffer) => this._onData(chunk));
@@ -135,9 +184,49 @@ export class CdpConnection {
     if (params !== undefined) message.params = params;
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { method, sessionId, resolve, reject });
+      const deadline = waitsBeyondTheEngine(method, params) ? null : performance.now() + this._timeoutMs;
+      const pending: Pending = { method, sessionId, deadline, resolve, reject };
+      this._pending.set(id, pending);
+      if (deadline !== null) {
+        this._bounded.set(id, pending);
+        if (!this._timer) this._armTimer(this._timeoutMs);
+      }
       this._out.write(`${JSON.stringify(message)}\0`);
     });
+  }
+
+  /** @internal: a listener of `method` threw. The event's parameters stay out of the log (cookies, headers). */
+  listenerFailed(method: string, e: unknown): void {
+    if (this._failedKinds.has(method)) return;
+    this._failedKinds.add(method);
+    this._log(`[WebView] a listener of ${method} failed (${thrownAt(e)}); later failures of ${method} are not told`);
+  }
+
+  private _armTimer(ms: number): void {
+    this._timer = setTimeout(() => this._expire(), Math.max(0, ms));
+    // The pipe, not this timer, keeps the host alive.
+    this._timer.unref();
+  }
+
+  /** Fails the commands past their deadline, and waits for the next one's. */
+  private _expire(): void {
+    this._timer = null;
+    const now = performance.now();
+    for (const [id, p] of this._bounded) {
+      if (p.deadline! > now) return this._armTimer(p.deadline! - now);
+      this._bounded.delete(id);
+      this._pending.delete(id);
+      p.reject(new CdpError(p.method, `the engine did not answer in ${this._timeoutMs / 1000} s`, true));
+    }
+  }
+
+  private _settled(id: number): void {
+    this._pending.delete(id);
+    this._bounded.delete(id);
+    if (this._bounded.size === 0 && this._timer) {
+      clearTimeout(this._timer);
+      this._timer = null;
+    }
   }
 
   private _onData(chunk: Buffer): void {
@@ -168,7 +257,7 @@ export class CdpConnection {
     if (typeof message.id === 'number') {
       const pending = this._pending.get(message.id);
       if (!pending) return;
-      this._pending.delete(message.id);
+      this._settled(message.id);
       if (message.error) pending.reject(new CdpError(pending.method, message.error.message ?? 'failed'));
       else pending.resolve(message.result ?? {});
       return;
@@ -185,7 +274,7 @@ export class CdpConnection {
         gone?.markDetached();
         for (const [id, p] of this._pending) {
           if (p.sessionId !== detached.sessionId) continue;
-          this._pending.delete(id);
+          this._settled(id);
           p.reject(new CdpError(p.method, 'the page is gone'));
         }
         return;
@@ -199,6 +288,9 @@ export class CdpConnection {
     this._closed = true;
     for (const [, p] of this._pending) p.reject(new CdpError(p.method, 'the browser is gone'));
     this._pending.clear();
+    this._bounded.clear();
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
     for (const s of this._sessions.values()) s.markDetached();
     this._sessions.clear();
     for (const l of this._closeListeners.splice(0)) l();

@@ -151,6 +151,7 @@ export async function launchEngine(
   deviceScaleFactor: number,
   extraFlags: readonly string[] = [],
   screen?: { width: number; height: number },
+  log?: (line: string) => void,
 ): Promise<EngineProcess> {
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
   const shell = isHeadlessShell(executable);
@@ -194,7 +195,7 @@ export async function launchEngine(
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  const connection = new CdpConnection(toBrowser, fromBrowser);
+  const connection = new CdpConnection(toBrowser, fromBrowser, { log });
   // The group outlives the wrapper script sometimes: make sure nothing of it stays once the browser is gone.
   void exited.then(() => killGroup(child));
   let version: string;

@@ -1,5 +1,6 @@
 // The host's browsing engine: one headless Chromium over its DevTools pipe, one persistent profile (one
 // cookie jar that survives restarts, as on a phone), one page target per web view controller of the app.
+import { errorMessage } from '../common/error_message.ts';
 import { join } from 'node:path';
 import { HostError, type AppConnection, type HostModule, type MethodHandlers } from '../bridge/module.ts';
 import type { WebViewInitialSettings } from '../../protocol/webview.ts';
@@ -126,7 +127,7 @@ class WebViewEngine implements WebViewHostSide {
       }
       let engine: EngineProcess;
       try {
-        engine = await launchEngine(executable, join(this._options.dataDir, 'webview-profile'), this._deviceScaleFactor, [], this._screen);
+        engine = await launchEngine(executable, join(this._options.dataDir, 'webview-profile'), this._deviceScaleFactor, [], this._screen, (line) => this.log(line));
       } catch (e) {
         throw new HostError(`the web view engine did not start: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`, { code: 'noEngine' });
       }
@@ -139,7 +140,7 @@ class WebViewEngine implements WebViewHostSide {
       this._running = engine;
       engine.connection.onClose(() => this._onEngineLost(engine, attempt));
       await refusePermissions(engine.connection.browser, undefined, (line) => this.log(line)).catch((e: unknown) =>
-        this.log(`[WebView] permissions could not be refused: ${e instanceof Error ? e.message : String(e)}`),
+        this.log(`[WebView] permissions could not be refused: ${errorMessage(e)}`),
       );
       return engine;
     })();
@@ -175,7 +176,7 @@ class WebViewEngine implements WebViewHostSide {
       try {
         engine = await this._start();
       } catch (e) {
-        this.log(`[WebView] the engine could not be started again: ${e instanceof Error ? e.message : String(e)}`);
+        this.log(`[WebView] the engine could not be started again: ${errorMessage(e)}`);
         for (const v of views) v.markGone('the web view engine could not be started again');
         return;
       }
@@ -184,7 +185,7 @@ class WebViewEngine implements WebViewHostSide {
           v.restore().catch((e: unknown) => {
             // The new engine died too: its own loss brings the view back again (or gives up on it).
             if (engine.connection.closed) return;
-            this.log(`[WebView] ${v.id} could not be made again: ${e instanceof Error ? e.message : String(e)}`);
+            this.log(`[WebView] ${v.id} could not be made again: ${errorMessage(e)}`);
             v.markGone('the web view could not be made again');
           }),
         ),

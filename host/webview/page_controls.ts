@@ -2,6 +2,7 @@
 // time inputs and file inputs, the long-press selection and what is under the finger, and full screen.
 // Taps on controls are caught by the host's isolated world (page_world_script.ts), which reports through a
 // binding only that world has; file inputs come from the engine's file chooser, intercepted.
+import { errorMessage } from '../common/error_message.ts';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LongPressTarget, PageControlAnswer, PageControlRequest } from '../../protocol/webview_controls.ts';
@@ -237,7 +238,7 @@ export class PageControls {
       const files = (open.multiple ? chosen : chosen.slice(0, 1)).map((n) => path.join(this._options.downloadsDir, n));
       if (files.length === 0) return;
       await this._session.send('DOM.setFileInputFiles', { files, backendNodeId: open.backendNodeId }).catch((e: unknown) => {
-        this._options.log(`[WebView] ${this._viewId}: the chosen files could not be given to the page: ${e instanceof Error ? e.message : String(e)}`);
+        this._options.log(`[WebView] ${this._viewId}: the chosen files could not be given to the page: ${errorMessage(e)}`);
       });
       return;
     }

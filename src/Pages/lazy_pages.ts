@@ -7,6 +7,7 @@
 // import each other round a cycle. What a caller passes to each screen is declared here, and the table's type
 // makes each screen's component take it.
 import type { ComponentType } from 'react';
+import { errorMessage } from '../common/error_message.ts';
 import { lazyScreen, type BuildContext, type LazyScreen } from '../toolkit/index.ts';
 import { debugPrint } from '../platform/platform.ts';
 
@@ -82,6 +83,6 @@ export function preloadLazyPages(): void {
   ]) {
     // A fetch that fails here (the host went away meanwhile, say) is no error yet: the screen's first push fetches
     // again, and shows the failure if that fails too.
-    screen.preload().catch((e: unknown) => debugPrint(`screen code could not be fetched ahead: ${e instanceof Error ? e.message : String(e)}`));
+    screen.preload().catch((e: unknown) => debugPrint(`screen code could not be fetched ahead: ${errorMessage(e)}`));
   }
 }

@@ -1,6 +1,7 @@
 // The error of a failed configuration request. Its message is for the log only; nobody sees it.
 import { HttpException } from '../platform/http.ts';
 import { decodeResponseBody, isJsonObject, JsonDouble, type JsonValue } from '../common/json_decode.ts';
+import { errorMessage } from '../common/error_message.ts';
 
 export class ApiException extends Error {
   /** The server's own error code from a JSON error body, when it gave one. */
@@ -66,7 +67,7 @@ function _resolveMessage(error: unknown, body: JsonValue | null): string {
     case 'connectionError':
       return '网络连接异常，请检查网络后重试';
     default: {
-      const own = error instanceof Error ? error.message : error == null ? '' : String(error);
+      const own = error == null ? '' : errorMessage(error);
       return own.length > 0 ? own : '未知网络错误';
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatByteCount } from './byte_format.ts';
+import { formatByteCount, formatCompactMegabytes } from './byte_format.ts';
 
 describe('formatByteCount', () => {
   // [bytes, up to GB (downloads), up to TB (storage caption)]
@@ -23,5 +23,22 @@ describe('formatByteCount', () => {
   ];
   it.each(rows)('%d -> %s / %s', (bytes, gb, tb) => {
     expect([formatByteCount(bytes, 'GB'), formatByteCount(bytes, 'TB')]).toEqual([gb, tb]);
+  });
+});
+
+describe('formatCompactMegabytes', () => {
+  it.each([
+    [0, '0MB'],
+    [Number.NaN, '0MB'],
+    [-1, '0MB'],
+    [512, '0.5KB'],
+    [104_857, '102.4KB'],
+    [104_858, '0.1MB'],
+    [2_516_582, '2.4MB'],
+    [10_485_759, '10.0MB'],
+    [10_485_760, '10MB'],
+    [16_252_928, '16MB'],
+  ])('%d -> %s', (bytes, text) => {
+    expect(formatCompactMegabytes(bytes)).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
-// The one way a byte count is written for the user: downloads and the storage caption differ only in their
-// largest unit.
+// The one place a byte count is written for the user: downloads and the storage caption differ only in their
+// largest unit; the toolbox's status cell has a compact form of its own.
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 export type LargestByteUnit = 'GB' | 'TB';
@@ -29,4 +29,17 @@ function roundHalfUp(v: number, decimals: 0 | 1): string {
   // A product like 1.25 * 10 can land a hair below the tie it stands for; nudge by a relative epsilon.
   const rounded = Math.floor(scaled + 0.5 + Math.abs(scaled) * Number.EPSILON * 4);
   return decimals === 0 ? String(rounded) : (rounded / 10).toFixed(1);
+}
+
+/**
+ * The compact form of a status cell, no space before the unit: below 0.1 MB in KB with one decimal, below
+ * 10 MB in MB with one decimal, whole MB above (104,857 gives "102.4KB", 104,858 "0.1MB", 10,485,760 "10MB");
+ * below 1 byte "0MB". Decimals as `toFixed` gives them, as the texts stored by earlier runs have them.
+ */
+export function formatCompactMegabytes(bytes: number): string {
+  if (!(bytes >= 1)) return '0MB';
+  const m = bytes / 1_048_576;
+  if (m < 0.1) return `${(bytes / 1024).toFixed(1)}KB`;
+  if (m < 10) return `${m.toFixed(1)}MB`;
+  return `${Math.round(m)}MB`;
 }

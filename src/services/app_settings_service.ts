@@ -36,10 +36,13 @@ function defaultFields(): AppSettingsFields {
   return withDerived(stored as AppSettingsFields);
 }
 
-// Declared beside the class so the snapshot carries every setting as a typed member, from the schema alone.
+// Declared beside the class so the snapshot carries every setting as a typed member, from the schema alone; the
+// constructor assigns every one of them, so the merged members are never missing.
+// oxlint-disable-next-line typescript/no-unsafe-declaration-merging
 export interface AppSettingsState extends Readonly<AppSettingsFields> {}
 
 /** One snapshot of every setting. Snapshots are never changed; two snapshots are never "equal". */
+// oxlint-disable-next-line typescript/no-unsafe-declaration-merging
 export class AppSettingsState {
   constructor(fields: AppSettingsFields = defaultFields()) {
     for (const name of settingNames) (this as Record<SettingName, unknown>)[name] = fields[name];

@@ -41,8 +41,11 @@ beforeEach(() => {
   resetServices();
 });
 
-/** The real host answers its own build number; these cases need another host build, or none. */
-function hostBuild(answer: string | null | 'missing' | 'error'): void {
+/**
+ * The real host answers its own build number; these cases need another host build, or none. 'missing' and
+ * 'error' stand for a channel without the method and one that fails.
+ */
+function hostBuild(answer: string | null): void {
   installPlatform({
     ...real,
     appControl: {

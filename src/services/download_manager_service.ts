@@ -1,6 +1,7 @@
 // The download manager: the task list with its throttled persistence, and the transfers that fill the files.
 // The bytes of a transfer stay on the host (HTTP body piped into a file writer); this side hears chunk lengths
 // and makes every decision: range, restart on 200, totals, progress, speed, pause.
+import { errorMessage } from '../common/error_message.ts';
 import { ChangeNotifier } from '../common/observable.ts';
 import { downloadAddress, parseUri } from '../common/url_normalization.ts';
 import { persistedKeys } from './persisted_keys.ts';
@@ -356,7 +357,7 @@ export class DownloadManagerService extends ChangeNotifier {
           completedAt: this._clock.wallNow(),
         });
       } catch (e) {
-        debugPrint(`download failed: ${task.name}: ${e instanceof Error ? e.message : String(e)}`);
+        debugPrint(`download failed: ${task.name}: ${errorMessage(e)}`);
         this._speedSampleTimes.delete(id);
         this._speedSampleBytes.delete(id);
         this._updateTask(id, { speedBytesPerSecond: 0, status: BrowserDownloadStatus.failed });
@@ -393,7 +394,7 @@ export class DownloadManagerService extends ChangeNotifier {
       }
     } catch (e) {
       // Without the web views (none running here), the transfer goes without their user agent and cookies.
-      debugPrint(`download headers: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`download headers: ${errorMessage(e)}`);
     }
     if (source?.referrer && /^https?:/i.test(source.referrer)) headers['referer'] = source.referrer;
     return headers;
@@ -605,7 +606,7 @@ export class DownloadManagerService extends ChangeNotifier {
         this._updateTask(id, { speedBytesPerSecond: 0, status: BrowserDownloadStatus.paused });
         return;
       }
-      debugPrint(`download failed: ${task.name}: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`download failed: ${task.name}: ${errorMessage(e)}`);
       this._clearBookkeeping(id, token);
       this._updateTask(id, { speedBytesPerSecond: 0, status: BrowserDownloadStatus.failed });
     }
@@ -672,7 +673,7 @@ export class DownloadManagerService extends ChangeNotifier {
     try {
       return (await platform().appControl.invokeMethod('openDownloadedFile', { path: task.filePath, name: task.name })) === true;
     } catch (e) {
-      debugPrint(`openDownloadedFile failed: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`openDownloadedFile failed: ${errorMessage(e)}`);
       return false;
     }
   }
@@ -682,11 +683,13 @@ export class DownloadManagerService extends ChangeNotifier {
     try {
       return (await platform().appControl.invokeMethod('needsApkInstallPermission')) === true;
     } catch (e) {
-      debugPrint(`needsApkInstallPermission failed: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`needsApkInstallPermission failed: ${errorMessage(e)}`);
       return false;
     }
   }
 
+  // Called by the static reset on the instance it drops (the rule sees only calls on `this`).
+  // oxlint-disable-next-line eslint/no-unused-private-class-members
   private _disposeForTest(): void {
     this._cancelSaveTimer?.();
     for (const token of this._cancelTokens.values()) token.cancel();
@@ -743,7 +746,7 @@ function storageFailureOf(e: unknown): StorageWriteError | null {
   const code = (e as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return null;
   const reason = storageFailureReason(code);
-  return reason === 'other' ? null : new StorageWriteError(reason, e instanceof Error ? e.message : String(e), code);
+  return reason === 'other' ? null : new StorageWriteError(reason, errorMessage(e), code);
 }
 
 function parseContentLength(value: string | undefined): number {

@@ -65,7 +65,8 @@ function scalarKey<T, D extends T | undefined>(
     if (raw === undefined) return defaultValue;
     const result = v.safeParse(schema, raw);
     if (result.success) return result.output;
-    dropped(key, JSON.stringify(raw) ?? String(raw), result.issues);
+    // Only functions and symbols have no JSON form; neither is ever stored.
+    dropped(key, JSON.stringify(raw) ?? typeof raw, result.issues);
     return defaultValue;
   };
   return {

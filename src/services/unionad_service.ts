@@ -98,6 +98,8 @@ export class UnionAdService {
     appLifecycle.addObserver(this._lifecycleObserver);
   }
 
+  // Called by the static reset on the instance it drops (the rule sees only calls on `this`).
+  // oxlint-disable-next-line eslint/no-unused-private-class-members
   private _dispose(): void {
     appLifecycle.removeObserver(this._lifecycleObserver);
   }

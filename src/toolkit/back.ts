@@ -1,6 +1,6 @@
 // The system back action. On a phone it is a hardware button or gesture; here it is the browser's back
 // button or gesture (through history entries we keep for it) and Escape on a keyboard.
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 import { _rootController, useRouteEntry } from './navigator.tsx';
 import { SystemNavigator, _appExited } from './system.ts';
 
@@ -17,11 +17,10 @@ const _globalBackHandlers: BackHandlerRecord[] = [];
  */
 export function useBackHandler(handler: () => void, enabled: boolean = true): void {
   const entry = useRouteEntry();
-  const ref = useRef(handler);
-  ref.current = handler;
+  const onBack = useEffectEvent(handler);
   useEffect(() => {
     if (!enabled) return;
-    const record: BackHandlerRecord = { call: () => ref.current() };
+    const record: BackHandlerRecord = { call: () => onBack() };
     const list = entry ? entry.backHandlers : _globalBackHandlers;
     list.push(record);
     return () => {

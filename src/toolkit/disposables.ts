@@ -1,7 +1,7 @@
 // A screen's listeners, timers and pending work, released together when the screen closes: the state part of
 // a screen registers what it listens to when it opens, through one store, instead of pairing every add with a
 // remove by hand.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import type { ChangeSource } from './use_store.ts';
 
 export class Disposables {
@@ -66,14 +66,16 @@ export interface OnOpenOptions {
  * unmounts. `open` is the function of the first render, as a screen's state registers once.
  */
 export function useOnOpen(open: (disposables: Disposables) => void, options?: OnOpenOptions): void {
-  const first = useRef(open);
+  const [first] = useState(() => open);
   // Fixed at the first render: one screen opens one way.
-  const beforePaint = useRef(options?.beforePaint === true).current;
-  const run = () => {
-    const disposables = new Disposables();
-    first.current(disposables);
-    return () => disposables.dispose();
-  };
-  useLayoutEffect(() => (beforePaint ? run() : undefined), [beforePaint]);
-  useEffect(() => (beforePaint ? undefined : run()), [beforePaint]);
+  const [beforePaint] = useState(options?.beforePaint === true);
+  useLayoutEffect(() => (beforePaint ? openWithStore(first) : undefined), [beforePaint, first]);
+  useEffect(() => (beforePaint ? undefined : openWithStore(first)), [beforePaint, first]);
+}
+
+/** Runs `open` with a new store; gives what releases it. */
+function openWithStore(open: (disposables: Disposables) => void): () => void {
+  const disposables = new Disposables();
+  open(disposables);
+  return () => disposables.dispose();
 }

@@ -1,3 +1,5 @@
+// An ambient module (what the build supplies) is reached by reference: it is no module to import.
+// oxlint-disable-next-line typescript/triple-slash-reference
 /// <reference path="./ui_font_module.d.ts" />
 // "Noto Sans SC" ships with the app so Chinese looks the same on every machine. A build carries the interface
 // font: the family cut down to the characters of the app's own texts (scripts/ui_font.ts), preloaded by the

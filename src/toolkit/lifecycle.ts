@@ -1,5 +1,5 @@
 // Platform signals a phone gives an app: the lifecycle of the window, and the light or dark appearance.
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 import { appLifecycle, type AppLifecycleObserver } from '../common/app_lifecycle.ts';
 import { ValueNotifier } from './value_notifier.ts';
 import { _appExited } from './system.ts';
@@ -8,10 +8,9 @@ export { appLifecycle, type AppLifecycleObserver, type AppLifecycleState } from 
 
 /** Observes lifecycle changes for as long as the component is mounted. */
 export function useAppLifecycle(fn: AppLifecycleObserver): void {
-  const ref = useRef(fn);
-  ref.current = fn;
+  const onChange = useEffectEvent(fn);
   useEffect(() => {
-    const observer: AppLifecycleObserver = (s) => ref.current(s);
+    const observer: AppLifecycleObserver = (s) => onChange(s);
     appLifecycle.addObserver(observer);
     return () => appLifecycle.removeObserver(observer);
   }, []);

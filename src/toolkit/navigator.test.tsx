@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   ToolkitApp,
   TextField,
@@ -176,11 +176,14 @@ describe('navigator', () => {
   it('the build context reports unmounted after its screen is popped', () => {
     mountApp();
     let captured: BuildContext | null = null;
-    function Probe() {
-      captured = useBuildContext();
+    function Probe(props: { onContext: (context: BuildContext) => void }) {
+      const context = useBuildContext();
+      useEffect(() => {
+        props.onContext(context);
+      });
       return <p>probe</p>;
     }
-    void nav(() => rootNavigator.push(<Probe />, { transition: 'none' }));
+    void nav(() => rootNavigator.push(<Probe onContext={(context) => void (captured = context)} />, { transition: 'none' }));
     expect(captured!.mounted).toBe(true);
     expect(captured!.route?.isCurrent).toBe(true);
     nav(() => captured!.navigator.pop());

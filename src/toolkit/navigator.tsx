@@ -7,6 +7,7 @@ import {
   useContext,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
@@ -103,18 +104,7 @@ export class RouteEntry {
     resolve: (value: unknown) => void,
   ) {
     this._resolve = resolve;
-    const entry = this;
-    this.handle = {
-      get name() {
-        return entry.name;
-      },
-      get isCurrent() {
-        return entry.active && entry.controller.top === entry;
-      },
-      get isActive() {
-        return entry.active;
-      },
-    };
+    this.handle = routeHandleOf(this);
   }
 
   /** Completes the push that created this route; later calls are ignored. */
@@ -127,6 +117,21 @@ export class RouteEntry {
   /** Closes this route, whether or not it is on top. */
   readonly close = (result?: unknown): void => {
     this.controller.removeRoute(this, result);
+  };
+}
+
+/** What a screen sees of its route: read live from the entry. */
+function routeHandleOf(entry: RouteEntry): RouteHandle {
+  return {
+    get name() {
+      return entry.name;
+    },
+    get isCurrent() {
+      return entry.active && entry.controller.top === entry;
+    },
+    get isActive() {
+      return entry.active;
+    },
   };
 }
 
@@ -413,18 +418,14 @@ export function useBuildContext(): BuildContext {
       mountedRef.current = false;
     };
   }, []);
-  const ctx = useRef<BuildContext | null>(null);
-  if (ctx.current === null) {
-    const m = mountedRef;
-    ctx.current = {
-      navigator: controller.handle,
-      route: entry?.handle ?? null,
-      get mounted() {
-        return m.current;
-      },
-    };
-  }
-  return ctx.current;
+  const [context] = useState<BuildContext>(() => ({
+    navigator: controller.handle,
+    route: entry?.handle ?? null,
+    get mounted() {
+      return mountedRef.current;
+    },
+  }));
+  return context;
 }
 
 /** Just the mounted check: () => boolean, false once the component has unmounted. */
@@ -436,8 +437,8 @@ export function useMounted(): () => boolean {
       mountedRef.current = false;
     };
   }, []);
-  const check = useRef(() => mountedRef.current);
-  return check.current;
+  const [check] = useState(() => () => mountedRef.current);
+  return check;
 }
 
 /** The navigator a build context belongs to; null means the root navigator. */
@@ -474,7 +475,7 @@ function useModalFocus(entry: RouteEntry, body: RefObject<HTMLDivElement | null>
     const root = body.current;
     if (root && !root.contains(document.activeElement)) {
       const target = root.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? root;
-      if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+      if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
       target.focus({ preventScroll: true });
     }
     return () => {

@@ -22,20 +22,19 @@ class OverlayStore extends ChangeNotifier {
   private _nextId = 1;
 
   insert(content: ReactNode): OverlayEntry {
-    const store = this;
     let mounted = true;
     const entry: OverlayEntry = {
-      remove() {
+      remove: () => {
         if (!mounted) return;
         mounted = false;
-        store.items = store.items.filter((i) => i !== item);
-        store._changed();
+        this.items = this.items.filter((i) => i !== item);
+        this._changed();
       },
-      update(next: ReactNode) {
+      update: (next: ReactNode) => {
         if (!mounted) return;
         item.content = next;
-        store.items = [...store.items];
-        store._changed();
+        this.items = [...this.items];
+        this._changed();
       },
       get mounted() {
         return mounted;

@@ -1,11 +1,12 @@
 // Every route draws inside a boundary of its own: a screen whose code cannot be fetched, or that throws while
 // drawing, is replaced by the app's message in that screen only; the routes below it and the overlay stay.
+import { errorMessage } from '../common/error_message.ts';
 import { Component, createContext, useContext, type ErrorInfo, type ReactNode } from 'react';
 
 /** A screen's code could not be fetched (a lazy import that rejected); fetching it again may work. */
 export class ScreenLoadError extends Error {
   constructor(readonly reason: unknown) {
-    super(`the screen's code could not be loaded: ${reason instanceof Error ? reason.message : String(reason)}`);
+    super(`the screen's code could not be loaded: ${errorMessage(reason)}`);
     this.name = 'ScreenLoadError';
   }
 }

@@ -1,7 +1,7 @@
 // One action per tap. A control that starts work that takes time (a search, opening a screen, a reward gate,
 // a download, a copy) ignores further taps until that work has finished: a second tap never starts the same
 // work twice. The guard is held synchronously, so two taps delivered in one burst are told apart too.
-import { useRef } from 'react';
+import { useState } from 'react';
 
 export interface SingleFlight {
   /** Whether a run of this guard is still going. */
@@ -63,7 +63,6 @@ export function createSingleFlight(onError: SingleFlightErrorReporter = (e) => c
  * opening screens, gates) one guard together, so that a tap on one while another's work runs is ignored too.
  */
 export function useSingleFlight(onError?: SingleFlightErrorReporter): SingleFlight {
-  const ref = useRef<SingleFlight | null>(null);
-  ref.current ??= createSingleFlight(onError);
-  return ref.current;
+  const [guard] = useState(() => createSingleFlight(onError));
+  return guard;
 }

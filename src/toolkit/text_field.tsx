@@ -1,11 +1,20 @@
 // Text fields with a keyboard action key and focus handles.
-import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { ChangeNotifier } from './value_notifier.ts';
 
 export class FocusHandle extends ChangeNotifier {
-  /** @internal the element the handle is attached to. */
-  _element: HTMLInputElement | HTMLTextAreaElement | null = null;
+  private _element: HTMLInputElement | HTMLTextAreaElement | null = null;
   private _hasFocus = false;
+
+  /** @internal the element the handle is attached to, or null. */
+  _attach(element: HTMLInputElement | HTMLTextAreaElement | null): void {
+    this._element = element;
+  }
+
+  /** @internal lets go of this element, unless another one took its place meanwhile. */
+  _detach(element: HTMLInputElement | HTMLTextAreaElement | null): void {
+    if (this._element === element) this._element = null;
+  }
 
   get hasFocus(): boolean {
     return this._hasFocus;
@@ -29,9 +38,8 @@ export class FocusHandle extends ChangeNotifier {
 
 /** A focus handle for one text field; stable for the component's life. Listeners hear focus changes. */
 export function useFocusHandle(): FocusHandle {
-  const ref = useRef<FocusHandle | null>(null);
-  if (ref.current === null) ref.current = new FocusHandle();
-  return ref.current;
+  const [handle] = useState(() => new FocusHandle());
+  return handle;
 }
 
 /** Puts the keyboard away: unfocuses whatever has focus. */
@@ -74,10 +82,11 @@ export function TextField(props: TextFieldProps) {
 
   useEffect(() => {
     if (!focusHandle) return;
-    focusHandle._element = elementRef.current;
-    focusHandle._setFocus(elementRef.current !== null && document.activeElement === elementRef.current);
+    const element = elementRef.current;
+    focusHandle._attach(element);
+    focusHandle._setFocus(element !== null && document.activeElement === element);
     return () => {
-      if (focusHandle._element === elementRef.current) focusHandle._element = null;
+      focusHandle._detach(element);
       focusHandle._setFocus(false);
     };
   }, [focusHandle]);
@@ -135,7 +144,7 @@ export function TextField(props: TextFieldProps) {
         rows={props.rows}
         ref={(el) => {
           elementRef.current = el;
-          if (focusHandle) focusHandle._element = el;
+          focusHandle?._attach(el);
         }}
       />
     );
@@ -146,7 +155,7 @@ export function TextField(props: TextFieldProps) {
       type={props.type ?? 'text'}
       ref={(el) => {
         elementRef.current = el;
-        if (focusHandle) focusHandle._element = el;
+        focusHandle?._attach(el);
       }}
     />
   );

@@ -2,7 +2,7 @@
 // loaded when the screen opens and again after every change the store announces. Only the newest load lands,
 // and nothing lands once the screen has closed, so the hand-written subscribe, reload and still-shown checks
 // live here once.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 
 /** Anything that tells its listeners of a change: a `ChangeNotifier`, or a store's static add/remove pair. */
 export interface ChangeSource {
@@ -16,19 +16,19 @@ export interface ChangeSource {
  */
 export function useStore<T>(source: ChangeSource, load: () => Promise<T>, onError: (error: unknown) => void): T | undefined {
   const [value, setValue] = useState<T | undefined>(undefined);
-  const latest = useRef({ load, onError });
-  latest.current = { load, onError };
+  const loadNow = useEffectEvent(load);
+  const failed = useEffectEvent(onError);
   useEffect(() => {
     let open = true;
     let generation = 0;
     const reload = () => {
       const mine = ++generation;
-      latest.current.load().then(
+      loadNow().then(
         (v) => {
           if (open && mine === generation) setValue(() => v);
         },
         (e: unknown) => {
-          if (open) latest.current.onError(e);
+          if (open) failed(e);
         },
       );
     };

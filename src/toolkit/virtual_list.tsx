@@ -47,6 +47,8 @@ function measureOrEstimate(element: Element, entry: ResizeObserverEntry | undefi
 export function VirtualList(props: VirtualListProps): ReactElement {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const { estimateSize, getKey } = props;
+  // The virtualizer changes in place, which a compiler's memoizing would miss; nothing here is compiled so.
+  // oxlint-disable-next-line react/incompatible-library
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count: props.count,
     getScrollElement: () => scrollRef.current,

@@ -1,7 +1,8 @@
 // What the house ad network draws: the full-screen reward player, the splash and the feed card, all with our own
 // animated creatives (assets/ads/*.svg). UI, so it lives here and not with the network in platform/ad_sdk/; the
 // app hands it to the network at start (`houseAdDrawings`, installed by main.tsx).
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { errorMessage } from '../common/error_message.ts';
+import { useEffect, useEffectEvent, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { defaultFontFamily, insertOverlay, useBackHandler, useScale } from '../toolkit/index.ts';
 import type { AdNetworkFill } from '../../protocol/methods.ts';
 import type { AdSlotCode, AdViewProps } from '../platform/ad_sdk/contract.ts';
@@ -150,15 +151,14 @@ function useHouseAd(network: HouseAdNetwork, kind: 'splash' | 'feed', props: AdV
   const [phase, setPhase] = useState<Phase>('loading');
   const [code, setCode] = useState<AdSlotCode | null>(null);
   const [seconds, setSeconds] = useState(0);
-  const callbacks = useRef(props.callbacks);
-  callbacks.current = props.callbacks;
+  const callbacksNow = useEffectEvent(() => props.callbacks);
   const finish = useRef<(event: () => void) => void>(() => {});
   useEffect(() => {
     let alive = true;
     let terminal = false;
     let shown = false;
     const timers: ReturnType<typeof setTimeout>[] = [];
-    const cb = () => callbacks.current;
+    const cb = () => callbacksNow();
     finish.current = (event) => {
       if (!alive || terminal) return;
       terminal = true;
@@ -202,7 +202,7 @@ function useHouseAd(network: HouseAdNetwork, kind: 'splash' | 'feed', props: AdV
           }
           // 'timeout': nothing loads; the time-out timer reports it.
         },
-        (e: unknown) => failThenEnd(chosen, e instanceof Error ? e.message : String(e)),
+        (e: unknown) => failThenEnd(chosen, errorMessage(e)),
       );
     }
     return () => {
@@ -213,7 +213,7 @@ function useHouseAd(network: HouseAdNetwork, kind: 'splash' | 'feed', props: AdV
   // oxlint-disable-next-line react/exhaustive-deps -- runs once, when the view is shown (its cleanup when it goes)
   }, []);
   const close = () => {
-    if (code) finish.current(() => callbacks.current.onClose?.(code));
+    if (code) finish.current(() => props.callbacks.onClose?.(code));
   };
   return { phase, seconds, setSeconds, close };
 }
@@ -222,8 +222,7 @@ export function createHouseSplashView(network: HouseAdNetwork) {
   return function HouseSplashView(props: AdViewProps) {
     const s = useScale();
     const { phase, seconds, setSeconds, close } = useHouseAd(network, 'splash', props);
-    const closeRef = useRef(close);
-    closeRef.current = close;
+    const closeNow = useEffectEvent(close);
     useEffect(() => {
       if (phase !== 'shown') return;
       const timer = setInterval(() => setSeconds((n) => Math.max(0, n - 1)), 1000);
@@ -231,7 +230,7 @@ export function createHouseSplashView(network: HouseAdNetwork) {
     }, [phase, setSeconds]);
     useEffect(() => {
       // The splash ends by itself when its countdown runs out, as the user skipping it would.
-      if (phase === 'shown' && seconds === 0) closeRef.current();
+      if (phase === 'shown' && seconds === 0) closeNow();
     }, [phase, seconds]);
     if (phase !== 'shown') return null;
     return (

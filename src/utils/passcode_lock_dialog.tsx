@@ -1,5 +1,5 @@
 // The four-digit keypad of the app lock. It only collects the digits; its callers check and store them.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { showDialog, useMounted, useRoute, type BuildContext } from '../toolkit/index.ts';
 import { accentColor, css } from './browser_theme.ts';
 import { bareButton, centered, radius, textStyle, useTheme } from './theme.ts';
@@ -131,8 +131,7 @@ function PasscodePad({ mode, dismissible, errorText, close }: PasscodePadProps) 
   );
 
   // A desktop user types on the keyboard as well.
-  const handlers = useRef({ onDigit, onBackspace });
-  handlers.current = { onDigit, onBackspace };
+  const onKey = useEffectEvent((key: string) => (key === 'Backspace' ? onBackspace() : onDigit(key)));
   const isCurrent = route?.isCurrent ?? true;
   useEffect(() => {
     if (!isCurrent) return;
@@ -140,10 +139,10 @@ function PasscodePad({ mode, dismissible, errorText, close }: PasscodePadProps) 
       if (e.isComposing || e.ctrlKey || e.metaKey || e.altKey) return;
       if (/^[0-9]$/.test(e.key)) {
         e.preventDefault();
-        handlers.current.onDigit(e.key);
+        onKey(e.key);
       } else if (e.key === 'Backspace') {
         e.preventDefault();
-        handlers.current.onBackspace();
+        onKey(e.key);
       }
     };
     window.addEventListener('keydown', onKeyDown);

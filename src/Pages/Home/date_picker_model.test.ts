@@ -27,6 +27,14 @@ describe('date and time values', () => {
   it('counts ISO weeks: 53 in years starting on a Thursday (2026) and leap years starting on a Wednesday (2020)', () => {
     expect([2020, 2025, 2026, 2027].map(weeksInYear)).toEqual([53, 52, 53, 52]);
   });
+
+  it('reads the years 1-99 as themselves, not as 1901-1999', () => {
+    // 0004 and 0015 start on a Thursday (1904 and 1915 on a Friday), 0025 on a Wednesday (1925 on a Thursday).
+    expect([4, 15, 25].map(weeksInYear)).toEqual([53, 53, 52]);
+    expect(parseValue('week', '0015-W53')).not.toBeNull();
+    expect(formatValue('date', initialParts(rulesOf('date', '0050-01-01', '', ''), '0040-05-05', now), false)).toBe('0050-01-01');
+    expect(columnChoices(rulesOf('date', '0050-01-01', '0052-12-31', ''), parseValue('date', '0051-02-01')!, 'year', now)).toEqual([50, 51, 52]);
+  });
 });
 
 describe('the input rules', () => {
@@ -44,6 +52,21 @@ describe('the input rules', () => {
     ['week', '2026-W10', '2026-W20', '2', '2026-W13', false],
     ['datetime-local', '2026-05-01T08:00', '', '', '2026-05-01T07:59', false],
     ['time', '', '', 'any', '10:17', true],
+    // Early years are years of their own, before and after 1000.
+    ['date', '0050-01-01', '', '', '1000-06-01', true],
+    ['date', '0050-01-01', '', '', '0049-12-31', false],
+    ['date', '', '0099-12-31', '', '1950-01-01', false],
+    ['datetime-local', '0099-12-31T23:00', '', '', '0100-01-01T00:00', true],
+    ['week', '0050-W01', '', '', '1000-W23', true],
+    ['week', '0015-W01', '', '52', '0015-W53', true],
+    // A time's step keeps its fraction of a second; a date's is a whole number of days.
+    ['time', '', '', '1.5', '00:00:03', true],
+    ['time', '', '', '1.5', '00:00:02', false],
+    ['time', '', '', '0.4', '00:00:02', true],
+    ['time', '', '', '0.4', '00:00:01', false],
+    ['time', '10:00', '', '0.1', '10:17:01', true],
+    ['date', '2026-01-01', '', '1.5', '2026-01-03', true],
+    ['date', '2026-01-01', '', '1.5', '2026-01-02', false],
   ] as Array<[DateInputType, string, string, string, string, boolean]>)('%s min %s max %s step %s: %s allowed is %s', (type, min, max, step, value, allowed) => {
     expect(isAllowed(rulesOf(type, min, max, step), parseValue(type, value)!)).toBe(allowed);
   });

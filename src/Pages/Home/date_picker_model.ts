@@ -16,21 +16,36 @@ export type DateColumn = keyof DateParts;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+const DAY_MS = 86_400_000;
+
+/** A UTC calendar date as a Date. Not `Date.UTC`: that reads the years 0-99 as 1900-1999, and a page may
+ * well write `min="0050-01-01"`. */
+function utcDate(year: number, monthIndex: number, day: number): Date {
+  const d = new Date(0);
+  d.setUTCFullYear(year, monthIndex, day);
+  return d;
+}
+
+/** Days since 1970-01-01 of a calendar date (month from 0, overflowing days roll on as `Date` does). */
+function utcDays(year: number, monthIndex: number, day: number): number {
+  return utcDate(year, monthIndex, day).getTime() / DAY_MS;
+}
+
 export function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return utcDate(year, month, 0).getUTCDate();
 }
 
 /** ISO weeks in a year: 53 when it starts on a Thursday, or on a Wednesday in a leap year. */
 export function weeksInYear(year: number): number {
-  const jan1 = new Date(Date.UTC(year, 0, 1)).getUTCDay();
+  const jan1 = utcDate(year, 0, 1).getUTCDay();
   const leap = daysInMonth(year, 2) === 29;
   return jan1 === 4 || (leap && jan1 === 3) ? 53 : 52;
 }
 
 /** Monday of ISO week 1 of a year, as days since 1970-01-01. */
 function isoWeekOneMonday(year: number): number {
-  const jan4 = Date.UTC(year, 0, 4) / 86_400_000;
-  const weekday = (new Date(Date.UTC(year, 0, 4)).getUTCDay() + 6) % 7;
+  const jan4 = utcDays(year, 0, 4);
+  const weekday = (utcDate(year, 0, 4).getUTCDay() + 6) % 7;
   return jan4 - weekday;
 }
 
@@ -113,7 +128,7 @@ export function parseValue(type: DateInputType, text: string): DateParts | null 
 
 /** The value on the input's step scale: days, months, weeks, or seconds. */
 function ordinal(type: DateInputType, p: DateParts): number {
-  const days = Date.UTC(p.year, p.month - 1, p.day) / 86_400_000;
+  const days = utcDays(p.year, p.month - 1, p.day);
   switch (type) {
     case 'date':
       return days;
@@ -141,11 +156,12 @@ export interface DateRules {
 export function rulesOf(type: DateInputType, min: string, max: string, step: string): DateRules {
   const defaults: Record<DateInputType, number> = { date: 1, month: 1, week: 1, time: 60, 'datetime-local': 60 };
   const n = Number(step);
-  // "any" or nonsense keeps the default; a date's step is in days, a time's in seconds.
-  let unitStep = step.trim() !== '' && Number.isFinite(n) && n > 0 ? n : defaults[type];
-  if (type === 'time' || type === 'datetime-local') unitStep = Math.max(1, Math.round(unitStep));
-  else unitStep = Math.max(1, Math.round(unitStep));
-  return { type, min: parseValue(type, min), max: parseValue(type, max), step: unitStep, withSeconds: unitStep % 60 !== 0 && (type === 'time' || type === 'datetime-local') };
+  const timed = type === 'time' || type === 'datetime-local';
+  // "any" or nonsense keeps the default. A date's, month's or week's step is a whole number of them (1.5 days
+  // is 2, as the engine takes it); a time's is in seconds down to the millisecond (1.5 s allows :00, :03, ...).
+  const given = step.trim() !== '' && Number.isFinite(n) && n > 0 ? n : defaults[type];
+  const unitStep = timed ? Math.max(1, Math.round(given * 1000)) / 1000 : Math.max(1, Math.round(given));
+  return { type, min: parseValue(type, min), max: parseValue(type, max), step: unitStep, withSeconds: unitStep % 60 !== 0 && timed };
 }
 
 /** Whether the page would take this value: within min and max, and on a step counted from min. */
@@ -154,7 +170,11 @@ export function isAllowed(rules: DateRules, p: DateParts): boolean {
   if (rules.min && v < ordinal(rules.type, rules.min)) return false;
   if (rules.max && v > ordinal(rules.type, rules.max)) return false;
   const base = rules.min ? ordinal(rules.type, rules.min) : 0;
-  return (((v - base) % rules.step) + rules.step) % rules.step === 0;
+  // Times count in whole milliseconds, so that a step such as 0.1 s leaves no binary remainder.
+  const scale = rules.type === 'time' || rules.type === 'datetime-local' ? 1000 : 1;
+  const step = Math.round(rules.step * scale);
+  const offset = Math.round((v - base) * scale);
+  return ((offset % step) + step) % step === 0;
 }
 
 /** The year range a picker lists: the limits' years, else a century around now. */
@@ -176,7 +196,7 @@ export function initialParts(rules: DateRules, value: string, now: Date): DatePa
     second: 0,
   };
   if (rules.type === 'week' && !parseValue(rules.type, value)) {
-    const days = Date.UTC(start.year, start.month - 1, start.day) / 86_400_000;
+    const days = utcDays(start.year, start.month - 1, start.day);
     start.week = Math.min(weeksInYear(start.year), Math.max(1, Math.floor((days - isoWeekOneMonday(start.year)) / 7) + 1));
   }
   if (rules.min && ordinal(rules.type, start) < ordinal(rules.type, rules.min)) return { ...rules.min };

@@ -1,7 +1,7 @@
 // The download manager screen: unfinished and finished tasks in two tabs, pause and resume, and opening files.
 // It keeps no copy of the tasks; every rebuild reads the service, so transfers carry on while it is closed.
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { showDialog, useBuildContext, useOnOpen, useScale, useSingleFlight, type BuildContext } from '../../toolkit/index.ts';
+import { useCallback, useState, type CSSProperties, type ReactNode } from 'react';
+import { showDialog, useBuildContext, useMounted, useOnOpen, useScale, useSingleFlight, type BuildContext } from '../../toolkit/index.ts';
 import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { useNotifierVersion } from '../../toolkit/value_notifier.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
@@ -276,14 +276,8 @@ function FinishedCard({
   context: BuildContext;
 }) {
   // "Still shown" for the open flow means this card: the screen is up and the card was not taken off the list.
-  const cardMounted = useRef(true);
-  useEffect(() => {
-    cardMounted.current = true;
-    return () => {
-      cardMounted.current = false;
-    };
-  }, []);
-  const shown = () => cardMounted.current && context.mounted;
+  const cardMounted = useMounted();
+  const shown = () => cardMounted() && context.mounted;
 
   // One open per tap: a double tap asks for the install permission once and opens the file once.
   const openGuard = useSingleFlight();

@@ -1,6 +1,7 @@
 // The engine's incognito context lives while incognito is on: turned off, whatever its pages kept in memory
 // (cookies, storage, cache) is dropped. Watched for the whole process from the first browsing screen on,
 // since no incognito page can exist before one.
+import { errorMessage } from '../../common/error_message.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 
@@ -15,7 +16,7 @@ export function watchIncognitoSession(): void {
     if (was && !now) {
       platform()
         .webView.endIncognito?.()
-        .catch((e: unknown) => debugPrint(`incognito end failed: ${e instanceof Error ? e.message : String(e)}`));
+        .catch((e: unknown) => debugPrint(`incognito end failed: ${errorMessage(e)}`));
     }
     was = now;
   });

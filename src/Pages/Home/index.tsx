@@ -553,6 +553,8 @@ export function HomePage() {
           onOpen={_tapGuard.wrap(_openShortcut)}
           onLongPress={_showDeleteForShortcut}
           onDelete={(s) => void _deleteCustomShortcut(s)}
+          // The guard only keeps the handler; the list is read on the tap, not during this render.
+          // oxlint-disable-next-line react/refs
           onMore={_tapGuard.wrap(_showMoreWebsitesModal)}
         />
         <_buildHotSearch group={hotKeywordGroup} onSwitch={_switchHotKeywords} onOpen={_tapGuard.wrap(_openSearchKeyword)} />

@@ -1,6 +1,7 @@
 // The web browsing screen's navigation policy: every navigation a page wants to make is answered here, at
 // once, with navigate or prevent. Web addresses pass unless they name a file to download; every other scheme
 // goes to another app, or, while launching apps is blocked, gives up the web address it carries (if any).
+import { errorMessage } from '../../common/error_message.ts';
 import type { NavigationDecision } from '../../platform/webview.ts';
 import { debugPrint } from '../../platform/platform.ts';
 import { AppSettingsService, type AppSettingsState } from '../../services/app_settings_service.ts';
@@ -97,7 +98,7 @@ export async function _enqueueDownload(url: string, source?: DownloadRequestSour
     result = await DownloadManagerService.instance.enqueue(url, source);
   } catch (error) {
     // A hand-over always ends in one of its toasts: one that could not even be set up counts as an unusable address.
-    debugPrint(`download hand-over failed: ${error instanceof Error ? error.message : String(error)}`);
+    debugPrint(`download hand-over failed: ${errorMessage(error)}`);
     result = BrowserDownloadEnqueueResult.invalidUrl;
   }
   void LightDialog.showBookshelfAdded(downloadToastTexts[result]);
@@ -122,7 +123,7 @@ export function defaultPolicyEnvironment(loadInPlace: (url: string) => void): Na
 }
 
 function started(task: Promise<unknown>, what: string): void {
-  task.catch((error: unknown) => debugPrint(`${what} failed: ${error instanceof Error ? error.message : String(error)}`));
+  task.catch((error: unknown) => debugPrint(`${what} failed: ${errorMessage(error)}`));
 }
 
 /** Answers synchronously; whatever has to wait (download, launch, replacement load) is started, not awaited. */

@@ -1,6 +1,6 @@
 // The app's own sheets for a page's controls whose picker a phone draws outside the page: a select's list,
 // the date and time wheels, and the choice of a downloaded file.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { showModalBottomSheet, type BuildContext } from '../../toolkit/index.ts';
 import type { PageControlAnswer, PageControlRequest, SelectOptionItem } from '../../platform/webview/page_controls_binding.ts';
 import { buttonLooks, hairline, radius, sheetStyle, textStyle, themeColors, useTheme } from '../../utils/theme.ts';
@@ -194,19 +194,18 @@ function WheelColumn(props: { column: DateColumn; values: number[]; value: numbe
   useLayoutEffect(() => {
     placed.current = true;
   }, []);
-  const pick = useRef({ values, value, onPick, rowHeight });
-  pick.current = { values, value, onPick, rowHeight };
+  // Read as they are when the column comes to rest, not as they were when the listeners were added.
+  const pickAt = useEffectEvent((scrollTop: number) => {
+    const at = values[Math.min(values.length - 1, Math.max(0, Math.round(scrollTop / rowHeight)))];
+    if (at !== undefined && at !== value) onPick(at);
+  });
   useEffect(() => {
     const el = list.current;
     if (!el) return;
     // Where the column came to rest is the choice: at the end of a scroll, or a moment after the last scroll step
     // where the engine has no scroll-end event.
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const settle = () => {
-      const { values: vs, value: v, onPick: choose, rowHeight: h } = pick.current;
-      const at = vs[Math.min(vs.length - 1, Math.max(0, Math.round(el.scrollTop / h)))];
-      if (at !== undefined && at !== v) choose(at);
-    };
+    const settle = () => pickAt(el.scrollTop);
     const hasScrollEnd = 'onscrollend' in el;
     const onScroll = () => {
       if (hasScrollEnd) return;

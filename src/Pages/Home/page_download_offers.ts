@@ -2,6 +2,7 @@
 // policy, responses the engine would not show, blob: and data: links. Each carries what the site needs to give
 // the file again (the Referer, the page's cookie jar), and passes the gate that asks before a download the user
 // did not tap for.
+import { errorMessage } from '../../common/error_message.ts';
 import type { BuildContext } from '../../toolkit/index.ts';
 import type { NavigationRequest, PageDownloadOffer, WebViewController } from '../../platform/webview.ts';
 import { debugPrint } from '../../platform/platform.ts';
@@ -90,7 +91,7 @@ export class PageDownloadOffers {
           write: (path, onBytes) => save(pageFile.token, path, onBytes),
         });
       } catch (error) {
-        debugPrint(`page file hand-over failed: ${error instanceof Error ? error.message : String(error)}`);
+        debugPrint(`page file hand-over failed: ${errorMessage(error)}`);
       }
     }
     void LightDialog.showBookshelfAdded(downloadToastTexts[result]);

@@ -370,6 +370,8 @@ describe('SearchWebViewPage error panel', () => {
     expect(screen.queryByTestId('webview-loading-cover')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
     await waitFor(() =>
+      // A mock, read by the expectation only.
+      // oxlint-disable-next-line typescript/unbound-method
       expect(DownloadManagerService.instance.enqueue).toHaveBeenCalledWith('https://cdn.example/app.apk', { referrer: 'https://start.example/', incognito: false }),
     );
     // Another app's address asked for by the page while nothing of the screen's own is loading changes nothing.
@@ -592,11 +594,15 @@ describe('_buildPagePresentationScript', () => {
 
   it('creates the style once per document and replaces its text on later runs', () => {
     document.head.innerHTML = '';
+    // The page script runs as the page would run it.
+    // oxlint-disable-next-line typescript/no-implied-eval
     new Function(_buildPagePresentationScript(true, true))();
+    // oxlint-disable-next-line typescript/no-implied-eval
     new Function(_buildPagePresentationScript(false, true))();
     const styles = document.querySelectorAll('#tolvik-web-toolbox-style');
     expect(styles).toHaveLength(1);
     expect(styles[0].textContent!.startsWith('\nimg, picture')).toBe(true);
+    // oxlint-disable-next-line typescript/no-implied-eval
     new Function(_buildPagePresentationScript(false, false))();
     expect(document.getElementById('tolvik-web-toolbox-style')!.textContent).toBe('\n');
   });

@@ -1,5 +1,6 @@
 // The web browsing screen: one page in the platform web view, the user's page settings applied to it, its
 // visits recorded in the history and the open tabs, and the bottom bar with back and forward.
+import { errorMessage } from '../../common/error_message.ts';
 import { useEffect, useState, type ReactElement } from 'react';
 import {
   useBackHandler,
@@ -92,7 +93,7 @@ export function _newTabId(): string {
 }
 
 function logFailure(what: string): (error: unknown) => void {
-  return (error) => debugPrint(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  return (error) => debugPrint(`${what} failed: ${errorMessage(error)}`);
 }
 
 /** The page rules a new web view is made with, so that they hold from its first request. */
@@ -694,6 +695,8 @@ export function SearchWebViewPage(props: SearchWebViewPageProps): ReactElement {
 
   useEffect(() => {
     state.initState(() => setVersion((v) => v + 1));
+    // What initState set up is drawn at once: the state lives outside React.
+    // oxlint-disable-next-line react/set-state-in-effect
     setVersion((v) => v + 1);
     return () => state.dispose();
   }, [state]);

@@ -29,6 +29,7 @@ import { WebSourceViewPage, WebTextExtractPage } from './web_tool_result_page.ts
 import { WebSourceSnapshot, WebTextSnapshot } from './web_tool_models.ts';
 import { ToolIcon, type ToolIconName } from '../../utils/web_tool_icons.tsx';
 import type { ToolboxPageProps } from '../lazy_pages.ts';
+import { formatCompactMegabytes } from '../../common/byte_format.ts';
 
 export type { ToolboxPageProps };
 
@@ -89,11 +90,7 @@ export function resetToolboxDiagnosisForTest(): void {
 
 /** Cache size for the status card; no space before the unit. */
 export function _formatCacheSize(bytes: number): string {
-  if (bytes < 1) return '0MB';
-  const m = bytes / 1_048_576;
-  if (m < 0.1) return `${(bytes / 1024).toFixed(1)}KB`;
-  if (m < 10) return `${m.toFixed(1)}MB`;
-  return `${Math.round(m)}MB`;
+  return formatCompactMegabytes(bytes);
 }
 
 // Every switch but the lock is a setting of the same name.

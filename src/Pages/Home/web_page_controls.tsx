@@ -1,6 +1,7 @@
 // What the browsing screen shows for its page beyond the picture: the page's dialogs and pickers, the long
 // press (a selection bar, a link or image sheet, paste into a field) and full screen. One state per screen;
 // it listens to its web view's page from start-up and stops with the screen.
+import { errorMessage } from '../../common/error_message.ts';
 import type { ReactElement } from 'react';
 import { showModalBottomSheet, type BuildContext } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
@@ -36,7 +37,7 @@ export interface PageBar {
 }
 
 function logFailure(what: string): (error: unknown) => void {
-  return (error) => debugPrint(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  return (error) => debugPrint(`${what} failed: ${errorMessage(error)}`);
 }
 
 export class WebPageControlsState {

@@ -1,5 +1,6 @@
 // The page text tool and the page source tool. Both show a snapshot (of the live page, or of an address typed
 // in and fetched over HTTP) and copy it whole.
+import { errorMessage } from '../../common/error_message.ts';
 import type { ComponentProps, CSSProperties } from 'react';
 import { useCallback, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { TextField, useBuildContext, useSingleFlight } from '../../toolkit/index.ts';
@@ -88,7 +89,7 @@ function useWebToolState<S extends { readonly url: string }>(
       setUrlText(next.url);
     } catch (error) {
       if (!(error instanceof WebToolActionCanceled)) {
-        debugPrint(`web tool failed: ${error instanceof Error ? error.message : String(error)}`);
+        debugPrint(`web tool failed: ${errorMessage(error)}`);
         if (context.mounted) void LightDialog.showBookshelfAdded('提取失败');
       }
     } finally {
@@ -105,7 +106,7 @@ function useWebToolState<S extends { readonly url: string }>(
       try {
         await platform().clipboard.setText(text);
       } catch (error) {
-        debugPrint(`web tool copy failed: ${error instanceof Error ? error.message : String(error)}`);
+        debugPrint(`web tool copy failed: ${errorMessage(error)}`);
         return;
       }
       if (context.mounted) void LightDialog.showBookshelfAdded('已复制');
@@ -118,7 +119,7 @@ function useWebToolState<S extends { readonly url: string }>(
 
 export function WebTextExtractPage(props: WebTextExtractPageProps): ReactElement {
   const { ui, colors } = useTheme();
-  const tool = useWebToolState(props.initialSnapshot, props.recapture, _WebToolNetworkExtractor.fetchText);
+  const tool = useWebToolState(props.initialSnapshot, props.recapture, (address) => _WebToolNetworkExtractor.fetchText(address));
   const { snapshot } = tool;
   const bodyStyle: CSSProperties = {
     ...textStyle(ui, 15, { color: 'primaryText' }),
@@ -180,7 +181,7 @@ export function WebTextExtractPage(props: WebTextExtractPageProps): ReactElement
 
 export function WebSourceViewPage(props: WebSourceViewPageProps): ReactElement {
   const { ui } = useTheme();
-  const tool = useWebToolState(props.initialSnapshot, props.recapture, _WebToolNetworkExtractor.fetchSource);
+  const tool = useWebToolState(props.initialSnapshot, props.recapture, (address) => _WebToolNetworkExtractor.fetchSource(address));
   const { snapshot } = tool;
   const sourceStyle: CSSProperties = {
     margin: 0,

@@ -38,7 +38,8 @@ export function textForm(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  // What is left of a page's answer: a number, a boolean (a script's result is JSON).
+  return String(value as number | boolean);
 }
 
 // Our engine hands a text result back as the text itself. Unescaping that by hand would turn the \" and \n

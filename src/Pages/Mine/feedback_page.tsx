@@ -1,4 +1,5 @@
 // The feedback screen: the feedback e-mail address with a copy action.
+import { errorMessage } from '../../common/error_message.ts';
 import type { ReactElement } from 'react';
 import { showSnackBar, tapTargetClass, useBuildContext, useSingleFlight } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
@@ -20,7 +21,7 @@ export function FeedbackPage(): ReactElement {
     try {
       await platform().clipboard.setText(email);
     } catch (error) {
-      debugPrint(`feedback e-mail copy failed: ${error instanceof Error ? error.message : String(error)}`);
+      debugPrint(`feedback e-mail copy failed: ${errorMessage(error)}`);
       return;
     }
     if (context.mounted) showSnackBar(context, '邮箱已复制');

@@ -1,5 +1,6 @@
 // The two legal documents of the legal-documents site, each shown in its own web view.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { errorMessage } from '../../common/error_message.ts';
+import { useEffect, useState, type ReactElement } from 'react';
 import { useBuildContext, useRoute } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import type { WebViewController } from '../../platform/webview.ts';
@@ -20,7 +21,7 @@ export function legalDocumentUrl(path: string): string {
 }
 
 function logFailure(what: string): (error: unknown) => void {
-  return (error) => debugPrint(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  return (error) => debugPrint(`${what} failed: ${errorMessage(error)}`);
 }
 
 /** Shared by both legal screens: a header with back and title, the web view, and the ring until the first load. */
@@ -30,8 +31,6 @@ export function LegalDocumentWebViewPage(props: { title: string; path: string })
   const { ui, colors, fontFamily } = useTheme();
   const [controller, setController] = useState<WebViewController | null>(null);
   const [isLoading, setIsLoading] = useState(true);
-  const contextRef = useRef(context);
-  contextRef.current = context;
 
   useEffect(() => {
     let active = true;
@@ -47,9 +46,12 @@ export function LegalDocumentWebViewPage(props: { title: string; path: string })
       onPageFinished: () => {
         if (finishedOnce) return;
         finishedOnce = true;
-        if (active && contextRef.current.mounted) setIsLoading(false);
+        if (active && context.mounted) setIsLoading(false);
       },
     });
+    // The controller is made by this effect (one per mount, disposed by its cleanup), so it reaches the render
+    // through state.
+    // oxlint-disable-next-line react/set-state-in-effect
     setController(webViewController);
     webViewController
       .setJavaScriptMode('unrestricted')
@@ -59,7 +61,7 @@ export function LegalDocumentWebViewPage(props: { title: string; path: string })
       active = false;
       webViewController.dispose().catch(logFailure('web view dispose'));
     };
-  }, [props.path]);
+  }, [props.path, context]);
 
   const headerText = colors.primaryText;
   return (

@@ -1,5 +1,6 @@
 // The first screen of every launch: the privacy consent (first launch only), the analytics start after it,
 // the splash ad when the configuration allows one, and then exactly one replacement of the stack by "/main".
+import { errorMessage } from '../../common/error_message.ts';
 import { useCallback, useRef, useState } from 'react';
 import {
   addPostFrameCallback,
@@ -184,7 +185,7 @@ export function StartupSupportPage({ splashOnly }: { splashOnly: boolean }) {
       await PrivacyConsentStorage.saveAgreed();
     } catch (e) {
       // Not stored, so not agreed: the dialog stays and says why; the user may free space and tap again.
-      debugPrint(`[UmengFlow] privacy consent not saved: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`[UmengFlow] privacy consent not saved: ${errorMessage(e)}`);
       if (context.mounted) void LightDialog.showBookshelfAdded(storageWriteFailureMessage(e));
       return;
     } finally {

@@ -1,7 +1,7 @@
 // The configuration document: the envelope and its payload, read leniently where the server is known to vary.
-import { isJsonObject, JsonDouble, type JsonValue } from '../../common/json_decode.ts';
+import { isJsonObject, JsonDouble } from '../../common/json_decode.ts';
 
-type JsonMap = { [key: string]: JsonValue | unknown };
+type JsonMap = { [key: string]: unknown };
 
 /** An integer value unchanged; a text of a whole integer parsed; anything else (1.0, true, "abc", null) 0. */
 export function _readInt(value: unknown): number {

@@ -1,4 +1,5 @@
 // The web view platform bound to the host's browsing engine over the bridge: one host page per controller.
+import { errorMessage } from '../../common/error_message.ts';
 import type { BridgeClient } from '../bridge/client.ts';
 import type {
   JavaScriptMode,
@@ -182,7 +183,7 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
         decision = await delegate.onNavigationRequest(request);
       } catch (e) {
         // A policy that fails does not get to let the page go anywhere.
-        debugPrint(`web view navigation policy failed: ${e instanceof Error ? e.message : String(e)}`);
+        debugPrint(`web view navigation policy failed: ${errorMessage(e)}`);
         decision = 'prevent';
       }
     }
@@ -235,7 +236,7 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
   copied(text: string): void {
     platform()
       .clipboard.setText(text)
-      .catch((e: unknown) => debugPrint(`the page's copy could not reach the clipboard: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => debugPrint(`the page's copy could not reach the clipboard: ${errorMessage(e)}`));
   }
 
   frame(header: WebViewFrameHeader, data: Uint8Array): void {
@@ -258,7 +259,7 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
   private _fire<M extends ViewMethodName>(method: M, params: ViewParamsOf<M>): void {
     if (this._disposed) return;
     this._call(method, params).catch((e: unknown) => {
-      if (!this._disposed) debugPrint(`web view ${method} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!this._disposed) debugPrint(`web view ${method} failed: ${errorMessage(e)}`);
     });
   }
 
@@ -277,7 +278,7 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
   }
 
   private _fireCreate(): void {
-    this._view().catch((e: unknown) => debugPrint(`web view could not be made: ${e instanceof Error ? e.message : String(e)}`));
+    this._view().catch((e: unknown) => debugPrint(`web view could not be made: ${errorMessage(e)}`));
   }
 
   setVisible(visible: boolean): void {
@@ -287,7 +288,7 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
 
   paintOffThread(canvas: HTMLCanvasElement, events: OffThreadPainting): (() => void) | null {
     return this._platform.pictures.attach(this._view(), canvas, {
-      painted: events.painted,
+      painted: (picture) => events.painted(picture),
       lost: () => {
         events.lost();
         // The pictures the worker held are gone with it: a fresh stream starts with the page as it is now.
@@ -337,7 +338,7 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
       (t) => {
         if (t) this._fire('webview.paste', { text: t });
       },
-      (e: unknown) => debugPrint(`the clipboard could not be read: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => debugPrint(`the clipboard could not be read: ${errorMessage(e)}`),
     );
   }
 

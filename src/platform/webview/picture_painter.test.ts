@@ -120,7 +120,7 @@ test('once closed, pictures still decoding or waiting are let go and nothing mor
   p.screenFrame();
   p.take(4);
   expect(p.drawn).toEqual([1]);
-  expect([...p.closed].sort()).toEqual([1, 2, 3]);
+  expect([...p.closed].sort((a, b) => a - b)).toEqual([1, 2, 3]);
   expect(p.acks).toEqual([1, 2, 3, 4]);
 });
 

@@ -1,6 +1,6 @@
 // Where a web view stands on screen: draws its controller's screencast filling the box, keeps the host
 // page at the box's size, and sends pointer, wheel, key and text input back to the page.
-import { useEffect, useRef, useState, type ClipboardEvent, type CompositionEvent, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type ClipboardEvent, type CompositionEvent, type KeyboardEvent, type PointerEvent } from 'react';
 import { hiddenFieldPlace } from './hidden_field_place.ts';
 import type { WebViewController } from '../webview.ts';
 import { useWebViewPictures } from './picture_surface.ts';
@@ -154,9 +154,12 @@ export function WebViewSurface({ controller, visible = true, longPress }: WebVie
   }, [binding]);
 
   const sender = useRef<TouchSender | null>(null);
-  if (binding && !sender.current) sender.current = new TouchSender(binding);
   const longPressRef = useRef(longPress);
-  longPressRef.current = longPress;
+  // Before any event reaches the handlers, and never during a render.
+  useLayoutEffect(() => {
+    if (binding && !sender.current) sender.current = new TouchSender(binding);
+    longPressRef.current = longPress;
+  });
   const held = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; active: boolean } | null>(null);
   const clearHold = () => {
     if (held.current?.timer) clearTimeout(held.current.timer);
@@ -210,8 +213,7 @@ export function WebViewSurface({ controller, visible = true, longPress }: WebVie
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     if (!rawMoves.current.has(e.pointerType)) moveTo(e.pointerId, at(e));
   };
-  const moveToRef = useRef(moveTo);
-  moveToRef.current = moveTo;
+  const moveToNow = useEffectEvent(moveTo);
   useEffect(() => {
     const box = boxRef.current;
     if (!box) return;
@@ -219,7 +221,7 @@ export function WebViewSurface({ controller, visible = true, longPress }: WebVie
       const pe = e as globalThis.PointerEvent;
       rawMoves.current.add(pe.pointerType);
       const r = box.getBoundingClientRect();
-      moveToRef.current(pe.pointerId, { x: pe.clientX - r.left, y: pe.clientY - r.top });
+      moveToNow(pe.pointerId, { x: pe.clientX - r.left, y: pe.clientY - r.top });
     };
     box.addEventListener('pointerrawupdate', onRaw);
     return () => box.removeEventListener('pointerrawupdate', onRaw);

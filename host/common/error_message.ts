@@ -1,0 +1,16 @@
+// The text of whatever a failed call threw, for a log line or a reply. (The app has the same helper in
+// src/common/error_message.ts: the host may not import the app.)
+
+/** An Error's own message, a thrown text as it is, anything else as its JSON (never "[object Object]"). */
+export function errorMessage(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'string') return e;
+  if (typeof e === 'object' && e !== null) {
+    try {
+      return JSON.stringify(e);
+    } catch {
+      return Object.prototype.toString.call(e);
+    }
+  }
+  return String(e as number | boolean | bigint | symbol | undefined | null);
+}
