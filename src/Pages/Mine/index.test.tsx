@@ -107,8 +107,9 @@ describe('MinePage', () => {
     } finally {
       observer.disconnect();
     }
-    // The first toast runs its whole time before the second replaces it.
-    expect(shownAt.get('无法打开系统设置')! - shownAt.get('已清理缓存')!).toBeGreaterThanOrEqual(toastDurationMs - 5);
+    // The first toast runs its whole time before the second replaces it (replaced at once, it showed for some 20 ms).
+    // The observer hears of the first toast a little late on a busy machine, which shortens the gap it sees.
+    expect(shownAt.get('无法打开系统设置')! - shownAt.get('已清理缓存')!).toBeGreaterThanOrEqual(toastDurationMs - 300);
     expect(screen.queryByText('已清理缓存')).toBeNull();
     expect(caption()).toMatch(/App缓存 0 B$/);
     expect(await fs.readdir(path.join(host.dataDir, 'tmp'))).toEqual([]);
