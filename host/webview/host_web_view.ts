@@ -18,8 +18,11 @@ import { SpeculativeLoads } from './speculative_loads.ts';
 import { mayNeedUtf8Label, utf8LabelledHeaders } from './document_charset.ts';
 import type { PageSession } from './page_session.ts';
 import { PageDownloads } from './page_downloads.ts';
-import type { WebViewGesture } from '../../protocol/webview_downloads.ts';
 import { SubresourceRelease } from './subresource_release.ts';
+import { PicturePump } from './picture_pump.ts';
+import { NavigationQuestions, type NavigationAsker } from './navigation_questions.ts';
+import { AppLaunchLimit } from './app_launch_limit.ts';
+import { WindowOpenBurst } from './window_open_burst.ts';
 
 /** A page target made for a view: its id and its attached session. */
 export interface PageTarget {
@@ -62,10 +65,6 @@ const PAGE_CALL_TIMEOUT_MS = 30_000;
  */
 const RESPONSIVE_PROBE_MS = 500;
 const RESPONSIVE_AFTER_END_MS = 300;
-/** Windows opened in one burst (a page opening fifty at once) collapse into one load of the last. */
-const WINDOW_OPEN_QUIET_MS = 60;
-/** A page may hand the app another app's address at most this often; the rest are dropped (and logged). */
-const APP_LAUNCH_INTERVAL_MS = 1_000;
 
 /**
  * Finger moves sent to the page before the first of them is taken. Chromium answers a move only once the
@@ -73,15 +72,6 @@ const APP_LAUNCH_INTERVAL_MS = 1_000;
  * frames) a drag gets. Past this many, only the newest move waits for a slot.
  */
 const TOUCH_MOVES_IN_FLIGHT = 3;
-/**
- * Pictures the app may be decoding at once: one being drawn while the next ones are on their way. A decode
- * on a busy machine takes longer than the engine's frame interval, so two would drop frames of a drag.
- */
-const FRAMES_IN_FLIGHT = 3;
-/** A picture the app never acknowledged (lost on the way) holds up the next one at most this long. */
-const FRAME_ACK_GIVE_UP_MS = 1_000;
-/** No new picture for this long: the page stands still, and the app gets one lossless picture of it. */
-const STILL_AFTER_MS = 180;
 
 const TEXT_ZOOM_STYLE_ID = 'veltora-text-zoom';
 const TEXT_ZOOM_WORLD = 'veltora-text-zoom';
@@ -164,8 +154,6 @@ interface OwnLoad {
   replaced?: boolean;
 }
 
-type Frame = { id: number; data: Buffer; format: 'jpeg' | 'png'; width: number; height: number };
-
 export class HostWebView {
   readonly id: string;
   readonly connection: AppConnection;
@@ -212,12 +200,10 @@ export class HostWebView {
   private _editableRect: ViewRect | null = null;
   /** The keyboard's side of the page target of the moment (page_input.ts). */
   private _input: PageInput | null = null;
-  private _nextRequest = 1;
-  private readonly _pending = new Map<string, (navigate: boolean) => void>();
-  private _lastAppLaunchAt = Number.NEGATIVE_INFINITY;
-  private _droppedAppLaunches = 0;
-  private _windowOpenUrl: string | null = null;
-  private _windowOpenTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The app's answers about where the page may go (navigation_questions.ts). */
+  private readonly _questions: NavigationQuestions;
+  private readonly _appLaunches: AppLaunchLimit;
+  private readonly _windowOpens: WindowOpenBurst;
   private _focusTimers = new Set<ReturnType<typeof setTimeout>>();
   private _movesInFlight = 0;
   private _queuedMove: Array<{ x: number; y: number; id: number }> | null = null;
@@ -241,15 +227,8 @@ export class HostWebView {
   private _liftSent: Promise<void> = Promise.resolve();
   /** Touches wait on this while a held lift goes first. */
   private _touchGate: Promise<void> | null = null;
-  /** Pictures sent and not yet acknowledged, and the newest one waiting behind them. */
-  private _framesOut = new Map<number, ReturnType<typeof setTimeout>>();
-  private _frameWaiting: Frame | null = null;
-  private _nextFrameId = 1;
-  private _lastJpeg: string | null = null;
-  private _stillTimer: ReturnType<typeof setTimeout> | null = null;
-  private _stillSent = false;
-  /** Bumped whenever the stream starts afresh, so that a lossless picture taken for an older stream is dropped. */
-  private _streamEpoch = 0;
+  /** The pictures on their way to the app (picture_pump.ts). */
+  private readonly _pictures: PicturePump;
   private readonly _incognito: boolean;
   /** The page's dialogs and its controls drawn outside it, for the page target of the moment. */
   private _dialogs: PageDialogs | null = null;
@@ -272,6 +251,27 @@ export class HostWebView {
     this._incognito = incognito;
     this._downloads = new PageDownloads(id, connection, { downloadsDir: host.downloadsDir, log: (line) => host.log(line) });
     this._release = new SubresourceRelease({ blockNetworkImages: () => host.blockNetworkImages, log: (line) => host.log(line) });
+    const log = (line: string) => host.log(`[WebView] ${id}: ${line}`);
+    this._questions = new NavigationQuestions(id, {
+      emit: (request) => connection.emit('webview.navigationRequest', request),
+      timeoutMs: () => host.decisionTimeoutMs,
+      gone: () => this._gone !== null,
+      log: (line) => host.log(line),
+    });
+    this._appLaunches = new AppLaunchLimit(log);
+    this._windowOpens = new WindowOpenBurst((url) => this._onWindowOpened(url));
+    this._pictures = new PicturePump({
+      send: (picture) => {
+        const bytes = picture.data;
+        connection.sendBinary(
+          { topic: 'webview.frame', viewId: id, sessionId: picture.id, width: picture.width, height: picture.height, format: picture.format },
+          new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+        );
+      },
+      visible: () => this._visible,
+      stillShot: () => (this._target ? this._target.session.send('Page.captureScreenshot', { format: 'png' }).then((r) => r.data) : null),
+      size: () => this._size,
+    });
     if (settings) {
       this._javaScriptEnabled = settings.javaScriptEnabled !== false;
       this._thirdPartyCookiesAllowed = settings.thirdPartyCookiesAllowed !== false;
@@ -341,7 +341,7 @@ export class HostWebView {
     this._input = null;
     this._navigation = null;
     this._downloads.reset();
-    this._resetFrames();
+    this._pictures.reset();
     this._movesInFlight = 0;
     this._queuedMove = null;
     this._pageScale = 1;
@@ -492,14 +492,14 @@ export class HostWebView {
     const keep = new Set<string>();
     if (keepOwnLoads) for (const own of this._ownLoads.values()) keep.add(own.requestId);
     else this._ownLoads.clear();
-    for (const [id, resolve] of [...this._pending]) if (!keep.has(id)) resolve(false);
+    this._questions.preventAll(keep);
   }
 
   private _goneWith(reason: string): void {
     if (this._gone) return;
     this._gone = reason;
     this._dropPending();
-    if (this._windowOpenTimer) clearTimeout(this._windowOpenTimer);
+    this._windowOpens.dispose();
     for (const t of this._focusTimers) clearTimeout(t);
     this._focusTimers.clear();
     this._detach();
@@ -686,69 +686,32 @@ export class HostWebView {
     if (scheme === 'http:' || scheme === 'https:' || INTERNAL_SCHEMES.has(scheme)) return;
     // Another app's address: the engine never loads it, the page stays; the app decides what to do. A page
     // asking for app after app (a loop, three hundred frames) gets one through per second, no more.
-    const now = Date.now();
-    if (now - this._lastAppLaunchAt < APP_LAUNCH_INTERVAL_MS) {
-      if (this._droppedAppLaunches++ === 0) this._host.log(`[WebView] ${this.id}: the page asks to open other apps too often; dropped`);
-      return;
-    }
-    if (this._droppedAppLaunches > 1) this._host.log(`[WebView] ${this.id}: ${this._droppedAppLaunches} requests to open other apps were dropped`);
-    this._droppedAppLaunches = 0;
-    this._lastAppLaunchAt = now;
+    if (!this._appLaunches.admit()) return;
     void this._ask(url, e.frameId === this._mainFrameId);
   }
 
   private _onWindowOpen(url: string): void {
     if (!url || protocolOf(url) === 'about:') return;
     // Debounced: a burst of windows ends in one load of the last of them.
-    this._windowOpenUrl = url;
-    if (this._windowOpenTimer) clearTimeout(this._windowOpenTimer);
-    this._windowOpenTimer = setTimeout(() => {
-      this._windowOpenTimer = null;
-      const target = this._windowOpenUrl;
-      this._windowOpenUrl = null;
-      if (!target || this._gone) return;
-      if (isWebUrl(target)) {
-        this._navigate(target, this._mainUrl ?? undefined);
-      } else if (!INTERNAL_SCHEMES.has(protocolOf(target))) {
-        this._onFrameRequestedNavigation({ frameId: this._mainFrameId, url: target, reason: 'scriptInitiated', disposition: 'newWindow' });
-      }
-    }, WINDOW_OPEN_QUIET_MS);
+    this._windowOpens.note(url);
+  }
+
+  private _onWindowOpened(target: string): void {
+    if (this._gone) return;
+    if (isWebUrl(target)) {
+      this._navigate(target, this._mainUrl ?? undefined);
+    } else if (!INTERNAL_SCHEMES.has(protocolOf(target))) {
+      this._onFrameRequestedNavigation({ frameId: this._mainFrameId, url: target, reason: 'scriptInitiated', disposition: 'newWindow' });
+    }
   }
 
   /** Puts one navigation to the app and waits for its answer; no answer in time means prevent. */
-  private _ask(
-    url: string,
-    isMainFrame: boolean,
-    requestId = `${this.id}-${this._nextRequest++}`,
-    asked: { gesture: WebViewGesture; tapId: number | null; referrer?: string } = { gesture: 'none', tapId: null },
-  ): Promise<boolean> {
-    if (this._gone) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => {
-        if (!this._pending.delete(requestId)) return;
-        this._host.log(`[WebView] ${this.id}: no navigation decision within ${this._host.decisionTimeoutMs} ms, prevented`);
-        resolve(false);
-      }, this._host.decisionTimeoutMs);
-      this._pending.set(requestId, (navigate) => {
-        clearTimeout(timer);
-        this._pending.delete(requestId);
-        resolve(navigate);
-      });
-      this.connection.emit('webview.navigationRequest', {
-        viewId: this.id,
-        requestId,
-        url,
-        isMainFrame,
-        gesture: asked.gesture,
-        ...(asked.tapId !== null ? { tapId: asked.tapId } : {}),
-        ...(asked.referrer ? { referrer: asked.referrer } : {}),
-      });
-    });
+  private _ask(url: string, isMainFrame: boolean, requestId?: string, asked?: NavigationAsker): Promise<boolean> {
+    return this._questions.ask(url, isMainFrame, requestId, asked);
   }
 
   decide(requestId: string, navigate: boolean): void {
-    // A late answer (after the bound) finds nothing to decide.
-    this._pending.get(requestId)?.(navigate);
+    this._questions.decide(requestId, navigate);
   }
 
   private _navigate(url: string, referrer?: string, own?: OwnLoad): void {
@@ -896,7 +859,7 @@ export class HostWebView {
       // Three things start at once: the app is asked about the address, the page is checked for a script
       // loop, and the engine starts the navigation; its request waits at the pause for the first two.
       const session = this._target.session;
-      const requestId = `${this.id}-${this._nextRequest++}`;
+      const requestId = this._questions.newRequestId();
       const asked = stripFragment(new URL(url).href);
       const own: OwnLoad = { url: asked, requestId, decision: this._ask(asked, true, requestId, { gesture: 'app', tapId: null }), gate: null, navigatedIn: null };
       this._ownLoads.set(asked, own);
@@ -1084,7 +1047,7 @@ export class HostWebView {
     this._host.log(`[WebView] ${this.id}: the page's renderer crashed`);
     this._dropPending();
     this._navigation = null;
-    this._resetFrames();
+    this._pictures.reset();
     const url = this._mainUrl ?? 'about:blank';
     this.connection.emit('webview.loadFailed', { viewId: this.id, url, kind: 'crashed', errorText: 'renderer crashed' });
   }
@@ -1186,13 +1149,13 @@ export class HostWebView {
       await this._session.send('Page.stopScreencast').catch(() => undefined);
       await this._startScreencast();
     } else {
-      this._resetFrames();
+      this._pictures.reset();
       await this._session.send('Page.stopScreencast');
     }
   }
 
   private async _startScreencast(): Promise<void> {
-    this._resetFrames();
+    this._pictures.reset();
     const { width, height, deviceScaleFactor } = this._size;
     await this._session.send('Page.startScreencast', {
       format: 'jpeg',
@@ -1203,18 +1166,6 @@ export class HostWebView {
     });
   }
 
-  /** A fresh stream: nothing is owed to the app, and an acknowledgement lost before cannot stall it. */
-  private _resetFrames(): void {
-    this._streamEpoch++;
-    for (const t of this._framesOut.values()) clearTimeout(t);
-    this._framesOut.clear();
-    this._frameWaiting = null;
-    this._lastJpeg = null;
-    this._stillSent = false;
-    if (this._stillTimer) clearTimeout(this._stillTimer);
-    this._stillTimer = null;
-  }
-
   private _onScreencastFrame(session: CdpSession, e: Protocol.Page.ScreencastFrameEvent): void {
     // Chromium gets its answer at once, so that it keeps painting at the page's pace instead of waiting
     // on a round trip through the app; the app is given the newest pictures whenever it is ready for them,
@@ -1223,68 +1174,13 @@ export class HostWebView {
     if (!this._visible || this._gone || session !== this._target?.session) return;
     const scale = e.metadata.pageScaleFactor;
     if (Number.isFinite(scale) && scale > 0) this._pageScale = scale;
-    // The same picture again (taking the lossless picture may paint once more) is no change.
-    if (e.data === this._lastJpeg) return;
-    this._lastJpeg = e.data;
-    this._stillSent = false;
-    this._offer({
-      id: this._nextFrameId++,
-      data: Buffer.from(e.data, 'base64'),
-      format: 'jpeg',
-      width: e.metadata.deviceWidth ?? this._size.width,
-      height: e.metadata.deviceHeight ?? this._size.height,
-    });
-    if (this._stillTimer) clearTimeout(this._stillTimer);
-    this._stillTimer = setTimeout(() => void this._sendStill(), STILL_AFTER_MS);
-  }
-
-  /** The page stopped moving: one PNG of it, as sharp as the engine renders it. */
-  private async _sendStill(): Promise<void> {
-    this._stillTimer = null;
-    if (this._stillSent || !this._visible || !this._target) return;
-    this._stillSent = true;
-    const epoch = this._streamEpoch;
-    const lastJpeg = this._lastJpeg;
-    let png: string;
-    try {
-      png = (await this._target.session.send('Page.captureScreenshot', { format: 'png' })).data;
-    } catch {
-      return;
-    }
-    // The page moved meanwhile: the JPEG stream carries on, and another still picture follows later.
-    if (epoch !== this._streamEpoch || lastJpeg !== this._lastJpeg || !this._visible) return;
-    this._offer({ id: this._nextFrameId++, data: Buffer.from(png, 'base64'), format: 'png', width: this._size.width, height: this._size.height });
-  }
-
-  private _offer(frame: Frame): void {
-    if (this._framesOut.size >= FRAMES_IN_FLIGHT) {
-      this._frameWaiting = frame;
-      return;
-    }
-    this._sendFrame(frame);
-  }
-
-  private _sendFrame(frame: Frame): void {
-    // A lost acknowledgement frees its place after a while, so the stream never stalls for good.
-    const giveUp = setTimeout(() => this.frameAck(frame.id), FRAME_ACK_GIVE_UP_MS);
-    this._framesOut.set(frame.id, giveUp);
-    const bytes = frame.data;
-    this.connection.sendBinary(
-      { topic: 'webview.frame', viewId: this.id, sessionId: frame.id, width: frame.width, height: frame.height, format: frame.format },
-      new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-    );
+    this._pictures.jpeg(e.data, e.metadata.deviceWidth ?? this._size.width, e.metadata.deviceHeight ?? this._size.height);
   }
 
   /** The app has drawn a picture it was sent: the newest one since, if any, goes out now. */
   frameAck(sessionId: number): void {
     if (this._gone) return;
-    const timer = this._framesOut.get(sessionId);
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    this._framesOut.delete(sessionId);
-    const next = this._frameWaiting;
-    this._frameWaiting = null;
-    if (next && this._visible) this._sendFrame(next);
+    this._pictures.ack(sessionId);
   }
 
   async capturePng(): Promise<Uint8Array> {
