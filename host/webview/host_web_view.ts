@@ -19,10 +19,15 @@ import { mayNeedUtf8Label, utf8LabelledHeaders } from './document_charset.ts';
 import type { PageSession } from './page_session.ts';
 import { PageDownloads } from './page_downloads.ts';
 import { SubresourceRelease } from './subresource_release.ts';
+import { failureKindOf, netName } from './failure_kind.ts';
+import { TextZoom, validTextZoom } from './text_zoom.ts';
+import { TouchMoves } from './touch_moves.ts';
 import { PicturePump } from './picture_pump.ts';
 import { NavigationQuestions, type NavigationAsker } from './navigation_questions.ts';
 import { AppLaunchLimit } from './app_launch_limit.ts';
 import { WindowOpenBurst } from './window_open_burst.ts';
+
+export { failureKindOf } from './failure_kind.ts';
 
 /** A page target made for a view: its id and its attached session. */
 export interface PageTarget {
@@ -66,15 +71,7 @@ const PAGE_CALL_TIMEOUT_MS = 30_000;
 const RESPONSIVE_PROBE_MS = 500;
 const RESPONSIVE_AFTER_END_MS = 300;
 
-/**
- * Finger moves sent to the page before the first of them is taken. Chromium answers a move only once the
- * page has handled it, a frame or two later; waiting for each would halve the moves (and the scrolled
- * frames) a drag gets. Past this many, only the newest move waits for a slot.
- */
-const TOUCH_MOVES_IN_FLIGHT = 3;
 
-const TEXT_ZOOM_STYLE_ID = 'veltora-text-zoom';
-const TEXT_ZOOM_WORLD = 'veltora-text-zoom';
 
 function protocolOf(url: string): string {
   const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
@@ -90,46 +87,6 @@ function stripFragment(url: string): string {
 function isWebUrl(url: string): boolean {
   const p = protocolOf(url);
   return p === 'http:' || p === 'https:';
-}
-
-/** The engine's error names (net::ERR_...) and its Fetch reasons, as the kinds the app words. */
-export function failureKindOf(errorText: string): WebViewLoadFailureKind {
-  const e = errorText.toUpperCase().replace(/^NET::ERR_/, '').replace(/_/g, '');
-  if (e.startsWith('CERT') || e.includes('SSL') || e === 'INSECURERESPONSE') return 'certificate';
-  const table: Array<[RegExp, WebViewLoadFailureKind]> = [
-    [/^NAMENOTRESOLVED$|^NAMERESOLUTIONFAILED$|^DNS/, 'nameNotResolved'],
-    [/^CONNECTIONREFUSED$|^ADDRESSUNREACHABLE$|^CONNECTIONFAILED$/, 'connectionRefused'],
-    [/^CONNECTIONRESET$|^CONNECTIONCLOSED$|^CONNECTIONABORTED$|^EMPTYRESPONSE$/, 'connectionReset'],
-    [/^TIMEDOUT$|^CONNECTIONTIMEDOUT$/, 'timedOut'],
-    [/^INTERNETDISCONNECTED$|^NETWORKCHANGED$/, 'internetDisconnected'],
-    [/^INVALIDURL$|^UNKNOWNURLSCHEME$|^DISALLOWEDURLSCHEME$|^INVALIDREDIRECT$|^UNSAFEREDIRECT$|^UNSAFEPORT$/, 'invalidUrl'],
-    [/^BLOCKEDBYCLIENT$|^BLOCKEDBYRESPONSE$|^BLOCKEDBYADMINISTRATOR$|^ACCESSDENIED$|^ABORTED$/, 'blocked'],
-  ];
-  for (const [re, kind] of table) if (re.test(e)) return kind;
-  return 'other';
-}
-
-function netName(reason: string): string {
-  return `net::ERR_${reason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`;
-}
-
-function textZoomScript(percent: number): string {
-  // text-size-adjust scales every font size without compounding through nested elements; set on every
-  // element so that the usual "-webkit-text-size-adjust: 100%" of mobile sites does not undo it.
-  const css =
-    percent === 100
-      ? ''
-      : `* { -webkit-text-size-adjust: ${percent}% !important; text-size-adjust: ${percent}% !important; }`;
-  return `(function () {
-  var id = ${JSON.stringify(TEXT_ZOOM_STYLE_ID)};
-  var style = document.getElementById(id);
-  var css = ${JSON.stringify(css)};
-  if (!css) { if (style) style.remove(); return; }
-  var root = document.head || document.documentElement;
-  if (!root) return;
-  if (!style) { style = document.createElement('style'); style.id = id; root.appendChild(style); }
-  style.textContent = css;
-})()`;
 }
 
 
@@ -168,8 +125,7 @@ export class HostWebView {
   private _visible = false;
   private _javaScriptEnabled = true;
   private _thirdPartyCookiesAllowed = true;
-  private _textZoom = 100;
-  private _zoomEverSet = false;
+  private readonly _textZoom: TextZoom;
   private _mainUrl: string | null = null;
   /** The main-frame navigation under way: pageStarted was sent for it; it ends in a commit or a failure. */
   private _navigation: { url: string; failure: { kind: WebViewLoadFailureKind; errorText: string } | null } | null = null;
@@ -205,8 +161,7 @@ export class HostWebView {
   private readonly _appLaunches: AppLaunchLimit;
   private readonly _windowOpens: WindowOpenBurst;
   private _focusTimers = new Set<ReturnType<typeof setTimeout>>();
-  private _movesInFlight = 0;
-  private _queuedMove: Array<{ x: number; y: number; id: number }> | null = null;
+  private readonly _moves: TouchMoves;
   /**
    * The zoom of the page in the newest picture. The finger's points are on the screen, the engine takes
    * them in the page's CSS pixels: a page laid out for a desktop screen is shown zoomed out to the
@@ -272,13 +227,11 @@ export class HostWebView {
       stillShot: () => (this._target ? this._target.session.send('Page.captureScreenshot', { format: 'png' }).then((r) => r.data) : null),
       size: () => this._size,
     });
+    this._moves = new TouchMoves({ session: () => this._target?.session ?? null, gone: () => this._gone !== null, log });
+    this._textZoom = new TextZoom(settings?.textZoom);
     if (settings) {
       this._javaScriptEnabled = settings.javaScriptEnabled !== false;
       this._thirdPartyCookiesAllowed = settings.thirdPartyCookiesAllowed !== false;
-      if (Number.isFinite(settings.textZoom) && settings.textZoom >= 10 && settings.textZoom <= 1000) {
-        this._textZoom = Math.round(settings.textZoom);
-        if (this._textZoom !== 100) this._zoomEverSet = true;
-      }
     }
   }
 
@@ -342,8 +295,7 @@ export class HostWebView {
     this._navigation = null;
     this._downloads.reset();
     this._pictures.reset();
-    this._movesInFlight = 0;
-    this._queuedMove = null;
+    this._moves.reset();
     this._pageScale = 1;
     this._engineScale = null;
     this._zoomable = false;
@@ -463,7 +415,7 @@ export class HostWebView {
     try {
       // The frame's target is its frame: its id names the frame element in the parent's document.
       await Promise.all([...this._frameSetUp(child), this._input?.addSession(child, { parent, frameId: e.targetInfo.targetId })]);
-      if (this._zoomEverSet) void this._applyTextZoomIn(child);
+      if (this._textZoom.everSet) void this._textZoom.applyIn(child);
     } catch {
       // The frame went away meanwhile.
     }
@@ -883,7 +835,7 @@ export class HostWebView {
   // ---- page events ------------------------------------------------------------------------------
 
   private _onFrameNavigated(session: CdpSession, frame: Protocol.Page.Frame): void {
-    if (this._zoomEverSet) void this._applyTextZoom(session, frame.id);
+    if (this._textZoom.everSet) void this._textZoom.applyToFrame(session, frame.id);
     if (frame.parentId || session !== this._target?.session) return;
     // A page committed: no pause of a load replaced before it is still to come.
     for (const [url, own] of this._ownLoads) if (own.replaced) this._ownLoads.delete(url);
@@ -1084,45 +1036,15 @@ export class HostWebView {
 
   async setTextZoom(percent: number): Promise<void> {
     this._check();
-    if (!Number.isFinite(percent) || percent < 10 || percent > 1000) {
+    if (!validTextZoom(percent)) {
       throw new HostError('text zoom must be between 10 and 1000 percent', { kind: 'badRequest' });
     }
-    this._textZoom = Math.round(percent);
+    this._textZoom.set(percent);
     await this._applyTextZoomEverywhere();
   }
 
-  private async _applyTextZoom(session: CdpSession, frameId: string): Promise<void> {
-    // Pages never zoomed need no style at all (and none to take away).
-    if (!this._zoomEverSet) return;
-    try {
-      // An isolated world: the style goes in even when the page's own scripts are blocked.
-      const world = await session.send('Page.createIsolatedWorld', { frameId, worldName: TEXT_ZOOM_WORLD });
-      await session.send('Runtime.evaluate', { contextId: world.executionContextId, expression: textZoomScript(this._textZoom) });
-    } catch {
-      // The frame went away meanwhile.
-    }
-  }
-
-  private async _applyTextZoomIn(session: CdpSession): Promise<void> {
-    let tree: Protocol.Page.FrameTree;
-    try {
-      tree = (await session.send('Page.getFrameTree')).frameTree;
-    } catch {
-      return;
-    }
-    const ids: string[] = [];
-    const walk = (n: Protocol.Page.FrameTree) => {
-      ids.push(n.frame.id);
-      for (const c of n.childFrames ?? []) walk(c);
-    };
-    walk(tree);
-    await Promise.all(ids.map((id) => this._applyTextZoom(session, id)));
-  }
-
   private async _applyTextZoomEverywhere(): Promise<void> {
-    if (this._textZoom !== 100) this._zoomEverSet = true;
-    if (!this._zoomEverSet || this._gone) return;
-    await Promise.all([...this._frameSessions].map((s) => this._applyTextZoomIn(s)));
+    await this._textZoom.applyEverywhere(this._gone ? [] : this._frameSessions);
   }
 
   // ---- size and picture -------------------------------------------------------------------------
@@ -1292,14 +1214,11 @@ export class HostWebView {
     const touchPoints = points.map((p) => ({ x: p.x / scale, y: p.y / scale, id: p.id }));
     if (type === 'touchMove') {
       // Resolves once the move is on its way (or waiting as the newest): the page takes moves in order.
-      if (this._movesInFlight < TOUCH_MOVES_IN_FLIGHT && !this._queuedMove) this._sendMove(touchPoints);
-      else this._queuedMove = touchPoints;
+      this._moves.move(touchPoints);
       return;
     }
     // A waiting move goes first, so that the finger lifts where it last was.
-    const waiting = this._queuedMove;
-    this._queuedMove = null;
-    if (waiting) this._sendMove(waiting);
+    this._moves.flush();
     if (type === 'touchEnd') {
       const session = this._session;
       const lift = this._liftOf(doubleTap !== null).then((lifted) => session.send('Input.dispatchTouchEvent', { type: lifted, touchPoints: [] }));
@@ -1371,26 +1290,6 @@ export class HostWebView {
     } catch (e) {
       if (!this._gone && session === this._target?.session) this._host.log(`[WebView] ${this.id}: a double tap's zoom failed: ${messageOf(e)}`);
     }
-  }
-
-  private _sendMove(touchPoints: Array<{ x: number; y: number; id: number }>): void {
-    const session = this._target?.session;
-    if (!session) return;
-    this._movesInFlight++;
-    session
-      .send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints })
-      .catch((e: unknown) => {
-        if (!this._gone && session === this._target?.session) this._host.log(`[WebView] ${this.id}: a touch move failed: ${messageOf(e)}`);
-      })
-      .finally(() => {
-        if (session !== this._target?.session) return;
-        this._movesInFlight--;
-        const next = this._queuedMove;
-        if (next && !this._gone) {
-          this._queuedMove = null;
-          this._sendMove(next);
-        }
-      });
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
