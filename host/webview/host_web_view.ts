@@ -8,7 +8,7 @@ import { keyDefinition, Modifier } from './keys.ts';
 import { withTimeout } from './with_timeout.ts';
 import { PageInput } from './page_input.ts';
 import { DoubleTapDetector, doubleTapZoom, nearTap, SECOND_TAP_WAIT_MS, zoomFactsScript, type ZoomFacts } from './double_tap.ts';
-import { editableFocusChanged, viewRectOf, type ViewRect } from './editable_focus_report.ts';
+import { EditableFocusWatch } from './editable_focus_watch.ts';
 import { PageControls } from './page_controls.ts';
 import { PageDialogs } from './page_dialogs.ts';
 import { SiteSignIn } from './site_sign_in.ts';
@@ -152,15 +152,14 @@ export class HostWebView {
   /** The document shown is the engine's error page of a failed load (no pageFinished for it). */
   private _showingError = false;
   private _crashed = false;
-  /** Where the focused field was last told to be (CSS pixels of the view). */
-  private _editableRect: ViewRect | null = null;
+  /** The page's focused field, as the app was last told of it (editable_focus_watch.ts). */
+  private readonly _focus: EditableFocusWatch;
   /** The keyboard's side of the page target of the moment (page_input.ts). */
   private _input: PageInput | null = null;
   /** The app's answers about where the page may go (navigation_questions.ts). */
   private readonly _questions: NavigationQuestions;
   private readonly _appLaunches: AppLaunchLimit;
   private readonly _windowOpens: WindowOpenBurst;
-  private _focusTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _moves: TouchMoves;
   /**
    * The zoom of the page in the newest picture. The finger's points are on the screen, the engine takes
@@ -229,6 +228,12 @@ export class HostWebView {
     });
     this._moves = new TouchMoves({ session: () => this._target?.session ?? null, gone: () => this._gone !== null, log });
     this._textZoom = new TextZoom(settings?.textZoom);
+    this._focus = new EditableFocusWatch({
+      input: () => this._input,
+      gone: () => this._gone !== null,
+      scale: () => this._inputScale,
+      tell: (focused, rect) => connection.emit('webview.editableFocus', { viewId: id, focused, ...(rect ? { rect } : {}) }),
+    });
     if (settings) {
       this._javaScriptEnabled = settings.javaScriptEnabled !== false;
       this._thirdPartyCookiesAllowed = settings.thirdPartyCookiesAllowed !== false;
@@ -357,7 +362,7 @@ export class HostWebView {
       focusMayHaveChanged: () => this._checkEditableFocusSoon([0]),
       // Only a field that has the focus can have moved; a page scrolled without one asks nothing.
       fieldMayHaveMoved: () => {
-        if (this._editableRect) this._checkEditableFocusSoon([0]);
+        if (this._focus.hasField) this._checkEditableFocusSoon([0]);
       },
       scaleChanged: (scale, zoomable) => {
         this._engineScale = scale;
@@ -452,8 +457,7 @@ export class HostWebView {
     this._gone = reason;
     this._dropPending();
     this._windowOpens.dispose();
-    for (const t of this._focusTimers) clearTimeout(t);
-    this._focusTimers.clear();
+    this._focus.dispose();
     this._detach();
     this._host.viewGone(this);
   }
@@ -846,7 +850,7 @@ export class HostWebView {
     this._crashed = false;
     this._engineScale = null;
     this._zoomable = false;
-    this._setEditableFocused(null);
+    this._focus.set(null);
     const nav = this._navigation;
     this._heldForDecision = null;
     if (!nav && !unreachable && this._speculative?.takeUsed(url)) {
@@ -1347,30 +1351,7 @@ export class HostWebView {
 
   /** With `tell`, the app hears the answer even when nothing changed (a tap on the focused field brings the keyboard back). */
   private _checkEditableFocusSoon(delays: number[], tell = false): void {
-    for (const delay of delays) {
-      const t = setTimeout(() => {
-        this._focusTimers.delete(t);
-        void this._checkEditableFocus(tell);
-      }, delay);
-      this._focusTimers.add(t);
-    }
-  }
-
-  private async _checkEditableFocus(tell: boolean): Promise<void> {
-    const input = this._input;
-    if (this._gone || !input) return;
-    // Every frame of the page, also another site's in its own process and frames inside frames.
-    const field = await input.focusedField().catch(() => null);
-    if (this._gone || input !== this._input) return;
-    this._setEditableFocused(field ? viewRectOf(field, this._inputScale) : null, tell);
-  }
-
-  private _setEditableFocused(rect: ViewRect | null, tell = false): void {
-    const focused = rect !== null;
-    const changed = editableFocusChanged(this._editableRect, rect);
-    this._editableRect = rect;
-    if (!changed && !(tell && focused)) return;
-    if (!this._gone) this.connection.emit('webview.editableFocus', { viewId: this.id, focused, ...(rect ? { rect } : {}) });
+    this._focus.lookSoon(delays, tell);
   }
 }
 
