@@ -7,7 +7,8 @@ import type { CdpSession } from './cdp.ts';
 import { keyDefinition, Modifier } from './keys.ts';
 import { withTimeout } from './with_timeout.ts';
 import { PageInput } from './page_input.ts';
-import { DoubleTapDetector, doubleTapZoom, nearTap, SECOND_TAP_WAIT_MS, zoomFactsScript, type ZoomFacts } from './double_tap.ts';
+import { DoubleTapDetector, doubleTapZoom, zoomFactsScript, type ZoomFacts } from './double_tap.ts';
+import { TapLifts } from './tap_lift.ts';
 import { EditableFocusWatch } from './editable_focus_watch.ts';
 import { PageControls } from './page_controls.ts';
 import { PageDialogs } from './page_dialogs.ts';
@@ -174,13 +175,8 @@ export class HostWebView {
   private _pinching = false;
   /** The page shown is laid out wider than the screen: a double tap zooms it, so a tap waits for a second. */
   private _zoomable = false;
-  /** A tap's lift held back while a second tap may follow; settled with whether it is cancelled. */
-  private _heldLift: { at: { x: number; y: number }; settle: (cancel: boolean) => void } | null = null;
-  private _lastDown: { x: number; y: number } | null = null;
-  /** Settles once the newest lift has gone to the engine. */
-  private _liftSent: Promise<void> = Promise.resolve();
-  /** Touches wait on this while a held lift goes first. */
-  private _touchGate: Promise<void> | null = null;
+  /** Lifts held back while a second tap may follow (tap_lift.ts). */
+  private readonly _lifts = new TapLifts();
   /** The pictures on their way to the app (picture_pump.ts). */
   private readonly _pictures: PicturePump;
   private readonly _incognito: boolean;
@@ -305,8 +301,7 @@ export class HostWebView {
     this._engineScale = null;
     this._zoomable = false;
     // A lift held back for a second tap goes (to nothing) with its page.
-    this._heldLift?.settle(false);
-    this._touchGate = null;
+    this._lifts.reset();
     return old;
   }
 
@@ -1195,23 +1190,16 @@ export class HostWebView {
     // Input meant for a page being made again has nothing to reach.
     if (!this._target) return;
     this._downloads.taps.touch(type, points);
-    const held = this._heldLift;
-    if (type === 'touchStart' && held) {
-      // A finger coming down near a held tap makes it the first of a double tap: it never reaches the page
-      // as a click. Elsewhere, the held tap goes to the page first.
-      held.settle(points.length === 1 && nearTap(held.at, points[0]));
-      this._touchGate = this._liftSent;
-    }
-    // The held lift goes to the engine before this finger, and its moves, come down.
-    const gate = this._touchGate;
+    // A held lift goes to the engine before this finger, and its moves, come down.
+    const gate = this._lifts.before(type, points);
     if (gate) {
       await gate;
-      if (this._touchGate === gate) this._touchGate = null;
+      this._lifts.passed(gate);
       if (!this._target) return;
     }
     if (type === 'touchStart') {
       this._pinching = false;
-      this._lastDown = points[0] ?? null;
+      this._lifts.down(points[0] ?? null);
     } else if (points.length >= 2) this._pinching = true;
     const scale = this._inputScale;
     const doubleTap = this._doubleTaps.touch(type, points, Date.now());
@@ -1225,42 +1213,13 @@ export class HostWebView {
     this._moves.flush();
     if (type === 'touchEnd') {
       const session = this._session;
-      const lift = this._liftOf(doubleTap !== null).then((lifted) => session.send('Input.dispatchTouchEvent', { type: lifted, touchPoints: [] }));
-      this._liftSent = lift.then(
-        () => undefined,
-        () => undefined,
-      );
-      await lift;
+      await this._lifts.lift(this._zoomable, doubleTap !== null, this._doubleTaps.endedTap, (lifted) => session.send('Input.dispatchTouchEvent', { type: lifted, touchPoints: [] }));
     } else {
       await this._session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchCancel' ? [] : touchPoints });
     }
     // A tap may have focused a text field (or left one): the app needs to know to bring up its keyboard.
     if (type === 'touchEnd') this._checkEditableFocusSoon([0, 150, 400], true);
     if (doubleTap) void this._zoomAt(doubleTap);
-  }
-
-  /**
-   * How a finger's lift goes to the page. On a page a double tap zooms, a tap waits (as on a phone) until
-   * either a second finger comes down near it (then it is cancelled: the pair is a double tap, no click) or
-   * the wait is over (then it is a tap, a little late); the double tap's own lift is cancelled too.
-   */
-  private async _liftOf(doubleTap: boolean): Promise<'touchEnd' | 'touchCancel'> {
-    if (!this._zoomable) return 'touchEnd';
-    if (doubleTap) return 'touchCancel';
-    const at = this._lastDown;
-    if (!this._doubleTaps.endedTap || !at) return 'touchEnd';
-    this._heldLift?.settle(false);
-    const cancel = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => settle(false), SECOND_TAP_WAIT_MS);
-      const settle = (c: boolean) => {
-        clearTimeout(timer);
-        if (this._heldLift === held) this._heldLift = null;
-        resolve(c);
-      };
-      const held = { at, settle };
-      this._heldLift = held;
-    });
-    return cancel ? 'touchCancel' : 'touchEnd';
   }
 
   /**
