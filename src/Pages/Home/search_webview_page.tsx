@@ -11,7 +11,6 @@ import { debugPrint, platform } from '../../platform/platform.ts';
 import type {
   NavigationDelegate,
   WebViewController,
-  WebViewInitialSettings,
   WebViewLoadFailure,
   WebViewUrlChange,
 } from '../../platform/webview.ts';
@@ -34,52 +33,18 @@ import { WebLoadErrorPanel, type WebLoadError } from './web_load_error_panel.tsx
 import { PageActionBar, WebPageControlsState } from './web_page_controls.tsx';
 import { watchIncognitoSession } from './incognito_session.ts';
 import { PageDownloadOffers } from './page_download_offers.ts';
+import { _initialWebViewSettings, PageRules } from './page_presentation.ts';
+import { SerialRerun } from './serial_rerun.ts';
 
-export const pagePresentationStyleId = 'tolvik-web-toolbox-style';
-/**
- * Large text has one mechanism: the web view's 130 % text zoom, which sizes every text (fixed sizes too) and works
- * with page scripts blocked. The page-style rule stands in only where an engine cannot size text itself;
- * applied on top of the zoom it would make body text 169 % and leave fixed-size titles at 130 %.
- */
-export const largeTextRule =
-  '@supports not ((text-size-adjust: 130%) or (-webkit-text-size-adjust: 130%)) { body { font-size: 130% !important; } }';
-export const noImageStyleLines: readonly string[] = [
-  'img, picture, source, svg image, video[poster] {',
-  '  display: none !important;',
-  '  visibility: hidden !important;',
-  '}',
-  '* {',
-  '  background-image: none !important;',
-  '}',
-];
+export {
+  _buildPagePresentationScript,
+  _buildPagePresentationStyleText,
+  _initialWebViewSettings,
+  largeTextRule,
+  noImageStyleLines,
+  pagePresentationStyleId,
+} from './page_presentation.ts';
 export const thumbnailDelayMs = 700;
-
-/** The style sheet of the toolbox's page settings; with both flags off it empties an earlier one. */
-export function _buildPagePresentationStyleText(largeWebTextMode: boolean, noImageMode: boolean): string {
-  let text = largeWebTextMode ? largeTextRule : '';
-  text += '\n';
-  if (noImageMode) text += noImageStyleLines.map((line) => line + '\n').join('');
-  return text;
-}
-
-/** Finds or creates the one style element of the page and replaces its whole text. */
-export function _buildPagePresentationScript(largeWebTextMode: boolean, noImageMode: boolean): string {
-  const style = _buildPagePresentationStyleText(largeWebTextMode, noImageMode);
-  return (
-    [
-      '(function() {',
-      `  var styleId = '${pagePresentationStyleId}';`,
-      '  var style = document.getElementById(styleId);',
-      '  if (!style) {',
-      "    style = document.createElement('style');",
-      '    style.id = styleId;',
-      '    document.documentElement.appendChild(style);',
-      '  }',
-      '  style.textContent = `' + style + '`;',
-      '})();',
-    ].join('\n') + '\n'
-  );
-}
 
 let lastTabIdMicros = 0;
 
@@ -93,15 +58,6 @@ export function _newTabId(): string {
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => debugPrint(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
-
-/** The page rules a new web view is made with, so that they hold from its first request. */
-export function _initialWebViewSettings(settings: AppSettingsState): WebViewInitialSettings {
-  return {
-    javaScriptEnabled: !settings.blockWebJavaScript,
-    thirdPartyCookiesAllowed: !settings.blockCookies,
-    textZoom: settings.largeWebTextMode ? 130 : 100,
-  };
 }
 
 /** Two addresses of one page: equal in normalised form (or as written, when either is not a web address). */
@@ -127,7 +83,6 @@ export class SearchWebViewPageState implements WebToolPageState {
   _canGoForward = false;
   _currentUrl: string;
   _currentTitle: string;
-  _isApplyingSettings = false;
   /** The panel shown over the web view instead of a page; cleared when a page starts or finishes. */
   _loadError: WebLoadError | null = null;
   /** The last failed load since a page finished: what a vaguer report of the same address falls back on. */
@@ -146,8 +101,10 @@ export class SearchWebViewPageState implements WebToolPageState {
   private _viewGone = false;
   /** Changes with every new web view, so that its surface is made anew. */
   _controllerGeneration = 0;
-  private _tabSaveRunning = false;
-  private _tabSaveAgain = false;
+  /** The user's page rules put into the web view, one run at a time (page_presentation.ts). */
+  private readonly _pageRules: PageRules;
+  /** The tab's write after the page changed its address in place: one at a time, the newest state last. */
+  private readonly _tabSaveAfterAddressChange: SerialRerun;
   /** The page's dialogs, pickers, long press and full screen. */
   _pageControls: WebPageControlsState | null = null;
   /** Files the page offers, on their way to the downloads (asked about first when no tap asked for them). */
@@ -170,6 +127,18 @@ export class SearchWebViewPageState implements WebToolPageState {
     this._currentUrl = props.initialUrl;
     this._currentTitle = props.initialTitle;
     this._titleUrl = props.initialUrl;
+    this._pageRules = new PageRules({
+      controller: () => this._controller,
+      settings: () => AppSettingsService.instance.value,
+      showsPage: () => !this._disposed && this._loadError === null,
+      setBlockNetworkImages: (block) => WebViewToolboxPlatformService.setBlockNetworkImages(block),
+    });
+    this._tabSaveAfterAddressChange = new SerialRerun(() => this._saveTabAfterAddressChangeStep(), logFailure('tab write'));
+  }
+
+  /** A run of the page rules is under way. */
+  get _isApplyingSettings(): boolean {
+    return this._pageRules.running;
   }
 
   get controller(): WebViewController {
@@ -396,32 +365,13 @@ export class SearchWebViewPageState implements WebToolPageState {
   };
 
   /** A change that arrives while a run is in progress waits for the next change (a load re-applies the style). */
-  async _applyBrowserSettings(): Promise<void> {
-    if (this._isApplyingSettings) return;
-    const controller = this._controller;
-    if (!controller) return;
-    this._isApplyingSettings = true;
-    try {
-      const settings = AppSettingsService.instance.value;
-      await controller.setJavaScriptMode(settings.blockWebJavaScript ? 'disabled' : 'unrestricted');
-      await controller.setTextZoom(settings.largeWebTextMode ? 130 : 100);
-      await WebViewToolboxPlatformService.setBlockNetworkImages(settings.noImageMode);
-      await controller.setAcceptThirdPartyCookies(!settings.blockCookies);
-      await this._applyPagePresentationSettings();
-    } finally {
-      this._isApplyingSettings = false;
-    }
+  _applyBrowserSettings(): Promise<void> {
+    return this._pageRules.applyAll();
   }
 
   /** With page scripts blocked nothing is injected: the app keeps that rule, not the engine. */
-  async _applyPagePresentationSettings(): Promise<void> {
-    const settings = AppSettingsService.instance.value;
-    if (settings.blockWebJavaScript) return;
-    const controller = this._controller;
-    // Under the error panel the view holds the engine's error document, none of the user's pages: the style
-    // goes into the next page that finishes.
-    if (!controller || this._disposed || this._loadError !== null) return;
-    await controller.runJavaScript(_buildPagePresentationScript(settings.largeWebTextMode, settings.noImageMode));
+  _applyPagePresentationSettings(): Promise<void> {
+    return this._pageRules.applyStyle();
   }
 
   _onPageStarted(url: string): void {
@@ -488,32 +438,22 @@ export class SearchWebViewPageState implements WebToolPageState {
 
   /** One write at a time; changes that come meanwhile end in one more write with the newest state. */
   private _saveTabAfterAddressChange(): void {
-    if (this._tabSaveRunning) {
-      this._tabSaveAgain = true;
-      return;
+    this._tabSaveAfterAddressChange.request();
+  }
+
+  /** The page's title as it is now, and the tab written with it; false when the page is no longer the one shown. */
+  private async _saveTabAfterAddressChangeStep(): Promise<boolean> {
+    const serial = this._loadSerial;
+    const title = ((await this._controller?.getTitle().catch(() => null)) ?? '').trim();
+    if (!this.exists || serial !== this._loadSerial || this._isLoading || this._loadError !== null) return false;
+    if (title !== '' && title !== this._currentTitle) {
+      this._setState(() => {
+        this._currentTitle = title;
+        this._titleUrl = this._currentUrl;
+      });
     }
-    this._tabSaveRunning = true;
-    void (async () => {
-      try {
-        do {
-          this._tabSaveAgain = false;
-          const serial = this._loadSerial;
-          const title = ((await this._controller?.getTitle().catch(() => null)) ?? '').trim();
-          if (!this.exists || serial !== this._loadSerial || this._isLoading || this._loadError !== null) return;
-          if (title !== '' && title !== this._currentTitle) {
-            this._setState(() => {
-              this._currentTitle = title;
-              this._titleUrl = this._currentUrl;
-            });
-          }
-          await this._saveCurrentTab();
-        } while (this._tabSaveAgain && this.exists);
-      } catch (error) {
-        logFailure('tab write')(error);
-      } finally {
-        this._tabSaveRunning = false;
-      }
-    })();
+    await this._saveCurrentTab();
+    return this.exists;
   }
 
   /** The engine was started again and made this view anew: it loads its address again, its history is gone. */
