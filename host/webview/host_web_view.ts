@@ -27,6 +27,9 @@ import { PicturePump } from './picture_pump.ts';
 import { NavigationQuestions, type NavigationAsker } from './navigation_questions.ts';
 import { AppLaunchLimit } from './app_launch_limit.ts';
 import { WindowOpenBurst } from './window_open_burst.ts';
+import { INTERNAL_SCHEMES, isWebUrl, protocolOf, stripFragment } from './page_addresses.ts';
+import { answersWithin, RESPONSIVE_AFTER_END_MS, RESPONSIVE_PROBE_MS } from './page_responsive.ts';
+import { backForwardOf, shownHistory, type ShownHistory } from './navigation_history.ts';
 
 export { failureKindOf } from './failure_kind.ts';
 
@@ -58,38 +61,8 @@ export interface ViewSize {
   deviceScaleFactor: number;
 }
 
-// Schemes whose navigations never leave the page to the network or to another app: the engine handles
-// them itself, and a phone's web view does not ask the app about them either.
-const INTERNAL_SCHEMES = new Set(['about:', 'data:', 'blob:', 'javascript:', 'chrome-error:', 'filesystem:']);
-
 /** Longest wait on a page for a script, a title or a picture before the call fails instead of hanging. */
 const PAGE_CALL_TIMEOUT_MS = 30_000;
-/**
- * A page that does not answer a trivial script within this is stuck (a script loop): its script is ended,
- * and if it still does not answer within the second bound, the view gets a fresh page. Together well under
- * the two seconds a user may wait for back or another address to take effect.
- */
-const RESPONSIVE_PROBE_MS = 500;
-const RESPONSIVE_AFTER_END_MS = 300;
-
-
-
-function protocolOf(url: string): string {
-  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
-  return m ? `${m[1].toLowerCase()}:` : '';
-}
-
-/** The address a document request is made for: the fragment stays in the page. */
-function stripFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash === -1 ? url : url.slice(0, hash);
-}
-
-function isWebUrl(url: string): boolean {
-  const p = protocolOf(url);
-  return p === 'http:' || p === 'https:';
-}
-
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message.split('\n')[0] : String(e);
@@ -729,16 +702,7 @@ export class HostWebView {
   private async _responsive(withinMs = RESPONSIVE_PROBE_MS): Promise<boolean> {
     const session = this._target?.session;
     if (!session || this._crashed) return true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // An answer of any kind (an error too: a document going away) is a renderer that answers.
-    const probe = session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
-      () => true,
-      () => true,
-    );
-    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), withinMs)));
-    const answer = await Promise.race([probe, late]);
-    clearTimeout(timer);
-    return answer;
+    return answersWithin(session, withinMs);
   }
 
   /**
@@ -940,17 +904,14 @@ export class HostWebView {
   private async _onSameDocument(e: Protocol.Page.NavigatedWithinDocumentEvent): Promise<void> {
     if (e.frameId !== this._mainFrameId) return;
     this._mainUrl = e.url;
-    let back = false;
-    let forward = false;
+    let backForward: { canGoBack: boolean; canGoForward: boolean };
     try {
-      const h = await this._history();
-      back = h.currentIndex > 0;
-      forward = h.currentIndex < h.entries.length - 1;
+      backForward = backForwardOf(await this._history());
     } catch {
       return;
     }
     if (this._gone || this._mainUrl !== e.url) return;
-    this.connection.emit('webview.urlChanged', { viewId: this.id, url: e.url, canGoBack: back, canGoForward: forward });
+    this.connection.emit('webview.urlChanged', { viewId: this.id, url: e.url, ...backForward });
   }
 
   /**
@@ -960,17 +921,14 @@ export class HostWebView {
   private async _historyChanged(): Promise<void> {
     const url = this._mainUrl;
     if (url === null || this._gone) return;
-    let back = false;
-    let forward = false;
+    let backForward: { canGoBack: boolean; canGoForward: boolean };
     try {
-      const h = await this._history();
-      back = h.currentIndex > 0;
-      forward = h.currentIndex < h.entries.length - 1;
+      backForward = backForwardOf(await this._history());
     } catch {
       return;
     }
     if (this._gone || this._mainUrl !== url) return;
-    this.connection.emit('webview.urlChanged', { viewId: this.id, url, canGoBack: back, canGoForward: forward });
+    this.connection.emit('webview.urlChanged', { viewId: this.id, url, ...backForward });
   }
 
   private async _onLoad(): Promise<void> {
@@ -1144,23 +1102,18 @@ export class HostWebView {
     return this._mainUrl;
   }
 
-  private async _history(): Promise<{ currentIndex: number; entries: Protocol.Page.NavigationEntry[] }> {
+  private async _history(): Promise<ShownHistory> {
     this._check();
-    const h = await withTimeout(this._session.send('Page.getNavigationHistory'), PAGE_CALL_TIMEOUT_MS, 'the page');
     // The blank page every new page starts on is not a place to go back to.
-    let first = 0;
-    while (first < h.entries.length && first < h.currentIndex && h.entries[first].url === 'about:blank') first++;
-    return { currentIndex: h.currentIndex - first, entries: h.entries.slice(first) };
+    return shownHistory(await withTimeout(this._session.send('Page.getNavigationHistory'), PAGE_CALL_TIMEOUT_MS, 'the page'));
   }
 
   async canGoBack(): Promise<boolean> {
-    const h = await this._history();
-    return h.currentIndex > 0;
+    return backForwardOf(await this._history()).canGoBack;
   }
 
   async canGoForward(): Promise<boolean> {
-    const h = await this._history();
-    return h.currentIndex < h.entries.length - 1;
+    return backForwardOf(await this._history()).canGoForward;
   }
 
   private async _goTo(delta: -1 | 1): Promise<void> {
