@@ -27,7 +27,7 @@ import { PicturePump } from './picture_pump.ts';
 import { NavigationQuestions, type NavigationAsker } from './navigation_questions.ts';
 import { AppLaunchLimit } from './app_launch_limit.ts';
 import { WindowOpenBurst } from './window_open_burst.ts';
-import { INTERNAL_SCHEMES, isWebUrl, protocolOf, stripFragment } from './page_addresses.ts';
+import { INTERNAL_SCHEMES, isOtherAppAddress, isWebUrl, protocolOf, stripFragment } from './page_addresses.ts';
 import { answersWithin, RESPONSIVE_AFTER_END_MS, RESPONSIVE_PROBE_MS } from './page_responsive.ts';
 import { backForwardOf, shownHistory, type ShownHistory } from './navigation_history.ts';
 
@@ -599,15 +599,14 @@ export class HostWebView {
 
   private _onFrameRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
     const url = e.url;
-    const scheme = protocolOf(url);
-    if ((scheme === 'http:' || scheme === 'https:') && e.frameId === this._mainFrameId && this._speculative?.isLive(url)) {
+    if (isWebUrl(url) && e.frameId === this._mainFrameId && this._speculative?.isLive(url)) {
       // The page's navigation would take a prefetched answer and make no request: the view makes it
       // instead (it replaces the page's own), and its request is put to the app as any other.
       this._navigate(url, this._mainUrl ?? undefined);
       return;
     }
     // Web addresses are put to the app when their request goes out (and after each redirect).
-    if (scheme === 'http:' || scheme === 'https:' || INTERNAL_SCHEMES.has(scheme)) return;
+    if (!isOtherAppAddress(url)) return;
     // Another app's address: the engine never loads it, the page stays; the app decides what to do. A page
     // asking for app after app (a loop, three hundred frames) gets one through per second, no more.
     if (!this._appLaunches.admit()) return;
@@ -624,7 +623,7 @@ export class HostWebView {
     if (this._gone) return;
     if (isWebUrl(target)) {
       this._navigate(target, this._mainUrl ?? undefined);
-    } else if (!INTERNAL_SCHEMES.has(protocolOf(target))) {
+    } else if (isOtherAppAddress(target)) {
       this._onFrameRequestedNavigation({ frameId: this._mainFrameId, url: target, reason: 'scriptInitiated', disposition: 'newWindow' });
     }
   }

@@ -16,7 +16,7 @@ import type {
 } from '../../platform/webview.ts';
 import { WebViewSurface } from '../../platform/webview/web_view_surface.tsx';
 import { AppSettingsService, type AppSettingsState } from '../../services/app_settings_service.ts';
-import { BrowserHistoryStorage, normalizedWebAddress } from '../../services/browser_history_storage.ts';
+import { BrowserHistoryStorage } from '../../services/browser_history_storage.ts';
 import { engineLoadableAddress } from '../../common/url_normalization.ts';
 import { BrowserTabsStorage } from '../../services/browser_tabs_storage.ts';
 import { BrowserTabThumbnailService } from '../../services/browser_tab_thumbnail_service.ts';
@@ -35,6 +35,8 @@ import { watchIncognitoSession } from './incognito_session.ts';
 import { PageDownloadOffers } from './page_download_offers.ts';
 import { _initialWebViewSettings, PageRules } from './page_presentation.ts';
 import { SerialRerun } from './serial_rerun.ts';
+import { sameAddress } from './same_address.ts';
+import { failurePanelOf } from './load_failure_report.ts';
 
 export {
   _buildPagePresentationScript,
@@ -58,11 +60,6 @@ export function _newTabId(): string {
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => debugPrint(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
-
-/** Two addresses of one page: equal in normalised form (or as written, when either is not a web address). */
-function sameAddress(a: string, b: string): boolean {
-  return (normalizedWebAddress(a) ?? a.trim()) === (normalizedWebAddress(b) ?? b.trim());
 }
 
 /** Whether an address can be handed to the engine at all (what it would refuse as malformed). */
@@ -407,15 +404,11 @@ export class SearchWebViewPageState implements WebToolPageState {
 
   _onLoadFailed(failure: WebViewLoadFailure): void {
     if (this._disposed) return;
-    // The engine's own documents are never the address the user asked for.
-    const url = failure.url && !/^(chrome-error|chrome|about):/i.test(failure.url) ? failure.url : this._currentUrl;
-    // A further report of the same address that names no reason (the engine's error document failing in turn,
-    // or its own reload of it) says less than the last one: the reason the user reads stays the specific one.
-    const last = this._lastFailure;
-    const kind = failure.kind === 'other' && last !== null && sameAddress(last.url, url) ? last.kind : failure.kind;
-    if (this._loadError !== null && kind === this._loadError.kind && sameAddress(this._loadError.url, url)) return;
-    this._lastFailure = { url, kind };
-    this._showLoadError({ url, kind });
+    // The address asked for, with the most specific reason given for it (load_failure_report.ts).
+    const error = failurePanelOf(failure, this._currentUrl, this._lastFailure, this._loadError);
+    if (error === null) return;
+    this._lastFailure = error;
+    this._showLoadError(error);
     this._syncNavigationState().catch(logFailure('navigation sync'));
   }
 
