@@ -30,6 +30,7 @@ import { WindowOpenBurst } from './window_open_burst.ts';
 import { INTERNAL_SCHEMES, isOtherAppAddress, isWebUrl, protocolOf, stripFragment } from './page_addresses.ts';
 import { answersWithin, RESPONSIVE_AFTER_END_MS, RESPONSIVE_PROBE_MS } from './page_responsive.ts';
 import { backForwardOf, shownHistory, type ShownHistory } from './navigation_history.ts';
+import { LoadedAheadHold } from './loaded_ahead.ts';
 
 export { failureKindOf } from './failure_kind.ts';
 
@@ -162,9 +163,8 @@ export class HostWebView {
   private readonly _release: SubresourceRelease<CdpSession>;
   private _signIn: SiteSignIn | null = null;
   private _speculative: SpeculativeLoads | null = null;
-  /** A document shown without a request (taken from a prefetch), until the app decides about it. */
-  private _heldForDecision: { url: string; loaded: boolean } | null = null;
-  private _lastTakenAway = Number.NEGATIVE_INFINITY;
+  /** A document shown without a request (taken from a prefetch), until the app decides about it (loaded_ahead.ts). */
+  private readonly _loadedAhead = new LoadedAheadHold();
 
   private constructor(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings: WebViewInitialSettings | undefined, incognito: boolean) {
     this.id = id;
@@ -810,11 +810,11 @@ export class HostWebView {
     this._zoomable = false;
     this._focus.set(null);
     const nav = this._navigation;
-    this._heldForDecision = null;
+    this._loadedAhead.clear();
     if (!nav && !unreachable && this._speculative?.takeUsed(url)) {
       // A document from a prefetch made no request: the policy hears of it now, and the app hears of the
       // page only once it has let it stay (a refused one is taken away and never was a visit).
-      this._heldForDecision = { url, loaded: false };
+      this._loadedAhead.hold(url);
       this._showingError = false;
       this._failureReported = null;
       void this._decideAfterCommit(session, url);
@@ -866,28 +866,17 @@ export class HostWebView {
    */
   private async _decideAfterCommit(session: CdpSession, url: string): Promise<void> {
     const navigate = !this._host.isAppAddress(url) && (await this._ask(url, true));
-    const held = this._heldForDecision;
-    if (!held || held.url !== url || session !== this._target?.session) return;
+    if (session !== this._target?.session) return;
+    const held = this._loadedAhead.decided(url, navigate);
+    if (!held) return;
     if (navigate) {
-      this._heldForDecision = null;
       this.connection.emit('webview.pageStarted', { viewId: this.id, url });
       if (held.loaded) void this._onLoad();
       return;
     }
     // Held until the next document commits: its load event, should it still come, is not the app's news.
     this._host.log(`[WebView] ${this.id}: a page loaded ahead was refused; it is taken away`);
-    // Back to the page before, once: a page that does it again on every load gets a blank page instead.
-    const now = Date.now();
-    const again = now - this._lastTakenAway < 10_000;
-    this._lastTakenAway = now;
-    try {
-      const h = await session.send('Page.getNavigationHistory');
-      const before = h.entries[h.currentIndex - 1];
-      if (before && !again) await session.send('Page.navigateToHistoryEntry', { entryId: before.id });
-      else await session.send('Page.navigate', { url: 'about:blank' });
-    } catch {
-      // The page went away meanwhile.
-    }
+    await this._loadedAhead.takeAway(session);
   }
 
   private _onStoppedLoading(frameId: string): void {
@@ -933,10 +922,7 @@ export class HostWebView {
   private async _onLoad(): Promise<void> {
     const url = this._mainUrl;
     if (url === null || this._showingError) return;
-    if (this._heldForDecision?.url === url) {
-      this._heldForDecision.loaded = true;
-      return;
-    }
+    if (this._loadedAhead.heldLoad(url)) return;
     // A finished page has its text size already: the app may measure or capture it at once.
     await this._applyTextZoomEverywhere();
     if (this._gone || url !== this._mainUrl) return;

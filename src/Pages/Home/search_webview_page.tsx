@@ -37,6 +37,7 @@ import { _initialWebViewSettings, PageRules } from './page_presentation.ts';
 import { SerialRerun } from './serial_rerun.ts';
 import { sameAddress } from './same_address.ts';
 import { failurePanelOf } from './load_failure_report.ts';
+import { loadEndedByRefusal } from './refused_navigation.ts';
 
 export {
   _buildPagePresentationScript,
@@ -212,12 +213,9 @@ export class SearchWebViewPageState implements WebToolPageState {
         const offers = this._pageDownloads;
         if (offers) env.enqueueDownload = (url) => offers.offerLink(url, request);
         const decision = _handleNavigationRequest(request.url, env);
-        if (decision === 'prevent' && request.isMainFrame && !loadedInPlace && mine()) {
-          // A refused web address in the main frame ends the load in flight (a link redirected to a download);
-          // another app's address ends only a load the screen asked for itself, pages stay loading otherwise.
-          const web = /^https?:/i.test(request.url.trim());
-          if (ownLoadPending || (this._isLoading && web)) this._onLoadPrevented(web ? 'download' : 'blocked');
-        }
+        // What the refusal means for the load in flight (refused_navigation.ts).
+        const ended = mine() ? loadEndedByRefusal(request, decision === 'prevent', loadedInPlace, { ownLoadPending, isLoading: this._isLoading }) : null;
+        if (ended) this._onLoadPrevented(ended);
         return decision;
       },
       onPageStarted: (url) => {
