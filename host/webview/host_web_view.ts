@@ -2,7 +2,7 @@
 // over its own flattened DevTools session, plus a session for each out-of-process frame inside it.
 import type { Protocol } from 'devtools-protocol';
 import { HostError, type AppConnection } from '../bridge/module.ts';
-import type { WebViewInitialSettings, WebViewLoadFailureKind } from '../../protocol/webview.ts';
+import type { WebViewInitialSettings } from '../../protocol/webview.ts';
 import type { CdpSession } from './cdp.ts';
 import { keyDefinition, Modifier } from './keys.ts';
 import { withTimeout } from './with_timeout.ts';
@@ -31,6 +31,7 @@ import { INTERNAL_SCHEMES, isOtherAppAddress, isWebUrl, protocolOf, stripFragmen
 import { answersWithin, RESPONSIVE_AFTER_END_MS, RESPONSIVE_PROBE_MS } from './page_responsive.ts';
 import { backForwardOf, shownHistory, type ShownHistory } from './navigation_history.ts';
 import { LoadedAheadHold } from './loaded_ahead.ts';
+import { MainFrameLoad } from './main_frame_load.ts';
 
 export { failureKindOf } from './failure_kind.ts';
 
@@ -102,20 +103,14 @@ export class HostWebView {
   private _thirdPartyCookiesAllowed = true;
   private readonly _textZoom: TextZoom;
   private _mainUrl: string | null = null;
-  /** The main-frame navigation under way: pageStarted was sent for it; it ends in a commit or a failure. */
-  private _navigation: { url: string; failure: { kind: WebViewLoadFailureKind; errorText: string } | null } | null = null;
-  /** The address whose failure the app was told last; its error page committing later is not news. */
-  private _failureReported: string | null = null;
-  /** The address of our own Page.navigate still under way: its answer names the error more exactly. */
-  private _navigateInFlight: string | null = null;
+  /** The main frame's load as the app hears of it: started, failed (main_frame_load.ts). */
+  private readonly _main: MainFrameLoad;
   /**
    * Loads the app asked for, by address (without fragment), until their document request is paused or
    * their navigation is over: the app's answer about each was asked for as the load began (beside the
    * engine starting the navigation, not after it).
    */
   private readonly _ownLoads = new Map<string, OwnLoad>();
-  /** A failure the engine named only vaguely, held until our own navigate answers with its exact error. */
-  private _failureHeld: { url: string; kind: WebViewLoadFailureKind; errorText: string } | null = null;
   /** Main-frame requests the page started, whose response stage tells why a load failed. */
   private readonly _failureWatched = new Set<string>();
   /** Certificate errors the engine named for the page's documents, by address. */
@@ -175,6 +170,13 @@ export class HostWebView {
     this._downloads = new PageDownloads(id, connection, { downloadsDir: host.downloadsDir, log: (line) => host.log(line) });
     this._release = new SubresourceRelease({ blockNetworkImages: () => host.blockNetworkImages, log: (line) => host.log(line) });
     const log = (line: string) => host.log(`[WebView] ${id}: ${line}`);
+    this._main = new MainFrameLoad({
+      pageStarted: (url) => connection.emit('webview.pageStarted', { viewId: id, url }),
+      loadFailed: (url, { kind, errorText }) => {
+        log(`the page did not load (${errorText})`);
+        connection.emit('webview.loadFailed', { viewId: id, url, kind, errorText });
+      },
+    });
     this._questions = new NavigationQuestions(id, {
       emit: (request) => connection.emit('webview.navigationRequest', request),
       timeoutMs: () => host.decisionTimeoutMs,
@@ -266,7 +268,7 @@ export class HostWebView {
     this._speculative = null;
     this._input?.dispose();
     this._input = null;
-    this._navigation = null;
+    this._main.end();
     this._downloads.reset();
     this._pictures.reset();
     this._moves.reset();
@@ -405,7 +407,7 @@ export class HostWebView {
 
   /** The address shown now (or being loaded when there is none yet). */
   get address(): string | null {
-    return this._mainUrl ?? this._navigation?.url ?? null;
+    return this._mainUrl ?? this._main.url ?? null;
   }
 
   private _check(): void {
@@ -495,12 +497,14 @@ export class HostWebView {
       const atResponse = e.responseErrorReason !== undefined || e.responseStatusCode !== undefined;
       if (atResponse) {
         const watched = this._failureWatched.delete(requestId);
-        if (watched && isMain && e.responseErrorReason && this._navigation && e.responseErrorReason !== 'Aborted') {
+        if (watched && isMain && e.responseErrorReason && this._main.url !== null && e.responseErrorReason !== 'Aborted') {
           // "Failed" is all the response stage says of a bad certificate; the security domain named it.
           const certificate = e.responseErrorReason === 'Failed' ? this._certificateErrors.take(e.request.url) : null;
-          this._navigation.failure = certificate
-            ? { kind: failureKindOf(certificate), errorText: certificate }
-            : { kind: failureKindOf(e.responseErrorReason), errorText: netName(e.responseErrorReason) };
+          this._main.noteFailure(
+            certificate
+              ? { kind: failureKindOf(certificate), errorText: certificate }
+              : { kind: failureKindOf(e.responseErrorReason), errorText: netName(e.responseErrorReason) },
+          );
         }
         this._downloads.noteResponse(e.request.url, e.responseHeaders);
         // The page's own document goes on with its subresources out of interception when nothing else waits.
@@ -538,11 +542,11 @@ export class HostWebView {
         return;
       }
       // The loading feedback starts as the request goes out, not when the answer commits.
-      if (isMain && !e.redirectedRequestId) this._startNavigation(e.request.url + (e.request.urlFragment ?? ''));
+      if (isMain && !e.redirectedRequestId) this._main.start(e.request.url + (e.request.urlFragment ?? ''));
       // Every document is held once more at its response, where an unlabelled page gets its encoding. A load
       // the app started learns its exact error from Page.navigate; one the page started (a link, a form, a
       // script) only from that response stage.
-      if (isMain && this._navigateInFlight === null) this._watchForFailure(requestId);
+      if (isMain && !this._main.navigating) this._watchForFailure(requestId);
       this._downloads.noteRequest(e.request.url, evidence, e.request.headers);
       await session.send('Fetch.continueRequest', { requestId, interceptResponse: true });
     } catch {
@@ -579,22 +583,6 @@ export class HostWebView {
     // Right behind the fulfilment, before the document can commit, so that its subresources leave interception.
     const released = release && this._release.mayRelease(session, requestId, e.responseStatusCode) ? this._release.release(session) : null;
     await Promise.all([fulfilled, released]);
-  }
-
-  private _startNavigation(url: string): void {
-    this._navigation = { url, failure: null };
-    this._failureReported = null;
-    this._failureHeld = null;
-    this.connection.emit('webview.pageStarted', { viewId: this.id, url });
-  }
-
-  private _failNavigation(url: string, kind: WebViewLoadFailureKind, errorText: string): void {
-    this._navigation = null;
-    this._failureHeld = null;
-    if (this._failureReported === url) return;
-    this._failureReported = url;
-    this._host.log(`[WebView] ${this.id}: the page did not load (${errorText})`);
-    this.connection.emit('webview.loadFailed', { viewId: this.id, url, kind, errorText });
   }
 
   private _onFrameRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
@@ -646,7 +634,7 @@ export class HostWebView {
       if (!this._gone) this._loadWhileAway = url;
       return;
     }
-    this._navigateInFlight = url;
+    this._main.navigateSent(url);
     if (own) own.navigatedIn = session;
     const retire = (aborted = false) => {
       if (!own || own.navigatedIn !== session || this._ownLoads.get(own.url) !== own) return;
@@ -656,43 +644,24 @@ export class HostWebView {
     // Not awaited: Page.navigate returns only after the app's own decision and the server's answer.
     session.send('Page.navigate', params).then(
       (r) => {
-        if (this._navigateInFlight === url) this._navigateInFlight = null;
         // Over: its request was decided (or it made none, an address within the page shown), or a newer
         // navigation replaced it.
         retire(/ERR_ABORTED/.test(r.errorText ?? ''));
-        if (session !== this._target?.session) return;
-        const held = this._failureHeld;
-        this._failureHeld = null;
-        // Aborted is a navigation the app prevented or a newer one replaced: not a failure of the page.
-        if (!r.errorText || /ERR_ABORTED/.test(r.errorText)) {
-          if (held) this._failNavigation(held.url, held.kind, held.errorText);
-          return;
-        }
-        const kind = failureKindOf(r.errorText);
-        if (held) {
-          this._failNavigation(held.url, kind, r.errorText);
-        } else if (this._navigation && this._navigation.url.split('#')[0] === url.split('#')[0]) {
-          // The engine's error page commits next for most errors; should it not, the failure is told now.
-          this._failNavigation(this._navigation.url, kind, r.errorText);
-        } else if (!this._navigation && this._failureReported !== url) {
-          this._startNavigation(url);
-          this._failNavigation(url, kind, r.errorText);
-        }
+        this._main.navigateAnswered(url, r.errorText, session === this._target?.session);
       },
       (e: unknown) => {
-        if (this._navigateInFlight === url) this._navigateInFlight = null;
         retire();
-        if (this._gone) return;
+        if (this._gone) return this._main.navigateRefused(url, null);
         // The engine went away under the load: it is made again at this address.
         if (session.detached) {
+          this._main.navigateRefused(url, null);
           if (this._target === null || this._target.session === session) this._loadWhileAway = url;
           return;
         }
-        if (session !== this._target?.session) return;
+        if (session !== this._target?.session) return this._main.navigateRefused(url, null);
         // The engine refuses the address itself (bad syntax, a name it cannot use): an invalid address.
         this._host.log(`[WebView] ${this.id}: navigation failed: ${messageOf(e)}`);
-        if (!this._navigation) this._startNavigation(url);
-        this._failNavigation(url, 'invalidUrl', messageOf(e));
+        this._main.navigateRefused(url, messageOf(e));
       },
     );
   }
@@ -754,8 +723,8 @@ export class HostWebView {
         }
         if (!parsed || !parsed.hostname) {
           // Nothing the engine could load (a shortcut stored as "https://javascript:alert(1)"): said at once.
-          this._startNavigation(url);
-          this._failNavigation(url, 'invalidUrl', 'net::ERR_INVALID_URL');
+          this._main.start(url);
+          this._main.fail(url, 'invalidUrl', 'net::ERR_INVALID_URL');
           return;
         }
       }
@@ -809,47 +778,28 @@ export class HostWebView {
     this._engineScale = null;
     this._zoomable = false;
     this._focus.set(null);
-    const nav = this._navigation;
     this._loadedAhead.clear();
-    if (!nav && !unreachable && this._speculative?.takeUsed(url)) {
+    if (this._main.url === null && !unreachable && this._speculative?.takeUsed(url)) {
       // A document from a prefetch made no request: the policy hears of it now, and the app hears of the
       // page only once it has let it stay (a refused one is taken away and never was a visit).
       this._loadedAhead.hold(url);
       this._showingError = false;
-      this._failureReported = null;
+      this._main.forgetReported();
       void this._decideAfterCommit(session, url);
       return;
     }
-    const alreadyTold = Boolean(unreachable) && this._failureReported === url;
-    // History entries, pages from the back-forward cache and blank pages send no request of their own.
-    if (!nav && !alreadyTold && !(frame.url === 'about:blank' && !unreachable)) {
-      this._failureReported = null;
-      this.connection.emit('webview.pageStarted', { viewId: this.id, url });
-    }
-    this._navigation = null;
     this._showingError = Boolean(unreachable);
-    if (!unreachable) {
-      this._failureReported = null;
-      return;
-    }
-    if (alreadyTold) return;
-    const failure = nav?.failure ?? { kind: 'other' as const, errorText: 'net::ERR_FAILED' };
-    if (failure.kind === 'other' && this._navigateInFlight?.split('#')[0] === url.split('#')[0]) {
-      // Our own load: its answer comes next and names the error exactly.
-      this._failureHeld = { url, kind: failure.kind, errorText: failure.errorText };
-      return;
-    }
-    this._failNavigation(url, failure.kind, failure.errorText);
+    this._main.committed(url, Boolean(unreachable), frame.url === 'about:blank');
   }
 
   private _onDownloadWillBegin(session: CdpSession, e: Protocol.Page.DownloadWillBeginEvent): void {
     const isMain = session === this._target?.session && e.frameId === this._mainFrameId;
-    const nav = this._navigation;
-    if (isMain && nav !== null && stripFragment(nav.url) === stripFragment(e.url)) {
+    const loading = this._main.url;
+    if (isMain && loading !== null && stripFragment(loading) === stripFragment(e.url)) {
       // A link with `download` is no navigation: the frame never stops loading it, and the load told as started
       // ends here. The page shown before stays.
-      this._navigation = null;
-      this.connection.emit('webview.loadDropped', { viewId: this.id, url: nav.url });
+      this._main.end();
+      this.connection.emit('webview.loadDropped', { viewId: this.id, url: loading });
     }
     void this._downloads.willBegin(session, e, isMain);
   }
@@ -880,13 +830,13 @@ export class HostWebView {
   }
 
   private _onStoppedLoading(frameId: string): void {
-    const nav = this._navigation;
-    if (frameId !== this._mainFrameId || nav === null) return;
+    const loading = this._main.url;
+    if (frameId !== this._mainFrameId || loading === null) return;
     // The frame stopped loading with a navigation told as started and never committed: its response was a
     // download (which the engine drops), had no content (204, 205), or the page stopped it. The page shown
     // before stays, and the app must hear that this load is over.
-    this._navigation = null;
-    this.connection.emit('webview.loadDropped', { viewId: this.id, url: nav.url });
+    this._main.end();
+    this.connection.emit('webview.loadDropped', { viewId: this.id, url: loading });
   }
 
   private async _onSameDocument(e: Protocol.Page.NavigatedWithinDocumentEvent): Promise<void> {
@@ -940,7 +890,7 @@ export class HostWebView {
     this._crashed = true;
     this._host.log(`[WebView] ${this.id}: the page's renderer crashed`);
     this._dropPending();
-    this._navigation = null;
+    this._main.end();
     this._pictures.reset();
     const url = this._mainUrl ?? 'about:blank';
     this.connection.emit('webview.loadFailed', { viewId: this.id, url, kind: 'crashed', errorText: 'renderer crashed' });
