@@ -32,6 +32,7 @@ import { answersWithin, RESPONSIVE_AFTER_END_MS, RESPONSIVE_PROBE_MS } from './p
 import { backForwardOf, shownHistory, type ShownHistory } from './navigation_history.ts';
 import { LoadedAheadHold } from './loaded_ahead.ts';
 import { MainFrameLoad } from './main_frame_load.ts';
+import { OwnLoads, type OwnLoad as OwnLoadOf } from './own_loads.ts';
 
 export { failureKindOf } from './failure_kind.ts';
 
@@ -70,22 +71,7 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message.split('\n')[0] : String(e);
 }
 
-/** A load the app started: its question to the app, and the check of the old page it waits for. */
-interface OwnLoad {
-  url: string;
-  requestId: string;
-  decision: Promise<boolean>;
-  /** While the old page is probed for a script loop; true once it had to be replaced by a fresh page. */
-  gate: { session: CdpSession; replaced: Promise<boolean> } | null;
-  /** The page its navigation was last sent to: only that navigation's end retires it. */
-  navigatedIn: CdpSession | null;
-  /**
-   * Its navigation was replaced before its request was seen paused. The engine may still report that pause
-   * after the navigation's own end (the two come from different threads), so the answer is kept for it until
-   * the next page commits, instead of putting the same load to the app a second time.
-   */
-  replaced?: boolean;
-}
+type OwnLoad = OwnLoadOf<CdpSession>;
 
 export class HostWebView {
   readonly id: string;
@@ -110,7 +96,7 @@ export class HostWebView {
    * their navigation is over: the app's answer about each was asked for as the load began (beside the
    * engine starting the navigation, not after it).
    */
-  private readonly _ownLoads = new Map<string, OwnLoad>();
+  private readonly _ownLoads = new OwnLoads<CdpSession>();
   /** Main-frame requests the page started, whose response stage tells why a load failed. */
   private readonly _failureWatched = new Set<string>();
   /** Certificate errors the engine named for the page's documents, by address. */
@@ -416,10 +402,8 @@ export class HostWebView {
 
   /** Every open question is answered prevent (its page is gone), except the app's own load's when kept. */
   private _dropPending(keepOwnLoads = false): void {
-    const keep = new Set<string>();
-    if (keepOwnLoads) for (const own of this._ownLoads.values()) keep.add(own.requestId);
-    else this._ownLoads.clear();
-    this._questions.preventAll(keep);
+    if (!keepOwnLoads) this._ownLoads.clear();
+    this._questions.preventAll(keepOwnLoads ? this._ownLoads.requestIds() : new Set());
   }
 
   private _goneWith(reason: string): void {
@@ -522,7 +506,7 @@ export class HostWebView {
         return;
       }
       let navigate: boolean;
-      const own = isMain && !e.redirectedRequestId ? this._ownLoads.get(e.request.url) : undefined;
+      const own = isMain && !e.redirectedRequestId ? this._ownLoads.find(e.request.url) : undefined;
       // Taken as the request leaves, before any wait: what asked for it (a tap, the app, neither).
       const evidence = this._downloads.evidence(own !== undefined);
       if (own) {
@@ -530,7 +514,7 @@ export class HostWebView {
         // goes out once the old page has answered the probe, so that a script ended there cannot be the
         // new page's.
         if (own.gate && own.gate.session === session && (await own.gate.replaced)) return;
-        if (this._ownLoads.get(own.url) === own) this._ownLoads.delete(own.url);
+        this._ownLoads.taken(own);
         navigate = await own.decision;
       } else {
         const referrer = e.request.headers['Referer'] ?? e.request.headers['referer'];
@@ -637,9 +621,7 @@ export class HostWebView {
     this._main.navigateSent(url);
     if (own) own.navigatedIn = session;
     const retire = (aborted = false) => {
-      if (!own || own.navigatedIn !== session || this._ownLoads.get(own.url) !== own) return;
-      if (aborted) own.replaced = true;
-      else this._ownLoads.delete(own.url);
+      if (own) this._ownLoads.navigationEnded(own, session, aborted);
     };
     // Not awaited: Page.navigate returns only after the app's own decision and the server's answer.
     session.send('Page.navigate', params).then(
@@ -745,14 +727,14 @@ export class HostWebView {
       const requestId = this._questions.newRequestId();
       const asked = stripFragment(new URL(url).href);
       const own: OwnLoad = { url: asked, requestId, decision: this._ask(asked, true, requestId, { gesture: 'app', tapId: null }), gate: null, navigatedIn: null };
-      this._ownLoads.set(asked, own);
+      this._ownLoads.put(own);
       const replaced = this._unstick();
       own.gate = { session, replaced };
       this._navigate(url, undefined, own);
       if (await replaced) {
         // A fresh page: the address loads there, and the answer already given holds for it.
         own.gate = null;
-        this._ownLoads.set(asked, own);
+        this._ownLoads.put(own);
         this._navigate(url, undefined, own);
       }
     } else if (!INTERNAL_SCHEMES.has(scheme)) {
@@ -769,7 +751,7 @@ export class HostWebView {
     if (this._textZoom.everSet) void this._textZoom.applyToFrame(session, frame.id);
     if (frame.parentId || session !== this._target?.session) return;
     // A page committed: no pause of a load replaced before it is still to come.
-    for (const [url, own] of this._ownLoads) if (own.replaced) this._ownLoads.delete(url);
+    this._ownLoads.committed();
     const unreachable = frame.unreachableUrl;
     const url = unreachable ? unreachable : `${frame.url}${frame.urlFragment ?? ''}`;
     this._mainUrl = url;
