@@ -38,6 +38,7 @@ import { SerialRerun } from './serial_rerun.ts';
 import { sameAddress } from './same_address.ts';
 import { failurePanelOf } from './load_failure_report.ts';
 import { loadEndedByRefusal } from './refused_navigation.ts';
+import { FirstPageTitle } from './first_page_title.ts';
 
 export {
   _buildPagePresentationScript,
@@ -87,8 +88,6 @@ export class SearchWebViewPageState implements WebToolPageState {
   private _lastFailure: WebLoadError | null = null;
   /** Counts page starts, failures and restarts: a late answer about an earlier page is recognised by it. */
   private _loadSerial = 0;
-  /** No page has finished in this screen yet: its construction title still belongs to the page it opens. */
-  private _firstPagePending = true;
   /** The address `_currentTitle` belongs to. */
   private _titleUrl: string;
   /** A load the screen asked for itself, whose start the engine has not reported yet. */
@@ -112,15 +111,13 @@ export class SearchWebViewPageState implements WebToolPageState {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   readonly context: BuildContext;
   private readonly _initialUrl: string;
-  private readonly _initialTitle: string;
-  /** The screen's first page: the address it was opened with and the one that page finished at. */
-  private readonly _firstPageUrls: string[];
+  /** The title the screen was opened with, its first page's (first_page_title.ts). */
+  private readonly _firstPage: FirstPageTitle;
 
   constructor(props: SearchWebViewPageProps, context: BuildContext) {
     this.context = context;
     this._initialUrl = props.initialUrl;
-    this._initialTitle = props.initialTitle;
-    this._firstPageUrls = [props.initialUrl];
+    this._firstPage = new FirstPageTitle(props.initialUrl, props.initialTitle);
     this._tabId = _newTabId();
     this._currentUrl = props.initialUrl;
     this._currentTitle = props.initialTitle;
@@ -315,9 +312,7 @@ export class SearchWebViewPageState implements WebToolPageState {
    * the user comes back to it), else none.
    */
   private _titleFor(url: string): string {
-    if (sameAddress(url, this._titleUrl) || this._firstPagePending) return this._currentTitle;
-    if (this._firstPageUrls.some((first) => sameAddress(first, url))) return this._initialTitle;
-    return '';
+    return this._firstPage.titleFor(url, { title: this._currentTitle, url: this._titleUrl });
   }
 
   _retry(): void {
@@ -385,8 +380,7 @@ export class SearchWebViewPageState implements WebToolPageState {
     const serial = this._loadSerial;
     // The title the page falls back on is decided before this page stops being the screen's first.
     const fallbackTitle = this._titleFor(url);
-    if (this._firstPagePending) this._firstPageUrls.push(url);
-    this._firstPagePending = false;
+    this._firstPage.pageFinished(url);
     this._ownLoadPending = false;
     this._lastFailure = null;
     this._shownPageUrl = url;
