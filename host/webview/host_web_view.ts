@@ -33,6 +33,7 @@ import { backForwardOf, shownHistory, type ShownHistory } from './navigation_his
 import { LoadedAheadHold } from './loaded_ahead.ts';
 import { MainFrameLoad } from './main_frame_load.ts';
 import { OwnLoads, type OwnLoad as OwnLoadOf } from './own_loads.ts';
+import { PageScriptsAndCookies } from './page_scripts_and_cookies.ts';
 
 export { failureKindOf } from './failure_kind.ts';
 
@@ -85,8 +86,8 @@ export class HostWebView {
   private _size: ViewSize;
   private _gone: string | null = null;
   private _visible = false;
-  private _javaScriptEnabled = true;
-  private _thirdPartyCookiesAllowed = true;
+  /** The page's scripts and cross-site cookies, in every session (page_scripts_and_cookies.ts). */
+  private readonly _scriptsAndCookies: PageScriptsAndCookies;
   private readonly _textZoom: TextZoom;
   private _mainUrl: string | null = null;
   /** The main frame's load as the app hears of it: started, failed (main_frame_load.ts). */
@@ -191,10 +192,7 @@ export class HostWebView {
       scale: () => this._inputScale,
       tell: (focused, rect) => connection.emit('webview.editableFocus', { viewId: id, focused, ...(rect ? { rect } : {}) }),
     });
-    if (settings) {
-      this._javaScriptEnabled = settings.javaScriptEnabled !== false;
-      this._thirdPartyCookiesAllowed = settings.thirdPartyCookiesAllowed !== false;
-    }
+    this._scriptsAndCookies = new PageScriptsAndCookies(settings);
   }
 
   static async create(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings?: WebViewInitialSettings, incognito = false): Promise<HostWebView> {
@@ -301,8 +299,7 @@ export class HostWebView {
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this._downloads.setUp(session),
     ];
-    if (!this._javaScriptEnabled) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
-    if (!this._thirdPartyCookiesAllowed) steps.push(this._refuseThirdPartyCookies(session));
+    steps.push(...this._scriptsAndCookies.setUp(session));
     return steps;
   }
 
@@ -882,30 +879,12 @@ export class HostWebView {
 
   async setJavaScriptEnabled(enabled: boolean): Promise<void> {
     this._check();
-    this._javaScriptEnabled = enabled;
-    await Promise.all([...this._frameSessions].map((s) => s.send('Emulation.setScriptExecutionDisabled', { value: !enabled })));
-  }
-
-  private async _refuseThirdPartyCookies(session: CdpSession): Promise<void> {
-    // A cookie rule lives only as long as the session has the network domain on.
-    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-    await session.send('Network.setCookieControls', {
-      enableThirdPartyCookieRestriction: true,
-    });
+    await this._scriptsAndCookies.setJavaScriptEnabled(this._frameSessions, enabled);
   }
 
   async setThirdPartyCookiesAllowed(allowed: boolean): Promise<void> {
     this._check();
-    if (allowed === this._thirdPartyCookiesAllowed) return;
-    this._thirdPartyCookiesAllowed = allowed;
-    const sessions = [...this._frameSessions];
-    if (allowed) {
-      // Chromium keeps cross-site cookies unless told otherwise: turning the network domain off restores
-      // the default, and spares every request of every later page the network events nobody reads.
-      await Promise.all(sessions.map((s) => s.send('Network.disable')));
-      return;
-    }
-    await Promise.all(sessions.map((s) => this._refuseThirdPartyCookies(s)));
+    await this._scriptsAndCookies.setThirdPartyCookiesAllowed(this._frameSessions, allowed);
   }
 
   async setTextZoom(percent: number): Promise<void> {
