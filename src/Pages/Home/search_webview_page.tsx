@@ -39,6 +39,7 @@ import { sameAddress } from './same_address.ts';
 import { failurePanelOf } from './load_failure_report.ts';
 import { loadEndedByRefusal } from './refused_navigation.ts';
 import { FirstPageTitle } from './first_page_title.ts';
+import { _newTabId } from './tab_id.ts';
 
 export {
   _buildPagePresentationScript,
@@ -50,15 +51,7 @@ export {
 } from './page_presentation.ts';
 export const thumbnailDelayMs = 700;
 
-let lastTabIdMicros = 0;
-
-/** Microseconds since the Unix epoch as decimal text, never the same twice in one process. */
-export function _newTabId(): string {
-  let micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-  if (micros <= lastTabIdMicros) micros = lastTabIdMicros + 1;
-  lastTabIdMicros = micros;
-  return String(micros);
-}
+export { _newTabId } from './tab_id.ts';
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => debugPrint(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
