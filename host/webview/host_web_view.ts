@@ -4,7 +4,7 @@ import type { Protocol } from 'devtools-protocol';
 import { HostError, type AppConnection } from '../bridge/module.ts';
 import type { WebViewInitialSettings } from '../../protocol/webview.ts';
 import type { CdpSession } from './cdp.ts';
-import { keyDefinition, Modifier } from './keys.ts';
+import { keyEventOf, pasteKeyEvents } from './key_events.ts';
 import { withTimeout } from './with_timeout.ts';
 import { PageInput } from './page_input.ts';
 import { DoubleTapDetector, doubleTapZoom, zoomFactsScript, type ZoomFacts } from './double_tap.ts';
@@ -1114,16 +1114,9 @@ export class HostWebView {
   async key(type: 'keyDown' | 'keyUp', key: string, code: string, modifiers: number): Promise<void> {
     this._check();
     if (!this._target) return;
-    const def = keyDefinition(key, modifiers, code);
-    if (!def) throw new HostError(`unknown key ${JSON.stringify(key)}`, { kind: 'badRequest' });
-    const base = { key, code, modifiers, windowsVirtualKeyCode: def.keyCode, nativeVirtualKeyCode: def.keyCode };
-    if (type === 'keyUp') {
-      await this._session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
-    } else if (def.text !== undefined) {
-      await this._session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...base, text: def.text, unmodifiedText: def.text });
-    } else {
-      await this._session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
-    }
+    const event = keyEventOf(type, key, code, modifiers);
+    if (!event) throw new HostError(`unknown key ${JSON.stringify(key)}`, { kind: 'badRequest' });
+    await this._session.send('Input.dispatchKeyEvent', event);
     if (type === 'keyUp' && (key === 'Tab' || key === 'Enter' || key === 'Escape')) this._checkEditableFocusSoon([0, 150]);
   }
 
@@ -1146,9 +1139,7 @@ export class HostWebView {
       await this._session.send('Input.insertText', { text });
       return;
     }
-    const base = { key: 'v', code: 'KeyV', modifiers: Modifier.control, windowsVirtualKeyCode: 86, nativeVirtualKeyCode: 86 };
-    await this._session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
-    await this._session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    for (const event of pasteKeyEvents()) await this._session.send('Input.dispatchKeyEvent', event);
   }
 
   async setComposition(text: string, selectionStart: number, selectionEnd: number): Promise<void> {
