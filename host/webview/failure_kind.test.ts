@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { failureKindOf } from './host_web_view.ts';
+import { failureKindOf } from './failure_kind.ts';
 
 test.each([
   // Page.navigate's net errors.

@@ -2,13 +2,14 @@
 // over its own flattened DevTools session, plus a session for each out-of-process frame inside it.
 import type { Protocol } from 'devtools-protocol';
 import { HostError, type AppConnection } from '../bridge/module.ts';
-import type { WebViewInitialSettings, WebViewLoadFailureKind } from '../../protocol/webview.ts';
+import type { WebViewInitialSettings } from '../../protocol/webview.ts';
 import type { CdpSession } from './cdp.ts';
-import { keyDefinition, Modifier } from './keys.ts';
+import { keyEventOf, pasteKeyEvents } from './key_events.ts';
 import { withTimeout } from './with_timeout.ts';
 import { PageInput } from './page_input.ts';
-import { DoubleTapDetector, doubleTapZoom, nearTap, SECOND_TAP_WAIT_MS, zoomFactsScript, type ZoomFacts } from './double_tap.ts';
-import { editableFocusChanged, viewRectOf, type ViewRect } from './editable_focus_report.ts';
+import { DoubleTapDetector, doubleTapZoom, zoomFactsScript, type ZoomFacts } from './double_tap.ts';
+import { TapLifts } from './tap_lift.ts';
+import { EditableFocusWatch } from './editable_focus_watch.ts';
 import { PageControls } from './page_controls.ts';
 import { PageDialogs } from './page_dialogs.ts';
 import { SiteSignIn } from './site_sign_in.ts';
@@ -18,9 +19,24 @@ import { SpeculativeLoads } from './speculative_loads.ts';
 import { mayNeedUtf8Label, utf8LabelledHeaders } from './document_charset.ts';
 import type { PageSession } from './page_session.ts';
 import { PageDownloads } from './page_downloads.ts';
-import type { WebViewGesture } from '../../protocol/webview_downloads.ts';
 import { SubresourceRelease } from './subresource_release.ts';
 import { applyPhoneIdentity, phoneScreen, type PhoneIdentity } from './phone_identity.ts';
+import { failureKindOf, netName } from './failure_kind.ts';
+import { TextZoom, validTextZoom } from './text_zoom.ts';
+import { TouchMoves } from './touch_moves.ts';
+import { PicturePump } from './picture_pump.ts';
+import { NavigationQuestions, type NavigationAsker } from './navigation_questions.ts';
+import { AppLaunchLimit } from './app_launch_limit.ts';
+import { WindowOpenBurst } from './window_open_burst.ts';
+import { INTERNAL_SCHEMES, isOtherAppAddress, isWebUrl, protocolOf, stripFragment } from './page_addresses.ts';
+import { answersWithin, RESPONSIVE_AFTER_END_MS, RESPONSIVE_PROBE_MS } from './page_responsive.ts';
+import { backForwardOf, shownHistory, type ShownHistory } from './navigation_history.ts';
+import { LoadedAheadHold } from './loaded_ahead.ts';
+import { MainFrameLoad } from './main_frame_load.ts';
+import { OwnLoads, type OwnLoad as OwnLoadOf } from './own_loads.ts';
+import { PageScriptsAndCookies } from './page_scripts_and_cookies.ts';
+
+export { failureKindOf } from './failure_kind.ts';
 
 /** A page target made for a view: its id and its attached session. */
 export interface PageTarget {
@@ -51,122 +67,14 @@ export interface ViewSize {
   deviceScaleFactor: number;
 }
 
-// Schemes whose navigations never leave the page to the network or to another app: the engine handles
-// them itself, and a phone's web view does not ask the app about them either.
-const INTERNAL_SCHEMES = new Set(['about:', 'data:', 'blob:', 'javascript:', 'chrome-error:', 'filesystem:']);
-
 /** Longest wait on a page for a script, a title or a picture before the call fails instead of hanging. */
 const PAGE_CALL_TIMEOUT_MS = 30_000;
-/**
- * A page that does not answer a trivial script within this is stuck (a script loop): its script is ended,
- * and if it still does not answer within the second bound, the view gets a fresh page. Together well under
- * the two seconds a user may wait for back or another address to take effect.
- */
-const RESPONSIVE_PROBE_MS = 500;
-const RESPONSIVE_AFTER_END_MS = 300;
-/** Windows opened in one burst (a page opening fifty at once) collapse into one load of the last. */
-const WINDOW_OPEN_QUIET_MS = 60;
-/** A page may hand the app another app's address at most this often; the rest are dropped (and logged). */
-const APP_LAUNCH_INTERVAL_MS = 1_000;
-
-/**
- * Finger moves sent to the page before the first of them is taken. Chromium answers a move only once the
- * page has handled it, a frame or two later; waiting for each would halve the moves (and the scrolled
- * frames) a drag gets. Past this many, only the newest move waits for a slot.
- */
-const TOUCH_MOVES_IN_FLIGHT = 3;
-/**
- * Pictures the app may be decoding at once: one being drawn while the next ones are on their way. A decode
- * on a busy machine takes longer than the engine's frame interval, so two would drop frames of a drag.
- */
-const FRAMES_IN_FLIGHT = 3;
-/** A picture the app never acknowledged (lost on the way) holds up the next one at most this long. */
-const FRAME_ACK_GIVE_UP_MS = 1_000;
-/** No new picture for this long: the page stands still, and the app gets one lossless picture of it. */
-const STILL_AFTER_MS = 180;
-
-const TEXT_ZOOM_STYLE_ID = 'veltora-text-zoom';
-const TEXT_ZOOM_WORLD = 'veltora-text-zoom';
-
-function protocolOf(url: string): string {
-  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
-  return m ? `${m[1].toLowerCase()}:` : '';
-}
-
-/** The address a document request is made for: the fragment stays in the page. */
-function stripFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash === -1 ? url : url.slice(0, hash);
-}
-
-function isWebUrl(url: string): boolean {
-  const p = protocolOf(url);
-  return p === 'http:' || p === 'https:';
-}
-
-/** The engine's error names (net::ERR_...) and its Fetch reasons, as the kinds the app words. */
-export function failureKindOf(errorText: string): WebViewLoadFailureKind {
-  const e = errorText.toUpperCase().replace(/^NET::ERR_/, '').replace(/_/g, '');
-  if (e.startsWith('CERT') || e.includes('SSL') || e === 'INSECURERESPONSE') return 'certificate';
-  const table: Array<[RegExp, WebViewLoadFailureKind]> = [
-    [/^NAMENOTRESOLVED$|^NAMERESOLUTIONFAILED$|^DNS/, 'nameNotResolved'],
-    [/^CONNECTIONREFUSED$|^ADDRESSUNREACHABLE$|^CONNECTIONFAILED$/, 'connectionRefused'],
-    [/^CONNECTIONRESET$|^CONNECTIONCLOSED$|^CONNECTIONABORTED$|^EMPTYRESPONSE$/, 'connectionReset'],
-    [/^TIMEDOUT$|^CONNECTIONTIMEDOUT$/, 'timedOut'],
-    [/^INTERNETDISCONNECTED$|^NETWORKCHANGED$/, 'internetDisconnected'],
-    [/^INVALIDURL$|^UNKNOWNURLSCHEME$|^DISALLOWEDURLSCHEME$|^INVALIDREDIRECT$|^UNSAFEREDIRECT$|^UNSAFEPORT$/, 'invalidUrl'],
-    [/^BLOCKEDBYCLIENT$|^BLOCKEDBYRESPONSE$|^BLOCKEDBYADMINISTRATOR$|^ACCESSDENIED$|^ABORTED$/, 'blocked'],
-  ];
-  for (const [re, kind] of table) if (re.test(e)) return kind;
-  return 'other';
-}
-
-function netName(reason: string): string {
-  return `net::ERR_${reason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`;
-}
-
-function textZoomScript(percent: number): string {
-  // text-size-adjust scales every font size without compounding through nested elements; set on every
-  // element so that the usual "-webkit-text-size-adjust: 100%" of mobile sites does not undo it.
-  const css =
-    percent === 100
-      ? ''
-      : `* { -webkit-text-size-adjust: ${percent}% !important; text-size-adjust: ${percent}% !important; }`;
-  return `(function () {
-  var id = ${JSON.stringify(TEXT_ZOOM_STYLE_ID)};
-  var style = document.getElementById(id);
-  var css = ${JSON.stringify(css)};
-  if (!css) { if (style) style.remove(); return; }
-  var root = document.head || document.documentElement;
-  if (!root) return;
-  if (!style) { style = document.createElement('style'); style.id = id; root.appendChild(style); }
-  style.textContent = css;
-})()`;
-}
-
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message.split('\n')[0] : String(e);
 }
 
-/** A load the app started: its question to the app, and the check of the old page it waits for. */
-interface OwnLoad {
-  url: string;
-  requestId: string;
-  decision: Promise<boolean>;
-  /** While the old page is probed for a script loop; true once it had to be replaced by a fresh page. */
-  gate: { session: CdpSession; replaced: Promise<boolean> } | null;
-  /** The page its navigation was last sent to: only that navigation's end retires it. */
-  navigatedIn: CdpSession | null;
-  /**
-   * Its navigation was replaced before its request was seen paused. The engine may still report that pause
-   * after the navigation's own end (the two come from different threads), so the answer is kept for it until
-   * the next page commits, instead of putting the same load to the app a second time.
-   */
-  replaced?: boolean;
-}
-
-type Frame = { id: number; data: Buffer; format: 'jpeg' | 'png'; width: number; height: number };
+type OwnLoad = OwnLoadOf<CdpSession>;
 
 export class HostWebView {
   readonly id: string;
@@ -180,25 +88,18 @@ export class HostWebView {
   private _size: ViewSize;
   private _gone: string | null = null;
   private _visible = false;
-  private _javaScriptEnabled = true;
-  private _thirdPartyCookiesAllowed = true;
-  private _textZoom = 100;
-  private _zoomEverSet = false;
+  /** The page's scripts and cross-site cookies, in every session (page_scripts_and_cookies.ts). */
+  private readonly _scriptsAndCookies: PageScriptsAndCookies;
+  private readonly _textZoom: TextZoom;
   private _mainUrl: string | null = null;
-  /** The main-frame navigation under way: pageStarted was sent for it; it ends in a commit or a failure. */
-  private _navigation: { url: string; failure: { kind: WebViewLoadFailureKind; errorText: string } | null } | null = null;
-  /** The address whose failure the app was told last; its error page committing later is not news. */
-  private _failureReported: string | null = null;
-  /** The address of our own Page.navigate still under way: its answer names the error more exactly. */
-  private _navigateInFlight: string | null = null;
+  /** The main frame's load as the app hears of it: started, failed (main_frame_load.ts). */
+  private readonly _main: MainFrameLoad;
   /**
    * Loads the app asked for, by address (without fragment), until their document request is paused or
    * their navigation is over: the app's answer about each was asked for as the load began (beside the
    * engine starting the navigation, not after it).
    */
-  private readonly _ownLoads = new Map<string, OwnLoad>();
-  /** A failure the engine named only vaguely, held until our own navigate answers with its exact error. */
-  private _failureHeld: { url: string; kind: WebViewLoadFailureKind; errorText: string } | null = null;
+  private readonly _ownLoads = new OwnLoads<CdpSession>();
   /** Main-frame requests the page started, whose response stage tells why a load failed. */
   private readonly _failureWatched = new Set<string>();
   /** Certificate errors the engine named for the page's documents, by address. */
@@ -210,19 +111,15 @@ export class HostWebView {
   /** The document shown is the engine's error page of a failed load (no pageFinished for it). */
   private _showingError = false;
   private _crashed = false;
-  /** Where the focused field was last told to be (CSS pixels of the view). */
-  private _editableRect: ViewRect | null = null;
+  /** The page's focused field, as the app was last told of it (editable_focus_watch.ts). */
+  private readonly _focus: EditableFocusWatch;
   /** The keyboard's side of the page target of the moment (page_input.ts). */
   private _input: PageInput | null = null;
-  private _nextRequest = 1;
-  private readonly _pending = new Map<string, (navigate: boolean) => void>();
-  private _lastAppLaunchAt = Number.NEGATIVE_INFINITY;
-  private _droppedAppLaunches = 0;
-  private _windowOpenUrl: string | null = null;
-  private _windowOpenTimer: ReturnType<typeof setTimeout> | null = null;
-  private _focusTimers = new Set<ReturnType<typeof setTimeout>>();
-  private _movesInFlight = 0;
-  private _queuedMove: Array<{ x: number; y: number; id: number }> | null = null;
+  /** The app's answers about where the page may go (navigation_questions.ts). */
+  private readonly _questions: NavigationQuestions;
+  private readonly _appLaunches: AppLaunchLimit;
+  private readonly _windowOpens: WindowOpenBurst;
+  private readonly _moves: TouchMoves;
   /**
    * The zoom of the page in the newest picture. The finger's points are on the screen, the engine takes
    * them in the page's CSS pixels: a page laid out for a desktop screen is shown zoomed out to the
@@ -236,22 +133,10 @@ export class HostWebView {
   private _pinching = false;
   /** The page shown is laid out wider than the screen: a double tap zooms it, so a tap waits for a second. */
   private _zoomable = false;
-  /** A tap's lift held back while a second tap may follow; settled with whether it is cancelled. */
-  private _heldLift: { at: { x: number; y: number }; settle: (cancel: boolean) => void } | null = null;
-  private _lastDown: { x: number; y: number } | null = null;
-  /** Settles once the newest lift has gone to the engine. */
-  private _liftSent: Promise<void> = Promise.resolve();
-  /** Touches wait on this while a held lift goes first. */
-  private _touchGate: Promise<void> | null = null;
-  /** Pictures sent and not yet acknowledged, and the newest one waiting behind them. */
-  private _framesOut = new Map<number, ReturnType<typeof setTimeout>>();
-  private _frameWaiting: Frame | null = null;
-  private _nextFrameId = 1;
-  private _lastJpeg: string | null = null;
-  private _stillTimer: ReturnType<typeof setTimeout> | null = null;
-  private _stillSent = false;
-  /** Bumped whenever the stream starts afresh, so that a lossless picture taken for an older stream is dropped. */
-  private _streamEpoch = 0;
+  /** Lifts held back while a second tap may follow (tap_lift.ts). */
+  private readonly _lifts = new TapLifts();
+  /** The pictures on their way to the app (picture_pump.ts). */
+  private readonly _pictures: PicturePump;
   private readonly _incognito: boolean;
   /** The page's dialogs and its controls drawn outside it, for the page target of the moment. */
   private _dialogs: PageDialogs | null = null;
@@ -262,9 +147,8 @@ export class HostWebView {
   private readonly _release: SubresourceRelease<CdpSession>;
   private _signIn: SiteSignIn | null = null;
   private _speculative: SpeculativeLoads | null = null;
-  /** A document shown without a request (taken from a prefetch), until the app decides about it. */
-  private _heldForDecision: { url: string; loaded: boolean } | null = null;
-  private _lastTakenAway = Number.NEGATIVE_INFINITY;
+  /** A document shown without a request (taken from a prefetch), until the app decides about it (loaded_ahead.ts). */
+  private readonly _loadedAhead = new LoadedAheadHold();
 
   private constructor(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings: WebViewInitialSettings | undefined, incognito: boolean) {
     this.id = id;
@@ -274,14 +158,43 @@ export class HostWebView {
     this._incognito = incognito;
     this._downloads = new PageDownloads(id, connection, { downloadsDir: host.downloadsDir, log: (line) => host.log(line) });
     this._release = new SubresourceRelease({ blockNetworkImages: () => host.blockNetworkImages, log: (line) => host.log(line) });
-    if (settings) {
-      this._javaScriptEnabled = settings.javaScriptEnabled !== false;
-      this._thirdPartyCookiesAllowed = settings.thirdPartyCookiesAllowed !== false;
-      if (Number.isFinite(settings.textZoom) && settings.textZoom >= 10 && settings.textZoom <= 1000) {
-        this._textZoom = Math.round(settings.textZoom);
-        if (this._textZoom !== 100) this._zoomEverSet = true;
-      }
-    }
+    const log = (line: string) => host.log(`[WebView] ${id}: ${line}`);
+    this._main = new MainFrameLoad({
+      pageStarted: (url) => connection.emit('webview.pageStarted', { viewId: id, url }),
+      loadFailed: (url, { kind, errorText }) => {
+        log(`the page did not load (${errorText})`);
+        connection.emit('webview.loadFailed', { viewId: id, url, kind, errorText });
+      },
+    });
+    this._questions = new NavigationQuestions(id, {
+      emit: (request) => connection.emit('webview.navigationRequest', request),
+      timeoutMs: () => host.decisionTimeoutMs,
+      gone: () => this._gone !== null,
+      log: (line) => host.log(line),
+    });
+    this._appLaunches = new AppLaunchLimit(log);
+    this._windowOpens = new WindowOpenBurst((url) => this._onWindowOpened(url));
+    this._pictures = new PicturePump({
+      send: (picture) => {
+        const bytes = picture.data;
+        connection.sendBinary(
+          { topic: 'webview.frame', viewId: id, sessionId: picture.id, width: picture.width, height: picture.height, format: picture.format },
+          new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+        );
+      },
+      visible: () => this._visible,
+      stillShot: () => (this._target ? this._target.session.send('Page.captureScreenshot', { format: 'png' }).then((r) => r.data) : null),
+      size: () => this._size,
+    });
+    this._moves = new TouchMoves({ session: () => this._target?.session ?? null, gone: () => this._gone !== null, log });
+    this._textZoom = new TextZoom(settings?.textZoom);
+    this._focus = new EditableFocusWatch({
+      input: () => this._input,
+      gone: () => this._gone !== null,
+      scale: () => this._inputScale,
+      tell: (focused, rect) => connection.emit('webview.editableFocus', { viewId: id, focused, ...(rect ? { rect } : {}) }),
+    });
+    this._scriptsAndCookies = new PageScriptsAndCookies(settings);
   }
 
   static async create(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings?: WebViewInitialSettings, incognito = false): Promise<HostWebView> {
@@ -341,17 +254,15 @@ export class HostWebView {
     this._speculative = null;
     this._input?.dispose();
     this._input = null;
-    this._navigation = null;
+    this._main.end();
     this._downloads.reset();
-    this._resetFrames();
-    this._movesInFlight = 0;
-    this._queuedMove = null;
+    this._pictures.reset();
+    this._moves.reset();
     this._pageScale = 1;
     this._engineScale = null;
     this._zoomable = false;
     // A lift held back for a second tap goes (to nothing) with its page.
-    this._heldLift?.settle(false);
-    this._touchGate = null;
+    this._lifts.reset();
     return old;
   }
 
@@ -391,8 +302,7 @@ export class HostWebView {
       this._downloads.setUp(session),
       ...applyPhoneIdentity(session, this._host.identity),
     ];
-    if (!this._javaScriptEnabled) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
-    if (!this._thirdPartyCookiesAllowed) steps.push(this._refuseThirdPartyCookies(session));
+    steps.push(...this._scriptsAndCookies.setUp(session));
     return steps;
   }
 
@@ -408,7 +318,7 @@ export class HostWebView {
       focusMayHaveChanged: () => this._checkEditableFocusSoon([0]),
       // Only a field that has the focus can have moved; a page scrolled without one asks nothing.
       fieldMayHaveMoved: () => {
-        if (this._editableRect) this._checkEditableFocusSoon([0]);
+        if (this._focus.hasField) this._checkEditableFocusSoon([0]);
       },
       scaleChanged: (scale, zoomable) => {
         this._engineScale = scale;
@@ -463,7 +373,7 @@ export class HostWebView {
     try {
       // The frame's target is its frame: its id names the frame element in the parent's document.
       await Promise.all([...this._frameSetUp(child), this._input?.addSession(child, { parent, frameId: e.targetInfo.targetId })]);
-      if (this._zoomEverSet) void this._applyTextZoomIn(child);
+      if (this._textZoom.everSet) void this._textZoom.applyIn(child);
     } catch {
       // The frame went away meanwhile.
     }
@@ -480,7 +390,7 @@ export class HostWebView {
 
   /** The address shown now (or being loaded when there is none yet). */
   get address(): string | null {
-    return this._mainUrl ?? this._navigation?.url ?? null;
+    return this._mainUrl ?? this._main.url ?? null;
   }
 
   private _check(): void {
@@ -489,19 +399,16 @@ export class HostWebView {
 
   /** Every open question is answered prevent (its page is gone), except the app's own load's when kept. */
   private _dropPending(keepOwnLoads = false): void {
-    const keep = new Set<string>();
-    if (keepOwnLoads) for (const own of this._ownLoads.values()) keep.add(own.requestId);
-    else this._ownLoads.clear();
-    for (const [id, resolve] of [...this._pending]) if (!keep.has(id)) resolve(false);
+    if (!keepOwnLoads) this._ownLoads.clear();
+    this._questions.preventAll(keepOwnLoads ? this._ownLoads.requestIds() : new Set());
   }
 
   private _goneWith(reason: string): void {
     if (this._gone) return;
     this._gone = reason;
     this._dropPending();
-    if (this._windowOpenTimer) clearTimeout(this._windowOpenTimer);
-    for (const t of this._focusTimers) clearTimeout(t);
-    this._focusTimers.clear();
+    this._windowOpens.dispose();
+    this._focus.dispose();
     this._detach();
     this._host.viewGone(this);
   }
@@ -571,12 +478,14 @@ export class HostWebView {
       const atResponse = e.responseErrorReason !== undefined || e.responseStatusCode !== undefined;
       if (atResponse) {
         const watched = this._failureWatched.delete(requestId);
-        if (watched && isMain && e.responseErrorReason && this._navigation && e.responseErrorReason !== 'Aborted') {
+        if (watched && isMain && e.responseErrorReason && this._main.url !== null && e.responseErrorReason !== 'Aborted') {
           // "Failed" is all the response stage says of a bad certificate; the security domain named it.
           const certificate = e.responseErrorReason === 'Failed' ? this._certificateErrors.take(e.request.url) : null;
-          this._navigation.failure = certificate
-            ? { kind: failureKindOf(certificate), errorText: certificate }
-            : { kind: failureKindOf(e.responseErrorReason), errorText: netName(e.responseErrorReason) };
+          this._main.noteFailure(
+            certificate
+              ? { kind: failureKindOf(certificate), errorText: certificate }
+              : { kind: failureKindOf(e.responseErrorReason), errorText: netName(e.responseErrorReason) },
+          );
         }
         this._downloads.noteResponse(e.request.url, e.responseHeaders);
         // The page's own document goes on with its subresources out of interception when nothing else waits.
@@ -594,7 +503,7 @@ export class HostWebView {
         return;
       }
       let navigate: boolean;
-      const own = isMain && !e.redirectedRequestId ? this._ownLoads.get(e.request.url) : undefined;
+      const own = isMain && !e.redirectedRequestId ? this._ownLoads.find(e.request.url) : undefined;
       // Taken as the request leaves, before any wait: what asked for it (a tap, the app, neither).
       const evidence = this._downloads.evidence(own !== undefined);
       if (own) {
@@ -602,7 +511,7 @@ export class HostWebView {
         // goes out once the old page has answered the probe, so that a script ended there cannot be the
         // new page's.
         if (own.gate && own.gate.session === session && (await own.gate.replaced)) return;
-        if (this._ownLoads.get(own.url) === own) this._ownLoads.delete(own.url);
+        this._ownLoads.taken(own);
         navigate = await own.decision;
       } else {
         const referrer = e.request.headers['Referer'] ?? e.request.headers['referer'];
@@ -614,11 +523,11 @@ export class HostWebView {
         return;
       }
       // The loading feedback starts as the request goes out, not when the answer commits.
-      if (isMain && !e.redirectedRequestId) this._startNavigation(e.request.url + (e.request.urlFragment ?? ''));
+      if (isMain && !e.redirectedRequestId) this._main.start(e.request.url + (e.request.urlFragment ?? ''));
       // Every document is held once more at its response, where an unlabelled page gets its encoding. A load
       // the app started learns its exact error from Page.navigate; one the page started (a link, a form, a
       // script) only from that response stage.
-      if (isMain && this._navigateInFlight === null) this._watchForFailure(requestId);
+      if (isMain && !this._main.navigating) this._watchForFailure(requestId);
       this._downloads.noteRequest(e.request.url, evidence, e.request.headers);
       await session.send('Fetch.continueRequest', { requestId, interceptResponse: true });
     } catch {
@@ -657,98 +566,44 @@ export class HostWebView {
     await Promise.all([fulfilled, released]);
   }
 
-  private _startNavigation(url: string): void {
-    this._navigation = { url, failure: null };
-    this._failureReported = null;
-    this._failureHeld = null;
-    this.connection.emit('webview.pageStarted', { viewId: this.id, url });
-  }
-
-  private _failNavigation(url: string, kind: WebViewLoadFailureKind, errorText: string): void {
-    this._navigation = null;
-    this._failureHeld = null;
-    if (this._failureReported === url) return;
-    this._failureReported = url;
-    this._host.log(`[WebView] ${this.id}: the page did not load (${errorText})`);
-    this.connection.emit('webview.loadFailed', { viewId: this.id, url, kind, errorText });
-  }
-
   private _onFrameRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
     const url = e.url;
-    const scheme = protocolOf(url);
-    if ((scheme === 'http:' || scheme === 'https:') && e.frameId === this._mainFrameId && this._speculative?.isLive(url)) {
+    if (isWebUrl(url) && e.frameId === this._mainFrameId && this._speculative?.isLive(url)) {
       // The page's navigation would take a prefetched answer and make no request: the view makes it
       // instead (it replaces the page's own), and its request is put to the app as any other.
       this._navigate(url, this._mainUrl ?? undefined);
       return;
     }
     // Web addresses are put to the app when their request goes out (and after each redirect).
-    if (scheme === 'http:' || scheme === 'https:' || INTERNAL_SCHEMES.has(scheme)) return;
+    if (!isOtherAppAddress(url)) return;
     // Another app's address: the engine never loads it, the page stays; the app decides what to do. A page
     // asking for app after app (a loop, three hundred frames) gets one through per second, no more.
-    const now = Date.now();
-    if (now - this._lastAppLaunchAt < APP_LAUNCH_INTERVAL_MS) {
-      if (this._droppedAppLaunches++ === 0) this._host.log(`[WebView] ${this.id}: the page asks to open other apps too often; dropped`);
-      return;
-    }
-    if (this._droppedAppLaunches > 1) this._host.log(`[WebView] ${this.id}: ${this._droppedAppLaunches} requests to open other apps were dropped`);
-    this._droppedAppLaunches = 0;
-    this._lastAppLaunchAt = now;
+    if (!this._appLaunches.admit()) return;
     void this._ask(url, e.frameId === this._mainFrameId);
   }
 
   private _onWindowOpen(url: string): void {
     if (!url || protocolOf(url) === 'about:') return;
     // Debounced: a burst of windows ends in one load of the last of them.
-    this._windowOpenUrl = url;
-    if (this._windowOpenTimer) clearTimeout(this._windowOpenTimer);
-    this._windowOpenTimer = setTimeout(() => {
-      this._windowOpenTimer = null;
-      const target = this._windowOpenUrl;
-      this._windowOpenUrl = null;
-      if (!target || this._gone) return;
-      if (isWebUrl(target)) {
-        this._navigate(target, this._mainUrl ?? undefined);
-      } else if (!INTERNAL_SCHEMES.has(protocolOf(target))) {
-        this._onFrameRequestedNavigation({ frameId: this._mainFrameId, url: target, reason: 'scriptInitiated', disposition: 'newWindow' });
-      }
-    }, WINDOW_OPEN_QUIET_MS);
+    this._windowOpens.note(url);
+  }
+
+  private _onWindowOpened(target: string): void {
+    if (this._gone) return;
+    if (isWebUrl(target)) {
+      this._navigate(target, this._mainUrl ?? undefined);
+    } else if (isOtherAppAddress(target)) {
+      this._onFrameRequestedNavigation({ frameId: this._mainFrameId, url: target, reason: 'scriptInitiated', disposition: 'newWindow' });
+    }
   }
 
   /** Puts one navigation to the app and waits for its answer; no answer in time means prevent. */
-  private _ask(
-    url: string,
-    isMainFrame: boolean,
-    requestId = `${this.id}-${this._nextRequest++}`,
-    asked: { gesture: WebViewGesture; tapId: number | null; referrer?: string } = { gesture: 'none', tapId: null },
-  ): Promise<boolean> {
-    if (this._gone) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => {
-        if (!this._pending.delete(requestId)) return;
-        this._host.log(`[WebView] ${this.id}: no navigation decision within ${this._host.decisionTimeoutMs} ms, prevented`);
-        resolve(false);
-      }, this._host.decisionTimeoutMs);
-      this._pending.set(requestId, (navigate) => {
-        clearTimeout(timer);
-        this._pending.delete(requestId);
-        resolve(navigate);
-      });
-      this.connection.emit('webview.navigationRequest', {
-        viewId: this.id,
-        requestId,
-        url,
-        isMainFrame,
-        gesture: asked.gesture,
-        ...(asked.tapId !== null ? { tapId: asked.tapId } : {}),
-        ...(asked.referrer ? { referrer: asked.referrer } : {}),
-      });
-    });
+  private _ask(url: string, isMainFrame: boolean, requestId?: string, asked?: NavigationAsker): Promise<boolean> {
+    return this._questions.ask(url, isMainFrame, requestId, asked);
   }
 
   decide(requestId: string, navigate: boolean): void {
-    // A late answer (after the bound) finds nothing to decide.
-    this._pending.get(requestId)?.(navigate);
+    this._questions.decide(requestId, navigate);
   }
 
   private _navigate(url: string, referrer?: string, own?: OwnLoad): void {
@@ -760,53 +615,32 @@ export class HostWebView {
       if (!this._gone) this._loadWhileAway = url;
       return;
     }
-    this._navigateInFlight = url;
+    this._main.navigateSent(url);
     if (own) own.navigatedIn = session;
     const retire = (aborted = false) => {
-      if (!own || own.navigatedIn !== session || this._ownLoads.get(own.url) !== own) return;
-      if (aborted) own.replaced = true;
-      else this._ownLoads.delete(own.url);
+      if (own) this._ownLoads.navigationEnded(own, session, aborted);
     };
     // Not awaited: Page.navigate returns only after the app's own decision and the server's answer.
     session.send('Page.navigate', params).then(
       (r) => {
-        if (this._navigateInFlight === url) this._navigateInFlight = null;
         // Over: its request was decided (or it made none, an address within the page shown), or a newer
         // navigation replaced it.
         retire(/ERR_ABORTED/.test(r.errorText ?? ''));
-        if (session !== this._target?.session) return;
-        const held = this._failureHeld;
-        this._failureHeld = null;
-        // Aborted is a navigation the app prevented or a newer one replaced: not a failure of the page.
-        if (!r.errorText || /ERR_ABORTED/.test(r.errorText)) {
-          if (held) this._failNavigation(held.url, held.kind, held.errorText);
-          return;
-        }
-        const kind = failureKindOf(r.errorText);
-        if (held) {
-          this._failNavigation(held.url, kind, r.errorText);
-        } else if (this._navigation && this._navigation.url.split('#')[0] === url.split('#')[0]) {
-          // The engine's error page commits next for most errors; should it not, the failure is told now.
-          this._failNavigation(this._navigation.url, kind, r.errorText);
-        } else if (!this._navigation && this._failureReported !== url) {
-          this._startNavigation(url);
-          this._failNavigation(url, kind, r.errorText);
-        }
+        this._main.navigateAnswered(url, r.errorText, session === this._target?.session);
       },
       (e: unknown) => {
-        if (this._navigateInFlight === url) this._navigateInFlight = null;
         retire();
-        if (this._gone) return;
+        if (this._gone) return this._main.navigateRefused(url, null);
         // The engine went away under the load: it is made again at this address.
         if (session.detached) {
+          this._main.navigateRefused(url, null);
           if (this._target === null || this._target.session === session) this._loadWhileAway = url;
           return;
         }
-        if (session !== this._target?.session) return;
+        if (session !== this._target?.session) return this._main.navigateRefused(url, null);
         // The engine refuses the address itself (bad syntax, a name it cannot use): an invalid address.
         this._host.log(`[WebView] ${this.id}: navigation failed: ${messageOf(e)}`);
-        if (!this._navigation) this._startNavigation(url);
-        this._failNavigation(url, 'invalidUrl', messageOf(e));
+        this._main.navigateRefused(url, messageOf(e));
       },
     );
   }
@@ -815,16 +649,7 @@ export class HostWebView {
   private async _responsive(withinMs = RESPONSIVE_PROBE_MS): Promise<boolean> {
     const session = this._target?.session;
     if (!session || this._crashed) return true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // An answer of any kind (an error too: a document going away) is a renderer that answers.
-    const probe = session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
-      () => true,
-      () => true,
-    );
-    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), withinMs)));
-    const answer = await Promise.race([probe, late]);
-    clearTimeout(timer);
-    return answer;
+    return answersWithin(session, withinMs);
   }
 
   /**
@@ -877,8 +702,8 @@ export class HostWebView {
         }
         if (!parsed || !parsed.hostname) {
           // Nothing the engine could load (a shortcut stored as "https://javascript:alert(1)"): said at once.
-          this._startNavigation(url);
-          this._failNavigation(url, 'invalidUrl', 'net::ERR_INVALID_URL');
+          this._main.start(url);
+          this._main.fail(url, 'invalidUrl', 'net::ERR_INVALID_URL');
           return;
         }
       }
@@ -896,17 +721,17 @@ export class HostWebView {
       // Three things start at once: the app is asked about the address, the page is checked for a script
       // loop, and the engine starts the navigation; its request waits at the pause for the first two.
       const session = this._target.session;
-      const requestId = `${this.id}-${this._nextRequest++}`;
+      const requestId = this._questions.newRequestId();
       const asked = stripFragment(new URL(url).href);
       const own: OwnLoad = { url: asked, requestId, decision: this._ask(asked, true, requestId, { gesture: 'app', tapId: null }), gate: null, navigatedIn: null };
-      this._ownLoads.set(asked, own);
+      this._ownLoads.put(own);
       const replaced = this._unstick();
       own.gate = { session, replaced };
       this._navigate(url, undefined, own);
       if (await replaced) {
         // A fresh page: the address loads there, and the answer already given holds for it.
         own.gate = null;
-        this._ownLoads.set(asked, own);
+        this._ownLoads.put(own);
         this._navigate(url, undefined, own);
       }
     } else if (!INTERNAL_SCHEMES.has(scheme)) {
@@ -920,10 +745,10 @@ export class HostWebView {
   // ---- page events ------------------------------------------------------------------------------
 
   private _onFrameNavigated(session: CdpSession, frame: Protocol.Page.Frame): void {
-    if (this._zoomEverSet) void this._applyTextZoom(session, frame.id);
+    if (this._textZoom.everSet) void this._textZoom.applyToFrame(session, frame.id);
     if (frame.parentId || session !== this._target?.session) return;
     // A page committed: no pause of a load replaced before it is still to come.
-    for (const [url, own] of this._ownLoads) if (own.replaced) this._ownLoads.delete(url);
+    this._ownLoads.committed();
     const unreachable = frame.unreachableUrl;
     const url = unreachable ? unreachable : `${frame.url}${frame.urlFragment ?? ''}`;
     this._mainUrl = url;
@@ -931,48 +756,29 @@ export class HostWebView {
     this._crashed = false;
     this._engineScale = null;
     this._zoomable = false;
-    this._setEditableFocused(null);
-    const nav = this._navigation;
-    this._heldForDecision = null;
-    if (!nav && !unreachable && this._speculative?.takeUsed(url)) {
+    this._focus.set(null);
+    this._loadedAhead.clear();
+    if (this._main.url === null && !unreachable && this._speculative?.takeUsed(url)) {
       // A document from a prefetch made no request: the policy hears of it now, and the app hears of the
       // page only once it has let it stay (a refused one is taken away and never was a visit).
-      this._heldForDecision = { url, loaded: false };
+      this._loadedAhead.hold(url);
       this._showingError = false;
-      this._failureReported = null;
+      this._main.forgetReported();
       void this._decideAfterCommit(session, url);
       return;
     }
-    const alreadyTold = Boolean(unreachable) && this._failureReported === url;
-    // History entries, pages from the back-forward cache and blank pages send no request of their own.
-    if (!nav && !alreadyTold && !(frame.url === 'about:blank' && !unreachable)) {
-      this._failureReported = null;
-      this.connection.emit('webview.pageStarted', { viewId: this.id, url });
-    }
-    this._navigation = null;
     this._showingError = Boolean(unreachable);
-    if (!unreachable) {
-      this._failureReported = null;
-      return;
-    }
-    if (alreadyTold) return;
-    const failure = nav?.failure ?? { kind: 'other' as const, errorText: 'net::ERR_FAILED' };
-    if (failure.kind === 'other' && this._navigateInFlight?.split('#')[0] === url.split('#')[0]) {
-      // Our own load: its answer comes next and names the error exactly.
-      this._failureHeld = { url, kind: failure.kind, errorText: failure.errorText };
-      return;
-    }
-    this._failNavigation(url, failure.kind, failure.errorText);
+    this._main.committed(url, Boolean(unreachable), frame.url === 'about:blank');
   }
 
   private _onDownloadWillBegin(session: CdpSession, e: Protocol.Page.DownloadWillBeginEvent): void {
     const isMain = session === this._target?.session && e.frameId === this._mainFrameId;
-    const nav = this._navigation;
-    if (isMain && nav !== null && stripFragment(nav.url) === stripFragment(e.url)) {
+    const loading = this._main.url;
+    if (isMain && loading !== null && stripFragment(loading) === stripFragment(e.url)) {
       // A link with `download` is no navigation: the frame never stops loading it, and the load told as started
       // ends here. The page shown before stays.
-      this._navigation = null;
-      this.connection.emit('webview.loadDropped', { viewId: this.id, url: nav.url });
+      this._main.end();
+      this.connection.emit('webview.loadDropped', { viewId: this.id, url: loading });
     }
     void this._downloads.willBegin(session, e, isMain);
   }
@@ -989,54 +795,40 @@ export class HostWebView {
    */
   private async _decideAfterCommit(session: CdpSession, url: string): Promise<void> {
     const navigate = !this._host.isAppAddress(url) && (await this._ask(url, true));
-    const held = this._heldForDecision;
-    if (!held || held.url !== url || session !== this._target?.session) return;
+    if (session !== this._target?.session) return;
+    const held = this._loadedAhead.decided(url, navigate);
+    if (!held) return;
     if (navigate) {
-      this._heldForDecision = null;
       this.connection.emit('webview.pageStarted', { viewId: this.id, url });
       if (held.loaded) void this._onLoad();
       return;
     }
     // Held until the next document commits: its load event, should it still come, is not the app's news.
     this._host.log(`[WebView] ${this.id}: a page loaded ahead was refused; it is taken away`);
-    // Back to the page before, once: a page that does it again on every load gets a blank page instead.
-    const now = Date.now();
-    const again = now - this._lastTakenAway < 10_000;
-    this._lastTakenAway = now;
-    try {
-      const h = await session.send('Page.getNavigationHistory');
-      const before = h.entries[h.currentIndex - 1];
-      if (before && !again) await session.send('Page.navigateToHistoryEntry', { entryId: before.id });
-      else await session.send('Page.navigate', { url: 'about:blank' });
-    } catch {
-      // The page went away meanwhile.
-    }
+    await this._loadedAhead.takeAway(session);
   }
 
   private _onStoppedLoading(frameId: string): void {
-    const nav = this._navigation;
-    if (frameId !== this._mainFrameId || nav === null) return;
+    const loading = this._main.url;
+    if (frameId !== this._mainFrameId || loading === null) return;
     // The frame stopped loading with a navigation told as started and never committed: its response was a
     // download (which the engine drops), had no content (204, 205), or the page stopped it. The page shown
     // before stays, and the app must hear that this load is over.
-    this._navigation = null;
-    this.connection.emit('webview.loadDropped', { viewId: this.id, url: nav.url });
+    this._main.end();
+    this.connection.emit('webview.loadDropped', { viewId: this.id, url: loading });
   }
 
   private async _onSameDocument(e: Protocol.Page.NavigatedWithinDocumentEvent): Promise<void> {
     if (e.frameId !== this._mainFrameId) return;
     this._mainUrl = e.url;
-    let back = false;
-    let forward = false;
+    let backForward: { canGoBack: boolean; canGoForward: boolean };
     try {
-      const h = await this._history();
-      back = h.currentIndex > 0;
-      forward = h.currentIndex < h.entries.length - 1;
+      backForward = backForwardOf(await this._history());
     } catch {
       return;
     }
     if (this._gone || this._mainUrl !== e.url) return;
-    this.connection.emit('webview.urlChanged', { viewId: this.id, url: e.url, canGoBack: back, canGoForward: forward });
+    this.connection.emit('webview.urlChanged', { viewId: this.id, url: e.url, ...backForward });
   }
 
   /**
@@ -1046,26 +838,20 @@ export class HostWebView {
   private async _historyChanged(): Promise<void> {
     const url = this._mainUrl;
     if (url === null || this._gone) return;
-    let back = false;
-    let forward = false;
+    let backForward: { canGoBack: boolean; canGoForward: boolean };
     try {
-      const h = await this._history();
-      back = h.currentIndex > 0;
-      forward = h.currentIndex < h.entries.length - 1;
+      backForward = backForwardOf(await this._history());
     } catch {
       return;
     }
     if (this._gone || this._mainUrl !== url) return;
-    this.connection.emit('webview.urlChanged', { viewId: this.id, url, canGoBack: back, canGoForward: forward });
+    this.connection.emit('webview.urlChanged', { viewId: this.id, url, ...backForward });
   }
 
   private async _onLoad(): Promise<void> {
     const url = this._mainUrl;
     if (url === null || this._showingError) return;
-    if (this._heldForDecision?.url === url) {
-      this._heldForDecision.loaded = true;
-      return;
-    }
+    if (this._loadedAhead.heldLoad(url)) return;
     // A finished page has its text size already: the app may measure or capture it at once.
     await this._applyTextZoomEverywhere();
     if (this._gone || url !== this._mainUrl) return;
@@ -1083,8 +869,8 @@ export class HostWebView {
     this._crashed = true;
     this._host.log(`[WebView] ${this.id}: the page's renderer crashed`);
     this._dropPending();
-    this._navigation = null;
-    this._resetFrames();
+    this._main.end();
+    this._pictures.reset();
     const url = this._mainUrl ?? 'about:blank';
     this.connection.emit('webview.loadFailed', { viewId: this.id, url, kind: 'crashed', errorText: 'renderer crashed' });
   }
@@ -1093,73 +879,25 @@ export class HostWebView {
 
   async setJavaScriptEnabled(enabled: boolean): Promise<void> {
     this._check();
-    this._javaScriptEnabled = enabled;
-    await Promise.all([...this._frameSessions].map((s) => s.send('Emulation.setScriptExecutionDisabled', { value: !enabled })));
-  }
-
-  private async _refuseThirdPartyCookies(session: CdpSession): Promise<void> {
-    // A cookie rule lives only as long as the session has the network domain on.
-    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-    await session.send('Network.setCookieControls', {
-      enableThirdPartyCookieRestriction: true,
-    });
+    await this._scriptsAndCookies.setJavaScriptEnabled(this._frameSessions, enabled);
   }
 
   async setThirdPartyCookiesAllowed(allowed: boolean): Promise<void> {
     this._check();
-    if (allowed === this._thirdPartyCookiesAllowed) return;
-    this._thirdPartyCookiesAllowed = allowed;
-    const sessions = [...this._frameSessions];
-    if (allowed) {
-      // Chromium keeps cross-site cookies unless told otherwise: turning the network domain off restores
-      // the default, and spares every request of every later page the network events nobody reads.
-      await Promise.all(sessions.map((s) => s.send('Network.disable')));
-      return;
-    }
-    await Promise.all(sessions.map((s) => this._refuseThirdPartyCookies(s)));
+    await this._scriptsAndCookies.setThirdPartyCookiesAllowed(this._frameSessions, allowed);
   }
 
   async setTextZoom(percent: number): Promise<void> {
     this._check();
-    if (!Number.isFinite(percent) || percent < 10 || percent > 1000) {
+    if (!validTextZoom(percent)) {
       throw new HostError('text zoom must be between 10 and 1000 percent', { kind: 'badRequest' });
     }
-    this._textZoom = Math.round(percent);
+    this._textZoom.set(percent);
     await this._applyTextZoomEverywhere();
   }
 
-  private async _applyTextZoom(session: CdpSession, frameId: string): Promise<void> {
-    // Pages never zoomed need no style at all (and none to take away).
-    if (!this._zoomEverSet) return;
-    try {
-      // An isolated world: the style goes in even when the page's own scripts are blocked.
-      const world = await session.send('Page.createIsolatedWorld', { frameId, worldName: TEXT_ZOOM_WORLD });
-      await session.send('Runtime.evaluate', { contextId: world.executionContextId, expression: textZoomScript(this._textZoom) });
-    } catch {
-      // The frame went away meanwhile.
-    }
-  }
-
-  private async _applyTextZoomIn(session: CdpSession): Promise<void> {
-    let tree: Protocol.Page.FrameTree;
-    try {
-      tree = (await session.send('Page.getFrameTree')).frameTree;
-    } catch {
-      return;
-    }
-    const ids: string[] = [];
-    const walk = (n: Protocol.Page.FrameTree) => {
-      ids.push(n.frame.id);
-      for (const c of n.childFrames ?? []) walk(c);
-    };
-    walk(tree);
-    await Promise.all(ids.map((id) => this._applyTextZoom(session, id)));
-  }
-
   private async _applyTextZoomEverywhere(): Promise<void> {
-    if (this._textZoom !== 100) this._zoomEverSet = true;
-    if (!this._zoomEverSet || this._gone) return;
-    await Promise.all([...this._frameSessions].map((s) => this._applyTextZoomIn(s)));
+    await this._textZoom.applyEverywhere(this._gone ? [] : this._frameSessions);
   }
 
   // ---- size and picture -------------------------------------------------------------------------
@@ -1185,13 +923,13 @@ export class HostWebView {
       await this._session.send('Page.stopScreencast').catch(() => undefined);
       await this._startScreencast();
     } else {
-      this._resetFrames();
+      this._pictures.reset();
       await this._session.send('Page.stopScreencast');
     }
   }
 
   private async _startScreencast(): Promise<void> {
-    this._resetFrames();
+    this._pictures.reset();
     const { width, height, deviceScaleFactor } = this._size;
     await this._session.send('Page.startScreencast', {
       format: 'jpeg',
@@ -1202,18 +940,6 @@ export class HostWebView {
     });
   }
 
-  /** A fresh stream: nothing is owed to the app, and an acknowledgement lost before cannot stall it. */
-  private _resetFrames(): void {
-    this._streamEpoch++;
-    for (const t of this._framesOut.values()) clearTimeout(t);
-    this._framesOut.clear();
-    this._frameWaiting = null;
-    this._lastJpeg = null;
-    this._stillSent = false;
-    if (this._stillTimer) clearTimeout(this._stillTimer);
-    this._stillTimer = null;
-  }
-
   private _onScreencastFrame(session: CdpSession, e: Protocol.Page.ScreencastFrameEvent): void {
     // Chromium gets its answer at once, so that it keeps painting at the page's pace instead of waiting
     // on a round trip through the app; the app is given the newest pictures whenever it is ready for them,
@@ -1222,68 +948,13 @@ export class HostWebView {
     if (!this._visible || this._gone || session !== this._target?.session) return;
     const scale = e.metadata.pageScaleFactor;
     if (Number.isFinite(scale) && scale > 0) this._pageScale = scale;
-    // The same picture again (taking the lossless picture may paint once more) is no change.
-    if (e.data === this._lastJpeg) return;
-    this._lastJpeg = e.data;
-    this._stillSent = false;
-    this._offer({
-      id: this._nextFrameId++,
-      data: Buffer.from(e.data, 'base64'),
-      format: 'jpeg',
-      width: e.metadata.deviceWidth ?? this._size.width,
-      height: e.metadata.deviceHeight ?? this._size.height,
-    });
-    if (this._stillTimer) clearTimeout(this._stillTimer);
-    this._stillTimer = setTimeout(() => void this._sendStill(), STILL_AFTER_MS);
-  }
-
-  /** The page stopped moving: one PNG of it, as sharp as the engine renders it. */
-  private async _sendStill(): Promise<void> {
-    this._stillTimer = null;
-    if (this._stillSent || !this._visible || !this._target) return;
-    this._stillSent = true;
-    const epoch = this._streamEpoch;
-    const lastJpeg = this._lastJpeg;
-    let png: string;
-    try {
-      png = (await this._target.session.send('Page.captureScreenshot', { format: 'png' })).data;
-    } catch {
-      return;
-    }
-    // The page moved meanwhile: the JPEG stream carries on, and another still picture follows later.
-    if (epoch !== this._streamEpoch || lastJpeg !== this._lastJpeg || !this._visible) return;
-    this._offer({ id: this._nextFrameId++, data: Buffer.from(png, 'base64'), format: 'png', width: this._size.width, height: this._size.height });
-  }
-
-  private _offer(frame: Frame): void {
-    if (this._framesOut.size >= FRAMES_IN_FLIGHT) {
-      this._frameWaiting = frame;
-      return;
-    }
-    this._sendFrame(frame);
-  }
-
-  private _sendFrame(frame: Frame): void {
-    // A lost acknowledgement frees its place after a while, so the stream never stalls for good.
-    const giveUp = setTimeout(() => this.frameAck(frame.id), FRAME_ACK_GIVE_UP_MS);
-    this._framesOut.set(frame.id, giveUp);
-    const bytes = frame.data;
-    this.connection.sendBinary(
-      { topic: 'webview.frame', viewId: this.id, sessionId: frame.id, width: frame.width, height: frame.height, format: frame.format },
-      new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-    );
+    this._pictures.jpeg(e.data, e.metadata.deviceWidth ?? this._size.width, e.metadata.deviceHeight ?? this._size.height);
   }
 
   /** The app has drawn a picture it was sent: the newest one since, if any, goes out now. */
   frameAck(sessionId: number): void {
     if (this._gone) return;
-    const timer = this._framesOut.get(sessionId);
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    this._framesOut.delete(sessionId);
-    const next = this._frameWaiting;
-    this._frameWaiting = null;
-    if (next && this._visible) this._sendFrame(next);
+    this._pictures.ack(sessionId);
   }
 
   async capturePng(): Promise<Uint8Array> {
@@ -1326,23 +997,18 @@ export class HostWebView {
     return this._mainUrl;
   }
 
-  private async _history(): Promise<{ currentIndex: number; entries: Protocol.Page.NavigationEntry[] }> {
+  private async _history(): Promise<ShownHistory> {
     this._check();
-    const h = await withTimeout(this._session.send('Page.getNavigationHistory'), PAGE_CALL_TIMEOUT_MS, 'the page');
     // The blank page every new page starts on is not a place to go back to.
-    let first = 0;
-    while (first < h.entries.length && first < h.currentIndex && h.entries[first].url === 'about:blank') first++;
-    return { currentIndex: h.currentIndex - first, entries: h.entries.slice(first) };
+    return shownHistory(await withTimeout(this._session.send('Page.getNavigationHistory'), PAGE_CALL_TIMEOUT_MS, 'the page'));
   }
 
   async canGoBack(): Promise<boolean> {
-    const h = await this._history();
-    return h.currentIndex > 0;
+    return backForwardOf(await this._history()).canGoBack;
   }
 
   async canGoForward(): Promise<boolean> {
-    const h = await this._history();
-    return h.currentIndex < h.entries.length - 1;
+    return backForwardOf(await this._history()).canGoForward;
   }
 
   private async _goTo(delta: -1 | 1): Promise<void> {
@@ -1372,75 +1038,36 @@ export class HostWebView {
     // Input meant for a page being made again has nothing to reach.
     if (!this._target) return;
     this._downloads.taps.touch(type, points);
-    const held = this._heldLift;
-    if (type === 'touchStart' && held) {
-      // A finger coming down near a held tap makes it the first of a double tap: it never reaches the page
-      // as a click. Elsewhere, the held tap goes to the page first.
-      held.settle(points.length === 1 && nearTap(held.at, points[0]));
-      this._touchGate = this._liftSent;
-    }
-    // The held lift goes to the engine before this finger, and its moves, come down.
-    const gate = this._touchGate;
+    // A held lift goes to the engine before this finger, and its moves, come down.
+    const gate = this._lifts.before(type, points);
     if (gate) {
       await gate;
-      if (this._touchGate === gate) this._touchGate = null;
+      this._lifts.passed(gate);
       if (!this._target) return;
     }
     if (type === 'touchStart') {
       this._pinching = false;
-      this._lastDown = points[0] ?? null;
+      this._lifts.down(points[0] ?? null);
     } else if (points.length >= 2) this._pinching = true;
     const scale = this._inputScale;
     const doubleTap = this._doubleTaps.touch(type, points, Date.now());
     const touchPoints = points.map((p) => ({ x: p.x / scale, y: p.y / scale, id: p.id }));
     if (type === 'touchMove') {
       // Resolves once the move is on its way (or waiting as the newest): the page takes moves in order.
-      if (this._movesInFlight < TOUCH_MOVES_IN_FLIGHT && !this._queuedMove) this._sendMove(touchPoints);
-      else this._queuedMove = touchPoints;
+      this._moves.move(touchPoints);
       return;
     }
     // A waiting move goes first, so that the finger lifts where it last was.
-    const waiting = this._queuedMove;
-    this._queuedMove = null;
-    if (waiting) this._sendMove(waiting);
+    this._moves.flush();
     if (type === 'touchEnd') {
       const session = this._session;
-      const lift = this._liftOf(doubleTap !== null).then((lifted) => session.send('Input.dispatchTouchEvent', { type: lifted, touchPoints: [] }));
-      this._liftSent = lift.then(
-        () => undefined,
-        () => undefined,
-      );
-      await lift;
+      await this._lifts.lift(this._zoomable, doubleTap !== null, this._doubleTaps.endedTap, (lifted) => session.send('Input.dispatchTouchEvent', { type: lifted, touchPoints: [] }));
     } else {
       await this._session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchCancel' ? [] : touchPoints });
     }
     // A tap may have focused a text field (or left one): the app needs to know to bring up its keyboard.
     if (type === 'touchEnd') this._checkEditableFocusSoon([0, 150, 400], true);
     if (doubleTap) void this._zoomAt(doubleTap);
-  }
-
-  /**
-   * How a finger's lift goes to the page. On a page a double tap zooms, a tap waits (as on a phone) until
-   * either a second finger comes down near it (then it is cancelled: the pair is a double tap, no click) or
-   * the wait is over (then it is a tap, a little late); the double tap's own lift is cancelled too.
-   */
-  private async _liftOf(doubleTap: boolean): Promise<'touchEnd' | 'touchCancel'> {
-    if (!this._zoomable) return 'touchEnd';
-    if (doubleTap) return 'touchCancel';
-    const at = this._lastDown;
-    if (!this._doubleTaps.endedTap || !at) return 'touchEnd';
-    this._heldLift?.settle(false);
-    const cancel = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => settle(false), SECOND_TAP_WAIT_MS);
-      const settle = (c: boolean) => {
-        clearTimeout(timer);
-        if (this._heldLift === held) this._heldLift = null;
-        resolve(c);
-      };
-      const held = { at, settle };
-      this._heldLift = held;
-    });
-    return cancel ? 'touchCancel' : 'touchEnd';
   }
 
   /**
@@ -1476,26 +1103,6 @@ export class HostWebView {
     }
   }
 
-  private _sendMove(touchPoints: Array<{ x: number; y: number; id: number }>): void {
-    const session = this._target?.session;
-    if (!session) return;
-    this._movesInFlight++;
-    session
-      .send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints })
-      .catch((e: unknown) => {
-        if (!this._gone && session === this._target?.session) this._host.log(`[WebView] ${this.id}: a touch move failed: ${messageOf(e)}`);
-      })
-      .finally(() => {
-        if (session !== this._target?.session) return;
-        this._movesInFlight--;
-        const next = this._queuedMove;
-        if (next && !this._gone) {
-          this._queuedMove = null;
-          this._sendMove(next);
-        }
-      });
-  }
-
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
     this._check();
     if (!this._target) return;
@@ -1506,16 +1113,9 @@ export class HostWebView {
   async key(type: 'keyDown' | 'keyUp', key: string, code: string, modifiers: number): Promise<void> {
     this._check();
     if (!this._target) return;
-    const def = keyDefinition(key, modifiers, code);
-    if (!def) throw new HostError(`unknown key ${JSON.stringify(key)}`, { kind: 'badRequest' });
-    const base = { key, code, modifiers, windowsVirtualKeyCode: def.keyCode, nativeVirtualKeyCode: def.keyCode };
-    if (type === 'keyUp') {
-      await this._session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
-    } else if (def.text !== undefined) {
-      await this._session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...base, text: def.text, unmodifiedText: def.text });
-    } else {
-      await this._session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
-    }
+    const event = keyEventOf(type, key, code, modifiers);
+    if (!event) throw new HostError(`unknown key ${JSON.stringify(key)}`, { kind: 'badRequest' });
+    await this._session.send('Input.dispatchKeyEvent', event);
     if (type === 'keyUp' && (key === 'Tab' || key === 'Enter' || key === 'Escape')) this._checkEditableFocusSoon([0, 150]);
   }
 
@@ -1538,9 +1138,7 @@ export class HostWebView {
       await this._session.send('Input.insertText', { text });
       return;
     }
-    const base = { key: 'v', code: 'KeyV', modifiers: Modifier.control, windowsVirtualKeyCode: 86, nativeVirtualKeyCode: 86 };
-    await this._session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
-    await this._session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    for (const event of pasteKeyEvents()) await this._session.send('Input.dispatchKeyEvent', event);
   }
 
   async setComposition(text: string, selectionStart: number, selectionEnd: number): Promise<void> {
@@ -1551,30 +1149,7 @@ export class HostWebView {
 
   /** With `tell`, the app hears the answer even when nothing changed (a tap on the focused field brings the keyboard back). */
   private _checkEditableFocusSoon(delays: number[], tell = false): void {
-    for (const delay of delays) {
-      const t = setTimeout(() => {
-        this._focusTimers.delete(t);
-        void this._checkEditableFocus(tell);
-      }, delay);
-      this._focusTimers.add(t);
-    }
-  }
-
-  private async _checkEditableFocus(tell: boolean): Promise<void> {
-    const input = this._input;
-    if (this._gone || !input) return;
-    // Every frame of the page, also another site's in its own process and frames inside frames.
-    const field = await input.focusedField().catch(() => null);
-    if (this._gone || input !== this._input) return;
-    this._setEditableFocused(field ? viewRectOf(field, this._inputScale) : null, tell);
-  }
-
-  private _setEditableFocused(rect: ViewRect | null, tell = false): void {
-    const focused = rect !== null;
-    const changed = editableFocusChanged(this._editableRect, rect);
-    this._editableRect = rect;
-    if (!changed && !(tell && focused)) return;
-    if (!this._gone) this.connection.emit('webview.editableFocus', { viewId: this.id, focused, ...(rect ? { rect } : {}) });
+    this._focus.lookSoon(delays, tell);
   }
 }
 

@@ -12,13 +12,12 @@ import { debugPrint, platform } from '../../platform/platform.ts';
 import type {
   NavigationDelegate,
   WebViewController,
-  WebViewInitialSettings,
   WebViewLoadFailure,
   WebViewUrlChange,
 } from '../../platform/webview.ts';
 import { WebViewSurface } from '../../platform/webview/web_view_surface.tsx';
 import { AppSettingsService, type AppSettingsState } from '../../services/app_settings_service.ts';
-import { BrowserHistoryStorage, normalizedWebAddress } from '../../services/browser_history_storage.ts';
+import { BrowserHistoryStorage } from '../../services/browser_history_storage.ts';
 import { engineLoadableAddress } from '../../common/url_normalization.ts';
 import { BrowserTabsStorage } from '../../services/browser_tabs_storage.ts';
 import { BrowserTabThumbnailService } from '../../services/browser_tab_thumbnail_service.ts';
@@ -35,79 +34,28 @@ import { WebLoadErrorPanel, type WebLoadError } from './web_load_error_panel.tsx
 import { PageActionBar, WebPageControlsState } from './web_page_controls.tsx';
 import { watchIncognitoSession } from './incognito_session.ts';
 import { PageDownloadOffers } from './page_download_offers.ts';
+import { _initialWebViewSettings, PageRules } from './page_presentation.ts';
+import { SerialRerun } from './serial_rerun.ts';
+import { sameAddress } from './same_address.ts';
+import { failurePanelOf } from './load_failure_report.ts';
+import { loadEndedByRefusal } from './refused_navigation.ts';
+import { FirstPageTitle } from './first_page_title.ts';
+import { _newTabId } from './tab_id.ts';
 
-export const pagePresentationStyleId = 'tolvik-web-toolbox-style';
-/**
- * Large text has one mechanism: the web view's 130 % text zoom, which sizes every text (fixed sizes too) and works
- * with page scripts blocked. The page-style rule stands in only where an engine cannot size text itself;
- * applied on top of the zoom it would make body text 169 % and leave fixed-size titles at 130 %.
- */
-export const largeTextRule =
-  '@supports not ((text-size-adjust: 130%) or (-webkit-text-size-adjust: 130%)) { body { font-size: 130% !important; } }';
-export const noImageStyleLines: readonly string[] = [
-  'img, picture, source, svg image, video[poster] {',
-  '  display: none !important;',
-  '  visibility: hidden !important;',
-  '}',
-  '* {',
-  '  background-image: none !important;',
-  '}',
-];
+export {
+  _buildPagePresentationScript,
+  _buildPagePresentationStyleText,
+  _initialWebViewSettings,
+  largeTextRule,
+  noImageStyleLines,
+  pagePresentationStyleId,
+} from './page_presentation.ts';
 export const thumbnailDelayMs = 700;
 
-/** The style sheet of the toolbox's page settings; with both flags off it empties an earlier one. */
-export function _buildPagePresentationStyleText(largeWebTextMode: boolean, noImageMode: boolean): string {
-  let text = largeWebTextMode ? largeTextRule : '';
-  text += '\n';
-  if (noImageMode) text += noImageStyleLines.map((line) => line + '\n').join('');
-  return text;
-}
-
-/** Finds or creates the one style element of the page and replaces its whole text. */
-export function _buildPagePresentationScript(largeWebTextMode: boolean, noImageMode: boolean): string {
-  const style = _buildPagePresentationStyleText(largeWebTextMode, noImageMode);
-  return (
-    [
-      '(function() {',
-      `  var styleId = '${pagePresentationStyleId}';`,
-      '  var style = document.getElementById(styleId);',
-      '  if (!style) {',
-      "    style = document.createElement('style');",
-      '    style.id = styleId;',
-      '    document.documentElement.appendChild(style);',
-      '  }',
-      '  style.textContent = `' + style + '`;',
-      '})();',
-    ].join('\n') + '\n'
-  );
-}
-
-let lastTabIdMicros = 0;
-
-/** Microseconds since the Unix epoch as decimal text, never the same twice in one process. */
-export function _newTabId(): string {
-  let micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-  if (micros <= lastTabIdMicros) micros = lastTabIdMicros + 1;
-  lastTabIdMicros = micros;
-  return String(micros);
-}
+export { _newTabId } from './tab_id.ts';
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => debugPrint(`${what} failed: ${errorMessage(error)}`);
-}
-
-/** The page rules a new web view is made with, so that they hold from its first request. */
-export function _initialWebViewSettings(settings: AppSettingsState): WebViewInitialSettings {
-  return {
-    javaScriptEnabled: !settings.blockWebJavaScript,
-    thirdPartyCookiesAllowed: !settings.blockCookies,
-    textZoom: settings.largeWebTextMode ? 130 : 100,
-  };
-}
-
-/** Two addresses of one page: equal in normalised form (or as written, when either is not a web address). */
-function sameAddress(a: string, b: string): boolean {
-  return (normalizedWebAddress(a) ?? a.trim()) === (normalizedWebAddress(b) ?? b.trim());
 }
 
 /** Whether an address can be handed to the engine at all (what it would refuse as malformed). */
@@ -128,15 +76,12 @@ export class SearchWebViewPageState implements WebToolPageState {
   _canGoForward = false;
   _currentUrl: string;
   _currentTitle: string;
-  _isApplyingSettings = false;
   /** The panel shown over the web view instead of a page; cleared when a page starts or finishes. */
   _loadError: WebLoadError | null = null;
   /** The last failed load since a page finished: what a vaguer report of the same address falls back on. */
   private _lastFailure: WebLoadError | null = null;
   /** Counts page starts, failures and restarts: a late answer about an earlier page is recognised by it. */
   private _loadSerial = 0;
-  /** No page has finished in this screen yet: its construction title still belongs to the page it opens. */
-  private _firstPagePending = true;
   /** The address `_currentTitle` belongs to. */
   private _titleUrl: string;
   /** A load the screen asked for itself, whose start the engine has not reported yet. */
@@ -147,8 +92,10 @@ export class SearchWebViewPageState implements WebToolPageState {
   private _viewGone = false;
   /** Changes with every new web view, so that its surface is made anew. */
   _controllerGeneration = 0;
-  private _tabSaveRunning = false;
-  private _tabSaveAgain = false;
+  /** The user's page rules put into the web view, one run at a time (page_presentation.ts). */
+  private readonly _pageRules: PageRules;
+  /** The tab's write after the page changed its address in place: one at a time, the newest state last. */
+  private readonly _tabSaveAfterAddressChange: SerialRerun;
   /** The page's dialogs, pickers, long press and full screen. */
   _pageControls: WebPageControlsState | null = null;
   /** Files the page offers, on their way to the downloads (asked about first when no tap asked for them). */
@@ -158,19 +105,29 @@ export class SearchWebViewPageState implements WebToolPageState {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   readonly context: BuildContext;
   private readonly _initialUrl: string;
-  private readonly _initialTitle: string;
-  /** The screen's first page: the address it was opened with and the one that page finished at. */
-  private readonly _firstPageUrls: string[];
+  /** The title the screen was opened with, its first page's (first_page_title.ts). */
+  private readonly _firstPage: FirstPageTitle;
 
   constructor(props: SearchWebViewPageProps, context: BuildContext) {
     this.context = context;
     this._initialUrl = props.initialUrl;
-    this._initialTitle = props.initialTitle;
-    this._firstPageUrls = [props.initialUrl];
+    this._firstPage = new FirstPageTitle(props.initialUrl, props.initialTitle);
     this._tabId = _newTabId();
     this._currentUrl = props.initialUrl;
     this._currentTitle = props.initialTitle;
     this._titleUrl = props.initialUrl;
+    this._pageRules = new PageRules({
+      controller: () => this._controller,
+      settings: () => AppSettingsService.instance.value,
+      showsPage: () => !this._disposed && this._loadError === null,
+      setBlockNetworkImages: (block) => WebViewToolboxPlatformService.setBlockNetworkImages(block),
+    });
+    this._tabSaveAfterAddressChange = new SerialRerun(() => this._saveTabAfterAddressChangeStep(), logFailure('tab write'));
+  }
+
+  /** A run of the page rules is under way. */
+  get _isApplyingSettings(): boolean {
+    return this._pageRules.running;
   }
 
   get controller(): WebViewController {
@@ -247,12 +204,9 @@ export class SearchWebViewPageState implements WebToolPageState {
         const offers = this._pageDownloads;
         if (offers) env.enqueueDownload = (url) => offers.offerLink(url, request);
         const decision = _handleNavigationRequest(request.url, env);
-        if (decision === 'prevent' && request.isMainFrame && !loadedInPlace && mine()) {
-          // A refused web address in the main frame ends the load in flight (a link redirected to a download);
-          // another app's address ends only a load the screen asked for itself, pages stay loading otherwise.
-          const web = /^https?:/i.test(request.url.trim());
-          if (ownLoadPending || (this._isLoading && web)) this._onLoadPrevented(web ? 'download' : 'blocked');
-        }
+        // What the refusal means for the load in flight (refused_navigation.ts).
+        const ended = mine() ? loadEndedByRefusal(request, decision === 'prevent', loadedInPlace, { ownLoadPending, isLoading: this._isLoading }) : null;
+        if (ended) this._onLoadPrevented(ended);
         return decision;
       },
       onPageStarted: (url) => {
@@ -352,9 +306,7 @@ export class SearchWebViewPageState implements WebToolPageState {
    * the user comes back to it), else none.
    */
   private _titleFor(url: string): string {
-    if (sameAddress(url, this._titleUrl) || this._firstPagePending) return this._currentTitle;
-    if (this._firstPageUrls.some((first) => sameAddress(first, url))) return this._initialTitle;
-    return '';
+    return this._firstPage.titleFor(url, { title: this._currentTitle, url: this._titleUrl });
   }
 
   _retry(): void {
@@ -397,32 +349,13 @@ export class SearchWebViewPageState implements WebToolPageState {
   };
 
   /** A change that arrives while a run is in progress waits for the next change (a load re-applies the style). */
-  async _applyBrowserSettings(): Promise<void> {
-    if (this._isApplyingSettings) return;
-    const controller = this._controller;
-    if (!controller) return;
-    this._isApplyingSettings = true;
-    try {
-      const settings = AppSettingsService.instance.value;
-      await controller.setJavaScriptMode(settings.blockWebJavaScript ? 'disabled' : 'unrestricted');
-      await controller.setTextZoom(settings.largeWebTextMode ? 130 : 100);
-      await WebViewToolboxPlatformService.setBlockNetworkImages(settings.noImageMode);
-      await controller.setAcceptThirdPartyCookies(!settings.blockCookies);
-      await this._applyPagePresentationSettings();
-    } finally {
-      this._isApplyingSettings = false;
-    }
+  _applyBrowserSettings(): Promise<void> {
+    return this._pageRules.applyAll();
   }
 
   /** With page scripts blocked nothing is injected: the app keeps that rule, not the engine. */
-  async _applyPagePresentationSettings(): Promise<void> {
-    const settings = AppSettingsService.instance.value;
-    if (settings.blockWebJavaScript) return;
-    const controller = this._controller;
-    // Under the error panel the view holds the engine's error document, none of the user's pages: the style
-    // goes into the next page that finishes.
-    if (!controller || this._disposed || this._loadError !== null) return;
-    await controller.runJavaScript(_buildPagePresentationScript(settings.largeWebTextMode, settings.noImageMode));
+  _applyPagePresentationSettings(): Promise<void> {
+    return this._pageRules.applyStyle();
   }
 
   _onPageStarted(url: string): void {
@@ -441,8 +374,7 @@ export class SearchWebViewPageState implements WebToolPageState {
     const serial = this._loadSerial;
     // The title the page falls back on is decided before this page stops being the screen's first.
     const fallbackTitle = this._titleFor(url);
-    if (this._firstPagePending) this._firstPageUrls.push(url);
-    this._firstPagePending = false;
+    this._firstPage.pageFinished(url);
     this._ownLoadPending = false;
     this._lastFailure = null;
     this._shownPageUrl = url;
@@ -458,15 +390,11 @@ export class SearchWebViewPageState implements WebToolPageState {
 
   _onLoadFailed(failure: WebViewLoadFailure): void {
     if (this._disposed) return;
-    // The engine's own documents are never the address the user asked for.
-    const url = failure.url && !/^(chrome-error|chrome|about):/i.test(failure.url) ? failure.url : this._currentUrl;
-    // A further report of the same address that names no reason (the engine's error document failing in turn,
-    // or its own reload of it) says less than the last one: the reason the user reads stays the specific one.
-    const last = this._lastFailure;
-    const kind = failure.kind === 'other' && last !== null && sameAddress(last.url, url) ? last.kind : failure.kind;
-    if (this._loadError !== null && kind === this._loadError.kind && sameAddress(this._loadError.url, url)) return;
-    this._lastFailure = { url, kind };
-    this._showLoadError({ url, kind });
+    // The address asked for, with the most specific reason given for it (load_failure_report.ts).
+    const error = failurePanelOf(failure, this._currentUrl, this._lastFailure, this._loadError);
+    if (error === null) return;
+    this._lastFailure = error;
+    this._showLoadError(error);
     this._syncNavigationState().catch(logFailure('navigation sync'));
   }
 
@@ -489,32 +417,22 @@ export class SearchWebViewPageState implements WebToolPageState {
 
   /** One write at a time; changes that come meanwhile end in one more write with the newest state. */
   private _saveTabAfterAddressChange(): void {
-    if (this._tabSaveRunning) {
-      this._tabSaveAgain = true;
-      return;
+    this._tabSaveAfterAddressChange.request();
+  }
+
+  /** The page's title as it is now, and the tab written with it; false when the page is no longer the one shown. */
+  private async _saveTabAfterAddressChangeStep(): Promise<boolean> {
+    const serial = this._loadSerial;
+    const title = ((await this._controller?.getTitle().catch(() => null)) ?? '').trim();
+    if (!this.exists || serial !== this._loadSerial || this._isLoading || this._loadError !== null) return false;
+    if (title !== '' && title !== this._currentTitle) {
+      this._setState(() => {
+        this._currentTitle = title;
+        this._titleUrl = this._currentUrl;
+      });
     }
-    this._tabSaveRunning = true;
-    void (async () => {
-      try {
-        do {
-          this._tabSaveAgain = false;
-          const serial = this._loadSerial;
-          const title = ((await this._controller?.getTitle().catch(() => null)) ?? '').trim();
-          if (!this.exists || serial !== this._loadSerial || this._isLoading || this._loadError !== null) return;
-          if (title !== '' && title !== this._currentTitle) {
-            this._setState(() => {
-              this._currentTitle = title;
-              this._titleUrl = this._currentUrl;
-            });
-          }
-          await this._saveCurrentTab();
-        } while (this._tabSaveAgain && this.exists);
-      } catch (error) {
-        logFailure('tab write')(error);
-      } finally {
-        this._tabSaveRunning = false;
-      }
-    })();
+    await this._saveCurrentTab();
+    return this.exists;
   }
 
   /** The engine was started again and made this view anew: it loads its address again, its history is gone. */
