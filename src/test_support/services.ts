@@ -2,6 +2,7 @@
 // has it (each registered how, beside its own state).
 import { _resetProcessState, type ServiceName } from '../services/process_state.ts';
 import { DownloadManagerService, type DownloadClock } from '../services/download_manager_service.ts';
+import { followPaletteOnRoot } from './palette_root.ts';
 
 /**
  * Every service and store as in a fresh process; with names, only those (a restart of one service, the
@@ -9,6 +10,7 @@ import { DownloadManagerService, type DownloadClock } from '../services/download
  */
 export function resetServices(...only: ServiceName[]): void {
   _resetProcessState({}, only.length ? only : undefined);
+  followPaletteOnRoot();
 }
 
 /**

@@ -2,8 +2,7 @@
 import type { ComponentProps, ReactElement } from 'react';
 import { useState } from 'react';
 import { TextField, showDialog, useFocusHandle, type BuildContext } from '../toolkit/index.ts';
-import { BrowserTheme, css } from './browser_theme.ts';
-import { bareButton, buttonLooks, radius, textStyle, textStyles, useTheme } from './theme.ts';
+import { bareButton, buttonLooks, radius, textStyle, textStyles, themeColors, useTheme } from './theme.ts';
 import { LightDialog } from './light_dialog.tsx';
 import { DialogCard } from './dialog_card.tsx';
 import { EqualButtonRow } from './dialog_buttons.tsx';
@@ -48,7 +47,7 @@ function ModalInputField(props: FieldProps) {
         style={{
           ...radius(ui, 10),
           border: `1.5px solid ${focused ? colors.accent : 'transparent'}`,
-          background: css(BrowserTheme.fieldBackground),
+          background: themeColors().fieldBackground,
           padding: `${ui.h(10)}px ${ui.w(12)}px`,
         }}
       >

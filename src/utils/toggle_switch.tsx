@@ -2,7 +2,6 @@
 // carries the switch role and handles the tap, so the drawing takes no pointer events and stays out of the
 // accessibility tree.
 import type { ReactElement } from 'react';
-import { BrowserTheme, css } from './browser_theme.ts';
 import { useTheme } from './theme.ts';
 
 export interface ToggleSwitchProps {
@@ -14,10 +13,6 @@ export interface ToggleSwitchProps {
   knobShadow?: string;
   /** True lets a column that runs out of room squeeze the switch; rows keep it whole. */
   shrinkable?: boolean;
-}
-
-function offTrackColor(): number {
-  return BrowserTheme.switchOffTrack;
 }
 
 export function ToggleSwitch(props: ToggleSwitchProps): ReactElement {
@@ -35,7 +30,7 @@ export function ToggleSwitch(props: ToggleSwitchProps): ReactElement {
         height,
         flexShrink: props.shrinkable ? undefined : 0,
         borderRadius: height / 2,
-        background: on ? colors.accent : css(offTrackColor()),
+        background: on ? colors.accent : colors.switchOffTrack,
         pointerEvents: 'none',
       }}
     >

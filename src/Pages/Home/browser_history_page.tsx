@@ -4,8 +4,7 @@ import { defaultFontFamily, showDialog, tapTargetClass, useBuildContext, useSing
 import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { BrowserHistoryStorage, type BrowserHistoryRecord } from '../../services/browser_history_storage.ts';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
+import { singleLine, textStyle, textStyles, themeColors, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
@@ -195,13 +194,13 @@ export function BrowserHistoryPage(): ReactElement {
     }),
   );
 
-  const primary = css(BrowserTheme.primaryText);
-  const secondary = css(BrowserTheme.secondaryText);
+  const primary = themeColors().primaryText;
+  const secondary = themeColors().secondaryText;
   let body: ReactNode;
   if (isLoading) {
     body = (
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <BrowserProgressRing size={ui.r(32)} color={css(accentColor)} />
+        <BrowserProgressRing size={ui.r(32)} color={themeColors().accent} />
       </div>
     );
   } else if (records.length === 0) {
@@ -209,7 +208,7 @@ export function BrowserHistoryPage(): ReactElement {
       <div
         style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
       >
-        <Icon size={ui.r(56)} color={css(BrowserTheme.disabledText)}>
+        <Icon size={ui.r(56)} color={themeColors().disabledText}>
           {historyClock}
         </Icon>
         <div style={{ marginTop: ui.h(12), ...textStyle(ui, 14, { color: 'disabledText' }) }}>
@@ -219,7 +218,7 @@ export function BrowserHistoryPage(): ReactElement {
     );
   } else {
     const items = _historyListItems(records);
-    const border = `1px solid ${css(BrowserTheme.border)}`;
+    const border = `1px solid ${themeColors().border}`;
     const radius = ui.r(12);
     const renderItem = (index: number): ReactNode => {
       const item = items[index]!;
@@ -238,10 +237,10 @@ export function BrowserHistoryPage(): ReactElement {
           style={{
             display: 'flex',
             alignItems: 'center',
-            background: css(BrowserTheme.surface),
+            background: themeColors().surface,
             borderLeft: border,
             borderRight: border,
-            borderTop: first ? border : `0.5px solid ${css(BrowserTheme.border)}`,
+            borderTop: first ? border : `0.5px solid ${themeColors().border}`,
             borderBottom: last ? border : 'none',
             borderRadius: `${first ? radius : 0}px ${first ? radius : 0}px ${last ? radius : 0}px ${last ? radius : 0}px`,
             minHeight: ui.h(58),
@@ -286,7 +285,7 @@ export function BrowserHistoryPage(): ReactElement {
               cursor: 'pointer',
             }}
           >
-            <Icon size={ui.r(16)} color={css(BrowserTheme.mutedText)}>
+            <Icon size={ui.r(16)} color={themeColors().mutedText}>
               {cross}
             </Icon>
           </button>
@@ -308,7 +307,7 @@ export function BrowserHistoryPage(): ReactElement {
   }
 
   return (
-    <PageScaffold testId="browser-history-page" background={css(BrowserTheme.pageBackground)} fontFamily={defaultFontFamily}>
+    <PageScaffold testId="browser-history-page" background={themeColors().pageBackground} fontFamily={defaultFontFamily}>
       <div
         style={{
           flex: 'none',

@@ -5,8 +5,8 @@ import { showDialog, useBuildContext, useMounted, useOnOpen, useScale, useSingle
 import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { useNotifierVersion } from '../../toolkit/value_notifier.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { cardStyle, radius, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
+import { css } from '../../utils/browser_theme.ts';
+import { cardStyle, radius, singleLine, textStyle, textStyles, themeColors, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { PageScaffold, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
@@ -63,10 +63,10 @@ export function DownloadsPage(): ReactNode {
   const shown = tab === _DownloadsTab.downloading ? downloading : completed;
 
   return (
-    <PageScaffold background={css(BrowserTheme.pageBackground)}>
+    <PageScaffold background={themeColors().pageBackground}>
       <PageTitleBar
         title="下载管理"
-        background={css(BrowserTheme.pageBackground)}
+        background={themeColors().pageBackground}
         divider
         titleWeight={600}
         backIcon={<BackChevron ui={ui} />}
@@ -134,7 +134,7 @@ function BackChevron({ ui }: { ui: Scale }) {
       <path
         d="M15 5l-7 7 7 7"
         fill="none"
-        stroke={css(BrowserTheme.primaryText)}
+        stroke={themeColors().primaryText}
         strokeWidth={2.2}
         strokeLinecap="round"
         strokeLinejoin="round"
@@ -155,8 +155,8 @@ function TabChip({ ui, label, selected, onTap }: { ui: Scale; label: string; sel
         height: ui.h(34),
         padding: `0 ${ui.w(16)}px`,
         ...radius(ui, 17),
-        background: css(selected ? accentColor : BrowserTheme.neutralChip),
-        color: selected ? '#FFFFFF' : css(BrowserTheme.secondaryText),
+        background: selected ? themeColors().accent : themeColors().neutralChip,
+        color: selected ? '#FFFFFF' : themeColors().secondaryText,
         fontWeight: selected ? 600 : 400,
         fontSize: ui.sp(14),
       }}
@@ -172,7 +172,7 @@ function taskCardStyle(ui: Scale): CSSProperties {
 
 function IconTile({ ui, kind }: { ui: Scale; kind: 'box' | 'document' }) {
   const size = ui.w(44);
-  const stroke = css(accentColor);
+  const stroke = themeColors().accent;
   const common = { fill: 'none', stroke, strokeWidth: 1.8, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const };
   return (
     <div
@@ -219,7 +219,7 @@ function UnfinishedCard({ ui, task, service }: { ui: Scale; task: BrowserDownloa
   const size = task.totalBytes >= 1 ? `${formatDownloadBytes(task.downloadedBytes)} / ${formatDownloadBytes(task.totalBytes)}` : formatDownloadBytes(task.downloadedBytes);
   const state = service.pausedForLackOfSpace(task.id) ? '存储空间不足' : formatDownloadSpeed(task.speedBytesPerSecond);
   const detail = `${size} (${state})`;
-  const accent = css(accentColor);
+  const accent = themeColors().accent;
   const iconSize = ui.w(24);
   return (
     <div role="listitem" style={taskCardStyle(ui)}>
@@ -254,7 +254,7 @@ function UnfinishedCard({ ui, task, service }: { ui: Scale; task: BrowserDownloa
           marginTop: ui.h(12),
           height: ui.h(4),
           borderRadius: ui.h(2),
-          background: css(BrowserTheme.border),
+          background: themeColors().border,
           overflow: 'hidden',
         }}
       >
@@ -299,7 +299,7 @@ function FinishedCard({
     void LightDialog.showBookshelfAdded(opened ? '正在打开文件' : '暂不支持打开该文件');
   };
 
-  const accent = css(accentColor);
+  const accent = themeColors().accent;
   return (
     <div role="listitem" style={taskCardStyle(ui)}>
       <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(12) }}>
@@ -336,7 +336,7 @@ function InstallPermissionDialog({ close }: { close: (result?: boolean) => void 
       label="需要安装授权"
       width={ui.w(300)}
       padding={`${ui.h(22)}px ${ui.w(20)}px ${ui.h(18)}px`}
-      background={css(BrowserTheme.surface)}
+      background={themeColors().surface}
       fontFamily={fontFamily}
     >
       <div style={{ ...textStyles.sectionTitle(ui), textAlign: 'center' }}>
@@ -362,11 +362,11 @@ function InstallPermissionDialog({ close }: { close: (result?: boolean) => void 
             onTap: () => close(false),
             look: {
               ...plainButton,
-              background: css(BrowserTheme.neutralChip),
-              color: css(BrowserTheme.secondaryText),
+              background: themeColors().neutralChip,
+              color: themeColors().secondaryText,
             },
           },
-          { label: '同意授权', onTap: () => close(true), look: { ...plainButton, background: css(accentColor), color: '#FFFFFF', fontWeight: 700 } },
+          { label: '同意授权', onTap: () => close(true), look: { ...plainButton, background: themeColors().accent, color: '#FFFFFF', fontWeight: 700 } },
         ]}
       />
     </DialogCard>

@@ -18,8 +18,7 @@ import { LightDialog } from '../../utils/light_dialog.tsx';
 import { useSetting } from '../../utils/use_setting.ts';
 import { SearchEngineService, trimKeyword } from '../../services/search_engine_service.ts';
 import { SearchTermsStorage } from '../../services/search_terms_storage.ts';
-import { BrowserTheme, css } from '../../utils/browser_theme.ts';
-import { bareButton, radius, rowStyle, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
+import { bareButton, radius, rowStyle, singleLine, textStyle, textStyles, themeColors, useTheme } from '../../utils/theme.ts';
 import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { SearchWebViewPage } from '../lazy_pages.ts';
@@ -43,7 +42,7 @@ function EngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
     height: ui.h(30),
     radius: ui.r(8),
     selectedBackground: colors.accent,
-    idleBackground: css(BrowserTheme.chipBackground),
+    idleBackground: themeColors().chipBackground,
     selectedColor: '#FFFFFF',
     transition: 'background-color 160ms, color 160ms',
   };

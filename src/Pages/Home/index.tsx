@@ -16,8 +16,7 @@ import { AppSettingsService, storageWriteFailureMessage } from '../../services/a
 import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { HomeHotSearchService } from '../../services/home_hot_search_service.ts';
 import { BrowserDataClearService } from '../../services/browser_data_clear_service.ts';
-import { BrowserTheme, css } from '../../utils/browser_theme.ts';
-import { bareButton, cardStyle, centered, radius, rowStyle, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
+import { bareButton, cardStyle, centered, radius, rowStyle, singleLine, textStyle, textStyles, themeColors, useTheme } from '../../utils/theme.ts';
 import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { DialogTextButton } from '../../utils/dialog_buttons.tsx';
@@ -153,7 +152,7 @@ function EngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
         marginTop: ui.h(14),
         padding: ui.r(4),
         ...radius(ui, 14),
-        background: css(BrowserTheme.chipTrayBackground),
+        background: themeColors().chipTrayBackground,
       }}
     >
       {homeEngineRows.map((row, r) => (
@@ -178,7 +177,7 @@ function QuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boo
   const { ui, colors } = useTheme();
   const highlighted = props.highlighted ?? false;
   const color = highlighted ? colors.accent : '#8A8F99';
-  const field = css(highlighted ? BrowserTheme.accentTint : BrowserTheme.inputBackground);
+  const field = highlighted ? colors.accentTint : colors.inputBackground;
   // The two toggles read as switches with one steady name, their state in aria-checked; the visible label
   // still says the state in words.
   const a11y = props.switchName
@@ -237,7 +236,7 @@ function HotBadge() {
         marginLeft: ui.w(6),
         padding: `0 ${ui.w(4)}px`,
         ...radius(ui, 4),
-        background: '#FEE2E2',
+        background: themeColors().hotBadgeBackground,
         ...textStyle(ui, 10, { weight: 600, color: hotRed }),
         lineHeight: 1.5,
       }}
