@@ -1,5 +1,5 @@
 // The palette on the document's root follows the settings service in force. The app has one for its whole life;
-// a test renews it (`resetServices`), so the root is set up again to follow the new one.
+// a test renews it (`resetServices`), after which the setup has the root follow the new one.
 import { installPaletteProperties } from '../utils/palette_properties.ts';
 
 let stop: (() => void) | null = null;

@@ -2,7 +2,6 @@
 // has it (each registered how, beside its own state).
 import { _resetProcessState, type ServiceName } from '../services/process_state.ts';
 import { DownloadManagerService, type DownloadClock } from '../services/download_manager_service.ts';
-import { followPaletteOnRoot } from './palette_root.ts';
 
 /**
  * Every service and store as in a fresh process; with names, only those (a restart of one service, the
@@ -10,7 +9,14 @@ import { followPaletteOnRoot } from './palette_root.ts';
  */
 export function resetServices(...only: ServiceName[]): void {
   _resetProcessState({}, only.length ? only : undefined);
-  followPaletteOnRoot();
+  for (const fn of afterReset) fn();
+}
+
+const afterReset: (() => void)[] = [];
+
+/** Runs `fn` after every reset: for what follows the services of the moment (the page's palette, in a page). */
+export function onServicesReset(fn: () => void): void {
+  afterReset.push(fn);
 }
 
 /**
