@@ -70,9 +70,13 @@ describe('the palette as properties of the root', () => {
 
     act(() => setOption('system'));
     expect(rootValue('--vt-surface')).toBe(css(0xffffffff));
-    act(() => (platformBrightness.value = 'dark'));
+    act(() => {
+      platformBrightness.value = 'dark';
+    });
     expect(rootValue('--vt-surface')).toBe(css(0xff1c2228));
-    act(() => (platformBrightness.value = 'light'));
+    act(() => {
+      platformBrightness.value = 'light';
+    });
     for (const [name, value] of paletteProperties(false)) expect(rootValue(name)).toBe(value);
 
     // The same elements, never mounted again, never drawn again.
