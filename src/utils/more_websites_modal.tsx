@@ -6,7 +6,7 @@ import { bareButton, buttonLooks, radius, textStyle, textStyles, themeColors, us
 import { LightDialog } from './light_dialog.tsx';
 import { DialogCard } from './dialog_card.tsx';
 import { EqualButtonRow } from './dialog_buttons.tsx';
-import { HomeIcon } from './home_icons.tsx';
+import { Icon } from './icons.tsx';
 
 /** Both texts trimmed and not empty. */
 export interface MoreWebsiteInput {
@@ -110,7 +110,7 @@ function MoreWebsitesDialog({ close }: { close: (result?: MoreWebsiteInput) => v
           onClick={() => close()}
           style={{ ...bareButton, padding: ui.r(4) }}
         >
-          <HomeIcon kind="close" color={colors.secondaryText} size={ui.r(20)} />
+          <Icon name="close" color={colors.secondaryText} size={ui.r(20)} />
         </button>
       </div>
       <_ModalInputField

@@ -11,6 +11,7 @@ import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { DialogTextButton } from '../../utils/dialog_buttons.tsx';
 import { BrowserProgressRing } from '../../utils/browser_progress_ring.tsx';
+import { Icon as AppIcon } from '../../utils/icons.tsx';
 import { SearchWebViewPage } from './search_webview_page.tsx';
 
 export const historyGroupLabels = ['今天', '昨天', '前天', '更久之前'] as const;
@@ -92,7 +93,6 @@ function Icon(props: { size: number; color: string; children: ReactNode }): Reac
   );
 }
 
-const chevronLeft = <path d="M15 5l-7 7 7 7" />;
 const trashCan = (
   <>
     <path d="M4 7h16" />
@@ -325,9 +325,7 @@ export function BrowserHistoryPage(): ReactElement {
           onClick={() => context.navigator.pop()}
           style={{ display: 'flex', alignItems: 'center', gap: ui.w(4), padding: ui.w(6), cursor: 'pointer' }}
         >
-          <Icon size={ui.r(22)} color={headerText}>
-            {chevronLeft}
-          </Icon>
+          <AppIcon name="chevronLeft" size={ui.r(22)} color={headerText} style={{ flex: 'none' }} />
           <span style={textStyle(ui, 17, { weight: 600 })}>浏览历史记录</span>
         </div>
         {records.length > 0 && (

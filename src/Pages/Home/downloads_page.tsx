@@ -20,6 +20,7 @@ import {
   formatDownloadSpeed,
   type BrowserDownloadTask,
 } from '../../services/download_manager_service.ts';
+import { Icon } from '../../utils/icons.tsx';
 import { persistedKeys } from '../../services/persisted_keys.ts';
 
 const _DownloadsTab = {
@@ -129,18 +130,7 @@ export function DownloadsPage(): ReactNode {
 }
 
 function BackChevron({ ui }: { ui: Scale }) {
-  return (
-    <svg width={ui.w(22)} height={ui.w(22)} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M15 5l-7 7 7 7"
-        fill="none"
-        stroke={themeColors().primaryText}
-        strokeWidth={2.2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
+  return <Icon name="chevronLeft" size={ui.w(22)} color={themeColors().primaryText} strokeWidth={2.2} style={{ display: 'inline' }} />;
 }
 
 function TabChip({ ui, label, selected, onTap }: { ui: Scale; label: string; selected: boolean; onTap: () => void }) {

@@ -4,7 +4,7 @@ import { startTransition, useEffect, useRef, useState, type CSSProperties, type 
 import { useScale } from '../../toolkit/index.ts';
 import { paletteVar } from '../../utils/palette_properties.ts';
 import { cardStyle, singleLine, textStyle, textStyles, themeColors } from '../../utils/theme.ts';
-import { HomeIcon } from '../../utils/home_icons.tsx';
+import { Icon } from '../../utils/icons.tsx';
 import { _builtInShortcuts, _shortcutKey, type _HomeShortcut } from './home_shortcuts_store.ts';
 
 export const longPressMs = 500;
@@ -121,7 +121,7 @@ function ShortcutItem({ shortcut, showDelete, onOpen, onLongPress, onDelete }: T
       <div style={{ position: 'relative', width: box, height: box }}>
         {shortcut.isUserShortcut ? (
           <_ShortcutIconTile background={themeColors().tileBackground}>
-            <HomeIcon kind="globe" color="#8A8F99" size={ui.r(26)} />
+            <Icon name="globe" color="#8A8F99" size={ui.r(26)} />
           </_ShortcutIconTile>
         ) : (
           <img
@@ -164,7 +164,7 @@ function ShortcutItem({ shortcut, showDelete, onOpen, onLongPress, onDelete }: T
               cursor: 'pointer',
             }}
           >
-            <HomeIcon kind="close" color="#FFFFFF" size={ui.r(12)} />
+            <Icon name="close" color="#FFFFFF" size={ui.r(12)} />
           </button>
         )}
       </div>
@@ -191,7 +191,7 @@ function MoreShortcutItem({ onTap }: { onTap: () => void }) {
   return (
     <div role="button" tabIndex={0} aria-label="更多网址" onClick={onTap} style={tileStyle(ui)}>
       <_ShortcutIconTile background={themeColors().accentTint}>
-        <HomeIcon kind="plus" color={themeColors().accent} size={ui.r(24)} />
+        <Icon name="plus" color={themeColors().accent} size={ui.r(24)} />
       </_ShortcutIconTile>
       <span style={{ ...textStyle(ui, 12, { color: 'primaryText' }), whiteSpace: 'nowrap' }}>更多网址</span>
     </div>

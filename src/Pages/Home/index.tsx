@@ -25,7 +25,7 @@ import { MoreWebsitesModal } from '../../utils/more_websites_modal.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { HomeSearchPage } from './home_search_page.tsx';
 import { SearchWebViewPage, BrowserHistoryPage } from '../lazy_pages.ts';
-import { HomeIcon, type HomeIconKind } from '../../utils/home_icons.tsx';
+import { Icon, type IconName } from '../../utils/icons.tsx';
 import { _hotKeywordGroups, randomHotKeywordGroup } from './home_hot_keywords.ts';
 import { _requestRewardUnlock, downloadShortcutGateTexts } from '../../utils/home_reward_gate.ts';
 import { _buildShortcutGrid } from './home_shortcuts.tsx';
@@ -120,7 +120,7 @@ function HomeSearchBox({ onTap }: { onTap: () => void }) {
           ...textStyle(ui, 15, { weight: 600, color: '#FFFFFF' }),
         }}
       >
-        <HomeIcon kind="search" color="#FFFFFF" size={ui.r(18)} />
+        <Icon name="search" color="#FFFFFF" size={ui.r(18)} />
         搜索
       </span>
     </div>
@@ -173,7 +173,7 @@ function _buildQuickTool(props: ComponentProps<typeof QuickTool>): ReactElement 
   return <QuickTool {...props} />;
 }
 
-function QuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boolean; switchName?: string; onTap: () => void }) {
+function QuickTool(props: { icon: IconName; label: string; highlighted?: boolean; switchName?: string; onTap: () => void }) {
   const { ui, colors } = useTheme();
   const highlighted = props.highlighted ?? false;
   const color = highlighted ? colors.accent : '#8A8F99';
@@ -207,7 +207,7 @@ function QuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boo
           ...centered,
         }}
       >
-        <HomeIcon kind={props.icon} color={color} size={ui.r(22)} />
+        <Icon name={props.icon} color={color} size={ui.r(22)} />
       </span>
       <span
         style={{
@@ -303,7 +303,7 @@ function HotSearch(props: { group: number; onSwitch: () => void; onOpen: (keywor
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(6) }}>
-        <HomeIcon kind="flame" color={hotRed} size={ui.r(18)} />
+        <Icon name="flame" color={hotRed} size={ui.r(18)} />
         <span style={{ flex: 1, ...textStyles.rowTitle(ui) }}>
           全网热搜榜
         </span>

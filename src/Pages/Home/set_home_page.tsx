@@ -9,7 +9,7 @@ import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { typedWebAddress } from '../../common/url_normalization.ts';
-import { HomeIcon } from '../../utils/home_icons.tsx';
+import { Icon } from '../../utils/icons.tsx';
 
 export const setHomeExampleUrl = 'https://www.example.com';
 
@@ -114,7 +114,7 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
           onClick={() => context.navigator.pop()}
           style={{ background: 'none', border: 'none', padding: ui.r(6), cursor: 'pointer' }}
         >
-          <HomeIcon kind="chevronLeft" color={themeColors().primaryText} size={ui.r(24)} />
+          <Icon name="chevronLeft" color={themeColors().primaryText} size={ui.r(24)} />
         </button>
         <span style={textStyles.sectionTitle(ui)}>自定义主页网址</span>
       </div>

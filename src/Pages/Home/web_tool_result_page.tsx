@@ -13,7 +13,7 @@ import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
 import { WebSourceSnapshot, WebTextSnapshot, WebToolActionCanceled } from './web_tool_models.ts';
 import { _WebToolNetworkExtractor } from './web_tool_extractor.ts';
-import { Spinner } from '../../utils/web_tool_icons.tsx';
+import { Spinner } from '../../utils/icons.tsx';
 import { typedWebAddress } from '../../common/url_normalization.ts';
 import { LONG_TEXT_THRESHOLD, shownPiece, splitLongText } from './long_text.ts';
 

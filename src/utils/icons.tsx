@@ -1,27 +1,82 @@
-// Line icons of the toolbox, the page tools and the personal screens (24-unit Material-style outlines).
-import type { CSSProperties, ReactElement } from 'react';
+// The app's one set of icons, on a 24-unit grid, drawn in the colour they are given (a palette reference or a CSS
+// colour). Two kinds of drawing share it: line icons (2-unit round strokes) and filled outlines in the Material
+// style. Each drawing is here once, the back chevron among them.
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
 
-export type ToolIconName =
-  | 'openInNew'
-  | 'dataObject'
-  | 'textFields'
-  | 'imageNotSupported'
-  | 'cookie'
-  | 'lock'
-  | 'code'
-  | 'article'
-  | 'home'
-  | 'monitorHeart'
-  | 'chevronLeft'
-  | 'chevronRight'
-  | 'document'
-  | 'shield'
-  | 'chat'
-  | 'info'
-  | 'checkCircle'
-  | 'mail';
+interface LineStyle {
+  fill: 'none';
+  stroke: string;
+  strokeWidth: number;
+  strokeLinecap: 'round';
+  strokeLinejoin: 'round';
+}
 
-const paths: Record<ToolIconName, string> = {
+const lineIcons = {
+  search: (s) => (
+    <>
+      <circle cx="11" cy="11" r="6.5" {...s} />
+      <path d="M16 16l4.5 4.5" {...s} />
+    </>
+  ),
+  flame: (s, color) => (
+    <path
+      d="M12 2.5c.6 3.2 4.5 5.4 4.5 10a4.5 4.5 0 0 1-9 0c0-2 1-3.3 2-4.3.2 1.5.9 2.4 1.8 2.8C11 8.5 11 5.5 12 2.5z"
+      fill={color}
+      stroke={color}
+      strokeWidth={1.2}
+      strokeLinejoin="round"
+    />
+  ),
+  book: (s) => (
+    <>
+      <path d="M3 5.5c3-1.5 6-1.5 9 .5v14c-3-2-6-2-9-.5z" {...s} />
+      <path d="M21 5.5c-3-1.5-6-1.5-9 .5v14c3-2 6-2 9-.5z" {...s} />
+    </>
+  ),
+  eye: (s) => (
+    <>
+      <path d="M2 12s3.6-6.5 10-6.5S22 12 22 12s-3.6 6.5-10 6.5S2 12 2 12z" {...s} />
+      <circle cx="12" cy="12" r="3" {...s} />
+    </>
+  ),
+  eyeOff: (s) => (
+    <>
+      <path d="M2 12s3.6-6.5 10-6.5S22 12 22 12s-3.6 6.5-10 6.5S2 12 2 12z" {...s} />
+      <circle cx="12" cy="12" r="3" {...s} />
+      <path d="M4 4l16 16" {...s} />
+    </>
+  ),
+  moon: (s) => <path d="M20 14.5A8 8 0 0 1 9.5 4a8 8 0 1 0 10.5 10.5z" {...s} />,
+  sun: (s) => (
+    <>
+      <circle cx="12" cy="12" r="4" {...s} />
+      <path d="M12 2v2.5M12 19.5V22M2 12h2.5M19.5 12H22M4.9 4.9l1.8 1.8M17.3 17.3l1.8 1.8M4.9 19.1l1.8-1.8M17.3 6.7l1.8-1.8" {...s} />
+    </>
+  ),
+  trash: (s) => (
+    <>
+      <path d="M4 6.5h16M9.5 6.5V4h5v2.5M6 6.5l1 13.5h10l1-13.5" {...s} />
+      <path d="M10 10.5v6M14 10.5v6" {...s} />
+    </>
+  ),
+  globe: (s) => (
+    <>
+      <circle cx="12" cy="12" r="9" {...s} />
+      <path d="M3 12h18M12 3c2.5 2.5 3.5 5.5 3.5 9s-1 6.5-3.5 9c-2.5-2.5-3.5-5.5-3.5-9S9.5 5.5 12 3z" {...s} />
+    </>
+  ),
+  plus: (s) => <path d="M12 5v14M5 12h14" {...s} />,
+  close: (s) => <path d="M6 6l12 12M18 6L6 18" {...s} />,
+  clock: (s) => (
+    <>
+      <circle cx="12" cy="12" r="8.5" {...s} />
+      <path d="M12 7.5V12l3 2" {...s} />
+    </>
+  ),
+  chevronLeft: (s) => <path d="M15 5l-7 7 7 7" {...s} />,
+} satisfies Record<string, (s: LineStyle, color: string) => ReactNode>;
+
+const filledIcons = {
   openInNew:
     'M19 19H5V5h7V3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2v-7h-2v7zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3h-7z',
   dataObject:
@@ -39,7 +94,6 @@ const paths: Record<ToolIconName, string> = {
   home: 'M12 5.69 17 10.19V18h-2v-6H9v6H7v-7.81l5-4.5M12 3 2 12h3v8h6v-6h2v6h6v-8h3L12 3z',
   monitorHeart:
     'M15.11 12.45 14 10.24l-3.11 6.21c-.16.34-.51.55-.89.55s-.73-.21-.89-.55L7.38 13H2v5c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2v-5h-6c-.38 0-.73-.21-.89-.55zM20 4H4c-1.1 0-2 .9-2 2v5h6c.38 0 .73.21.89.55L10 13.76l3.11-6.21c.34-.68 1.45-.68 1.79 0L16.62 11H22V6c0-1.1-.9-2-2-2z',
-  chevronLeft: 'M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z',
   chevronRight: 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z',
   document:
     'M14 2H6c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8l-6-6zm2 16H8v-2h8v2zm0-4H8v-2h8v2zm-3-5V3.5L18.5 9H13z',
@@ -50,9 +104,30 @@ const paths: Record<ToolIconName, string> = {
   checkCircle:
     'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z',
   mail: 'M20 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm0 4-8 5-8-5V6l8 5 8-5v2z',
-};
+} satisfies Record<string, string>;
 
-export function ToolIcon(props: { name: ToolIconName; size: number; color: string; style?: CSSProperties }): ReactElement {
+export type IconName = keyof typeof lineIcons | keyof typeof filledIcons;
+
+export interface IconProps {
+  name: IconName;
+  size: number;
+  color: string;
+  /** The stroke of a line icon, in grid units (2 unless told); filled icons have none. */
+  strokeWidth?: number;
+  style?: CSSProperties;
+}
+
+export function Icon(props: IconProps): ReactElement {
+  const { name, color } = props;
+  const body =
+    name in filledIcons ? (
+      <path d={filledIcons[name as keyof typeof filledIcons]} fill={color} />
+    ) : (
+      lineIcons[name as keyof typeof lineIcons](
+        { fill: 'none', stroke: color, strokeWidth: props.strokeWidth ?? 2, strokeLinecap: 'round', strokeLinejoin: 'round' },
+        color,
+      )
+    );
   return (
     <svg
       width={props.size}
@@ -61,7 +136,7 @@ export function ToolIcon(props: { name: ToolIconName; size: number; color: strin
       aria-hidden="true"
       style={{ display: 'block', flexShrink: 0, ...props.style }}
     >
-      <path d={paths[props.name]} fill={props.color} />
+      {body}
     </svg>
   );
 }
