@@ -74,6 +74,62 @@ const lineIcons = {
     </>
   ),
   chevronLeft: (s) => <path d="M15 5l-7 7 7 7" {...s} />,
+  /** Forward: the back chevron turned round. */
+  chevronForward: (s) => <path d="M9 5l7 7-7 7" {...s} />,
+  /** The home tab: a compass. */
+  compass: (s, color) => (
+    <>
+      <circle cx="12" cy="12" r="9" {...s} />
+      <path d="M15.5 8.5l-2 5-5 2 2-5z" fill={color} stroke={color} strokeWidth={1.5} strokeLinejoin="round" />
+    </>
+  ),
+  /** The toolbox tab: four squares. */
+  apps: (s) => (
+    <>
+      <rect x="4" y="4" width="6.5" height="6.5" rx="1.5" {...s} />
+      <rect x="13.5" y="4" width="6.5" height="6.5" rx="1.5" {...s} />
+      <rect x="4" y="13.5" width="6.5" height="6.5" rx="1.5" {...s} />
+      <rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1.5" {...s} />
+    </>
+  ),
+  /** The settings tab: a gear. */
+  gear: (s) => (
+    <>
+      <circle cx="12" cy="12" r="3" {...s} />
+      <path
+        d="M12 2.8l1.6 2.3 2.7-.7.7 2.7 2.7.9-.6 2.7 1.9 2-1.9 2 .6 2.7-2.7.9-.7 2.7-2.7-.7L12 21.2l-1.6-2.3-2.7.7-.7-2.7-2.7-.9.6-2.7-1.9-2 1.9-2-.6-2.7 2.7-.9.7-2.7 2.7.7z"
+        {...s}
+        strokeWidth={1.6}
+      />
+    </>
+  ),
+  /** The history's clearing: a taller can than `trash`. */
+  trashTall: (s) => (
+    <>
+      <path d="M4 7h16" {...s} />
+      <path d="M9 7V4.5h6V7" {...s} />
+      <path d="M6.5 7l1 13h9l1-13" {...s} />
+      <path d="M10 11v5.5M14 11v5.5" {...s} />
+    </>
+  ),
+  /** The past: a clock with the arrow that turns it back. */
+  history: (s) => (
+    <>
+      <path d="M3.5 12a8.5 8.5 0 1 0 2.5-6" {...s} />
+      <path d="M3 4v4.5h4.5" {...s} />
+      <path d="M12 7.5V12l3 2" {...s} />
+    </>
+  ),
+  /** A web address in a list: the globe with rounder meridians than `globe`. */
+  globeWide: (s) => (
+    <>
+      <circle cx="12" cy="12" r="9" {...s} />
+      <path d="M3 12h18" {...s} />
+      <path d="M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z" {...s} />
+    </>
+  ),
+  /** Removing one row: a cross smaller than `close`. */
+  closeSmall: (s) => <path d="M7 7l10 10M17 7L7 17" {...s} />,
 } satisfies Record<string, (s: LineStyle, color: string) => ReactNode>;
 
 const filledIcons = {
