@@ -130,6 +130,61 @@ const lineIcons = {
   ),
   /** Removing one row: a cross smaller than `close`. */
   closeSmall: (s) => <path d="M7 7l10 10M17 7L7 17" {...s} />,
+  /** A download that is not a document: a parcel. */
+  parcel: (s) => (
+    <>
+      <path d="M3.5 7.5L12 3l8.5 4.5v9L12 21l-8.5-4.5z" {...s} />
+      <path d="M3.5 7.5L12 12l8.5-4.5M12 12v9" {...s} />
+    </>
+  ),
+  /** A downloaded document: a page with its corner folded and two lines. */
+  page: (s) => (
+    <>
+      <path d="M6 3h8l4 4v14H6z" {...s} />
+      <path d="M14 3v4h4M9 12h6M9 16h6" {...s} />
+    </>
+  ),
+  /** A page that failed to load: an exclamation mark in a ring. */
+  alert: (s, color) => (
+    <>
+      <circle cx="12" cy="12" r="10" fill="none" stroke={color} strokeWidth="1.6" />
+      <path d="M12 7v6" stroke={color} strokeWidth="1.8" strokeLinecap="round" />
+      <circle cx="12" cy="16.5" r="1.1" fill={color} />
+    </>
+  ),
+  /** Back on a page read like a document: an arrow. */
+  arrowBack: (s) => <path d="M20 12H5M11 5l-7 7 7 7" {...s} />,
+  /** Play: a triangle in a ring. */
+  play: (s, color) => (
+    <>
+      <circle cx="12" cy="12" r="10.5" fill="none" stroke={color} strokeWidth="1.8" />
+      <path d="M10 8.2v7.6l6-3.8z" fill={color} />
+    </>
+  ),
+  /** The app lock: a padlock in the colour, its keyhole white. */
+  padlock: (s, color) => (
+    <>
+      <rect x="4.5" y="10.5" width="15" height="10" rx="2.5" fill={color} />
+      <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" stroke={color} strokeWidth="2" fill="none" />
+      <circle cx="12" cy="15.5" r="1.6" fill="#FFFFFF" />
+    </>
+  ),
+  /** Delete the digit before: a key cap with a cross. */
+  backspace: (s, color) => (
+    <>
+      <path d="M9 5h10a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H9l-6-7z" stroke={color} strokeWidth="1.8" strokeLinejoin="round" fill="none" />
+      <path d="M12 9.5l5 5M17 9.5l-5 5" stroke={color} strokeWidth="1.8" strokeLinecap="round" />
+    </>
+  ),
+  /** Go on with a transfer: a filled triangle with its corners rounded. */
+  resume: (s, color) => <path d="M8 5.5v13l10.5-6.5z" fill={color} stroke={color} strokeWidth={1.5} strokeLinejoin="round" />,
+  /** Hold a transfer: two bars. */
+  pause: (s, color) => (
+    <>
+      <rect x="6.5" y="5" width="3.5" height="14" rx="1.2" fill={color} />
+      <rect x="14" y="5" width="3.5" height="14" rx="1.2" fill={color} />
+    </>
+  ),
 } satisfies Record<string, (s: LineStyle, color: string) => ReactNode>;
 
 const filledIcons = {

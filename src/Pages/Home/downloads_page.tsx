@@ -163,7 +163,6 @@ function taskCardStyle(ui: Scale): CSSProperties {
 function IconTile({ ui, kind }: { ui: Scale; kind: 'box' | 'document' }) {
   const size = ui.w(44);
   const stroke = themeColors().accent;
-  const common = { fill: 'none', stroke, strokeWidth: 1.8, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const };
   return (
     <div
       style={{
@@ -177,19 +176,7 @@ function IconTile({ ui, kind }: { ui: Scale; kind: 'box' | 'document' }) {
         justifyContent: 'center',
       }}
     >
-      <svg width={ui.w(24)} height={ui.w(24)} viewBox="0 0 24 24" aria-hidden="true">
-        {kind === 'box' ? (
-          <>
-            <path d="M3.5 7.5L12 3l8.5 4.5v9L12 21l-8.5-4.5z" {...common} />
-            <path d="M3.5 7.5L12 12l8.5-4.5M12 12v9" {...common} />
-          </>
-        ) : (
-          <>
-            <path d="M6 3h8l4 4v14H6z" {...common} />
-            <path d="M14 3v4h4M9 12h6M9 16h6" {...common} />
-          </>
-        )}
-      </svg>
+      <Icon name={kind === 'box' ? 'parcel' : 'page'} size={ui.w(24)} color={stroke} strokeWidth={1.8} style={{ display: 'inline' }} />
     </div>
   );
 }
@@ -222,16 +209,7 @@ function UnfinishedCard({ ui, task, service }: { ui: Scale; task: BrowserDownloa
           onClick={() => (resumable ? service.resumeTask(task.id) : service.pauseTask(task.id))}
           style={{ ...plainButton, width: ui.w(40), height: ui.w(40) }}
         >
-          <svg width={iconSize} height={iconSize} viewBox="0 0 24 24" aria-hidden="true">
-            {resumable ? (
-              <path d="M8 5.5v13l10.5-6.5z" fill={accent} stroke={accent} strokeWidth={1.5} strokeLinejoin="round" />
-            ) : (
-              <>
-                <rect x="6.5" y="5" width="3.5" height="14" rx="1.2" fill={accent} />
-                <rect x="14" y="5" width="3.5" height="14" rx="1.2" fill={accent} />
-              </>
-            )}
-          </svg>
+          <Icon name={resumable ? 'resume' : 'pause'} size={iconSize} color={accent} style={{ display: 'inline', flexShrink: 1 }} />
         </button>
       </div>
       <div
