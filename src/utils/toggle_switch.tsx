@@ -16,7 +16,6 @@ export interface ToggleSwitchProps {
 }
 
 export function ToggleSwitch(props: ToggleSwitchProps): ReactElement {
-  // Its own redraw when night mode turns: the off track is a night-aware role.
   const { colors } = useTheme();
   const { on, width, height, inset } = props;
   const knob = height - 2 * inset;

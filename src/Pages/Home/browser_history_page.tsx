@@ -78,7 +78,6 @@ export function _formatVisitedTime(visitedAt: number, now: Date = new Date()): s
 const headerBackground = '#FFFFFF';
 const headerText = '#1A1C1E';
 
-// A component of its own, so that it turns with night mode while open.
 function ClearHistoryDialog({ close }: { close: (result?: boolean) => void }): ReactElement {
   const { ui, colors, fontFamily } = useTheme();
   return (

@@ -58,7 +58,6 @@ function _pushPage(context: BuildContext, screen: ReactNode): Promise<unknown> {
 
 export function MinePage(): ReactElement {
   const context = useBuildContext();
-  // The theme redraws the screen when the platform's appearance turns while night mode follows the system.
   const { ui, colors } = useTheme();
   const settings = useValueNotifier(AppSettingsService.instance);
   const [storage, setStorage] = useState<{ cacheBytes: number; info: DeviceStorageInfo | null }>({
