@@ -55,8 +55,10 @@ export const paletteRoles = {
   floatingBar: [0xff3a424c, 0xff1f2933],
   /** An accent button that cannot be used yet (the web tools' copy before there is text): the accent, faded. */
   disabledAccent: [0x593b82f6, 0x663b82f6],
-  /** The "热" badge's fill beside a hot keyword: a pale red by day, a deep red that the red text reads on at night. */
+  /** The "热" badge's fill beside a hot keyword: a pale red by day, a deep red at night. */
   hotBadgeBackground: [0xff4a1d22, 0xfffee2e2],
+  /** The "热" badge's text: the hot red by day; at night a lighter red, which reads on the deep fill (5:1). */
+  hotBadgeText: [0xfff87171, 0xffef4444],
 } as const satisfies Record<string, readonly [number, number]>;
 
 export type PaletteRole = keyof typeof paletteRoles;

@@ -37,6 +37,8 @@ describe('the palette as properties of the root', () => {
     expect(day.get('--vt-accent')).toBe(night.get('--vt-accent'));
     // The hot badge, once a day colour at night too, has a night fill of its own.
     expect(night.get('--vt-hot-badge-background')).not.toBe(day.get('--vt-hot-badge-background'));
+    expect(night.get('--vt-hot-badge-text')).not.toBe(day.get('--vt-hot-badge-text'));
+    expect(day.get('--vt-hot-badge-text')).toBe(css(0xffef4444));
   });
 
   it('night mode turning changes the root properties without remounting or redrawing the screen on show', () => {

@@ -237,7 +237,7 @@ function HotBadge() {
         padding: `0 ${ui.w(4)}px`,
         ...radius(ui, 4),
         background: themeColors().hotBadgeBackground,
-        ...textStyle(ui, 10, { weight: 600, color: hotRed }),
+        ...textStyle(ui, 10, { weight: 600, color: 'hotBadgeText' }),
         lineHeight: 1.5,
       }}
     >
