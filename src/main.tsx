@@ -19,6 +19,7 @@ import { showHostUnreachable } from './host_unreachable.ts';
 import { installScreenLoaders, preloadLazyPages } from './Pages/lazy_pages.ts';
 import { screenLoaders } from './routes/screen_loaders.ts';
 import { decodeLaunchImage } from './Pages/Startup/index.tsx';
+import { installPaletteProperties } from './utils/palette_properties.ts';
 
 export async function _setApplicationSwitcherDescriptionIfSupported(): Promise<void> {
   try {
@@ -144,6 +145,8 @@ export async function main(): Promise<void> {
   // Start-up milestones on the page's timeline (performance.getEntriesByType('mark')), for the benchmarks.
   performance.mark('veltora:root');
   installScreenLoaders(screenLoaders);
+  // The screens draw with references to the palette on the root; it follows night mode from here on.
+  installPaletteProperties();
   runApp(<VeltoraRoot />, document.getElementById('root')!);
   // The fallback slices are for what the first screens do not show (page titles, what the user types).
   setTimeout(() => whenIdle(installFontFallbackSlices, 1000), 1000);

@@ -3,6 +3,8 @@ import { installScreenLoaders } from '../Pages/lazy_pages.ts';
 import { screenLoaders } from '../routes/screen_loaders.ts';
 import { installHouseAdDrawings } from '../platform/ad_sdk/index.ts';
 import { houseAdDrawings } from '../utils/house_ad_views.tsx';
+import { followPaletteOnRoot } from './palette_root.ts';
+import { onServicesReset } from './services.ts';
 
 // Component tests run in jsdom; React needs to know it is inside act()-aware tests.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -16,3 +18,6 @@ configure({ asyncUtilTimeout: 10_000 });
 installScreenLoaders(screenLoaders);
 // The house ad network draws with the app's shared UI, which the app's start hands it.
 installHouseAdDrawings(houseAdDrawings);
+// The screens' colours are references to the palette on the root, which the app's start sets and keeps.
+followPaletteOnRoot();
+onServicesReset(followPaletteOnRoot);

@@ -9,6 +9,14 @@ import { DownloadManagerService, type DownloadClock } from '../services/download
  */
 export function resetServices(...only: ServiceName[]): void {
   _resetProcessState({}, only.length ? only : undefined);
+  for (const fn of afterReset) fn();
+}
+
+const afterReset: (() => void)[] = [];
+
+/** Runs `fn` after every reset: for what follows the services of the moment (the page's palette, in a page). */
+export function onServicesReset(fn: () => void): void {
+  afterReset.push(fn);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { BrowserBottomBar, BrowserBottomBarTab } from './browser_bottom_bar.tsx';
+import { drawn } from '../test_support/drawn_colour.ts';
 import { BrowserTheme, accentColor, css } from './browser_theme.ts';
 
 afterEach(cleanup);
@@ -19,7 +20,7 @@ describe('BrowserBottomBar', () => {
     fireEvent.click(screen.getByRole('button', { name: '后退' }));
     expect(onForward).not.toHaveBeenCalled();
     expect(onBack).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('button', { name: '前进' }).style.color).toBe(css(BrowserTheme.disabledText));
+    expect(drawn(screen.getByRole('button', { name: '前进' }).style.color)).toBe(css(BrowserTheme.disabledText));
     expect(screen.getAllByRole('button').filter((b) => b.dataset.selected === 'true')).toHaveLength(0);
 
     rerender(
@@ -27,7 +28,7 @@ describe('BrowserBottomBar', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: '前进' }));
     expect(onForward).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('button', { name: '前进' }).style.color).toBe(css(BrowserTheme.primaryText));
+    expect(drawn(screen.getByRole('button', { name: '前进' }).style.color)).toBe(css(BrowserTheme.primaryText));
   });
 
   it.each([
@@ -40,7 +41,7 @@ describe('BrowserBottomBar', () => {
     expect(labels()).toEqual(['主页', '工具箱', '设置']);
     const selected = screen.getAllByRole('button').filter((b) => b.dataset.selected === 'true');
     expect(selected.map((b) => b.getAttribute('aria-label'))).toEqual([label]);
-    expect(selected[0].style.color).toBe(css(accentColor));
+    expect(drawn(selected[0].style.color)).toBe(css(accentColor));
     fireEvent.click(screen.getByRole('button', { name: '主页' }));
     fireEvent.click(screen.getByRole('button', { name: '设置' }));
     fireEvent.click(screen.getByRole('button', { name: '工具箱' }));

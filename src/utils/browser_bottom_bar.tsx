@@ -1,9 +1,9 @@
 // The shared bar at the foot of the main, web browsing, toolbox and personal settings screens.
 import type { ComponentProps, ReactElement } from 'react';
-import type { ReactNode } from 'react';
 import { useSingleFlight, type SingleFlight } from '../toolkit/index.ts';
 import { debugPrint } from '../platform/platform.ts';
 import { bareButton, centered, hairline, textStyle, useTheme } from './theme.ts';
+import { Icon, type IconName } from './icons.tsx';
 
 export const BrowserBottomBarTab = {
   home: 'home',
@@ -26,55 +26,9 @@ export interface BrowserBottomBarProps {
   activeTab: BrowserBottomBarTab;
 }
 
-type IconKind = 'back' | 'forward' | 'home' | 'toolbox' | 'settings';
-
-function BarIcon({ kind, color, size }: { kind: IconKind; color: string; size: number }) {
-  const common = { fill: 'none', stroke: color, strokeWidth: 2, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const };
-  let body: ReactNode;
-  switch (kind) {
-    case 'back':
-      body = <path d="M15 5l-7 7 7 7" {...common} />;
-      break;
-    case 'forward':
-      body = <path d="M9 5l7 7-7 7" {...common} />;
-      break;
-    case 'home': // compass
-      body = (
-        <>
-          <circle cx="12" cy="12" r="9" {...common} />
-          <path d="M15.5 8.5l-2 5-5 2 2-5z" fill={color} stroke={color} strokeWidth={1.5} strokeLinejoin="round" />
-        </>
-      );
-      break;
-    case 'toolbox': // four squares
-      body = (
-        <>
-          <rect x="4" y="4" width="6.5" height="6.5" rx="1.5" {...common} />
-          <rect x="13.5" y="4" width="6.5" height="6.5" rx="1.5" {...common} />
-          <rect x="4" y="13.5" width="6.5" height="6.5" rx="1.5" {...common} />
-          <rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1.5" {...common} />
-        </>
-      );
-      break;
-    case 'settings': // gear
-      body = (
-        <>
-          <circle cx="12" cy="12" r="3" {...common} />
-          <path
-            d="M12 2.8l1.6 2.3 2.7-.7.7 2.7 2.7.9-.6 2.7 1.9 2-1.9 2 .6 2.7-2.7.9-.7 2.7-2.7-.7L12 21.2l-1.6-2.3-2.7.7-.7-2.7-2.7-.9.6-2.7-1.9-2 1.9-2-.6-2.7 2.7-.9.7-2.7 2.7.7z"
-            {...common}
-            strokeWidth={1.6}
-          />
-        </>
-      );
-      break;
-  }
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      {body}
-    </svg>
-  );
-}
+// The bar's drawings, by the button they stand for.
+const barIcons = { back: 'chevronLeft', forward: 'chevronForward', home: 'compass', toolbox: 'apps', settings: 'gear' } as const satisfies Record<string, IconName>;
+type IconKind = keyof typeof barIcons;
 
 interface ButtonProps {
   icon: IconKind;
@@ -116,7 +70,7 @@ function BrowserBottomBarButton({ icon, label, action, enabled, selected, guard 
         fontFamily,
       }}
     >
-      <BarIcon kind={icon} color={color} size={ui.r(22)} />
+      <Icon name={barIcons[icon]} color={color} size={ui.r(22)} style={{ display: 'inline' }} />
       <span style={{ ...textStyle(ui, 11), lineHeight: 1.2, whiteSpace: 'nowrap', overflow: 'hidden', maxWidth: '100%' }}>
         {label}
       </span>

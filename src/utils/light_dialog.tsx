@@ -2,6 +2,7 @@
 // no touches, so taps during a toast reach the screen below.
 import { insertOverlay, overlayAvailable, type OverlayEntry } from '../toolkit/index.ts';
 import { css } from './browser_theme.ts';
+import { paletteVar } from './palette_properties.ts';
 import { centered, radius, textStyle, useTheme } from './theme.ts';
 
 export const toastDurationMs = 1400;
@@ -18,7 +19,7 @@ function _removeCurrentEntry(): void {
 }
 
 function Toast({ message }: { message: string }) {
-  const { ui, isNightMode } = useTheme();
+  const { ui } = useTheme();
   return (
     <div
       style={{
@@ -36,7 +37,7 @@ function Toast({ message }: { message: string }) {
           ...radius(ui, 10),
           background: css(0xcc111827),
           // The box keeps its near-black in night mode too; on the dark page a light edge lifts it off.
-          boxShadow: isNightMode ? '0 0 0 1px rgba(255,255,255,0.28), 0 4px 16px rgba(0,0,0,0.5)' : undefined,
+          boxShadow: paletteVar('toastEdge'),
           ...textStyle(ui, 14, { color: css(0xffffffff) }),
           lineHeight: 1.45,
           textAlign: 'center',

@@ -2,12 +2,11 @@
 import type { ComponentProps, ReactElement } from 'react';
 import { useState } from 'react';
 import { TextField, showDialog, useFocusHandle, type BuildContext } from '../toolkit/index.ts';
-import { BrowserTheme, css } from './browser_theme.ts';
-import { bareButton, buttonLooks, radius, textStyle, textStyles, useTheme } from './theme.ts';
+import { bareButton, buttonLooks, radius, textStyle, textStyles, themeColors, useTheme } from './theme.ts';
 import { LightDialog } from './light_dialog.tsx';
 import { DialogCard } from './dialog_card.tsx';
 import { EqualButtonRow } from './dialog_buttons.tsx';
-import { HomeIcon } from './home_icons.tsx';
+import { Icon } from './icons.tsx';
 
 /** Both texts trimmed and not empty. */
 export interface MoreWebsiteInput {
@@ -48,7 +47,7 @@ function ModalInputField(props: FieldProps) {
         style={{
           ...radius(ui, 10),
           border: `1.5px solid ${focused ? colors.accent : 'transparent'}`,
-          background: css(BrowserTheme.fieldBackground),
+          background: themeColors().fieldBackground,
           padding: `${ui.h(10)}px ${ui.w(12)}px`,
         }}
       >
@@ -111,7 +110,7 @@ function MoreWebsitesDialog({ close }: { close: (result?: MoreWebsiteInput) => v
           onClick={() => close()}
           style={{ ...bareButton, padding: ui.r(4) }}
         >
-          <HomeIcon kind="close" color={colors.secondaryText} size={ui.r(20)} />
+          <Icon name="close" color={colors.secondaryText} size={ui.r(20)} />
         </button>
       </div>
       <_ModalInputField

@@ -9,6 +9,7 @@ import { LightDialog } from './light_dialog.tsx';
 import { ToggleSwitch } from './toggle_switch.tsx';
 import { AdUnlockDialog } from './ad_unlock_dialog.tsx';
 import { MoreWebsitesModal } from './more_websites_modal.tsx';
+import { drawn } from '../test_support/drawn_colour.ts';
 
 function setNight(on: boolean) {
   AppSettingsService.instance.value = AppSettingsState.defaults().copyWith({ nightModeOption: on ? 'on' : 'off' });
@@ -27,10 +28,10 @@ describe('night colours left open by the palette', () => {
   ])('%s: the off track of a switch', (_name, night, track) => {
     setNight(night);
     const { container } = render(<ToggleSwitch on={false} width={44} height={26} inset={3} />);
-    expect((container.firstChild as HTMLElement).style.background).toBe(track);
+    expect(drawn((container.firstChild as HTMLElement).style.background)).toBe(track);
     // The on track is the accent in both.
     const on = render(<ToggleSwitch on width={44} height={26} inset={3} />);
-    expect((on.container.firstChild as HTMLElement).style.background).toBe(css(0xff3b82f6));
+    expect(drawn((on.container.firstChild as HTMLElement).style.background)).toBe(css(0xff3b82f6));
   });
 
   it.each([
@@ -43,8 +44,8 @@ describe('night colours left open by the palette', () => {
       await LightDialog.showBookshelfAdded('已保存');
     });
     const box = screen.getByText('已保存');
-    expect(box.style.background).toBe(css(0xcc111827));
-    expect(box.style.boxShadow !== '').toBe(edged);
+    expect(drawn(box.style.background)).toBe(css(0xcc111827));
+    expect(drawn(box.style.boxShadow) !== 'none').toBe(edged);
     expect(BrowserTheme.isNightMode).toBe(night);
   });
 
@@ -57,9 +58,9 @@ describe('night colours left open by the palette', () => {
     render(<ToolkitApp title="Veltora" routes={{ '/': () => <p>below</p> }} initialRoute="/" />);
     act(() => show());
     const card = await screen.findByRole('dialog', { name: label });
-    expect(card.style.background).toBe(css(0xffffffff));
+    expect(drawn(card.style.background)).toBe(css(0xffffffff));
     act(() => setNight(true));
-    expect(card.style.background).toBe(css(0xff1c2228));
+    expect(drawn(card.style.background)).toBe(css(0xff1c2228));
   });
 
   it('a toast on show when night mode turns on takes its night edge', async () => {
@@ -69,8 +70,8 @@ describe('night colours left open by the palette', () => {
       await LightDialog.showBookshelfAdded('已保存');
     });
     const box = screen.getByText('已保存');
-    expect(box.style.boxShadow).toBe('');
+    expect(drawn(box.style.boxShadow)).toBe('none');
     act(() => setNight(true));
-    expect(box.style.boxShadow).not.toBe('');
+    expect(drawn(box.style.boxShadow)).not.toBe('');
   });
 });

@@ -3,7 +3,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { useBuildContext } from '../toolkit/index.ts';
 import { bareButton, centered, hairline, singleLine, textStyle, useTheme } from './theme.ts';
-import { ToolIcon } from './web_tool_icons.tsx';
+import { Icon } from './icons.tsx';
 
 export interface PageTitleBarProps {
   title: string;
@@ -43,7 +43,7 @@ export function PageTitleBar(props: PageTitleBarProps): ReactElement {
         onClick={props.onBack ?? (() => context.navigator.pop())}
         style={{ ...bareButton, ...centered, width: box, height: box, margin: 0 }}
       >
-        {props.backIcon ?? <ToolIcon name="chevronLeft" size={ui.w(28)} color={colors.primaryText} />}
+        {props.backIcon ?? <Icon name="chevronLeft" size={ui.w(28)} color={colors.primaryText} />}
       </button>
       <div
         role="heading"

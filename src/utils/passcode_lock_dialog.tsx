@@ -2,6 +2,7 @@
 import { useEffect, useEffectEvent, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { showDialog, useMounted, useRoute, type BuildContext } from '../toolkit/index.ts';
 import { accentColor, css } from './browser_theme.ts';
+import { Icon } from './icons.tsx';
 import { bareButton, centered, radius, textStyle, useTheme } from './theme.ts';
 
 export const PasscodeLockMode = {
@@ -42,39 +43,6 @@ const labelColor = 0xff8a8f99;
 const errorColor = 0xffef4444;
 const emptyDotColor = 0xffe0e2e8;
 const keyFillColor = 0xfff0f2f5;
-
-function CloseIcon({ size }: { size: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M6 6l12 12M18 6L6 18" stroke={css(labelColor)} strokeWidth="2" strokeLinecap="round" fill="none" />
-    </svg>
-  );
-}
-
-function LockIcon({ size }: { size: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <rect x="4.5" y="10.5" width="15" height="10" rx="2.5" fill={css(accentColor)} />
-      <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" stroke={css(accentColor)} strokeWidth="2" fill="none" />
-      <circle cx="12" cy="15.5" r="1.6" fill="#FFFFFF" />
-    </svg>
-  );
-}
-
-function BackspaceIcon({ size }: { size: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M9 5h10a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H9l-6-7z"
-        stroke={css(titleColor)}
-        strokeWidth="1.8"
-        strokeLinejoin="round"
-        fill="none"
-      />
-      <path d="M12 9.5l5 5M17 9.5l-5 5" stroke={css(titleColor)} strokeWidth="1.8" strokeLinecap="round" />
-    </svg>
-  );
-}
 
 interface PasscodePadProps extends PasscodeLockDialogOptions {
   close: (result?: PasscodeLockDialogResult) => void;
@@ -207,11 +175,11 @@ function PasscodePad({ mode, dismissible, errorText, close }: PasscodePadProps) 
             pointerEvents: dismissible ? 'auto' : 'none',
           }}
         >
-          <CloseIcon size={ui.w(20)} />
+          <Icon name="close" size={ui.w(20)} color={css(labelColor)} style={{ display: 'inline', flexShrink: 1 }} />
         </button>
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: ui.h(4) }}>
-        <LockIcon size={ui.w(40)} />
+        <Icon name="padlock" size={ui.w(40)} color={css(accentColor)} style={{ display: 'inline', flexShrink: 1 }} />
         <div style={{ marginTop: ui.h(10), ...textStyle(ui, 18, { weight: 700, color: css(titleColor) }), textAlign: 'center' }}>
           {title}
         </div>
@@ -269,7 +237,7 @@ function PasscodePad({ mode, dismissible, errorText, close }: PasscodePadProps) 
           onClick={onBackspace}
           style={{ ...keyBase, background: 'transparent' }}
         >
-          <BackspaceIcon size={ui.w(26)} />
+          <Icon name="backspace" size={ui.w(26)} color={css(titleColor)} style={{ display: 'inline', flexShrink: 1 }} />
         </button>
       </div>
     </div>

@@ -1,62 +1,42 @@
 // One way for a screen to reach its colours, sizes and the handful of shapes every screen repeats. `useTheme()`
-// hands the palette of the night mode in force as CSS colours together with the scale, and redraws the
-// component when either changes; the atoms below turn a design size into the style object a text, a row, a
-// card or a rounded corner needs, so a screen writes what it means ("secondary text at 13") instead of
-// spelling the object out again.
+// hands the palette as references to the custom properties the root carries (`palette_properties.ts`) together
+// with the scale, and redraws the component when the scale changes; a turn of night mode changes the properties
+// and redraws nothing. The atoms below turn a design size into the style object a text, a row, a card or a
+// rounded corner needs, so a screen writes what it means ("secondary text at 13") instead of spelling the object
+// out again.
 import type { CSSProperties } from 'react';
-import { defaultFontFamily, useScale, useValueNotifier, type Scale } from '../toolkit/index.ts';
-import { BrowserTheme, accentColor, css, nightModeInForce } from './browser_theme.ts';
+import { defaultFontFamily, useScale, type Scale } from '../toolkit/index.ts';
+import { paletteRoles, type PaletteRole } from './browser_theme.ts';
+import { paletteVar } from './palette_properties.ts';
 
-/** The palette's roles as CSS colours, for the night mode in force. */
-export interface ThemeColors {
-  readonly pageBackground: string;
-  readonly surface: string;
-  readonly elevatedSurface: string;
-  readonly subtleBackground: string;
-  readonly primaryText: string;
-  readonly secondaryText: string;
-  readonly mutedText: string;
-  readonly disabledText: string;
-  readonly border: string;
-  /** Selected items, progress and primary buttons, day and night alike. */
-  readonly accent: string;
-}
+/** The palette's roles as CSS colours (`var(--vt-…)` references) that follow night mode by themselves. */
+export type ThemeColors = { readonly [K in PaletteRole | 'accent']: string };
 
 export interface Theme {
-  readonly isNightMode: boolean;
   readonly colors: ThemeColors;
   readonly ui: Scale;
   readonly fontFamily: string;
 }
 
 /** The palette's colour roles by name, for atoms that take a role. */
-export type ColorRole = Exclude<keyof ThemeColors, 'accent'>;
+export type ColorRole = PaletteRole;
 
-/** The palette as it stands now, as CSS colours. */
+const colors: ThemeColors = Object.freeze(
+  Object.fromEntries([...Object.keys(paletteRoles), 'accent'].map((role) => [role, paletteVar(role as PaletteRole)])) as ThemeColors,
+);
+
+/** The palette as CSS colours: the same references by day and by night. */
 export function themeColors(): ThemeColors {
-  return {
-    pageBackground: css(BrowserTheme.pageBackground),
-    surface: css(BrowserTheme.surface),
-    elevatedSurface: css(BrowserTheme.elevatedSurface),
-    subtleBackground: css(BrowserTheme.subtleBackground),
-    primaryText: css(BrowserTheme.primaryText),
-    secondaryText: css(BrowserTheme.secondaryText),
-    mutedText: css(BrowserTheme.mutedText),
-    disabledText: css(BrowserTheme.disabledText),
-    border: css(BrowserTheme.border),
-    accent: css(accentColor),
-  };
+  return colors;
 }
 
 /**
  * The palette and the scale for the component being drawn. It redraws the component when the column is
- * re-measured and when the night mode in force turns (the setting, or the platform's appearance while the
- * setting follows the system); a settings change that leaves night mode as it was redraws nothing.
+ * re-measured; the colours are references that turn with night mode without a redraw.
  */
 export function useTheme(): Theme {
   const ui = useScale();
-  const isNightMode = useValueNotifier(nightModeInForce);
-  return { isNightMode, colors: themeColors(), ui, fontFamily: defaultFontFamily };
+  return { colors, ui, fontFamily: defaultFontFamily };
 }
 
 // ---- Atoms. Each takes design units and returns the CSS pixels of the current column. ----
@@ -151,7 +131,7 @@ export function hairline(): string {
 /** The two looks of a dialog's or a sheet's buttons (for `EqualButtonRow`). */
 export const buttonLooks = {
   /** The one that says yes: filled with the accent, white semibold text. */
-  filled: (): CSSProperties => ({ border: 'none', background: css(accentColor), color: '#FFFFFF', fontWeight: 600 }),
+  filled: (): CSSProperties => ({ border: 'none', background: colors.accent, color: '#FFFFFF', fontWeight: 600 }),
   /** The one beside it: outlined in the border colour, secondary text. */
   outlined: (): CSSProperties => ({ border: hairline(), background: 'transparent', color: themeColors().secondaryText }),
 } as const;

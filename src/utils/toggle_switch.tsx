@@ -2,7 +2,6 @@
 // carries the switch role and handles the tap, so the drawing takes no pointer events and stays out of the
 // accessibility tree.
 import type { ReactElement } from 'react';
-import { BrowserTheme, css } from './browser_theme.ts';
 import { useTheme } from './theme.ts';
 
 export interface ToggleSwitchProps {
@@ -16,12 +15,7 @@ export interface ToggleSwitchProps {
   shrinkable?: boolean;
 }
 
-function offTrackColor(): number {
-  return BrowserTheme.switchOffTrack;
-}
-
 export function ToggleSwitch(props: ToggleSwitchProps): ReactElement {
-  // Its own redraw when night mode turns: the off track is a night-aware role.
   const { colors } = useTheme();
   const { on, width, height, inset } = props;
   const knob = height - 2 * inset;
@@ -35,7 +29,7 @@ export function ToggleSwitch(props: ToggleSwitchProps): ReactElement {
         height,
         flexShrink: props.shrinkable ? undefined : 0,
         borderRadius: height / 2,
-        background: on ? colors.accent : css(offTrackColor()),
+        background: on ? colors.accent : colors.switchOffTrack,
         pointerEvents: 'none',
       }}
     >

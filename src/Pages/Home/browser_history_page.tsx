@@ -4,14 +4,14 @@ import { defaultFontFamily, showDialog, tapTargetClass, useBuildContext, useSing
 import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { BrowserHistoryStorage, type BrowserHistoryRecord } from '../../services/browser_history_storage.ts';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
+import { singleLine, textStyle, textStyles, themeColors, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { storageWriteFailureMessage } from '../../services/app_settings_service.ts';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { DialogTextButton } from '../../utils/dialog_buttons.tsx';
 import { BrowserProgressRing } from '../../utils/browser_progress_ring.tsx';
+import { Icon } from '../../utils/icons.tsx';
 import { SearchWebViewPage } from './search_webview_page.tsx';
 
 export const historyGroupLabels = ['今天', '昨天', '前天', '更久之前'] as const;
@@ -74,55 +74,10 @@ export function _formatVisitedTime(visitedAt: number, now: Date = new Date()): s
   return `${t.getMonth() + 1}/${t.getDate()} ${time}`;
 }
 
-function Icon(props: { size: number; color: string; children: ReactNode }): ReactElement {
-  return (
-    <svg
-      width={props.size}
-      height={props.size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={props.color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      style={{ flex: 'none', display: 'block' }}
-    >
-      {props.children}
-    </svg>
-  );
-}
-
-const chevronLeft = <path d="M15 5l-7 7 7 7" />;
-const trashCan = (
-  <>
-    <path d="M4 7h16" />
-    <path d="M9 7V4.5h6V7" />
-    <path d="M6.5 7l1 13h9l1-13" />
-    <path d="M10 11v5.5M14 11v5.5" />
-  </>
-);
-const historyClock = (
-  <>
-    <path d="M3.5 12a8.5 8.5 0 1 0 2.5-6" />
-    <path d="M3 4v4.5h4.5" />
-    <path d="M12 7.5V12l3 2" />
-  </>
-);
-const globe = (
-  <>
-    <circle cx="12" cy="12" r="9" />
-    <path d="M3 12h18" />
-    <path d="M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z" />
-  </>
-);
-const cross = <path d="M7 7l10 10M17 7L7 17" />;
-
 // The header keeps these day colours whatever the night setting says.
 const headerBackground = '#FFFFFF';
 const headerText = '#1A1C1E';
 
-// A component of its own, so that it turns with night mode while open.
 function ClearHistoryDialog({ close }: { close: (result?: boolean) => void }): ReactElement {
   const { ui, colors, fontFamily } = useTheme();
   return (
@@ -195,13 +150,13 @@ export function BrowserHistoryPage(): ReactElement {
     }),
   );
 
-  const primary = css(BrowserTheme.primaryText);
-  const secondary = css(BrowserTheme.secondaryText);
+  const primary = themeColors().primaryText;
+  const secondary = themeColors().secondaryText;
   let body: ReactNode;
   if (isLoading) {
     body = (
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <BrowserProgressRing size={ui.r(32)} color={css(accentColor)} />
+        <BrowserProgressRing size={ui.r(32)} color={themeColors().accent} />
       </div>
     );
   } else if (records.length === 0) {
@@ -209,9 +164,7 @@ export function BrowserHistoryPage(): ReactElement {
       <div
         style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
       >
-        <Icon size={ui.r(56)} color={css(BrowserTheme.disabledText)}>
-          {historyClock}
-        </Icon>
+        <Icon name="history" size={ui.r(56)} color={themeColors().disabledText} style={{ flex: 'none' }} />
         <div style={{ marginTop: ui.h(12), ...textStyle(ui, 14, { color: 'disabledText' }) }}>
           暂无历史记录
         </div>
@@ -219,7 +172,7 @@ export function BrowserHistoryPage(): ReactElement {
     );
   } else {
     const items = _historyListItems(records);
-    const border = `1px solid ${css(BrowserTheme.border)}`;
+    const border = `1px solid ${themeColors().border}`;
     const radius = ui.r(12);
     const renderItem = (index: number): ReactNode => {
       const item = items[index]!;
@@ -238,10 +191,10 @@ export function BrowserHistoryPage(): ReactElement {
           style={{
             display: 'flex',
             alignItems: 'center',
-            background: css(BrowserTheme.surface),
+            background: themeColors().surface,
             borderLeft: border,
             borderRight: border,
-            borderTop: first ? border : `0.5px solid ${css(BrowserTheme.border)}`,
+            borderTop: first ? border : `0.5px solid ${themeColors().border}`,
             borderBottom: last ? border : 'none',
             borderRadius: `${first ? radius : 0}px ${first ? radius : 0}px ${last ? radius : 0}px ${last ? radius : 0}px`,
             minHeight: ui.h(58),
@@ -261,9 +214,7 @@ export function BrowserHistoryPage(): ReactElement {
               cursor: 'pointer',
             }}
           >
-            <Icon size={ui.r(20)} color={secondary}>
-              {globe}
-            </Icon>
+            <Icon name="globeWide" size={ui.r(20)} color={secondary} style={{ flex: 'none' }} />
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={{ ...singleLine, ...textStyle(ui, 14, { color: primary }) }}>{record.displayTitle}</div>
               <div style={{ ...singleLine, ...textStyles.caption(ui), marginTop: ui.h(2) }}>
@@ -286,9 +237,7 @@ export function BrowserHistoryPage(): ReactElement {
               cursor: 'pointer',
             }}
           >
-            <Icon size={ui.r(16)} color={css(BrowserTheme.mutedText)}>
-              {cross}
-            </Icon>
+            <Icon name="closeSmall" size={ui.r(16)} color={themeColors().mutedText} style={{ flex: 'none' }} />
           </button>
         </div>
       );
@@ -308,7 +257,7 @@ export function BrowserHistoryPage(): ReactElement {
   }
 
   return (
-    <PageScaffold testId="browser-history-page" background={css(BrowserTheme.pageBackground)} fontFamily={defaultFontFamily}>
+    <PageScaffold testId="browser-history-page" background={themeColors().pageBackground} fontFamily={defaultFontFamily}>
       <div
         style={{
           flex: 'none',
@@ -326,9 +275,7 @@ export function BrowserHistoryPage(): ReactElement {
           onClick={() => context.navigator.pop()}
           style={{ display: 'flex', alignItems: 'center', gap: ui.w(4), padding: ui.w(6), cursor: 'pointer' }}
         >
-          <Icon size={ui.r(22)} color={headerText}>
-            {chevronLeft}
-          </Icon>
+          <Icon name="chevronLeft" size={ui.r(22)} color={headerText} style={{ flex: 'none' }} />
           <span style={textStyle(ui, 17, { weight: 600 })}>浏览历史记录</span>
         </div>
         {records.length > 0 && (
@@ -338,9 +285,7 @@ export function BrowserHistoryPage(): ReactElement {
             onClick={_tapGuard.wrap(() => _confirmClearHistory(context))}
             style={{ display: 'flex', alignItems: 'center', gap: ui.w(4), padding: ui.w(6), cursor: 'pointer' }}
           >
-            <Icon size={ui.r(18)} color={headerText}>
-              {trashCan}
-            </Icon>
+            <Icon name="trashTall" size={ui.r(18)} color={headerText} style={{ flex: 'none' }} />
             <span style={textStyle(ui, 14)}>清空</span>
           </div>
         )}

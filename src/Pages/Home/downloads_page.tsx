@@ -5,8 +5,8 @@ import { showDialog, useBuildContext, useMounted, useOnOpen, useScale, useSingle
 import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { useNotifierVersion } from '../../toolkit/value_notifier.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { cardStyle, radius, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
+import { css } from '../../utils/browser_theme.ts';
+import { cardStyle, radius, singleLine, textStyle, textStyles, themeColors, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { PageScaffold, pageFontFamily as fontFamily } from '../../utils/page_scaffold.tsx';
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
@@ -20,6 +20,7 @@ import {
   formatDownloadSpeed,
   type BrowserDownloadTask,
 } from '../../services/download_manager_service.ts';
+import { Icon } from '../../utils/icons.tsx';
 import { persistedKeys } from '../../services/persisted_keys.ts';
 
 const _DownloadsTab = {
@@ -63,10 +64,10 @@ export function DownloadsPage(): ReactNode {
   const shown = tab === _DownloadsTab.downloading ? downloading : completed;
 
   return (
-    <PageScaffold background={css(BrowserTheme.pageBackground)}>
+    <PageScaffold background={themeColors().pageBackground}>
       <PageTitleBar
         title="下载管理"
-        background={css(BrowserTheme.pageBackground)}
+        background={themeColors().pageBackground}
         divider
         titleWeight={600}
         backIcon={<BackChevron ui={ui} />}
@@ -129,18 +130,7 @@ export function DownloadsPage(): ReactNode {
 }
 
 function BackChevron({ ui }: { ui: Scale }) {
-  return (
-    <svg width={ui.w(22)} height={ui.w(22)} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M15 5l-7 7 7 7"
-        fill="none"
-        stroke={css(BrowserTheme.primaryText)}
-        strokeWidth={2.2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
+  return <Icon name="chevronLeft" size={ui.w(22)} color={themeColors().primaryText} strokeWidth={2.2} style={{ display: 'inline' }} />;
 }
 
 function TabChip({ ui, label, selected, onTap }: { ui: Scale; label: string; selected: boolean; onTap: () => void }) {
@@ -155,8 +145,8 @@ function TabChip({ ui, label, selected, onTap }: { ui: Scale; label: string; sel
         height: ui.h(34),
         padding: `0 ${ui.w(16)}px`,
         ...radius(ui, 17),
-        background: css(selected ? accentColor : BrowserTheme.neutralChip),
-        color: selected ? '#FFFFFF' : css(BrowserTheme.secondaryText),
+        background: selected ? themeColors().accent : themeColors().neutralChip,
+        color: selected ? '#FFFFFF' : themeColors().secondaryText,
         fontWeight: selected ? 600 : 400,
         fontSize: ui.sp(14),
       }}
@@ -172,8 +162,7 @@ function taskCardStyle(ui: Scale): CSSProperties {
 
 function IconTile({ ui, kind }: { ui: Scale; kind: 'box' | 'document' }) {
   const size = ui.w(44);
-  const stroke = css(accentColor);
-  const common = { fill: 'none', stroke, strokeWidth: 1.8, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const };
+  const stroke = themeColors().accent;
   return (
     <div
       style={{
@@ -187,19 +176,7 @@ function IconTile({ ui, kind }: { ui: Scale; kind: 'box' | 'document' }) {
         justifyContent: 'center',
       }}
     >
-      <svg width={ui.w(24)} height={ui.w(24)} viewBox="0 0 24 24" aria-hidden="true">
-        {kind === 'box' ? (
-          <>
-            <path d="M3.5 7.5L12 3l8.5 4.5v9L12 21l-8.5-4.5z" {...common} />
-            <path d="M3.5 7.5L12 12l8.5-4.5M12 12v9" {...common} />
-          </>
-        ) : (
-          <>
-            <path d="M6 3h8l4 4v14H6z" {...common} />
-            <path d="M14 3v4h4M9 12h6M9 16h6" {...common} />
-          </>
-        )}
-      </svg>
+      <Icon name={kind === 'box' ? 'parcel' : 'page'} size={ui.w(24)} color={stroke} strokeWidth={1.8} style={{ display: 'inline' }} />
     </div>
   );
 }
@@ -219,7 +196,7 @@ function UnfinishedCard({ ui, task, service }: { ui: Scale; task: BrowserDownloa
   const size = task.totalBytes >= 1 ? `${formatDownloadBytes(task.downloadedBytes)} / ${formatDownloadBytes(task.totalBytes)}` : formatDownloadBytes(task.downloadedBytes);
   const state = service.pausedForLackOfSpace(task.id) ? '存储空间不足' : formatDownloadSpeed(task.speedBytesPerSecond);
   const detail = `${size} (${state})`;
-  const accent = css(accentColor);
+  const accent = themeColors().accent;
   const iconSize = ui.w(24);
   return (
     <div role="listitem" style={taskCardStyle(ui)}>
@@ -232,16 +209,7 @@ function UnfinishedCard({ ui, task, service }: { ui: Scale; task: BrowserDownloa
           onClick={() => (resumable ? service.resumeTask(task.id) : service.pauseTask(task.id))}
           style={{ ...plainButton, width: ui.w(40), height: ui.w(40) }}
         >
-          <svg width={iconSize} height={iconSize} viewBox="0 0 24 24" aria-hidden="true">
-            {resumable ? (
-              <path d="M8 5.5v13l10.5-6.5z" fill={accent} stroke={accent} strokeWidth={1.5} strokeLinejoin="round" />
-            ) : (
-              <>
-                <rect x="6.5" y="5" width="3.5" height="14" rx="1.2" fill={accent} />
-                <rect x="14" y="5" width="3.5" height="14" rx="1.2" fill={accent} />
-              </>
-            )}
-          </svg>
+          <Icon name={resumable ? 'resume' : 'pause'} size={iconSize} color={accent} style={{ display: 'inline', flexShrink: 1 }} />
         </button>
       </div>
       <div
@@ -254,7 +222,7 @@ function UnfinishedCard({ ui, task, service }: { ui: Scale; task: BrowserDownloa
           marginTop: ui.h(12),
           height: ui.h(4),
           borderRadius: ui.h(2),
-          background: css(BrowserTheme.border),
+          background: themeColors().border,
           overflow: 'hidden',
         }}
       >
@@ -299,7 +267,7 @@ function FinishedCard({
     void LightDialog.showBookshelfAdded(opened ? '正在打开文件' : '暂不支持打开该文件');
   };
 
-  const accent = css(accentColor);
+  const accent = themeColors().accent;
   return (
     <div role="listitem" style={taskCardStyle(ui)}>
       <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(12) }}>
@@ -336,7 +304,7 @@ function InstallPermissionDialog({ close }: { close: (result?: boolean) => void 
       label="需要安装授权"
       width={ui.w(300)}
       padding={`${ui.h(22)}px ${ui.w(20)}px ${ui.h(18)}px`}
-      background={css(BrowserTheme.surface)}
+      background={themeColors().surface}
       fontFamily={fontFamily}
     >
       <div style={{ ...textStyles.sectionTitle(ui), textAlign: 'center' }}>
@@ -362,11 +330,11 @@ function InstallPermissionDialog({ close }: { close: (result?: boolean) => void 
             onTap: () => close(false),
             look: {
               ...plainButton,
-              background: css(BrowserTheme.neutralChip),
-              color: css(BrowserTheme.secondaryText),
+              background: themeColors().neutralChip,
+              color: themeColors().secondaryText,
             },
           },
-          { label: '同意授权', onTap: () => close(true), look: { ...plainButton, background: css(accentColor), color: '#FFFFFF', fontWeight: 700 } },
+          { label: '同意授权', onTap: () => close(true), look: { ...plainButton, background: themeColors().accent, color: '#FFFFFF', fontWeight: 700 } },
         ]}
       />
     </DialogCard>

@@ -18,12 +18,11 @@ import { LightDialog } from '../../utils/light_dialog.tsx';
 import { useSetting } from '../../utils/use_setting.ts';
 import { SearchEngineService, trimKeyword } from '../../services/search_engine_service.ts';
 import { SearchTermsStorage } from '../../services/search_terms_storage.ts';
-import { BrowserTheme, css } from '../../utils/browser_theme.ts';
-import { bareButton, radius, rowStyle, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
+import { bareButton, radius, rowStyle, singleLine, textStyle, textStyles, themeColors, useTheme } from '../../utils/theme.ts';
 import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { SearchWebViewPage } from '../lazy_pages.ts';
-import { HomeIcon } from '../../utils/home_icons.tsx';
+import { Icon } from '../../utils/icons.tsx';
 
 /** This screen's chip order: 百度 搜狗 夸克 360 必应 头条 (the home screen uses another). */
 export const searchEngineOrder: readonly number[] = [0, 1, 3, 4, 2, 5];
@@ -43,7 +42,7 @@ function EngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
     height: ui.h(30),
     radius: ui.r(8),
     selectedBackground: colors.accent,
-    idleBackground: css(BrowserTheme.chipBackground),
+    idleBackground: themeColors().chipBackground,
     selectedColor: '#FFFFFF',
     transition: 'background-color 160ms, color 160ms',
   };
@@ -74,7 +73,7 @@ function HistoryItem({ keyword, onTap }: { keyword: string; onTap: () => void })
       onClick={onTap}
       style={{ ...rowStyle(ui, { height: 46, gap: 10, divider: true }), cursor: 'pointer' }}
     >
-      <HomeIcon kind="clock" color={grey} size={ui.r(18)} />
+      <Icon name="clock" color={grey} size={ui.r(18)} />
       <span
         style={{
           flex: 1,
@@ -85,7 +84,7 @@ function HistoryItem({ keyword, onTap }: { keyword: string; onTap: () => void })
       >
         {keyword}
       </span>
-      <HomeIcon kind="close" color={grey} size={ui.r(14)} />
+      <Icon name="close" color={grey} size={ui.r(14)} />
     </div>
   );
 }
@@ -183,7 +182,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
             background: colors.surface,
           }}
         >
-          <HomeIcon kind="search" color={colors.mutedText} size={ui.r(18)} />
+          <Icon name="search" color={colors.mutedText} size={ui.r(18)} />
           <TextField
             value={keyword}
             onChange={setKeyword}
@@ -222,7 +221,7 @@ export function HomeSearchPage({ initialKeyword }: HomeSearchPageProps) {
             onClick={clearRecent}
             style={{ ...bareButton, padding: ui.r(4) }}
           >
-            <HomeIcon kind="trash" color={colors.secondaryText} size={ui.r(18)} />
+            <Icon name="trash" color={colors.secondaryText} size={ui.r(18)} />
           </button>
         </div>
         {recentKeywords.length === 0 ? (

@@ -2,9 +2,9 @@
 import type { ComponentProps, ReactElement } from 'react';
 import { startTransition, useEffect, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import { useScale } from '../../toolkit/index.ts';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { cardStyle, singleLine, textStyle, textStyles } from '../../utils/theme.ts';
-import { HomeIcon } from '../../utils/home_icons.tsx';
+import { paletteVar } from '../../utils/palette_properties.ts';
+import { cardStyle, singleLine, textStyle, textStyles, themeColors } from '../../utils/theme.ts';
+import { Icon } from '../../utils/icons.tsx';
 import { _builtInShortcuts, _shortcutKey, type _HomeShortcut } from './home_shortcuts_store.ts';
 
 export const longPressMs = 500;
@@ -120,8 +120,8 @@ function ShortcutItem({ shortcut, showDelete, onOpen, onLongPress, onDelete }: T
     >
       <div style={{ position: 'relative', width: box, height: box }}>
         {shortcut.isUserShortcut ? (
-          <_ShortcutIconTile background={css(BrowserTheme.tileBackground)}>
-            <HomeIcon kind="globe" color="#8A8F99" size={ui.r(26)} />
+          <_ShortcutIconTile background={themeColors().tileBackground}>
+            <Icon name="globe" color="#8A8F99" size={ui.r(26)} />
           </_ShortcutIconTile>
         ) : (
           <img
@@ -135,7 +135,7 @@ function ShortcutItem({ shortcut, showDelete, onOpen, onLongPress, onDelete }: T
               borderRadius: ui.r(10),
               display: 'block',
               // Dark icons (抖音, PG) would sink into the night card; a faint light ring keeps their shape.
-              boxShadow: BrowserTheme.isNightMode ? '0 0 0 1px rgba(255,255,255,0.22)' : undefined,
+              boxShadow: paletteVar('tileRing'),
             }}
           />
         )}
@@ -164,7 +164,7 @@ function ShortcutItem({ shortcut, showDelete, onOpen, onLongPress, onDelete }: T
               cursor: 'pointer',
             }}
           >
-            <HomeIcon kind="close" color="#FFFFFF" size={ui.r(12)} />
+            <Icon name="close" color="#FFFFFF" size={ui.r(12)} />
           </button>
         )}
       </div>
@@ -190,8 +190,8 @@ function MoreShortcutItem({ onTap }: { onTap: () => void }) {
   const ui = useScale();
   return (
     <div role="button" tabIndex={0} aria-label="更多网址" onClick={onTap} style={tileStyle(ui)}>
-      <_ShortcutIconTile background={css(BrowserTheme.accentTint)}>
-        <HomeIcon kind="plus" color={css(accentColor)} size={ui.r(24)} />
+      <_ShortcutIconTile background={themeColors().accentTint}>
+        <Icon name="plus" color={themeColors().accent} size={ui.r(24)} />
       </_ShortcutIconTile>
       <span style={{ ...textStyle(ui, 12, { color: 'primaryText' }), whiteSpace: 'nowrap' }}>更多网址</span>
     </div>

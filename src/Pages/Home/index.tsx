@@ -16,8 +16,7 @@ import { AppSettingsService, storageWriteFailureMessage } from '../../services/a
 import { SearchEngineService } from '../../services/search_engine_service.ts';
 import { HomeHotSearchService } from '../../services/home_hot_search_service.ts';
 import { BrowserDataClearService } from '../../services/browser_data_clear_service.ts';
-import { BrowserTheme, css } from '../../utils/browser_theme.ts';
-import { bareButton, cardStyle, centered, radius, rowStyle, singleLine, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
+import { bareButton, cardStyle, centered, radius, rowStyle, singleLine, textStyle, textStyles, themeColors, useTheme } from '../../utils/theme.ts';
 import { EngineChip, requestEngineSwitch, type EngineChipLook } from '../../utils/engine_selection.tsx';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { DialogTextButton } from '../../utils/dialog_buttons.tsx';
@@ -26,7 +25,7 @@ import { MoreWebsitesModal } from '../../utils/more_websites_modal.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { HomeSearchPage } from './home_search_page.tsx';
 import { SearchWebViewPage, BrowserHistoryPage } from '../lazy_pages.ts';
-import { HomeIcon, type HomeIconKind } from '../../utils/home_icons.tsx';
+import { Icon, type IconName } from '../../utils/icons.tsx';
 import { _hotKeywordGroups, randomHotKeywordGroup } from './home_hot_keywords.ts';
 import { _requestRewardUnlock, downloadShortcutGateTexts } from '../../utils/home_reward_gate.ts';
 import { _buildShortcutGrid } from './home_shortcuts.tsx';
@@ -121,7 +120,7 @@ function HomeSearchBox({ onTap }: { onTap: () => void }) {
           ...textStyle(ui, 15, { weight: 600, color: '#FFFFFF' }),
         }}
       >
-        <HomeIcon kind="search" color="#FFFFFF" size={ui.r(18)} />
+        <Icon name="search" color="#FFFFFF" size={ui.r(18)} />
         搜索
       </span>
     </div>
@@ -153,7 +152,7 @@ function EngineSelector({ onSelect }: { onSelect: (index: number) => void }) {
         marginTop: ui.h(14),
         padding: ui.r(4),
         ...radius(ui, 14),
-        background: css(BrowserTheme.chipTrayBackground),
+        background: themeColors().chipTrayBackground,
       }}
     >
       {homeEngineRows.map((row, r) => (
@@ -174,11 +173,11 @@ function _buildQuickTool(props: ComponentProps<typeof QuickTool>): ReactElement 
   return <QuickTool {...props} />;
 }
 
-function QuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boolean; switchName?: string; onTap: () => void }) {
+function QuickTool(props: { icon: IconName; label: string; highlighted?: boolean; switchName?: string; onTap: () => void }) {
   const { ui, colors } = useTheme();
   const highlighted = props.highlighted ?? false;
   const color = highlighted ? colors.accent : '#8A8F99';
-  const field = css(highlighted ? BrowserTheme.accentTint : BrowserTheme.inputBackground);
+  const field = highlighted ? colors.accentTint : colors.inputBackground;
   // The two toggles read as switches with one steady name, their state in aria-checked; the visible label
   // still says the state in words.
   const a11y = props.switchName
@@ -208,7 +207,7 @@ function QuickTool(props: { icon: HomeIconKind; label: string; highlighted?: boo
           ...centered,
         }}
       >
-        <HomeIcon kind={props.icon} color={color} size={ui.r(22)} />
+        <Icon name={props.icon} color={color} size={ui.r(22)} />
       </span>
       <span
         style={{
@@ -237,8 +236,8 @@ function HotBadge() {
         marginLeft: ui.w(6),
         padding: `0 ${ui.w(4)}px`,
         ...radius(ui, 4),
-        background: '#FEE2E2',
-        ...textStyle(ui, 10, { weight: 600, color: hotRed }),
+        background: themeColors().hotBadgeBackground,
+        ...textStyle(ui, 10, { weight: 600, color: 'hotBadgeText' }),
         lineHeight: 1.5,
       }}
     >
@@ -304,7 +303,7 @@ function HotSearch(props: { group: number; onSwitch: () => void; onOpen: (keywor
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(6) }}>
-        <HomeIcon kind="flame" color={hotRed} size={ui.r(18)} />
+        <Icon name="flame" color={hotRed} size={ui.r(18)} />
         <span style={{ flex: 1, ...textStyles.rowTitle(ui) }}>
           全网热搜榜
         </span>

@@ -22,6 +22,7 @@ import { BrowserTabsStorage } from '../../services/browser_tabs_storage.ts';
 import { BrowserDownloadEnqueueResult, DownloadManagerService } from '../../services/download_manager_service.ts';
 import { SearchWebViewPage, SearchWebViewPageState, _buildPagePresentationScript } from './search_webview_page.tsx';
 import { resetServices } from '../../test_support/services.ts';
+import { drawn } from '../../test_support/drawn_colour.ts';
 import { routesSettled } from '../../test_support/navigation.ts';
 
 class RecordingController implements WebViewController {
@@ -338,10 +339,10 @@ describe('SearchWebViewPage error panel', () => {
     s.value = s.value.copyWith({ nightModeOption: 'on' });
     await openScreen();
     await failLoad('https://start.example/', 'timedOut');
-    expect(screen.getByRole('alert').style.background).toBe('rgb(16, 20, 24)');
-    expect(screen.getByRole('heading').style.color).toBe('rgb(243, 245, 247)');
+    expect(drawn(screen.getByRole('alert').style.background)).toBe('rgb(16, 20, 24)');
+    expect(drawn(screen.getByRole('heading').style.color)).toBe('rgb(243, 245, 247)');
     await act(async () => s.setNightModeOption('off'));
-    expect(screen.getByRole('alert').style.background).toBe('rgb(255, 255, 255)');
+    expect(drawn(screen.getByRole('alert').style.background)).toBe('rgb(255, 255, 255)');
   });
 
   it('an address the engine cannot take shows "网址无效" without asking it to load', async () => {

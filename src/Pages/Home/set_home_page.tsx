@@ -2,15 +2,14 @@
 import { useState } from 'react';
 import { defaultFontFamily, TextField, useBuildContext, useSingleFlight } from '../../toolkit/index.ts';
 import { AppSettingsService, storageWriteFailureMessage } from '../../services/app_settings_service.ts';
-import { BrowserTheme, accentColor, css } from '../../utils/browser_theme.ts';
-import { cardStyle, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
+import { cardStyle, textStyle, textStyles, themeColors, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { useSetting } from '../../utils/use_setting.ts';
 import { ToggleSwitch } from '../../utils/toggle_switch.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 import { debugPrint } from '../../platform/platform.ts';
 import { typedWebAddress } from '../../common/url_normalization.ts';
-import { HomeIcon } from '../../utils/home_icons.tsx';
+import { Icon } from '../../utils/icons.tsx';
 
 export const setHomeExampleUrl = 'https://www.example.com';
 
@@ -101,7 +100,7 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
         display: 'flex',
         flexDirection: 'column',
         boxSizing: 'border-box',
-        background: css(BrowserTheme.pageBackground),
+        background: themeColors().pageBackground,
         paddingTop: 'env(safe-area-inset-top)',
         paddingBottom: 'env(safe-area-inset-bottom)',
         fontFamily: defaultFontFamily,
@@ -115,7 +114,7 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
           onClick={() => context.navigator.pop()}
           style={{ background: 'none', border: 'none', padding: ui.r(6), cursor: 'pointer' }}
         >
-          <HomeIcon kind="chevronLeft" color={css(BrowserTheme.primaryText)} size={ui.r(24)} />
+          <Icon name="chevronLeft" color={themeColors().primaryText} size={ui.r(24)} />
         </button>
         <span style={textStyles.sectionTitle(ui)}>自定义主页网址</span>
       </div>
@@ -148,7 +147,7 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
           onBlur={() => setFocused(false)}
           style={{
             borderRadius: ui.r(10),
-            border: `1.5px solid ${focused ? css(accentColor) : css(BrowserTheme.border)}`,
+            border: `1.5px solid ${focused ? themeColors().accent : themeColors().border}`,
             padding: `${ui.h(10)}px ${ui.w(12)}px`,
           }}
         >
@@ -164,7 +163,7 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
               outline: 'none',
               background: 'transparent',
               fontSize: ui.sp(15),
-              color: css(BrowserTheme.primaryText),
+              color: themeColors().primaryText,
               fontFamily: defaultFontFamily,
             }}
           />
@@ -189,7 +188,7 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
       </div>
 
       <div style={{ margin: `${ui.h(20)}px ${ui.w(20)}px 0`, ...textStyle(ui, 13, { color: 'secondaryText' }), lineHeight: 1.6 }}>
-        <div style={{ fontWeight: 600, color: css(BrowserTheme.primaryText), marginBottom: ui.h(6) }}>使用说明</div>
+        <div style={{ fontWeight: 600, color: themeColors().primaryText, marginBottom: ui.h(6) }}>使用说明</div>
         <div>1. 开启“自动载入主页”后，每次进入APP主页都会直接加载设置的URL。</div>
         <div>2. 本地存储安全，主页数据仅保留在当前设备中，不进行任何云端传输。</div>
       </div>
@@ -204,12 +203,12 @@ export function SetHomePage({ initialUrl }: SetHomePageProps) {
           {
             label: '恢复默认',
             onTap: _saveGuard.wrap(() => _resetHome().catch((e: unknown) => debugPrint(`reset home failed: ${String(e)}`))),
-            look: { background: 'transparent', border: `1px solid ${css(BrowserTheme.border)}`, color: css(BrowserTheme.secondaryText) },
+            look: { background: 'transparent', border: `1px solid ${themeColors().border}`, color: themeColors().secondaryText },
           },
           {
             label: '保存主页',
             onTap: _saveGuard.wrap(() => _saveHome().catch((e: unknown) => debugPrint(`save home failed: ${String(e)}`))),
-            look: { background: css(accentColor), border: 'none', color: '#FFFFFF', fontWeight: 600 },
+            look: { background: themeColors().accent, border: 'none', color: '#FFFFFF', fontWeight: 600 },
           },
         ]}
       />

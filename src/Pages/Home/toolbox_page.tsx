@@ -27,7 +27,7 @@ import { pushBrowserSettingsPage } from '../../utils/browser_settings_navigation
 import { SetHomePage } from './set_home_page.tsx';
 import { WebSourceViewPage, WebTextExtractPage } from './web_tool_result_page.tsx';
 import { WebSourceSnapshot, WebTextSnapshot } from './web_tool_models.ts';
-import { ToolIcon, type ToolIconName } from '../../utils/web_tool_icons.tsx';
+import { Icon, type IconName } from '../../utils/icons.tsx';
 import type { ToolboxPageProps } from '../lazy_pages.ts';
 import { formatCompactMegabytes } from '../../common/byte_format.ts';
 
@@ -53,7 +53,7 @@ export type _ToolboxAction = (typeof _ToolboxAction)[keyof typeof _ToolboxAction
 export interface _ToolboxToolData {
   readonly title: string;
   readonly description: string;
-  readonly icon: ToolIconName;
+  readonly icon: IconName;
   readonly setting?: _ToolboxSetting;
   readonly actionLabel?: string;
   readonly action?: _ToolboxAction;
@@ -296,7 +296,7 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: ui.w(8) }}>
-          <ToolIcon name="monitorHeart" size={ui.w(20)} color={accent} />
+          <Icon name="monitorHeart" size={ui.w(20)} color={accent} />
           <div style={{ flex: 1, ...textStyle(ui, 14, { weight: 600 }) }}>系统诊断与状态</div>
           <OutlinedPillButton label={diagnosing ? '诊断中' : '立即诊断'} onTap={() => void diagnose()} />
         </div>
@@ -380,7 +380,7 @@ function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => 
           flexShrink: 0,
         }}
       >
-        <ToolIcon name={tool.icon} size={ui.w(16)} color={on ? accent : colors.secondaryText} />
+        <Icon name={tool.icon} size={ui.w(16)} color={on ? accent : colors.secondaryText} />
       </div>
       <div
         style={{
@@ -416,7 +416,7 @@ function ToolboxCard(props: { tool: _ToolboxToolData; on: boolean; onTap: () => 
         ) : (
           <div style={{ display: 'flex', alignItems: 'center', ...textStyle(ui, 12, { weight: 600, color: 'accent' }) }}>
             {tool.actionLabel}
-            <ToolIcon name="chevronRight" size={ui.w(16)} color={accent} />
+            <Icon name="chevronRight" size={ui.w(16)} color={accent} />
           </div>
         )}
       </div>

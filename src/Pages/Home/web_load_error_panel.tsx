@@ -3,6 +3,7 @@
 import { useId, type ReactElement } from 'react';
 import type { WebViewLoadFailureKind } from '../../platform/webview.ts';
 import { readableAddress } from '../../common/readable_address.ts';
+import { Icon } from '../../utils/icons.tsx';
 import { radius, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 
 /**
@@ -85,11 +86,7 @@ export function WebLoadErrorPanel(props: { error: WebLoadError; onRetry: () => v
         textAlign: 'center',
       }}
     >
-      <svg width={ui.r(56)} height={ui.r(56)} viewBox="0 0 24 24" aria-hidden="true" style={{ marginBottom: ui.h(16) }}>
-        <circle cx="12" cy="12" r="10" fill="none" stroke={colors.disabledText} strokeWidth="1.6" />
-        <path d="M12 7v6" stroke={colors.disabledText} strokeWidth="1.8" strokeLinecap="round" />
-        <circle cx="12" cy="16.5" r="1.1" fill={colors.disabledText} />
-      </svg>
+      <Icon name="alert" size={ui.r(56)} color={colors.disabledText} style={{ display: 'inline', flexShrink: 1, marginBottom: ui.h(16) }} />
       <h2 id={headingId} style={{ margin: 0, ...textStyle(ui, 18, { weight: 600, color: 'primaryText' }) }}>
         {webLoadErrorTitleOf(error.kind)}
       </h2>

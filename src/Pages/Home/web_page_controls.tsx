@@ -9,7 +9,6 @@ import type { WebViewController } from '../../platform/webview.ts';
 import { pageControlsOf, type LongPressTarget, type WebViewPageControls } from '../../platform/webview/page_controls_binding.ts';
 import { surfaceBindingOf } from '../../platform/webview/surface_binding.ts';
 import type { LongPressHandler } from '../../platform/webview/web_view_surface.tsx';
-import { BrowserTheme, css } from '../../utils/browser_theme.ts';
 import { hairline, radius, sheetStyle, textStyle, themeColors, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { _enqueueDownload } from './navigation_policy.ts';
@@ -356,7 +355,7 @@ export function PageActionBar(props: { state: WebPageControlsState }): ReactElem
         transform: 'translateX(-50%)',
         display: 'flex',
         ...radius(ui, 20),
-        background: css(BrowserTheme.floatingBar),
+        background: themeColors().floatingBar,
         boxShadow: '0 4px 12px rgba(0,0,0,0.25)',
         overflow: 'hidden',
         zIndex: 2,

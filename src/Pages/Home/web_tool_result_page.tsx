@@ -7,14 +7,13 @@ import { TextField, useBuildContext, useSingleFlight } from '../../toolkit/index
 import { VirtualList } from '../../toolkit/virtual_list.tsx';
 import { platform, debugPrint } from '../../platform/platform.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
-import { BrowserTheme, css } from '../../utils/browser_theme.ts';
-import { bareButton, cardStyle, centered, hairline, radius, textStyle, useTheme } from '../../utils/theme.ts';
+import { bareButton, cardStyle, centered, hairline, radius, textStyle, themeColors, useTheme } from '../../utils/theme.ts';
 import { LightDialog } from '../../utils/light_dialog.tsx';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
 import { WebSourceSnapshot, WebTextSnapshot, WebToolActionCanceled } from './web_tool_models.ts';
 import { _WebToolNetworkExtractor } from './web_tool_extractor.ts';
-import { Spinner } from '../../utils/web_tool_icons.tsx';
+import { Spinner } from '../../utils/icons.tsx';
 import { typedWebAddress } from '../../common/url_normalization.ts';
 import { LONG_TEXT_THRESHOLD, shownPiece, splitLongText } from './long_text.ts';
 
@@ -334,7 +333,7 @@ function WebToolScaffold(props: WebToolScaffoldProps): ReactElement {
             width: '100%',
             height: ui.h(48),
             ...radius(ui, 12),
-            background: props.copyEnabled ? colors.accent : css(BrowserTheme.disabledAccent),
+            background: props.copyEnabled ? colors.accent : themeColors().disabledAccent,
             ...textStyle(ui, 16, { weight: 600, color: '#FFFFFF' }),
             cursor: props.copyEnabled ? 'pointer' : 'default',
           }}

@@ -7,6 +7,7 @@ import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { AppLockService } from '../../services/app_lock_service.ts';
 import { MainPage, customHomeTitle } from './index.tsx';
 import { HomePage } from '../Home/index.tsx';
+import { drawn } from '../../test_support/drawn_colour.ts';
 import { resetServices } from '../../test_support/services.ts';
 
 let host: TestHost | null = null;
@@ -105,7 +106,7 @@ describe('MainPage', () => {
     const buttons = Array.from(bar.querySelectorAll('button'));
     expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['主页', '工具箱', '设置']);
     expect(buttons.map((b) => b.dataset.selected)).toEqual(['true', 'false', 'false']);
-    expect(buttons[0].style.color).toBe('rgb(59, 130, 246)');
+    expect(drawn(buttons[0].style.color)).toBe('rgb(59, 130, 246)');
     fireEvent.click(buttons[0]);
     expect(screen.getByTestId('main-page')).toBeTruthy();
     // 工具箱 opens the toolbox at once, with its own tab selected.

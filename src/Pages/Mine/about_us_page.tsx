@@ -1,8 +1,7 @@
 // The About screen: the app's icon, name, version and ICP filing line.
 import type { ReactElement } from 'react';
 import { deploymentSettings } from '../../deployment_settings.ts';
-import { BrowserTheme, css } from '../../utils/browser_theme.ts';
-import { textStyle, textStyles, useTheme } from '../../utils/theme.ts';
+import { textStyle, textStyles, themeColors, useTheme } from '../../utils/theme.ts';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
 
@@ -15,8 +14,8 @@ function _buildLogoCard(size: number, radius: number): ReactElement {
         width: size,
         height: size,
         borderRadius: radius,
-        background: css(BrowserTheme.surface),
-        border: `1px solid ${css(BrowserTheme.border)}`,
+        background: themeColors().surface,
+        border: `1px solid ${themeColors().border}`,
         boxShadow: '0 4px 16px rgba(0,0,0,0.08)',
         display: 'flex',
         alignItems: 'center',

@@ -7,7 +7,7 @@ import { deploymentSettings } from '../../deployment_settings.ts';
 import { cardStyle, radius, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
 import { PageTitleBar } from '../../utils/page_title_bar.tsx';
-import { ToolIcon } from '../../utils/web_tool_icons.tsx';
+import { Icon } from '../../utils/icons.tsx';
 
 
 export function FeedbackPage(): ReactElement {
@@ -40,7 +40,7 @@ export function FeedbackPage(): ReactElement {
         color: '#FFFFFF',
       }}
     >
-      <ToolIcon name="mail" size={ui.w(22)} color="#FFFFFF" />
+      <Icon name="mail" size={ui.w(22)} color="#FFFFFF" />
       <div data-testid="feedback-email" style={{ flex: 1, minWidth: 0, ...textStyle(ui, 14, { weight: 600 }), overflowWrap: 'break-word', userSelect: 'text' }}>
         {email}
       </div>

@@ -13,6 +13,7 @@ import { DeviceStorageInfo } from '../../services/system_settings_platform_servi
 import { MinePage, _formatBytes, storageCaption } from './index.tsx';
 import { resetServices } from '../../test_support/services.ts';
 import { persistedKeys } from '../../services/persisted_keys.ts';
+import { drawn } from '../../test_support/drawn_colour.ts';
 import { toastDurationMs } from '../../utils/light_dialog.tsx';
 
 let host: TestHost;
@@ -51,7 +52,7 @@ function renderMine() {
 const row = (title: string) =>
   screen.getByLabelText((label) => label === title || label.startsWith(`${title}，`), { selector: '[role=button],[role=switch]' });
 const caption = () => screen.getByTestId('mine-storage-caption').textContent;
-const pageBackground = () => (screen.getByText('个人与设置').parentElement!.parentElement as HTMLElement).style.background;
+const pageBackground = () => drawn((screen.getByText('个人与设置').parentElement!.parentElement as HTMLElement).style.background);
 
 describe('_formatBytes', () => {
   it.each([

@@ -24,7 +24,7 @@ import { UnionAdFeedAd } from '../../utils/unionad_feed_ad.tsx';
 import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_bottom_bar.tsx';
 import { pushBrowserBottomPage } from '../../utils/browser_settings_navigation.ts';
 import { DownloadsPage, ToolboxPage } from '../lazy_pages.ts';
-import { ToolIcon, type ToolIconName } from '../../utils/web_tool_icons.tsx';
+import { Icon, type IconName } from '../../utils/icons.tsx';
 import { UserAgreementWebViewPage } from './user_agreement_webview_page.tsx';
 import { PrivacyPolicyWebViewPage } from './privacy_policy_webview_page.tsx';
 import { FeedbackPage } from './feedback_page.tsx';
@@ -58,7 +58,6 @@ function _pushPage(context: BuildContext, screen: ReactNode): Promise<unknown> {
 
 export function MinePage(): ReactElement {
   const context = useBuildContext();
-  // The theme redraws the screen when the platform's appearance turns while night mode follows the system.
   const { ui, colors } = useTheme();
   const settings = useValueNotifier(AppSettingsService.instance);
   const [storage, setStorage] = useState<{ cacheBytes: number; info: DeviceStorageInfo | null }>({
@@ -351,7 +350,7 @@ function SheetOption(props: { label: string; selected: boolean; onTap: () => voi
       }}
     >
       <div style={{ flex: 1, ...textStyle(ui, 15, { weight: 600 }) }}>{props.label}</div>
-      {props.selected ? <ToolIcon name="checkCircle" size={ui.w(22)} color={colors.accent} /> : null}
+      {props.selected ? <Icon name="checkCircle" size={ui.w(22)} color={colors.accent} /> : null}
     </div>
   );
 }
@@ -437,7 +436,7 @@ function SettingsLinkRow(props: { title: string; value?: string; last?: boolean;
       {props.value !== undefined ? (
         <div style={{ ...textStyle(ui, 14, { color: 'secondaryText' }), whiteSpace: 'nowrap' }}>{props.value}</div>
       ) : null}
-      <ToolIcon name="chevronRight" size={ui.w(20)} color={colors.mutedText} />
+      <Icon name="chevronRight" size={ui.w(20)} color={colors.mutedText} />
     </_SettingsRowFrame>
   );
 }
@@ -461,7 +460,7 @@ function _SupportLinkRow(props: ComponentProps<typeof SupportLinkRow>): ReactEle
 }
 
 function SupportLinkRow(props: {
-  icon: ToolIconName;
+  icon: IconName;
   title: string;
   trailing?: string;
   last?: boolean;
@@ -470,14 +469,14 @@ function SupportLinkRow(props: {
   const { ui, colors } = useTheme();
   return (
     <_SettingsRowFrame last={props.last ?? false} height={ui.h(50)} onTap={props.onTap} label={spokenName(props.title, props.trailing)}>
-      <ToolIcon name={props.icon} size={ui.w(20)} color={colors.secondaryText} />
+      <Icon name={props.icon} size={ui.w(20)} color={colors.secondaryText} />
       <div style={{ flex: 1, minWidth: 0, ...textStyle(ui, 15, { weight: 600 }), ...singleLine }}>
         {props.title}
       </div>
       {props.trailing !== undefined ? (
         <div style={textStyle(ui, 12, { color: 'secondaryText' })}>{props.trailing}</div>
       ) : null}
-      <ToolIcon name="chevronRight" size={ui.w(20)} color={colors.mutedText} />
+      <Icon name="chevronRight" size={ui.w(20)} color={colors.mutedText} />
     </_SettingsRowFrame>
   );
 }

@@ -9,6 +9,7 @@ import { deploymentSettings } from '../../deployment_settings.ts';
 import { parseUri } from '../../common/url_normalization.ts';
 import { centered, textStyle, useTheme } from '../../utils/theme.ts';
 import { PageScaffold } from '../../utils/page_scaffold.tsx';
+import { Icon } from '../../utils/icons.tsx';
 import { BrowserProgressRing } from '../../utils/browser_progress_ring.tsx';
 
 export const privacyPolicyPath = '/tolvik/privacy.html';
@@ -94,10 +95,7 @@ export function LegalDocumentWebViewPage(props: { title: string; path: string })
             alignItems: 'center',
           }}
         >
-          <svg width={ui.r(22)} height={ui.r(22)} viewBox="0 0 24 24" fill="none" stroke={headerText} strokeWidth={2}
-            strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-            <path d="M20 12H5M11 5l-7 7 7 7" />
-          </svg>
+          <Icon name="arrowBack" size={ui.r(22)} color={headerText} style={{ display: 'inline', flexShrink: 1 }} />
         </button>
         <span style={textStyle(ui, 17, { weight: 600 })}>{props.title}</span>
       </div>

@@ -6,6 +6,7 @@ import { RewardAdResult, UnionAdService } from '../../services/unionad_service.t
 import { centered, textStyle, useTheme } from '../../utils/theme.ts';
 import { DialogCard } from '../../utils/dialog_card.tsx';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
+import { Icon } from '../../utils/icons.tsx';
 import { closeApplication } from '../../utils/close_application.ts';
 
 export const APP_ICON = 'assets/images/ic_launcher.png';
@@ -14,15 +15,6 @@ const DEFAULT_REQUIRED_COUNT = 3;
 export function _requiredSupportAdCount(): number {
   const config = UnionAdService.instance.config;
   return config && config.adNum >= 1 ? config.adNum : DEFAULT_REQUIRED_COUNT;
-}
-
-function PlayIcon({ size }: { size: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx="12" cy="12" r="10.5" fill="none" stroke="#FFFFFF" strokeWidth="1.8" />
-      <path d="M10 8.2v7.6l6-3.8z" fill="#FFFFFF" />
-    </svg>
-  );
 }
 
 export function WelcomeSupportPage() {
@@ -141,7 +133,7 @@ export function WelcomeSupportPage() {
           gap: s.w(8),
         }}
       >
-        <PlayIcon size={s.r(22)} />
+        <Icon name="play" size={s.r(22)} color="#FFFFFF" style={{ display: 'inline', flexShrink: 1 }} />
         <span>进入软件</span>
       </button>
       {_supportDialogVisible && (
