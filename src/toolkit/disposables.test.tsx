@@ -2,22 +2,23 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useEffect, useLayoutEffect } from 'react';
 import { cleanup, render } from '@testing-library/react';
 import { ChangeSignal } from '../common/observable.ts';
-import { Disposables, useOnOpen } from './disposables.ts';
+import { DisposableStore } from '../common/lifetime.ts';
+import { useOnOpen } from './disposables.ts';
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
 
-describe('Disposables', () => {
+describe('DisposableStore', () => {
   it('releases listeners, timers, intervals and signals together, newest first, once', () => {
     vi.useFakeTimers();
-    const d = new Disposables();
+    const d = new DisposableStore();
     const source = new ChangeSignal();
     const heard: string[] = [];
     const order: string[] = [];
     d.add(() => order.push('first'));
-    d.listen(source, () => heard.push('change'));
+    d.listen(source.onDidChange, () => heard.push('change'));
     d.timeout(() => heard.push('timeout'), 100);
     d.interval(() => heard.push('tick'), 40);
     const signal = d.abortSignal();
@@ -45,7 +46,7 @@ describe('Disposables', () => {
     function Screen({ n }: { n: number }) {
       useOnOpen((d) => {
         opens++;
-        d.listen(source, () => {});
+        d.listen(source.onDidChange, () => {});
       });
       return <div>{n}</div>;
     }
@@ -66,7 +67,7 @@ describe('Disposables', () => {
     function Screen({ n }: { n: number }) {
       useOnOpen((d) => {
         order.push('open');
-        d.listen(source, () => {});
+        d.listen(source.onDidChange, () => {});
       }, options);
       // The layout phase comes before the browser paints; passive effects after.
       useLayoutEffect(() => void order.push('layout'), []);
