@@ -1,4 +1,5 @@
 // Process entry: the start-up sequence, each step awaited, then the root.
+import { StrictMode } from 'react';
 import { errorMessage } from './common/error_message.ts';
 import { installPlatform, debugPrint } from './platform/platform.ts';
 import { bridgeTarget, connectFromLocation, restartApp, takeAdmitMode } from './platform/bridge/connect.ts';
@@ -144,7 +145,9 @@ export async function main(): Promise<void> {
   // Start-up milestones on the page's timeline (performance.getEntriesByType('mark')), for the benchmarks.
   performance.mark('veltora:root');
   installScreenLoaders(screenLoaders);
-  runApp(<VeltoraRoot />, document.getElementById('root')!);
+  // In development every screen mounts, unmounts and mounts again (strict mode), so an open that a close does
+  // not undo shows at once; the shipped build mounts once.
+  runApp(import.meta.env.DEV ? <StrictMode><VeltoraRoot /></StrictMode> : <VeltoraRoot />, document.getElementById('root')!);
   // The fallback slices are for what the first screens do not show (page titles, what the user types).
   setTimeout(() => whenIdle(installFontFallbackSlices, 1000), 1000);
   // Fetch the other screens once the first one is up, so their first push shows at once.

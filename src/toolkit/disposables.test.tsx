@@ -43,18 +43,22 @@ describe('DisposableStore', () => {
   it('useOnOpen registers once on open and releases on close, whatever renders between', () => {
     const source = new ChangeSignal();
     let opens = 0;
+    let releases = 0;
     function Screen({ n }: { n: number }) {
       useOnOpen((d) => {
         opens++;
         d.listen(source.onDidChange, () => {});
+        d.add(() => releases++);
       });
       return <div>{n}</div>;
     }
     const { rerender, unmount } = render(<Screen n={1} />);
     rerender(<Screen n={2} />);
-    expect(opens).toBe(1);
+    // Strict mode mounts twice: the first open is released before the second; renders open nothing.
+    expect([opens, releases]).toEqual([2, 1]);
     expect(source.hasListeners).toBe(true);
     unmount();
+    expect([opens, releases]).toEqual([2, 2]);
     expect(source.hasListeners).toBe(false);
   });
 
@@ -76,7 +80,8 @@ describe('DisposableStore', () => {
     }
     const { rerender, unmount } = render(<Screen n={1} />);
     rerender(<Screen n={2} />);
-    expect(order).toEqual(expected);
+    // Once per mount; strict mode mounts twice.
+    expect(order).toEqual([...expected, ...expected]);
     unmount();
     expect(source.hasListeners).toBe(false);
   });
