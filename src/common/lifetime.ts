@@ -1,6 +1,7 @@
 // Lifetimes: whatever a part sets up (a listener, a timer, pending work) comes back as a `Disposable`, and the
 // part keeps them in one `DisposableStore` that it releases in one call when it goes (a screen that closes, a
-// service that is replaced). Plain TypeScript: services, the toolkit and the app all use it.
+// service that is replaced). Plain TypeScript: the app (services, toolkit, screens) uses src/common/lifetime.ts,
+// the host its twin of the same text in host/common/.
 
 export interface Disposable {
   dispose(): void;
