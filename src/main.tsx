@@ -1,4 +1,5 @@
 // Process entry: the start-up sequence, each step awaited, then the root.
+import { StrictMode } from 'react';
 import { errorMessage } from './common/error_message.ts';
 import { installPlatform, debugPrint } from './platform/platform.ts';
 import { bridgeTarget, connectFromLocation, restartApp, takeAdmitMode } from './platform/bridge/connect.ts';
@@ -147,7 +148,9 @@ export async function main(): Promise<void> {
   installScreenLoaders(screenLoaders);
   // The screens draw with references to the palette on the root; it follows night mode from here on.
   installPaletteProperties();
-  runApp(<VeltoraRoot />, document.getElementById('root')!);
+  // In development every screen mounts, unmounts and mounts again (strict mode), so an open that a close does
+  // not undo shows at once; the shipped build mounts once.
+  runApp(import.meta.env.DEV ? <StrictMode><VeltoraRoot /></StrictMode> : <VeltoraRoot />, document.getElementById('root')!);
   // The fallback slices are for what the first screens do not show (page titles, what the user types).
   setTimeout(() => whenIdle(installFontFallbackSlices, 1000), 1000);
   // Fetch the other screens once the first one is up, so their first push shows at once.

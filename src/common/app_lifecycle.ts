@@ -1,31 +1,38 @@
 // The app's lifecycle as a phone reports it, observable without the UI (services pause and resume on it). The
 // toolkit wires the window's visibility and focus to it.
 
+import { Emitter, type Event } from './event.ts';
+
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 export type AppLifecycleObserver = (state: AppLifecycleState) => void;
 
 class AppLifecycle {
   private _state: AppLifecycleState = initialState();
-  private _observers: AppLifecycleObserver[] = [];
+  private readonly _changes = new Emitter<AppLifecycleState>();
 
   get state(): AppLifecycleState {
     return this._state;
   }
 
+  /** Fires once per change of state, with the new state. */
+  get onDidChangeState(): Event<AppLifecycleState> {
+    return this._changes.event;
+  }
+
+  /** The observer pair of older callers, over `onDidChangeState`. */
   addObserver(fn: AppLifecycleObserver): void {
-    this._observers.push(fn);
+    this._changes.event(fn);
   }
 
   removeObserver(fn: AppLifecycleObserver): void {
-    const i = this._observers.indexOf(fn);
-    if (i >= 0) this._observers.splice(i, 1);
+    this._changes.removeListener(fn);
   }
 
   /** Moves to a new state, notifying observers once per change. */
   _go(next: AppLifecycleState): void {
     if (next === this._state) return;
     this._state = next;
-    for (const fn of [...this._observers]) fn(next);
+    this._changes.fire(next);
   }
 
   /** Leaving the foreground passes through every state a phone reports on the way down. */

@@ -1,32 +1,49 @@
 // An observable value: listeners run synchronously, in registration order, each time a value is set. Plain
 // TypeScript, so stores and services use it without the UI; the toolkit adds the hooks that re-render on change.
 
+import { Emitter, type Event } from './event.ts';
+
 export type Listener = () => void;
 
 export class ChangeNotifier {
-  private _listeners: Listener[] = [];
+  private readonly _changes: Emitter<void>;
 
+  constructor() {
+    this._changes = new Emitter<void>({
+      onWillAddFirstListener: () => this.onWillAddFirstListener(),
+      onDidRemoveLastListener: () => this.onDidRemoveLastListener(),
+    });
+  }
+
+  /** Fires after each change; the subscription ends when its disposable is disposed. */
+  get onDidChange(): Event<void> {
+    return this._changes.event;
+  }
+
+  /** The add/remove pair of older callers, over `onDidChange`. */
   addListener(listener: Listener): void {
-    this._listeners.push(listener);
+    this._changes.event(listener);
   }
 
   removeListener(listener: Listener): void {
-    const i = this._listeners.indexOf(listener);
-    if (i >= 0) this._listeners.splice(i, 1);
+    this._changes.removeListener(listener);
   }
 
   get hasListeners(): boolean {
-    return this._listeners.length > 0;
+    return this._changes.hasListeners;
   }
 
-  /** The listeners now registered, in order (a copy). */
-  protected listeners(): Listener[] {
-    return [...this._listeners];
+  /** Ends every subscription (a test starting from a clean process). */
+  protected clearListeners(): void {
+    this._changes.clear();
   }
+
+  /** Hooks for a notifier that listens to something else only while it is heard itself. */
+  protected onWillAddFirstListener(): void {}
+  protected onDidRemoveLastListener(): void {}
 
   protected notifyListeners(): void {
-    // A listener may remove itself or others while we run; work on a copy.
-    for (const l of [...this._listeners]) l();
+    this._changes.fire();
   }
 }
 
@@ -61,13 +78,14 @@ export class ChangeSignal extends ChangeNotifier {
 
   /** Forgets every listener (a test starting from a clean process). */
   clear(): void {
-    for (const l of this.listeners()) this.removeListener(l);
+    this.clearListeners();
   }
 }
 
 /** A current value and the change listeners that hear when it changes: a `ValueNotifier`, or a `ComputedValue`. */
 export interface ValueListenable<T> {
   readonly value: T;
+  readonly onDidChange: Event<void>;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
 }
@@ -95,18 +113,13 @@ export class ComputedValue<T> extends ChangeNotifier implements ValueListenable<
     return this._compute();
   }
 
-  override addListener(listener: Listener): void {
-    const first = !this.hasListeners;
-    super.addListener(listener);
-    if (!first) return;
+  protected override onWillAddFirstListener(): void {
     this._last = this._compute();
     this._wired = [...this._sources()];
     for (const source of this._wired) source.addListener(this._onSourceChanged);
   }
 
-  override removeListener(listener: Listener): void {
-    super.removeListener(listener);
-    if (this.hasListeners) return;
+  protected override onDidRemoveLastListener(): void {
     for (const source of this._wired) source.removeListener(this._onSourceChanged);
     this._wired = [];
   }

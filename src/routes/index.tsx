@@ -1,6 +1,7 @@
 // The route table and the application root. Screens never import one another: the table composes them (the
 // main screen holds the home screen) and Pages/lazy_pages.ts opens the others.
 import { useEffect, type ReactNode } from 'react';
+import { subscribeFunction } from '../common/event.ts';
 import {
   ToolkitApp,
   useValueNotifier,
@@ -118,7 +119,7 @@ export const screenErrorHandling: ScreenErrorHandling = {
 export function VeltoraRoot() {
   const settings = useValueNotifier(AppSettingsService.instance);
   // A write of the user's data that failed anywhere (most have nobody waiting for them) is told here.
-  useEffect(() => StorageFailureNotice.listen((message) => void LightDialog.showBookshelfAdded(message)), []);
+  useEffect(() => subscribeFunction(StorageFailureNotice.onNotice)((message) => void LightDialog.showBookshelfAdded(message)), []);
   const scheme = appColorScheme(settings.eyeCareMode);
   return (
     <ToolkitApp

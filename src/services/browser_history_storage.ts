@@ -1,6 +1,7 @@
 // The browsing history: one JSON array in the preferences store, newest first, one record per address.
 // There is no in-memory copy; every operation reads the stored text again, so the store is the only state.
 import { ChangeSignal, type Listener } from '../common/observable.ts';
+import type { Event } from '../common/event.ts';
 import { platform } from '../platform/platform.ts';
 import { persistedKeys } from './persisted_keys.ts';
 import { historyRecord } from './stored_records.ts';
@@ -87,6 +88,12 @@ export class BrowserHistoryStorage {
     });
   }
 
+  /** Fires after each change this store makes. */
+  static get onDidChange(): Event<void> {
+    return BrowserHistoryStorage._changes.onDidChange;
+  }
+
+  /** The add/remove pair of older callers, over `onDidChange`. */
   static addListener(listener: Listener): void {
     BrowserHistoryStorage._changes.addListener(listener);
   }

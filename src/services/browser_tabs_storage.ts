@@ -1,6 +1,7 @@
 // The open tabs: one JSON array in the preferences store, most recently updated first, at most 50.
 // Each web browsing screen is one tab; its entry outlives the screen. No screen lists them.
 import { ChangeSignal, type Listener } from '../common/observable.ts';
+import type { Event } from '../common/event.ts';
 import { platform } from '../platform/platform.ts';
 import { persistedKeys } from './persisted_keys.ts';
 import { normalizedWebAddress } from './browser_history_storage.ts';
@@ -76,6 +77,12 @@ export class BrowserTabsStorage {
     });
   }
 
+  /** Fires after each change this store makes. */
+  static get onDidChange(): Event<void> {
+    return BrowserTabsStorage._changes.onDidChange;
+  }
+
+  /** The add/remove pair of older callers, over `onDidChange`. */
   static addListener(listener: Listener): void {
     BrowserTabsStorage._changes.addListener(listener);
   }

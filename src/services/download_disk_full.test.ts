@@ -2,6 +2,7 @@
 // before the disk's free space falls under its reserve, the task is paused and the user is told; what the
 // app saves afterwards still fits. On a disk that is full all the same, every store write that fails (history,
 // tabs, download list, settings) is told the same way, wherever it was made.
+import { subscribeFunction } from '../common/event.ts';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs/promises';
@@ -52,7 +53,7 @@ let stopListening: () => void = () => {};
 
 beforeEach(() => {
   notices.length = 0;
-  stopListening = StorageFailureNotice.listen((m) => notices.push(m));
+  stopListening = subscribeFunction(StorageFailureNotice.onNotice)((m) => notices.push(m));
 });
 
 afterEach(async () => {
@@ -147,7 +148,7 @@ describe.skipIf(smallDiskSkipReason !== null)(`a small disk${smallDiskSkipReason
     }
     // The download list is saved where nobody waits for it: a pause is such a write.
     const told = new Promise<string>((resolve) => {
-      const off = StorageFailureNotice.listen((m) => {
+      const off = subscribeFunction(StorageFailureNotice.onNotice)((m) => {
         off();
         resolve(m);
       });

@@ -1,5 +1,6 @@
 // Recent search keywords: a compact JSON array in the preferences store, newest first, at most 20.
 import { ChangeSignal, type Listener } from '../common/observable.ts';
+import type { Event } from '../common/event.ts';
 import { platform } from '../platform/platform.ts';
 import { persistedKeys } from './persisted_keys.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
@@ -32,6 +33,12 @@ export class SearchTermsStorage {
   /** Told after every write. */
   static readonly _changes = new ChangeSignal();
 
+  /** Fires after each change this store makes. */
+  static get onDidChange(): Event<void> {
+    return SearchTermsStorage._changes.onDidChange;
+  }
+
+  /** The add/remove pair of older callers, over `onDidChange`. */
   static addListener(listener: Listener): void {
     SearchTermsStorage._changes.addListener(listener);
   }

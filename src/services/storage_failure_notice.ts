@@ -2,6 +2,7 @@
 // tabs, the download list, the settings, a download's file. Most of these writes run where nobody waits for
 // them (a page that finished, a progress save), so the user hears of the failure here, wherever it happened:
 // the app's root shows each notice as a toast.
+import { Emitter } from '../common/event.ts';
 import { StorageWriteError } from '../platform/preferences.ts';
 
 /**
@@ -22,21 +23,14 @@ export function storageWriteFailureMessage(e: unknown): string {
   }
 }
 
-type Listener = (message: string) => void;
-const listeners = new Set<Listener>();
+const notices = new Emitter<string>();
 
 export const StorageFailureNotice = {
   /** Tells the listeners of a failed write; anything but a storage write failure (a closed bridge) is not told. */
   report(e: unknown): void {
     if (!(e instanceof StorageWriteError)) return;
-    const message = storageWriteFailureMessage(e);
-    for (const l of [...listeners]) l(message);
+    notices.fire(storageWriteFailureMessage(e));
   },
-  /** Hears every notice from now on; returns the call that stops it. */
-  listen(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  /** Fires with the line to show, for every failed write from now on. */
+  onNotice: notices.event,
 };

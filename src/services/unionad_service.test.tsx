@@ -9,6 +9,7 @@ import { ToolkitApp } from '../toolkit/index.ts';
 import type { AdSdk } from '../platform/ad_sdk/contract.ts';
 import { RewardAdResult, UnionAdService } from './unionad_service.ts';
 import { resetServices } from '../test_support/services.ts';
+import * as lifecycleModule from '../common/app_lifecycle.ts';
 
 let document_ = '';
 let configRequests = 0;
@@ -262,5 +263,26 @@ describe('configuration and initialisation', () => {
     const ads = await setup();
     expect(ads.buildCodesForSlot('   ')).toEqual([]);
     expect(ads.buildCodesForSlot(' s1 ')).toEqual([{ alias: 'csj', androidId: 's1', iosId: 's1', ohosId: null, probability: 1 }]);
+  });
+});
+
+describe('the lifetime of the single instance', () => {
+  it('a replaced instance stops hearing the lifecycle; its successor hears it', () => {
+    const { appLifecycle } = lifecycleModule;
+    const start = appLifecycle.state;
+    const old = UnionAdService.instance;
+    const oldHeard = vi.spyOn(old, 'didChangeAppLifecycleState');
+    resetServices('ads');
+    const next = UnionAdService.instance;
+    expect(next).not.toBe(old);
+    const nextHeard = vi.spyOn(next, 'didChangeAppLifecycleState');
+    try {
+      appLifecycle._goHidden();
+      appLifecycle._go('resumed');
+    } finally {
+      appLifecycle._go(start);
+    }
+    expect(oldHeard).not.toHaveBeenCalled();
+    expect(nextHeard).toHaveBeenCalledWith('resumed');
   });
 });

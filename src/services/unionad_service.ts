@@ -8,6 +8,7 @@ import { adConfigApi, type AdConfigApi } from '../api/services/ad_config_api.ts'
 import type { AdConfigData } from '../api/models/ad_config_model.ts';
 import { AppVersionService } from './app_version_service.ts';
 import { registerProcessState } from './process_state.ts';
+import { DisposableStore, type Disposable } from '../common/lifetime.ts';
 
 /** The outcome of one reward video. Callers may compare by position. */
 export enum RewardAdResult {
@@ -62,7 +63,7 @@ export interface UnionAdServiceDeps {
   sdk?: () => AdSdk;
 }
 
-export class UnionAdService {
+export class UnionAdService implements Disposable {
   private static _instance: UnionAdService | null = null;
 
   /** The process-wide service, created on first use. */
@@ -72,7 +73,7 @@ export class UnionAdService {
 
   static {
     registerProcessState('ads', () => {
-      UnionAdService._instance?._dispose();
+      UnionAdService._instance?.dispose();
       UnionAdService._instance = null;
     });
   }
@@ -89,19 +90,19 @@ export class UnionAdService {
   private readonly _api: AdConfigApi;
   private readonly _versions: AppVersionService;
   private readonly _sdk: () => AdSdk;
-  private readonly _lifecycleObserver = (state: AppLifecycleState) => this.didChangeAppLifecycleState(state);
+  /** What this instance listens to, released with it. */
+  private readonly _lifetime = new DisposableStore();
 
   constructor(deps: UnionAdServiceDeps = {}) {
     this._api = deps.api ?? adConfigApi;
     this._versions = deps.versions ?? AppVersionService.instance;
     this._sdk = deps.sdk ?? (() => platform().adSdk);
-    appLifecycle.addObserver(this._lifecycleObserver);
+    this._lifetime.listen(appLifecycle.onDidChangeState, (state: AppLifecycleState) => this.didChangeAppLifecycleState(state));
   }
 
-  // Called by the static reset on the instance it drops (the rule sees only calls on `this`).
-  // oxlint-disable-next-line eslint/no-unused-private-class-members
-  private _dispose(): void {
-    appLifecycle.removeObserver(this._lifecycleObserver);
+  /** Stops listening: an instance that is replaced (a fresh process in a test) hears nothing more. */
+  dispose(): void {
+    this._lifetime.dispose();
   }
 
   /** The loaded payload, or null before a load succeeded. */

@@ -1,4 +1,4 @@
-import { configure } from '@testing-library/dom';
+import { configure } from '@testing-library/react';
 import { installScreenLoaders } from '../Pages/lazy_pages.ts';
 import { screenLoaders } from '../routes/screen_loaders.ts';
 import { installHouseAdDrawings } from '../platform/ad_sdk/index.ts';
@@ -13,6 +13,10 @@ import { onServicesReset } from './services.ts';
 // than Testing Library's one-second default (seen: several seconds while the whole suite runs), which would
 // fail a test that is right.
 configure({ asyncUtilTimeout: 10_000 });
+
+// Every component is mounted, unmounted and mounted again, as React's strict mode does in development: a screen
+// whose open or close is not undone by the other fails here, not on a remount in the field.
+configure({ reactStrictMode: true });
 
 // Screens open one another through Pages/lazy_pages.ts, whose table of screen code the app's start installs.
 installScreenLoaders(screenLoaders);

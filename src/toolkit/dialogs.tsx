@@ -107,13 +107,13 @@ export function showSnackBar(context: BuildContext | null, message: string): voi
   const bar: SnackBarEntry = {
     dismiss() {
       clearTimeout(timer);
-      _rootController.removeListener(onNavigation);
+      following?.dispose();
       entry.remove();
       if (_currentSnackBar === bar) _currentSnackBar = null;
     },
   };
   const timer = setTimeout(() => bar.dismiss(), snackBarDurationMs);
-  if (route !== null) _rootController.addListener(onNavigation);
+  const following = route !== null ? _rootController.onDidChange(onNavigation) : null;
   _currentSnackBar = bar;
 }
 

@@ -2,22 +2,23 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useEffect, useLayoutEffect } from 'react';
 import { cleanup, render } from '@testing-library/react';
 import { ChangeSignal } from '../common/observable.ts';
-import { Disposables, useOnOpen } from './disposables.ts';
+import { DisposableStore } from '../common/lifetime.ts';
+import { useOnOpen } from './disposables.ts';
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
 
-describe('Disposables', () => {
+describe('DisposableStore', () => {
   it('releases listeners, timers, intervals and signals together, newest first, once', () => {
     vi.useFakeTimers();
-    const d = new Disposables();
+    const d = new DisposableStore();
     const source = new ChangeSignal();
     const heard: string[] = [];
     const order: string[] = [];
     d.add(() => order.push('first'));
-    d.listen(source, () => heard.push('change'));
+    d.listen(source.onDidChange, () => heard.push('change'));
     d.timeout(() => heard.push('timeout'), 100);
     d.interval(() => heard.push('tick'), 40);
     const signal = d.abortSignal();
@@ -42,18 +43,22 @@ describe('Disposables', () => {
   it('useOnOpen registers once on open and releases on close, whatever renders between', () => {
     const source = new ChangeSignal();
     let opens = 0;
+    let releases = 0;
     function Screen({ n }: { n: number }) {
       useOnOpen((d) => {
         opens++;
-        d.listen(source, () => {});
+        d.listen(source.onDidChange, () => {});
+        d.add(() => releases++);
       });
       return <div>{n}</div>;
     }
     const { rerender, unmount } = render(<Screen n={1} />);
     rerender(<Screen n={2} />);
-    expect(opens).toBe(1);
+    // Strict mode mounts twice: the first open is released before the second; renders open nothing.
+    expect([opens, releases]).toEqual([2, 1]);
     expect(source.hasListeners).toBe(true);
     unmount();
+    expect([opens, releases]).toEqual([2, 2]);
     expect(source.hasListeners).toBe(false);
   });
 
@@ -66,7 +71,7 @@ describe('Disposables', () => {
     function Screen({ n }: { n: number }) {
       useOnOpen((d) => {
         order.push('open');
-        d.listen(source, () => {});
+        d.listen(source.onDidChange, () => {});
       }, options);
       // The layout phase comes before the browser paints; passive effects after.
       useLayoutEffect(() => void order.push('layout'), []);
@@ -75,7 +80,8 @@ describe('Disposables', () => {
     }
     const { rerender, unmount } = render(<Screen n={1} />);
     rerender(<Screen n={2} />);
-    expect(order).toEqual(expected);
+    // Once per mount; strict mode mounts twice.
+    expect(order).toEqual([...expected, ...expected]);
     unmount();
     expect(source.hasListeners).toBe(false);
   });

@@ -9,7 +9,9 @@ export {
   type ValueListenable,
 } from './value_notifier.ts';
 export { useStore, type ChangeSource } from './use_store.ts';
-export { Disposables, useOnOpen, type OnOpenOptions } from './disposables.ts';
+export { useOnOpen, type OnOpenOptions } from './disposables.ts';
+export { DisposableStore, toDisposable, type Disposable } from '../common/lifetime.ts';
+export { Emitter, type Event } from '../common/event.ts';
 export {
   rootNavigator,
   useNavigator,

@@ -11,8 +11,8 @@ export function useAppLifecycle(fn: AppLifecycleObserver): void {
   const onChange = useEffectEvent(fn);
   useEffect(() => {
     const observer: AppLifecycleObserver = (s) => onChange(s);
-    appLifecycle.addObserver(observer);
-    return () => appLifecycle.removeObserver(observer);
+    const subscription = appLifecycle.onDidChangeState(observer);
+    return () => subscription.dispose();
   }, []);
 }
 
@@ -31,12 +31,12 @@ export function _installLifecycleListeners(): () => void {
     else appLifecycle._go('resumed');
   };
   document.addEventListener('visibilitychange', sync);
-  _appExited.addListener(sync);
+  const exited = _appExited.onDidChange(sync);
   // The state may have changed before the listeners were in place (a window opened minimised).
   sync();
   return () => {
     document.removeEventListener('visibilitychange', sync);
-    _appExited.removeListener(sync);
+    exited.dispose();
   };
 }
 

@@ -1,6 +1,7 @@
 // The navigation stack. Pages, dialogs and bottom sheets are all routes of one stack, so "the top route"
 // is what the user sees and what receives the back action. Screens below the top stay mounted (their
 // state, a web view's included, survives) but are inert; popped screens unmount.
+import { subscribeFunction } from '../common/event.ts';
 import {
   createContext,
   memo,
@@ -366,10 +367,7 @@ export const _AppBackgroundContext = createContext<string>('#FFFFFF');
 
 function useControllerVersion(controller: NavigatorController): number {
   return useSyncExternalStore(
-    (onChange) => {
-      controller.addListener(onChange);
-      return () => controller.removeListener(onChange);
-    },
+    (onChange) => subscribeFunction(controller.onDidChange)(onChange),
     () => controller.version,
   );
 }
@@ -383,10 +381,7 @@ export function useRoute(): RouteHandle | null {
   const entry = useContext(RouteContext);
   const controller = useContext(NavigatorContext);
   useSyncExternalStore(
-    (onChange) => {
-      controller.addListener(onChange);
-      return () => controller.removeListener(onChange);
-    },
+    (onChange) => subscribeFunction(controller.onDidChange)(onChange),
     () => (entry ? (entry.handle.isCurrent ? 2 : 0) + (entry.active ? 1 : 0) : -1),
   );
   return entry?.handle ?? null;

@@ -80,11 +80,11 @@ export function _clearOverlay(): void {
 export function OverlayLayer() {
   useSyncExternalStore(
     (onChange) => {
-      _store.addListener(onChange);
+      const subscription = _store.onDidChange(onChange);
       _store.hosts++;
       return () => {
         _store.hosts--;
-        _store.removeListener(onChange);
+        subscription.dispose();
       };
     },
     () => _store.version,

@@ -1,5 +1,6 @@
 // Screen scaling for the 375 × 812 phone design. Every size in the app is written in design units and
 // turned into CSS pixels here, so the layout keeps its proportions on any phone-sized column.
+import { subscribeFunction } from '../common/event.ts';
 import { useSyncExternalStore } from 'react';
 import { ChangeNotifier } from './value_notifier.ts';
 
@@ -87,8 +88,7 @@ export const ui: Scale = {
 };
 
 function subscribe(onChange: () => void): () => void {
-  _state.addListener(onChange);
-  return () => _state.removeListener(onChange);
+  return subscribeFunction(_state.onDidChange)(onChange);
 }
 
 /** The scale, re-rendering the component whenever the column is re-measured. */

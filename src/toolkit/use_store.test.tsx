@@ -26,19 +26,24 @@ describe('useStore', () => {
     const errors: unknown[] = [];
     render(<Shows source={source} load={load} errors={errors} />);
     expect(shown()).toBe('loading');
-    await act(async () => pending[0].resolve('first'));
+    // Mounted twice (strict mode): the load of the open that was undone must not land; the second open's does.
+    expect(pending).toHaveLength(2);
+    await act(async () => pending[0].resolve('undone'));
+    expect(shown()).toBe('loading');
+    await act(async () => pending[1].resolve('first'));
     expect(shown()).toBe('first');
+    expect(source.hasListeners).toBe(true);
 
     act(() => source.notify());
     act(() => source.notify());
-    expect(pending).toHaveLength(3);
+    expect(pending).toHaveLength(4);
     // The newer load answers first; the older one, answering later, must not overwrite it.
-    await act(async () => pending[2].resolve('newest'));
-    await act(async () => pending[1].resolve('stale'));
+    await act(async () => pending[3].resolve('newest'));
+    await act(async () => pending[2].resolve('stale'));
     expect(shown()).toBe('newest');
 
     act(() => source.notify());
-    await act(async () => pending[3].reject(new Error('disk')));
+    await act(async () => pending[4].reject(new Error('disk')));
     expect(shown()).toBe('newest');
     expect(errors).toHaveLength(1);
   });

@@ -3,11 +3,11 @@
 // and nothing lands once the screen has closed, so the hand-written subscribe, reload and still-shown checks
 // live here once.
 import { useEffect, useEffectEvent, useState } from 'react';
+import type { Event } from '../common/event.ts';
 
-/** Anything that tells its listeners of a change: a `ChangeNotifier`, or a store's static add/remove pair. */
+/** Anything that tells of a change: a `ChangeNotifier`, or a store's static `onDidChange`. */
 export interface ChangeSource {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
+  readonly onDidChange: Event<void>;
 }
 
 /**
@@ -32,11 +32,11 @@ export function useStore<T>(source: ChangeSource, load: () => Promise<T>, onErro
         },
       );
     };
-    source.addListener(reload);
+    const subscription = source.onDidChange(reload);
     reload();
     return () => {
       open = false;
-      source.removeListener(reload);
+      subscription.dispose();
     };
   }, [source]);
   return value;

@@ -1,4 +1,5 @@
 // The React side of the observable: hooks that re-render a component when a notifier notifies.
+import { subscribeFunction } from '../common/event.ts';
 import { useCallback, useSyncExternalStore } from 'react';
 import type { ChangeNotifier, ValueListenable } from '../common/observable.ts';
 
@@ -12,10 +13,7 @@ export function useValueNotifier<T>(notifier: ValueListenable<T>): T {
   // One subscription for as long as the notifier stays the same: a new function on every render would make React
   // unsubscribe and subscribe again at each one, and a computed value would re-attach to its sources each time.
   const subscribe = useCallback(
-    (onChange: () => void) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
+    (onChange: () => void) => subscribeFunction(notifier.onDidChange)(onChange),
     [notifier],
   );
   return useSyncExternalStore(subscribe, () => notifier.value);
@@ -31,8 +29,7 @@ export function useNotifierVersion(notifier: ChangeNotifier): number {
         ref.v++;
         onChange();
       };
-      notifier.addListener(l);
-      return () => notifier.removeListener(l);
+      return subscribeFunction(notifier.onDidChange)(l);
     },
     () => ref.v,
   );

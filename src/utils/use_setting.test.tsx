@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../test_support/memory_platform.ts';
@@ -14,14 +15,19 @@ afterEach(() => {
   resetServices();
 });
 
-function Probe(props: { seen: boolean[] }) {
-  props.seen.push(useSetting('noImageMode'));
+function Probe() {
+  useSetting('noImageMode');
   return null;
 }
 
 it('re-renders with its setting when it changes, and not when another one does', async () => {
+  // Commits, not calls of the component: strict mode calls it twice per render, and commits once.
   const seen: boolean[] = [];
-  render(<Probe seen={seen} />);
+  render(
+    <Profiler id="probe" onRender={() => seen.push(AppSettingsService.instance.value.noImageMode)}>
+      <Probe />
+    </Profiler>,
+  );
   await act(() => AppSettingsService.instance.set('incognitoMode', true));
   expect(seen).toEqual([false]);
   await act(() => AppSettingsService.instance.set('noImageMode', true));

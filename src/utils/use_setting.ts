@@ -1,4 +1,5 @@
 // A screen's hold on one setting: it re-renders when that setting changes, and not for the others.
+import { subscribeFunction } from '../common/event.ts';
 import { useCallback, useSyncExternalStore } from 'react';
 import { AppSettingsService, type AppSettingsFields, type SettingName } from '../services/app_settings_service.ts';
 
@@ -6,10 +7,7 @@ import { AppSettingsService, type AppSettingsFields, type SettingName } from '..
 export function useSetting<K extends SettingName>(name: K): AppSettingsFields[K] {
   const service = AppSettingsService.instance;
   const subscribe = useCallback(
-    (onChange: () => void) => {
-      service.addListener(onChange);
-      return () => service.removeListener(onChange);
-    },
+    (onChange: () => void) => subscribeFunction(service.onDidChange)(onChange),
     [service],
   );
   return useSyncExternalStore(subscribe, () => service.value[name]);

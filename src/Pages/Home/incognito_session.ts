@@ -11,7 +11,8 @@ export function watchIncognitoSession(): void {
   if (watching) return;
   watching = true;
   let was = AppSettingsService.instance.value.incognitoMode;
-  AppSettingsService.instance.addListener(() => {
+  // Held for the life of the process, as the watch is.
+  AppSettingsService.instance.onDidChange(() => {
     const now = AppSettingsService.instance.value.incognitoMode;
     if (was && !now) {
       platform()

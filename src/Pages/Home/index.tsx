@@ -401,7 +401,7 @@ export function HomePage() {
   }, []);
 
   useOnOpen((d) => {
-    d.listen(HomeHotSearchService.refreshSignal, () => _switchHotKeywords());
+    d.listen(HomeHotSearchService.refreshSignal.onDidChange, () => _switchHotKeywords());
     // Read at the first render when the store was loaded; otherwise before the first paint, as soon as it is.
     if (initialShortcuts === null) void _loadCustomShortcuts();
   }, { beforePaint: true });

@@ -3,6 +3,7 @@
 // it listens to its web view's page from start-up and stops with the screen.
 import { errorMessage } from '../../common/error_message.ts';
 import type { ReactElement } from 'react';
+import { DisposableStore } from '../../common/lifetime.ts';
 import { showModalBottomSheet, type BuildContext } from '../../toolkit/index.ts';
 import { debugPrint, platform } from '../../platform/platform.ts';
 import type { WebViewController } from '../../platform/webview.ts';
@@ -44,7 +45,8 @@ export class WebPageControlsState {
   private readonly _controller: WebViewController;
   private readonly _context: BuildContext;
   private readonly _rebuild: () => void;
-  private readonly _offs: Array<() => void> = [];
+  /** The page's events this state hears, released with it. */
+  private readonly _subscriptions = new DisposableStore();
   private _dialog: { id: string; shown: ShownPageDialog; closedByPage: boolean } | null = null;
   private _sheet: { id: string; shown: ShownControlSheet; closedByPage: boolean } | null = null;
   private _signIn: { id: string; shown: ShownSiteSignIn; closedByPage: boolean } | null = null;
@@ -63,7 +65,7 @@ export class WebPageControlsState {
     this._rebuild = rebuild;
     const c = this._controls;
     if (!c) return;
-    this._offs.push(
+    for (const subscription of [
       c.onDialog((d) => {
         this._dialog?.shown.close();
         const entry = { id: d.dialogId, shown: showPageDialog(this._context, d), closedByPage: false };
@@ -114,7 +116,7 @@ export class WebPageControlsState {
         this.fullscreen = on;
         this._changed();
       }),
-    );
+    ]) this._subscriptions.add(subscription);
   }
 
   get available(): boolean {
@@ -137,7 +139,7 @@ export class WebPageControlsState {
 
   dispose(): void {
     this._disposed = true;
-    for (const off of this._offs.splice(0)) off();
+    this._subscriptions.dispose();
     // What the page showed goes with the screen; its page is gone, so nothing is answered.
     if (this._dialog) {
       this._dialog.closedByPage = true;

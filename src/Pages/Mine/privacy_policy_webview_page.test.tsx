@@ -57,7 +57,8 @@ beforeEach(async () => {
   const real = await host.installPlatform();
   legalSite = real.hostInfo.legalSiteUrl.replace(/\/+$/, '');
   controller = new LegalController();
-  installPlatform({ ...real, webView: { createController: () => controller } });
+  // Each mount makes its own controller (a remount disposes the one before); the test follows the newest.
+  installPlatform({ ...real, webView: { createController: () => (controller = new LegalController()) } });
 });
 
 afterEach(async () => {

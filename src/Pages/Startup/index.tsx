@@ -229,7 +229,8 @@ export function StartupSupportPage({ splashOnly }: { splashOnly: boolean }) {
     } else {
       void (async () => {
         const agreed = await PrivacyConsentStorage.hasAgreed();
-        if (!context.mounted) return;
+        // An open that was undone (the screen remounted, or closed) leaves the dialog to the next open.
+        if (d.disposed || !context.mounted) return;
         if (agreed) _startStartupFlow();
         else addPostFrameCallback(() => {
           if (context.mounted) _showPrivacyConsentDialog();

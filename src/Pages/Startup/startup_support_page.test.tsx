@@ -1,6 +1,6 @@
 // The start-up screen against the real host and its house ad network: it reaches "/main" exactly once under
 // every splash outcome.
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
@@ -16,8 +16,13 @@ import { resetServices } from '../../test_support/services.ts';
 let host: TestHost | null = null;
 let mainMounts = 0;
 
+// Counts screens shown, not effect runs: a remount of the same screen (strict mode's) is still one.
+const mainInstances = new WeakSet<object>();
 function MainStandIn() {
+  const me = useRef({});
   useEffect(() => {
+    if (mainInstances.has(me.current)) return;
+    mainInstances.add(me.current);
     mainMounts++;
   }, []);
   return <div>main screen</div>;

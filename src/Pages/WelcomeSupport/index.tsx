@@ -32,11 +32,12 @@ export function WelcomeSupportPage() {
 
   const _goToHome = () => void context.navigator.pushNamedAndRemoveUntil('/main', () => false);
 
-  useOnOpen(() => {
+  useOnOpen((d) => {
     void (async () => {
       const ads = UnionAdService.instance;
       await ads.loadRemoteAdConfig();
-      if (!context.mounted) return;
+      // An open that was undone (the screen remounted, or closed) leaves the way on to the next open.
+      if (d.disposed || !context.mounted) return;
       if (ads.canShowRewardAd()) setConfigVersion((v) => v + 1);
       else _goToHome();
     })();

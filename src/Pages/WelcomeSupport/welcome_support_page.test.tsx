@@ -1,6 +1,6 @@
 // The welcome-support screen against the real host and its house reward videos.
 import fs from 'node:fs/promises';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
@@ -15,8 +15,13 @@ let host: TestHost | null = null;
 let mainMounts = 0;
 let messages: StatusMessages | null = null;
 
+// Counts screens shown, not effect runs: a remount of the same screen (strict mode's) is still one.
+const mainInstances = new WeakSet<object>();
 function MainStandIn() {
+  const me = useRef({});
   useEffect(() => {
+    if (mainInstances.has(me.current)) return;
+    mainInstances.add(me.current);
     mainMounts++;
   }, []);
   return <div>main screen</div>;

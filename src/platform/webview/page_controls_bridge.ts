@@ -1,36 +1,22 @@
 // The page controls of one bridge controller: events of its host page fanned out to the screen's listeners,
 // and the screen's answers sent back.
+import { Emitter } from '../../common/event.ts';
+import type { Disposable } from '../../common/lifetime.ts';
 import type { BridgeClient } from '../bridge/client.ts';
 import type { LongPressTarget, PageControlAnswer, PageControlRequest, PageDialogRequest, SiteSignInRequest, WebViewPageControls } from './page_controls_binding.ts';
-
-export class ListenerSet<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
-  add(listener: (value: T) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-  /** False when nobody listens. */
-  fire(value: T): boolean {
-    for (const l of [...this._listeners]) l(value);
-    return this._listeners.size > 0;
-  }
-  clear(): void {
-    this._listeners.clear();
-  }
-}
 
 export class BridgePageControls implements WebViewPageControls {
   private readonly _client: BridgeClient;
   private readonly _view: () => Promise<string>;
   private readonly _disposed: () => boolean;
   readonly events = {
-    dialog: new ListenerSet<PageDialogRequest>(),
-    dialogClosed: new ListenerSet<string>(),
-    signIn: new ListenerSet<SiteSignInRequest>(),
-    signInClosed: new ListenerSet<string>(),
-    control: new ListenerSet<{ controlId: string; control: PageControlRequest }>(),
-    controlClosed: new ListenerSet<string>(),
-    fullscreen: new ListenerSet<boolean>(),
+    dialog: new Emitter<PageDialogRequest>(),
+    dialogClosed: new Emitter<string>(),
+    signIn: new Emitter<SiteSignInRequest>(),
+    signInClosed: new Emitter<string>(),
+    control: new Emitter<{ controlId: string; control: PageControlRequest }>(),
+    controlClosed: new Emitter<string>(),
+    fullscreen: new Emitter<boolean>(),
   };
 
   constructor(client: BridgeClient, view: () => Promise<string>, disposed: () => boolean) {
@@ -44,26 +30,26 @@ export class BridgePageControls implements WebViewPageControls {
     for (const set of Object.values(this.events)) set.clear();
   }
 
-  onDialog(listener: (dialog: PageDialogRequest) => void): () => void {
-    return this.events.dialog.add(listener);
+  onDialog(listener: (dialog: PageDialogRequest) => void): Disposable {
+    return this.events.dialog.event(listener);
   }
-  onDialogClosed(listener: (dialogId: string) => void): () => void {
-    return this.events.dialogClosed.add(listener);
+  onDialogClosed(listener: (dialogId: string) => void): Disposable {
+    return this.events.dialogClosed.event(listener);
   }
-  onSignIn(listener: (request: SiteSignInRequest) => void): () => void {
-    return this.events.signIn.add(listener);
+  onSignIn(listener: (request: SiteSignInRequest) => void): Disposable {
+    return this.events.signIn.event(listener);
   }
-  onSignInClosed(listener: (signInId: string) => void): () => void {
-    return this.events.signInClosed.add(listener);
+  onSignInClosed(listener: (signInId: string) => void): Disposable {
+    return this.events.signInClosed.event(listener);
   }
-  onControl(listener: (controlId: string, control: PageControlRequest) => void): () => void {
-    return this.events.control.add((e) => listener(e.controlId, e.control));
+  onControl(listener: (controlId: string, control: PageControlRequest) => void): Disposable {
+    return this.events.control.event((e) => listener(e.controlId, e.control));
   }
-  onControlClosed(listener: (controlId: string) => void): () => void {
-    return this.events.controlClosed.add(listener);
+  onControlClosed(listener: (controlId: string) => void): Disposable {
+    return this.events.controlClosed.event(listener);
   }
-  onFullscreen(listener: (fullscreen: boolean) => void): () => void {
-    return this.events.fullscreen.add(listener);
+  onFullscreen(listener: (fullscreen: boolean) => void): Disposable {
+    return this.events.fullscreen.event(listener);
   }
 
   async answerDialog(dialogId: string, answer: { accept: boolean; promptText?: string; stopDialogs?: boolean }): Promise<void> {

@@ -64,7 +64,8 @@ test('the page takes the size of the box and streams only while shown', () => {
   const b = recordingBinding();
   const view = render(<WebViewSurface controller={b.controller} />);
   expect(b.of('resize')[0]).toEqual([300, 500, window.devicePixelRatio || 1]);
-  expect(b.of('setVisible')).toEqual([[true]]);
+  // Strict mode's remount hides it and shows it again; what counts is that it ends shown.
+  expect(b.of('setVisible')).toEqual([[true], [false], [true]]);
   view.rerender(<WebViewSurface controller={b.controller} visible={false} />);
   expect(b.of('setVisible').at(-1)).toEqual([false]);
   view.rerender(<WebViewSurface controller={b.controller} visible />);
