@@ -18,6 +18,37 @@ export interface DialogOptions {
   label?: string;
 }
 
+/** A dialog or sheet that the code which opened it may also close, without an answer. */
+export interface ClosableModal<T> {
+  result: Promise<T | undefined>;
+  /** Closes it without an answer; asked before it was built, it closes as soon as it is. */
+  close(): void;
+}
+
+/**
+ * Opens a modal through `open` (`showDialog` or `showModalBottomSheet` with its options) so that what it answers
+ * for can take it away: a page that went away, a newer question in its place.
+ */
+export function closableModal<T>(
+  open: (build: (close: (result?: T) => void) => ReactNode) => Promise<T | undefined>,
+  build: (close: (result?: T) => void) => ReactNode,
+): ClosableModal<T> {
+  let closeModal: ((result?: T) => void) | null = null;
+  let closedEarly = false;
+  const result = open((close) => {
+    closeModal = close;
+    if (closedEarly) queueMicrotask(() => close());
+    return build(close);
+  });
+  return {
+    result,
+    close: () => {
+      if (closeModal) closeModal();
+      else closedEarly = true;
+    },
+  };
+}
+
 /** Shows a dialog centred over the current screen; completes with the value given to close (or pop). */
 export function showDialog<T>(
   context: BuildContext | null,

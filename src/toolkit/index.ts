@@ -32,6 +32,8 @@ export { useBackHandler, handleSystemBack } from './back.ts';
 export {
   showDialog,
   showModalBottomSheet,
+  closableModal,
+  type ClosableModal,
   showSnackBar,
   defaultBarrierColor,
   snackBarDurationMs,

@@ -1,7 +1,7 @@
 // The app's own sheets for a page's controls whose picker a phone draws outside the page: a select's list,
 // the date and time wheels, and the choice of a downloaded file.
 import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { showModalBottomSheet, type BuildContext } from '../../toolkit/index.ts';
+import { closableModal, showModalBottomSheet, type BuildContext } from '../../toolkit/index.ts';
 import type { PageControlAnswer, PageControlRequest, SelectOptionItem } from '../../platform/webview/page_controls_binding.ts';
 import { buttonLooks, hairline, radius, sheetStyle, textStyle, themeColors, useTheme } from '../../utils/theme.ts';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
@@ -451,26 +451,15 @@ export interface ShownControlSheet {
 }
 
 export function showControlSheet(context: BuildContext, control: PageControlRequest): ShownControlSheet {
-  let closeSheet: ((answer?: PageControlAnswer | null) => void) | null = null;
-  let closedEarly = false;
-  const answer = showModalBottomSheet<PageControlAnswer | null>(
-    context,
+  const shown = closableModal<PageControlAnswer | null>(
+    (build) => showModalBottomSheet(context, build, { background: themeColors().surface }),
     (close) => {
-      closeSheet = close;
-      if (closedEarly) queueMicrotask(() => close());
       const done = (a: PageControlAnswer | null) => close(a);
       if (control.kind === 'select') return <SelectSheet multiple={control.multiple} options={control.options} close={done} />;
       if (control.kind === 'date') return <DateSheet control={control} close={done} />;
       if (control.kind === 'color') return <ColorSheet value={control.value} close={done} />;
       return <FileSheet control={control} close={done} />;
     },
-    { background: themeColors().surface },
-  ).then((a) => a ?? null);
-  return {
-    answer,
-    close: () => {
-      if (closeSheet) closeSheet();
-      else closedEarly = true;
-    },
-  };
+  );
+  return { answer: shown.result.then((a) => a ?? null), close: () => shown.close() };
 }

@@ -1,7 +1,7 @@
 // A page's alert, confirm, prompt or leave-this-page question as the app's own dialog. The title names the
 // page's host so that a page cannot pass its question off as the app's.
 import { useState, type ReactElement } from 'react';
-import { TextField, showDialog, type BuildContext } from '../../toolkit/index.ts';
+import { closableModal, TextField, showDialog, type BuildContext } from '../../toolkit/index.ts';
 import type { PageDialogRequest } from '../../platform/webview/page_controls_binding.ts';
 import { buttonLooks, hairline, radius, textStyle, textStyles, useTheme } from '../../utils/theme.ts';
 import { DialogCard } from '../../utils/dialog_card.tsx';
@@ -99,23 +99,10 @@ export interface ShownPageDialog {
 }
 
 export function showPageDialog(context: BuildContext, request: PageDialogRequest): ShownPageDialog {
-  let closeDialog: ((answer?: PageDialogAnswer) => void) | null = null;
-  let closedEarly = false;
-  const answer = showDialog<PageDialogAnswer>(
-    context,
-    (close) => {
-      closeDialog = close;
-      if (closedEarly) queueMicrotask(() => close());
-      return <PageDialogCard request={request} close={(a) => close(a)} />;
-    },
+  const shown = closableModal<PageDialogAnswer>(
     // Back closes it as "no"; a tap beside it does nothing (a page's question is not lost by a stray tap).
-    { barrierDismissible: false, backDismissible: true },
-  ).then((a) => a ?? dismissedAnswer(request));
-  return {
-    answer,
-    close: () => {
-      if (closeDialog) closeDialog();
-      else closedEarly = true;
-    },
-  };
+    (build) => showDialog(context, build, { barrierDismissible: false, backDismissible: true }),
+    (close) => <PageDialogCard request={request} close={(a) => close(a)} />,
+  );
+  return { answer: shown.result.then((a) => a ?? dismissedAnswer(request)), close: () => shown.close() };
 }

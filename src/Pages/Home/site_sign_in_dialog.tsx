@@ -2,7 +2,7 @@
 // titled with the host that asks, so that the user knows whom the password goes to. 登录 sends what was
 // typed; 取消 (or back) shows the page the server sent with its refusal.
 import { useState, type ReactElement } from 'react';
-import { FocusHandle, TextField, showDialog, type BuildContext } from '../../toolkit/index.ts';
+import { closableModal, FocusHandle, TextField, showDialog, type BuildContext } from '../../toolkit/index.ts';
 import { SIGN_IN_FIELD_LIMIT, type SiteSignInRequest } from '../../platform/webview/page_controls_binding.ts';
 import { buttonLooks, hairline, radius, textStyle, useTheme } from '../../utils/theme.ts';
 import { DialogCard } from '../../utils/dialog_card.tsx';
@@ -85,23 +85,10 @@ export interface ShownSiteSignIn {
 }
 
 export function showSiteSignIn(context: BuildContext, request: SiteSignInRequest): ShownSiteSignIn {
-  let closeDialog: ((answer?: SiteSignInAnswer) => void) | null = null;
-  let closedEarly = false;
-  const answer = showDialog<SiteSignInAnswer>(
-    context,
-    (close) => {
-      closeDialog = close;
-      if (closedEarly) queueMicrotask(() => close());
-      return <SiteSignInCard request={request} close={(a) => close(a)} />;
-    },
+  const shown = closableModal<SiteSignInAnswer>(
     // Back cancels; a stray tap beside it does not throw away what was typed.
-    { barrierDismissible: false, backDismissible: true },
-  ).then((a) => a ?? null);
-  return {
-    answer,
-    close: () => {
-      if (closeDialog) closeDialog();
-      else closedEarly = true;
-    },
-  };
+    (build) => showDialog(context, build, { barrierDismissible: false, backDismissible: true }),
+    (close) => <SiteSignInCard request={request} close={(a) => close(a)} />,
+  );
+  return { answer: shown.result.then((a) => a ?? null), close: () => shown.close() };
 }
