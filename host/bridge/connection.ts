@@ -1,6 +1,6 @@
 // One authenticated app connection: requests are taken in message order, so writes land in the order the
 // app made them; a few methods that must never wait behind others (cancels, navigation decisions) skip the line.
-import { errorMessage } from '../common/error_message.ts';
+import { errorMessage } from '../../src/common/error_message.ts';
 import type { WebSocket } from 'ws';
 import { encodeBinaryFrame, type BinaryFrameHeader, type BridgeError, type BridgeReply } from '../../protocol/bridge.ts';
 import type { BridgeEvents, EventTopic, MethodName } from '../../protocol/methods.ts';

@@ -1,6 +1,6 @@
 // The host's browsing engine: one headless Chromium over its DevTools pipe, one persistent profile (one
 // cookie jar that survives restarts, as on a phone), one page target per web view controller of the app.
-import { errorMessage } from '../common/error_message.ts';
+import { errorMessage } from '../../src/common/error_message.ts';
 import { join } from 'node:path';
 import { HostError, type AppConnection, type HostModule, type MethodHandlers } from '../bridge/module.ts';
 import type { WebViewInitialSettings } from '../../protocol/webview.ts';

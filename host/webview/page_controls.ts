@@ -2,7 +2,7 @@
 // time inputs and file inputs, the long-press selection and what is under the finger, and full screen.
 // Taps on controls are caught by the host's isolated world (page_world_script.ts), which reports through a
 // binding only that world has; file inputs come from the engine's file chooser, intercepted.
-import { errorMessage } from '../common/error_message.ts';
+import { errorMessage } from '../../src/common/error_message.ts';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LongPressTarget, PageControlAnswer, PageControlRequest } from '../../protocol/webview_controls.ts';

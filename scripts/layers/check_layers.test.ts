@@ -65,6 +65,7 @@ describe('layer rules', () => {
     ['src/services/planted.test.ts', "import { x } from '../../host/core/files.ts';", 'app-tests-host-through-testing'],
     ['src/Pages/Home/planted.tsx', "const m = await import('../../../e2e/support/app.ts');", 'app-no-outside'],
     ['host/core/planted.ts', "import { x } from '../../src/platform/platform.ts';", 'host-no-app'],
+    ['host/core/planted.ts', "import { x } from '../../src/common/observable.ts';", null],
     ['host/core/planted.test.ts', "import { x } from '../../src/platform/platform.ts';", null],
     ['host/testing/planted.ts', "import { x } from '../../src/services/app_settings_service.ts';", 'host-tests-app-platform-only'],
     ['protocol/planted.ts', "import { x } from '../host/core/files.ts';", 'protocol-alone'],

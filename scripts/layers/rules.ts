@@ -1,6 +1,7 @@
 // The layers of the tree. `npm run lint` (part of `npm test`) holds every import to these rules.
 //
-//   src/common/    runs anywhere (the observable, the address reader, the JSON reader): imports only itself
+//   src/common/    runs anywhere, the host too (the lifetime and event model, the observable, the address reader,
+//                  the JSON reader): imports only itself; no DOM, no Node
 //   src/toolkit/   the UI toolkit: common and npm packages, nothing of the app
 //   src/platform/  contracts with the outside and their bridge bindings: no services, screens, shared UI or api;
 //                  platform/ad_sdk/ draws nothing (no toolkit, no .tsx): the app installs the house network's
@@ -18,8 +19,8 @@
 //   src/**, host/**, protocol/**   shipped code imports no test, no test support.
 //   src/**         no Node, no host, no end-to-end code. Tests under src/ (and src/test_support/) may use Node
 //                  and start the real host in-process, through host/testing/ and nothing else of host/.
-//   host/**        nothing of the app. host/testing/ and the host's own tests play the app's side of the
-//                  bridge, so they may use src/platform/ (and nothing else of src/).
+//   host/**        nothing of the app but src/common/. host/testing/ and the host's own tests play the app's side
+//                  of the bridge, so they may use src/platform/ too (and nothing else of src/).
 //   protocol/      bridge types and their argument schemas: imports nothing but protocol/ and the schema library.
 //   host/webview/page/  functions the host hands to a web page: nothing but themselves.
 //   host/ top      host.ts, main.ts, settings.ts and the servers put the parts together; the parts (core/,
@@ -117,16 +118,16 @@ export const LAYER_RULES: LayerRule[] = [
   },
   {
     name: 'host-no-app',
-    why: 'the host knows the app only through protocol/',
+    why: 'the host knows the app only through protocol/, and shares with it only src/common/ (code that runs anywhere)',
     from: /^host\//,
     fromNot: HOST_TEST,
-    forbids: local(/^src\//),
+    forbids: local(/^src\/(?!common\/)/),
   },
   {
     name: 'host-tests-app-platform-only',
-    why: "the host's tests and harness play the app's side of the bridge: src/platform/ and nothing else of src/",
+    why: "the host's tests and harness play the app's side of the bridge: src/platform/ (and src/common/) and nothing else of src/",
     from: /^host\/(.*\.test\.ts$|testing\/)/,
-    forbids: local(/^src\/(?!platform\/)/),
+    forbids: local(/^src\/(?!platform\/|common\/)/),
   },
   {
     name: 'protocol-alone',

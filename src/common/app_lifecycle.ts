@@ -44,9 +44,11 @@ class AppLifecycle {
   }
 }
 
+// Read through globalThis: this folder also runs in the host, which has no document.
 function initialState(): AppLifecycleState {
-  if (typeof document === 'undefined') return 'resumed';
-  return document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+  const doc = (globalThis as { document?: { visibilityState: string } }).document;
+  if (doc === undefined) return 'resumed';
+  return doc.visibilityState === 'hidden' ? 'paused' : 'resumed';
 }
 
 export const appLifecycle = new AppLifecycle();

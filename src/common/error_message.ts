@@ -1,5 +1,4 @@
-// The text of whatever a failed call threw, for a log line or a message. (The host has the same helper in
-// host/error_message.ts: it may not import the app.)
+// The text of whatever a failed call threw, for a log line, a message or the host's reply.
 
 /** An Error's own message, a thrown text as it is, anything else as its JSON (never "[object Object]"). */
 export function errorMessage(e: unknown): string {
