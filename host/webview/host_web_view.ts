@@ -35,6 +35,7 @@ import { LoadedAheadHold } from './loaded_ahead.ts';
 import { MainFrameLoad } from './main_frame_load.ts';
 import { OwnLoads, type OwnLoad as OwnLoadOf } from './own_loads.ts';
 import { PageScriptsAndCookies } from './page_scripts_and_cookies.ts';
+import { DisposableStore } from '../../src/common/lifetime.ts';
 
 export { failureKindOf } from './failure_kind.ts';
 
@@ -83,7 +84,8 @@ export class HostWebView {
   private _target: PageTarget | null = null;
   /** The page's session and those of its out-of-process frames. */
   private readonly _frameSessions = new Set<CdpSession>();
-  private _unsubscribe: Array<() => void> = [];
+  /** The subscriptions to the page target of the moment and its frames' sessions, released with the target. */
+  private readonly _pageListeners = new DisposableStore();
   private _mainFrameId = '';
   private _size: ViewSize;
   private _gone: string | null = null;
@@ -241,7 +243,7 @@ export class HostWebView {
   private _detach(): PageTarget | null {
     const old = this._target;
     this._target = null;
-    for (const off of this._unsubscribe.splice(0)) off();
+    this._pageListeners.clear();
     for (const s of this._frameSessions) this._release.forget(s);
     this._frameSessions.clear();
     // What the old page showed (its dialog, its picker) closes with it.
@@ -267,17 +269,17 @@ export class HostWebView {
   }
 
   private _listen(session: CdpSession): void {
-    const on = this._unsubscribe;
-    on.push(session.on('Fetch.requestPaused', (e) => void this._onRequestPaused(session, e)));
-    on.push(session.on('Fetch.authRequired', (e) => this._signIn?.onAuthRequired(session, e, session === this._target?.session && e.frameId === this._mainFrameId)));
-    on.push(session.on('Page.frameRequestedNavigation', (e) => this._onFrameRequestedNavigation(e)));
-    on.push(session.on('Page.windowOpen', (e) => this._onWindowOpen(e.url)));
-    on.push(session.on('Page.downloadWillBegin', (e) => this._onDownloadWillBegin(session, e)));
-    on.push(session.on('Page.frameNavigated', (e) => this._onFrameNavigated(session, e.frame)));
-    on.push(session.on('Page.domContentEventFired', () => void this._applyTextZoomEverywhere()));
+    const on = this._pageListeners;
+    on.add(session.on('Fetch.requestPaused', (e) => void this._onRequestPaused(session, e)));
+    on.add(session.on('Fetch.authRequired', (e) => this._signIn?.onAuthRequired(session, e, session === this._target?.session && e.frameId === this._mainFrameId)));
+    on.add(session.on('Page.frameRequestedNavigation', (e) => this._onFrameRequestedNavigation(e)));
+    on.add(session.on('Page.windowOpen', (e) => this._onWindowOpen(e.url)));
+    on.add(session.on('Page.downloadWillBegin', (e) => this._onDownloadWillBegin(session, e)));
+    on.add(session.on('Page.frameNavigated', (e) => this._onFrameNavigated(session, e.frame)));
+    on.add(session.on('Page.domContentEventFired', () => void this._applyTextZoomEverywhere()));
     // Out-of-process frames of the page (another site in an iframe) get the same policy and settings.
-    on.push(session.on('Target.attachedToTarget', (e) => void this._onAttachedFrame(e, session)));
-    on.push(session.on('Target.detachedFromTarget', (e) => {
+    on.add(session.on('Target.attachedToTarget', (e) => void this._onAttachedFrame(e, session)));
+    on.add(session.on('Target.detachedFromTarget', (e) => {
       for (const s of this._frameSessions) {
         if (s.sessionId !== e.sessionId) continue;
         this._frameSessions.delete(s);
@@ -333,12 +335,12 @@ export class HostWebView {
     this._controls = controls;
     this._input = input;
     this._listen(session);
-    this._unsubscribe.push(session.on('Page.loadEventFired', () => void this._onLoad()));
-    this._unsubscribe.push(session.on('Page.screencastFrame', (e) => this._onScreencastFrame(session, e)));
-    this._unsubscribe.push(session.on('Page.navigatedWithinDocument', (e) => void this._onSameDocument(e)));
-    this._unsubscribe.push(session.on('Page.frameStoppedLoading', (e) => this._onStoppedLoading(e.frameId)));
-    this._unsubscribe.push(session.on('Inspector.targetCrashed', () => this._onCrashed()));
-    this._unsubscribe.push(session.on('Security.certificateError', (e) => this._certificateErrors.note(e.requestURL, e.errorType)));
+    this._pageListeners.add(session.on('Page.loadEventFired', () => void this._onLoad()));
+    this._pageListeners.add(session.on('Page.screencastFrame', (e) => this._onScreencastFrame(session, e)));
+    this._pageListeners.add(session.on('Page.navigatedWithinDocument', (e) => void this._onSameDocument(e)));
+    this._pageListeners.add(session.on('Page.frameStoppedLoading', (e) => this._onStoppedLoading(e.frameId)));
+    this._pageListeners.add(session.on('Inspector.targetCrashed', () => this._onCrashed()));
+    this._pageListeners.add(session.on('Security.certificateError', (e) => this._certificateErrors.note(e.requestURL, e.errorType)));
     const [tree] = await Promise.all([
       session.send('Page.getFrameTree'),
       ...this._frameSetUp(session),
@@ -410,6 +412,7 @@ export class HostWebView {
     this._windowOpens.dispose();
     this._focus.dispose();
     this._detach();
+    this._pageListeners.dispose();
     this._host.viewGone(this);
   }
 
