@@ -7,7 +7,8 @@ import type { CdpSession } from './cdp.ts';
 import { keyEventOf, pasteKeyEvents } from './key_events.ts';
 import { withTimeout } from './with_timeout.ts';
 import { PageInput } from './page_input.ts';
-import { DoubleTapDetector, doubleTapZoom, zoomFactsScript, type ZoomFacts } from './double_tap.ts';
+import { DoubleTapDetector } from './double_tap.ts';
+import { zoomAtDoubleTap } from './double_tap_zoom.ts';
 import { TapLifts } from './tap_lift.ts';
 import { EditableFocusWatch } from './editable_focus_watch.ts';
 import { PageControls } from './page_controls.ts';
@@ -16,7 +17,6 @@ import { SiteSignIn } from './site_sign_in.ts';
 import { fetchEnableParams } from './interception.ts';
 import { CertificateErrors } from './certificate_errors.ts';
 import { SpeculativeLoads } from './speculative_loads.ts';
-import { mayNeedUtf8Label, utf8LabelledHeaders } from './document_charset.ts';
 import type { PageSession } from './page_session.ts';
 import { PageDownloads } from './page_downloads.ts';
 import { SubresourceRelease } from './subresource_release.ts';
@@ -35,6 +35,7 @@ import { LoadedAheadHold } from './loaded_ahead.ts';
 import { MainFrameLoad } from './main_frame_load.ts';
 import { OwnLoads, type OwnLoad as OwnLoadOf } from './own_loads.ts';
 import { PageScriptsAndCookies } from './page_scripts_and_cookies.ts';
+import { DocumentPause } from './document_pause.ts';
 import { DisposableStore } from '../../src/common/lifetime.ts';
 
 export { failureKindOf } from './failure_kind.ts';
@@ -102,8 +103,8 @@ export class HostWebView {
    * engine starting the navigation, not after it).
    */
   private readonly _ownLoads = new OwnLoads<CdpSession>();
-  /** Main-frame requests the page started, whose response stage tells why a load failed. */
-  private readonly _failureWatched = new Set<string>();
+  /** The answers to the requests the engine pauses: documents through the policy (document_pause.ts). */
+  private readonly _pauses: DocumentPause<CdpSession>;
   /** Certificate errors the engine named for the page's documents, by address. */
   private readonly _certificateErrors = new CertificateErrors();
   /** Loads the app asked for, counted: a restore does not load the old address over a newer one. */
@@ -197,6 +198,18 @@ export class HostWebView {
       tell: (focused, rect) => connection.emit('webview.editableFocus', { viewId: id, focused, ...(rect ? { rect } : {}) }),
     });
     this._scriptsAndCookies = new PageScriptsAndCookies(settings);
+    this._pauses = new DocumentPause<CdpSession>({
+      isMainFrame: (session, frameId) => session === this._target?.session && frameId === this._mainFrameId,
+      blockNetworkImages: () => host.blockNetworkImages,
+      isAppAddress: (url) => host.isAppAddress(url),
+      log,
+      release: this._release,
+      main: this._main,
+      certificateErrors: this._certificateErrors,
+      downloads: this._downloads,
+      ownLoads: this._ownLoads,
+      ask: (url, isMainFrame, requestId, asked) => this._ask(url, isMainFrame, requestId, asked),
+    });
   }
 
   static async create(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings?: WebViewInitialSettings, incognito = false): Promise<HostWebView> {
@@ -270,7 +283,7 @@ export class HostWebView {
 
   private _listen(session: CdpSession): void {
     const on = this._pageListeners;
-    on.add(session.on('Fetch.requestPaused', (e) => void this._onRequestPaused(session, e)));
+    on.add(session.on('Fetch.requestPaused', (e) => void this._pauses.paused(session, e)));
     on.add(session.on('Fetch.authRequired', (e) => this._signIn?.onAuthRequired(session, e, session === this._target?.session && e.frameId === this._mainFrameId)));
     on.add(session.on('Page.frameRequestedNavigation', (e) => this._onFrameRequestedNavigation(e)));
     on.add(session.on('Page.windowOpen', (e) => this._onWindowOpen(e.url)));
@@ -461,112 +474,6 @@ export class HostWebView {
   async applyInterception(): Promise<void> {
     const params = this._fetchParams();
     await Promise.all([...this._frameSessions].map((s) => s.send('Fetch.enable', params).catch(() => undefined)));
-  }
-
-  private async _onRequestPaused(session: CdpSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const requestId = e.requestId;
-    const isMain = session === this._target?.session && e.frameId === this._mainFrameId;
-    const go = () => session.send('Fetch.continueRequest', { requestId });
-    const fail = (errorReason: Protocol.Network.ErrorReason) => session.send('Fetch.failRequest', { requestId, errorReason });
-    const answered = this._release.held(session, requestId, e.request.url, e.resourceType);
-    try {
-      if (e.resourceType === 'Image') {
-        await (this._host.blockNetworkImages ? fail('BlockedByClient') : go());
-        return;
-      }
-      if (e.resourceType !== 'Document') {
-        await go();
-        return;
-      }
-      const atResponse = e.responseErrorReason !== undefined || e.responseStatusCode !== undefined;
-      if (atResponse) {
-        const watched = this._failureWatched.delete(requestId);
-        if (watched && isMain && e.responseErrorReason && this._main.url !== null && e.responseErrorReason !== 'Aborted') {
-          // "Failed" is all the response stage says of a bad certificate; the security domain named it.
-          const certificate = e.responseErrorReason === 'Failed' ? this._certificateErrors.take(e.request.url) : null;
-          this._main.noteFailure(
-            certificate
-              ? { kind: failureKindOf(certificate), errorText: certificate }
-              : { kind: failureKindOf(e.responseErrorReason), errorText: netName(e.responseErrorReason) },
-          );
-        }
-        this._downloads.noteResponse(e.request.url, e.responseHeaders);
-        // The page's own document goes on with its subresources out of interception when nothing else waits.
-        const release = isMain && this._release.mayRelease(session, requestId, e.responseStatusCode);
-        if (e.responseStatusCode !== undefined && mayNeedUtf8Label(e.responseStatusCode, e.responseHeaders ?? [])) {
-          await this._continueRead(session, e, release);
-          return;
-        }
-        await (release ? this._release.release(session) : go());
-        return;
-      }
-      if (this._host.isAppAddress(e.request.url)) {
-        this._host.log(`[WebView] ${this.id}: refused to load the app's own address in a page`);
-        await fail('Aborted');
-        return;
-      }
-      let navigate: boolean;
-      const own = isMain && !e.redirectedRequestId ? this._ownLoads.find(e.request.url) : undefined;
-      // Taken as the request leaves, before any wait: what asked for it (a tap, the app, neither).
-      const evidence = this._downloads.evidence(own !== undefined);
-      if (own) {
-        // The app's own load: its answer was asked for as the load began (usually it is here already). It
-        // goes out once the old page has answered the probe, so that a script ended there cannot be the
-        // new page's.
-        if (own.gate && own.gate.session === session && (await own.gate.replaced)) return;
-        this._ownLoads.taken(own);
-        navigate = await own.decision;
-      } else {
-        const referrer = e.request.headers['Referer'] ?? e.request.headers['referer'];
-        navigate = await this._ask(e.request.url, isMain, undefined, { ...evidence, referrer });
-      }
-      if (!navigate) {
-        // Aborted leaves the current page as it was, without an error page.
-        await fail('Aborted');
-        return;
-      }
-      // The loading feedback starts as the request goes out, not when the answer commits.
-      if (isMain && !e.redirectedRequestId) this._main.start(e.request.url + (e.request.urlFragment ?? ''));
-      // Every document is held once more at its response, where an unlabelled page gets its encoding. A load
-      // the app started learns its exact error from Page.navigate; one the page started (a link, a form, a
-      // script) only from that response stage.
-      if (isMain && !this._main.navigating) this._watchForFailure(requestId);
-      this._downloads.noteRequest(e.request.url, evidence, e.request.headers);
-      await session.send('Fetch.continueRequest', { requestId, interceptResponse: true });
-    } catch {
-      // The request is gone already (a newer navigation replaced it, or the page closed).
-    } finally {
-      answered();
-    }
-  }
-
-  private _watchForFailure(requestId: string): void {
-    // A request that never reaches its response (replaced, cancelled) would stay here: keep only the newest.
-    if (this._failureWatched.size >= 32) this._failureWatched.clear();
-    this._failureWatched.add(requestId);
-  }
-
-  /** Hands an unlabelled text document to the engine as UTF-8 when it is UTF-8 (document_charset.ts). */
-  private async _continueRead(session: CdpSession, e: Protocol.Fetch.RequestPausedEvent, release: boolean): Promise<void> {
-    const requestId = e.requestId;
-    const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
-    const bytes = Buffer.from(body, base64Encoded ? 'base64' : 'utf8');
-    const headers = utf8LabelledHeaders(e.responseHeaders ?? [], bytes);
-    if (!headers) {
-      // Asked again: a request that paused while the body was read would go on unasked with the release.
-      await (release && this._release.mayRelease(session, requestId, e.responseStatusCode) ? this._release.release(session) : session.send('Fetch.continueRequest', { requestId }));
-      return;
-    }
-    const fulfilled = session.send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: e.responseStatusCode ?? 200,
-      responsePhrase: e.responseStatusText || undefined,
-      responseHeaders: headers,
-      body: bytes.toString('base64'),
-    });
-    // Right behind the fulfilment, before the document can commit, so that its subresources leave interception.
-    const released = release && this._release.mayRelease(session, requestId, e.responseStatusCode) ? this._release.release(session) : null;
-    await Promise.all([fulfilled, released]);
   }
 
   private _onFrameRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
@@ -1083,27 +990,19 @@ export class HostWebView {
     return (this._pinching ? this._engineScale : null) ?? this._pageScale;
   }
 
-  /** A double tap: a page wider than the screen zooms in on the block under the finger, or back out. */
-  private async _zoomAt(tap: { x: number; y: number }): Promise<void> {
-    const input = this._input;
-    const session = this._target?.session;
-    if (!input || !session) return;
-    try {
-      const scale = this._inputScale;
-      const facts = (await input.evaluateInMainFrame(zoomFactsScript(tap.x / scale, tap.y / scale))) as ZoomFacts | null;
-      if (!facts || session !== this._target?.session) return;
-      const step = doubleTapZoom(facts, tap, this._size.width);
-      if (!step) return;
-      await session.send('Input.synthesizePinchGesture', {
-        x: step.anchor.x / scale,
-        y: step.anchor.y / scale,
-        scaleFactor: step.factor,
-        // The engine's own kind of pinch for this platform: a synthetic one of touch kind moves nothing here.
-        relativeSpeed: 3000,
-      });
-    } catch (e) {
-      if (!this._gone && session === this._target?.session) this._host.log(`[WebView] ${this.id}: a double tap's zoom failed: ${messageOf(e)}`);
-    }
+  /** A double tap: a page wider than the screen zooms in on the block under the finger, or back out (double_tap_zoom.ts). */
+  private _zoomAt(tap: { x: number; y: number }): Promise<void> {
+    return zoomAtDoubleTap(
+      {
+        input: () => this._input,
+        session: () => this._target?.session ?? null,
+        scale: () => this._inputScale,
+        width: () => this._size.width,
+        gone: () => this._gone !== null,
+        log: (line) => this._host.log(`[WebView] ${this.id}: ${line}`),
+      },
+      tap,
+    );
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
