@@ -21,7 +21,6 @@ import type { PageSession } from './page_session.ts';
 import { PageDownloads } from './page_downloads.ts';
 import { SubresourceRelease } from './subresource_release.ts';
 import { applyPhoneIdentity, phoneScreen, type PhoneIdentity } from './phone_identity.ts';
-import { failureKindOf, netName } from './failure_kind.ts';
 import { TextZoom, validTextZoom } from './text_zoom.ts';
 import { TouchMoves } from './touch_moves.ts';
 import { PicturePump } from './picture_pump.ts';
