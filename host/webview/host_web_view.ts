@@ -27,13 +27,14 @@ import { PicturePump } from './picture_pump.ts';
 import { NavigationQuestions, type NavigationAsker } from './navigation_questions.ts';
 import { AppLaunchLimit } from './app_launch_limit.ts';
 import { WindowOpenBurst } from './window_open_burst.ts';
-import { INTERNAL_SCHEMES, isOtherAppAddress, isWebUrl, protocolOf, stripFragment } from './page_addresses.ts';
+import { isOtherAppAddress, isWebUrl, protocolOf, stripFragment } from './page_addresses.ts';
 import { answersWithin, RESPONSIVE_AFTER_END_MS, RESPONSIVE_PROBE_MS } from './page_responsive.ts';
 import { backForwardOf, shownHistory, type ShownHistory } from './navigation_history.ts';
 import { LoadedAheadHold } from './loaded_ahead.ts';
 import { MainFrameLoad } from './main_frame_load.ts';
-import { OwnLoads, type OwnLoad as OwnLoadOf } from './own_loads.ts';
+import { OwnLoads } from './own_loads.ts';
 import { PageScriptsAndCookies } from './page_scripts_and_cookies.ts';
+import { PageNavigation } from './page_navigation.ts';
 import { DocumentPause } from './document_pause.ts';
 import { DisposableStore } from '../../src/common/lifetime.ts';
 
@@ -71,12 +72,6 @@ export interface ViewSize {
 /** Longest wait on a page for a script, a title or a picture before the call fails instead of hanging. */
 const PAGE_CALL_TIMEOUT_MS = 30_000;
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message.split('\n')[0] : String(e);
-}
-
-type OwnLoad = OwnLoadOf<CdpSession>;
-
 export class HostWebView {
   readonly id: string;
   readonly connection: AppConnection;
@@ -106,10 +101,8 @@ export class HostWebView {
   private readonly _pauses: DocumentPause<CdpSession>;
   /** Certificate errors the engine named for the page's documents, by address. */
   private readonly _certificateErrors = new CertificateErrors();
-  /** Loads the app asked for, counted: a restore does not load the old address over a newer one. */
-  private _loads = 0;
-  /** An address loaded while the view was being made again: it loads once the new page exists. */
-  private _loadWhileAway: string | null = null;
+  /** The app's loads and the view's own navigations, and an address asked for while it has no page (page_navigation.ts). */
+  private readonly _navigation: PageNavigation<CdpSession>;
   /** The document shown is the engine's error page of a failed load (no pageFinished for it). */
   private _showingError = false;
   private _crashed = false;
@@ -197,6 +190,17 @@ export class HostWebView {
       tell: (focused, rect) => connection.emit('webview.editableFocus', { viewId: id, focused, ...(rect ? { rect } : {}) }),
     });
     this._scriptsAndCookies = new PageScriptsAndCookies(settings);
+    this._navigation = new PageNavigation<CdpSession>({
+      session: () => this._target?.session ?? null,
+      gone: () => this._gone !== null,
+      isAppAddress: (url) => host.isAppAddress(url),
+      main: this._main,
+      ownLoads: this._ownLoads,
+      newRequestId: () => this._questions.newRequestId(),
+      ask: (url, isMainFrame, requestId, asked) => this._ask(url, isMainFrame, requestId, asked),
+      unstick: () => this._unstick(),
+      log,
+    });
     this._pauses = new DocumentPause<CdpSession>({
       isMainFrame: (session, frameId) => session === this._target?.session && frameId === this._mainFrameId,
       blockNetworkImages: () => host.blockNetworkImages,
@@ -445,16 +449,16 @@ export class HostWebView {
   async restore(): Promise<void> {
     if (this._gone) return;
     const had = this.address;
-    const loadsBefore = this._loads;
+    const loadsBefore = this._navigation.loads;
     this._mainUrl = null;
     this._showingError = false;
     await this._attach();
     // An address the app asked for meanwhile wins over the one the view had.
-    const url = this._loadWhileAway ?? had;
-    const asked = this._loadWhileAway !== null || this._loads === loadsBefore;
-    this._loadWhileAway = null;
+    const away = this._navigation.takeLoadWhileAway();
+    const url = away ?? had;
+    const asked = away !== null || this._navigation.loads === loadsBefore;
     this.connection.emit('webview.restored', { viewId: this.id, url });
-    if (asked && url && (isWebUrl(url) || url === 'about:blank')) this._navigate(url);
+    if (asked && url && (isWebUrl(url) || url === 'about:blank')) this._navigation.navigate(url);
   }
 
   async close(): Promise<void> {
@@ -480,7 +484,7 @@ export class HostWebView {
     if (isWebUrl(url) && e.frameId === this._mainFrameId && this._speculative?.isLive(url)) {
       // The page's navigation would take a prefetched answer and make no request: the view makes it
       // instead (it replaces the page's own), and its request is put to the app as any other.
-      this._navigate(url, this._mainUrl ?? undefined);
+      this._navigation.navigate(url, this._mainUrl ?? undefined);
       return;
     }
     // Web addresses are put to the app when their request goes out (and after each redirect).
@@ -500,7 +504,7 @@ export class HostWebView {
   private _onWindowOpened(target: string): void {
     if (this._gone) return;
     if (isWebUrl(target)) {
-      this._navigate(target, this._mainUrl ?? undefined);
+      this._navigation.navigate(target, this._mainUrl ?? undefined);
     } else if (isOtherAppAddress(target)) {
       this._onFrameRequestedNavigation({ frameId: this._mainFrameId, url: target, reason: 'scriptInitiated', disposition: 'newWindow' });
     }
@@ -513,45 +517,6 @@ export class HostWebView {
 
   decide(requestId: string, navigate: boolean): void {
     this._questions.decide(requestId, navigate);
-  }
-
-  private _navigate(url: string, referrer?: string, own?: OwnLoad): void {
-    const params: Protocol.Page.NavigateRequest = { url };
-    if (referrer && isWebUrl(referrer)) params.referrer = referrer;
-    const session = this._target?.session;
-    if (!session) {
-      // Being made again: the new page loads it.
-      if (!this._gone) this._loadWhileAway = url;
-      return;
-    }
-    this._main.navigateSent(url);
-    if (own) own.navigatedIn = session;
-    const retire = (aborted = false) => {
-      if (own) this._ownLoads.navigationEnded(own, session, aborted);
-    };
-    // Not awaited: Page.navigate returns only after the app's own decision and the server's answer.
-    session.send('Page.navigate', params).then(
-      (r) => {
-        // Over: its request was decided (or it made none, an address within the page shown), or a newer
-        // navigation replaced it.
-        retire(/ERR_ABORTED/.test(r.errorText ?? ''));
-        this._main.navigateAnswered(url, r.errorText, session === this._target?.session);
-      },
-      (e: unknown) => {
-        retire();
-        if (this._gone) return this._main.navigateRefused(url, null);
-        // The engine went away under the load: it is made again at this address.
-        if (session.detached) {
-          this._main.navigateRefused(url, null);
-          if (this._target === null || this._target.session === session) this._loadWhileAway = url;
-          return;
-        }
-        if (session !== this._target?.session) return this._main.navigateRefused(url, null);
-        // The engine refuses the address itself (bad syntax, a name it cannot use): an invalid address.
-        this._host.log(`[WebView] ${this.id}: navigation failed: ${messageOf(e)}`);
-        this._main.navigateRefused(url, messageOf(e));
-      },
-    );
   }
 
   /** Whether the page's renderer answers at all (a script loop holds it). */
@@ -599,56 +564,7 @@ export class HostWebView {
 
   async load(url: string): Promise<void> {
     this._check();
-    if (this._host.isAppAddress(url)) throw new HostError("the app's own address is never loaded in a web view", { kind: 'badRequest' });
-    const scheme = protocolOf(url);
-    if (scheme === 'http:' || scheme === 'https:' || url === 'about:blank') {
-      if (scheme !== 'about:') {
-        let parsed: URL | null = null;
-        try {
-          parsed = new URL(url);
-        } catch {
-          parsed = null;
-        }
-        if (!parsed || !parsed.hostname) {
-          // Nothing the engine could load (a shortcut stored as "https://javascript:alert(1)"): said at once.
-          this._main.start(url);
-          this._main.fail(url, 'invalidUrl', 'net::ERR_INVALID_URL');
-          return;
-        }
-      }
-      this._loads++;
-      if (!this._target) {
-        this._loadWhileAway = url;
-        return;
-      }
-      if (scheme === 'about:') {
-        // No request, no question: the blank page only needs a page that answers.
-        await this._unstick();
-        this._navigate(url);
-        return;
-      }
-      // Three things start at once: the app is asked about the address, the page is checked for a script
-      // loop, and the engine starts the navigation; its request waits at the pause for the first two.
-      const session = this._target.session;
-      const requestId = this._questions.newRequestId();
-      const asked = stripFragment(new URL(url).href);
-      const own: OwnLoad = { url: asked, requestId, decision: this._ask(asked, true, requestId, { gesture: 'app', tapId: null }), gate: null, navigatedIn: null };
-      this._ownLoads.put(own);
-      const replaced = this._unstick();
-      own.gate = { session, replaced };
-      this._navigate(url, undefined, own);
-      if (await replaced) {
-        // A fresh page: the address loads there, and the answer already given holds for it.
-        own.gate = null;
-        this._ownLoads.put(own);
-        this._navigate(url, undefined, own);
-      }
-    } else if (!INTERNAL_SCHEMES.has(scheme)) {
-      // Nothing to load here; the app's policy decides what another app's address means.
-      void this._ask(url, true);
-    } else {
-      throw new HostError(`addresses of the ${scheme} scheme are not loaded`, { kind: 'badRequest' });
-    }
+    await this._navigation.load(url);
   }
 
   // ---- page events ------------------------------------------------------------------------------
@@ -926,7 +842,7 @@ export class HostWebView {
     if (!entry) return;
     if (await this._unstick()) {
       // A fresh page has no history of its own: it opens the entry's address instead.
-      this._navigate(entry.url);
+      this._navigation.navigate(entry.url);
       return;
     }
     await this._session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
