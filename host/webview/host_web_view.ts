@@ -35,6 +35,7 @@ import { MainFrameLoad } from './main_frame_load.ts';
 import { OwnLoads } from './own_loads.ts';
 import { PageScriptsAndCookies } from './page_scripts_and_cookies.ts';
 import { PageNavigation } from './page_navigation.ts';
+import { FrameNavigation } from './frame_navigation.ts';
 import { DocumentPause } from './document_pause.ts';
 import { DisposableStore } from '../../src/common/lifetime.ts';
 
@@ -144,6 +145,8 @@ export class HostWebView {
   private _speculative: SpeculativeLoads | null = null;
   /** A document shown without a request (taken from a prefetch), until the app decides about it (loaded_ahead.ts). */
   private readonly _loadedAhead = new LoadedAheadHold();
+  /** What a frame's commit means for the view and the app (frame_navigation.ts). */
+  private readonly _frames: FrameNavigation<CdpSession>;
 
   private constructor(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings: WebViewInitialSettings | undefined, incognito: boolean) {
     this.id = id;
@@ -199,6 +202,30 @@ export class HostWebView {
       newRequestId: () => this._questions.newRequestId(),
       ask: (url, isMainFrame, requestId, asked) => this._ask(url, isMainFrame, requestId, asked),
       unstick: () => this._unstick(),
+      log,
+    });
+    this._frames = new FrameNavigation<CdpSession>({
+      isPageSession: (session) => session === this._target?.session,
+      textZoom: this._textZoom,
+      ownLoads: this._ownLoads,
+      main: this._main,
+      speculative: () => this._speculative,
+      loadedAhead: this._loadedAhead,
+      documentCommitted: (url) => {
+        this._mainUrl = url;
+        // A document committed: a renderer runs again (after a crash, a new one), and may crash again.
+        this._crashed = false;
+        this._engineScale = null;
+        this._zoomable = false;
+        this._focus.set(null);
+      },
+      showingError: (showing) => {
+        this._showingError = showing;
+      },
+      isAppAddress: (url) => host.isAppAddress(url),
+      ask: (url) => this._ask(url, true),
+      pageStarted: (url) => connection.emit('webview.pageStarted', { viewId: id, url }),
+      loaded: () => void this._onLoad(),
       log,
     });
     this._pauses = new DocumentPause<CdpSession>({
@@ -291,7 +318,7 @@ export class HostWebView {
     on.add(session.on('Page.frameRequestedNavigation', (e) => this._onFrameRequestedNavigation(e)));
     on.add(session.on('Page.windowOpen', (e) => this._onWindowOpen(e.url)));
     on.add(session.on('Page.downloadWillBegin', (e) => this._onDownloadWillBegin(session, e)));
-    on.add(session.on('Page.frameNavigated', (e) => this._onFrameNavigated(session, e.frame)));
+    on.add(session.on('Page.frameNavigated', (e) => this._frames.committed(session, e.frame)));
     on.add(session.on('Page.domContentEventFired', () => void this._applyTextZoomEverywhere()));
     // Out-of-process frames of the page (another site in an iframe) get the same policy and settings.
     on.add(session.on('Target.attachedToTarget', (e) => void this._onAttachedFrame(e, session)));
@@ -569,33 +596,6 @@ export class HostWebView {
 
   // ---- page events ------------------------------------------------------------------------------
 
-  private _onFrameNavigated(session: CdpSession, frame: Protocol.Page.Frame): void {
-    if (this._textZoom.everSet) void this._textZoom.applyToFrame(session, frame.id);
-    if (frame.parentId || session !== this._target?.session) return;
-    // A page committed: no pause of a load replaced before it is still to come.
-    this._ownLoads.committed();
-    const unreachable = frame.unreachableUrl;
-    const url = unreachable ? unreachable : `${frame.url}${frame.urlFragment ?? ''}`;
-    this._mainUrl = url;
-    // A document committed: a renderer runs again (after a crash, a new one), and may crash again.
-    this._crashed = false;
-    this._engineScale = null;
-    this._zoomable = false;
-    this._focus.set(null);
-    this._loadedAhead.clear();
-    if (this._main.url === null && !unreachable && this._speculative?.takeUsed(url)) {
-      // A document from a prefetch made no request: the policy hears of it now, and the app hears of the
-      // page only once it has let it stay (a refused one is taken away and never was a visit).
-      this._loadedAhead.hold(url);
-      this._showingError = false;
-      this._main.forgetReported();
-      void this._decideAfterCommit(session, url);
-      return;
-    }
-    this._showingError = Boolean(unreachable);
-    this._main.committed(url, Boolean(unreachable), frame.url === 'about:blank');
-  }
-
   private _onDownloadWillBegin(session: CdpSession, e: Protocol.Page.DownloadWillBeginEvent): void {
     const isMain = session === this._target?.session && e.frameId === this._mainFrameId;
     const loading = this._main.url;
@@ -612,25 +612,6 @@ export class HostWebView {
   savePageFile(token: string, path: string, saveId: string): Promise<number> {
     this._check();
     return this._downloads.savePageFile(token, path, (bytes) => this.connection.emit('webview.pageFileProgress', { saveId, bytes }));
-  }
-
-  /**
-   * A page the engine loaded ahead is shown without the app having been asked: the app's own address is
-   * taken away at once; for any other the app is asked now, and a refused one is left as if never entered.
-   */
-  private async _decideAfterCommit(session: CdpSession, url: string): Promise<void> {
-    const navigate = !this._host.isAppAddress(url) && (await this._ask(url, true));
-    if (session !== this._target?.session) return;
-    const held = this._loadedAhead.decided(url, navigate);
-    if (!held) return;
-    if (navigate) {
-      this.connection.emit('webview.pageStarted', { viewId: this.id, url });
-      if (held.loaded) void this._onLoad();
-      return;
-    }
-    // Held until the next document commits: its load event, should it still come, is not the app's news.
-    this._host.log(`[WebView] ${this.id}: a page loaded ahead was refused; it is taken away`);
-    await this._loadedAhead.takeAway(session);
   }
 
   private _onStoppedLoading(frameId: string): void {

@@ -156,12 +156,12 @@ describe("the view's navigation", () => {
   });
 
   test.each([
-    ['the engine refuses the address', (_s: Session) => undefined, 'refused https://shop.test/ Page.navigate: Cannot navigate to invalid URL', null, ['navigation failed: Page.navigate: Cannot navigate to invalid URL']],
-    ['the engine went away under the load', (s: Session) => void (s.detached = true), 'refused https://shop.test/ -', 'https://shop.test/', []],
-  ] as const)('refused because %s', async (_, before, call, kept, lines) => {
+    ['the engine refuses the address', false, 'refused https://shop.test/ Page.navigate: Cannot navigate to invalid URL', null, ['navigation failed: Page.navigate: Cannot navigate to invalid URL']],
+    ['the engine went away under the load', true, 'refused https://shop.test/ -', 'https://shop.test/', []],
+  ] as const)('refused because %s', async (_, detached, call, kept, lines) => {
     const view = setUp();
     view.navigation.navigate('https://shop.test/');
-    before(view.first);
+    view.first.detached = detached;
     view.first.navigations[0].refuse(new Error('Page.navigate: Cannot navigate to invalid URL\n    at stack'));
     await flush();
     expect(view.calls.at(-1)).toBe(call);
