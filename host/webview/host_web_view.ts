@@ -36,6 +36,7 @@ import { OwnLoads } from './own_loads.ts';
 import { PageScriptsAndCookies } from './page_scripts_and_cookies.ts';
 import { PageNavigation } from './page_navigation.ts';
 import { FrameNavigation } from './frame_navigation.ts';
+import { ViewTarget } from './view_target.ts';
 import { DocumentPause } from './document_pause.ts';
 import { DisposableStore } from '../../src/common/lifetime.ts';
 
@@ -77,7 +78,8 @@ export class HostWebView {
   readonly id: string;
   readonly connection: AppConnection;
   private readonly _host: WebViewHostSide;
-  private _target: PageTarget | null = null;
+  /** The page target of the moment, made, replaced and made again (view_target.ts). */
+  private readonly _targets: ViewTarget<CdpSession, PageTarget>;
   /** The page's session and those of its out-of-process frames. */
   private readonly _frameSessions = new Set<CdpSession>();
   /** The subscriptions to the page target of the moment and its frames' sessions, released with the target. */
@@ -133,7 +135,6 @@ export class HostWebView {
   private readonly _lifts = new TapLifts();
   /** The pictures on their way to the app (picture_pump.ts). */
   private readonly _pictures: PicturePump;
-  private readonly _incognito: boolean;
   /** The page's dialogs and its controls drawn outside it, for the page target of the moment. */
   private _dialogs: PageDialogs | null = null;
   private _controls: PageControls | null = null;
@@ -153,7 +154,6 @@ export class HostWebView {
     this.connection = connection;
     this._host = host;
     this._size = size;
-    this._incognito = incognito;
     this._downloads = new PageDownloads(id, connection, { downloadsDir: host.downloadsDir, log: (line) => host.log(line) });
     this._release = new SubresourceRelease({ blockNetworkImages: () => host.blockNetworkImages, log: (line) => host.log(line) });
     const log = (line: string) => host.log(`[WebView] ${id}: ${line}`);
@@ -204,6 +204,26 @@ export class HostWebView {
       unstick: () => this._unstick(),
       log,
     });
+    this._targets = new ViewTarget<CdpSession, PageTarget>({
+      newTarget: () => host.newTarget(incognito),
+      closeTarget: (targetId) => host.closeTarget(targetId),
+      setUp: (session) => this._setUpPage(session),
+      attached: async () => {
+        this._crashed = false;
+        if (this._visible) await this._startScreencast().catch(() => undefined);
+      },
+      detached: () => this._targetDetached(),
+      gone: () => this._gone !== null,
+      address: () => this.address,
+      forgetDocument: () => {
+        this._mainUrl = null;
+        this._showingError = false;
+      },
+      navigation: this._navigation,
+      dropPending: (keepOwnLoads) => this._dropPending(keepOwnLoads),
+      restored: (url) => connection.emit('webview.restored', { viewId: id, url }),
+      log,
+    });
     this._frames = new FrameNavigation<CdpSession>({
       isPageSession: (session) => session === this._target?.session,
       textZoom: this._textZoom,
@@ -244,7 +264,7 @@ export class HostWebView {
 
   static async create(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings?: WebViewInitialSettings, incognito = false): Promise<HostWebView> {
     const view = new HostWebView(id, connection, host, size, settings, incognito);
-    await view._attach();
+    await view._targets.attach();
     return view;
   }
 
@@ -263,29 +283,17 @@ export class HostWebView {
     return this._controls;
   }
 
+  private get _target(): PageTarget | null {
+    return this._targets.current;
+  }
+
   private get _session(): CdpSession {
     if (!this._target) throw new HostError(this._gone ?? 'the web view is being made again', { code: 'webViewGone' });
     return this._target.session;
   }
 
-  /** A fresh page target for this view, set up with the view's settings before anything loads in it. */
-  private async _attach(): Promise<void> {
-    const target = await this._host.newTarget(this._incognito);
-    try {
-      await this._setUpPage(target.session);
-    } catch (e) {
-      await this._host.closeTarget(target.targetId).catch(() => undefined);
-      throw e;
-    }
-    this._target = target;
-    this._crashed = false;
-    if (this._visible) await this._startScreencast().catch(() => undefined);
-  }
-
-  /** Forgets the current target (it is closed, crashed beyond use, or its browser is gone). */
-  private _detach(): PageTarget | null {
-    const old = this._target;
-    this._target = null;
+  /** What was made for a page target goes with it (it is closed, crashed beyond use, or its browser is gone). */
+  private _targetDetached(): void {
     this._pageListeners.clear();
     for (const s of this._frameSessions) this._release.forget(s);
     this._frameSessions.clear();
@@ -308,7 +316,6 @@ export class HostWebView {
     this._zoomable = false;
     // A lift held back for a second tap goes (to nothing) with its page.
     this._lifts.reset();
-    return old;
   }
 
   private _listen(session: CdpSession): void {
@@ -454,7 +461,7 @@ export class HostWebView {
     this._dropPending();
     this._windowOpens.dispose();
     this._focus.dispose();
-    this._detach();
+    this._targets.detach();
     this._pageListeners.dispose();
     this._host.viewGone(this);
   }
@@ -469,23 +476,12 @@ export class HostWebView {
   /** The browser went away under the view: it waits, without a page, for the engine to be made again. */
   browserLost(): void {
     this._dropPending();
-    this._detach();
+    this._targets.detach();
   }
 
-  /** A new engine runs: the view is made again at the address it had, with its settings. */
-  async restore(): Promise<void> {
-    if (this._gone) return;
-    const had = this.address;
-    const loadsBefore = this._navigation.loads;
-    this._mainUrl = null;
-    this._showingError = false;
-    await this._attach();
-    // An address the app asked for meanwhile wins over the one the view had.
-    const away = this._navigation.takeLoadWhileAway();
-    const url = away ?? had;
-    const asked = away !== null || this._navigation.loads === loadsBefore;
-    this.connection.emit('webview.restored', { viewId: this.id, url });
-    if (asked && url && (isWebUrl(url) || url === 'about:blank')) this._navigation.navigate(url);
+  /** A new engine runs: the view is made again at the address it had, with its settings (view_target.ts). */
+  restore(): Promise<void> {
+    return this._targets.restore();
   }
 
   async close(): Promise<void> {
@@ -493,9 +489,7 @@ export class HostWebView {
     const target = this._target;
     this._goneWith('the web view page was closed');
     if (!target) return;
-    // A page stuck in a script loop would hold its own unload: end the script first.
-    target.session.send('Runtime.terminateExecution').catch(() => undefined);
-    await this._host.closeTarget(target.targetId).catch(() => undefined);
+    await this._targets.end(target);
   }
 
   // ---- navigation policy ------------------------------------------------------------------------
@@ -568,25 +562,8 @@ export class HostWebView {
       session.send('Runtime.terminateExecution').catch(() => undefined);
       if (await this._responsive(RESPONSIVE_AFTER_END_MS)) return false;
     }
-    await this._freshTarget();
+    await this._targets.replace();
     return true;
-  }
-
-  /**
-   * The page is stuck in a script: its renderer would hold the next document too (same-site pages commit
-   * into the same process). It gets a fresh page target instead; the old one is ended. Its back and
-   * forward history is lost with it.
-   */
-  private async _freshTarget(): Promise<void> {
-    const old = this._detach();
-    this._host.log(`[WebView] ${this.id}: the page does not respond; it is replaced`);
-    // The load that found the page stuck goes on in the new page, with the answer it has.
-    this._dropPending(true);
-    if (old) {
-      old.session.send('Runtime.terminateExecution').catch(() => undefined);
-      void this._host.closeTarget(old.targetId).catch(() => undefined);
-    }
-    await this._attach();
   }
 
   async load(url: string): Promise<void> {
