@@ -36,17 +36,14 @@ import { OwnLoads } from './own_loads.ts';
 import { PageScriptsAndCookies } from './page_scripts_and_cookies.ts';
 import { PageNavigation } from './page_navigation.ts';
 import { FrameNavigation } from './frame_navigation.ts';
-import { ViewTarget } from './view_target.ts';
+import { ViewTarget, type ViewPageTarget } from './view_target.ts';
 import { DocumentPause } from './document_pause.ts';
 import { DisposableStore } from '../../src/common/lifetime.ts';
 
 export { failureKindOf } from './failure_kind.ts';
 
 /** A page target made for a view: its id and its attached session. */
-export interface PageTarget {
-  targetId: string;
-  session: CdpSession;
-}
+export type PageTarget = ViewPageTarget<CdpSession>;
 
 /** What a web view needs from the engine that owns it. */
 export interface WebViewHostSide {
