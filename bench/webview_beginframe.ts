@@ -107,7 +107,7 @@ async function load(way: Way, url: string): Promise<number> {
   try {
     const loaded = new Promise<void>((r) => {
       const off = way.session.on('Page.loadEventFired', () => {
-        off();
+        off.dispose();
         r();
       });
     });
@@ -157,7 +157,7 @@ async function tap(way: Way, holdMs: number): Promise<TapFigure> {
       return { ms: at - t, beforeLift: at < liftedAt };
     } finally {
       await stopTicks?.();
-      off();
+      off.dispose();
       await s.send('Page.stopScreencast');
     }
   }
@@ -220,7 +220,7 @@ async function dragRate(way: Way, pictured = true, movesPerSecond = 120): Promis
     await drag(touch, 3000, movesPerSecond);
     const rate = (pictures - counted) / ((performance.now() - t0) / 1000);
     await stopTicks?.();
-    off();
+    off.dispose();
     await s.send('Page.stopScreencast');
     await settle(way);
     return rate;
@@ -290,7 +290,7 @@ const CPU_MODE_NAMES: Record<CpuMode, string> = { screencast: 'screencast on', t
 async function idleCpu(way: Way, mode: CpuMode): Promise<number> {
   const s = way.session;
   let stop: (() => Promise<void>) | null = null;
-  let off: (() => void) | null = null;
+  let off: { dispose(): void } | null = null;
   if (mode === 'pictures') stop = ticker(way, true);
   if (mode === 'screencast') {
     off = s.on('Page.screencastFrame', (e) => void s.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined));
@@ -304,7 +304,7 @@ async function idleCpu(way: Way, mode: CpuMode): Promise<number> {
   const used = engineCpuMs(way.engine) - c0;
   await stop?.();
   if (off) {
-    off();
+    off.dispose();
     await s.send('Page.stopScreencast');
   }
   return used;

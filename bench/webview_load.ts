@@ -63,11 +63,11 @@ async function rawPage(executable: string, dir: string) {
   const load = (url: string) =>
     new Promise<void>((resolve, reject) => {
       const off = page.on('Page.loadEventFired', () => {
-        off();
+        off.dispose();
         resolve();
       });
       page.send('Page.navigate', { url }).catch((e: unknown) => {
-        off();
+        off.dispose();
         reject(e instanceof Error ? e : new Error(String(e)));
       });
     });

@@ -9,6 +9,8 @@ import type { BridgeEvents, BridgeMethods, EventTopic, MethodName } from '../../
 import type { AppConnection, MethodHandler } from '../../host/bridge/module.ts';
 import type { WebViewModule } from '../../host/webview/index.ts';
 import { listenOn } from '../../host/ports.ts';
+import { OnceEvent } from '../../host/common/once_event.ts';
+import type { Event } from '../../src/common/event.ts';
 
 const SITE_DIR = fileURLToPath(new URL('../sites/webview/', import.meta.url));
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png' };
@@ -88,7 +90,10 @@ export class TestConnection implements AppConnection {
   policy: Policy = () => true;
   /** Acknowledge screencast frames as an app that drew them would. */
   ackFrames = true;
-  private readonly _closeListeners: Array<() => void> = [];
+  private readonly _closing = new OnceEvent((e) => {
+    throw e;
+  });
+  readonly onClose: Event<void> = this._closing.event;
   private readonly _waiters: Array<() => void> = [];
   private readonly _module: WebViewModule;
 
@@ -118,12 +123,8 @@ export class TestConnection implements AppConnection {
     this._wake();
   }
 
-  onClose(listener: () => void): void {
-    this._closeListeners.push(listener);
-  }
-
   close(): void {
-    for (const l of this._closeListeners.splice(0)) l();
+    this._closing.fire();
   }
 
   of<E extends EventTopic>(topic: E): Array<BridgeEvents[E]> {

@@ -9,6 +9,8 @@ import { HostError, MissingHandlerError, type AppConnection, type MethodHandler,
 import { PictureSocket } from './picture_socket.ts';
 import type { PictureAck } from '../../protocol/pictures.ts';
 import { wsText } from './ws_text.ts';
+import { OnceEvent } from '../common/once_event.ts';
+import type { Event } from '../../src/common/event.ts';
 
 /**
  * Run the moment they arrive: they free or answer something another call is waiting on (a tap whose handler
@@ -61,7 +63,8 @@ export function toBridgeError(e: unknown): BridgeError {
 
 export class BridgeConnection implements AppConnection {
   private _queue: Promise<void> = Promise.resolve();
-  private readonly _closeListeners: Array<() => void> = [];
+  private readonly _closing: OnceEvent;
+  readonly onClose: Event<void>;
   private _closed = false;
   /** Set once the host has closed this connection: what still arrives is not taken. */
   private _retired = false;
@@ -77,6 +80,8 @@ export class BridgeConnection implements AppConnection {
     after: Promise<void> = Promise.resolve(),
   ) {
     this._queue = after;
+    this._closing = new OnceEvent((e) => this._log(`bridge: a close listener failed: ${errorMessage(e)}`));
+    this.onClose = this._closing.event;
     _socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       this._onText(wsText(data));
@@ -95,11 +100,6 @@ export class BridgeConnection implements AppConnection {
     if (header.topic === 'webview.frame' && this.pictures.send(frame)) return;
     if (this._socket.readyState !== this._socket.OPEN) return;
     this._socket.send(frame, { binary: true });
-  }
-
-  onClose(listener: () => void): void {
-    if (this._closed) listener();
-    else this._closeListeners.push(listener);
   }
 
   /** Resolves when every request taken so far has been answered or started. */
@@ -211,12 +211,6 @@ export class BridgeConnection implements AppConnection {
     if (this._closed) return;
     this._closed = true;
     this.pictures.end();
-    for (const l of this._closeListeners.splice(0)) {
-      try {
-        l();
-      } catch (e) {
-        this._log(`bridge: a close listener failed: ${(e as Error).message}`);
-      }
-    }
+    this._closing.fire();
   }
 }

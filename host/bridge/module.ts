@@ -2,14 +2,18 @@
 // answers calls and pushes events through the connection it is given.
 import type { BridgeEvents, BridgeMethods, EventTopic, MethodName } from '../../protocol/methods.ts';
 import type { BinaryFrameHeader } from '../../protocol/bridge.ts';
+import type { Event } from '../../src/common/event.ts';
 
 /** One authenticated app connection. */
 export interface AppConnection {
   readonly id: number;
   emit<E extends EventTopic>(topic: E, payload: BridgeEvents[E]): void;
   sendBinary(header: BinaryFrameHeader, payload: Uint8Array): void;
-  /** Runs when this connection closes (the app window went away). */
-  onClose(listener: () => void): void;
+  /**
+   * The connection closed (the app window went away). A listener subscribed after that runs at once; one that
+   * releases what the window held needs no unsubscribe (it runs once, then its subscription is over).
+   */
+  readonly onClose: Event<void>;
 }
 
 /** Thrown by a handler to fail with kind 'hostError' (default) or 'badRequest', with an optional code. */

@@ -130,3 +130,60 @@ describe('the DevTools pipe', () => {
     expect(lines.join('\n')).not.toMatch(/secret|sid=|load listener broke/);
   });
 });
+
+describe("a session's events", () => {
+  test('a disposed subscription hears nothing more, also within the delivery under way; the others hear on', async () => {
+    const { connection, reply, flush } = connected();
+    const page = connection.session('S1');
+    const heard: string[] = [];
+    const first = page.on('Page.loadEventFired', () => {
+      heard.push('first');
+      // Its owner goes while the event is delivered: the subscription after it is the owner's too.
+      second.dispose();
+    });
+    const second = page.on('Page.loadEventFired', () => void heard.push('second'));
+    // The same function twice is two subscriptions: ending one keeps the other.
+    const same = () => void heard.push('same');
+    const sameOnce = page.on('Page.loadEventFired', same);
+    page.on('Page.loadEventFired', same);
+    sameOnce.dispose();
+    reply({ method: 'Page.loadEventFired', params: { timestamp: 1 }, sessionId: 'S1' });
+    await flush();
+    first.dispose();
+    first.dispose();
+    reply({ method: 'Page.loadEventFired', params: { timestamp: 2 }, sessionId: 'S1' });
+    await flush();
+    expect(heard).toEqual(['first', 'same', 'same']);
+  });
+
+  test('a detached session tells nothing more, and a subscription made on it is inert', async () => {
+    const { connection, reply, flush } = connected();
+    const page = connection.session('S1');
+    const heard: string[] = [];
+    page.on('Target.detachedFromTarget', () => void heard.push('detached'));
+    page.on('Page.loadEventFired', () => void heard.push('load'));
+    reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } });
+    await flush();
+    expect(page.detached).toBe(true);
+    const late = page.on('Page.loadEventFired', () => void heard.push('late'));
+    page.dispatch('Page.loadEventFired', { timestamp: 3 });
+    late.dispose();
+    expect(heard).toEqual(['detached']);
+  });
+
+  test("the pipe's end reaches every listener, a late one at once, past one that fails", async () => {
+    const lines: string[] = [];
+    const { connection, fromBrowser } = connected({ log: (line) => lines.push(line) });
+    const heard: string[] = [];
+    connection.onClose(() => {
+      throw new Error('broken');
+    });
+    connection.onClose(() => void heard.push('second'));
+    const closed = new Promise<void>((resolve) => connection.onClose(() => resolve()));
+    fromBrowser.end();
+    await closed;
+    connection.onClose(() => void heard.push('late'));
+    expect(heard).toEqual(['second', 'late']);
+    expect(lines).toEqual([expect.stringMatching(/^\[WebView\] a listener of the engine's end failed \(Error at /)]);
+  });
+});

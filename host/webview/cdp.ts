@@ -3,6 +3,9 @@
 // own definitions.
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { Emitter, type Event } from '../../src/common/event.ts';
+import type { Disposable } from '../../src/common/lifetime.ts';
+import { OnceEvent } from '../common/once_event.ts';
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type EventName = keyof ProtocolMapping.Events;
@@ -65,13 +68,15 @@ function thrownAt(e: unknown): string {
   return places.length ? `${name} at ${places.join(' < ')}` : name;
 }
 
-type Listener = (params: unknown) => void;
-
-/** Commands and events of one target: the browser itself (no session) or one attached page. */
+/**
+ * Commands and events of one target: the browser itself (no session) or one attached page. Each event name is an
+ * `Event` of its own: `on` gives back the `Disposable` that ends the subscription, and a part keeps it in the
+ * `DisposableStore` it releases when it goes.
+ */
 export class CdpSession {
   readonly sessionId: string | undefined;
   private readonly _connection: CdpConnection;
-  private readonly _listeners = new Map<string, Set<Listener>>();
+  private readonly _events = new Map<string, Emitter<unknown>>();
   private _detached = false;
 
   constructor(connection: CdpConnection, sessionId: string | undefined) {
@@ -93,35 +98,41 @@ export class CdpSession {
     return this._connection.session(sessionId);
   }
 
-  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
-    let set = this._listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this._listeners.set(event, set);
-    }
-    const l = listener as Listener;
-    set.add(l);
-    return () => set.delete(l);
+  /**
+   * Listens to one event of this target until the subscription is disposed or the target is gone. A listener
+   * disposed while the event is being delivered is not called for it.
+   */
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): Disposable {
+    return this._emitterOf(event).event((params) => {
+      try {
+        listener(params as EventParams<E>);
+      } catch (e) {
+        // One listener's fault must not stop the others or the connection; it is told, not swallowed.
+        this._connection.listenerFailed(event, e);
+      }
+    });
   }
 
   /** @internal */
   dispatch(method: string, params: unknown): void {
-    const set = this._listeners.get(method);
-    if (!set) return;
-    for (const l of [...set]) {
-      try {
-        l(params);
-      } catch (e) {
-        // One listener's fault must not stop the others or the connection; it is told, not swallowed.
-        this._connection.listenerFailed(method, e);
-      }
-    }
+    this._events.get(method)?.fire(params);
   }
 
   /** @internal */
   markDetached(): void {
     this._detached = true;
-    this._listeners.clear();
+    // A gone target tells nothing more; later subscriptions are refused (their disposables do nothing).
+    for (const emitter of this._events.values()) emitter.dispose();
+  }
+
+  private _emitterOf(event: string): Emitter<unknown> {
+    let emitter = this._events.get(event);
+    if (!emitter) {
+      emitter = new Emitter<unknown>();
+      if (this._detached) emitter.dispose();
+      this._events.set(event, emitter);
+    }
+    return emitter;
   }
 }
 
@@ -134,7 +145,7 @@ export class CdpConnection {
   private readonly _out: Writable;
   private readonly _sessions = new Map<string, CdpSession>();
   private readonly _pending = new Map<number, Pending>();
-  private readonly _closeListeners: Array<() => void> = [];
+  private readonly _closing: OnceEvent;
   private _nextId = 1;
   private _buffered: Buffer[] = [];
   private _closed = false;
@@ -149,6 +160,8 @@ export class CdpConnection {
   constructor(toBrowser: Writable, fromBrowser: Readable, options: CdpOptions = {}) {
     this._log = options.log ?? ((line) => console.error(line));
     this._timeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
+    this._closing = new OnceEvent((e) => this._log(`[WebView] a listener of the engine's end failed (${thrownAt(e)})`));
+    this.onClose = this._closing.event;
     this._out = toBrowser;
     this.browser = new CdpSession(this, undefined);
     fromBrowser.on('data', (chunk: Buffer) => this._onData(chunk));
@@ -161,10 +174,8 @@ export class CdpConnection {
     return this._closed;
   }
 
-  onClose(listener: () => void): void {
-    if (this._closed) listener();
-    else this._closeListeners.push(listener);
-  }
+  /** The pipe closed (the browser is gone); a listener subscribed after that runs at once. */
+  readonly onClose: Event<void>;
 
   /** A session for a target attached with `flatten: true`. */
   session(sessionId: string): CdpSession {
@@ -293,6 +304,6 @@ export class CdpConnection {
     this._timer = null;
     for (const s of this._sessions.values()) s.markDetached();
     this._sessions.clear();
-    for (const l of this._closeListeners.splice(0)) l();
+    this._closing.fire();
   }
 }

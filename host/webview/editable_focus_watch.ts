@@ -2,6 +2,7 @@
 // keyboard world's reports) and tells the app when the focus came, went or moved (editable_focus_report.ts).
 import { editableFocusChanged, viewRectOf, type ViewRect } from './editable_focus_report.ts';
 import type { FieldRect } from './page_input.ts';
+import { DisposableStore } from '../../src/common/lifetime.ts';
 
 /** Where the focused field of the page of the moment is (the keyboard's side of it, page_input.ts). */
 export interface FocusedFieldSource {
@@ -21,7 +22,8 @@ export class EditableFocusWatch {
   private readonly _side: EditableFocusWatchSide;
   /** Where the focused field was last told to be (CSS pixels of the view). */
   private _rect: ViewRect | null = null;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The looks still to make; released with the view. */
+  private readonly _looks = new DisposableStore();
 
   constructor(side: EditableFocusWatchSide) {
     this._side = side;
@@ -34,13 +36,7 @@ export class EditableFocusWatch {
 
   /** Looks after each delay. With `tell`, the app hears the answer even when nothing changed (a tap on the focused field brings the keyboard back). */
   lookSoon(delays: number[], tell = false): void {
-    for (const delay of delays) {
-      const t = setTimeout(() => {
-        this._timers.delete(t);
-        void this._look(tell);
-      }, delay);
-      this._timers.add(t);
-    }
+    for (const delay of delays) this._looks.timeout(() => void this._look(tell), delay);
   }
 
   /** Where the field is now (null: none has the focus), told to the app when that is news. */
@@ -54,8 +50,7 @@ export class EditableFocusWatch {
 
   /** The view is gone: no look is left to make. */
   dispose(): void {
-    for (const t of this._timers) clearTimeout(t);
-    this._timers.clear();
+    this._looks.dispose();
   }
 
   private async _look(tell: boolean): Promise<void> {

@@ -7,7 +7,8 @@ import type { CdpSession } from './cdp.ts';
 import { keyEventOf, pasteKeyEvents } from './key_events.ts';
 import { withTimeout } from './with_timeout.ts';
 import { PageInput } from './page_input.ts';
-import { DoubleTapDetector, doubleTapZoom, zoomFactsScript, type ZoomFacts } from './double_tap.ts';
+import { DoubleTapDetector } from './double_tap.ts';
+import { zoomAtDoubleTap } from './double_tap_zoom.ts';
 import { TapLifts } from './tap_lift.ts';
 import { EditableFocusWatch } from './editable_focus_watch.ts';
 import { PageControls } from './page_controls.ts';
@@ -16,33 +17,33 @@ import { SiteSignIn } from './site_sign_in.ts';
 import { fetchEnableParams } from './interception.ts';
 import { CertificateErrors } from './certificate_errors.ts';
 import { SpeculativeLoads } from './speculative_loads.ts';
-import { mayNeedUtf8Label, utf8LabelledHeaders } from './document_charset.ts';
 import type { PageSession } from './page_session.ts';
 import { PageDownloads } from './page_downloads.ts';
 import { SubresourceRelease } from './subresource_release.ts';
 import { applyPhoneIdentity, phoneScreen, type PhoneIdentity } from './phone_identity.ts';
-import { failureKindOf, netName } from './failure_kind.ts';
 import { TextZoom, validTextZoom } from './text_zoom.ts';
 import { TouchMoves } from './touch_moves.ts';
 import { PicturePump } from './picture_pump.ts';
 import { NavigationQuestions, type NavigationAsker } from './navigation_questions.ts';
 import { AppLaunchLimit } from './app_launch_limit.ts';
 import { WindowOpenBurst } from './window_open_burst.ts';
-import { INTERNAL_SCHEMES, isOtherAppAddress, isWebUrl, protocolOf, stripFragment } from './page_addresses.ts';
+import { isOtherAppAddress, isWebUrl, protocolOf, stripFragment } from './page_addresses.ts';
 import { answersWithin, RESPONSIVE_AFTER_END_MS, RESPONSIVE_PROBE_MS } from './page_responsive.ts';
 import { backForwardOf, shownHistory, type ShownHistory } from './navigation_history.ts';
 import { LoadedAheadHold } from './loaded_ahead.ts';
 import { MainFrameLoad } from './main_frame_load.ts';
-import { OwnLoads, type OwnLoad as OwnLoadOf } from './own_loads.ts';
+import { OwnLoads } from './own_loads.ts';
 import { PageScriptsAndCookies } from './page_scripts_and_cookies.ts';
+import { PageNavigation } from './page_navigation.ts';
+import { FrameNavigation } from './frame_navigation.ts';
+import { ViewTarget, type ViewPageTarget } from './view_target.ts';
+import { DocumentPause } from './document_pause.ts';
+import { DisposableStore } from '../../src/common/lifetime.ts';
 
 export { failureKindOf } from './failure_kind.ts';
 
 /** A page target made for a view: its id and its attached session. */
-export interface PageTarget {
-  targetId: string;
-  session: CdpSession;
-}
+export type PageTarget = ViewPageTarget<CdpSession>;
 
 /** What a web view needs from the engine that owns it. */
 export interface WebViewHostSide {
@@ -70,20 +71,16 @@ export interface ViewSize {
 /** Longest wait on a page for a script, a title or a picture before the call fails instead of hanging. */
 const PAGE_CALL_TIMEOUT_MS = 30_000;
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message.split('\n')[0] : String(e);
-}
-
-type OwnLoad = OwnLoadOf<CdpSession>;
-
 export class HostWebView {
   readonly id: string;
   readonly connection: AppConnection;
   private readonly _host: WebViewHostSide;
-  private _target: PageTarget | null = null;
+  /** The page target of the moment, made, replaced and made again (view_target.ts). */
+  private readonly _targets: ViewTarget<CdpSession, PageTarget>;
   /** The page's session and those of its out-of-process frames. */
   private readonly _frameSessions = new Set<CdpSession>();
-  private _unsubscribe: Array<() => void> = [];
+  /** The subscriptions to the page target of the moment and its frames' sessions, released with the target. */
+  private readonly _pageListeners = new DisposableStore();
   private _mainFrameId = '';
   private _size: ViewSize;
   private _gone: string | null = null;
@@ -100,14 +97,12 @@ export class HostWebView {
    * engine starting the navigation, not after it).
    */
   private readonly _ownLoads = new OwnLoads<CdpSession>();
-  /** Main-frame requests the page started, whose response stage tells why a load failed. */
-  private readonly _failureWatched = new Set<string>();
+  /** The answers to the requests the engine pauses: documents through the policy (document_pause.ts). */
+  private readonly _pauses: DocumentPause<CdpSession>;
   /** Certificate errors the engine named for the page's documents, by address. */
   private readonly _certificateErrors = new CertificateErrors();
-  /** Loads the app asked for, counted: a restore does not load the old address over a newer one. */
-  private _loads = 0;
-  /** An address loaded while the view was being made again: it loads once the new page exists. */
-  private _loadWhileAway: string | null = null;
+  /** The app's loads and the view's own navigations, and an address asked for while it has no page (page_navigation.ts). */
+  private readonly _navigation: PageNavigation<CdpSession>;
   /** The document shown is the engine's error page of a failed load (no pageFinished for it). */
   private _showingError = false;
   private _crashed = false;
@@ -137,7 +132,6 @@ export class HostWebView {
   private readonly _lifts = new TapLifts();
   /** The pictures on their way to the app (picture_pump.ts). */
   private readonly _pictures: PicturePump;
-  private readonly _incognito: boolean;
   /** The page's dialogs and its controls drawn outside it, for the page target of the moment. */
   private _dialogs: PageDialogs | null = null;
   private _controls: PageControls | null = null;
@@ -149,13 +143,14 @@ export class HostWebView {
   private _speculative: SpeculativeLoads | null = null;
   /** A document shown without a request (taken from a prefetch), until the app decides about it (loaded_ahead.ts). */
   private readonly _loadedAhead = new LoadedAheadHold();
+  /** What a frame's commit means for the view and the app (frame_navigation.ts). */
+  private readonly _frames: FrameNavigation<CdpSession>;
 
   private constructor(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings: WebViewInitialSettings | undefined, incognito: boolean) {
     this.id = id;
     this.connection = connection;
     this._host = host;
     this._size = size;
-    this._incognito = incognito;
     this._downloads = new PageDownloads(id, connection, { downloadsDir: host.downloadsDir, log: (line) => host.log(line) });
     this._release = new SubresourceRelease({ blockNetworkImages: () => host.blockNetworkImages, log: (line) => host.log(line) });
     const log = (line: string) => host.log(`[WebView] ${id}: ${line}`);
@@ -195,11 +190,78 @@ export class HostWebView {
       tell: (focused, rect) => connection.emit('webview.editableFocus', { viewId: id, focused, ...(rect ? { rect } : {}) }),
     });
     this._scriptsAndCookies = new PageScriptsAndCookies(settings);
+    this._navigation = new PageNavigation<CdpSession>({
+      session: () => this._target?.session ?? null,
+      gone: () => this._gone !== null,
+      isAppAddress: (url) => host.isAppAddress(url),
+      main: this._main,
+      ownLoads: this._ownLoads,
+      newRequestId: () => this._questions.newRequestId(),
+      ask: (url, isMainFrame, requestId, asked) => this._ask(url, isMainFrame, requestId, asked),
+      unstick: () => this._unstick(),
+      log,
+    });
+    this._targets = new ViewTarget<CdpSession, PageTarget>({
+      newTarget: () => host.newTarget(incognito),
+      closeTarget: (targetId) => host.closeTarget(targetId),
+      setUp: (session) => this._setUpPage(session),
+      attached: async () => {
+        this._crashed = false;
+        if (this._visible) await this._startScreencast().catch(() => undefined);
+      },
+      detached: () => this._targetDetached(),
+      gone: () => this._gone !== null,
+      address: () => this.address,
+      forgetDocument: () => {
+        this._mainUrl = null;
+        this._showingError = false;
+      },
+      navigation: this._navigation,
+      dropPending: (keepOwnLoads) => this._dropPending(keepOwnLoads),
+      restored: (url) => connection.emit('webview.restored', { viewId: id, url }),
+      log,
+    });
+    this._frames = new FrameNavigation<CdpSession>({
+      isPageSession: (session) => session === this._target?.session,
+      textZoom: this._textZoom,
+      ownLoads: this._ownLoads,
+      main: this._main,
+      speculative: () => this._speculative,
+      loadedAhead: this._loadedAhead,
+      documentCommitted: (url) => {
+        this._mainUrl = url;
+        // A document committed: a renderer runs again (after a crash, a new one), and may crash again.
+        this._crashed = false;
+        this._engineScale = null;
+        this._zoomable = false;
+        this._focus.set(null);
+      },
+      showingError: (showing) => {
+        this._showingError = showing;
+      },
+      isAppAddress: (url) => host.isAppAddress(url),
+      ask: (url) => this._ask(url, true),
+      pageStarted: (url) => connection.emit('webview.pageStarted', { viewId: id, url }),
+      loaded: () => void this._onLoad(),
+      log,
+    });
+    this._pauses = new DocumentPause<CdpSession>({
+      isMainFrame: (session, frameId) => session === this._target?.session && frameId === this._mainFrameId,
+      blockNetworkImages: () => host.blockNetworkImages,
+      isAppAddress: (url) => host.isAppAddress(url),
+      log,
+      release: this._release,
+      main: this._main,
+      certificateErrors: this._certificateErrors,
+      downloads: this._downloads,
+      ownLoads: this._ownLoads,
+      ask: (url, isMainFrame, requestId, asked) => this._ask(url, isMainFrame, requestId, asked),
+    });
   }
 
   static async create(id: string, connection: AppConnection, host: WebViewHostSide, size: ViewSize, settings?: WebViewInitialSettings, incognito = false): Promise<HostWebView> {
     const view = new HostWebView(id, connection, host, size, settings, incognito);
-    await view._attach();
+    await view._targets.attach();
     return view;
   }
 
@@ -218,30 +280,18 @@ export class HostWebView {
     return this._controls;
   }
 
+  private get _target(): PageTarget | null {
+    return this._targets.current;
+  }
+
   private get _session(): CdpSession {
     if (!this._target) throw new HostError(this._gone ?? 'the web view is being made again', { code: 'webViewGone' });
     return this._target.session;
   }
 
-  /** A fresh page target for this view, set up with the view's settings before anything loads in it. */
-  private async _attach(): Promise<void> {
-    const target = await this._host.newTarget(this._incognito);
-    try {
-      await this._setUpPage(target.session);
-    } catch (e) {
-      await this._host.closeTarget(target.targetId).catch(() => undefined);
-      throw e;
-    }
-    this._target = target;
-    this._crashed = false;
-    if (this._visible) await this._startScreencast().catch(() => undefined);
-  }
-
-  /** Forgets the current target (it is closed, crashed beyond use, or its browser is gone). */
-  private _detach(): PageTarget | null {
-    const old = this._target;
-    this._target = null;
-    for (const off of this._unsubscribe.splice(0)) off();
+  /** What was made for a page target goes with it (it is closed, crashed beyond use, or its browser is gone). */
+  private _targetDetached(): void {
+    this._pageListeners.clear();
     for (const s of this._frameSessions) this._release.forget(s);
     this._frameSessions.clear();
     // What the old page showed (its dialog, its picker) closes with it.
@@ -263,21 +313,20 @@ export class HostWebView {
     this._zoomable = false;
     // A lift held back for a second tap goes (to nothing) with its page.
     this._lifts.reset();
-    return old;
   }
 
   private _listen(session: CdpSession): void {
-    const on = this._unsubscribe;
-    on.push(session.on('Fetch.requestPaused', (e) => void this._onRequestPaused(session, e)));
-    on.push(session.on('Fetch.authRequired', (e) => this._signIn?.onAuthRequired(session, e, session === this._target?.session && e.frameId === this._mainFrameId)));
-    on.push(session.on('Page.frameRequestedNavigation', (e) => this._onFrameRequestedNavigation(e)));
-    on.push(session.on('Page.windowOpen', (e) => this._onWindowOpen(e.url)));
-    on.push(session.on('Page.downloadWillBegin', (e) => this._onDownloadWillBegin(session, e)));
-    on.push(session.on('Page.frameNavigated', (e) => this._onFrameNavigated(session, e.frame)));
-    on.push(session.on('Page.domContentEventFired', () => void this._applyTextZoomEverywhere()));
+    const on = this._pageListeners;
+    on.add(session.on('Fetch.requestPaused', (e) => void this._pauses.paused(session, e)));
+    on.add(session.on('Fetch.authRequired', (e) => this._signIn?.onAuthRequired(session, e, session === this._target?.session && e.frameId === this._mainFrameId)));
+    on.add(session.on('Page.frameRequestedNavigation', (e) => this._onFrameRequestedNavigation(e)));
+    on.add(session.on('Page.windowOpen', (e) => this._onWindowOpen(e.url)));
+    on.add(session.on('Page.downloadWillBegin', (e) => this._onDownloadWillBegin(session, e)));
+    on.add(session.on('Page.frameNavigated', (e) => this._frames.committed(session, e.frame)));
+    on.add(session.on('Page.domContentEventFired', () => void this._applyTextZoomEverywhere()));
     // Out-of-process frames of the page (another site in an iframe) get the same policy and settings.
-    on.push(session.on('Target.attachedToTarget', (e) => void this._onAttachedFrame(e, session)));
-    on.push(session.on('Target.detachedFromTarget', (e) => {
+    on.add(session.on('Target.attachedToTarget', (e) => void this._onAttachedFrame(e, session)));
+    on.add(session.on('Target.detachedFromTarget', (e) => {
       for (const s of this._frameSessions) {
         if (s.sessionId !== e.sessionId) continue;
         this._frameSessions.delete(s);
@@ -333,12 +382,12 @@ export class HostWebView {
     this._controls = controls;
     this._input = input;
     this._listen(session);
-    this._unsubscribe.push(session.on('Page.loadEventFired', () => void this._onLoad()));
-    this._unsubscribe.push(session.on('Page.screencastFrame', (e) => this._onScreencastFrame(session, e)));
-    this._unsubscribe.push(session.on('Page.navigatedWithinDocument', (e) => void this._onSameDocument(e)));
-    this._unsubscribe.push(session.on('Page.frameStoppedLoading', (e) => this._onStoppedLoading(e.frameId)));
-    this._unsubscribe.push(session.on('Inspector.targetCrashed', () => this._onCrashed()));
-    this._unsubscribe.push(session.on('Security.certificateError', (e) => this._certificateErrors.note(e.requestURL, e.errorType)));
+    this._pageListeners.add(session.on('Page.loadEventFired', () => void this._onLoad()));
+    this._pageListeners.add(session.on('Page.screencastFrame', (e) => this._onScreencastFrame(session, e)));
+    this._pageListeners.add(session.on('Page.navigatedWithinDocument', (e) => void this._onSameDocument(e)));
+    this._pageListeners.add(session.on('Page.frameStoppedLoading', (e) => this._onStoppedLoading(e.frameId)));
+    this._pageListeners.add(session.on('Inspector.targetCrashed', () => this._onCrashed()));
+    this._pageListeners.add(session.on('Security.certificateError', (e) => this._certificateErrors.note(e.requestURL, e.errorType)));
     const [tree] = await Promise.all([
       session.send('Page.getFrameTree'),
       ...this._frameSetUp(session),
@@ -409,7 +458,8 @@ export class HostWebView {
     this._dropPending();
     this._windowOpens.dispose();
     this._focus.dispose();
-    this._detach();
+    this._targets.detach();
+    this._pageListeners.dispose();
     this._host.viewGone(this);
   }
 
@@ -423,23 +473,12 @@ export class HostWebView {
   /** The browser went away under the view: it waits, without a page, for the engine to be made again. */
   browserLost(): void {
     this._dropPending();
-    this._detach();
+    this._targets.detach();
   }
 
-  /** A new engine runs: the view is made again at the address it had, with its settings. */
-  async restore(): Promise<void> {
-    if (this._gone) return;
-    const had = this.address;
-    const loadsBefore = this._loads;
-    this._mainUrl = null;
-    this._showingError = false;
-    await this._attach();
-    // An address the app asked for meanwhile wins over the one the view had.
-    const url = this._loadWhileAway ?? had;
-    const asked = this._loadWhileAway !== null || this._loads === loadsBefore;
-    this._loadWhileAway = null;
-    this.connection.emit('webview.restored', { viewId: this.id, url });
-    if (asked && url && (isWebUrl(url) || url === 'about:blank')) this._navigate(url);
+  /** A new engine runs: the view is made again at the address it had, with its settings (view_target.ts). */
+  restore(): Promise<void> {
+    return this._targets.restore();
   }
 
   async close(): Promise<void> {
@@ -447,9 +486,7 @@ export class HostWebView {
     const target = this._target;
     this._goneWith('the web view page was closed');
     if (!target) return;
-    // A page stuck in a script loop would hold its own unload: end the script first.
-    target.session.send('Runtime.terminateExecution').catch(() => undefined);
-    await this._host.closeTarget(target.targetId).catch(() => undefined);
+    await this._targets.end(target);
   }
 
   // ---- navigation policy ------------------------------------------------------------------------
@@ -460,118 +497,12 @@ export class HostWebView {
     await Promise.all([...this._frameSessions].map((s) => s.send('Fetch.enable', params).catch(() => undefined)));
   }
 
-  private async _onRequestPaused(session: CdpSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const requestId = e.requestId;
-    const isMain = session === this._target?.session && e.frameId === this._mainFrameId;
-    const go = () => session.send('Fetch.continueRequest', { requestId });
-    const fail = (errorReason: Protocol.Network.ErrorReason) => session.send('Fetch.failRequest', { requestId, errorReason });
-    const answered = this._release.held(session, requestId, e.request.url, e.resourceType);
-    try {
-      if (e.resourceType === 'Image') {
-        await (this._host.blockNetworkImages ? fail('BlockedByClient') : go());
-        return;
-      }
-      if (e.resourceType !== 'Document') {
-        await go();
-        return;
-      }
-      const atResponse = e.responseErrorReason !== undefined || e.responseStatusCode !== undefined;
-      if (atResponse) {
-        const watched = this._failureWatched.delete(requestId);
-        if (watched && isMain && e.responseErrorReason && this._main.url !== null && e.responseErrorReason !== 'Aborted') {
-          // "Failed" is all the response stage says of a bad certificate; the security domain named it.
-          const certificate = e.responseErrorReason === 'Failed' ? this._certificateErrors.take(e.request.url) : null;
-          this._main.noteFailure(
-            certificate
-              ? { kind: failureKindOf(certificate), errorText: certificate }
-              : { kind: failureKindOf(e.responseErrorReason), errorText: netName(e.responseErrorReason) },
-          );
-        }
-        this._downloads.noteResponse(e.request.url, e.responseHeaders);
-        // The page's own document goes on with its subresources out of interception when nothing else waits.
-        const release = isMain && this._release.mayRelease(session, requestId, e.responseStatusCode);
-        if (e.responseStatusCode !== undefined && mayNeedUtf8Label(e.responseStatusCode, e.responseHeaders ?? [])) {
-          await this._continueRead(session, e, release);
-          return;
-        }
-        await (release ? this._release.release(session) : go());
-        return;
-      }
-      if (this._host.isAppAddress(e.request.url)) {
-        this._host.log(`[WebView] ${this.id}: refused to load the app's own address in a page`);
-        await fail('Aborted');
-        return;
-      }
-      let navigate: boolean;
-      const own = isMain && !e.redirectedRequestId ? this._ownLoads.find(e.request.url) : undefined;
-      // Taken as the request leaves, before any wait: what asked for it (a tap, the app, neither).
-      const evidence = this._downloads.evidence(own !== undefined);
-      if (own) {
-        // The app's own load: its answer was asked for as the load began (usually it is here already). It
-        // goes out once the old page has answered the probe, so that a script ended there cannot be the
-        // new page's.
-        if (own.gate && own.gate.session === session && (await own.gate.replaced)) return;
-        this._ownLoads.taken(own);
-        navigate = await own.decision;
-      } else {
-        const referrer = e.request.headers['Referer'] ?? e.request.headers['referer'];
-        navigate = await this._ask(e.request.url, isMain, undefined, { ...evidence, referrer });
-      }
-      if (!navigate) {
-        // Aborted leaves the current page as it was, without an error page.
-        await fail('Aborted');
-        return;
-      }
-      // The loading feedback starts as the request goes out, not when the answer commits.
-      if (isMain && !e.redirectedRequestId) this._main.start(e.request.url + (e.request.urlFragment ?? ''));
-      // Every document is held once more at its response, where an unlabelled page gets its encoding. A load
-      // the app started learns its exact error from Page.navigate; one the page started (a link, a form, a
-      // script) only from that response stage.
-      if (isMain && !this._main.navigating) this._watchForFailure(requestId);
-      this._downloads.noteRequest(e.request.url, evidence, e.request.headers);
-      await session.send('Fetch.continueRequest', { requestId, interceptResponse: true });
-    } catch {
-      // The request is gone already (a newer navigation replaced it, or the page closed).
-    } finally {
-      answered();
-    }
-  }
-
-  private _watchForFailure(requestId: string): void {
-    // A request that never reaches its response (replaced, cancelled) would stay here: keep only the newest.
-    if (this._failureWatched.size >= 32) this._failureWatched.clear();
-    this._failureWatched.add(requestId);
-  }
-
-  /** Hands an unlabelled text document to the engine as UTF-8 when it is UTF-8 (document_charset.ts). */
-  private async _continueRead(session: CdpSession, e: Protocol.Fetch.RequestPausedEvent, release: boolean): Promise<void> {
-    const requestId = e.requestId;
-    const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
-    const bytes = Buffer.from(body, base64Encoded ? 'base64' : 'utf8');
-    const headers = utf8LabelledHeaders(e.responseHeaders ?? [], bytes);
-    if (!headers) {
-      // Asked again: a request that paused while the body was read would go on unasked with the release.
-      await (release && this._release.mayRelease(session, requestId, e.responseStatusCode) ? this._release.release(session) : session.send('Fetch.continueRequest', { requestId }));
-      return;
-    }
-    const fulfilled = session.send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: e.responseStatusCode ?? 200,
-      responsePhrase: e.responseStatusText || undefined,
-      responseHeaders: headers,
-      body: bytes.toString('base64'),
-    });
-    // Right behind the fulfilment, before the document can commit, so that its subresources leave interception.
-    const released = release && this._release.mayRelease(session, requestId, e.responseStatusCode) ? this._release.release(session) : null;
-    await Promise.all([fulfilled, released]);
-  }
-
   private _onFrameRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
     const url = e.url;
     if (isWebUrl(url) && e.frameId === this._mainFrameId && this._speculative?.isLive(url)) {
       // The page's navigation would take a prefetched answer and make no request: the view makes it
       // instead (it replaces the page's own), and its request is put to the app as any other.
-      this._navigate(url, this._mainUrl ?? undefined);
+      this._navigation.navigate(url, this._mainUrl ?? undefined);
       return;
     }
     // Web addresses are put to the app when their request goes out (and after each redirect).
@@ -591,7 +522,7 @@ export class HostWebView {
   private _onWindowOpened(target: string): void {
     if (this._gone) return;
     if (isWebUrl(target)) {
-      this._navigate(target, this._mainUrl ?? undefined);
+      this._navigation.navigate(target, this._mainUrl ?? undefined);
     } else if (isOtherAppAddress(target)) {
       this._onFrameRequestedNavigation({ frameId: this._mainFrameId, url: target, reason: 'scriptInitiated', disposition: 'newWindow' });
     }
@@ -604,45 +535,6 @@ export class HostWebView {
 
   decide(requestId: string, navigate: boolean): void {
     this._questions.decide(requestId, navigate);
-  }
-
-  private _navigate(url: string, referrer?: string, own?: OwnLoad): void {
-    const params: Protocol.Page.NavigateRequest = { url };
-    if (referrer && isWebUrl(referrer)) params.referrer = referrer;
-    const session = this._target?.session;
-    if (!session) {
-      // Being made again: the new page loads it.
-      if (!this._gone) this._loadWhileAway = url;
-      return;
-    }
-    this._main.navigateSent(url);
-    if (own) own.navigatedIn = session;
-    const retire = (aborted = false) => {
-      if (own) this._ownLoads.navigationEnded(own, session, aborted);
-    };
-    // Not awaited: Page.navigate returns only after the app's own decision and the server's answer.
-    session.send('Page.navigate', params).then(
-      (r) => {
-        // Over: its request was decided (or it made none, an address within the page shown), or a newer
-        // navigation replaced it.
-        retire(/ERR_ABORTED/.test(r.errorText ?? ''));
-        this._main.navigateAnswered(url, r.errorText, session === this._target?.session);
-      },
-      (e: unknown) => {
-        retire();
-        if (this._gone) return this._main.navigateRefused(url, null);
-        // The engine went away under the load: it is made again at this address.
-        if (session.detached) {
-          this._main.navigateRefused(url, null);
-          if (this._target === null || this._target.session === session) this._loadWhileAway = url;
-          return;
-        }
-        if (session !== this._target?.session) return this._main.navigateRefused(url, null);
-        // The engine refuses the address itself (bad syntax, a name it cannot use): an invalid address.
-        this._host.log(`[WebView] ${this.id}: navigation failed: ${messageOf(e)}`);
-        this._main.navigateRefused(url, messageOf(e));
-      },
-    );
   }
 
   /** Whether the page's renderer answers at all (a script loop holds it). */
@@ -667,109 +559,16 @@ export class HostWebView {
       session.send('Runtime.terminateExecution').catch(() => undefined);
       if (await this._responsive(RESPONSIVE_AFTER_END_MS)) return false;
     }
-    await this._freshTarget();
+    await this._targets.replace();
     return true;
-  }
-
-  /**
-   * The page is stuck in a script: its renderer would hold the next document too (same-site pages commit
-   * into the same process). It gets a fresh page target instead; the old one is ended. Its back and
-   * forward history is lost with it.
-   */
-  private async _freshTarget(): Promise<void> {
-    const old = this._detach();
-    this._host.log(`[WebView] ${this.id}: the page does not respond; it is replaced`);
-    // The load that found the page stuck goes on in the new page, with the answer it has.
-    this._dropPending(true);
-    if (old) {
-      old.session.send('Runtime.terminateExecution').catch(() => undefined);
-      void this._host.closeTarget(old.targetId).catch(() => undefined);
-    }
-    await this._attach();
   }
 
   async load(url: string): Promise<void> {
     this._check();
-    if (this._host.isAppAddress(url)) throw new HostError("the app's own address is never loaded in a web view", { kind: 'badRequest' });
-    const scheme = protocolOf(url);
-    if (scheme === 'http:' || scheme === 'https:' || url === 'about:blank') {
-      if (scheme !== 'about:') {
-        let parsed: URL | null = null;
-        try {
-          parsed = new URL(url);
-        } catch {
-          parsed = null;
-        }
-        if (!parsed || !parsed.hostname) {
-          // Nothing the engine could load (a shortcut stored as "https://javascript:alert(1)"): said at once.
-          this._main.start(url);
-          this._main.fail(url, 'invalidUrl', 'net::ERR_INVALID_URL');
-          return;
-        }
-      }
-      this._loads++;
-      if (!this._target) {
-        this._loadWhileAway = url;
-        return;
-      }
-      if (scheme === 'about:') {
-        // No request, no question: the blank page only needs a page that answers.
-        await this._unstick();
-        this._navigate(url);
-        return;
-      }
-      // Three things start at once: the app is asked about the address, the page is checked for a script
-      // loop, and the engine starts the navigation; its request waits at the pause for the first two.
-      const session = this._target.session;
-      const requestId = this._questions.newRequestId();
-      const asked = stripFragment(new URL(url).href);
-      const own: OwnLoad = { url: asked, requestId, decision: this._ask(asked, true, requestId, { gesture: 'app', tapId: null }), gate: null, navigatedIn: null };
-      this._ownLoads.put(own);
-      const replaced = this._unstick();
-      own.gate = { session, replaced };
-      this._navigate(url, undefined, own);
-      if (await replaced) {
-        // A fresh page: the address loads there, and the answer already given holds for it.
-        own.gate = null;
-        this._ownLoads.put(own);
-        this._navigate(url, undefined, own);
-      }
-    } else if (!INTERNAL_SCHEMES.has(scheme)) {
-      // Nothing to load here; the app's policy decides what another app's address means.
-      void this._ask(url, true);
-    } else {
-      throw new HostError(`addresses of the ${scheme} scheme are not loaded`, { kind: 'badRequest' });
-    }
+    await this._navigation.load(url);
   }
 
   // ---- page events ------------------------------------------------------------------------------
-
-  private _onFrameNavigated(session: CdpSession, frame: Protocol.Page.Frame): void {
-    if (this._textZoom.everSet) void this._textZoom.applyToFrame(session, frame.id);
-    if (frame.parentId || session !== this._target?.session) return;
-    // A page committed: no pause of a load replaced before it is still to come.
-    this._ownLoads.committed();
-    const unreachable = frame.unreachableUrl;
-    const url = unreachable ? unreachable : `${frame.url}${frame.urlFragment ?? ''}`;
-    this._mainUrl = url;
-    // A document committed: a renderer runs again (after a crash, a new one), and may crash again.
-    this._crashed = false;
-    this._engineScale = null;
-    this._zoomable = false;
-    this._focus.set(null);
-    this._loadedAhead.clear();
-    if (this._main.url === null && !unreachable && this._speculative?.takeUsed(url)) {
-      // A document from a prefetch made no request: the policy hears of it now, and the app hears of the
-      // page only once it has let it stay (a refused one is taken away and never was a visit).
-      this._loadedAhead.hold(url);
-      this._showingError = false;
-      this._main.forgetReported();
-      void this._decideAfterCommit(session, url);
-      return;
-    }
-    this._showingError = Boolean(unreachable);
-    this._main.committed(url, Boolean(unreachable), frame.url === 'about:blank');
-  }
 
   private _onDownloadWillBegin(session: CdpSession, e: Protocol.Page.DownloadWillBeginEvent): void {
     const isMain = session === this._target?.session && e.frameId === this._mainFrameId;
@@ -787,25 +586,6 @@ export class HostWebView {
   savePageFile(token: string, path: string, saveId: string): Promise<number> {
     this._check();
     return this._downloads.savePageFile(token, path, (bytes) => this.connection.emit('webview.pageFileProgress', { saveId, bytes }));
-  }
-
-  /**
-   * A page the engine loaded ahead is shown without the app having been asked: the app's own address is
-   * taken away at once; for any other the app is asked now, and a refused one is left as if never entered.
-   */
-  private async _decideAfterCommit(session: CdpSession, url: string): Promise<void> {
-    const navigate = !this._host.isAppAddress(url) && (await this._ask(url, true));
-    if (session !== this._target?.session) return;
-    const held = this._loadedAhead.decided(url, navigate);
-    if (!held) return;
-    if (navigate) {
-      this.connection.emit('webview.pageStarted', { viewId: this.id, url });
-      if (held.loaded) void this._onLoad();
-      return;
-    }
-    // Held until the next document commits: its load event, should it still come, is not the app's news.
-    this._host.log(`[WebView] ${this.id}: a page loaded ahead was refused; it is taken away`);
-    await this._loadedAhead.takeAway(session);
   }
 
   private _onStoppedLoading(frameId: string): void {
@@ -1017,7 +797,7 @@ export class HostWebView {
     if (!entry) return;
     if (await this._unstick()) {
       // A fresh page has no history of its own: it opens the entry's address instead.
-      this._navigate(entry.url);
+      this._navigation.navigate(entry.url);
       return;
     }
     await this._session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
@@ -1080,27 +860,19 @@ export class HostWebView {
     return (this._pinching ? this._engineScale : null) ?? this._pageScale;
   }
 
-  /** A double tap: a page wider than the screen zooms in on the block under the finger, or back out. */
-  private async _zoomAt(tap: { x: number; y: number }): Promise<void> {
-    const input = this._input;
-    const session = this._target?.session;
-    if (!input || !session) return;
-    try {
-      const scale = this._inputScale;
-      const facts = (await input.evaluateInMainFrame(zoomFactsScript(tap.x / scale, tap.y / scale))) as ZoomFacts | null;
-      if (!facts || session !== this._target?.session) return;
-      const step = doubleTapZoom(facts, tap, this._size.width);
-      if (!step) return;
-      await session.send('Input.synthesizePinchGesture', {
-        x: step.anchor.x / scale,
-        y: step.anchor.y / scale,
-        scaleFactor: step.factor,
-        // The engine's own kind of pinch for this platform: a synthetic one of touch kind moves nothing here.
-        relativeSpeed: 3000,
-      });
-    } catch (e) {
-      if (!this._gone && session === this._target?.session) this._host.log(`[WebView] ${this.id}: a double tap's zoom failed: ${messageOf(e)}`);
-    }
+  /** A double tap: a page wider than the screen zooms in on the block under the finger, or back out (double_tap_zoom.ts). */
+  private _zoomAt(tap: { x: number; y: number }): Promise<void> {
+    return zoomAtDoubleTap(
+      {
+        input: () => this._input,
+        session: () => this._target?.session ?? null,
+        scale: () => this._inputScale,
+        width: () => this._size.width,
+        gone: () => this._gone !== null,
+        log: (line) => this._host.log(`[WebView] ${this.id}: ${line}`),
+      },
+      tap,
+    );
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {

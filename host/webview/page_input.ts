@@ -6,6 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import { INPUT_BINDING, INPUT_WORLD, inputWorldScript } from './page/input_world.ts';
 import type { PageSession } from './page_session.ts';
 import { withTimeout } from './with_timeout.ts';
+import { DisposableStore } from '../../src/common/lifetime.ts';
 
 /** A check of one frame that does not answer in this time (a page stuck in a loop) counts as not focused. */
 const FRAME_CHECK_TIMEOUT_MS = 5_000;
@@ -39,13 +40,8 @@ interface SessionEntry {
   owner: { parent: PageSession; frameId: string } | null;
   /** Our world's execution context in each frame of this session, by context id. */
   worlds: Map<number, string>;
-  offs: Array<() => void>;
-}
-
-type Unsubscribe = () => void;
-
-function offOf(x: unknown): Unsubscribe {
-  return typeof x === 'function' ? (x as Unsubscribe) : () => undefined;
+  /** Its subscriptions, released when the session leaves the page. */
+  listeners: DisposableStore;
 }
 
 /** The top-left corner and size of a box model quad (x1, y1, x2, y2, ...; the engine's order). */
@@ -76,23 +72,22 @@ export class PageInput {
 
   async addSession(session: PageSession, owner: SessionEntry['owner']): Promise<void> {
     if (this._disposed || this._sessions.has(session)) return;
-    const entry: SessionEntry = { session, owner, worlds: new Map(), offs: [] };
+    const entry: SessionEntry = { session, owner, worlds: new Map(), listeners: new DisposableStore() };
     this._sessions.set(session, entry);
-    entry.offs.push(
-      offOf(
-        session.on('Runtime.executionContextCreated', (e) => {
-          const aux = e.context.auxData as { frameId?: string } | undefined;
-          if (e.context.name === INPUT_WORLD && aux?.frameId) entry.worlds.set(e.context.id, aux.frameId);
-        }),
-      ),
-      offOf(session.on('Runtime.executionContextDestroyed', (e) => void entry.worlds.delete(e.executionContextId))),
-      offOf(session.on('Runtime.executionContextsCleared', () => entry.worlds.clear())),
-      offOf(
-        session.on('Runtime.bindingCalled', (e) => {
-          const frameId = entry.worlds.get(e.executionContextId);
-          if (e.name === INPUT_BINDING && frameId !== undefined) this._onReport(e.payload, entry.owner === null && frameId === this._mainFrameId);
-        }),
-      ),
+    const on = entry.listeners;
+    on.add(
+      session.on('Runtime.executionContextCreated', (e) => {
+        const aux = e.context.auxData as { frameId?: string } | undefined;
+        if (e.context.name === INPUT_WORLD && aux?.frameId) entry.worlds.set(e.context.id, aux.frameId);
+      }),
+    );
+    on.add(session.on('Runtime.executionContextDestroyed', (e) => void entry.worlds.delete(e.executionContextId)));
+    on.add(session.on('Runtime.executionContextsCleared', () => entry.worlds.clear()));
+    on.add(
+      session.on('Runtime.bindingCalled', (e) => {
+        const frameId = entry.worlds.get(e.executionContextId);
+        if (e.name === INPUT_BINDING && frameId !== undefined) this._onReport(e.payload, entry.owner === null && frameId === this._mainFrameId);
+      }),
     );
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: INPUT_BINDING, executionContextName: INPUT_WORLD });
@@ -102,7 +97,7 @@ export class PageInput {
   removeSession(session: PageSession): void {
     const entry = this._sessions.get(session);
     if (!entry) return;
-    for (const off of entry.offs) off();
+    entry.listeners.dispose();
     this._sessions.delete(session);
   }
 

@@ -2,6 +2,7 @@
 // typed commands and events, nothing of the connection underneath (the engine's CdpSession is one).
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { WebViewControlsEvents } from '../../protocol/webview_controls.ts';
+import type { Disposable } from '../../src/common/lifetime.ts';
 
 export type CdpCommand = keyof ProtocolMapping.Commands;
 export type CdpEvent = keyof ProtocolMapping.Events;
@@ -9,7 +10,8 @@ export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E] exten
 
 export interface PageSession {
   send<M extends CdpCommand>(method: M, ...params: ProtocolMapping.Commands[M]['paramsType']): Promise<ProtocolMapping.Commands[M]['returnType']>;
-  on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): unknown;
+  /** Listens until the subscription is disposed (or the session is gone). */
+  on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): Disposable;
 }
 
 /** Where the page's questions to the app go (the view's connection). */

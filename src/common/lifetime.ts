@@ -1,7 +1,6 @@
 // Lifetimes: whatever a part sets up (a listener, a timer, pending work) comes back as a `Disposable`, and the
 // part keeps them in one `DisposableStore` that it releases in one call when it goes (a screen that closes, a
-// service that is replaced). Plain TypeScript: the app (services, toolkit, screens) uses src/common/lifetime.ts,
-// the host its twin of the same text in host/common/.
+// service that is replaced). Plain TypeScript: the app (services, toolkit, screens) and the host both use it.
 
 export interface Disposable {
   dispose(): void;
@@ -49,10 +48,16 @@ export class DisposableStore implements Disposable {
     return this.add(event(listener));
   }
 
-  /** A timer that never fires after release. */
+  /** A timer that never fires after release. Once it has fired the store no longer holds it. */
   timeout(callback: () => void, ms: number): Disposable {
-    const t = setTimeout(callback, ms);
-    return this.add(() => clearTimeout(t));
+    // A part that sets a timer per event (a look after each tap) must not collect them for its whole life.
+    const t = setTimeout(() => {
+      const i = this._items.indexOf(held);
+      if (i >= 0) this._items.splice(i, 1);
+      callback();
+    }, ms);
+    const held = this.add(() => clearTimeout(t));
+    return held;
   }
 
   interval(callback: () => void, ms: number): Disposable {
