@@ -13,6 +13,7 @@ import { BrowserTabThumbnailService } from './browser_tab_thumbnail_service.ts';
 import { BrowserTabsStorage } from './browser_tabs_storage.ts';
 import { DownloadManagerService, systemDownloadClock } from './download_manager_service.ts';
 import { HomeHotSearchService } from './home_hot_search_service.ts';
+import { IncognitoSessionService } from './incognito_session_service.ts';
 import { PrivacyConsentStorage } from './privacy_consent_storage.ts';
 import { SearchEngineService } from './search_engine_service.ts';
 import { SearchTermsStorage } from './search_terms_storage.ts';
@@ -36,6 +37,7 @@ const everyService = [
   BrowserTabsStorage,
   DownloadManagerService,
   HomeHotSearchService,
+  IncognitoSessionService,
   PrivacyConsentStorage,
   SearchEngineService,
   SearchTermsStorage,
