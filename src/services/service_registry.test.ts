@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { registeredServiceNames, resetServices, substituteService } from '../test_support/services.ts';
-import { createServiceId, getService } from './service_registry.ts';
+import { createServiceId, getService, type ServiceId } from './service_registry.ts';
 import { AdConfigApi } from '../api/services/ad_config_api.ts';
 import { AppCacheService } from './app_cache_service.ts';
 import { AppLockService } from './app_lock_service.ts';
@@ -73,6 +73,25 @@ describe('the registry', () => {
     expect(() => createServiceId('registry-test-twice', () => 2)).toThrow('a service named "registry-test-twice" is already registered');
     expect(() => getService({ name: 'nobody' })).toThrow('no service named "nobody" is registered');
     expect(() => resetServices({ name: 'nobody' })).toThrow('no service named "nobody" is registered');
+  });
+
+  it('tells of a default that asks for itself while it is made, instead of recursing', () => {
+    const a: { id?: ServiceId<unknown> } = {};
+    const b = createServiceId('registry-test-cycle-b', () => getService(a.id!));
+    a.id = createServiceId('registry-test-cycle-a', () => getService(b));
+    expect(() => getService(a.id!)).toThrow('the service "registry-test-cycle-a" asks for itself while it is made (registry-test-cycle-a → registry-test-cycle-b)');
+    // Nothing half-made stays behind: the next ask fails the same way.
+    expect(() => getService(b)).toThrow('asks for itself');
+  });
+
+  it('a release that fails does not keep the other services from being renewed', () => {
+    const id = createServiceId('registry-test-failing-release', () => ({ dispose: () => { throw new Error('stuck'); } }));
+    getService(id);
+    const settings = AppSettingsService.instance;
+    expect(() => resetServices()).toThrow('stuck');
+    expect(AppSettingsService.instance).not.toBe(settings);
+    // The failing one was let go all the same.
+    resetServices();
   });
 
   it('a substitute is what every caller gets until renewed; each instance let go is disposed', () => {

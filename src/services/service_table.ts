@@ -30,9 +30,20 @@ function entryOf(id: ServiceId<unknown>): Entry {
   return entry;
 }
 
+/** Names whose default is being made right now: a default that asks for itself, at any depth, is a fault. */
+const making = new Set<string>();
+
 export function currentOrDefault<T>(id: ServiceId<T>): T {
   const entry = entryOf(id);
-  entry.current ??= { value: entry.makeDefault() };
+  if (!entry.current) {
+    if (making.has(id.name)) throw new Error(`the service "${id.name}" asks for itself while it is made (${[...making].join(' → ')})`);
+    making.add(id.name);
+    try {
+      entry.current = { value: entry.makeDefault() };
+    } finally {
+      making.delete(id.name);
+    }
+  }
   return entry.current.value as T;
 }
 
@@ -54,12 +65,22 @@ export function substitute<T>(id: ServiceId<T>, value: NoInfer<T>): void {
   entry.current = { value };
 }
 
-/** Every registered service (or only those given) as a fresh process has it: its default, made anew on first use. */
+/**
+ * Every registered service (or only those given) as a fresh process has it: its default, made anew on first use.
+ * One instance whose release fails does not keep the others; the first failure is thrown once all are let go.
+ */
 export function renew(only?: readonly ServiceId<unknown>[]): void {
   const names = only?.map((id) => (entryOf(id), id.name));
+  const failures: unknown[] = [];
   for (const [name, entry] of entries) {
-    if (!names || names.includes(name)) release(entry);
+    if (names && !names.includes(name)) continue;
+    try {
+      release(entry);
+    } catch (e) {
+      failures.push(e);
+    }
   }
+  if (failures.length > 0) throw failures[0];
 }
 
 /** The names of the registered services, in the order their modules loaded. */

@@ -8,8 +8,11 @@ import { DownloadManagerService, type DownloadClock } from '../services/download
  * keeping what the test set up). A renewed instance is released: it stops listening and cancels what it runs.
  */
 export function resetServices(...only: ServiceId<unknown>[]): void {
-  renew(only.length ? only : undefined);
-  for (const fn of afterReset) fn();
+  try {
+    renew(only.length ? only : undefined);
+  } finally {
+    for (const fn of afterReset) fn();
+  }
 }
 
 /**
