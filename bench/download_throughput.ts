@@ -320,7 +320,7 @@ export async function runDownloadThroughput(
     };
   } finally {
     if (service) {
-      await service.settleAllForTest().catch(() => undefined);
+      await service.whenAllTransfersSettled().catch(() => undefined);
       freshDownloadManager();
     }
     client?.close();

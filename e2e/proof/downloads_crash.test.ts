@@ -161,7 +161,7 @@ async function startAppSide(dataDir: string): Promise<AppSide> {
 /** SIGKILL, then let the dead app side's transfers end before anything else is bound to the platform. */
 async function killAppSide(side: AppSide): Promise<void> {
   await side.host.stop('SIGKILL');
-  await side.service.settleAllForTest();
+  await side.service.whenAllTransfersSettled();
   freshDownloadManager();
   side.client.close();
 }

@@ -6,7 +6,9 @@
 //   src/platform/  contracts with the outside and their bridge bindings: no services, screens, shared UI or api;
 //                  platform/ad_sdk/ draws nothing (no toolkit, no .tsx): the app installs the house network's
 //                  drawings (utils/house_ad_views.tsx) at start
-//   src/api/, src/services/   no UI: no toolkit, shared UI, screens or React
+//   src/api/, src/services/   no UI: no toolkit, shared UI, screens or React; the app reaches a service through
+//                  services/service_registry.ts, and only tests and test support import the table behind it
+//                  (services/service_table.ts: substitute, renew)
 //   src/utils/     shared UI: no screens (it opens screens only through Pages/lazy_pages.ts, fetched on use)
 //   src/Pages/X/   a screen folder imports no other screen folder: screens open one another through
 //                  Pages/lazy_pages.ts, which names no screen's module (routes/screen_loaders.ts holds the table of
@@ -267,5 +269,12 @@ export const LAYER_RULES: LayerRule[] = [
     forbids: (to) =>
       (to.kind === 'npm' && REACT.has(to.name)) ||
       (to.kind === 'local' && /^src\/(toolkit|utils|Pages|routes)\/|^src\/main\.tsx$|\.tsx$/.test(to.path)),
+  },
+  {
+    name: 'services-through-registry',
+    why: 'the app gets a service through the registry (services/service_registry.ts); only tests substitute or renew one',
+    from: /^src\//,
+    fromNot: /(\.test\.tsx?$|^src\/test_support\/|^src\/services\/service_registry\.ts$)/,
+    forbids: local(/^src\/services\/service_table\.ts$/),
   },
 ];

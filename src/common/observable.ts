@@ -82,6 +82,12 @@ export class ChangeSignal extends ChangeNotifier {
   }
 }
 
+/** Anything whose changes may be heard with the add/remove pair: a `ChangeNotifier`, or a service's interface over one. */
+export interface ChangeListenable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
 /** A current value and the change listeners that hear when it changes: a `ValueNotifier`, or a `ComputedValue`. */
 export interface ValueListenable<T> {
   readonly value: T;
@@ -98,12 +104,12 @@ export interface ValueListenable<T> {
  * each read and is never stale, listened to or not.
  */
 export class ComputedValue<T> extends ChangeNotifier implements ValueListenable<T> {
-  private readonly _sources: () => readonly ChangeNotifier[];
+  private readonly _sources: () => readonly ChangeListenable[];
   private readonly _compute: () => T;
-  private _wired: readonly ChangeNotifier[] = [];
+  private _wired: readonly ChangeListenable[] = [];
   private _last: T | undefined;
 
-  constructor(sources: () => readonly ChangeNotifier[], compute: () => T) {
+  constructor(sources: () => readonly ChangeListenable[], compute: () => T) {
     super();
     this._sources = sources;
     this._compute = compute;

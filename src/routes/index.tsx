@@ -119,7 +119,7 @@ export const screenErrorHandling: ScreenErrorHandling = {
 export function VeltoraRoot() {
   const settings = useValueNotifier(AppSettingsService.instance);
   // A write of the user's data that failed anywhere (most have nobody waiting for them) is told here.
-  useEffect(() => subscribeFunction(StorageFailureNotice.onNotice)((message) => void LightDialog.showBookshelfAdded(message)), []);
+  useEffect(() => subscribeFunction(StorageFailureNotice.instance.onNotice)((message) => void LightDialog.showBookshelfAdded(message)), []);
   const scheme = appColorScheme(settings.eyeCareMode);
   return (
     <ToolkitApp

@@ -48,14 +48,14 @@ describe('AppCacheService', () => {
     await write(path.join(big, 'huge.bin'), 100_000);
     await fs.symlink(big, path.join(tmp, 'link-to-big'));
     await fs.symlink(path.join(big, 'huge.bin'), path.join(images, 'link-to-file'));
-    expect(await AppCacheService.calculateCacheBytes()).toBe(390);
+    expect(await AppCacheService.instance.calculateCacheBytes()).toBe(390);
   });
 
   it('an empty or missing temporary directory measures 0', async () => {
-    expect(await AppCacheService.calculateCacheBytes()).toBe(0);
+    expect(await AppCacheService.instance.calculateCacheBytes()).toBe(0);
     await fs.rm(tmp, { recursive: true, force: true });
     await fs.rm(images, { recursive: true, force: true });
-    expect(await AppCacheService.calculateCacheBytes()).toBe(0);
+    expect(await AppCacheService.instance.calculateCacheBytes()).toBe(0);
   });
 
   it('clearing empties both caches entry by entry and keeps the directories and what links point to', async () => {
@@ -65,11 +65,11 @@ describe('AppCacheService', () => {
     const kept = path.join(host.dataDir, 'documents', 'keep');
     await write(path.join(kept, 'k.bin'), 10);
     await fs.symlink(kept, path.join(tmp, 'link'));
-    await AppCacheService.clearCache();
+    await AppCacheService.instance.clearCache();
     expect(await fs.readdir(tmp)).toEqual([]);
     expect(await fs.readdir(images)).toEqual([]);
     expect(await fs.readdir(kept)).toEqual(['k.bin']);
-    expect(await AppCacheService.calculateCacheBytes()).toBe(0);
+    expect(await AppCacheService.instance.calculateCacheBytes()).toBe(0);
   });
 
   it('an entry that cannot be deleted stays, and the rest is still deleted', async () => {
@@ -85,15 +85,15 @@ describe('AppCacheService', () => {
         },
       },
     });
-    await AppCacheService.clearCache();
+    await AppCacheService.instance.clearCache();
     expect(await fs.readdir(tmp)).toEqual(['2.bin']);
   });
 });
 
 describe('SystemSettingsPlatformService', () => {
   it('reads the real host', async () => {
-    expect(await SystemSettingsPlatformService.isWifiConnected()).toBe(true);
-    const info = await SystemSettingsPlatformService.getDeviceStorageInfo();
+    expect(await SystemSettingsPlatformService.instance.isWifiConnected()).toBe(true);
+    const info = await SystemSettingsPlatformService.instance.getDeviceStorageInfo();
     expect(info!.totalBytes).toBeGreaterThan(0);
     expect(Number.isInteger(info!.freeBytes)).toBe(true);
   });
@@ -116,13 +116,13 @@ describe('SystemSettingsPlatformService', () => {
     [{}, [0, 0]],
   ])('storage map %j', async (reply, [total, free]) => {
     hostAnswering(reply);
-    const info = await SystemSettingsPlatformService.getDeviceStorageInfo();
+    const info = await SystemSettingsPlatformService.instance.getDeviceStorageInfo();
     expect([info!.totalBytes, info!.freeBytes]).toEqual([total, free]);
   });
 
   it('a non-number in the storage map fails the call', async () => {
     hostAnswering({ totalBytes: '100', freeBytes: 1 });
-    await expect(SystemSettingsPlatformService.getDeviceStorageInfo()).rejects.toThrow(TypeError);
+    await expect(SystemSettingsPlatformService.instance.getDeviceStorageInfo()).rejects.toThrow(TypeError);
   });
 
   it.each([
@@ -131,14 +131,14 @@ describe('SystemSettingsPlatformService', () => {
     ['a null reply', null],
   ])('%s gives the neutral answers', async (_name, reply) => {
     hostAnswering(reply);
-    expect(await SystemSettingsPlatformService.getDeviceStorageInfo()).toBeNull();
-    expect(await SystemSettingsPlatformService.openStorageSettings()).toBe(false);
-    expect(await SystemSettingsPlatformService.isWifiConnected()).toBeNull();
+    expect(await SystemSettingsPlatformService.instance.getDeviceStorageInfo()).toBeNull();
+    expect(await SystemSettingsPlatformService.instance.openStorageSettings()).toBe(false);
+    expect(await SystemSettingsPlatformService.instance.isWifiConnected()).toBeNull();
   });
 
   it('any other error reaches the caller', async () => {
     hostAnswering(new Error('bridge closed'));
-    await expect(SystemSettingsPlatformService.isWifiConnected()).rejects.toThrow('bridge closed');
+    await expect(SystemSettingsPlatformService.instance.isWifiConnected()).rejects.toThrow('bridge closed');
   });
 
   it.each([

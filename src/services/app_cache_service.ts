@@ -1,15 +1,24 @@
 // Measures and clears the app's caches: the temporary directory and the network-image file store.
 import { platform } from '../platform/platform.ts';
+import { createServiceId, getService, type ServiceId, type ServiceInterface } from './service_registry.ts';
 
 export const IMAGE_CACHE_DIR_NAME = 'libCachedImageData';
 
+/** The caches as its callers (and a test's stand-in) see it. */
+export type AppCache = ServiceInterface<AppCacheService>;
+
 export class AppCacheService {
+  static readonly id: ServiceId<AppCache> = createServiceId('cache', () => new AppCacheService());
+
+  static get instance(): AppCache {
+    return getService(AppCacheService.id);
+  }
   /** Bytes in the temporary directory plus the image-cache directory (a file in both counts twice). */
-  static async calculateCacheBytes(): Promise<number> {
+  async calculateCacheBytes(): Promise<number> {
     const files = platform().files;
     const dirs = await files.directories();
     const imageDir = await files.join(dirs.cache, IMAGE_CACHE_DIR_NAME);
-    return (await AppCacheService._calculateDirectoryBytes(dirs.temporary)) + (await AppCacheService._calculateDirectoryBytes(imageDir));
+    return (await this._calculateDirectoryBytes(dirs.temporary)) + (await this._calculateDirectoryBytes(imageDir));
   }
 
   /**
@@ -17,17 +26,17 @@ export class AppCacheService {
    * for; then every entry of the temporary directory is deleted on its own, so one that cannot be removed does
    * not keep the rest. The directories themselves stay.
    */
-  static async clearCache(): Promise<void> {
+  async clearCache(): Promise<void> {
     const files = platform().files;
     const dirs = await files.directories();
     // Decoded images in use belong to the browser engine that draws this app; the app keeps no image memory
     // cache of its own, so the file store (its data and index) is what there is to empty.
     const imageDir = await files.join(dirs.cache, IMAGE_CACHE_DIR_NAME);
-    await AppCacheService._deleteEntriesInside(imageDir);
-    await AppCacheService._deleteEntriesInside(dirs.temporary);
+    await this._deleteEntriesInside(imageDir);
+    await this._deleteEntriesInside(dirs.temporary);
   }
 
-  static async _calculateDirectoryBytes(directory: string): Promise<number> {
+  async _calculateDirectoryBytes(directory: string): Promise<number> {
     const files = platform().files;
     const stat = await files.stat(directory);
     if (!stat || stat.type !== 'directory') return 0;
@@ -40,7 +49,7 @@ export class AppCacheService {
     return total;
   }
 
-  private static async _deleteEntriesInside(directory: string): Promise<void> {
+  private async _deleteEntriesInside(directory: string): Promise<void> {
     const files = platform().files;
     const stat = await files.stat(directory);
     if (!stat || stat.type !== 'directory') return;

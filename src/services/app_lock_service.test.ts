@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppLockService } from './app_lock_service.ts';
+import { AppLockService, type AppLock } from './app_lock_service.ts';
 import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
 import { resetServices } from '../test_support/services.ts';
 import { persistedKeys } from './persisted_keys.ts';
@@ -12,8 +12,8 @@ beforeEach(() => {
   prefs = installMemoryPlatform().prefs;
 });
 
-async function restart(): Promise<AppLockService> {
-  resetServices('appLock');
+async function restart(): Promise<AppLock> {
+  resetServices(AppLockService.id);
   await AppLockService.instance.initialize();
   return AppLockService.instance;
 }

@@ -2,7 +2,7 @@
 import { ValueNotifier } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
 import { persistedKeys } from './persisted_keys.ts';
-import { registerProcessState } from './process_state.ts';
+import { createServiceId, getService, type ServiceId, type ServiceInterface } from './service_registry.ts';
 
 export class AppLockState {
   readonly enabled: boolean;
@@ -30,17 +30,14 @@ function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The app lock as its callers (and a test's stand-in) see it. */
+export type AppLock = ServiceInterface<AppLockService>;
+
 export class AppLockService extends ValueNotifier<AppLockState> {
-  private static _instance: AppLockService | null = null;
+  static readonly id: ServiceId<AppLock> = createServiceId('appLock', () => new AppLockService());
 
-  static get instance(): AppLockService {
-    return (AppLockService._instance ??= new AppLockService());
-  }
-
-  static {
-    registerProcessState('appLock', () => {
-      AppLockService._instance = null;
-    });
+  static get instance(): AppLock {
+    return getService(AppLockService.id);
   }
 
   private constructor() {

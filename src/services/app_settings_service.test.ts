@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppSettingsService, storageWriteFailureMessage } from './app_settings_service.ts';
+import { AppSettingsService, storageWriteFailureMessage, type AppSettings } from './app_settings_service.ts';
 import { StorageWriteError, storageFailureReason } from '../platform/preferences.ts';
 import { installMemoryPlatform, type MemoryPrefs } from '../test_support/memory_platform.ts';
 import { resetServices } from '../test_support/services.ts';
@@ -91,11 +91,11 @@ describe('setters', () => {
   });
 
   it.each([
-    ['eye care off from system gives off', (s: AppSettingsService) => s.setEyeCareMode(false), 'off', false],
-    ['eye care on gives on', (s: AppSettingsService) => s.setEyeCareMode(true), 'on', true],
-    ['night on turns eye care on', (s: AppSettingsService) => s.setNightModeOption('on'), 'on', true],
-    ['night system turns eye care off', (s: AppSettingsService) => s.setNightModeOption('system'), 'system', false],
-    ['night off turns eye care off', (s: AppSettingsService) => s.setNightModeOption('off'), 'off', false],
+    ['eye care off from system gives off', (s: AppSettings) => s.setEyeCareMode(false), 'off', false],
+    ['eye care on gives on', (s: AppSettings) => s.setEyeCareMode(true), 'on', true],
+    ['night on turns eye care on', (s: AppSettings) => s.setNightModeOption('on'), 'on', true],
+    ['night system turns eye care off', (s: AppSettings) => s.setNightModeOption('system'), 'system', false],
+    ['night off turns eye care off', (s: AppSettings) => s.setNightModeOption('off'), 'off', false],
   ])('coupling: %s', async (_n, act, option, eyeCare) => {
     await loaded({ [persistedKeys.eyeCareMode.key]: true, [persistedKeys.nightModeOption.key]: 'system' });
     await act(AppSettingsService.instance);

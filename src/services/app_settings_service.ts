@@ -4,7 +4,7 @@
 import { ValueNotifier } from '../common/observable.ts';
 import { platform } from '../platform/platform.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
-import { registerProcessState } from './process_state.ts';
+import { createServiceId, getService, type ServiceId, type ServiceInterface } from './service_registry.ts';
 import {
   coupledSettings,
   derivedSettings,
@@ -94,17 +94,14 @@ export function settingWrites(changes: AppSettingsChanges): [WritableSettingName
 
 export { storageWriteFailureMessage } from './storage_failure_notice.ts';
 
+/** The settings service as its callers (and a test's stand-in) see it. */
+export type AppSettings = ServiceInterface<AppSettingsService>;
+
 export class AppSettingsService extends ValueNotifier<AppSettingsState> {
-  private static _instance: AppSettingsService | null = null;
+  static readonly id: ServiceId<AppSettings> = createServiceId('settings', () => new AppSettingsService());
 
-  static get instance(): AppSettingsService {
-    return (AppSettingsService._instance ??= new AppSettingsService());
-  }
-
-  static {
-    registerProcessState('settings', () => {
-      AppSettingsService._instance = null;
-    });
+  static get instance(): AppSettings {
+    return getService(AppSettingsService.id);
   }
 
   private constructor() {

@@ -2,11 +2,12 @@
 import { channels } from '../deployment_settings.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
 import { MissingPluginException, PlatformException } from '../platform/app_control.ts';
-import { adConfigApi, type AdConfigApi } from '../api/services/ad_config_api.ts';
+import { AdConfigApi } from '../api/services/ad_config_api.ts';
 import { AppSettingsService } from './app_settings_service.ts';
 import { AppVersionService } from './app_version_service.ts';
 import { SystemSettingsPlatformService } from './system_settings_platform_service.ts';
 import { externalAddress } from '../common/url_normalization.ts';
+import { createServiceId, getService, type ServiceId, type ServiceInterface } from './service_registry.ts';
 
 /** A check that found a newer build. */
 export class AppUpdateInfo {
@@ -26,19 +27,16 @@ function parseWholeInteger(text: string): bigint {
   return /^[+-]?\d+$/.test(t) ? BigInt(t) : 0n;
 }
 
+/** The update check as its callers (and a test's stand-in) see it. */
+export type AppUpdate = ServiceInterface<AppUpdateService>;
+
+// It keeps nothing of its own: the configuration client and the installed build are the registry's, asked for
+// at each check, so a test that substitutes either is heard here too.
 export class AppUpdateService {
-  private static _instance: AppUpdateService | null = null;
+  static readonly id: ServiceId<AppUpdate> = createServiceId('appUpdate', () => new AppUpdateService());
 
-  static get instance(): AppUpdateService {
-    return (AppUpdateService._instance ??= new AppUpdateService());
-  }
-
-  private readonly _api: AdConfigApi;
-  private readonly _versions: AppVersionService;
-
-  constructor(deps: { api?: AdConfigApi; versions?: AppVersionService } = {}) {
-    this._api = deps.api ?? adConfigApi;
-    this._versions = deps.versions ?? AppVersionService.instance;
+  static get instance(): AppUpdate {
+    return getService(AppUpdateService.id);
   }
 
   /**
@@ -47,9 +45,9 @@ export class AppUpdateService {
    */
   async checkForceUpdate(): Promise<AppUpdateInfo | null> {
     try {
-      const currentBuild = await this._versions.getInstalledBuildNumber();
+      const currentBuild = await AppVersionService.instance.getInstalledBuildNumber();
       debugPrint(`[AppUpdate] check channel=${channels.androidAdChannel} currentBuild=${currentBuild}`);
-      const data = (await this._api.getAdConfig()).data;
+      const data = (await AdConfigApi.instance.getAdConfig()).data;
       debugPrint(`[AppUpdate] remote=${data.version} hasUrl=${data.hasUpdatePath}`);
       const url = AppUpdateService._normalizeExternalUrl(data.pathUrl);
       if (AppUpdateService._compareBuildNumber(data.version, currentBuild) <= 0 || url === null) return null;
@@ -68,7 +66,7 @@ export class AppUpdateService {
     const url = AppUpdateService._normalizeExternalUrl(rawUrl);
     debugPrint(`[AppUpdate] download rawUrl="${rawUrl}" normalizedUrl="${url ?? 'null'}"`);
     if (url === null) return false;
-    if (AppSettingsService.instance.value.wifiOnlyDownload && (await SystemSettingsPlatformService.isWifiConnected()) !== true) {
+    if (AppSettingsService.instance.value.wifiOnlyDownload && (await SystemSettingsPlatformService.instance.isWifiConnected()) !== true) {
       debugPrint('[AppUpdate] download blocked: Wi-Fi required');
       return false;
     }

@@ -1,15 +1,19 @@
 // The installed build number, from the native host, with a fallback compiled into the app.
 import { debugPrint, platform } from '../platform/platform.ts';
 import { MissingPluginException, PlatformException } from '../platform/app_control.ts';
+import { createServiceId, getService, type ServiceId, type ServiceInterface } from './service_registry.ts';
 
 /** The version text compiled into this app ("name+build" when a build is given). */
 export const appVersionText = '1.0';
 
-export class AppVersionService {
-  private static _instance: AppVersionService | null = null;
+/** The installed build as its callers (and a test's stand-in) see it. */
+export type AppVersion = ServiceInterface<AppVersionService>;
 
-  static get instance(): AppVersionService {
-    return (AppVersionService._instance ??= new AppVersionService());
+export class AppVersionService {
+  static readonly id: ServiceId<AppVersion> = createServiceId('appVersion', () => new AppVersionService());
+
+  static get instance(): AppVersion {
+    return getService(AppVersionService.id);
   }
 
   /** The installed build number as text; never fails on a host problem ("0" when nothing better is known). */

@@ -59,7 +59,7 @@ const unreadable = unreadableArrayText(elements);
 
 async function load(stored: unknown): Promise<BrowserHistoryRecordJson[]> {
   prefs.seed({ [persistedKeys.browserHistoryRecords.key]: stored });
-  return (await BrowserHistoryStorage._loadRecords()).map((r) => r.toJson());
+  return (await BrowserHistoryStorage.instance._loadRecords()).map((r) => r.toJson());
 }
 
 describe('the stored history reader', () => {
@@ -69,7 +69,7 @@ describe('the stored history reader', () => {
         const expected = els.flatMap((e) => (e.good ? [e.expected] : []));
         expect(await load(JSON.stringify(els.map((e) => e.value)))).toEqual(expected);
         // What the next write stores reads back the same.
-        await BrowserHistoryStorage._saveRecords(await BrowserHistoryStorage._loadRecords());
+        await BrowserHistoryStorage.instance._saveRecords(await BrowserHistoryStorage.instance._loadRecords());
         expect(await load(prefs.getString(persistedKeys.browserHistoryRecords.key))).toEqual(expected);
       }),
       runs,

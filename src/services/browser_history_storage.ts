@@ -2,11 +2,12 @@
 // There is no in-memory copy; every operation reads the stored text again, so the store is the only state.
 import { ChangeSignal, type Listener } from '../common/observable.ts';
 import type { Event } from '../common/event.ts';
+import type { Disposable } from '../common/lifetime.ts';
 import { platform } from '../platform/platform.ts';
 import { persistedKeys } from './persisted_keys.ts';
 import { historyRecord } from './stored_records.ts';
 import { normalizeWebUrl, uriHost } from '../common/url_normalization.ts';
-import { registerProcessState } from './process_state.ts';
+import { createServiceId, getService, type ServiceId, type ServiceInterface } from './service_registry.ts';
 
 export const BROWSER_HISTORY_LIMIT = 200;
 
@@ -78,77 +79,109 @@ export function newestRecords(records: readonly BrowserHistoryRecord[], limit: n
   return records.filter((_, i) => keep.has(i));
 }
 
-export class BrowserHistoryStorage {
-  /** Told after every write. */
-  static readonly _changes = new ChangeSignal();
+/** The history store as its callers (and a test's stand-in) see it. */
+export type BrowserHistory = ServiceInterface<BrowserHistoryStorage>;
 
-  static {
-    registerProcessState('history', () => {
-      BrowserHistoryStorage._changes.clear();
-    });
+export class BrowserHistoryStorage implements Disposable {
+  static readonly id: ServiceId<BrowserHistory> = createServiceId('history', () => new BrowserHistoryStorage());
+
+  static get instance(): BrowserHistory {
+    return getService(BrowserHistoryStorage.id);
   }
 
-  /** Fires after each change this store makes. */
+  // The static operations forward to the instance: screens and tests call them in many places, and this way
+  // they reach a substituted store too.
   static get onDidChange(): Event<void> {
-    return BrowserHistoryStorage._changes.onDidChange;
+    return BrowserHistoryStorage.instance.onDidChange;
+  }
+  static addListener(listener: Listener): void {
+    BrowserHistoryStorage.instance.addListener(listener);
+  }
+  static removeListener(listener: Listener): void {
+    BrowserHistoryStorage.instance.removeListener(listener);
+  }
+  static recordPage(title: string, url: string): Promise<void> {
+    return BrowserHistoryStorage.instance.recordPage(title, url);
+  }
+  static loadHistory(): Promise<BrowserHistoryRecord[]> {
+    return BrowserHistoryStorage.instance.loadHistory();
+  }
+  static removeHistory(url: string): Promise<void> {
+    return BrowserHistoryStorage.instance.removeHistory(url);
+  }
+  static clearHistory(): Promise<void> {
+    return BrowserHistoryStorage.instance.clearHistory();
+  }
+
+  /** Told after every write. */
+  readonly _changes = new ChangeSignal();
+
+  /** Fires after each change this store makes. */
+  get onDidChange(): Event<void> {
+    return this._changes.onDidChange;
   }
 
   /** The add/remove pair of older callers, over `onDidChange`. */
-  static addListener(listener: Listener): void {
-    BrowserHistoryStorage._changes.addListener(listener);
+  addListener(listener: Listener): void {
+    this._changes.addListener(listener);
   }
 
-  static removeListener(listener: Listener): void {
-    BrowserHistoryStorage._changes.removeListener(listener);
+  removeListener(listener: Listener): void {
+    this._changes.removeListener(listener);
+  }
+
+  /** Forgets every listener: the registry lets this store go (a test renewing the process). */
+  dispose(): void {
+    this._changes.clear();
   }
 
   /** Records one visit: the address moves to the front with the new title and time. */
-  static async recordPage(title: string, url: string): Promise<void> {
+  async recordPage(title: string, url: string): Promise<void> {
     const normalized = normalizedWebAddress(url);
     if (normalized === null) return;
-    const records = (await BrowserHistoryStorage._loadRecords()).filter((r) => r.url !== normalized);
+    const records = (await this._loadRecords()).filter((r) => r.url !== normalized);
     records.unshift(new BrowserHistoryRecord({ title: title.trim(), url: normalized, visitedAt: Date.now() }));
-    await BrowserHistoryStorage._saveRecords(records);
+    await this._saveRecords(records);
   }
 
   /** All records, newest visit first. */
-  static async loadHistory(): Promise<BrowserHistoryRecord[]> {
-    const records = await BrowserHistoryStorage._loadRecords();
+  async loadHistory(): Promise<BrowserHistoryRecord[]> {
+    const records = await this._loadRecords();
     return records.sort((a, b) => b.visitedAt - a.visitedAt);
   }
 
   /** Deletes every record with exactly this address. */
-  static async removeHistory(url: string): Promise<void> {
+  async removeHistory(url: string): Promise<void> {
     const target = url.trim();
     if (target === '') return;
-    const records = await BrowserHistoryStorage._loadRecords();
-    await BrowserHistoryStorage._saveRecords(records.filter((r) => r.url !== target));
+    const records = await this._loadRecords();
+    await this._saveRecords(records.filter((r) => r.url !== target));
   }
 
-  static async clearHistory(): Promise<void> {
+  async clearHistory(): Promise<void> {
     const prefs = await platform().preferences.open();
     await persistedKeys.browserHistoryRecords.remove(prefs);
-    BrowserHistoryStorage._notifyListeners();
+    this._notifyListeners();
   }
 
   /**
    * A malformed element is dropped on its own: one bad record must not cost the user the whole history,
    * which the next write would otherwise replace.
    */
-  static async _loadRecords(): Promise<BrowserHistoryRecord[]> {
+  async _loadRecords(): Promise<BrowserHistoryRecord[]> {
     const prefs = await platform().preferences.open();
     const records = persistedKeys.browserHistoryRecords.read(prefs).map((fields) => new BrowserHistoryRecord(fields));
     return records.length > BROWSER_HISTORY_LIMIT ? newestRecords(records, BROWSER_HISTORY_LIMIT) : records;
   }
 
-  static async _saveRecords(records: readonly BrowserHistoryRecord[]): Promise<void> {
+  async _saveRecords(records: readonly BrowserHistoryRecord[]): Promise<void> {
     const elements = records.slice(0, BROWSER_HISTORY_LIMIT).map((r) => r.toJson());
     const prefs = await platform().preferences.open();
     await persistedKeys.browserHistoryRecords.write(prefs, elements);
-    BrowserHistoryStorage._notifyListeners();
+    this._notifyListeners();
   }
 
-  static _notifyListeners(): void {
-    BrowserHistoryStorage._changes.notify();
+  _notifyListeners(): void {
+    this._changes.notify();
   }
 }

@@ -1,6 +1,7 @@
 // Tab thumbnails: one ".png" per tab in documents/tab_thumbnails, the bytes exactly as the host gives them.
 import { platform, debugPrint } from '../platform/platform.ts';
 import { isChannelFailure } from './webview_toolbox_platform_service.ts';
+import { createServiceId, getService, type ServiceId, type ServiceInterface } from './service_registry.ts';
 
 export const TAB_THUMBNAILS_DIR = 'tab_thumbnails';
 
@@ -10,9 +11,23 @@ function toBytes(reply: unknown): Uint8Array | null {
   return null;
 }
 
+/** The tab thumbnails as its callers (and a test's stand-in) see it. */
+export type TabThumbnails = ServiceInterface<BrowserTabThumbnailService>;
+
 export class BrowserTabThumbnailService {
+  static readonly id: ServiceId<TabThumbnails> = createServiceId('tabThumbnails', () => new BrowserTabThumbnailService());
+
+  static get instance(): TabThumbnails {
+    return getService(BrowserTabThumbnailService.id);
+  }
+
+  // The browsing screen calls this one; it forwards to the instance.
+  static captureCurrentScreen(tabId: string): Promise<string | null> {
+    return BrowserTabThumbnailService.instance.captureCurrentScreen(tabId);
+  }
+
   /** The path of the written picture, or null when the host gave none or it could not be stored. */
-  static async captureCurrentScreen(tabId: string): Promise<string | null> {
+  async captureCurrentScreen(tabId: string): Promise<string | null> {
     const id = tabId.trim();
     if (id === '') return null;
     let reply: unknown;
@@ -39,7 +54,7 @@ export class BrowserTabThumbnailService {
   }
 
   /** Deletes the file at the path when there is one; anything else there is left alone. */
-  static async deleteThumbnail(path: string | null | undefined): Promise<void> {
+  async deleteThumbnail(path: string | null | undefined): Promise<void> {
     const target = (path ?? '').trim();
     if (target === '') return;
     try {
@@ -52,7 +67,7 @@ export class BrowserTabThumbnailService {
   }
 
   /** One after another, in list order. */
-  static async deleteThumbnails(paths: ReadonlyArray<string | null | undefined>): Promise<void> {
-    for (const path of paths) await BrowserTabThumbnailService.deleteThumbnail(path);
+  async deleteThumbnails(paths: ReadonlyArray<string | null | undefined>): Promise<void> {
+    for (const path of paths) await this.deleteThumbnail(path);
   }
 }

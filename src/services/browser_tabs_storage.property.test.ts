@@ -85,7 +85,7 @@ describe('the stored tabs reader', () => {
         const expected = els.flatMap((e) => (e.good ? [e.expected] : []));
         expect(await load(JSON.stringify(els.map((e) => e.value)))).toEqual(expected);
         // What the next write stores reads back the same.
-        await BrowserTabsStorage._saveRecords(await BrowserTabsStorage.loadTabs());
+        await BrowserTabsStorage.instance._saveRecords(await BrowserTabsStorage.loadTabs());
         expect(await load(prefs.getString(persistedKeys.browserOpenTabs.key))).toEqual(expected);
       }),
       runs,

@@ -156,19 +156,19 @@ describe('reading the stored tabs', () => {
 describe('BrowserTabThumbnailService', () => {
   it('deleteThumbnail removes a file and ignores nothing-there, blanks and directories', async () => {
     const path = await thumbnailFile('d');
-    await BrowserTabThumbnailService.deleteThumbnail(` ${path} `);
+    await BrowserTabThumbnailService.instance.deleteThumbnail(` ${path} `);
     expect(await exists(path)).toBe(false);
-    await BrowserTabThumbnailService.deleteThumbnail(path);
-    await BrowserTabThumbnailService.deleteThumbnail('  ');
-    await BrowserTabThumbnailService.deleteThumbnail(null);
+    await BrowserTabThumbnailService.instance.deleteThumbnail(path);
+    await BrowserTabThumbnailService.instance.deleteThumbnail('  ');
+    await BrowserTabThumbnailService.instance.deleteThumbnail(null);
     const files = platform().files;
     const dir = await files.join((await files.directories()).documents, TAB_THUMBNAILS_DIR);
     const other = await thumbnailFile('keep');
-    await BrowserTabThumbnailService.deleteThumbnail(dir);
+    await BrowserTabThumbnailService.instance.deleteThumbnail(dir);
     expect(await exists(other)).toBe(true);
   });
 
   it('captureCurrentScreen gives none for an empty id', async () => {
-    expect(await BrowserTabThumbnailService.captureCurrentScreen('   ')).toBeNull();
+    expect(await BrowserTabThumbnailService.instance.captureCurrentScreen('   ')).toBeNull();
   });
 });

@@ -2,12 +2,13 @@
 // Each web browsing screen is one tab; its entry outlives the screen. No screen lists them.
 import { ChangeSignal, type Listener } from '../common/observable.ts';
 import type { Event } from '../common/event.ts';
+import type { Disposable } from '../common/lifetime.ts';
 import { platform } from '../platform/platform.ts';
 import { persistedKeys } from './persisted_keys.ts';
 import { normalizedWebAddress } from './browser_history_storage.ts';
 import { tabRecord } from './stored_records.ts';
 import { BrowserTabThumbnailService } from './browser_tab_thumbnail_service.ts';
-import { registerProcessState } from './process_state.ts';
+import { createServiceId, getService, type ServiceId, type ServiceInterface } from './service_registry.ts';
 
 export const BROWSER_TABS_LIMIT = 50;
 
@@ -67,36 +68,62 @@ export interface UpsertTabArgs {
   url: string;
 }
 
-export class BrowserTabsStorage {
-  /** Told after every write. */
-  static readonly _changes = new ChangeSignal();
+/** The tabs store as its callers (and a test's stand-in) see it. */
+export type BrowserTabs = ServiceInterface<BrowserTabsStorage>;
 
-  static {
-    registerProcessState('tabs', () => {
-      BrowserTabsStorage._changes.clear();
-    });
+export class BrowserTabsStorage implements Disposable {
+  static readonly id: ServiceId<BrowserTabs> = createServiceId('tabs', () => new BrowserTabsStorage());
+
+  static get instance(): BrowserTabs {
+    return getService(BrowserTabsStorage.id);
   }
 
-  /** Fires after each change this store makes. */
+  // The static operations forward to the instance: screens and tests call them in many places, and this way
+  // they reach a substituted store too.
   static get onDidChange(): Event<void> {
-    return BrowserTabsStorage._changes.onDidChange;
+    return BrowserTabsStorage.instance.onDidChange;
+  }
+  static addListener(listener: Listener): void {
+    BrowserTabsStorage.instance.addListener(listener);
+  }
+  static removeListener(listener: Listener): void {
+    BrowserTabsStorage.instance.removeListener(listener);
+  }
+  static upsertTab(args: UpsertTabArgs): Promise<void> {
+    return BrowserTabsStorage.instance.upsertTab(args);
+  }
+  static loadTabs(): Promise<BrowserTabRecord[]> {
+    return BrowserTabsStorage.instance.loadTabs();
+  }
+
+  /** Told after every write. */
+  readonly _changes = new ChangeSignal();
+
+  /** Fires after each change this store makes. */
+  get onDidChange(): Event<void> {
+    return this._changes.onDidChange;
   }
 
   /** The add/remove pair of older callers, over `onDidChange`. */
-  static addListener(listener: Listener): void {
-    BrowserTabsStorage._changes.addListener(listener);
+  addListener(listener: Listener): void {
+    this._changes.addListener(listener);
   }
 
-  static removeListener(listener: Listener): void {
-    BrowserTabsStorage._changes.removeListener(listener);
+  removeListener(listener: Listener): void {
+    this._changes.removeListener(listener);
+  }
+
+  /** Forgets every listener: the registry lets this store go (a test renewing the process). */
+  dispose(): void {
+    this._changes.clear();
   }
 
   /** Writes the tab at the front; thumbnails of tabs that fall out of the list, or that incognito drops, are deleted. */
-  static async upsertTab(args: UpsertTabArgs): Promise<void> {
+  async upsertTab(args: UpsertTabArgs): Promise<void> {
     const id = args.id.trim();
     const url = normalizedWebAddress(args.url);
     if (id === '' || url === null) return;
-    const records = await BrowserTabsStorage.loadTabs();
+    const records = await this.loadTabs();
     const existing = records.find((r) => r.id === id) ?? null;
     const others = records.filter((r) => r.id !== id);
     const givenPath = args.thumbnailPath?.trim() ? args.thumbnailPath.trim() : null;
@@ -104,20 +131,20 @@ export class BrowserTabsStorage {
     const record = new BrowserTabRecord({ id, title: args.title.trim(), url, updatedAt: Date.now(), thumbnailPath });
     const list = [record, ...others];
     const overflow = list.slice(BROWSER_TABS_LIMIT).map((r) => r.thumbnailPath);
-    await BrowserTabsStorage._saveRecords(list.slice(0, BROWSER_TABS_LIMIT));
-    if (args.incognito) await BrowserTabThumbnailService.deleteThumbnail(existing?.thumbnailPath);
-    await BrowserTabThumbnailService.deleteThumbnails(overflow);
+    await this._saveRecords(list.slice(0, BROWSER_TABS_LIMIT));
+    if (args.incognito) await BrowserTabThumbnailService.instance.deleteThumbnail(existing?.thumbnailPath);
+    await BrowserTabThumbnailService.instance.deleteThumbnails(overflow);
   }
 
   /** The stored tabs in stored order; malformed elements are dropped, unreadable text is an empty list. */
-  static async loadTabs(): Promise<BrowserTabRecord[]> {
+  async loadTabs(): Promise<BrowserTabRecord[]> {
     const prefs = await platform().preferences.open();
     return persistedKeys.browserOpenTabs.read(prefs).map((fields) => new BrowserTabRecord(fields));
   }
 
-  static async _saveRecords(records: readonly BrowserTabRecord[]): Promise<void> {
+  async _saveRecords(records: readonly BrowserTabRecord[]): Promise<void> {
     const prefs = await platform().preferences.open();
     await persistedKeys.browserOpenTabs.write(prefs, records.map((r) => r.toJson()));
-    BrowserTabsStorage._changes.notify();
+    this._changes.notify();
   }
 }

@@ -1,5 +1,5 @@
-// The clock the download manager runs on: its own file, so what sets up a fresh process can name it without
-// reaching into the manager (which itself registers with the process state).
+// The clock the download manager runs on, in a file of its own: the manager's options name it, and a test hands
+// in one it steps by hand.
 
 /** Time as the service sees it; tests pass their own to step through throttles and speed samples. */
 export interface DownloadClock {

@@ -51,11 +51,6 @@ let server: EndlessServer | null = null;
 const notices: string[] = [];
 let stopListening: () => void = () => {};
 
-beforeEach(() => {
-  notices.length = 0;
-  stopListening = subscribeFunction(StorageFailureNotice.onNotice)((m) => notices.push(m));
-});
-
 afterEach(async () => {
   stopListening();
   freshDownloadManager();
@@ -90,6 +85,9 @@ describe.skipIf(smallDiskSkipReason !== null)(`a small disk${smallDiskSkipReason
     host = await startTestHost({ dataDir: disk.dir });
     await host.installPlatform();
     resetServices();
+    // The notices of this fresh process, as the app's root would hear them.
+    notices.length = 0;
+    stopListening = subscribeFunction(StorageFailureNotice.instance.onNotice)((m) => notices.push(m));
     await AppSettingsService.instance.initialize();
     server = await new EndlessServer().start();
   });
@@ -99,7 +97,7 @@ describe.skipIf(smallDiskSkipReason !== null)(`a small disk${smallDiskSkipReason
     expect(await s.enqueue(server!.url)).toBe('added');
     const id = s.tasks[0]!.id;
     await until(s, () => s.taskById(id)?.status !== 'downloading');
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
 
     const task = s.taskById(id)!;
     expect(task).toMatchObject({ status: 'paused', speedBytesPerSecond: 0, totalBytes: 0 });
@@ -121,7 +119,7 @@ describe.skipIf(smallDiskSkipReason !== null)(`a small disk${smallDiskSkipReason
     s.resumeTask(id);
     expect(s.pausedForLackOfSpace(id)).toBe(false);
     await until(s, () => s.taskById(id)?.status === 'paused');
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     expect(s.pausedForLackOfSpace(id)).toBe(true);
     expect(notices).toEqual(['存储空间不足，无法保存', '存储空间不足，无法保存']);
     expect((await fs.stat(task.filePath)).size).toBeLessThanOrEqual(length + 4 * 1024 * 1024);
@@ -148,7 +146,7 @@ describe.skipIf(smallDiskSkipReason !== null)(`a small disk${smallDiskSkipReason
     }
     // The download list is saved where nobody waits for it: a pause is such a write.
     const told = new Promise<string>((resolve) => {
-      const off = subscribeFunction(StorageFailureNotice.onNotice)((m) => {
+      const off = subscribeFunction(StorageFailureNotice.instance.onNotice)((m) => {
         off();
         resolve(m);
       });

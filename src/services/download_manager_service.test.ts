@@ -248,7 +248,7 @@ describe('enqueue', () => {
     const url = server.route('/w.bin', { kind: 'file', body: randomBody(100) });
     expect(await s.enqueue(url)).toBe(result);
     expect(s.tasks).toHaveLength(result === 'added' ? 1 : 0);
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
   });
 
   it('gives "duplicate" for an address already listed, also after it finished, comparing printed addresses', async () => {
@@ -257,7 +257,7 @@ describe('enqueue', () => {
     const url = server.route('/dup.bin', { kind: 'file', body: randomBody(1000) });
     expect(await s.enqueue(url)).toBe('added');
     expect(await s.enqueue(url)).toBe('duplicate');
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     expect(only(s).status).toBe('completed');
     expect(await s.enqueue(url)).toBe('duplicate');
     // The same address as the parser prints it (the host's letter case does not matter).
@@ -281,7 +281,7 @@ describe('enqueue', () => {
     expect(t.filePath).toBe(path.join(downloadsDir, t.name));
     expect(t).toMatchObject({ status: 'downloading', totalBytes: 0, downloadedBytes: 0, speedBytesPerSecond: 0, completedAt: null });
     expect(t.id).toMatch(/^\d{16}$/);
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
   });
 
   it('gives colliding names free paths: other tasks, enqueues in flight and files already there', async () => {
@@ -303,7 +303,7 @@ describe('enqueue', () => {
     expect(await Promise.all([s.enqueue(urls[1]), s.enqueue(urls[2])])).toEqual(['added', 'added']);
     expect(await s.enqueue(urls[3])).toBe('added');
     expect(await s.enqueue(urls[4])).toBe('added');
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     const byUrl = new Map(s.tasks.map((t) => [t.url, t]));
     const names = urls.map((u) => byUrl.get(u)!.name);
     expect(names[0]).toBe('report.pdf');
@@ -347,7 +347,7 @@ describe('names too long for the file system', () => {
     const s = freshDownloadManager();
     expect(await s.enqueue(urls[0])).toBe('added');
     expect(await s.enqueue(urls[1])).toBe('added');
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     const byUrl = new Map(s.tasks.map((t) => [t.url, t]));
     expect(urls.map((u) => byUrl.get(u)!.name)).toEqual(['x'.repeat(251) + '.pdf', 'x'.repeat(247) + ' (1).pdf']);
     for (let i = 0; i < urls.length; i++) {
@@ -365,7 +365,7 @@ describe('transfers', () => {
     const body = randomBody(300_000);
     const s = freshDownloadManager();
     expect(await s.enqueue(server.route('/whole.bin', { kind: 'file', body }))).toBe('added');
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     const t = only(s);
     expect(t).toMatchObject({ status: 'completed', totalBytes: 300_000, downloadedBytes: 300_000, speedBytesPerSecond: 0 });
     expect(t.completedAt).toBeInstanceOf(Date);
@@ -393,7 +393,7 @@ describe('transfers', () => {
     s.resumeTask('big');
     await until(s, () => only(s).totalBytes > 0);
     expect(only(s).totalBytes).toBe(1_049_576);
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     const t = only(s);
     expect(server.rangesFor('/big.bin')).toEqual(['bytes=1048576-']);
     expect(t).toMatchObject({ id: before.id, name: before.name, filePath: before.filePath, status: 'completed', downloadedBytes: 1_049_576 });
@@ -405,7 +405,7 @@ describe('transfers', () => {
     const url = server.route('/norange.bin', { kind: 'ignoreRange', body });
     const s = await pausedTaskWithPartialFile('norange', url, randomBody(3000), 9999);
     s.resumeTask('norange');
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     const t = only(s);
     expect(server.rangesFor('/norange.bin')).toEqual(['bytes=3000-']);
     expect(t).toMatchObject({ status: 'completed', totalBytes: 5000, downloadedBytes: 5000 });
@@ -417,7 +417,7 @@ describe('transfers', () => {
     const s = freshDownloadManager();
     const url = server.route('/drop.bin', { kind: 'drop', body, cutAt: 150_000 });
     await s.enqueue(url);
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     const failed = only(s);
     expect(failed).toMatchObject({ status: 'failed', speedBytesPerSecond: 0, totalBytes: 400_000 });
     const onDisk = (await fs.stat(failed.filePath)).size;
@@ -425,7 +425,7 @@ describe('transfers', () => {
     expect(failed.downloadedBytes).toBe(onDisk);
     server.route('/drop.bin', { kind: 'file', body });
     s.resumeTask(failed.id);
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     expect(server.rangesFor('/drop.bin')).toEqual([undefined, 'bytes=150000-']);
     expect(only(s).status).toBe('completed');
     expect(sha256(await fs.readFile(failed.filePath))).toBe(sha256(body));
@@ -435,7 +435,7 @@ describe('transfers', () => {
     const url = server.route('/missing.bin', { kind: 'status', status: 404 });
     const s = await pausedTaskWithPartialFile('missing', url, randomBody(700), 2000);
     s.resumeTask('missing');
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     expect(only(s)).toMatchObject({ status: 'failed', speedBytesPerSecond: 0, downloadedBytes: 700, totalBytes: 2000 });
     expect((await fs.stat(only(s).filePath)).size).toBe(700);
     expect(await stored()).toEqual([only(s).toJson()]);
@@ -452,7 +452,7 @@ describe('transfers', () => {
     }
     const s = freshDownloadManager();
     await s.enqueue(server.url(`/chain${hops}/hop1`));
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     expect(only(s).status).toBe(status);
     if (status === 'completed') expect(sha256(await fs.readFile(only(s).filePath))).toBe(sha256(body));
   });
@@ -461,7 +461,7 @@ describe('transfers', () => {
     const body = randomBody(100_000);
     const s = freshDownloadManager();
     await s.enqueue(server.route('/chunked.bin', { kind: 'chunked', body }));
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     expect(only(s)).toMatchObject({ status: 'completed', totalBytes: 0, downloadedBytes: 100_000 });
     expect(only(s).progress).toBe(0);
     expect(sha256(await fs.readFile(only(s).filePath))).toBe(sha256(body));
@@ -473,7 +473,7 @@ describe('transfers', () => {
     s.resumeTask('nolength');
     await until(s, () => only(s).status !== 'paused' && only(s).downloadedBytes > 100);
     expect(only(s).totalBytes).toBe(4100);
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
   });
 
   it('pauses mid-transfer and resumes from the length the paused writer left on disk', async () => {
@@ -493,7 +493,7 @@ describe('transfers', () => {
     expect(only(s).status).toBe('downloading');
     await server.waitForRequests('/gated.bin', 2);
     gate.end();
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     const ranges = server.rangesFor('/gated.bin');
     const offset = Number(/^bytes=(\d+)-$/.exec(ranges[1] ?? '')?.[1]);
     expect(offset).toBeGreaterThanOrEqual(200_000);
@@ -513,7 +513,7 @@ describe('transfers', () => {
     s.resumeTask(id);
     await server.waitForRequests('/busy.bin', 2);
     gate.end();
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     expect(only(s).status).toBe('completed');
     expect(sha256(await fs.readFile(only(s).filePath))).toBe(sha256(body));
   });
@@ -529,7 +529,7 @@ describe('transfers', () => {
     s.resumeTask(id);
     await server.waitForRequests('/twice.bin', 2);
     gate.end();
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     expect(only(s).status).toBe('completed');
     expect(sha256(await fs.readFile(only(s).filePath))).toBe(sha256(body));
   });
@@ -564,7 +564,7 @@ describe('host answers about files', () => {
     await startHost({ settings: { opener, apkPermissionMissing: true } });
     const s = freshDownloadManager();
     await s.enqueue(server.route('/app.apk', { kind: 'file', body: randomBody(500) }));
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     const t = only(s);
     expect(await s.needsApkInstallPermission(t)).toBe(true);
     expect(await s.openTask(t)).toBe(opened);
@@ -611,7 +611,7 @@ describe('throttled writes and speed, on a clock the test moves', () => {
     expect(clock.pendingTimers).toBe(0);
     expect((JSON.parse(listWrites()[0][1]) as BrowserDownloadTaskJson[])[0].downloadedBytes).toBe(1000);
     gate.end();
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     // Completion is a status change: written at once, whatever the throttle.
     expect(listWrites().length).toBeGreaterThanOrEqual(2);
     expect((JSON.parse(listWrites().at(-1)![1]) as BrowserDownloadTaskJson[])[0].status).toBe('completed');
@@ -631,7 +631,7 @@ describe('throttled writes and speed, on a clock the test moves', () => {
     s.pauseTask(only(s).id);
     expect(only(s).speedBytesPerSecond).toBe(0);
     gate.end();
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
   });
 });
 
@@ -661,7 +661,7 @@ describe('a host stopped in the middle of a transfer', () => {
 
       gate.end();
       s.resumeTask(id);
-      await s.settleAllForTest();
+      await s.whenAllTransfersSettled();
       expect(server.rangesFor('/restart.bin')).toEqual([undefined, `bytes=${partial}-`]);
       expect(only(s)).toMatchObject({ status: 'completed', downloadedBytes: 800_000, totalBytes: 800_000 });
       expect(sha256(await fs.readFile(filePath))).toBe(sha256(body));

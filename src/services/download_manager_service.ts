@@ -12,7 +12,8 @@ import { StorageWriteError, storageFailureReason } from '../platform/preferences
 import { StorageFailureNotice } from './storage_failure_notice.ts';
 import { AppSettingsService } from './app_settings_service.ts';
 import { SystemSettingsPlatformService } from './system_settings_platform_service.ts';
-import { registerProcessState } from './process_state.ts';
+import { createServiceId, getService, type ServiceId, type ServiceInterface } from './service_registry.ts';
+import type { Disposable } from '../common/lifetime.ts';
 import { systemDownloadClock, type DownloadClock } from './download_clock.ts';
 import {
   BrowserDownloadStatus,
@@ -100,18 +101,19 @@ export function _fitFileName(stem: string, suffix: string, ext: string): string 
 
 export { systemDownloadClock, type DownloadClock } from './download_clock.ts';
 
-export class DownloadManagerService extends ChangeNotifier {
-  private static _instance: DownloadManagerService | null = null;
+/** The download manager as its callers (and a test's stand-in) see it. */
+export type DownloadManager = ServiceInterface<DownloadManagerService>;
 
-  static get instance(): DownloadManagerService {
-    return (DownloadManagerService._instance ??= new DownloadManagerService());
-  }
+export interface DownloadManagerOptions {
+  /** The clock it runs on; the system's when absent (a test gives one it steps by hand). */
+  clock?: DownloadClock;
+}
 
-  static {
-    registerProcessState('downloads', (options) => {
-      DownloadManagerService._instance?._disposeForTest();
-      DownloadManagerService._instance = options.downloadClock ? new DownloadManagerService(options.downloadClock) : null;
-    });
+export class DownloadManagerService extends ChangeNotifier implements Disposable {
+  static readonly id: ServiceId<DownloadManager> = createServiceId('downloads', () => new DownloadManagerService());
+
+  static get instance(): DownloadManager {
+    return getService(DownloadManagerService.id);
   }
 
   private _tasks: BrowserDownloadTask[] = [];
@@ -142,9 +144,9 @@ export class DownloadManagerService extends ChangeNotifier {
   private _httpClient: HttpClient | null = null;
   private readonly _clock: DownloadClock;
 
-  private constructor(clock: DownloadClock = systemDownloadClock) {
+  constructor(options: DownloadManagerOptions = {}) {
     super();
-    this._clock = clock;
+    this._clock = options.clock ?? systemDownloadClock;
   }
 
   private get _http(): HttpClient {
@@ -263,7 +265,7 @@ export class DownloadManagerService extends ChangeNotifier {
     if (AppSettingsService.instance.value.wifiOnlyDownload) {
       let onWifi: boolean | null = null;
       try {
-        onWifi = await SystemSettingsPlatformService.isWifiConnected();
+        onWifi = await SystemSettingsPlatformService.instance.isWifiConnected();
       } catch {
         onWifi = null;
       }
@@ -596,7 +598,7 @@ export class DownloadManagerService extends ChangeNotifier {
       if (writer) await writer.close().catch(() => undefined);
       if (token.isCancelled) return;
       const storage = storageFailureOf(e);
-      if (storage) StorageFailureNotice.report(storage);
+      if (storage) StorageFailureNotice.instance.report(storage);
       if (storage?.reason === 'noSpace') {
         // The file keeps what fits and the disk keeps room for the app's own data; once there is space again a
         // resume goes on from the file's end.
@@ -688,16 +690,18 @@ export class DownloadManagerService extends ChangeNotifier {
     }
   }
 
-  // Called by the static reset on the instance it drops (the rule sees only calls on `this`).
-  // oxlint-disable-next-line eslint/no-unused-private-class-members
-  private _disposeForTest(): void {
-    this._cancelSaveTimer?.();
-    for (const token of this._cancelTokens.values()) token.cancel();
+  /** Resolves when no transfer is running any more (those started meanwhile included) and every file is closed. */
+  async whenAllTransfersSettled(): Promise<void> {
+    while (this._transfers.size > 0) await Promise.all([...this._transfers.values()]);
   }
 
-  /** For tests: every running transfer has ended. */
-  async settleAllForTest(): Promise<void> {
-    while (this._transfers.size > 0) await Promise.all([...this._transfers.values()]);
+  /**
+   * Stops what this manager has running: the pending save and every transfer. The registry calls it on an
+   * instance it lets go (a test renewing the process); the app keeps its manager for the process.
+   */
+  dispose(): void {
+    this._cancelSaveTimer?.();
+    for (const token of this._cancelTokens.values()) token.cancel();
   }
 }
 

@@ -122,7 +122,7 @@ describe('a resume whose range the server cannot satisfy (416)', () => {
     await s.ensureLoaded();
     expect(s.taskById(task.id)?.status).toBe('paused');
     s.resumeTask(task.id);
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
 
     expect(server.ranges).toEqual(ranges(body.length));
     expect(s.taskById(task.id)).toMatchObject({

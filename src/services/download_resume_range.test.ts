@@ -124,7 +124,7 @@ describe('resuming a download from the length of its file', () => {
     server.answer = answer;
     const { s, task } = await pausedTask(PARTIAL, knownTotal);
     s.resumeTask(task.id);
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     expect(server.ranges).toEqual(ranges);
     expect(s.taskById(task.id)).toMatchObject({ status: 'completed', downloadedBytes: BODY_BYTES, totalBytes: BODY_BYTES, speedBytesPerSecond: 0 });
     const file = await fs.readFile(task.filePath);
@@ -138,7 +138,7 @@ describe('resuming a download from the length of its file', () => {
     server.plain = 'half206';
     const { s, task } = await pausedTask(200_000, 300_000);
     s.resumeTask(task.id);
-    await s.settleAllForTest();
+    await s.whenAllTransfersSettled();
     expect(server.ranges).toEqual(['bytes=200000-', undefined]);
     expect(s.taskById(task.id)).toMatchObject({ status: 'failed', speedBytesPerSecond: 0 });
   });

@@ -1,7 +1,7 @@
 // The six search engines, the engine searches use for the rest of the process, and search addresses.
 import { ValueNotifier } from '../common/observable.ts';
 import { deploymentSettings } from '../deployment_settings.ts';
-import { registerProcessState } from './process_state.ts';
+import { createServiceId, getService, type ServiceId, type ServiceInterface } from './service_registry.ts';
 
 const HEX = '0123456789ABCDEF';
 // Left as they are; every other UTF-8 byte is percent-encoded (so a space is %20, never "+").
@@ -50,7 +50,16 @@ const hosts = deploymentSettings.searchEngineHosts;
 const engine = (name: string, host: string, path: string, key: string) =>
   new SearchEngine(name, `https://${host}${path}?${key}=`);
 
+/** The engine choice as its callers (and a test's stand-in) see it. */
+export type SearchEngines = ServiceInterface<SearchEngineService>;
+
 export class SearchEngineService {
+  static readonly id: ServiceId<SearchEngines> = createServiceId('searchEngine', () => new SearchEngineService());
+
+  static get instance(): SearchEngines {
+    return getService(SearchEngineService.id);
+  }
+
   /** The index is the engine's identity; 0 is the fallback wherever an index is out of range. */
   static readonly engines: readonly SearchEngine[] = Object.freeze([
     engine('百度', hosts[0], '/s', 'wd'),
@@ -61,27 +70,32 @@ export class SearchEngineService {
     engine('头条', hosts[5], '/search', 'keyword'),
   ]);
 
-  /** Not persisted: each home screen copies the default engine into it when it starts. */
-  static readonly selectedEngineIndex = new ValueNotifier<number>(0);
-
+  // The engine choice is the instance's; these forward to it, for the screens that call them in many places.
+  static get selectedEngineIndex(): ValueNotifier<number> {
+    return SearchEngineService.instance.selectedEngineIndex;
+  }
   static selectEngine(index: number): void {
-    if (!Number.isInteger(index) || index < 0 || index >= SearchEngineService.engines.length) return;
-    SearchEngineService.selectedEngineIndex.value = index;
+    SearchEngineService.instance.selectEngine(index);
+  }
+  static get selectedEngine(): SearchEngine {
+    return SearchEngineService.instance.selectedEngine;
   }
 
-  static get selectedEngine(): SearchEngine {
-    const i = SearchEngineService.selectedEngineIndex.value;
+  /** Not persisted: each home screen copies the default engine into it when it starts. */
+  readonly selectedEngineIndex = new ValueNotifier<number>(0);
+
+  selectEngine(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= SearchEngineService.engines.length) return;
+    this.selectedEngineIndex.value = index;
+  }
+
+  get selectedEngine(): SearchEngine {
+    const i = this.selectedEngineIndex.value;
     return SearchEngineService.engines[i] ?? SearchEngineService.engines[0];
   }
 
   /** Engine switches other than to 百度 are gated by a reward video. */
   static isFreeEngine(engine: SearchEngine): boolean {
     return engine.name === '百度';
-  }
-
-  static {
-    registerProcessState('searchEngine', () => {
-      SearchEngineService.selectedEngineIndex.value = 0;
-    });
   }
 }

@@ -46,7 +46,7 @@ describe('the stored search terms reader', () => {
       fc.asyncProperty(elements, async (els) => {
         prefs.seed({ [persistedKeys.searchTermsRecords.key]: JSON.stringify(els.map((e) => e.value)) });
         const stored = els.filter((e) => e.good).map((e) => roundTrip(e.value));
-        expect(SearchTermsStorage._loadRawRecords(prefs)).toEqual(stored);
+        expect(SearchTermsStorage.instance._loadRawRecords(prefs)).toEqual(stored);
 
         // The keywords shown come from those records only: trimmed, never blank, at most 20.
         const shown = await SearchTermsStorage.loadRecentKeywords();
@@ -66,7 +66,7 @@ describe('the stored search terms reader', () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(unreadable, fc.integer(), fc.boolean()), async (stored) => {
         prefs.seed({ [persistedKeys.searchTermsRecords.key]: stored });
-        expect(SearchTermsStorage._loadRawRecords(prefs)).toEqual([]);
+        expect(SearchTermsStorage.instance._loadRawRecords(prefs)).toEqual([]);
         expect(await SearchTermsStorage.loadRecentKeywords()).toEqual([]);
       }),
       runs,

@@ -192,7 +192,7 @@ describe('BrowserDataClearService', () => {
       browser_history_records_v1: '[{"title":"t","url":"https://a.com","visitedAt":1}]',
       browser_open_tabs_v1: '[]',
     });
-    await BrowserDataClearService.clearBrowsingData();
+    await BrowserDataClearService.instance.clearBrowsingData();
     expect(prefs.containsKey(persistedKeys.searchTermsRecords.key)).toBe(false);
     expect(prefs.keys().sort()).toEqual(['browser_history_records_v1', 'browser_open_tabs_v1']);
   });

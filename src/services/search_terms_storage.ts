@@ -1,11 +1,12 @@
 // Recent search keywords: a compact JSON array in the preferences store, newest first, at most 20.
 import { ChangeSignal, type Listener } from '../common/observable.ts';
 import type { Event } from '../common/event.ts';
+import type { Disposable } from '../common/lifetime.ts';
 import { platform } from '../platform/platform.ts';
 import { persistedKeys } from './persisted_keys.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import { trimKeyword } from './search_engine_service.ts';
-import { registerProcessState } from './process_state.ts';
+import { createServiceId, getService, type ServiceId, type ServiceInterface } from './service_registry.ts';
 
 const maxRecords = 20;
 
@@ -29,60 +30,85 @@ function newestFirst(records: SearchTermRecord[]): SearchTermRecord[] {
   return [...records].sort((a, b) => createdAtOf(b) - createdAtOf(a));
 }
 
-export class SearchTermsStorage {
+/** The keyword store as its callers (and a test's stand-in) see it. */
+export type SearchTerms = ServiceInterface<SearchTermsStorage>;
+
+export class SearchTermsStorage implements Disposable {
+  static readonly id: ServiceId<SearchTerms> = createServiceId('searchTerms', () => new SearchTermsStorage());
+
+  static get instance(): SearchTerms {
+    return getService(SearchTermsStorage.id);
+  }
+
+  // The static operations forward to the instance: screens and tests call them in many places, and this way
+  // they reach a substituted store too.
+  static get onDidChange(): Event<void> {
+    return SearchTermsStorage.instance.onDidChange;
+  }
+  static addListener(listener: Listener): void {
+    SearchTermsStorage.instance.addListener(listener);
+  }
+  static removeListener(listener: Listener): void {
+    SearchTermsStorage.instance.removeListener(listener);
+  }
+  static recordKeyword(keyword: string): Promise<void> {
+    return SearchTermsStorage.instance.recordKeyword(keyword);
+  }
+  static loadRecentKeywords(): Promise<string[]> {
+    return SearchTermsStorage.instance.loadRecentKeywords();
+  }
+  static clearRecentKeywords(): Promise<void> {
+    return SearchTermsStorage.instance.clearRecentKeywords();
+  }
+
   /** Told after every write. */
-  static readonly _changes = new ChangeSignal();
+  readonly _changes = new ChangeSignal();
 
   /** Fires after each change this store makes. */
-  static get onDidChange(): Event<void> {
-    return SearchTermsStorage._changes.onDidChange;
+  get onDidChange(): Event<void> {
+    return this._changes.onDidChange;
   }
 
   /** The add/remove pair of older callers, over `onDidChange`. */
-  static addListener(listener: Listener): void {
-    SearchTermsStorage._changes.addListener(listener);
+  addListener(listener: Listener): void {
+    this._changes.addListener(listener);
   }
 
-  static removeListener(listener: Listener): void {
-    SearchTermsStorage._changes.removeListener(listener);
+  removeListener(listener: Listener): void {
+    this._changes.removeListener(listener);
   }
 
-  static _loadRawRecords(prefs: PreferencesStore): SearchTermRecord[] {
+  /** Forgets every listener: the registry lets this store go (a test renewing the process). */
+  dispose(): void {
+    this._changes.clear();
+  }
+
+  _loadRawRecords(prefs: PreferencesStore): SearchTermRecord[] {
     return persistedKeys.searchTermsRecords.read(prefs);
   }
 
-  static async recordKeyword(keyword: string): Promise<void> {
+  async recordKeyword(keyword: string): Promise<void> {
     const trimmed = trimKeyword(keyword);
     if (!trimmed) return;
     const prefs = await platform().preferences.open();
-    const records = SearchTermsStorage._loadRawRecords(prefs);
+    const records = this._loadRawRecords(prefs);
     records.push({ keyword: trimmed, createdAt: Date.now() });
     const kept = newestFirst(records).slice(0, maxRecords);
     await persistedKeys.searchTermsRecords.write(prefs, kept);
-    SearchTermsStorage._notifyListeners();
+    this._changes.notify();
   }
 
-  static async loadRecentKeywords(): Promise<string[]> {
+  async loadRecentKeywords(): Promise<string[]> {
     const prefs = await platform().preferences.open();
-    return newestFirst(SearchTermsStorage._loadRawRecords(prefs))
+    return newestFirst(this._loadRawRecords(prefs))
       .map(keywordOf)
       .filter((k) => k !== '')
       .slice(0, maxRecords);
   }
 
-  static async clearRecentKeywords(): Promise<void> {
+  async clearRecentKeywords(): Promise<void> {
     const prefs = await platform().preferences.open();
     await persistedKeys.searchTermsRecords.remove(prefs);
-    SearchTermsStorage._notifyListeners();
-  }
-
-  private static _notifyListeners(): void {
-    SearchTermsStorage._changes.notify();
-  }
-
-  static {
-    registerProcessState('searchTerms', () => {
-      SearchTermsStorage._changes.clear();
-    });
+    this._changes.notify();
   }
 }

@@ -2,8 +2,9 @@
 // tabs, the download list, the settings, a download's file. Most of these writes run where nobody waits for
 // them (a page that finished, a progress save), so the user hears of the failure here, wherever it happened:
 // the app's root shows each notice as a toast.
-import { Emitter } from '../common/event.ts';
+import { Emitter, type Event } from '../common/event.ts';
 import { StorageWriteError } from '../platform/preferences.ts';
+import { createServiceId, getService, type ServiceId, type ServiceInterface } from './service_registry.ts';
 
 /**
  * The line the user sees when a write of their data failed: the screen stays as it is, and the value shown
@@ -23,14 +24,26 @@ export function storageWriteFailureMessage(e: unknown): string {
   }
 }
 
-const notices = new Emitter<string>();
+/** The notices as their callers (and a test's stand-in) see them. */
+export type StorageFailureNotices = ServiceInterface<StorageFailureNotice>;
 
-export const StorageFailureNotice = {
+export class StorageFailureNotice {
+  static readonly id: ServiceId<StorageFailureNotices> = createServiceId('storageFailureNotice', () => new StorageFailureNotice());
+
+  static get instance(): StorageFailureNotices {
+    return getService(StorageFailureNotice.id);
+  }
+
+  private readonly _notices = new Emitter<string>();
+
   /** Tells the listeners of a failed write; anything but a storage write failure (a closed bridge) is not told. */
   report(e: unknown): void {
     if (!(e instanceof StorageWriteError)) return;
-    notices.fire(storageWriteFailureMessage(e));
-  },
+    this._notices.fire(storageWriteFailureMessage(e));
+  }
+
   /** Fires with the line to show, for every failed write from now on. */
-  onNotice: notices.event,
-};
+  get onNotice(): Event<string> {
+    return this._notices.event;
+  }
+}

@@ -13,7 +13,7 @@ function told<A extends unknown[]>(write: (...args: A) => Promise<void>): (...ar
     try {
       await write(...args);
     } catch (e) {
-      StorageFailureNotice.report(e);
+      StorageFailureNotice.instance.report(e);
       throw e;
     }
   };

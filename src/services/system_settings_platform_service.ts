@@ -1,6 +1,7 @@
 // Wrappers of the host channel's Wi-Fi, storage and storage-settings methods; host failures become neutral answers.
 import { platform } from '../platform/platform.ts';
 import { MissingPluginException, PlatformException } from '../platform/app_control.ts';
+import { createServiceId, getService, type ServiceId, type ServiceInterface } from './service_registry.ts';
 
 export class DeviceStorageInfo {
   readonly totalBytes: number;
@@ -35,9 +36,17 @@ function readBytes(map: Record<string, unknown>, key: string): number {
   throw new TypeError(`getDeviceStorageInfo: "${key}" is not a number`);
 }
 
+/** The device's Wi-Fi and storage as its callers (and a test's stand-in) see it. */
+export type SystemSettings = ServiceInterface<SystemSettingsPlatformService>;
+
 export class SystemSettingsPlatformService {
+  static readonly id: ServiceId<SystemSettings> = createServiceId('systemSettings', () => new SystemSettingsPlatformService());
+
+  static get instance(): SystemSettings {
+    return getService(SystemSettingsPlatformService.id);
+  }
   /** The host's Wi-Fi answer; null when the host failed. Callers count only true as Wi-Fi. */
-  static async isWifiConnected(): Promise<boolean | null> {
+  async isWifiConnected(): Promise<boolean | null> {
     try {
       const reply = await platform().appControl.invokeMethod('isWifiConnected');
       return typeof reply === 'boolean' ? reply : null;
@@ -48,7 +57,7 @@ export class SystemSettingsPlatformService {
   }
 
   /** Opens the system's storage settings; false for a null reply or a host failure. */
-  static async openStorageSettings(): Promise<boolean> {
+  async openStorageSettings(): Promise<boolean> {
     try {
       return (await platform().appControl.invokeMethod('openStorageSettings')) === true;
     } catch (e) {
@@ -58,7 +67,7 @@ export class SystemSettingsPlatformService {
   }
 
   /** The device's storage totals; null for a null reply or a host failure. */
-  static async getDeviceStorageInfo(): Promise<DeviceStorageInfo | null> {
+  async getDeviceStorageInfo(): Promise<DeviceStorageInfo | null> {
     let reply: unknown;
     try {
       reply = await platform().appControl.invokeMethod('getDeviceStorageInfo');

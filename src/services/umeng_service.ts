@@ -2,22 +2,19 @@
 import { channels, deploymentSettings } from '../deployment_settings.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
 import { MissingPluginException, PlatformException } from '../platform/app_control.ts';
-import { registerProcessState } from './process_state.ts';
+import { createServiceId, getService, type ServiceId, type ServiceInterface } from './service_registry.ts';
+
+/** Analytics as its callers (and a test's stand-in) see it. */
+export type Analytics = ServiceInterface<UmengService>;
 
 export class UmengService {
-  private static _instance: UmengService | null = null;
+  static readonly id: ServiceId<Analytics> = createServiceId('analytics', () => new UmengService());
 
-  static get instance(): UmengService {
-    return (UmengService._instance ??= new UmengService());
+  static get instance(): Analytics {
+    return getService(UmengService.id);
   }
 
-  static {
-    registerProcessState('analytics', () => {
-      UmengService._instance = null;
-    });
-  }
-
-  _initialized = false;
+  private _initialized = false;
 
   /** Starts analytics once per process; later calls do nothing, also when the first start was skipped. */
   async initializeAfterPrivacyConsent(): Promise<void> {

@@ -238,8 +238,10 @@ describe('configuration and initialisation', () => {
       '[AdService] initialize results=[{"csj":false}] appId=house-veltora-001',
     ]);
 
-    // A layer whose first initialisation throws (the bridge dropped, say): the next caller retries.
-    const real = (await import('../platform/platform.ts')).platform().adSdk;
+    // A layer whose first initialisation throws (the bridge dropped, say): the next caller retries. The ad layer
+    // is the platform's, so the platform carries the flaky one, and a renewed service meets it from its start.
+    const { installPlatform, platform } = await import('../platform/platform.ts');
+    const real = platform().adSdk;
     let calls = 0;
     const flaky: AdSdk = {
       ...real,
@@ -252,7 +254,10 @@ describe('configuration and initialisation', () => {
         return [{ csj: true }];
       },
     };
-    const retried = new UnionAdService({ sdk: () => flaky });
+    installPlatform({ ...platform(), adSdk: flaky });
+    resetServices(UnionAdService.id);
+    const retried = UnionAdService.instance;
+    expect(retried).not.toBe(ads);
     await retried.loadRemoteAdConfig();
     expect(await retried.ensureInitialized()).toBe(false);
     expect(await retried.ensureInitialized()).toBe(true);
@@ -272,7 +277,7 @@ describe('the lifetime of the single instance', () => {
     const start = appLifecycle.state;
     const old = UnionAdService.instance;
     const oldHeard = vi.spyOn(old, 'didChangeAppLifecycleState');
-    resetServices('ads');
+    resetServices(UnionAdService.id);
     const next = UnionAdService.instance;
     expect(next).not.toBe(old);
     const nextHeard = vi.spyOn(next, 'didChangeAppLifecycleState');

@@ -4,10 +4,10 @@ import { channels, deploymentSettings } from '../deployment_settings.ts';
 import { debugPrint, platform } from '../platform/platform.ts';
 import { formatSlotCode, type AdSdk, type AdSlotCode } from '../platform/ad_sdk/contract.ts';
 import { appLifecycle, type AppLifecycleState } from '../common/app_lifecycle.ts';
-import { adConfigApi, type AdConfigApi } from '../api/services/ad_config_api.ts';
+import { AdConfigApi } from '../api/services/ad_config_api.ts';
 import type { AdConfigData } from '../api/models/ad_config_model.ts';
 import { AppVersionService } from './app_version_service.ts';
-import { registerProcessState } from './process_state.ts';
+import { createServiceId, getService, type ServiceId, type ServiceInterface } from './service_registry.ts';
 import { DisposableStore, type Disposable } from '../common/lifetime.ts';
 
 /** The outcome of one reward video. Callers may compare by position. */
@@ -56,26 +56,15 @@ class Completer<T> {
   }
 }
 
-export interface UnionAdServiceDeps {
-  api?: AdConfigApi;
-  versions?: AppVersionService;
-  /** The ad layer; by default the platform's. */
-  sdk?: () => AdSdk;
-}
+/** The ad service as its callers (and a test's stand-in) see it. */
+export type Ads = ServiceInterface<UnionAdService>;
 
 export class UnionAdService implements Disposable {
-  private static _instance: UnionAdService | null = null;
+  /** The process-wide service, created on first use; the registry disposes an instance it lets go. */
+  static readonly id: ServiceId<Ads> = createServiceId('ads', () => new UnionAdService());
 
-  /** The process-wide service, created on first use. */
-  static get instance(): UnionAdService {
-    return (UnionAdService._instance ??= new UnionAdService());
-  }
-
-  static {
-    registerProcessState('ads', () => {
-      UnionAdService._instance?.dispose();
-      UnionAdService._instance = null;
-    });
+  static get instance(): Ads {
+    return getService(UnionAdService.id);
   }
 
   _config: AdConfigData | null = null;
@@ -87,22 +76,22 @@ export class UnionAdService implements Disposable {
   _rewardVerified = false;
   _rewardShown = false;
 
-  private readonly _api: AdConfigApi;
-  private readonly _versions: AppVersionService;
-  private readonly _sdk: () => AdSdk;
   /** What this instance listens to, released with it. */
   private readonly _lifetime = new DisposableStore();
 
-  constructor(deps: UnionAdServiceDeps = {}) {
-    this._api = deps.api ?? adConfigApi;
-    this._versions = deps.versions ?? AppVersionService.instance;
-    this._sdk = deps.sdk ?? (() => platform().adSdk);
+  constructor() {
     this._lifetime.listen(appLifecycle.onDidChangeState, (state: AppLifecycleState) => this.didChangeAppLifecycleState(state));
   }
 
   /** Stops listening: an instance that is replaced (a fresh process in a test) hears nothing more. */
   dispose(): void {
     this._lifetime.dispose();
+  }
+
+  // The configuration client, the installed build and the ad layer are asked for at each use, so what a test
+  // substitutes (a service in the registry, the ad layer in the platform) is what this instance uses.
+  private _sdk(): AdSdk {
+    return platform().adSdk;
   }
 
   /** The loaded payload, or null before a load succeeded. */
@@ -137,8 +126,8 @@ export class UnionAdService implements Disposable {
         `[AdService] loadRemoteAdConfig adChannel=${channels.androidAdChannel} androidApiChannel=${channels.androidAdChannel} ` +
           `umengAndroidChannel=${channels.analyticsAndroidChannel} umengIosChannel=${channels.analyticsIosChannel}`,
       );
-      const response = await this._api.getAdConfig();
-      this._currentBuild = await this._versions.getInstalledBuildNumber();
+      const response = await AdConfigApi.instance.getAdConfig();
+      this._currentBuild = await AppVersionService.instance.getInstalledBuildNumber();
       this._config = response.data;
       debugPrint(`sp_ad_data is ${JSON.stringify(this._config.toJson())} currentBuild=${this._currentBuild}`);
       this._initializing = null;

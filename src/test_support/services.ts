@@ -1,15 +1,32 @@
-// Every case starts from a fresh process: one call puts each loaded service and store back as a new process
-// has it (each registered how, beside its own state).
-import { _resetProcessState, type ServiceName } from '../services/process_state.ts';
+// Every case starts from a fresh process: one call renews each registered service (its default is made anew on
+// first use); a case that needs another implementation of a service substitutes it through the same registry.
+import { registeredNames, renew, substitute, type ServiceId } from '../services/service_table.ts';
 import { DownloadManagerService, type DownloadClock } from '../services/download_manager_service.ts';
 
 /**
- * Every service and store as in a fresh process; with names, only those (a restart of one service, the
- * others keeping what the test set up).
+ * Every service as in a fresh process; with identifiers, only those (a restart of one service, the others
+ * keeping what the test set up). A renewed instance is released: it stops listening and cancels what it runs.
  */
-export function resetServices(...only: ServiceName[]): void {
-  _resetProcessState({}, only.length ? only : undefined);
-  for (const fn of afterReset) fn();
+export function resetServices(...only: ServiceId<unknown>[]): void {
+  try {
+    renew(only.length ? only : undefined);
+  } finally {
+    for (const fn of afterReset) fn();
+  }
+}
+
+/**
+ * From now on `id` gives `implementation`, to every caller of `X.instance` as to `getService`, until the next
+ * `resetServices` that renews it. Gives the implementation back.
+ */
+export function substituteService<T, I extends T>(id: ServiceId<T>, implementation: I): I {
+  substitute(id, implementation);
+  return implementation;
+}
+
+/** The names of the services registered so far (each module registers its own as it loads). */
+export function registeredServiceNames(): string[] {
+  return registeredNames();
 }
 
 const afterReset: (() => void)[] = [];
@@ -24,6 +41,5 @@ export function onServicesReset(fn: () => void): void {
  * the given clock or the system's.
  */
 export function freshDownloadManager(clock?: DownloadClock): DownloadManagerService {
-  _resetProcessState({ downloadClock: clock }, ['downloads']);
-  return DownloadManagerService.instance;
+  return substituteService(DownloadManagerService.id, new DownloadManagerService({ clock }));
 }

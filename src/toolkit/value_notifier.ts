@@ -1,7 +1,8 @@
 // The React side of the observable: hooks that re-render a component when a notifier notifies.
 import { subscribeFunction } from '../common/event.ts';
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier, ValueListenable } from '../common/observable.ts';
+import type { Event } from '../common/event.ts';
+import type { ValueListenable } from '../common/observable.ts';
 
 export { ChangeNotifier, ComputedValue, ValueNotifier, type Listener, type ValueListenable } from '../common/observable.ts';
 
@@ -20,7 +21,7 @@ export function useValueNotifier<T>(notifier: ValueListenable<T>): T {
 }
 
 /** Re-renders on every notification of any change notifier (for notifiers without a single value). */
-export function useNotifierVersion(notifier: ChangeNotifier): number {
+export function useNotifierVersion(notifier: { readonly onDidChange: Event<void> }): number {
   const ref = versionMap.get(notifier) ?? { v: 0 };
   versionMap.set(notifier, ref);
   return useSyncExternalStore(
@@ -34,4 +35,4 @@ export function useNotifierVersion(notifier: ChangeNotifier): number {
     () => ref.v,
   );
 }
-const versionMap = new WeakMap<ChangeNotifier, { v: number }>();
+const versionMap = new WeakMap<object, { v: number }>();

@@ -19,7 +19,7 @@ function ForceUpdateCard({ info, context }: { info: AppUpdateInfo; context: Buil
   // One download per tap; the button answers again once this attempt has settled.
   const guard = useSingleFlight();
   const onUpdate = async () => {
-    if (AppSettingsService.instance.value.wifiOnlyDownload && (await SystemSettingsPlatformService.isWifiConnected()) !== true) {
+    if (AppSettingsService.instance.value.wifiOnlyDownload && (await SystemSettingsPlatformService.instance.isWifiConnected()) !== true) {
       showSnackBar(context, '请连接 Wi-Fi 后下载');
       return;
     }

@@ -15,6 +15,7 @@ import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
 import {
   BrowserDownloadStatus,
   DownloadManagerService,
+  type DownloadManager,
   formatCompletedTime,
   formatDownloadBytes,
   formatDownloadSpeed,
@@ -190,7 +191,7 @@ function NameAndDetail({ ui, name, detail }: { ui: Scale; name: string; detail: 
   );
 }
 
-function UnfinishedCard({ ui, task, service }: { ui: Scale; task: BrowserDownloadTask; service: DownloadManagerService }) {
+function UnfinishedCard({ ui, task, service }: { ui: Scale; task: BrowserDownloadTask; service: DownloadManager }) {
   const resumable = task.status === BrowserDownloadStatus.paused || task.status === BrowserDownloadStatus.failed;
   // A size the server never gave is not shown as "0 B"; a task the full disk stopped says so.
   const size = task.totalBytes >= 1 ? `${formatDownloadBytes(task.downloadedBytes)} / ${formatDownloadBytes(task.totalBytes)}` : formatDownloadBytes(task.downloadedBytes);
@@ -240,7 +241,7 @@ function FinishedCard({
 }: {
   ui: Scale;
   task: BrowserDownloadTask;
-  service: DownloadManagerService;
+  service: DownloadManager;
   context: BuildContext;
 }) {
   // "Still shown" for the open flow means this card: the screen is up and the card was not taken off the list.

@@ -91,7 +91,7 @@ describe('HomePage', () => {
     for (let i = 0; i < 9; i++) fireEvent.click(screen.getByText('换一批'));
     expect(shownGroup()).toBe(startGroup);
     act(() => {
-      HomeHotSearchService.refreshSignal.value = 1;
+      HomeHotSearchService.instance.refreshSignal.value = 1;
     });
     expect(shownGroup()).toBe((startGroup + 1) % 10);
   });

@@ -401,7 +401,7 @@ export function HomePage() {
   }, []);
 
   useOnOpen((d) => {
-    d.listen(HomeHotSearchService.refreshSignal.onDidChange, () => _switchHotKeywords());
+    d.listen(HomeHotSearchService.instance.refreshSignal.onDidChange, () => _switchHotKeywords());
     // Read at the first render when the store was loaded; otherwise before the first paint, as soon as it is.
     if (initialShortcuts === null) void _loadCustomShortcuts();
   }, { beforePaint: true });
@@ -445,7 +445,7 @@ export function HomePage() {
     });
     if (confirmed !== true) return;
     try {
-      await BrowserDataClearService.clearBrowsingData();
+      await BrowserDataClearService.instance.clearBrowsingData();
     } catch (e) {
       debugPrint(`clear browsing data failed: ${String(e)}`);
       return;

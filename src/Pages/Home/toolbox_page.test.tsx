@@ -9,7 +9,7 @@ import { ToolkitApp, type BuildContext } from '../../toolkit/index.ts';
 import { platform } from '../../platform/platform.ts';
 import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { AppLockService } from '../../services/app_lock_service.ts';
-import { ToolboxPage, _formatCacheSize, resetToolboxDiagnosisForTest, type ToolboxPageProps } from './toolbox_page.tsx';
+import { ToolboxPage, _formatCacheSize, type ToolboxPageProps } from './toolbox_page.tsx';
 import { resetServices } from '../../test_support/services.ts';
 import { routesSettled } from '../../test_support/navigation.ts';
 import { persistedKeys } from '../../services/persisted_keys.ts';
@@ -37,7 +37,6 @@ async function hostWithAds(adsOn: boolean): Promise<{ host: TestHost; dir: strin
 
 async function freshServices(): Promise<void> {
   resetServices();
-  resetToolboxDiagnosisForTest();
   await AppSettingsService.instance.initialize();
   await AppLockService.instance.initialize();
 }

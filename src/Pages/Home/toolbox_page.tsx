@@ -9,12 +9,12 @@ import {
   useValueNotifier,
   type BuildContext,
 } from '../../toolkit/index.ts';
-import { debugPrint, platform } from '../../platform/platform.ts';
+import { debugPrint } from '../../platform/platform.ts';
 import { AppSettingsService, storageWriteFailureMessage, type BooleanSettingName } from '../../services/app_settings_service.ts';
 import { AppLockService } from '../../services/app_lock_service.ts';
 import { AppCacheService } from '../../services/app_cache_service.ts';
 import { UnionAdService, RewardAdResult } from '../../services/unionad_service.ts';
-import { persistedKeys } from '../../services/persisted_keys.ts';
+import { ToolboxDiagnosisService } from '../../services/toolbox_diagnosis_service.ts';
 import { AdUnlockDialog, AdUnlockDialogAction } from '../../utils/ad_unlock_dialog.tsx';
 import { PasscodeLockDialog, PasscodeLockMode } from '../../utils/passcode_lock_dialog.tsx';
 import { cardStyle, centered, radius, singleLine, tappable, textStyle, useTheme } from '../../utils/theme.ts';
@@ -75,18 +75,6 @@ export const toolboxTools: readonly _ToolboxToolData[] = Object.freeze([
   { title: '提取网页文本', description: '过滤所有网页排版，一键读文字', icon: 'article', actionLabel: '提取', action: 'extractText' },
   { title: '设为APP主页', description: '将当前任意网页设为下次启动的APP首页', icon: 'home', actionLabel: '设置', action: 'setHome' },
 ] satisfies _ToolboxToolData[]);
-
-/** Shown before any diagnosis has run in this installation. */
-const notMeasured = '--';
-
-// The last diagnosis, kept for the process so that a toolbox opened later starts with it.
-const lastDiagnosis = { delay: notMeasured, cache: notMeasured };
-
-/** Tests start from a process that has not diagnosed yet. */
-export function resetToolboxDiagnosisForTest(): void {
-  lastDiagnosis.delay = notMeasured;
-  lastDiagnosis.cache = notMeasured;
-}
 
 /** Cache size for the status card; no space before the unit. */
 export function _formatCacheSize(bytes: number): string {
@@ -171,19 +159,15 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
   const lock = useValueNotifier(AppLockService.instance);
   const switchOn = (setting: _ToolboxSetting): boolean => (setting === 'appPasscodeLock' ? lock.enabled : settings[setting]);
 
-  const [delayText, setDelayText] = useState(lastDiagnosis.delay);
-  const [cacheText, setCacheText] = useState(lastDiagnosis.cache);
+  const [delayText, setDelayText] = useState(() => ToolboxDiagnosisService.instance.last.delay);
+  const [cacheText, setCacheText] = useState(() => ToolboxDiagnosisService.instance.last.cache);
   const [diagnosing, setDiagnosing] = useState(false);
   const diagnosingRef = useRef(false);
 
   useEffect(() => {
     void (async () => {
-      const prefs = await platform().preferences.open();
+      const { delay, cache } = await ToolboxDiagnosisService.instance.readStored();
       if (!context.mounted) return;
-      const delay = persistedKeys.toolboxDiagnosticDelayText.read(prefs) ?? lastDiagnosis.delay;
-      const cache = persistedKeys.toolboxDiagnosticCacheText.read(prefs) ?? lastDiagnosis.cache;
-      lastDiagnosis.delay = delay;
-      lastDiagnosis.cache = cache;
       setDelayText(delay);
       setCacheText(cache);
     })();
@@ -195,16 +179,12 @@ export function ToolboxPage(props: ToolboxPageProps): ReactElement {
     setDiagnosing(true);
     try {
       const started = performance.now();
-      const bytes = await AppCacheService.calculateCacheBytes();
+      const bytes = await AppCacheService.instance.calculateCacheBytes();
       const elapsed = Math.floor(performance.now() - started);
       if (!context.mounted) return;
       const delay = `${elapsed}ms`;
       const cache = _formatCacheSize(bytes);
-      const prefs = await platform().preferences.open();
-      await persistedKeys.toolboxDiagnosticDelayText.write(prefs, delay);
-      await persistedKeys.toolboxDiagnosticCacheText.write(prefs, cache);
-      lastDiagnosis.delay = delay;
-      lastDiagnosis.cache = cache;
+      await ToolboxDiagnosisService.instance.keep({ delay, cache });
       if (!context.mounted) return;
       setDelayText(delay);
       setCacheText(cache);

@@ -48,7 +48,7 @@ async function start(configServerUrl: string, lockWith: string | null) {
   if (lockWith) {
     await AppLockService.instance.enableWithPasscode(lockWith);
     // As after a restart: the lock is read back from the store.
-    resetServices('appLock');
+    resetServices(AppLockService.id);
   }
   await AppLockService.instance.initialize();
   render(<ToolkitApp title="Veltora" routes={{ '/': () => <MainPage home={<HomePage />} /> }} initialRoute="/" />);

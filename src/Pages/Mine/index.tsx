@@ -66,8 +66,8 @@ export function MinePage(): ReactElement {
   });
 
   const _loadStorageInfo = async (): Promise<void> => {
-    const cacheBytes = await AppCacheService.calculateCacheBytes();
-    const info = await SystemSettingsPlatformService.getDeviceStorageInfo();
+    const cacheBytes = await AppCacheService.instance.calculateCacheBytes();
+    const info = await SystemSettingsPlatformService.instance.getDeviceStorageInfo();
     if (!context.mounted) return;
     setStorage({ cacheBytes, info: info ?? null });
   };
@@ -77,11 +77,11 @@ export function MinePage(): ReactElement {
   });
 
   const _clearCacheAndOpenSettings = async (): Promise<void> => {
-    await AppCacheService.clearCache();
+    await AppCacheService.instance.clearCache();
     await _loadStorageInfo();
     if (!context.mounted) return;
     void LightDialog.showBookshelfAdded('已清理缓存');
-    const opened = await SystemSettingsPlatformService.openStorageSettings();
+    const opened = await SystemSettingsPlatformService.instance.openStorageSettings();
     if (opened || !context.mounted) return;
     // The answer comes back within milliseconds; replaced at once, "已清理缓存" would flash unread.
     await LightDialog.whenHidden();

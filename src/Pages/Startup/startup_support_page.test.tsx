@@ -11,7 +11,7 @@ import { UnionAdService } from '../../services/unionad_service.ts';
 import { UmengService } from '../../services/umeng_service.ts';
 import { persistedKeys } from '../../services/persisted_keys.ts';
 import { StartupSupportPage } from './index.tsx';
-import { resetServices } from '../../test_support/services.ts';
+import { resetServices, substituteService } from '../../test_support/services.ts';
 
 let host: TestHost | null = null;
 let mainMounts = 0;
@@ -199,6 +199,28 @@ describe('privacy consent', () => {
     expect(accepted).toBeGreaterThanOrEqual(0);
     await UmengService.instance.initializeAfterPrivacyConsent();
     expect(host!.output.filter((l) => /analytics/i.test(l) && l.includes('channel14701'))).toHaveLength(1);
+  });
+
+  it('the screen starts analytics once, and only when the agreement is on disk', async () => {
+    // Analytics itself starts once per process whoever asks; a stand-in in the registry tells how often this
+    // screen asked, and whether the agreement was stored by then.
+    const asked: boolean[] = [];
+    await launch({
+      consented: false,
+      beforeRender: (p) => {
+        substituteService(UmengService.id, {
+          async initializeAfterPrivacyConsent() {
+            asked.push((await p.preferences.open()).getBool(persistedKeys.privacyConsentAgreed.key) === true);
+          },
+          requestPushAuthorization: async () => false,
+        });
+      },
+    });
+    await screen.findByRole('dialog', { name: '隐私保护说明' });
+    expect(asked).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
+    await mainShown();
+    expect(asked).toEqual([true]);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import type { HttpRequestOptions } from '../../platform/http.ts';
 import { ApiException } from '../ApiException.ts';
 import { AdConfigResponse } from '../models/ad_config_model.ts';
 import { decodeResponseBody, isJsonObject, jsonToLogText } from '../../common/json_decode.ts';
+import { createServiceId, getService, type ServiceId, type ServiceInterface } from '../../services/service_registry.ts';
 
 const TIMEOUT_MS = 10_000;
 export const AD_CONFIG_PATH = '/api/get-json-file';
@@ -14,7 +15,19 @@ export interface AdConfigApiOptions {
   baseUrl?: string;
 }
 
+/** The configuration client as the services (and a test's stand-in) see it. */
+export type ConfigClient = ServiceInterface<AdConfigApi>;
+
 export class AdConfigApi {
+  /**
+   * The one process-wide client. Its address is resolved per request, so it may exist before the platform does.
+   */
+  static readonly id: ServiceId<ConfigClient> = createServiceId('configClient', () => new AdConfigApi());
+
+  static get instance(): ConfigClient {
+    return getService(AdConfigApi.id);
+  }
+
   private readonly _baseUrl: string | undefined;
 
   constructor(options: AdConfigApiOptions = {}) {
@@ -70,6 +83,3 @@ export class AdConfigApi {
 function joinUrl(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path;
 }
-
-/** The one process-wide client. Its address is resolved per request, so it may exist before the platform does. */
-export const adConfigApi: AdConfigApi = new AdConfigApi();
