@@ -1,30 +1,31 @@
-// The transfer thread's time-outs, which count only the silence of the other side. That thread blocks in its
-// own synchronous file writes (a slow disk holds it there, and the sender with it, on purpose); a timer whose
-// moment passed meanwhile would run before the bytes that arrived during the wait are read, and fail a request
-// that was never silent: another download, or a text request the thread carries beside them.
+// The transfer thread's time-outs. That thread blocks in its own synchronous file writes (a slow disk holds it
+// there, and the sender with it, on purpose). A time-out whose moment passed meanwhile would run before the
+// bytes that arrived during the wait were read, and fail a request that was never silent: another download, or
+// a text request the thread carries beside them. So a time-out that finds the thread was blocked during its
+// wait lets the thread read once more before it judges.
 
-let blockedMs = 0;
+let blocks = 0;
 
-/** Runs work that may block the thread (a write into a file), counting the time it held the thread. */
+/** Runs work that may block the thread (a write into a file). */
 export function blockingWork<T>(work: () => T): T {
-  const start = performance.now();
   try {
     return work();
   } finally {
-    blockedMs += performance.now() - start;
+    blocks++;
   }
 }
 
 /**
- * One stage's time-out: fails once nothing was heard for `ms`, not counting the time the thread itself was
- * blocked. `heard()` costs no timer work, so it may be called for every chunk.
+ * One stage's time-out: fails once nothing was heard for `ms`. `heard()` costs no timer work, so it may be
+ * called for every chunk.
  */
 export class SilenceTimer {
   private _timer: NodeJS.Timeout | null = null;
   private _ms: number | null = null;
   private _onSilence: (() => void) | null = null;
   private _since = 0;
-  private _blockedAtSince = 0;
+  private _blocksAtSince = 0;
+  private _readAgain = false;
 
   /** Starts counting from now, with `onSilence` for when the silence reaches `ms`; null is no limit. */
   start(ms: number | null, onSilence: () => void): void {
@@ -39,7 +40,8 @@ export class SilenceTimer {
   /** Something came: the silence counts from now. */
   heard(): void {
     this._since = performance.now();
-    this._blockedAtSince = blockedMs;
+    this._blocksAtSince = blocks;
+    this._readAgain = false;
   }
 
   stop(): void {
@@ -54,9 +56,16 @@ export class SilenceTimer {
     const ms = this._ms;
     const onSilence = this._onSilence;
     if (ms === null || !onSilence) return;
-    const silent = performance.now() - this._since - (blockedMs - this._blockedAtSince);
+    const silent = performance.now() - this._since;
     if (silent < ms) {
       this._timer = setTimeout(this._check, Math.max(1, Math.ceil(ms - silent)));
+      return;
+    }
+    if (blocks !== this._blocksAtSince && !this._readAgain) {
+      // The thread was held in a write meanwhile: one more turn of its loop reads what every socket received
+      // during that wait (it is all ready by now), and only then is the silence judged.
+      this._readAgain = true;
+      this._timer = setTimeout(this._check, 1);
       return;
     }
     this.stop();
