@@ -109,7 +109,7 @@ async function startLocked(settings: HostSettings, options: StartHostOptions, lo
 
   const writers = new WriterRegistry();
   const files = createFilesModule(layout, writers);
-  // One transfer thread for the host: the app's streamed requests and the update package share it.
+  // One HTTP client (and transfer thread) for the host: the app's requests and the update package share it.
   const transfers = createStreamClient();
   const httpModule = createHttpModule(writers, transfers);
   let webview: WebViewModule | null = null;

@@ -228,7 +228,7 @@ describe('http.request', () => {
   });
 });
 
-describe('headers on a redirect, on both HTTP paths', () => {
+describe('headers on a redirect, for text and streamed requests', () => {
   const given = { cookie: 'sid=a1', Authorization: 'Basic eDp5', 'Proxy-Authorization': 'Basic cHJveHk=', 'User-Agent': 'VeltoraTest/1', 'X-Token': 'abc' };
   const bound = ['cookie', 'authorization', 'proxy-authorization'];
   let other: http.Server;

@@ -1,16 +1,21 @@
-// The host's HTTP client: GET with query and headers, time-outs, redirects, and bodies as text or as an
-// open stream that stays on the host until it is piped into a file or discarded.
-import http from 'node:http';
-import https from 'node:https';
-import type { IncomingMessage } from 'node:http';
+// The rules of the host's one HTTP client, for every request it makes (the app's text requests, its streamed
+// ones, the update package): what is sent (the address with its query, the request head, the credentials an
+// address carries), how long each stage may take, which redirects are followed and which headers survive a hop
+// to another origin, how a failure is told to the app, and how a body is bounded and decoded. The client itself
+// is one reader on the transfer thread (transfer_worker.ts), reached through stream_client.ts; both threads
+// apply these rules and no other.
 import type { HttpFailedResponse, HttpFailureKind, HttpRequestParams } from '../../protocol/methods.ts';
 import { HostError } from '../bridge/module.ts';
+import { ResponseParseError } from './response_parser.ts';
 
+/** Most bytes kept of the body of a response whose status failed the request. */
 export const FAILED_BODY_LIMIT = 1024 * 1024;
 
 export function httpFailure(kind: HttpFailureKind, message: string, details?: HttpFailedResponse): HostError {
   return new HostError(message, { code: kind, details });
 }
+
+// ---- failures ----
 
 const TLS_CERT_CODE = /CERT|SELF_SIGNED|ERR_TLS_CERT|HOSTNAME_MISMATCH/;
 const CONNECTION_CODES = new Set([
@@ -31,7 +36,7 @@ const CONNECTION_CODES = new Set([
   'ERR_STREAM_PREMATURE_CLOSE',
 ]);
 
-/** Maps a Node network error to the app's failure kinds. */
+/** Maps a socket's (or TLS's) error to the app's failure kinds. */
 export function classifyNetworkError(e: unknown): HostError {
   if (e instanceof HostError) return e;
   const err = e as NodeJS.ErrnoException;
@@ -43,39 +48,34 @@ export function classifyNetworkError(e: unknown): HostError {
   return httpFailure('unknown', err?.message ?? String(e));
 }
 
+/**
+ * A failure while the response is read. Before its head: bytes that are no HTTP response (another protocol on
+ * that port, a malformed or oversized head) are `unknown`, and a connection that ends first is a
+ * `connectionError`. After the head, a body cut short, malformed or reset is a `connectionError`.
+ */
+export function responseFailure(e: unknown, headCame: boolean): HostError {
+  if (e instanceof HostError) return e;
+  if (e instanceof ResponseParseError) {
+    if (e.failure === 'headTooLarge') return httpFailure('unknown', e.message);
+    if (!headCame) {
+      return e.failure === 'cutShort'
+        ? httpFailure('connectionError', `connection failed: ${e.message}`)
+        : httpFailure('unknown', `not an HTTP response: ${e.message}`);
+    }
+    return httpFailure('connectionError', `the body broke off: ${e.message}`);
+  }
+  return headCame ? httpFailure('connectionError', `the body broke off: ${(e as Error).message}`) : classifyNetworkError(e);
+}
+
+// ---- the request ----
+
 /** The bridge's request settings that the client itself acts on, plus the signal that cancels it. */
 export type GetOptions = Pick<
   HttpRequestParams,
   'url' | 'query' | 'headers' | 'connectTimeoutMs' | 'sendTimeoutMs' | 'receiveTimeoutMs' | 'maxRedirects'
 > & {
   signal?: AbortSignal;
-  /** Addresses never requested, also when a redirect leads there: the host's own app server. */
-  refused?: (url: string) => boolean;
 };
-
-/** The failure of a request (or a redirect) to an address the host never asks for. */
-export function refusedAddress(url: URL, redirected: boolean): HostError {
-  return httpFailure('unknown', `${redirected ? 'redirect to' : 'request to'} ${url.origin} refused: it is this app's own server`);
-}
-
-export interface OpenResponse {
-  status: number;
-  headers: Record<string, string>;
-  finalUrl: string;
-  /** The body, not read yet (paused). */
-  body: IncomingMessage;
-}
-
-/** Lower-case names, repeated headers joined with ", ". */
-export function collectHeaders(res: IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  const raw = res.rawHeaders;
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i]!.toLowerCase();
-    out[name] = name in out ? `${out[name]}, ${raw[i + 1]}` : raw[i + 1]!;
-  }
-  return out;
-}
 
 /** The address with the query added after whatever query it already has, keeping that one byte for byte. */
 export function withQuery(address: string, query?: Record<string, string>): URL {
@@ -91,79 +91,64 @@ export function withQuery(address: string, query?: Record<string, string>): URL 
   return url;
 }
 
-function validTimeout(ms: number | undefined): number | null {
+/** A time-out as the bridge gave it: a length in milliseconds, or null for none (absent, negative, not finite). */
+export function timeoutOf(ms: number | undefined | null): number | null {
   return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : null;
 }
 
-function requestOnce(url: URL, options: GetOptions): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const connectMs = validTimeout(options.connectTimeoutMs);
-    const sendMs = validTimeout(options.sendTimeoutMs);
-    const receiveMs = validTimeout(options.receiveTimeoutMs);
-    let timer: NodeJS.Timeout | null = null;
-    let settled = false;
-    let connected = false;
-    let sent = false;
-    const arm = (ms: number | null, kind: HttpFailureKind, what: string): void => {
-      if (timer) clearTimeout(timer);
-      timer = ms === null ? null : setTimeout(() => fail(httpFailure(kind, `${what} after ${ms} ms`)), ms);
-    };
-    const cleanup = (): void => {
-      if (timer) clearTimeout(timer);
-      timer = null;
-      options.signal?.removeEventListener('abort', onAbort);
-    };
-    const fail = (e: HostError): void => {
-      if (settled) return;
-      settled = true;
-      cleanup();
-      req.destroy();
-      reject(e);
-    };
-    const onAbort = (): void => fail(httpFailure('cancel', 'request cancelled'));
-    const mod = url.protocol === 'https:' ? https : http;
-    let req: http.ClientRequest;
-    try {
-      req = mod.request(url, { method: 'GET', headers: options.headers ?? {}, agent: false }, (res) => {
-        if (settled) {
-          res.destroy();
-          return;
-        }
-        settled = true;
-        cleanup();
-        resolve(res);
-      });
-    } catch (e) {
-      reject(httpFailure('unknown', `request refused: ${(e as Error).message}`));
-      return;
-    }
-    const waitForHead = (): void => {
-      if (connected && sent) arm(receiveMs, 'receiveTimeout', 'no response');
-    };
-    req.on('socket', (socket) => {
-      const onConnected = (): void => {
-        connected = true;
-        if (sent) waitForHead();
-        else arm(sendMs, 'sendTimeout', 'request not sent');
-      };
-      socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', onConnected);
-    });
-    req.on('finish', () => {
-      sent = true;
-      waitForHead();
-    });
-    req.on('error', (e) => fail(classifyNetworkError(e)));
-    if (options.signal?.aborted) {
-      onAbort();
-      return;
-    }
-    options.signal?.addEventListener('abort', onAbort);
-    arm(connectMs, 'connectTimeout', 'not connected');
-    req.end();
-  });
+/**
+ * The time-out of each stage of a request, and the failure it ends in: connecting (DNS, TCP and TLS), sending
+ * the request, then the silence while waiting for the response head and between body chunks.
+ */
+export const STAGE_TIMEOUTS = {
+  connect: (ms: number) => httpFailure('connectTimeout', `not connected after ${ms} ms`),
+  send: (ms: number) => httpFailure('sendTimeout', `request not sent after ${ms} ms`),
+  head: (ms: number) => httpFailure('receiveTimeout', `no response after ${ms} ms`),
+  body: (ms: number) => httpFailure('receiveTimeout', `no data for ${ms} ms`),
+} as const;
+
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// What may stand in a header value on the wire (no line breaks: they would let a value add headers).
+const BAD_HEADER_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
+
+/**
+ * The request head of a GET: the caller's headers as given, with the Host, the connection's own header and the
+ * credentials the address carries (`http://user:pass@host/`, as Basic, as Node's client sends them) where the
+ * caller gave none. A name or value that would change the request's lines is refused before anything is sent.
+ */
+export function requestHead(url: URL, headers: Record<string, string>): string {
+  const given = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
+  let head = `GET ${url.pathname}${url.search} HTTP/1.1\r\n`;
+  if (!given.has('host')) head += `host: ${url.host}\r\n`;
+  // Each request has a connection of its own and it is closed after the response: saying so lets the server
+  // free it at once instead of holding it idle for a next request that never comes.
+  if (!given.has('connection')) head += 'connection: close\r\n';
+  if ((url.username || url.password) && !given.has('authorization')) {
+    const credentials = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
+    head += `authorization: Basic ${Buffer.from(credentials).toString('base64')}\r\n`;
+  }
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name)) throw httpFailure('unknown', `request refused: invalid header name ${JSON.stringify(name)}`);
+    const text = String(value);
+    if (BAD_HEADER_VALUE.test(text)) throw httpFailure('unknown', `request refused: invalid ${name} header`);
+    head += `${name}: ${text}\r\n`;
+  }
+  return `${head}\r\n`;
 }
 
+// ---- redirects ----
+
 export const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Redirects followed at most: the request's own limit, or 5. */
+export function redirectLimit(max: number | undefined): number {
+  return typeof max === 'number' && max >= 0 ? Math.floor(max) : 5;
+}
+
+/** The failure of a request (or a redirect) to an address the host never asks for. */
+export function refusedAddress(url: URL, redirected: boolean): HostError {
+  return httpFailure('unknown', `${redirected ? 'redirect to' : 'request to'} ${url.origin} refused: it is this app's own server`);
+}
 
 /** Where a redirect leads: an http or https address, or a failure for anything else. */
 export function redirectTarget(location: string, from: URL): URL {
@@ -198,117 +183,28 @@ export function headersAfterRedirect(headers: Record<string, string>, from: URL,
   return kept;
 }
 
-/** Sends the GET, following redirects up to the limit; the body is left unread. */
-export async function openGet(options: GetOptions): Promise<OpenResponse> {
-  let url = withQuery(options.url, options.query);
-  const max = typeof options.maxRedirects === 'number' && options.maxRedirects >= 0 ? Math.floor(options.maxRedirects) : 5;
-  for (let followed = 0; ; followed++) {
-    if (options.refused?.(url.href)) throw refusedAddress(url, followed > 0);
-    const res = await requestOnce(url, options);
-    const status = res.statusCode ?? 0;
-    const location = res.headers.location;
-    if (REDIRECTS.has(status) && location && max > 0 && followed >= max) {
-      // A chain longer than the limit (or a loop) has no page at its end: returning this redirect as if it
-      // were one would show an intermediate address with an empty body.
-      res.resume();
-      res.destroy();
-      throw httpFailure('tooManyRedirects', `more than ${max} redirects in a row (stopped at ${url.href})`);
-    }
-    if (REDIRECTS.has(status) && location && followed < max) {
-      let next: URL;
-      try {
-        next = redirectTarget(location, url);
-      } finally {
-        res.resume();
-        res.destroy();
-      }
-      if (options.headers) options = { ...options, headers: headersAfterRedirect(options.headers, url, next) };
-      url = next;
-      continue;
-    }
-    // With a limit of 0 a redirect is the response itself; the status check then decides.
-    return { status, headers: collectHeaders(res), finalUrl: url.href, body: res };
-  }
-}
-
 /**
- * Reads a whole body; silence longer than receiveTimeoutMs between chunks fails. `limit` keeps only the
- * start of a longer body (and stops reading there); `maxBytes` fails a longer body with 'bodyTooLarge',
- * stopping at once, so that a server sending without end costs no more memory than the bound.
+ * What a redirect response means at hop `followed` (0 for the first request): follow it, fail the chain as too
+ * long, or (not a redirect, or a limit of 0) take it as the answer, whose status then decides.
  */
-export function readBody(
-  body: IncomingMessage,
-  options: { receiveTimeoutMs?: number; signal?: AbortSignal; limit?: number; maxBytes?: number } = {},
-): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const ms = validTimeout(options.receiveTimeoutMs);
-    const max = options.maxBytes;
-    const tooLarge = (): HostError => httpFailure('bodyTooLarge', `the body is larger than ${max} bytes`);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let timer: NodeJS.Timeout | null = null;
-    let done = false;
-    const finish = (e: HostError | null): void => {
-      if (done) return;
-      done = true;
-      if (timer) clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onAbort);
-      if (e) {
-        body.destroy();
-        reject(e);
-      } else resolve(Buffer.concat(chunks));
-    };
-    const arm = (): void => {
-      if (timer) clearTimeout(timer);
-      if (ms !== null) timer = setTimeout(() => finish(httpFailure('receiveTimeout', `no data for ${ms} ms`)), ms);
-    };
-    const onAbort = (): void => finish(httpFailure('cancel', 'request cancelled'));
-    if (options.signal?.aborted) return onAbort();
-    options.signal?.addEventListener('abort', onAbort);
-    if (body.destroyed) return finish(httpFailure('connectionError', 'the connection closed before the body'));
-    const declared = Number(body.headers['content-length']);
-    if (max !== undefined && Number.isFinite(declared) && declared > max) return finish(tooLarge());
-    body.on('data', (chunk: Buffer) => {
-      if (done) return;
-      if (max !== undefined && size + chunk.length > max) {
-        chunks.length = 0;
-        finish(tooLarge());
-        // The socket goes with it: nothing more of this body is read.
-        body.socket?.destroy();
-        return;
-      }
-      if (options.limit !== undefined && size + chunk.length >= options.limit) {
-        chunks.push(chunk.subarray(0, options.limit - size));
-        size = options.limit;
-        body.destroy();
-        finish(null);
-        return;
-      }
-      chunks.push(chunk);
-      size += chunk.length;
-      arm();
-    });
-    body.on('end', () => {
-      if (!body.complete) finish(httpFailure('connectionError', 'the body broke off'));
-      else finish(null);
-    });
-    body.on('error', (e) => finish(httpFailure('connectionError', `the body broke off: ${e.message}`)));
-    body.on('close', () => finish(httpFailure('connectionError', 'the body broke off')));
-    arm();
-  });
+export function redirectStep(status: number, location: string | undefined, followed: number, max: number): 'follow' | 'tooMany' | 'answer' {
+  if (!REDIRECTS.has(status) || !location || max === 0) return 'answer';
+  // A chain longer than the limit (or a loop) has no page at its end: returning this redirect as if it were
+  // one would show an intermediate address with an empty body.
+  return followed < max ? 'follow' : 'tooMany';
 }
 
+export function tooManyRedirects(max: number, at: URL): HostError {
+  return httpFailure('tooManyRedirects', `more than ${max} redirects in a row (stopped at ${at.href})`);
+}
+
+// ---- bodies ----
+
+export function bodyTooLarge(max: number): HostError {
+  return httpFailure('bodyTooLarge', `the body is larger than ${max} bytes`);
+}
+
+/** Text is UTF-8 whatever the response declares; invalid and cut-off bytes become U+FFFD. */
 export function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
-}
-
-/** The response of a status outside the accepted range, with (the start of) its body. */
-export async function failedResponse(res: OpenResponse, receiveTimeoutMs?: number): Promise<HttpFailedResponse> {
-  let body = '';
-  try {
-    body = decodeUtf8(await readBody(res.body, { receiveTimeoutMs, limit: FAILED_BODY_LIMIT }));
-  } catch {
-    // The status alone is the answer; a body that broke off is left out.
-  }
-  return { status: res.status, headers: res.headers, body };
 }

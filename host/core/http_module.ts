@@ -1,13 +1,13 @@
-// Bridge methods of the HTTP client and of transfers. A streamed body stays here under a handle; a transfer
-// pipes it into a file writer chunk by chunk and tells the app only the lengths.
+// Bridge methods of the HTTP client and of transfers. Every request goes through the host's one client (its
+// reader on the transfer thread): a text body is read whole there, a streamed one stays under a handle, and a
+// transfer pipes it into a file writer chunk by chunk and tells the app only the lengths.
 import crypto from 'node:crypto';
-import { HTTP_TEXT_BODY_LIMIT, type HttpResponseResult, type TransferPipeResult } from '../../protocol/methods.ts';
+import type { HttpResponseResult, TransferPipeResult } from '../../protocol/methods.ts';
 import { HostError, type AppConnection, type HostModule } from '../bridge/module.ts';
-import { decodeUtf8, failedResponse, httpFailure, openGet, readBody } from './http_client.ts';
-import { failedStreamResponse, type StreamBody, type StreamClient } from './stream_client.ts';
+import { httpFailure } from './http_client.ts';
+import { failedResponse, readText, type StreamBody, type StreamClient } from './stream_client.ts';
 import { chunkReporter } from './transfer_shared.ts';
 import type { FileWriterHandle, WriterRegistry } from './files.ts';
-import { appAddressMatcher } from '../common/loopback.ts';
 
 interface StreamEntry {
   body: StreamBody;
@@ -45,7 +45,6 @@ export function createHttpModule(
   // The app's own server is never fetched for the app, under any loopback spelling, also not through a
   // redirect: a download would save the app's page (or its launch address) as the file.
   let appOrigins: string[] = [];
-  let isAppAddress: (url: string) => boolean = () => false;
   const streams = new Map<string, StreamEntry>();
   const connections = new Map<number, ConnectionState>();
   const stateOf = (connection: AppConnection): ConnectionState => {
@@ -81,7 +80,6 @@ export function createHttpModule(
     prestartTransfers: () => streamClient.prestart(),
     refuseAppOrigins(origins) {
       appOrigins = [...origins];
-      isAppAddress = appAddressMatcher(appOrigins);
     },
     closeAll() {
       for (const s of connections.values()) {
@@ -106,30 +104,20 @@ export function createHttpModule(
         }
         try {
           const [low, high] = Array.isArray(params.acceptStatus) ? params.acceptStatus : [200, 299];
-          if (params.responseType === 'stream') {
-            const res = await streamClient.open({ ...params, signal: controller.signal, refusedOrigins: appOrigins });
-            if (!(res.status >= low && res.status <= high)) {
-              const failed = await failedStreamResponse(res, params.receiveTimeoutMs);
-              const why = res.status >= 300 && res.status < 400 && res.headers.location ? ' (redirect limit reached)' : '';
-              throw httpFailure('badResponse', `status ${res.status}${why}`, failed);
-            }
-            const handle = `s-${crypto.randomBytes(9).toString('base64url')}`;
-            streams.set(handle, { body: res.body, connectionId: connection.id });
-            return { status: res.status, headers: res.headers, finalUrl: res.finalUrl, streamHandle: handle };
-          }
-          const res = await openGet({ ...params, signal: controller.signal, refused: isAppAddress });
+          const res = await streamClient.open({ ...params, signal: controller.signal, refusedOrigins: appOrigins });
           if (!(res.status >= low && res.status <= high)) {
             const failed = await failedResponse(res, params.receiveTimeoutMs);
             const why = res.status >= 300 && res.status < 400 && res.headers.location ? ' (redirect limit reached)' : '';
             throw httpFailure('badResponse', `status ${res.status}${why}`, failed);
           }
           const result: HttpResponseResult = { status: res.status, headers: res.headers, finalUrl: res.finalUrl };
-          const bytes = await readBody(res.body, {
-            receiveTimeoutMs: params.receiveTimeoutMs,
-            signal: controller.signal,
-            maxBytes: HTTP_TEXT_BODY_LIMIT,
-          });
-          result.body = decodeUtf8(bytes);
+          if (params.responseType === 'stream') {
+            const handle = `s-${crypto.randomBytes(9).toString('base64url')}`;
+            streams.set(handle, { body: res.body, connectionId: connection.id });
+            result.streamHandle = handle;
+            return result;
+          }
+          result.body = await readText(res.body, { receiveTimeoutMs: params.receiveTimeoutMs, signal: controller.signal });
           return result;
         } finally {
           if (requestId) state.requests.delete(requestId);

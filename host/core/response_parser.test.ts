@@ -165,7 +165,6 @@ describe('ResponseParser', () => {
     ['a Content-Length that is not a number', 'HTTP/1.1 200 OK\r\nContent-Length: 12abc\r\n\r\n'],
     ['conflicting Content-Length values', 'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabcd'],
     ['both Content-Length and chunked', 'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n'],
-    ['a protocol switch', 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\n\r\n'],
     ['a chunk size that is not hex', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nab\r\n0\r\n\r\n'],
     ['an empty chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n\r\nab\r\n0\r\n\r\n'],
     ['a chunk size too large', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nfffffffffffffff\r\n'],
@@ -176,6 +175,22 @@ describe('ResponseParser', () => {
       const out = parse(pieces, { close: true });
       expect(out.error?.failure).toBe('malformed');
       expect(out.ended).toBe(false);
+    }
+  });
+
+  it.each([
+    ['a status under 100', 'HTTP/1.1 004 Odd\r\nContent-Length: 3\r\n\r\nabc', 4, 'abc'],
+    ['control bytes in the reason', 'HTTP/1.1 200 A\x00B\x01\x7f\r\nContent-Length: 3\r\n\r\nabc', 200, 'abc'],
+    // Nobody asked for the switch: the answer ends at its head, and the bytes after it are no body.
+    ['a protocol switch, as an answer without a body', 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\n\r\nframes', 101, ''],
+    ['a chunk extension with an empty name', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3;=1\r\nabc\r\n0;="x"\r\n\r\n', 200, 'abc'],
+  ])('reads %s as Node\'s client does', (_what, response, status, body) => {
+    for (const pieces of splits(response)) {
+      const out = parse(pieces);
+      expect(out.error).toBeNull();
+      expect(out.head?.status).toBe(status);
+      expect(out.body).toBe(body);
+      expect(out.ended).toBe(true);
     }
   });
 

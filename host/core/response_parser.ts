@@ -69,7 +69,9 @@ const Ext = {
 type Ext = (typeof Ext)[keyof typeof Ext];
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const STATUS_LINE = /^HTTP\/1\.[01] ([1-9]\d\d)(?: ([^\x00-\x08\x0a-\x1f\x7f]*))?$/;
+// Three digits, whatever they are (a status under 100 is a final answer, as Node's client reads it), and a
+// reason of any bytes but the line's end: nothing reads the reason.
+const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: [^]*)?$/;
 // Field values: visible characters, spaces, tabs and obs-text; any other control character is refused.
 const BAD_VALUE = /[\x00-\x08\x0a-\x1f\x7f]/;
 
@@ -135,7 +137,7 @@ function bodyFraming(head: ResponseHead): Framing {
   if (encoding !== undefined && length !== undefined) throw malformed('both Transfer-Encoding and Content-Length');
   // One length, in digits: a repeated header (joined with ", "), a list or anything else is refused.
   if (length !== undefined && !/^\d{1,15}$/.test(length)) throw malformed(`a bad or repeated Content-Length: ${JSON.stringify(length.slice(0, 40))}`);
-  if (head.status === 204 || head.status === 304) return { kind: 'none' };
+  if (head.status === 204 || head.status === 304 || head.status === 101) return { kind: 'none' };
   if (encoding !== undefined) {
     const codings = encoding.split(',').map((c) => c.trim().toLowerCase());
     // Chunked must be the last coding; otherwise the body runs to the connection's close.
@@ -286,6 +288,9 @@ export class ResponseParser {
     let at = start;
     while (at < end) {
       const byte = buffer[at++]!;
+      // CR and LF bytes before a status line, in any order, are skipped, as Node's parser skips them (also
+      // after an informational head).
+      if (this._headLength === 0 && (byte === CR || byte === LF)) continue;
       if (this._headLength >= this._maxHeadBytes) {
         throw new ResponseParseError('headTooLarge', `the response head is larger than ${this._maxHeadBytes} bytes`);
       }
@@ -307,19 +312,12 @@ export class ResponseParser {
       const emptyLine = this._lineLength === 0;
       this._lineLength = 0;
       if (!emptyLine) continue;
-      if (this._headLength === 2) {
-        // Empty lines before a status line are tolerated, as they are after a previous message.
-        this._headLength = 0;
-        continue;
-      }
       const text = this._head.toString('latin1', 0, this._headLength - 4);
       this._headLength = 0;
       const head = parseHead(text);
-      if (head.status < 200) {
-        if (head.status === 101) throw malformed('a protocol switch nobody asked for');
-        // Informational: the real head follows.
-        continue;
-      }
+      // Informational: the real head follows. A protocol switch nobody asked for is the answer itself, with no
+      // body (the connection is not used again), as Node's client hands it on; its status then decides.
+      if (head.status >= 100 && head.status < 200 && head.status !== 101) continue;
       this._startBody(head);
       return at;
     }
@@ -339,8 +337,10 @@ export class ResponseParser {
         } else this._state = State.ChunkData;
         return;
       case Ext.NameStart:
-        if (!isTokenByte(byte)) throw malformed('a bad chunk extension name');
-        this._ext = Ext.Name;
+        // An empty name before its value (";=1") is taken, as Node's parser takes it.
+        if (byte === 0x3d) this._ext = Ext.ValueStart;
+        else if (isTokenByte(byte)) this._ext = Ext.Name;
+        else throw malformed('a bad chunk extension name');
         return;
       case Ext.Name:
       case Ext.Token:

@@ -1,7 +1,9 @@
-// The transfer reader takes no response that Node's own HTTP client refuses. A table of decided cases (what is
-// refused, what is read and as which body), each checked against the reader and against Node's client over
-// loopback; then random responses, built from the grammar and bent at random, where the reader must never
-// accept what Node refuses, nor read other bytes than Node reads.
+// The host's HTTP reader reads exactly what Node's own HTTP client reads: it carries the app's plain requests
+// too, which Node's client once read, so it may be neither stricter nor more lenient. A table of decided cases
+// (what is refused, what is read and as which body), each checked against the reader and against Node's client
+// over loopback; then random responses, built from the grammar and bent at random, where the reader must
+// refuse what Node refuses, read what Node reads (but for a few bare CRs Node lets through), and read the
+// same bytes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import http from 'node:http';
@@ -111,6 +113,15 @@ const decided: Array<[string, string, string | null]> = [
   ['an LF-only end of the trailers', `${CHUNKED}3\r\nabc\r\n0\r\n\n`, null],
   ['a CR alone after chunk data', `${CHUNKED}3\r\nabc\r0\r\n\r\n`, null],
   ['empty lines before the status line', `\r\n${OK}Content-Length: 3\r\n\r\nabc`, 'abc'],
+  ['bare CRs and LFs before the status line', `\r\n\n\r\r${OK}Content-Length: 3\r\n\r\nabc`, 'abc'],
+  ['an LF between an informational head and the next', `HTTP/1.1 100 Continue\r\n\r\n\n${OK}Content-Length: 3\r\n\r\nabc`, 'abc'],
+  // The status line: three digits of any value, a reason of any bytes but CR and LF.
+  ['a status under 100', 'HTTP/1.1 004 Odd\r\nContent-Length: 3\r\n\r\nabc', 'abc'],
+  ['a status of 000', 'HTTP/1.1 000 X\r\nContent-Length: 3\r\n\r\nabc', 'abc'],
+  ['a status of two digits', 'HTTP/1.1 20 OK\r\nContent-Length: 3\r\n\r\nabc', null],
+  ['a status of four digits', 'HTTP/1.1 2000 OK\r\nContent-Length: 3\r\n\r\nabc', null],
+  ['control bytes and DEL in the reason', 'HTTP/1.1 200 A\x00B\x01\x0b\x1f\x7f\r\nContent-Length: 3\r\n\r\nabc', 'abc'],
+  ['a protocol switch nobody asked for (no body)', 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\n\r\nabc', ''],
   // Content-Length: one, in digits.
   ['Content-Length: 5, 5', `${OK}Content-Length: 5, 5\r\n\r\nhello`, null],
   ['a repeated equal Content-Length', `${OK}Content-Length: 5\r\nContent-Length: 5\r\n\r\nhello`, null],
@@ -137,6 +148,10 @@ const decided: Array<[string, string, string | null]> = [
   ['an open quote in a chunk extension', `${CHUNKED}5;a="b\r\nhello\r\n0\r\n\r\n`, null],
   ['a quote inside a token value', `${CHUNKED}5;a=b"c\r\nhello\r\n0\r\n\r\n`, null],
   ['a ";" with no extension after it', `${CHUNKED}5;\r\nhello\r\n0\r\n\r\n`, null],
+  ['two ";" in a row', `${CHUNKED}5;;\r\nhello\r\n0\r\n\r\n`, null],
+  ['a ";" after an extension', `${CHUNKED}5;a;\r\nhello\r\n0\r\n\r\n`, null],
+  ['an extension with an empty name', `${CHUNKED}5;=1\r\nhello\r\n0;="x"\r\n\r\n`, 'hello'],
+  ['an extension with an empty name and value', `${CHUNKED}5;a=b;=\r\nhello\r\n0\r\n\r\n`, 'hello'],
   ['a byte no token has in an extension name', `${CHUNKED}5;a@b\r\nhello\r\n0\r\n\r\n`, null],
   ['extensions by the grammar', `${CHUNKED}5;a=b;flag;q="x \\" y"\r\nhello\r\n0;last=1\r\n\r\n`, 'hello'],
   ['chunk sizes in either case, with leading zeros', `${CHUNKED}A\r\n0123456789\r\n005\r\nhello\r\n0000\r\n\r\n`, '0123456789hello'],
@@ -162,7 +177,7 @@ const decided: Array<[string, string, string | null]> = [
 describe('the decided cases', () => {
   it.each(decided)('%s', async (_what, response, body) => {
     const bytes = Buffer.from(response, 'latin1');
-    const expected: Verdict = body === null ? { accepted: false } : { accepted: true, status: Number(response.slice(response.indexOf('HTTP/') + 9, response.indexOf('HTTP/') + 12)), body };
+    const expected: Verdict = body === null ? { accepted: false } : { accepted: true, status: Number(response.slice(response.lastIndexOf('HTTP/') + 9, response.lastIndexOf('HTTP/') + 12)), body };
     // Node's client decides so: the table is its reading, not ours.
     expect(await nodeVerdict(bytes)).toEqual(expected);
     for (const piece of [bytes.length || 1, 1, 7]) expect(readerVerdict(bytes, piece), `in pieces of ${piece}`).toEqual(expected);
@@ -179,7 +194,7 @@ const extension = fc.oneof(
   token.map((t) => `;${t}`),
   fc.tuple(token, token).map(([a, b]) => `;${a}=${b}`),
   fc.tuple(token, fc.stringMatching(/^[ -!#-[\]-~]{0,6}$/)).map(([a, b]) => `;${a}="${b}"`),
-  fc.constantFrom(' ', '\t', ';', '; a=b', ';a="b', ';a\rb', ';a="\\"x"', ';=1', ';a=', ';a=b"c'),
+  fc.constantFrom(' ', '\t', ';', '; a=b', ';a="b', ';a\rb', ';a="\\"x"', ';=1', ';a=', ';a=b"c', ';=', ';="q"', ';a=;b', ';;'),
 );
 const sizeText = (n: number) =>
   fc.oneof({ weight: 8, arbitrary: fc.constant(n.toString(16)) }, fc.constant(n.toString(16).toUpperCase()), fc.constant(`00${n.toString(16)}`), fc.constant(`${n.toString(16)} `), fc.constant(`${(n + 1).toString(16)}`));
@@ -198,7 +213,7 @@ const lengthValue = (n: number) =>
 
 const response = fc
   .record({
-    status: fc.constantFrom('200 OK', '206 Partial Content', '204 No Content', '304 Not Modified', '200', '404 Not Found', '100 Continue', '999 X'),
+    status: fc.constantFrom('200 OK', '206 Partial Content', '204 No Content', '304 Not Modified', '200', '404 Not Found', '100 Continue', '999 X', '004 X', '101 Switching Protocols', '200 A\x01\x7fB'),
     version: fc.constantFrom('HTTP/1.1', 'HTTP/1.1', 'HTTP/1.0', 'HTTP/1.2', 'http/1.1'),
     framing: fc.constantFrom('length', 'chunked', 'close', 'both', 'twoLengths'),
     extra: fc.array(fc.tuple(token, value), { maxLength: 3 }),
@@ -240,15 +255,17 @@ const bent = fc.tuple(response, fc.option(fc.tuple(fc.nat(), fc.constantFrom('in
 );
 
 describe('random responses against Node\'s client', () => {
-  it('the reader never reads a response Node refuses, and reads what both read as the same bytes', async () => {
+  it('the reader reads the responses Node reads, as the same bytes, and refuses the rest', async () => {
     let bothRead = 0;
     await fc.assert(
       fc.asyncProperty(bent, fc.integer({ min: 1, max: 9 }), async (bytes, piece) => {
         const ours = readerVerdict(bytes, piece);
-        if (!ours.accepted) return;
         const node = await nodeVerdict(bytes);
-        expect(node, JSON.stringify(bytes.toString('latin1'))).toEqual(ours);
-        bothRead++;
+        // A bare CR is refused wherever it stands. Node's parser lets a few through (a status line ended by
+        // "\r\r\r\n" ends the whole head there), which no server sends and no reader should copy.
+        if (!ours.accepted && node.accepted && /\r(?!\n)/.test(bytes.toString('latin1'))) return;
+        expect(ours, JSON.stringify(bytes.toString('latin1'))).toEqual(node);
+        if (ours.accepted) bothRead++;
       }),
       { numRuns: 600 },
     );

@@ -1,14 +1,14 @@
-// Streamed GETs for transfers. The request, its body and the writes into the file all happen on the transfer
-// thread (transfer_worker.ts); here each body is a handle that the bridge methods keep, read or pipe. A body
-// waits on that thread without growing while the app decides where it goes (its socket is not read), and a
-// slow disk holds the sender back without ever holding this thread.
+// The host's HTTP client as the main thread holds it. Every request, its body and the writes into a file happen
+// on the transfer thread (transfer_worker.ts); here each body is a handle that the bridge methods keep, read
+// whole or pipe. A body waits on that thread without growing while the app decides where it goes (its socket is
+// not read), and a slow disk holds the sender back without ever holding this thread.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { HttpFailedResponse, TransferPipeResult } from '../../protocol/methods.ts';
+import { HTTP_TEXT_BODY_LIMIT, type HttpFailedResponse, type TransferPipeResult } from '../../protocol/methods.ts';
 import { HostError } from '../bridge/module.ts';
-import { decodeUtf8, FAILED_BODY_LIMIT, httpFailure, withQuery, type GetOptions } from './http_client.ts';
+import { decodeUtf8, FAILED_BODY_LIMIT, httpFailure, redirectLimit, timeoutOf, withQuery, type GetOptions } from './http_client.ts';
 import type { FileWriterHandle, WriterLease } from './files.ts';
 import { fromWire, NO_SPACE_CODES, toWire, type FromTransferThread, type ToTransferThread, type WireError } from './transfer_shared.ts';
 
@@ -121,10 +121,6 @@ class TransferThread {
   }
 }
 
-function validTimeout(ms: number | undefined): number | null {
-  return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : null;
-}
-
 const BODY_CLOSED = 'the connection closed before the body was read';
 
 /** A response body held on the transfer thread; read it once, pipe it once, or destroy it. */
@@ -171,16 +167,29 @@ export class StreamBody {
     return this._lost ?? httpFailure('connectionError', BODY_CLOSED);
   }
 
-  /** Reads (the start of) the body whole; silence longer than receiveTimeoutMs between chunks fails. */
-  read(options: { receiveTimeoutMs?: number; limit?: number } = {}): Promise<Buffer> {
+  /**
+   * Reads the body whole; silence longer than receiveTimeoutMs between chunks fails. `limit` keeps only the
+   * start of a longer body; `maxBytes` fails a longer one with 'bodyTooLarge'. The signal cancels the read.
+   */
+  read(options: { receiveTimeoutMs?: number; limit?: number; maxBytes?: number; signal?: AbortSignal } = {}): Promise<Buffer> {
+    const signal = options.signal;
+    if (signal?.aborted) {
+      this.destroy();
+      return Promise.reject(httpFailure('cancel', 'request cancelled'));
+    }
     const refused = this._take();
     if (refused) return Promise.reject(refused);
     return new Promise((resolve, reject) => {
+      // The thread ends the read as cancelled, and says so like any other outcome.
+      const onAbort = (): void => this.destroy();
+      signal?.addEventListener('abort', onAbort, { once: true });
       this._thread.listen(this._id, (event) => {
         if (event.ev === 'body') {
+          signal?.removeEventListener('abort', onAbort);
           this._done();
           resolve(Buffer.from(event.bytes.buffer, event.bytes.byteOffset, event.bytes.length));
         } else if (event.ev === 'failed') {
+          signal?.removeEventListener('abort', onAbort);
           this._done();
           reject(fromWire(event.error));
         }
@@ -189,7 +198,8 @@ export class StreamBody {
         op: 'read',
         id: this._id,
         limit: options.limit ?? Number.MAX_SAFE_INTEGER,
-        receiveTimeoutMs: validTimeout(options.receiveTimeoutMs),
+        maxBytes: options.maxBytes ?? null,
+        receiveTimeoutMs: timeoutOf(options.receiveTimeoutMs),
       });
     });
   }
@@ -263,7 +273,7 @@ export class StreamBody {
         id: this._id,
         fd: lease.fd,
         path: writer.path,
-        receiveTimeoutMs: validTimeout(options.receiveTimeoutMs),
+        receiveTimeoutMs: timeoutOf(options.receiveTimeoutMs),
         flushEvery: lease.flushEvery,
         unflushed: lease.unflushed,
       });
@@ -285,7 +295,8 @@ export interface OpenStream {
 
 export interface StreamClient {
   /**
-   * Sends the GET, following redirects up to the limit; resolves at the response head with the body paused.
+   * Sends the GET, following redirects up to the limit; resolves at the response head with the body paused, to
+   * be read whole (`readText`, `failedResponse`), piped into a file, or destroyed.
    * `refusedOrigins`: the host's own app server, never requested (the check runs on the transfer thread).
    */
   open(options: GetOptions & { refusedOrigins?: string[] }): Promise<OpenStream>;
@@ -314,7 +325,7 @@ export function createStreamClient(options: { workerEntry?: string } = {}): Stre
       const signal = get.signal;
       if (signal?.aborted) return Promise.reject(httpFailure('cancel', 'request cancelled'));
       const id = thread.newId();
-      const maxRedirects = typeof get.maxRedirects === 'number' && get.maxRedirects >= 0 ? Math.floor(get.maxRedirects) : 5;
+      const maxRedirects = redirectLimit(get.maxRedirects);
       return new Promise((resolve, reject) => {
         const onAbort = (): void => {
           thread.forget(id);
@@ -338,9 +349,9 @@ export function createStreamClient(options: { workerEntry?: string } = {}): Stre
           id,
           url: url.href,
           headers: get.headers ?? {},
-          connectTimeoutMs: validTimeout(get.connectTimeoutMs),
-          receiveTimeoutMs: validTimeout(get.receiveTimeoutMs),
-          sendTimeoutMs: validTimeout(get.sendTimeoutMs),
+          connectTimeoutMs: timeoutOf(get.connectTimeoutMs),
+          receiveTimeoutMs: timeoutOf(get.receiveTimeoutMs),
+          sendTimeoutMs: timeoutOf(get.sendTimeoutMs),
           maxRedirects,
           refusedOrigins: get.refusedOrigins ?? [],
         });
@@ -350,16 +361,16 @@ export function createStreamClient(options: { workerEntry?: string } = {}): Stre
   };
 }
 
-/** Reads (the start of) a body whole; silence longer than receiveTimeoutMs between chunks fails. */
-export function readStreamBody(body: StreamBody, options: { receiveTimeoutMs?: number; limit?: number } = {}): Promise<Buffer> {
-  return body.read(options);
+/** A body read as text: UTF-8, failing with 'bodyTooLarge' past HTTP_TEXT_BODY_LIMIT. */
+export async function readText(body: StreamBody, options: { receiveTimeoutMs?: number; signal?: AbortSignal } = {}): Promise<string> {
+  return decodeUtf8(await body.read({ ...options, maxBytes: HTTP_TEXT_BODY_LIMIT }));
 }
 
 /** The response of a status outside the accepted range, with (the start of) its body. */
-export async function failedStreamResponse(res: OpenStream, receiveTimeoutMs?: number): Promise<HttpFailedResponse> {
+export async function failedResponse(res: OpenStream, receiveTimeoutMs?: number): Promise<HttpFailedResponse> {
   let text = '';
   try {
-    text = decodeUtf8(await readStreamBody(res.body, { receiveTimeoutMs, limit: FAILED_BODY_LIMIT }));
+    text = decodeUtf8(await res.body.read({ receiveTimeoutMs, limit: FAILED_BODY_LIMIT }));
   } catch {
     // The status alone is the answer; a body that broke off is left out.
   }

@@ -238,11 +238,12 @@ describe('the transfer reader', () => {
     expect(bytes.equals(BODY.subarray(0, bytes.length))).toBe(true);
   });
 
-  it('fails bytes that are not a response: a bad chunk, a bad head, an oversized head, none at all', async () => {
+  it('fails bytes that are not a response: a bad chunk breaks the body off, a bad or oversized head is no HTTP answer, none at all is a failed connection', async () => {
     const { outcome, bytes } = await transfer('/bad-chunk');
     expect(outcome.error).toMatchObject({ code: 'connectionError', message: expect.stringContaining('chunk') });
     expect(bytes.toString()).toBe('abcd');
-    await expect(streams.open({ url: `${base}/bad-head` })).rejects.toMatchObject({ code: 'connectionError' });
+    // As Node's client has it for the app's text requests, which this reader carries too.
+    await expect(streams.open({ url: `${base}/bad-head` })).rejects.toMatchObject({ code: 'unknown', message: expect.stringContaining('not an HTTP response') });
     await expect(streams.open({ url: `${base}/huge-head` })).rejects.toMatchObject({ code: 'unknown', message: expect.stringContaining('larger than') });
     await expect(streams.open({ url: `${base}/nothing` })).rejects.toMatchObject({ code: 'connectionError' });
   });

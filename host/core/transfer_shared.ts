@@ -38,8 +38,10 @@ export type ToTransferThread =
     }
   /** Drops the request or its body, whatever it is doing; nothing more is heard of it. */
   | { op: 'destroy'; id: number }
-  /** Reads (the start of) the body whole. */
-  | { op: 'read'; id: number; limit: number; receiveTimeoutMs: number | null }
+  /**
+   * Reads the body whole: its first `limit` bytes, or all of it failing with 'bodyTooLarge' past `maxBytes`.
+   */
+  | { op: 'read'; id: number; limit: number; maxBytes: number | null; receiveTimeoutMs: number | null }
   /**
    * Writes the body into the open file `fd` at its current position, each chunk as it is received.
    * `flushEvery`/`unflushed`: when the bytes written since the writer's last flush reach `flushEvery`, a `flush`

@@ -1,5 +1,6 @@
-// The transfer thread: streamed GETs read by a lean HTTP/1.1 reader, and each body written into its file
-// synchronously the moment it is received. Every socket is read into one reused buffer and the body is written
+// The transfer thread: the host's one HTTP client, a lean HTTP/1.1 reader that carries every request of the
+// host (the app's text requests, its streamed ones, the update package), reads each body whole within its limits
+// or writes it into its file synchronously the moment it is received. Every socket is read into one reused buffer and the body is written
 // from that buffer, so no body byte is copied or allocated in user space between the kernel and the file; the
 // bytes are copied into the page cache while they are still in this core's caches. A write that blocks (a slow
 // disk, dirty-page throttling) holds only this thread, and since the socket is not read meanwhile it also
@@ -9,11 +10,23 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { parentPort } from 'node:worker_threads';
-import type { HttpFailureKind } from '../../protocol/methods.ts';
 import { HostError } from '../bridge/module.ts';
-import { classifyNetworkError, headersAfterRedirect, httpFailure, redirectTarget, REDIRECTS, refusedAddress } from './http_client.ts';
+import {
+  bodyTooLarge,
+  classifyNetworkError,
+  headersAfterRedirect,
+  httpFailure,
+  redirectStep,
+  redirectTarget,
+  refusedAddress,
+  requestHead,
+  responseFailure,
+  STAGE_TIMEOUTS,
+  tooManyRedirects,
+} from './http_client.ts';
 import { appAddressMatcher } from '../common/loopback.ts';
-import { ResponseParseError, ResponseParser, type ResponseHead } from './response_parser.ts';
+import { ResponseParser, type ResponseHead } from './response_parser.ts';
+import { blockingWork, SilenceTimer } from './silence_timer.ts';
 import { chunkReporter, diskReserveBytes, fromWire, NO_SPACE_CODES, toWire, type FromTransferThread, type ToTransferThread } from './transfer_shared.ts';
 
 /**
@@ -42,16 +55,6 @@ interface BodySource {
   resume(): void;
   /** Closes the connection. */
   close(): void;
-}
-
-function brokeOff(e: unknown): HostError {
-  if (e instanceof HostError) return e;
-  if (e instanceof ResponseParseError) {
-    // As Node's own parser has it: a head over the bound is refused as such; other bad bytes break the transfer.
-    if (e.failure === 'headTooLarge') return httpFailure('unknown', e.message);
-    return httpFailure('connectionError', `the connection broke off: ${e.message}`);
-  }
-  return httpFailure('connectionError', `the connection broke off: ${(e as Error).message}`);
 }
 
 /**
@@ -132,27 +135,6 @@ interface OpenStream {
 
 type OpenRequest = Extract<ToTransferThread, { op: 'open' }>;
 
-const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// What may stand in a header value on the wire (no line breaks: they would let a value add headers).
-const BAD_HEADER_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
-
-/** The request head: the caller's headers as given, with the host and the connection's own where not given. */
-function requestHead(url: URL, headers: Record<string, string>): string {
-  const given = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
-  let head = `GET ${url.pathname}${url.search} HTTP/1.1\r\n`;
-  if (!given.has('host')) head += `host: ${url.host}\r\n`;
-  // Each request has a connection of its own and it is closed after the response: saying so lets the server
-  // free it at once instead of holding it idle for a next request that never comes.
-  if (!given.has('connection')) head += 'connection: close\r\n';
-  for (const [name, value] of Object.entries(headers)) {
-    if (!HEADER_NAME.test(name)) throw httpFailure('unknown', `request refused: invalid header name ${JSON.stringify(name)}`);
-    const text = String(value);
-    if (BAD_HEADER_VALUE.test(text)) throw httpFailure('unknown', `request refused: invalid ${name} header`);
-    head += `${name}: ${text}\r\n`;
-  }
-  return `${head}\r\n`;
-}
-
 function connect(url: URL, onread: net.OnReadOpts): net.Socket {
   const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
   if (url.protocol === 'https:') {
@@ -177,22 +159,18 @@ function openOnce(url: URL, request: OpenRequest, signal: AbortSignal): Promise<
     let settled = false;
     let closed = false;
     let body: SocketBody | null = null;
-    let timer: NodeJS.Timeout | null = null;
+    const timer = new SilenceTimer();
     let socket: net.Socket | null = null;
-    const clearTimer = (): void => {
-      if (timer) clearTimeout(timer);
-      timer = null;
-    };
     const close = (): void => {
       if (closed) return;
       closed = true;
       parser.stop();
-      clearTimer();
+      timer.stop();
       socket?.destroy();
     };
     const onAbort = (): void => fail(httpFailure('cancel', 'request cancelled'));
     const fail = (e: HostError): void => {
-      clearTimer();
+      timer.stop();
       signal.removeEventListener('abort', onAbort);
       if (settled) {
         body?.fail(e);
@@ -202,13 +180,12 @@ function openOnce(url: URL, request: OpenRequest, signal: AbortSignal): Promise<
       }
       close();
     };
-    const arm = (ms: number | null, kind: HttpFailureKind, what: string): void => {
-      clearTimer();
-      if (ms !== null) timer = setTimeout(() => fail(httpFailure(kind, `${what} after ${ms} ms`)), ms);
+    const stage = (ms: number | null, failure: (ms: number) => HostError): void => {
+      timer.start(ms, () => fail(failure(ms!)));
     };
     const parser = new ResponseParser({
       head(head: ResponseHead) {
-        clearTimer();
+        timer.stop();
         signal.removeEventListener('abort', onAbort);
         settled = true;
         body = new SocketBody({ resume: () => socket?.resume(), close });
@@ -239,7 +216,7 @@ function openOnce(url: URL, request: OpenRequest, signal: AbortSignal): Promise<
           try {
             parser.feed(readBuffer, 0, n);
           } catch (e) {
-            fail(brokeOff(e));
+            fail(responseFailure(e, settled));
             return false;
           }
           // Before its head the response is read on; after it, only while its body has somewhere to go.
@@ -252,29 +229,31 @@ function openOnce(url: URL, request: OpenRequest, signal: AbortSignal): Promise<
       return reject(classifyNetworkError(e));
     }
     const s = socket;
-    if (connectMs !== null) timer = setTimeout(() => fail(httpFailure('connectTimeout', 'not connected in time')), connectMs);
+    // Connecting (the name looked up, TCP, TLS), then sending the request, then the wait for the response head:
+    // each stage has its own time-out.
+    stage(connectMs, STAGE_TIMEOUTS.connect);
     s.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => {
       if (closed) return;
-      s.write(head, 'latin1');
-      // A GET without a body is sent at once, so the wait is for the response head.
-      const headMs = receiveMs !== null && sendMs !== null ? receiveMs + sendMs : (receiveMs ?? sendMs);
-      arm(headMs, receiveMs !== null ? 'receiveTimeout' : 'sendTimeout', 'no response');
+      stage(sendMs, STAGE_TIMEOUTS.send);
+      s.write(head, 'latin1', () => {
+        if (!closed && !settled) stage(receiveMs, STAGE_TIMEOUTS.head);
+      });
     });
     s.on('end', () => {
       if (closed) return;
       try {
         parser.finish();
       } catch (e) {
-        fail(settled ? brokeOff(e) : httpFailure('connectionError', `connection failed: ${(e as Error).message}`));
+        fail(responseFailure(e, settled));
       }
     });
     s.on('error', (e) => {
       if (closed) return;
-      fail(settled ? brokeOff(e) : classifyNetworkError(e));
+      fail(responseFailure(e, settled));
     });
     s.on('close', () => {
       if (closed) return;
-      fail(settled ? brokeOff(new Error('the connection closed before the body ended')) : httpFailure('connectionError', 'connection failed: the connection closed'));
+      fail(settled ? responseFailure(new Error('the connection closed before the body ended'), true) : httpFailure('connectionError', 'connection failed: the connection closed'));
     });
   });
 }
@@ -288,26 +267,21 @@ async function open(request: OpenRequest, signal: AbortSignal): Promise<OpenStre
     if (refused(url.href)) throw refusedAddress(url, followed > 0);
     const res = await openOnce(url, request, signal);
     const location = res.headers.location;
-    if (REDIRECTS.has(res.status) && location && max > 0 && followed >= max) {
-      // As for plain requests: a chain longer than the limit (or a loop) has no file at its end.
-      res.body.destroy();
-      throw httpFailure('tooManyRedirects', `more than ${max} redirects in a row (stopped at ${url.href})`);
-    }
-    if (REDIRECTS.has(res.status) && location && followed < max) {
-      res.body.destroy();
-      const next = redirectTarget(location, url);
-      request = { ...request, headers: headersAfterRedirect(request.headers, url, next) };
-      url = next;
-      continue;
-    }
-    // With a limit of 0 a redirect is the response itself; the status check then decides.
-    return res;
+    const step = redirectStep(res.status, location, followed, max);
+    if (step === 'answer') return res;
+    res.body.destroy();
+    if (step === 'tooMany') throw tooManyRedirects(max, url);
+    const next = redirectTarget(location!, url);
+    request = { ...request, headers: headersAfterRedirect(request.headers, url, next) };
+    url = next;
   }
 }
 
 interface Entry {
   abort: AbortController;
   body: SocketBody | null;
+  /** The length the head declared, if any. */
+  declared: number | null;
   /** While read or piped: ends it as cancelled, or with a failure. */
   stop?: () => void;
   fail?: (e: HostError) => void;
@@ -320,12 +294,14 @@ function failed(id: number, e: HostError): void {
 }
 
 function startOpen(request: OpenRequest): void {
-  const entry: Entry = { abort: new AbortController(), body: null };
+  const entry: Entry = { abort: new AbortController(), body: null, declared: null };
   entries.set(request.id, entry);
   open(request, entry.abort.signal).then(
     (res) => {
       if (entries.get(request.id) !== entry) return res.body.destroy();
       entry.body = res.body;
+      const length = res.headers['content-length'];
+      entry.declared = length === undefined ? null : Number(length);
       post({ ev: 'head', id: request.id, status: res.status, headers: res.headers, finalUrl: res.finalUrl });
     },
     (e: unknown) => {
@@ -336,16 +312,23 @@ function startOpen(request: OpenRequest): void {
   );
 }
 
-/** Reads (the start of) a body whole; silence longer than the receive time-out between chunks fails. */
-function read(id: number, entry: Entry, body: SocketBody, limit: number, ms: number | null): void {
+/**
+ * Reads a body whole: every body the host reads rather than writes into a file (a text body, the start of a
+ * failed response's body). `limit` keeps the start of a longer body and stops reading there; `maxBytes` fails a
+ * longer one (or one that declares a longer length) with 'bodyTooLarge' at once, its connection dropped, so
+ * that a server sending without end costs no more memory than the bound. Silence longer than the receive
+ * time-out between chunks fails.
+ */
+function read(id: number, entry: Entry, body: SocketBody, request: Extract<ToTransferThread, { op: 'read' }>): void {
+  const { limit, maxBytes } = request;
   const chunks: Buffer[] = [];
   let size = 0;
   let done = false;
-  let timer: NodeJS.Timeout | null = null;
+  const timer = new SilenceTimer();
   const finish = (e: HostError | null): void => {
     if (done) return;
     done = true;
-    if (timer) clearTimeout(timer);
+    timer.stop();
     entries.delete(id);
     if (e) {
       body.destroy();
@@ -357,11 +340,17 @@ function read(id: number, entry: Entry, body: SocketBody, limit: number, ms: num
   };
   entry.stop = () => finish(httpFailure('cancel', 'request cancelled'));
   entry.fail = (e) => finish(e);
-  if (ms !== null) timer = setTimeout(() => finish(httpFailure('receiveTimeout', `no data for ${ms} ms`)), ms);
+  if (maxBytes !== null && entry.declared !== null && entry.declared > maxBytes) return finish(bodyTooLarge(maxBytes));
+  timer.start(request.receiveTimeoutMs, () => finish(STAGE_TIMEOUTS.body(request.receiveTimeoutMs!)));
   body.attach({
     data(chunk) {
       if (done) return;
-      timer?.refresh();
+      timer.heard();
+      if (maxBytes !== null && size + chunk.length > maxBytes) {
+        chunks.length = 0;
+        // The connection goes with it: nothing more of this body is read.
+        return finish(bodyTooLarge(maxBytes));
+      }
       if (size + chunk.length >= limit) {
         chunks.push(Buffer.from(chunk.subarray(0, limit - size)));
         size = limit;
@@ -412,12 +401,12 @@ function pipe(request: Extract<ToTransferThread, { op: 'pipe' }>, entry: Entry, 
   let bytes = 0;
   let unflushed = request.unflushed;
   let done = false;
-  let timer: NodeJS.Timeout | null = null;
+  const timer = new SilenceTimer();
   const reporter = chunkReporter((length) => post({ ev: 'written', id, length }), 25);
   const finish = (outcome: HostError | { cancelled: boolean }): void => {
     if (done) return;
     done = true;
-    if (timer) clearTimeout(timer);
+    timer.stop();
     entries.delete(id);
     // Every written byte is told before the outcome.
     reporter.flush();
@@ -436,7 +425,7 @@ function pipe(request: Extract<ToTransferThread, { op: 'pipe' }>, entry: Entry, 
   };
   entry.fail = breakOff;
   if (body.destroyed) return breakOff(httpFailure('connectionError', 'the connection closed before the body was read'));
-  if (ms !== null) timer = setTimeout(() => breakOff(httpFailure('receiveTimeout', `no data for ${ms} ms`)), ms);
+  timer.start(ms, () => breakOff(STAGE_TIMEOUTS.body(ms!)));
   body.attach({
     data(chunk) {
       if (done) return;
@@ -448,7 +437,8 @@ function pipe(request: Extract<ToTransferThread, { op: 'pipe' }>, entry: Entry, 
       // the app saves next still fits; the body's connection goes.
       if (chunk.length > room) return breakOff(noRoom(`the disk keeps its last free space for the app's own data`));
       try {
-        writeAll(fd, chunk);
+        // The time the thread waits on the disk here is counted by no time-out of the thread's.
+        blockingWork(() => writeAll(fd, chunk));
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
         if (code && NO_SPACE_CODES.has(code)) breakOff(noRoom((e as Error).message));
@@ -464,8 +454,8 @@ function pipe(request: Extract<ToTransferThread, { op: 'pipe' }>, entry: Entry, 
         unflushed = 0;
         post({ ev: 'flush', id });
       }
-      // Refreshed after the write: time spent waiting on our own disk is not the server's silence.
-      timer?.refresh();
+      // Heard after the write: time spent waiting on our own disk is not the server's silence.
+      timer.heard();
     },
     end: () => finish({ cancelled: false }),
     error: (e) => breakOff(e),
@@ -491,7 +481,7 @@ port.on('message', (message: ToTransferThread) => {
       if (!entry || !body || entry.stop) {
         return failed(message.id, httpFailure('connectionError', 'the connection closed before the body was read'));
       }
-      if (message.op === 'read') return read(message.id, entry, body, message.limit, message.receiveTimeoutMs);
+      if (message.op === 'read') return read(message.id, entry, body, message);
       return pipe(message, entry, body);
     }
     case 'stop':
