@@ -70,7 +70,9 @@ describe('BridgeClient listeners', () => {
     expect(frames).toEqual(['webview.frame 3']);
 
     let flushes = 0;
-    const flush = client.beforeEachSend(() => void flushes++);
+    const flush = client.beforeEachSend(() => {
+      flushes++;
+    });
     void client.call('host.info').catch(() => {});
     flush.dispose();
     void client.call('host.info').catch(() => {});
