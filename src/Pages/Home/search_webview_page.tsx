@@ -41,6 +41,7 @@ import { PageRules } from './page_presentation.ts';
 import { sameAddress } from './same_address.ts';
 import { loadEndedByRefusal } from './refused_navigation.ts';
 import { BrowsingView } from './browsing_view.ts';
+import { PageBackForward } from './page_back_forward.ts';
 import { PageLoadState } from './page_load_state.ts';
 import { PageTitleSync, type FinishedPage } from './page_title_sync.ts';
 import { TabThumbnail } from './tab_thumbnail.ts';
@@ -75,11 +76,12 @@ export interface SearchWebViewPageProps {
 /** The screen's state, kept outside React so that the page's callbacks always see the current values. */
 export class SearchWebViewPageState implements WebToolPageState {
   readonly _tabId: string;
-  _canGoForward = false;
   /** Cover, panel, address shown and the load serial (page_load_state.ts). */
   readonly _load: PageLoadState;
   /** The title and the visit and tab writes that carry it (page_title_sync.ts). */
   readonly _title: PageTitleSync;
+  /** Back, forward and the forward button's state (page_back_forward.ts). */
+  readonly _backForward: PageBackForward;
   /**
    * What the screen's open set up (the settings subscription, the web view, the thumbnail waits, the page's file
    * offers), released in one call when it closes; null before it opens. A screen opened again (React does so in
@@ -116,6 +118,14 @@ export class SearchWebViewPageState implements WebToolPageState {
       props.initialUrl,
       props.initialTitle,
     );
+    this._backForward = new PageBackForward({
+      controller: () => this._controller,
+      viewGone: () => this._view?.gone ?? false,
+      exists: () => this.exists,
+      setState: (change) => this._setState(change),
+      close: () => this.context.navigator.pop(),
+      logFailure,
+    });
   }
 
   /** The web view of the moment; none before the screen opens and after it closes. */
@@ -141,6 +151,9 @@ export class SearchWebViewPageState implements WebToolPageState {
   }
   get _currentTitle(): string {
     return this._title.current;
+  }
+  get _canGoForward(): boolean {
+    return this._backForward.canGoForward;
   }
   /** A run of the page rules is under way. */
   get _isApplyingSettings(): boolean {
@@ -374,7 +387,7 @@ export class SearchWebViewPageState implements WebToolPageState {
     this._setState(() => {
       moved = this._load.movedInPage(change);
       if (!moved) return;
-      this._canGoForward = change.canGoForward;
+      this._backForward.canGoForward = change.canGoForward;
       this._title.addressMoved(from, change.url);
     });
     if (moved) this._title.addressChanged();
@@ -386,7 +399,7 @@ export class SearchWebViewPageState implements WebToolPageState {
     debugPrint('web view made again after an engine restart; its back and forward history is gone');
     this._setState(() => {
       this._load.restored(url);
-      this._canGoForward = false;
+      this._backForward.canGoForward = false;
     });
     // The engine makes the view again with the rules it had; only a view that had no address needs a load.
     if (!url) this._loadUrl(this._currentUrl);
@@ -404,12 +417,8 @@ export class SearchWebViewPageState implements WebToolPageState {
     return this._title.syncFinished(finished ?? { serial: this._load.serial, url: this._currentUrl, fallbackTitle: this._currentTitle });
   }
 
-  async _syncNavigationState(): Promise<void> {
-    const controller = this._controller;
-    if (!controller) return;
-    const canGoForward = await controller.canGoForward();
-    if (!this.exists) return;
-    this._setState(() => (this._canGoForward = canGoForward));
+  _syncNavigationState(): Promise<void> {
+    return this._backForward.sync();
   }
 
   async _recordHistoryIfNeeded(title: string, url: string): Promise<void> {
@@ -435,30 +444,12 @@ export class SearchWebViewPageState implements WebToolPageState {
   }
 
   /** Back in the page's history, or, on its first page (or with a web view that no longer answers), close the screen. */
-  async _handleBrowserBack(): Promise<void> {
-    const controller = this._controller;
-    if (!controller) return;
-    let canGoBack = false;
-    try {
-      canGoBack = !this._view?.gone && (await controller.canGoBack());
-    } catch (error) {
-      logFailure('back check')(error);
-    }
-    if (canGoBack) {
-      await controller.goBack();
-      await this._syncNavigationState();
-      return;
-    }
-    if (this.exists) this.context.navigator.pop();
+  _handleBrowserBack(): Promise<void> {
+    return this._backForward.back();
   }
 
-  async _handleBrowserForward(): Promise<void> {
-    const controller = this._controller;
-    if (!controller) return;
-    if (await controller.canGoForward()) {
-      await controller.goForward();
-      await this._syncNavigationState();
-    }
+  _handleBrowserForward(): Promise<void> {
+    return this._backForward.forward();
   }
 
   async _handleToolboxBrowserBack(toolboxContext: BuildContext): Promise<void> {
