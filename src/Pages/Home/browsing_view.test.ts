@@ -52,16 +52,23 @@ describe('BrowsingView', () => {
     const settings = AppSettingsState.defaults().copyWith({ blockWebJavaScript: true, largeWebTextMode: true, incognitoMode: true });
     expect(view.replace(settings)).toBeNull();
     expect(made[0].options).toEqual({ settings: { javaScriptEnabled: false, thirdPartyCookiesAllowed: true, textZoom: 130 }, incognito: true });
-    expect([view.controller, view.generation]).toEqual([made[0].controller, 1]);
+    expect(view.controller).toBe(made[0].controller);
+    expect(view.generation).toBeGreaterThan(0);
   });
 
   it('a replaced view is handed back undisposed and heard no more: its navigations are refused', () => {
     const view = new BrowsingView(context, () => {}, screenDelegate);
     view.replace(AppSettingsState.defaults());
+    const first = view.generation;
     view.markGone();
     const old = view.replace(AppSettingsState.defaults());
     expect(old).toBe(made[0].controller);
-    expect([made[0].disposed, view.gone, view.generation]).toEqual([false, false, 2]);
+    expect([made[0].disposed, view.gone]).toEqual([false, false]);
+    // Another view, another surface; also for the view of a screen opened again.
+    expect(view.generation).not.toBe(first);
+    const reopened = new BrowsingView(context, () => {}, screenDelegate);
+    reopened.replace(AppSettingsState.defaults());
+    expect([first, view.generation]).not.toContain(reopened.generation);
     made[0].delegate!.onPageFinished('https://old.example/');
     expect(made[0].delegate!.onNavigationRequest({ url: 'https://old.example/a.apk', isMainFrame: true })).toBe('prevent');
     made[1].delegate!.onPageStarted('https://new.example/');

@@ -10,6 +10,9 @@ import type { BuildContext } from '../../toolkit/index.ts';
 import { _initialWebViewSettings } from './page_presentation.ts';
 import { WebPageControlsState } from './web_page_controls.tsx';
 
+/** Every view of the process has its own number: a surface keyed by it is never handed another view. */
+let lastGeneration = 0;
+
 export class BrowsingView implements Disposable {
   private readonly _context: BuildContext;
   private readonly _redraw: () => void;
@@ -33,7 +36,7 @@ export class BrowsingView implements Disposable {
   get pageControls(): WebPageControlsState | null {
     return this._pageControls;
   }
-  /** Changes with every new web view, so that its surface is made anew. */
+  /** Changes with every new web view (also across the screen's opens), so that its surface is made anew. */
   get generation(): number {
     return this._generation;
   }
@@ -59,7 +62,7 @@ export class BrowsingView implements Disposable {
     this._pageControls?.dispose();
     this._pageControls = new WebPageControlsState(made, this._context, this._redraw);
     this._gone = false;
-    this._generation++;
+    this._generation = ++lastGeneration;
     made.setNavigationDelegate(this._heardWhileCurrent(made));
     return old;
   }
