@@ -195,8 +195,15 @@ export class SearchWebViewPageState implements WebToolPageState {
    * none is given), released by the screen's close or by `dispose`.
    */
   initState(rebuild: () => void, open: DisposableStore = new DisposableStore()): void {
+    // Opened again: the new view has no history, and carries on at the address the screen was at.
+    const reopened = this._open !== null;
     this._open?.dispose();
     this._open = open;
+    if (reopened) {
+      this._load.restored(null);
+      this._backForward.canGoForward = false;
+    }
+    const firstUrl = reopened ? this._currentUrl : this._initialUrl;
     this._rebuild = rebuild;
     open.listen(AppSettingsService.instance.onDidChange, this._handleBrowserSettingsChanged);
     this._saveCurrentTab().catch(logFailure('tab write'));
@@ -235,7 +242,7 @@ export class SearchWebViewPageState implements WebToolPageState {
     void WebViewToolboxPlatformService.setBlockNetworkImages(settings.noImageMode)
       .catch(() => undefined)
       .then(() => {
-        if (this._isOpen(open)) this._loadUrl(this._initialUrl);
+        if (this._isOpen(open)) this._loadUrl(firstUrl);
       });
     this._applyBrowserSettings().catch(logFailure('page settings'));
   }
