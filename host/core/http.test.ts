@@ -322,7 +322,7 @@ describe('stream handles and transfers', () => {
       if (e.transferId === 't-big') lengths.push(e.length);
     });
     const result = await client.call('transfer.pipe', { transferId: 't-big', streamHandle: r.streamHandle!, writer });
-    off();
+    off.dispose();
     await client.call('files.closeWriter', { writer });
     expect(result).toEqual({ bytes: n, cancelled: false });
     expect(lengths.reduce((a, b) => a + b, 0)).toBe(n);
@@ -340,7 +340,7 @@ describe('stream handles and transfers', () => {
     await gotFirst;
     await client.call('transfer.cancel', { transferId: 't-cancel' });
     const result = await piping;
-    off();
+    off.dispose();
     releaseStalled?.();
     await client.call('files.closeWriter', { writer });
     expect(result).toEqual({ bytes: 10000, cancelled: true });

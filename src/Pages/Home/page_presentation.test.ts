@@ -91,6 +91,20 @@ describe("the user's page rules put into the web view", () => {
     expect(view.calls).toEqual([]);
   });
 
+  it.each([
+    ['closed with the screen', null],
+    ['replaced by a new one', 'another'],
+  ] as const)('a run whose view is %s mid-way takes no further step, and leaves the host\'s image rule alone', async (_name, next) => {
+    const view = viewOf({ hold: true });
+    const { rules, state } = rulesOver(view, plain);
+    const run = rules.applyAll();
+    state.controller = next === null ? null : viewOf().controller;
+    await view.release();
+    await run;
+    expect(view.calls).toEqual(['scripts unrestricted']);
+    expect(rules.running).toBe(false);
+  });
+
   it('a new web view is made with the rules, so that they hold from its first request', () => {
     expect(_initialWebViewSettings(plain)).toEqual({ javaScriptEnabled: true, thirdPartyCookiesAllowed: true, textZoom: 100 });
     expect(_initialWebViewSettings({ blockWebJavaScript: true, largeWebTextMode: true, noImageMode: true, blockCookies: true })).toEqual({

@@ -92,12 +92,19 @@ export class PageRules {
     const controller = this._side.controller();
     if (!controller) return;
     this._running = true;
+    // A view that is no longer the screen's (closed with it, or replaced) gets no further step, and the host's
+    // image rule is not set again on its behalf.
+    const current = () => this._side.controller() === controller;
     try {
       const settings = this._side.settings();
       await controller.setJavaScriptMode(settings.blockWebJavaScript ? 'disabled' : 'unrestricted');
+      if (!current()) return;
       await controller.setTextZoom(settings.largeWebTextMode ? 130 : 100);
+      if (!current()) return;
       await this._side.setBlockNetworkImages(settings.noImageMode);
+      if (!current()) return;
       await controller.setAcceptThirdPartyCookies(!settings.blockCookies);
+      if (!current()) return;
       await this.applyStyle();
     } finally {
       this._running = false;

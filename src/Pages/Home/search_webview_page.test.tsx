@@ -5,12 +5,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
-
-// The browsing screen's state is not yet safe to mount twice: its open (the controller, the first load, its
-// timers) is not undone by its close. Until that state is in parts that each release what they started, this
-// file mounts it once.
-configure({ reactStrictMode: false });
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
 import { ToolkitApp, useBuildContext } from '../../toolkit/index.ts';
 import { installPlatform, platform, type Platform } from '../../platform/platform.ts';
@@ -97,8 +92,9 @@ const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2
 
 let host: TestHost;
 let dataDir: string;
+/** The view of the screen's open that stayed (React opens a screen twice in development and tests). */
 let controller: RecordingController;
-/** Every controller the screen made, in order; `controller` is the first. */
+/** Every controller the screen made, in order. */
 let controllers: RecordingController[];
 /** The hold the next controller starts with (it is made by the screen). */
 let nextHold: Promise<void> | null = null;
@@ -118,7 +114,6 @@ beforeEach(async () => {
       createController: (options) => {
         const made = new RecordingController(options);
         controllers.push(made);
-        if (controllers.length === 1) controller = made;
         return made;
       },
     },
@@ -158,8 +153,11 @@ async function openScreen(url = 'https://start.example/', expectLoad = true): Pr
   });
   await screen.findByTestId('search-webview-page');
   await routesSettled();
-  await waitFor(() => expect(controller.delegate).not.toBeNull());
+  await waitFor(() => expect(controllers.at(-1)?.delegate).toBeTruthy());
+  controller = controllers.at(-1)!;
   if (expectLoad) await waitFor(() => expect(controller.loads).toEqual([url]));
+  // An open that was undone (the double open) took its view with it, and that view loaded nothing.
+  for (const undone of controllers.slice(0, -1)) expect([undone.disposed, undone.loads]).toEqual([true, []]);
 }
 
 async function settle(): Promise<void> {
@@ -185,11 +183,11 @@ describe('SearchWebViewPage start-up', () => {
     expect(controller.imageRulesBeforeLoad[0]).toBeGreaterThanOrEqual(1);
     await waitFor(() => expect(controller.scripts).toHaveLength(1));
     expect(controller.calls).toEqual(['js:unrestricted', 'zoom:100', 'thirdPartyCookies:true']);
-    await waitFor(() => expect(channelCalls.filter((c) => c.method === 'setBlockNetworkImages')).toHaveLength(2));
-    expect(channelCalls.filter((c) => c.method === 'setBlockNetworkImages')).toEqual([
-      { method: 'setBlockNetworkImages', args: { block: false } },
-      { method: 'setBlockNetworkImages', args: { block: false } },
-    ]);
+    // Once before the first load and once in the settings run; an open undone at once (the double open) adds
+    // only its first call, the same rule: its settings run stopped with it.
+    const imageRules = () => channelCalls.filter((c) => c.method === 'setBlockNetworkImages');
+    await waitFor(() => expect(imageRules()).toHaveLength(controllers.length + 1));
+    expect(imageRules().every((c) => c.args?.block === false)).toBe(true);
     expect(controller.scripts[0]).toBe(_buildPagePresentationScript(false, false));
     await waitFor(async () => {
       const tabs = await BrowserTabsStorage.loadTabs();
@@ -417,10 +415,11 @@ describe('SearchWebViewPage error panel', () => {
     await finishPage('https://start.example/', '起始页');
     await act(async () => controller.delegate!.onGone!('the engine could not be started again'));
     expect(screen.getByRole('alert').textContent).toContain('浏览引擎已停止工作');
+    const before = controllers.length;
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '重试' })));
-    expect(controllers).toHaveLength(2);
+    expect(controllers).toHaveLength(before + 1);
     expect(controller.disposed).toBe(true);
-    const fresh = controllers[1];
+    const fresh = controllers.at(-1)!;
     expect(fresh.loads).toEqual(['https://start.example/']);
     expect(fresh.options?.settings).toEqual({ javaScriptEnabled: true, thirdPartyCookiesAllowed: true, textZoom: 100 });
     // The old view's late events no longer reach the screen.
@@ -544,6 +543,44 @@ describe('SearchWebViewPage page style under the error panel', () => {
     expect(controller.scripts).toHaveLength(scriptsBefore);
     await finishPage('https://start.example/ok', '好页面');
     await waitFor(() => expect(controller.scripts.slice(scriptsBefore)).toEqual([_buildPagePresentationScript(true, false)]));
+  });
+});
+
+describe('SearchWebViewPage open and close', () => {
+  it('opened twice at once, as React does in development, loads its first page once, in the view that stays, and keeps one tab', async () => {
+    await openScreen();
+    // The double open is on for every component test; without it this screen would be opened once.
+    expect(controllers).toHaveLength(2);
+    await settle();
+    expect(controller.loads).toEqual(['https://start.example/']);
+    expect(controllers[0].loads).toEqual([]);
+    await waitFor(async () => expect(await storedTabs()).toEqual([['起始 搜索', 'https://start.example/']]));
+  });
+
+  it('its close undoes its open: the view goes, settings changes reach it no more, and no picture is taken for it', async () => {
+    await openScreen();
+    const first = controller;
+    await finishPage('https://start.example/', '起始页');
+    // The tab holds the finished page: the picture's wait has begun.
+    await waitFor(async () => expect(await storedTabs()).toEqual([['起始页', 'https://start.example/']]));
+    await act(async () => fireEvent.click(screen.getByText('主页')));
+    await waitFor(() => expect(screen.queryByTestId('search-webview-page')).toBeNull());
+    expect(first.disposed).toBe(true);
+    const callsAtClose = first.calls.length;
+    await act(async () => void AppSettingsService.instance.setLargeWebTextMode(true));
+    expect(first.calls).toHaveLength(callsAtClose);
+
+    // A second screen's picture, taken 700 ms after its page finished, comes after the first one's would have.
+    await act(async () => fireEvent.click(screen.getByText('open')));
+    await waitFor(() => expect(controllers.at(-1)).not.toBe(first));
+    await routesSettled();
+    controller = controllers.at(-1)!;
+    await waitFor(() => expect(controller.loads).toEqual(['https://start.example/']));
+    await finishPage('https://start.example/b', '第二页');
+    await waitFor(async () => expect((await BrowserTabsStorage.loadTabs())[0]).toMatchObject({ title: '第二页', thumbnailPath: expect.stringMatching(/\.png$/) }));
+    expect(channelCalls.filter((c) => c.method === 'captureCurrentScreen')).toHaveLength(1);
+    const closed = (await BrowserTabsStorage.loadTabs()).find((t) => t.title === '起始页');
+    expect(closed?.thumbnailPath).toBeNull();
   });
 });
 

@@ -1,26 +1,29 @@
 // The web browsing screen: one page in the platform web view, the user's page settings applied to it, its
 // visits recorded in the history and the open tabs, and the bottom bar with back and forward.
 import { errorMessage } from '../../common/error_message.ts';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
+import { DisposableStore } from '../../common/lifetime.ts';
 import {
   useBackHandler,
   useBuildContext,
+  useOnOpen,
   useRoute,
   type BuildContext,
 } from '../../toolkit/index.ts';
-import { debugPrint, platform } from '../../platform/platform.ts';
+import { debugPrint } from '../../platform/platform.ts';
 import type {
+  NavigationDecision,
   NavigationDelegate,
+  NavigationRequest,
   WebViewController,
   WebViewLoadFailure,
   WebViewUrlChange,
 } from '../../platform/webview.ts';
 import { WebViewSurface } from '../../platform/webview/web_view_surface.tsx';
-import { AppSettingsService, type AppSettingsState } from '../../services/app_settings_service.ts';
+import { AppSettingsService } from '../../services/app_settings_service.ts';
 import { BrowserHistoryStorage } from '../../services/browser_history_storage.ts';
 import { engineLoadableAddress } from '../../common/url_normalization.ts';
 import { BrowserTabsStorage } from '../../services/browser_tabs_storage.ts';
-import { BrowserTabThumbnailService } from '../../services/browser_tab_thumbnail_service.ts';
 import { WebViewToolboxPlatformService } from '../../services/webview_toolbox_platform_service.ts';
 import { BrowserBottomBar, BrowserBottomBarTab } from '../../utils/browser_bottom_bar.tsx';
 import { pushBrowserBottomPage, pushBrowserSettingsPage } from '../../utils/browser_settings_navigation.ts';
@@ -31,15 +34,17 @@ import type { WebToolPageState } from './web_tool_page_state.ts';
 import { openSourceViewer, openTextExtractor, resolveCurrentTitle, resolveCurrentUrl } from './web_tool_capture.ts';
 import { _handleNavigationRequest, defaultPolicyEnvironment } from './navigation_policy.ts';
 import { WebLoadErrorPanel, type WebLoadError } from './web_load_error_panel.tsx';
-import { PageActionBar, WebPageControlsState } from './web_page_controls.tsx';
+import { PageActionBar, type WebPageControlsState } from './web_page_controls.tsx';
 import { watchIncognitoSession } from './incognito_session.ts';
 import { PageDownloadOffers } from './page_download_offers.ts';
-import { _initialWebViewSettings, PageRules } from './page_presentation.ts';
-import { SerialRerun } from './serial_rerun.ts';
+import { PageRules } from './page_presentation.ts';
 import { sameAddress } from './same_address.ts';
-import { failurePanelOf } from './load_failure_report.ts';
 import { loadEndedByRefusal } from './refused_navigation.ts';
-import { FirstPageTitle } from './first_page_title.ts';
+import { BrowsingView } from './browsing_view.ts';
+import { PageBackForward } from './page_back_forward.ts';
+import { PageLoadState } from './page_load_state.ts';
+import { PageTitleSync, type FinishedPage } from './page_title_sync.ts';
+import { TabThumbnail } from './tab_thumbnail.ts';
 import { _newTabId } from './tab_id.ts';
 
 export {
@@ -50,7 +55,7 @@ export {
   noImageStyleLines,
   pagePresentationStyleId,
 } from './page_presentation.ts';
-export const thumbnailDelayMs = 700;
+export { thumbnailDelayMs } from './tab_thumbnail.ts';
 
 export { _newTabId } from './tab_id.ts';
 
@@ -71,68 +76,94 @@ export interface SearchWebViewPageProps {
 /** The screen's state, kept outside React so that the page's callbacks always see the current values. */
 export class SearchWebViewPageState implements WebToolPageState {
   readonly _tabId: string;
-  _controller: WebViewController | null = null;
-  _isLoading = true;
-  _canGoForward = false;
-  _currentUrl: string;
-  _currentTitle: string;
-  /** The panel shown over the web view instead of a page; cleared when a page starts or finishes. */
-  _loadError: WebLoadError | null = null;
-  /** The last failed load since a page finished: what a vaguer report of the same address falls back on. */
-  private _lastFailure: WebLoadError | null = null;
-  /** Counts page starts, failures and restarts: a late answer about an earlier page is recognised by it. */
-  private _loadSerial = 0;
-  /** The address `_currentTitle` belongs to. */
-  private _titleUrl: string;
-  /** A load the screen asked for itself, whose start the engine has not reported yet. */
-  private _ownLoadPending = false;
-  /** The address of the page the web view shows (the last one finished), none while it shows no page of ours. */
-  private _shownPageUrl: string | null = null;
-  /** The engine has given up on the current web view; a retry makes a new one. */
-  private _viewGone = false;
-  /** Changes with every new web view, so that its surface is made anew. */
-  _controllerGeneration = 0;
-  /** The user's page rules put into the web view, one run at a time (page_presentation.ts). */
-  private readonly _pageRules: PageRules;
-  /** The tab's write after the page changed its address in place: one at a time, the newest state last. */
-  private readonly _tabSaveAfterAddressChange: SerialRerun;
-  /** The page's dialogs, pickers, long press and full screen. */
-  _pageControls: WebPageControlsState | null = null;
+  /** Cover, panel, address shown and the load serial (page_load_state.ts). */
+  readonly _load: PageLoadState;
+  /** The title and the visit and tab writes that carry it (page_title_sync.ts). */
+  readonly _title: PageTitleSync;
+  /** Back, forward and the forward button's state (page_back_forward.ts). */
+  readonly _backForward: PageBackForward;
+  /**
+   * What the screen's open set up (the settings subscription, the web view, the thumbnail waits, the page's file
+   * offers), released in one call when it closes; null before it opens. A screen opened again (React does so in
+   * development, to show that a close undoes an open) starts over with a new one, and whatever the earlier open
+   * still had on the way finds its own released and stops.
+   */
+  private _open: DisposableStore | null = null;
+  /** The parts of the current open. */
+  private _view: BrowsingView | null = null;
+  private _pageRules: PageRules | null = null;
+  private _thumbnail: TabThumbnail | null = null;
   /** Files the page offers, on their way to the downloads (asked about first when no tap asked for them). */
   private _pageDownloads: PageDownloadOffers | null = null;
-  private _disposed = false;
   private _rebuild: () => void = () => {};
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   readonly context: BuildContext;
   private readonly _initialUrl: string;
-  /** The title the screen was opened with, its first page's (first_page_title.ts). */
-  private readonly _firstPage: FirstPageTitle;
 
   constructor(props: SearchWebViewPageProps, context: BuildContext) {
     this.context = context;
     this._initialUrl = props.initialUrl;
-    this._firstPage = new FirstPageTitle(props.initialUrl, props.initialTitle);
     this._tabId = _newTabId();
-    this._currentUrl = props.initialUrl;
-    this._currentTitle = props.initialTitle;
-    this._titleUrl = props.initialUrl;
-    this._pageRules = new PageRules({
+    this._load = new PageLoadState(props.initialUrl);
+    this._title = new PageTitleSync(
+      {
+        controller: () => this._controller,
+        load: this._load,
+        exists: () => this.exists,
+        setState: (change) => this._setState(change),
+        recordHistory: (title, url) => this._recordHistoryIfNeeded(title, url),
+        saveTab: (args) => this._saveCurrentTab(args),
+        captureThumbnail: (serial) => this._captureCurrentThumbnail(serial).catch(logFailure('thumbnail')),
+        logFailure,
+      },
+      props.initialUrl,
+      props.initialTitle,
+    );
+    this._backForward = new PageBackForward({
       controller: () => this._controller,
-      settings: () => AppSettingsService.instance.value,
-      showsPage: () => !this._disposed && this._loadError === null,
-      setBlockNetworkImages: (block) => WebViewToolboxPlatformService.setBlockNetworkImages(block),
+      viewGone: () => this._view?.gone ?? false,
+      exists: () => this.exists,
+      setState: (change) => this._setState(change),
+      close: () => this.context.navigator.pop(),
+      logFailure,
     });
-    this._tabSaveAfterAddressChange = new SerialRerun(() => this._saveTabAfterAddressChangeStep(), logFailure('tab write'));
   }
 
+  /** The web view of the moment; none before the screen opens and after it closes. */
+  get _controller(): WebViewController | null {
+    return this._view?.controller ?? null;
+  }
+  /** Changes with every new web view, so that its surface is made anew. */
+  get _controllerGeneration(): number {
+    return this._view?.generation ?? 0;
+  }
+  /** The page's dialogs, pickers, long press and full screen. */
+  get _pageControls(): WebPageControlsState | null {
+    return this._view?.pageControls ?? null;
+  }
+  get _isLoading(): boolean {
+    return this._load.isLoading;
+  }
+  get _loadError(): WebLoadError | null {
+    return this._load.loadError;
+  }
+  get _currentUrl(): string {
+    return this._load.currentUrl;
+  }
+  get _currentTitle(): string {
+    return this._title.current;
+  }
+  get _canGoForward(): boolean {
+    return this._backForward.canGoForward;
+  }
   /** A run of the page rules is under way. */
   get _isApplyingSettings(): boolean {
-    return this._pageRules.running;
+    return this._pageRules?.running ?? false;
   }
 
   get controller(): WebViewController {
-    if (!this._controller) throw new Error('the web view is not created yet');
-    return this._controller;
+    const controller = this._controller;
+    if (!controller) throw new Error('the web view is not created yet');
+    return controller;
   }
   get currentUrl(): string {
     return this._currentUrl;
@@ -144,9 +175,14 @@ export class SearchWebViewPageState implements WebToolPageState {
     return this._loadError !== null;
   }
 
-  /** The screen is still shown: not disposed, and its context still mounted. */
+  /** The screen is still shown: opened and not closed, and its context still mounted. */
   get exists(): boolean {
-    return !this._disposed && this.context.mounted;
+    return this._isOpen(this._open);
+  }
+
+  /** `open` is the screen's current open, not yet released. */
+  private _isOpen(open: DisposableStore | null): boolean {
+    return open !== null && open === this._open && !open.disposed && this.context.mounted;
   }
 
   private _setState(change: () => void): void {
@@ -154,92 +190,97 @@ export class SearchWebViewPageState implements WebToolPageState {
     if (this.exists) this._rebuild();
   }
 
-  /** Start-up, in order; nothing here is awaited. */
-  initState(rebuild: () => void): void {
-    this._disposed = false;
+  /**
+   * Start-up, in order; nothing here is awaited. Everything it sets up is held by `open` (its own store when
+   * none is given), released by the screen's close or by `dispose`.
+   */
+  initState(rebuild: () => void, open: DisposableStore = new DisposableStore()): void {
+    // Opened again: the new view has no history, and carries on at the address the screen was at.
+    const reopened = this._open !== null;
+    this._open?.dispose();
+    this._open = open;
+    if (reopened) {
+      this._load.restored(null);
+      this._backForward.canGoForward = false;
+    }
+    const firstUrl = reopened ? this._currentUrl : this._initialUrl;
     this._rebuild = rebuild;
-    AppSettingsService.instance.addListener(this._handleBrowserSettingsChanged);
+    open.listen(AppSettingsService.instance.onDidChange, this._handleBrowserSettingsChanged);
     this._saveCurrentTab().catch(logFailure('tab write'));
     watchIncognitoSession();
     const settings = AppSettingsService.instance.value;
     const incognito = settings.incognitoMode;
-    this._pageDownloads = new PageDownloadOffers({
-      context: this.context,
-      exists: () => this.exists,
-      controller: () => this._controller,
-      incognito: () => incognito,
-      shownUrl: () => this._shownPageUrl,
+    this._pageDownloads = open.add(
+      new PageDownloadOffers({
+        context: this.context,
+        exists: () => this._isOpen(open),
+        controller: () => this._controller,
+        incognito: () => incognito,
+        shownUrl: () => this._load.shownPageUrl,
+      }),
+    );
+    this._pageRules = new PageRules({
+      controller: () => (this._isOpen(open) ? this._controller : null),
+      settings: () => AppSettingsService.instance.value,
+      showsPage: () => this._isOpen(open) && this._loadError === null,
+      setBlockNetworkImages: (block) => WebViewToolboxPlatformService.setBlockNetworkImages(block),
     });
-    this._createController(settings);
+    this._thumbnail = new TabThumbnail(
+      {
+        tabId: this._tabId,
+        stillShown: (serial) => this._isOpen(open) && this._load.stillShown(serial),
+        incognito: () => AppSettingsService.instance.value.incognitoMode,
+        saveTab: (thumbnailPath) => this._saveCurrentTab({ thumbnailPath }),
+      },
+      open,
+    );
+    const view = open.add(new BrowsingView(this.context, () => this._setState(() => undefined), this._pageDelegate()));
+    this._view = view;
+    view.replace(settings);
     // The image rule is the host's, for every view: it is in place before the first page asks for a picture.
-    this._ownLoadPending = true;
+    this._load.ownLoadAsked();
     void WebViewToolboxPlatformService.setBlockNetworkImages(settings.noImageMode)
       .catch(() => undefined)
       .then(() => {
-        if (!this._disposed) this._load(this._initialUrl);
+        if (this._isOpen(open)) this._loadUrl(firstUrl);
       });
     this._applyBrowserSettings().catch(logFailure('page settings'));
   }
 
-  /** A new web view with the page rules of the snapshot, wired to this screen. */
-  private _createController(settings: AppSettingsState): WebViewController {
-    const controller = platform().webView.createController({
-      settings: _initialWebViewSettings(settings),
-      incognito: settings.incognitoMode,
-    });
-    this._controller = controller;
-    this._pageControls?.dispose();
-    this._pageControls = new WebPageControlsState(controller, this.context, () => this._setState(() => undefined));
-    this._viewGone = false;
-    this._controllerGeneration++;
-    const mine = () => !this._disposed && this._controller === controller;
-    const delegate: NavigationDelegate = {
-      onNavigationRequest: (request) => {
-        const ownLoadPending = this._ownLoadPending;
-        let loadedInPlace = false;
-        const env = defaultPolicyEnvironment((url) => {
-          loadedInPlace = true;
-          if (this.exists && mine()) this._load(url);
-        });
-        const offers = this._pageDownloads;
-        if (offers) env.enqueueDownload = (url) => offers.offerLink(url, request);
-        const decision = _handleNavigationRequest(request.url, env);
-        // What the refusal means for the load in flight (refused_navigation.ts).
-        const ended = mine() ? loadEndedByRefusal(request, decision === 'prevent', loadedInPlace, { ownLoadPending, isLoading: this._isLoading }) : null;
-        if (ended) this._onLoadPrevented(ended);
-        return decision;
-      },
-      onPageStarted: (url) => {
-        if (mine()) this._onPageStarted(url);
-      },
-      onPageFinished: (url) => {
-        if (mine()) this._onPageFinished(url);
-      },
-      onLoadFailed: (failure) => {
-        if (mine()) this._onLoadFailed(failure);
-      },
-      onLoadDropped: () => {
-        if (mine()) this._onLoadPrevented('blocked');
-      },
+  /** What the screen does with the events of its web view's page (only the current view's reach it). */
+  private _pageDelegate(): NavigationDelegate {
+    return {
+      onNavigationRequest: (request) => this._onNavigationRequest(request),
+      onPageStarted: (url) => this._onPageStarted(url),
+      onPageFinished: (url) => this._onPageFinished(url),
+      onLoadFailed: (failure) => this._onLoadFailed(failure),
+      onLoadDropped: () => this._onLoadPrevented('blocked'),
       onDownloadOffered: (offer) => {
-        if (!mine()) return;
         // A first address that was a file: the panel says where it went, not that it was refused.
         const error = this._loadError;
-        if (offer.isMainFrame && error?.kind === 'blocked' && sameAddress(error.url, offer.url)) this._setState(() => (this._loadError = { ...error, kind: 'download' }));
+        if (offer.isMainFrame && error?.kind === 'blocked' && sameAddress(error.url, offer.url)) this._setState(() => (this._load.loadError = { ...error, kind: 'download' }));
         this._pageDownloads?.offerFromPage(offer);
       },
-      onUrlChanged: (change) => {
-        if (mine()) this._onUrlChanged(change);
-      },
-      onRestored: (url) => {
-        if (mine()) this._onRestored(url);
-      },
-      onGone: (reason) => {
-        if (mine()) this._onGone(reason);
-      },
+      onUrlChanged: (change) => this._onUrlChanged(change),
+      onRestored: (url) => this._onRestored(url),
+      onGone: (reason) => this._onGone(reason),
     };
-    controller.setNavigationDelegate(delegate);
-    return controller;
+  }
+
+  private _onNavigationRequest(request: NavigationRequest): NavigationDecision {
+    const ownLoadPending = this._load.ownLoadPending;
+    let loadedInPlace = false;
+    const env = defaultPolicyEnvironment((url) => {
+      loadedInPlace = true;
+      if (this.exists) this._loadUrl(url);
+    });
+    const offers = this._pageDownloads;
+    if (offers) env.enqueueDownload = (url) => offers.offerLink(url, request);
+    const decision = _handleNavigationRequest(request.url, env);
+    // What the refusal means for the load in flight (refused_navigation.ts).
+    const ended = loadEndedByRefusal(request, decision === 'prevent', loadedInPlace, { ownLoadPending, isLoading: this._isLoading });
+    if (ended) this._onLoadPrevented(ended);
+    return decision;
   }
 
   /**
@@ -247,18 +288,18 @@ export class SearchWebViewPageState implements WebToolPageState {
    * Whatever happens, the load ends in a page or in the panel: an address the engine cannot take and a call
    * the host refuses show the panel at once.
    */
-  _load(url: string): void {
+  _loadUrl(url: string): void {
     const controller = this._controller;
-    if (!controller || this._disposed) return;
+    if (!controller || !this.exists) return;
     if (!isLoadableAddress(url)) {
       this._showLoadError({ url, kind: 'invalidUrl' });
       return;
     }
-    this._ownLoadPending = true;
+    this._load.ownLoadAsked();
     controller.loadRequest(url).catch((error: unknown) => {
       logFailure('load')(error);
-      if (this._disposed || this._controller !== controller) return;
-      this._showLoadError({ url, kind: this._viewGone ? 'gone' : 'other' });
+      if (!this.exists || this._controller !== controller) return;
+      this._showLoadError({ url, kind: this._view?.gone ? 'gone' : 'other' });
     });
   }
 
@@ -268,79 +309,40 @@ export class SearchWebViewPageState implements WebToolPageState {
    * content), which reads as refused.
    */
   private _onLoadPrevented(kind: 'download' | 'blocked'): void {
-    this._ownLoadPending = false;
-    if (!this._isLoading) return;
-    // The page that was shown stays, and so does its address; with none, the panel says what became of the address
-    // (a file went to the downloads: the panel must not read as if it had been refused).
-    const shown = this._shownPageUrl;
-    if (shown !== null && this._loadError === null) {
-      this._loadSerial++;
-      this._setState(() => {
-        this._isLoading = false;
-        this._currentUrl = shown;
-      });
-    } else {
-      this._showLoadError({ url: this._currentUrl, kind });
-    }
+    let panel: WebLoadError | null = null;
+    this._setState(() => (panel = this._load.prevented(kind)));
+    if (panel) this._showLoadError(panel);
   }
 
   /** The panel instead of a page; the tab keeps the address with a title of its own, the history nothing. */
   private _showLoadError(error: WebLoadError): void {
-    this._loadSerial++;
-    this._ownLoadPending = false;
-    const title = this._titleFor(error.url);
-    this._shownPageUrl = null;
+    const title = this._title.titleFor(error.url);
     this._setState(() => {
-      this._isLoading = false;
-      this._loadError = error;
-      this._currentUrl = error.url;
-      this._currentTitle = title;
-      this._titleUrl = error.url;
+      this._load.showError(error);
+      this._title.hold(title, error.url);
     });
     if (error.kind !== 'gone') this._saveCurrentTab({ title, url: error.url }).catch(logFailure('tab write'));
   }
 
-  /**
-   * The title a page has when the web view reports none: the one the screen holds when it belongs to that
-   * address, or to the first page of the screen (the construction title, whatever redirects it took, also when
-   * the user comes back to it), else none.
-   */
-  private _titleFor(url: string): string {
-    return this._firstPage.titleFor(url, { title: this._currentTitle, url: this._titleUrl });
-  }
-
   _retry(): void {
     const error = this._loadError;
-    if (!error || !this.exists) return;
-    this._loadSerial++;
-    this._setState(() => {
-      this._loadError = null;
-      this._isLoading = true;
-    });
-    if (this._viewGone || error.kind === 'gone') {
-      const old = this._controller;
-      const settings = AppSettingsService.instance.value;
-      this._createController(settings);
+    const view = this._view;
+    if (!error || !view || !this.exists) return;
+    this._setState(() => this._load.retrying());
+    if (view.gone || error.kind === 'gone') {
+      const old = view.replace(AppSettingsService.instance.value);
       old?.dispose().catch(logFailure('web view dispose'));
       this._rebuild();
-      this._load(error.url);
+      this._loadUrl(error.url);
       this._applyBrowserSettings().catch(logFailure('page settings'));
       return;
     }
-    this._load(error.url);
+    this._loadUrl(error.url);
   }
 
+  /** Closes what the current open set up (the screen's close does it through the open's own store). */
   dispose(): void {
-    this._disposed = true;
-    AppSettingsService.instance.removeListener(this._handleBrowserSettingsChanged);
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
-    const controller = this._controller;
-    this._controller = null;
-    this._pageControls?.dispose();
-    this._pageDownloads?.dispose();
-    this._pageDownloads = null;
-    controller?.dispose().catch(logFailure('web view dispose'));
+    this._open?.dispose();
   }
 
   // The screen's colours follow night mode through the theme; the settings here are the page's rules.
@@ -350,50 +352,33 @@ export class SearchWebViewPageState implements WebToolPageState {
 
   /** A change that arrives while a run is in progress waits for the next change (a load re-applies the style). */
   _applyBrowserSettings(): Promise<void> {
-    return this._pageRules.applyAll();
+    return this._pageRules?.applyAll() ?? Promise.resolve();
   }
 
   /** With page scripts blocked nothing is injected: the app keeps that rule, not the engine. */
   _applyPagePresentationSettings(): Promise<void> {
-    return this._pageRules.applyStyle();
+    return this._pageRules?.applyStyle() ?? Promise.resolve();
   }
 
   _onPageStarted(url: string): void {
-    if (this._disposed) return;
-    this._loadSerial++;
-    this._ownLoadPending = false;
-    this._setState(() => {
-      this._isLoading = true;
-      this._loadError = null;
-      this._currentUrl = url;
-    });
+    if (!this.exists) return;
+    this._setState(() => this._load.started(url));
   }
 
   _onPageFinished(url: string): void {
-    if (this._disposed) return;
-    const serial = this._loadSerial;
-    // The title the page falls back on is decided before this page stops being the screen's first.
-    const fallbackTitle = this._titleFor(url);
-    this._firstPage.pageFinished(url);
-    this._ownLoadPending = false;
-    this._lastFailure = null;
-    this._shownPageUrl = url;
-    this._setState(() => {
-      this._isLoading = false;
-      this._loadError = null;
-      this._currentUrl = url;
-    });
+    if (!this.exists) return;
+    const fallbackTitle = this._title.pageFinished(url);
+    let serial = 0;
+    this._setState(() => (serial = this._load.finished(url)));
     this._syncPageTitle({ serial, url, fallbackTitle }).catch(logFailure('title sync'));
     this._syncNavigationState().catch(logFailure('navigation sync'));
     this._applyPagePresentationSettings().catch(logFailure('page style'));
   }
 
   _onLoadFailed(failure: WebViewLoadFailure): void {
-    if (this._disposed) return;
-    // The address asked for, with the most specific reason given for it (load_failure_report.ts).
-    const error = failurePanelOf(failure, this._currentUrl, this._lastFailure, this._loadError);
+    if (!this.exists) return;
+    const error = this._load.failed(failure);
     if (error === null) return;
-    this._lastFailure = error;
     this._showLoadError(error);
     this._syncNavigationState().catch(logFailure('navigation sync'));
   }
@@ -403,91 +388,44 @@ export class SearchWebViewPageState implements WebToolPageState {
    * not: it holds pages that were loaded, not every state a page passes through.
    */
   _onUrlChanged(change: WebViewUrlChange): void {
-    if (this._disposed || this._isLoading || this._loadError !== null) return;
-    // Still the same document: the title the screen holds is this page's own.
-    const ownTitle = sameAddress(this._titleUrl, this._currentUrl);
-    this._shownPageUrl = change.url;
+    if (!this.exists) return;
+    const from = this._currentUrl;
+    let moved = false;
     this._setState(() => {
-      this._currentUrl = change.url;
-      this._canGoForward = change.canGoForward;
-      if (ownTitle) this._titleUrl = change.url;
+      moved = this._load.movedInPage(change);
+      if (!moved) return;
+      this._backForward.canGoForward = change.canGoForward;
+      this._title.addressMoved(from, change.url);
     });
-    this._saveTabAfterAddressChange();
-  }
-
-  /** One write at a time; changes that come meanwhile end in one more write with the newest state. */
-  private _saveTabAfterAddressChange(): void {
-    this._tabSaveAfterAddressChange.request();
-  }
-
-  /** The page's title as it is now, and the tab written with it; false when the page is no longer the one shown. */
-  private async _saveTabAfterAddressChangeStep(): Promise<boolean> {
-    const serial = this._loadSerial;
-    const title = ((await this._controller?.getTitle().catch(() => null)) ?? '').trim();
-    if (!this.exists || serial !== this._loadSerial || this._isLoading || this._loadError !== null) return false;
-    if (title !== '' && title !== this._currentTitle) {
-      this._setState(() => {
-        this._currentTitle = title;
-        this._titleUrl = this._currentUrl;
-      });
-    }
-    await this._saveCurrentTab();
-    return this.exists;
+    if (moved) this._title.addressChanged();
   }
 
   /** The engine was started again and made this view anew: it loads its address again, its history is gone. */
   _onRestored(url: string | null): void {
-    if (this._disposed) return;
+    if (!this.exists) return;
     debugPrint('web view made again after an engine restart; its back and forward history is gone');
-    this._loadSerial++;
-    this._shownPageUrl = null;
     this._setState(() => {
-      this._canGoForward = false;
-      this._loadError = null;
-      this._isLoading = true;
-      if (url) this._currentUrl = url;
+      this._load.restored(url);
+      this._backForward.canGoForward = false;
     });
     // The engine makes the view again with the rules it had; only a view that had no address needs a load.
-    if (!url) this._load(this._currentUrl);
+    if (!url) this._loadUrl(this._currentUrl);
   }
 
   _onGone(reason: string): void {
-    if (this._disposed) return;
+    if (!this.exists) return;
     debugPrint(`web browsing screen lost its web view: ${reason}`);
-    this._viewGone = true;
+    this._view?.markGone();
     this._showLoadError({ url: this._currentUrl, kind: 'gone' });
   }
 
-  async _syncPageTitle(finished?: { serial: number; url: string; fallbackTitle: string }): Promise<void> {
-    const controller = this._controller;
-    if (!controller) return;
-    const serial = finished?.serial ?? this._loadSerial;
-    const url = finished?.url ?? this._currentUrl;
-    const fallbackTitle = finished?.fallbackTitle ?? this._currentTitle;
-    const title = ((await controller.getTitle()) ?? '').trim();
-    if (!this.exists) return;
-    if (serial !== this._loadSerial) {
-      // Another load began meanwhile, so the title read may be of that one: the visit keeps only what is
-      // surely its own, and the screen's state belongs to the newer load.
-      this._recordHistoryIfNeeded(fallbackTitle, url).catch(logFailure('history write'));
-      return;
-    }
-    const used = title !== '' ? title : fallbackTitle;
-    this._setState(() => {
-      this._currentTitle = used;
-      this._titleUrl = url;
-    });
-    this._recordHistoryIfNeeded(used, url).catch(logFailure('history write'));
-    await this._saveCurrentTab({ title: used, url });
-    this._captureCurrentThumbnail(serial).catch(logFailure('thumbnail'));
+  /** The page's title, then the visit, the tab and its picture (the current page's, unless one is given). */
+  _syncPageTitle(finished?: FinishedPage): Promise<void> {
+    return this._title.syncFinished(finished ?? { serial: this._load.serial, url: this._currentUrl, fallbackTitle: this._currentTitle });
   }
 
-  async _syncNavigationState(): Promise<void> {
-    const controller = this._controller;
-    if (!controller) return;
-    const canGoForward = await controller.canGoForward();
-    if (!this.exists) return;
-    this._setState(() => (this._canGoForward = canGoForward));
+  _syncNavigationState(): Promise<void> {
+    return this._backForward.sync();
   }
 
   async _recordHistoryIfNeeded(title: string, url: string): Promise<void> {
@@ -507,53 +445,18 @@ export class SearchWebViewPageState implements WebToolPageState {
     });
   }
 
-  _delay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this._timers.delete(timer);
-        resolve();
-      }, ms);
-      this._timers.add(timer);
-    });
-  }
-
-  /**
-   * Whatever the app shows 700 ms after a load becomes the tab's picture; not when that page is no longer the
-   * one shown (another load began, or it failed: a picture of nothing).
-   */
-  async _captureCurrentThumbnail(serial: number = this._loadSerial): Promise<void> {
-    await this._delay(thumbnailDelayMs);
-    const stillShown = () => this.exists && !this._isLoading && this._loadError === null && serial === this._loadSerial;
-    if (!stillShown() || AppSettingsService.instance.value.incognitoMode) return;
-    const path = await BrowserTabThumbnailService.captureCurrentScreen(this._tabId);
-    if (path !== null && stillShown()) await this._saveCurrentTab({ thumbnailPath: path });
+  /** 700 ms after a load, the tab's picture (tab_thumbnail.ts); nothing once the screen has closed. */
+  _captureCurrentThumbnail(serial: number = this._load.serial): Promise<void> {
+    return this._thumbnail?.capture(serial) ?? Promise.resolve();
   }
 
   /** Back in the page's history, or, on its first page (or with a web view that no longer answers), close the screen. */
-  async _handleBrowserBack(): Promise<void> {
-    const controller = this._controller;
-    if (!controller) return;
-    let canGoBack = false;
-    try {
-      canGoBack = !this._viewGone && (await controller.canGoBack());
-    } catch (error) {
-      logFailure('back check')(error);
-    }
-    if (canGoBack) {
-      await controller.goBack();
-      await this._syncNavigationState();
-      return;
-    }
-    if (this.exists) this.context.navigator.pop();
+  _handleBrowserBack(): Promise<void> {
+    return this._backForward.back();
   }
 
-  async _handleBrowserForward(): Promise<void> {
-    const controller = this._controller;
-    if (!controller) return;
-    if (await controller.canGoForward()) {
-      await controller.goForward();
-      await this._syncNavigationState();
-    }
+  _handleBrowserForward(): Promise<void> {
+    return this._backForward.forward();
   }
 
   async _handleToolboxBrowserBack(toolboxContext: BuildContext): Promise<void> {
@@ -568,11 +471,11 @@ export class SearchWebViewPageState implements WebToolPageState {
 
   rememberCurrentUrl(url: string): void {
     if (url === this._currentUrl) return;
-    this._setState(() => (this._currentUrl = url));
+    this._setState(() => (this._load.currentUrl = url));
   }
 
   rememberCurrentTitle(title: string): void {
-    this._setState(() => (this._currentTitle = title));
+    this._setState(() => (this._title.current = title));
   }
 
   _openSourceViewer(callerContext: BuildContext): Promise<void> {
@@ -611,13 +514,12 @@ export function SearchWebViewPage(props: SearchWebViewPageProps): ReactElement {
   const [state] = useState(() => new SearchWebViewPageState(props, context));
   const [, setVersion] = useState(0);
 
-  useEffect(() => {
-    state.initState(() => setVersion((v) => v + 1));
+  // Opened with a store of its own, released when the screen closes: the close undoes the open.
+  useOnOpen((open) => {
+    state.initState(() => setVersion((v) => v + 1), open);
     // What initState set up is drawn at once: the state lives outside React.
-    // oxlint-disable-next-line react/set-state-in-effect
     setVersion((v) => v + 1);
-    return () => state.dispose();
-  }, [state]);
+  });
 
   // The screen never pops itself on the system back action: it goes back in the page first.
   useBackHandler(() => {

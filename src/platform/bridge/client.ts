@@ -18,6 +18,8 @@ import type {
   ViewMethodName,
   ViewParamsOf,
 } from '../../../protocol/methods.ts';
+import { Emitter, type Event } from '../../common/event.ts';
+import type { Disposable } from '../../common/lifetime.ts';
 import { bridgeUrl } from './bridge_address.ts';
 import { EARLY_STARTUP_ID, type EarlyBridge, type EarlySocket } from './early_bridge.ts';
 
@@ -60,6 +62,18 @@ export interface BridgeCloseInfo {
   reason: string;
 }
 
+interface BinaryFrame {
+  header: BinaryFrameHeader;
+  payload: Uint8Array;
+}
+
+/** The topic's emitter, made on first need. */
+function emitterOf<T>(emitters: Map<string, Emitter<T>>, topic: string): Emitter<T> {
+  let emitter = emitters.get(topic);
+  if (!emitter) emitters.set(topic, (emitter = new Emitter<T>()));
+  return emitter;
+}
+
 function defaultFactory(options: BridgeClientOptions): WebSocketFactory {
   return options.createSocket ?? ((u) => new WebSocket(u));
 }
@@ -68,12 +82,13 @@ export class BridgeClient {
   private _socket: WebSocketLike | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
-  private readonly _eventListeners = new Map<string, Set<(payload: unknown) => void>>();
-  private readonly _binaryListeners = new Map<string, Set<(header: BinaryFrameHeader, payload: Uint8Array) => void>>();
+  /** The host's events and binary frames, one emitter per topic, made when the topic is first listened to. */
+  private readonly _events = new Map<string, Emitter<unknown>>();
+  private readonly _binaries = new Map<string, Emitter<BinaryFrame>>();
   private _closed = false;
   private _closeInfo: BridgeCloseInfo | null = null;
-  private readonly _closeListeners = new Set<(info: BridgeCloseInfo) => void>();
-  private readonly _beforeSend = new Set<() => void>();
+  private readonly _closes = new Emitter<BridgeCloseInfo>();
+  private readonly _beforeSend = new Emitter<void>();
   private readonly _options: BridgeClientOptions;
   private _earlyStartup: Promise<HostStartup> | null = null;
 
@@ -126,7 +141,7 @@ export class BridgeClient {
         if (!opened) reject(err);
         for (const p of this._pending.values()) p.reject(err);
         this._pending.clear();
-        if (opened) for (const l of [...this._closeListeners]) l(info);
+        if (opened) this._closes.fire(info);
       };
       socket.addEventListener('close', onClose);
       socket.addEventListener('message', (ev) => this._onMessage(ev.data));
@@ -149,29 +164,25 @@ export class BridgeClient {
     return this._closeInfo;
   }
 
-  /** Runs once when an open connection ends (not for a connection that never opened). */
-  onClosed(listener: (info: BridgeCloseInfo) => void): () => void {
-    this._closeListeners.add(listener);
-    return () => this._closeListeners.delete(listener);
-  }
+  /** Fires once when an open connection ends (not for a connection that never opened). */
+  readonly onClosed: Event<BridgeCloseInfo> = this._closes.event;
 
   /**
    * Runs `flush` before every later call is sent, so that a part which holds messages back to send them together
    * (the debug log) sends them first: the host still gets everything in the order it was made.
    */
-  beforeEachSend(flush: () => void): () => void {
-    this._beforeSend.add(flush);
-    return () => this._beforeSend.delete(flush);
+  beforeEachSend(flush: () => void): Disposable {
+    return this._beforeSend.event(flush);
   }
 
   call<M extends MethodName>(method: M, ...args: ParamsOf<M> extends undefined ? [] : [ParamsOf<M>]): Promise<ResultOf<M>> {
-    for (const flush of this._beforeSend) flush();
+    this._beforeSend.fire();
     return this._send(method, args[0]);
   }
 
   /** Calls a method of one host page: the page's id joins the method's own params. */
   callView<M extends ViewMethodName>(method: M, viewId: string, params: ViewParamsOf<M>): Promise<ResultOf<M>> {
-    for (const flush of this._beforeSend) flush();
+    this._beforeSend.fire();
     return this._send(method, { ...params, viewId });
   }
 
@@ -193,19 +204,14 @@ export class BridgeClient {
     });
   }
 
-  onEvent<E extends EventTopic>(topic: E, listener: (payload: BridgeEvents[E]) => void): () => void {
-    let set = this._eventListeners.get(topic);
-    if (!set) this._eventListeners.set(topic, (set = new Set()));
-    const l = listener as (payload: unknown) => void;
-    set.add(l);
-    return () => set.delete(l);
+  /** Listens to one topic of the host's events until the subscription is disposed. */
+  onEvent<E extends EventTopic>(topic: E, listener: (payload: BridgeEvents[E]) => void): Disposable {
+    return emitterOf(this._events, topic).event(listener as (payload: unknown) => void);
   }
 
-  onBinary(topic: string, listener: (header: BinaryFrameHeader, payload: Uint8Array) => void): () => void {
-    let set = this._binaryListeners.get(topic);
-    if (!set) this._binaryListeners.set(topic, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+  /** Listens to one topic of the host's binary frames until the subscription is disposed. */
+  onBinary(topic: string, listener: (header: BinaryFrameHeader, payload: Uint8Array) => void): Disposable {
+    return emitterOf(this._binaries, topic).event((frame) => listener(frame.header, frame.payload));
   }
 
   close(): void {
@@ -221,8 +227,8 @@ export class BridgeClient {
             ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
             : null;
       if (!bytes) return;
-      const { header, payload } = decodeBinaryFrame(bytes);
-      for (const l of this._binaryListeners.get(header.topic) ?? []) l(header, payload);
+      const frame = decodeBinaryFrame(bytes);
+      this._binaries.get(frame.header.topic)?.fire(frame);
       return;
     }
     const msg = JSON.parse(data) as HostToAppMessage;
@@ -233,7 +239,7 @@ export class BridgeClient {
       if (msg.ok) p.resolve(msg.result);
       else p.reject(new BridgeCallError(msg.error));
     } else if (msg.type === 'event') {
-      for (const l of this._eventListeners.get(msg.topic) ?? []) l(msg.payload);
+      this._events.get(msg.topic)?.fire(msg.payload);
     }
   }
 }
@@ -369,7 +375,7 @@ export function watchSession(options: SessionWatchOptions): () => void {
   else options.onState(state);
   return () => {
     stopped = true;
-    offReplaced?.();
-    offClosed?.();
+    offReplaced?.dispose();
+    offClosed?.dispose();
   };
 }

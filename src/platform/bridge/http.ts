@@ -138,7 +138,7 @@ export function createBridgeHttp(client: BridgeClient): HttpClient {
             throw toHttpException(e);
           } finally {
             finished = true;
-            off();
+            off.dispose();
           }
         },
         async discard() {

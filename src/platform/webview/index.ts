@@ -1,5 +1,6 @@
 // The web view platform bound to the host's browsing engine over the bridge: one host page per controller.
 import { errorMessage } from '../../common/error_message.ts';
+import { Emitter } from '../../common/event.ts';
 import type { BridgeClient } from '../bridge/client.ts';
 import type {
   JavaScriptMode,
@@ -16,7 +17,7 @@ import type {
 import type { ResultOf, ViewMethodName, ViewParamsOf } from '../../../protocol/methods.ts';
 import type { WebViewFrameHeader, WebViewInitialSettings } from '../../../protocol/webview.ts';
 import { debugPrint, platform } from '../platform.ts';
-import { registerSurfaceBinding, type EditableRect, type OffThreadPainting, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
+import { registerSurfaceBinding, type EditableFocus, type EditableRect, type OffThreadPainting, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
 import { PictureThread } from './picture_thread.ts';
 import { registerPageControls } from './page_controls_binding.ts';
 import { BridgePageControls } from './page_controls_bridge.ts';
@@ -44,8 +45,10 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
   /** Why the host can no longer use the view; later calls fail at once with it. */
   private _goneReason: string | null = null;
   private readonly _settings: WebViewInitialSettings | undefined;
-  private readonly _frameListeners = new Set<(frame: WebViewFrame) => void>();
-  private readonly _focusListeners = new Set<(focused: boolean, rect: EditableRect | null) => void>();
+  private readonly _frames = new Emitter<WebViewFrame>();
+  private readonly _focus = new Emitter<EditableFocus>();
+  readonly onFrame = this._frames.event;
+  readonly onEditableFocus = this._focus.event;
   private readonly _incognito: boolean;
   private _visible = false;
   /** The page's dialogs, pickers, long press and full screen. */
@@ -155,8 +158,8 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
     if (this._disposed) return;
     const pending = this._viewId;
     this._disposed = true;
-    this._frameListeners.clear();
-    this._focusListeners.clear();
+    this._frames.dispose();
+    this._focus.dispose();
     this.pageControls.pageGone();
     if (!pending) return;
     let viewId: string;
@@ -229,7 +232,7 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
   }
 
   editableFocus(focused: boolean, rect: EditableRect | null): void {
-    for (const l of [...this._focusListeners]) l(focused, rect);
+    this._focus.fire({ focused, rect });
   }
 
   /** The page copied or cut: the system clipboard gets it, as a phone's does. */
@@ -246,12 +249,8 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
       this._platform.pictures.forward(this._knownId!, frame);
       return;
     }
-    if (this._frameListeners.size === 0) {
-      // Nobody draws it; acknowledge so that the stream does not stall.
-      this.ack(header.sessionId);
-      return;
-    }
-    for (const l of [...this._frameListeners]) l(frame);
+    // Nobody draws it: acknowledged, so that the stream does not stall.
+    if (!this._frames.fire(frame)) this.ack(header.sessionId);
   }
 
   // ---- WebViewSurfaceBinding ----
@@ -303,16 +302,6 @@ class BridgeWebViewController implements WebViewController, WebViewSurfaceBindin
   ack(sessionId: number): void {
     if (this._disposed || !this._knownId || this._client.isClosed) return;
     this._client.call('webview.frameAck', { viewId: this._knownId, sessionId }).catch(() => undefined);
-  }
-
-  onFrame(listener: (frame: WebViewFrame) => void): () => void {
-    this._frameListeners.add(listener);
-    return () => this._frameListeners.delete(listener);
-  }
-
-  onEditableFocus(listener: (focused: boolean, rect: EditableRect | null) => void): () => void {
-    this._focusListeners.add(listener);
-    return () => this._focusListeners.delete(listener);
   }
 
   touch(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: Array<{ x: number; y: number; id: number }>): Promise<void> {

@@ -60,7 +60,7 @@ export function useWebViewPictures(binding: WebViewSurfaceBinding | null, canvas
     });
     const off = binding.onFrame((frame) => painter.take(frame));
     return () => {
-      off();
+      off.dispose();
       painter.close();
     };
   }, [binding, canvasRef, mainThread, generation]);

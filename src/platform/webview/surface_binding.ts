@@ -1,5 +1,6 @@
 // What the web view surface needs from a controller: its picture and a way to send input back.
 // Controllers of the bridge platform register one; a controller without one shows an empty surface.
+import type { Event } from '../../common/event.ts';
 import type { WebViewController } from '../webview.ts';
 
 export interface WebViewFrame {
@@ -32,6 +33,15 @@ export interface EditableRect {
   height: number;
 }
 
+/**
+ * The page focused (true) or left (false) an element that takes text, with where that field stands (CSS pixels of
+ * the surface; null when it left).
+ */
+export interface EditableFocus {
+  focused: boolean;
+  rect: EditableRect | null;
+}
+
 export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
 
 export interface WebViewSurfaceBinding {
@@ -39,18 +49,16 @@ export interface WebViewSurfaceBinding {
   resize(width: number, height: number, deviceScaleFactor: number): void;
   /** Streams pictures only while true. */
   setVisible(visible: boolean): void;
-  onFrame(listener: (frame: WebViewFrame) => void): () => void;
+  /** The pictures, while nobody paints them off the main thread. */
+  readonly onFrame: Event<WebViewFrame>;
   /**
    * Hands the canvas to a worker that receives, decodes and draws the view's pictures off the main thread
    * (`onFrame` then hears none); null where that cannot be. The returned function lets the canvas go.
    */
   paintOffThread?(canvas: HTMLCanvasElement, events: OffThreadPainting): (() => void) | null;
   ack(sessionId: number): void;
-  /**
-   * The page focused (true) or left (false) an element that takes text, with where that field stands (CSS
-   * pixels of the surface). Heard again after each tap on the focused field.
-   */
-  onEditableFocus(listener: (focused: boolean, rect: EditableRect | null) => void): () => void;
+  /** The page's text field took or left the focus; heard again after each tap on the focused field. */
+  readonly onEditableFocus: Event<EditableFocus>;
   /** Resolves when the host has taken the event (a few go out at once; moves waiting behind them are merged). */
   touch(type: TouchType, points: Array<{ x: number; y: number; id: number }>): Promise<void>;
   wheel(x: number, y: number, deltaX: number, deltaY: number): void;

@@ -1,26 +1,21 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { WebViewController } from '../webview.ts';
-import { registerSurfaceBinding, type EditableRect, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
+import { Emitter } from '../../common/event.ts';
+import { registerSurfaceBinding, type EditableFocus, type EditableRect, type WebViewFrame, type WebViewSurfaceBinding } from './surface_binding.ts';
 import { WebViewSurface } from './web_view_surface.tsx';
 
 /** Records what the surface sends; stands for the bridge controller, which needs a host. */
 function recordingBinding() {
   const calls: Array<[string, ...unknown[]]> = [];
-  let frameListener: ((f: WebViewFrame) => void) | null = null;
-  let focusListener: ((focused: boolean, rect: EditableRect | null) => void) | null = null;
+  const frames = new Emitter<WebViewFrame>();
+  const focus = new Emitter<EditableFocus>();
   const binding: WebViewSurfaceBinding = {
     resize: (...a) => void calls.push(['resize', ...a]),
     setVisible: (v) => void calls.push(['setVisible', v]),
-    onFrame: (l) => {
-      frameListener = l;
-      return () => (frameListener = null);
-    },
+    onFrame: frames.event,
     ack: (id) => void calls.push(['ack', id]),
-    onEditableFocus: (l) => {
-      focusListener = l;
-      return () => (focusListener = null);
-    },
+    onEditableFocus: focus.event,
     touch: async (type, points) => void calls.push(['touch', type, points]),
     wheel: (...a) => void calls.push(['wheel', ...a]),
     key: (...a) => void calls.push(['key', ...a]),
@@ -35,8 +30,8 @@ function recordingBinding() {
     controller,
     calls,
     of: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
-    frame: (f: WebViewFrame) => frameListener?.(f),
-    focus: (focused: boolean, rect: EditableRect | null = null) => focusListener?.(focused, rect),
+    frame: (f: WebViewFrame) => void frames.fire(f),
+    focus: (focused: boolean, rect: EditableRect | null = null) => void focus.fire({ focused, rect }),
   };
 }
 

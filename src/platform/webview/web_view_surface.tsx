@@ -133,12 +133,12 @@ export function WebViewSurface({ controller, visible = true, longPress }: WebVie
     if (!binding) return;
     const kept = new KeyboardKeeper(() => inputRef.current);
     keeper.current = kept;
-    const off = binding.onEditableFocus((focused, rect) => {
+    const off = binding.onEditableFocus(({ focused, rect }) => {
       setFieldRect(focused ? rect : null);
       kept.setPageFocused(focused);
     });
     return () => {
-      off();
+      off.dispose();
       kept.dispose();
       keeper.current = null;
     };
