@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { Emitter } from '../src/common/event.ts';
 
 export const LAUNCH_PATH = '/launch';
 
@@ -51,7 +52,7 @@ interface CdpMessage {
 class PipeSession {
   private _nextId = 1;
   private readonly _pending = new Map<number, { resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }>();
-  private readonly _listeners = new Set<(m: CdpMessage) => void>();
+  private readonly _events = new Emitter<CdpMessage>();
   private _buffer = '';
   private _closed = false;
 
@@ -99,12 +100,11 @@ class PipeSession {
   /** Resolves with the first event that matches. */
   waitFor(match: (m: CdpMessage) => boolean): Promise<CdpMessage> {
     return new Promise((resolve) => {
-      const l = (m: CdpMessage): void => {
+      const subscription = this._events.event((m) => {
         if (!match(m)) return;
-        this._listeners.delete(l);
+        subscription.dispose();
         resolve(m);
-      };
-      this._listeners.add(l);
+      });
     });
   }
 
@@ -117,7 +117,7 @@ class PipeSession {
       else p.resolve(msg.result ?? {});
       return;
     }
-    for (const l of [...this._listeners]) l(msg);
+    this._events.fire(msg);
   }
 }
 

@@ -1,6 +1,7 @@
 // Process entry: the start-up sequence, each step awaited, then the root.
 import { StrictMode } from 'react';
 import { errorMessage } from './common/error_message.ts';
+import { toDisposable, type Disposable } from './common/lifetime.ts';
 import { installPlatform, debugPrint } from './platform/platform.ts';
 import { bridgeTarget, connectFromLocation, restartApp, takeAdmitMode } from './platform/bridge/connect.ts';
 import { watchSession, type BridgeClient } from './platform/bridge/client.ts';
@@ -59,10 +60,10 @@ function reportUncaughtErrors(): void {
  * Keeps the window honest about its host: over everything it says when the host is gone (and finds it again, then
  * starts anew) or when another window has the app (and takes it back when asked).
  */
-function watchHost(client: BridgeClient | null, target: { origin: string; secret: string }): () => void {
-  let stopWatch: () => void = () => {};
+function watchHost(client: BridgeClient | null, target: { origin: string; secret: string }): Disposable {
+  let sessionWatch: Disposable | null = null;
   const watch = (from: BridgeClient | null, admit: AdmitMode = 'ifFree'): void => {
-    stopWatch = watchSession({
+    sessionWatch = watchSession({
       target,
       client: from,
       admit,
@@ -78,7 +79,7 @@ function watchHost(client: BridgeClient | null, target: { origin: string; secret
       await fetch(`${location.origin}/launch`, { method: 'HEAD', cache: 'no-store' });
     } catch {
       // The person asked for the app here: when the host is back, this window gets it.
-      stopWatch();
+      sessionWatch?.dispose();
       watch(null, 'takeOver');
       return;
     }
@@ -86,10 +87,10 @@ function watchHost(client: BridgeClient | null, target: { origin: string; secret
   };
   const overlay = createSessionOverlay(() => void useHere());
   watch(client);
-  return () => {
-    stopWatch();
+  return toDisposable(() => {
+    sessionWatch?.dispose();
     overlay.dispose();
-  };
+  });
 }
 
 /** Close codes with which a host refuses a window outright (not its own host, or not its key). */
@@ -117,7 +118,7 @@ export async function main(): Promise<void> {
     return;
   }
   performance.mark('veltora:connected');
-  const stopWatching = watchHost(client, target!);
+  const hostWatch = watchHost(client, target!);
   try {
     installHouseAdDrawings(houseAdDrawings);
     installPlatform(await createBridgePlatform(client));
@@ -134,7 +135,7 @@ export async function main(): Promise<void> {
     const closed = client.closeInfo;
     if (closed && REFUSALS.has(closed.code)) {
       // This host does not know the window's key (an old address, another data directory): nothing to wait for.
-      stopWatching();
+      hostWatch.dispose();
       showHostUnreachable(error);
       return;
     }

@@ -147,12 +147,12 @@ export function ToolkitApp({
     const onResize = () => _measureWindow();
     window.addEventListener('resize', onResize);
     _measureWindow();
-    const unLifecycle = _installLifecycleListeners();
-    const unBack = _installBackHandling();
+    const lifecycle = _installLifecycleListeners();
+    const back = _installBackHandling();
     return () => {
       window.removeEventListener('resize', onResize);
-      unLifecycle();
-      unBack();
+      lifecycle.dispose();
+      back.dispose();
     };
   }, []);
 

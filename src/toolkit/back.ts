@@ -3,6 +3,7 @@
 import { useEffect, useEffectEvent } from 'react';
 import { _rootController, useRouteEntry } from './navigator.tsx';
 import { SystemNavigator, _appExited } from './system.ts';
+import { toDisposable, type Disposable } from '../common/lifetime.ts';
 
 interface BackHandlerRecord {
   call: () => void;
@@ -74,10 +75,10 @@ function isEditable(el: Element | null): el is HTMLElement {
 /**
  * Wires the browser's history and the keyboard to the back action. One history entry is pushed per
  * pushed route, and one spare entry always stays behind us, so that the browser's back never leaves the
- * app: each step back arrives here as one back action. Returns the function that unwires it.
+ * app: each step back arrives here as one back action. Disposing what it returns unwires it.
  */
-export function _installBackHandling(): () => void {
-  if (typeof window === 'undefined') return () => {};
+export function _installBackHandling(): Disposable {
+  if (typeof window === 'undefined') return toDisposable(() => {});
   let index = 0;
   const mark = (n: number): HistoryMark => ({ veltoraRoute: n });
   try {
@@ -127,9 +128,9 @@ export function _installBackHandling(): () => void {
   _rootController.onRoutePushed = onRoutePushed;
   window.addEventListener('popstate', onPopState);
   window.addEventListener('keydown', onKeyDown);
-  return () => {
+  return toDisposable(() => {
     if (_rootController.onRoutePushed === onRoutePushed) _rootController.onRoutePushed = null;
     window.removeEventListener('popstate', onPopState);
     window.removeEventListener('keydown', onKeyDown);
-  };
+  });
 }

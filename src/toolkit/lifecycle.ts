@@ -1,6 +1,7 @@
 // Platform signals a phone gives an app: the lifecycle of the window, and the light or dark appearance.
 import { useEffect, useEffectEvent } from 'react';
 import { appLifecycle, type AppLifecycleObserver } from '../common/app_lifecycle.ts';
+import { toDisposable, type Disposable } from '../common/lifetime.ts';
 import { ValueNotifier } from './value_notifier.ts';
 import { _appExited } from './system.ts';
 
@@ -22,10 +23,10 @@ export function useAppLifecycle(fn: AppLifecycleObserver): void {
  * in front, the screen locked. A focus change is not that: clicking another window while this one stays in
  * view leaves the app in the foreground, so blur and focus are not listened to at all. Leaving through the
  * exit page counts as leaving the foreground too, and "重新打开" as coming back.
- * hidden (or exited) → inactive, hidden, paused; visible again → resumed. Returns the function that unwires it.
+ * hidden (or exited) → inactive, hidden, paused; visible again → resumed. Disposing what it returns unwires it.
  */
-export function _installLifecycleListeners(): () => void {
-  if (typeof window === 'undefined' || typeof document === 'undefined') return () => {};
+export function _installLifecycleListeners(): Disposable {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return toDisposable(() => {});
   const sync = () => {
     if (document.visibilityState === 'hidden' || _appExited.value) appLifecycle._goHidden();
     else appLifecycle._go('resumed');
@@ -34,10 +35,10 @@ export function _installLifecycleListeners(): () => void {
   const exited = _appExited.onDidChange(sync);
   // The state may have changed before the listeners were in place (a window opened minimised).
   sync();
-  return () => {
+  return toDisposable(() => {
     document.removeEventListener('visibilitychange', sync);
     exited.dispose();
-  };
+  });
 }
 
 export type Brightness = 'light' | 'dark';

@@ -19,7 +19,7 @@ import type {
   ViewParamsOf,
 } from '../../../protocol/methods.ts';
 import { Emitter, type Event } from '../../common/event.ts';
-import type { Disposable } from '../../common/lifetime.ts';
+import { toDisposable, type Disposable } from '../../common/lifetime.ts';
 import { bridgeUrl } from './bridge_address.ts';
 import { EARLY_STARTUP_ID, type EarlyBridge, type EarlySocket } from './early_bridge.ts';
 
@@ -325,9 +325,9 @@ export interface SessionWatchOptions {
  * goes away, says so at once and probes with growing pauses until a host on the same data directory (the same key)
  * admits this window again, which then starts anew; a host that refuses the key (another data directory) is probed
  * again later, and one that has another window live turns this one into the "elsewhere" state.
- * Answers a function that stops watching.
+ * Answers the watch, whose disposal stops it.
  */
-export function watchSession(options: SessionWatchOptions): () => void {
+export function watchSession(options: SessionWatchOptions): Disposable {
   const { client } = options;
   const delay = options.delay ?? ((attempt: number) => new Promise<void>((r) => setTimeout(r, reconnectDelayMs(attempt))));
   let stopped = false;
@@ -373,9 +373,9 @@ export function watchSession(options: SessionWatchOptions): () => void {
   if (!client) void retry();
   else if (client.closeInfo) ended(client.closeInfo);
   else options.onState(state);
-  return () => {
+  return toDisposable(() => {
     stopped = true;
     offReplaced?.dispose();
     offClosed?.dispose();
-  };
+  });
 }

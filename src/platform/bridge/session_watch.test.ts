@@ -3,13 +3,14 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startTestHost, type TestHost } from '../../../host/testing/test_host.ts';
+import type { Disposable } from '../../common/lifetime.ts';
 import { reconnectDelayMs, watchSession, type SessionState } from './client.ts';
 
 const hosts: TestHost[] = [];
 const dirs: string[] = [];
-const stops: Array<() => void> = [];
+const stops: Disposable[] = [];
 afterEach(async () => {
-  for (const s of stops.splice(0)) s();
+  for (const s of stops.splice(0)) s.dispose();
   for (const h of hosts.splice(0)) await h.stop();
   for (const d of dirs.splice(0)) await fs.rm(d, { recursive: true, force: true });
 });
@@ -41,7 +42,7 @@ async function watch(h: TestHost, admit?: 'ifFree' | 'takeOver', connected = tru
   const pauseWaiters: Array<() => void> = [];
   let readmitted!: (how: string) => void;
   const readmittedOnce = new Promise<string>((resolve) => (readmitted = resolve));
-  const stopWatch = watchSession({
+  const watching = watchSession({
     target: { origin: `ws://127.0.0.1:${h.host.port}`, secret: h.secret, createSocket: h.socketFactory },
     client,
     ...(admit ? { admit } : {}),
@@ -57,7 +58,7 @@ async function watch(h: TestHost, admit?: 'ifFree' | 'takeOver', connected = tru
         for (const w of pauseWaiters.splice(0)) w();
       }),
   });
-  stops.push(stopWatch);
+  stops.push(watching);
   return {
     client,
     states,
