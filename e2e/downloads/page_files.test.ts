@@ -111,6 +111,23 @@ describe('files a page offers', () => {
     await app.stop();
   });
 
+  it('a tapped link with download to a file is one download, with no question', async () => {
+    const app = await openAt('/file-link.html', 3);
+    await until('page shown', () => storedList(app, 'browser_history_records_v1')[0]?.title, (t) => t === '附件');
+    await app.page.getByTestId('webview-loading-cover').waitFor({ state: 'detached', timeout: 20_000 });
+    const toast = nextStatusMessage(app.page, '已加入下载');
+    await app.page.touchscreen.tap(187, rowY(0));
+    await toast;
+    expect((await completed(app, 'attr.zip')).equals(plainZipBody)).toBe(true);
+    // The engine tells of the refused link as a download of its own; once the host has heard it, no question
+    // may follow, and the file is there once.
+    await until('engine report heard', () => app.hostOutput().join('\n'), (t) => t.includes('download of a refused request is not offered again'));
+    expect(await app.page.getByTestId('page-download-dialog').count()).toBe(0);
+    expect(tasks(app).map((t) => t.name)).toEqual(['attr.zip']);
+    expect(files(app)).toEqual(['attr.zip']);
+    await app.stop();
+  });
+
   it('a first address that is a file goes to the downloads, and the panel says so', async () => {
     const app = await openAt('/octet?first=1', 2);
     await app.page.getByTestId('webview-error-panel').waitFor({ timeout: 30_000 });

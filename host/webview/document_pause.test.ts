@@ -35,7 +35,7 @@ function setUp(options: { blockImages?: boolean; answer?: boolean } = {}) {
   const lines: string[] = [];
   const asked: Array<{ url: string; isMainFrame: boolean; asked: NavigationAsker }> = [];
   const main = { url: null as string | null, navigating: false, started: [] as string[], failures: [] as LoadFailure[] };
-  const downloads = { requests: [] as string[], responses: [] as string[] };
+  const downloads = { requests: [] as string[], responses: [] as string[], refused: [] as string[] };
   const ownLoads = new OwnLoads<Session>();
   const release = new SubresourceRelease<Session>({ blockNetworkImages: () => options.blockImages === true, log: (l) => lines.push(l) });
   const certificateErrors = new CertificateErrors();
@@ -63,6 +63,7 @@ function setUp(options: { blockImages?: boolean; answer?: boolean } = {}) {
       evidence: (own) => (own ? { gesture: 'app', tapId: null } : { gesture: 'tap', tapId: 7 }),
       noteRequest: (url) => void downloads.requests.push(url),
       noteResponse: (url) => void downloads.responses.push(url),
+      noteRefused: (url) => void downloads.refused.push(url),
     },
     ownLoads,
     ask: (url, isMainFrame, _requestId, how) => {
@@ -112,6 +113,8 @@ describe('a paused request at its request stage', () => {
     await refused.pause.paused(refused.page, paused({}));
     expect(refused.page.sent).toEqual([['Fetch.failRequest', { requestId: 'R1', errorReason: 'Aborted' }]]);
     expect(refused.main.started).toEqual([]);
+    // The engine may still tell of it as a download (a link with `download`): that is this refused request.
+    expect(refused.downloads.refused).toEqual(['http://shop.test/']);
 
     const { pause, page, asked, main } = setUp();
     await pause.paused(page, paused({ frameId: 'frame', url: 'http://ads.test/' }));

@@ -34,6 +34,7 @@ export interface DocumentPauseSide<S extends PageSession> {
     evidence(ownLoad: boolean): Evidence;
     noteRequest(url: string, evidence: Evidence, headers: Protocol.Network.Headers | undefined): void;
     noteResponse(url: string, headers: Protocol.Fetch.HeaderEntry[] | undefined): void;
+    noteRefused(url: string): void;
   };
   /** The app's own loads, whose answer was asked for as they began. */
   readonly ownLoads: { find(url: string): OwnLoad<S> | undefined; taken(own: OwnLoad<S>): void };
@@ -113,6 +114,9 @@ export class DocumentPause<S extends PageSession> {
         navigate = await side.ask(e.request.url, isMain, undefined, { ...evidence, referrer });
       }
       if (!navigate) {
+        // A link with `download` is a download from its first byte: the engine tells of it even when its request
+        // is refused here, and the app's answer has already handled it (a file link it took over).
+        side.downloads.noteRefused(e.request.url);
         // Aborted leaves the current page as it was, without an error page.
         await fail('Aborted');
         return;

@@ -29,6 +29,11 @@ const PAGE_FILE_CHUNK = 1024 * 1024;
 const PAGE_FILES_KEPT = 64;
 /** Requests remembered for their evidence and headers until their download shows (or never does). */
 const REQUESTS_KEPT = 64;
+/**
+ * A download the engine tells of this soon after the app refused its request is that refused request (a link
+ * with `download`, which the engine makes a download before it asks for a byte), not a file of its own.
+ */
+const REFUSED_ECHO_MS = 2_000;
 /** data: addresses longer than this are named by their digest in the download list. */
 const DATA_ADDRESS_KEPT = 2048;
 const FILES_WORLD = 'veltora-files';
@@ -197,10 +202,18 @@ export class PageDownloads {
   private readonly _requests = new Map<string, SeenRequest>();
   private readonly _files = new Map<string, PageFile>();
   private readonly _offered = new Set<string>();
+  /** Requests the app refused, by address, and when. */
+  private readonly _refused = new Map<string, number>();
+  private readonly _now: () => number;
   private _nextToken = 1;
 
-  constructor(viewId: string, emitter: PageDownloadsEmitter, options: { downloadsDir: string; log: (line: string) => void; taps?: TapClock }) {
+  constructor(
+    viewId: string,
+    emitter: PageDownloadsEmitter,
+    options: { downloadsDir: string; log: (line: string) => void; taps?: TapClock; now?: () => number },
+  ) {
     this._viewId = viewId;
+    this._now = options.now ?? (() => performance.now());
     this._emitter = emitter;
     this._downloadsDir = resolve(options.downloadsDir);
     this._log = options.log;
@@ -225,6 +238,14 @@ export class PageDownloads {
     while (this._requests.size > REQUESTS_KEPT) this._requests.delete(this._requests.keys().next().value as string);
   }
 
+  /** A document request the app refused: the engine's download of it, if it tells of one, is not offered again. */
+  noteRefused(url: string): void {
+    const key = withoutFragment(url);
+    this._refused.delete(key);
+    this._refused.set(key, this._now());
+    while (this._refused.size > REQUESTS_KEPT) this._refused.delete(this._refused.keys().next().value as string);
+  }
+
   /** A document's response: its Content-Disposition names the file should the engine download it. */
   noteResponse(url: string, headers: Protocol.Fetch.HeaderEntry[] | undefined): void {
     const seen = this._requests.get(withoutFragment(url));
@@ -240,6 +261,12 @@ export class PageDownloads {
     const url = e.url;
     const pageMade = /^(blob|data):/i.test(url);
     if (!pageMade && !/^https?:/i.test(url)) return;
+    const refusedAt = pageMade ? undefined : this._refused.get(withoutFragment(url));
+    if (refusedAt !== undefined && this._now() - refusedAt <= REFUSED_ECHO_MS) {
+      this._refused.delete(withoutFragment(url));
+      this._log(`[WebView] ${this._viewId}: the engine's download of a refused request is not offered again`);
+      return;
+    }
     const seen = pageMade ? undefined : this._requests.get(withoutFragment(url));
     const evidence = seen ?? this.taps.evidence();
     const name = contentDispositionFileName(seen?.contentDisposition) ?? attributeName(url, e.suggestedFilename);

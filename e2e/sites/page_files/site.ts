@@ -57,6 +57,9 @@ const shop = page(
     `<script>document.getElementById('blob').href = URL.createObjectURL(new Blob([${JSON.stringify(blobText)}], { type: 'text/plain' }));</script>`,
 );
 
+/** One link with `download` to a file by its extension, which the app's navigation policy takes over. */
+const fileLink = page('附件', `<a class="row" href="/files/attr.zip" download="附件.zip">附件</a>`);
+
 const burst = page(
   '连发',
   `<a class="row" href="/burst/tapped.zip">压缩包</a><script>
@@ -97,6 +100,12 @@ export async function servePageFilesSite(): Promise<PageFilesSite> {
       switch (url.pathname) {
         case '/shop.html':
           send(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': `${shopCookie}; Path=/; HttpOnly` }, shop);
+          return true;
+        case '/file-link.html':
+          send(200, { 'content-type': 'text/html; charset=utf-8' }, fileLink);
+          return true;
+        case '/files/attr.zip':
+          send(200, { 'content-type': 'application/zip', 'content-length': String(plainZipBody.length) }, plainZipBody);
           return true;
         case '/hub.html':
           send(200, { 'content-type': 'text/html; charset=utf-8' }, page('入口', `<a class="row" href="/shop.html">小店</a>`));
