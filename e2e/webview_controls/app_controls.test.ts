@@ -198,6 +198,20 @@ describe('long press', () => {
     expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe('我写的字');
   });
 
+  it('inside a frame: a link offers its own sheet, and a word is selected and copied', async () => {
+    const { app, at } = await openPage('press_frame.html');
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.host.appUrl).origin });
+    await longPress(app.page, at('innerLink'), 'page-target-sheet');
+    const sheet = app.page.getByTestId('page-target-sheet');
+    await sheet.getByText(`${site}/files/report.txt`).waitFor();
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await longPress(app.page, at('innerText'), 'page-action-bar');
+    await app.page.getByTestId('page-action-bar').getByRole('button', { name: '复制' }).click();
+    await nextStatusMessage(app.page, '已复制');
+    expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe('framed');
+  });
+
   it('a link offers its address and "下载链接" downloads it through the download engine', async () => {
     const { app, at } = await openPage('press.html?link');
     await longPress(app.page, at('link'), 'page-target-sheet');
