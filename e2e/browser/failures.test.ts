@@ -241,6 +241,39 @@ describe('browsing when things go wrong', () => {
     }
   });
 
+  it('a page that failed is not loaded again behind the user: the panel keeps its reason until 重试', async () => {
+    const port = await freePort();
+    const app = await openAt(`http://127.0.0.1:${port}/later.html`);
+    await panel(app.page).waitFor({ timeout: 30_000 });
+    expect(await panel(app.page).textContent()).toContain('无法连接到服务器');
+    // The site is up now; only a load of the address again reaches it.
+    let asked = 0;
+    const lateSite = createHttpServer((req, res) => {
+      if (req.url === '/later.html') asked++;
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(html('恢复的页面', '<p>又能打开了</p>'));
+    });
+    await new Promise<void>((resolve, reject) => {
+      lateSite.once('error', reject);
+      lateSite.listen(port, '127.0.0.1', () => resolve());
+    });
+    try {
+      // The desktop engine retries an error page on its own, first one second after it is shown and then ever
+      // more rarely; the screen heard of its retry as a load of its own. Five times that first delay has
+      // passed with no request, the panel as it was.
+      const upAt = Date.now();
+      await until("five times the engine's first retry delay", () => asked > 0 || Date.now() - upAt >= 5000, Boolean, 30_000);
+      expect(asked).toBe(0);
+      expect(await panel(app.page).textContent()).toContain('无法连接到服务器');
+      await app.page.getByRole('button', { name: '重试' }).click();
+      await pageShown(app, '恢复的页面');
+      expect(asked).toBe(1);
+    } finally {
+      lateSite.closeAllConnections();
+      await new Promise<void>((resolve) => lateSite.close(() => resolve()));
+    }
+  });
+
   it('a page the server answers with 404 is a page as the server sent it, not the panel', async () => {
     const app = await openAt(`${site}/gone.html`);
     await pageShown(app, '站内找不到');

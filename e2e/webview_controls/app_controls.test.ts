@@ -181,6 +181,37 @@ describe('long press', () => {
     await untilReported('field', '剪贴板里的字');
   });
 
+  it('a text field also offers "全选": what was typed in it can be selected and copied by touch', async () => {
+    const { app, at } = await openPage('press.html?copyField');
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.host.appUrl).origin });
+    await tap(app.page, at('field'));
+    // The keyboard is up once the app's own text field holds the focus for the page's.
+    await until('the keyboard', () => app.page.evaluate(() => document.activeElement?.tagName === 'TEXTAREA'), Boolean);
+    await app.page.keyboard.insertText('我写的字');
+    await untilReported('field', '我写的字');
+    await longPress(app.page, at('field'), 'page-action-bar');
+    const bar = app.page.getByTestId('page-action-bar');
+    expect(await bar.getByRole('button', { name: '粘贴' }).count()).toBe(1);
+    await bar.getByRole('button', { name: '全选' }).click();
+    await bar.getByRole('button', { name: '复制' }).click();
+    await nextStatusMessage(app.page, '已复制');
+    expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe('我写的字');
+  });
+
+  it('inside a frame: a link offers its own sheet, and a word is selected and copied', async () => {
+    const { app, at } = await openPage('press_frame.html');
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.host.appUrl).origin });
+    await longPress(app.page, at('innerLink'), 'page-target-sheet');
+    const sheet = app.page.getByTestId('page-target-sheet');
+    await sheet.getByText(`${site}/files/report.txt`).waitFor();
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await longPress(app.page, at('innerText'), 'page-action-bar');
+    await app.page.getByTestId('page-action-bar').getByRole('button', { name: '复制' }).click();
+    await nextStatusMessage(app.page, '已复制');
+    expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe('framed');
+  });
+
   it('a link offers its address and "下载链接" downloads it through the download engine', async () => {
     const { app, at } = await openPage('press.html?link');
     await longPress(app.page, at('link'), 'page-target-sheet');

@@ -97,6 +97,10 @@ export const FULL_BROWSER_FLAGS = [
   '--disable-domain-reliability',
   '--disable-breakpad',
   '--disable-search-engine-choice-screen',
+  // A page that failed to load is not loaded again behind the user's back (the desktop browser retries its
+  // error pages on a timer): the app's panel says why and offers the retry, and a retry of the engine's own
+  // would come to the app as a new load that ends without a page, read as refused.
+  '--disable-auto-reload',
 ];
 
 /**

@@ -15,6 +15,8 @@ import { CONTROLS_BINDING, CONTROLS_WORLD, pageWorldScript, pageWorldTools } fro
 const WORLD_CALL_TIMEOUT_MS = 10_000;
 /** Leaves full screen in one frame; needs nothing of the world's tools. */
 const EXIT_FULLSCREEN = 'document.fullscreenElement && document.exitFullscreen().catch(function () {})';
+/** Frames in frames a long press goes into at most. */
+const MAX_FRAME_DEPTH = 4;
 /** Downloaded files offered to a file input at most. */
 const MAX_FILES_OFFERED = 500;
 
@@ -77,6 +79,8 @@ export class PageControls {
   private readonly _fullscreenFrames = new Set<string>();
   private _fullscreen = false;
   private _disposed = false;
+  /** The worlds the last long press went through, main first, when it went into a frame; else empty. */
+  private _pressedIn: number[] = [];
 
   constructor(viewId: string, session: PageSession, emitter: ControlsEmitter, options: PageControlsOptions) {
     this._viewId = viewId;
@@ -273,12 +277,21 @@ export class PageControls {
     return r.result.value;
   }
 
-  private async _callMain(call: string): Promise<unknown> {
-    return this._callIn(await this._mainWorld(), call);
-  }
-
   async longPress(x: number, y: number): Promise<LongPressTarget> {
-    const value = (await this._callMain(`longPress(${Number(x)}, ${Number(y)})`)) as Partial<LongPressTarget> | undefined;
+    this._pressedIn = [];
+    let contextId = await this._mainWorld();
+    let at = { x: Number(x), y: Number(y) };
+    let value = (await this._callIn(contextId, `longPress(${at.x}, ${at.y})`)) as (Partial<LongPressTarget> & { frame?: { x: number; y: number } | null }) | undefined;
+    // A press on a frame is a press on what the frame shows there: its own world answers, frame in frame.
+    for (let depth = 0; value?.frame && depth < MAX_FRAME_DEPTH; depth++) {
+      const inner = await this._pressedFrameWorld(contextId);
+      if (inner === null) break;
+      this._pressedIn.push(contextId);
+      contextId = inner;
+      at = { x: Number(value.frame.x), y: Number(value.frame.y) };
+      value = (await this._callIn(contextId, `longPress(${at.x}, ${at.y})`)) as typeof value;
+    }
+    if (this._pressedIn.length > 0) this._pressedIn.push(contextId);
     return {
       selectedText: typeof value?.selectedText === 'string' ? value.selectedText : null,
       link: value?.link && typeof value.link.url === 'string' ? { url: value.link.url, text: String(value.link.text ?? '') } : null,
@@ -287,12 +300,55 @@ export class PageControls {
     };
   }
 
+  /**
+   * The world of the frame the main world's last long press went into (the frame element it kept), or null
+   * when the frame has none (yet) or is gone.
+   */
+  private async _pressedFrameWorld(contextId: number): Promise<number | null> {
+    try {
+      const r = await withTimeout(
+        this._session.send('Runtime.evaluate', { expression: 'window.__veltoraPressedFrame', contextId }),
+        WORLD_CALL_TIMEOUT_MS,
+        'the page',
+      );
+      const objectId = r.result.objectId;
+      if (!objectId) return null;
+      const { node } = await this._session.send('DOM.describeNode', { objectId });
+      await this._session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+      if (!node.frameId) return null;
+      for (const [id, frameId] of this._worlds) if (frameId === node.frameId) return id;
+    } catch {
+      // The frame or its document went away meanwhile.
+    }
+    return null;
+  }
+
+  /**
+   * The world that holds the selection of the last long press, and the point (x, y) of the view in its
+   * pixels: the main world with the point as it is, or a frame's, through each frame the press went into.
+   */
+  private async _selectionWorld(x: number, y: number): Promise<{ contextId: number; x: number; y: number }> {
+    const chain = this._pressedIn;
+    if (chain.length === 0 || chain.some((id) => !this._worlds.has(id))) {
+      this._pressedIn = [];
+      return { contextId: await this._mainWorld(), x, y };
+    }
+    let at: { x: number; y: number } | null = { x, y };
+    for (let i = 0; i < chain.length - 1 && at; i++) {
+      const p = (await this._callIn(chain[i], `framePoint(${at.x}, ${at.y})`)) as { x?: unknown; y?: unknown } | null;
+      at = p && typeof p.x === 'number' && typeof p.y === 'number' ? { x: p.x, y: p.y } : null;
+    }
+    return { contextId: chain[chain.length - 1], x: at?.x ?? x, y: at?.y ?? y };
+  }
+
   async extendSelection(x: number, y: number): Promise<void> {
-    await this._callMain(`extend(${Number(x)}, ${Number(y)})`);
+    const world = await this._selectionWorld(Number(x), Number(y));
+    await this._callIn(world.contextId, `extend(${world.x}, ${world.y})`);
   }
 
   async selection(action: 'read' | 'selectAll' | 'clear'): Promise<string> {
-    const value = await this._callMain(`selection(${JSON.stringify(action)})`);
+    const world = await this._selectionWorld(0, 0);
+    const value = await this._callIn(world.contextId, `selection(${JSON.stringify(action)})`);
     return typeof value === 'string' ? value : '';
   }
 

@@ -223,8 +223,22 @@ export const pageWorldTools = `window.__veltoraControls || (function () {
     return selection ? selection.toString() : '';
   }
 
+  // The point in the pixels of the frame the last long press went into, for a drag that goes on in it.
+  function framePoint(screenX, screenY) {
+    var el = window.__veltoraPressedFrame;
+    if (!el || !el.isConnected) return null;
+    var at = pagePoint(screenX, screenY);
+    var box = el.getBoundingClientRect();
+    var style = getComputedStyle(el);
+    return {
+      x: at.x - box.left - el.clientLeft - (parseFloat(style.paddingLeft) || 0),
+      y: at.y - box.top - el.clientTop - (parseFloat(style.paddingTop) || 0)
+    };
+  }
+
   window.__veltoraControls = {
     apply: apply,
+    framePoint: framePoint,
     longPress: function (screenX, screenY) {
       var at = pagePoint(screenX, screenY);
       var x = at.x;
@@ -232,6 +246,13 @@ export const pageWorldTools = `window.__veltoraControls || (function () {
       var result = { selectedText: null, link: null, image: null, editable: false };
       var el = document.elementFromPoint(x, y);
       if (!el) return result;
+      if (el.tagName === 'IFRAME' || el.tagName === 'FRAME') {
+        // What is under the finger is in the frame's document: the host asks the frame's own world, at the
+        // point in the frame's pixels (its content box starts inside its border and padding).
+        window.__veltoraPressedFrame = el;
+        result.frame = framePoint(screenX, screenY);
+        return result;
+      }
       var editable = editableOf(el);
       if (editable) {
         editable.focus();

@@ -187,6 +187,20 @@ describe('DownloadsPage unfinished cards', () => {
   });
 });
 
+describe('DownloadsPage finished cards', () => {
+  it('a file the server sent without its length is listed with the size it has, not 0 B', async () => {
+    await start();
+    server = await new TestFileServer().start();
+    const url = server.route('/report.txt', { kind: 'chunked', body: randomBody(3 * 1024) });
+    mount();
+    await screen.findByText('暂无下载任务');
+    expect(await act(() => DownloadManagerService.instance.enqueue(url))).toBe('added');
+    expect(await screen.findByText('已下载 (1)')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: '已下载 (1)' }));
+    expect(await screen.findByText(/^3\.0 KB · \d{4}-\d\d-\d\d \d\d:\d\d$/)).toBeTruthy();
+  });
+});
+
 describe('DownloadsPage opening finished files', () => {
   it.each([
     [0, '正在打开文件'],

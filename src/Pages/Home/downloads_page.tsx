@@ -233,6 +233,14 @@ function UnfinishedCard({ ui, task, service }: { ui: Scale; task: BrowserDownloa
   );
 }
 
+/**
+ * The size a finished file is listed with. A server that sent no length leaves the total unknown (0) until the
+ * next start measures the file; the bytes written are the file's size meanwhile, not "0 B".
+ */
+function finishedSize(task: BrowserDownloadTask): number {
+  return task.totalBytes >= 1 ? task.totalBytes : task.downloadedBytes;
+}
+
 function FinishedCard({
   ui,
   task,
@@ -276,7 +284,7 @@ function FinishedCard({
         <NameAndDetail
           ui={ui}
           name={task.name}
-          detail={`${formatDownloadBytes(task.totalBytes)} · ${formatCompletedTime(task.completedAt)}`}
+          detail={`${formatDownloadBytes(finishedSize(task))} · ${formatCompletedTime(task.completedAt)}`}
         />
         <button
           type="button"

@@ -330,7 +330,7 @@ function TargetSheet(props: {
   );
 }
 
-/** The small bar over the page for a selection ("复制", "全选") or a pressed field ("粘贴"). */
+/** The small bar over the page for a selection ("复制", "全选") or a pressed field ("全选", "粘贴"). */
 export function PageActionBar(props: { state: WebPageControlsState }): ReactElement | null {
   const { ui, fontFamily } = useTheme();
   const { state } = props;
@@ -343,6 +343,8 @@ export function PageActionBar(props: { state: WebPageControlsState }): ReactElem
           { label: pageMenuTexts.selectAll, onTap: () => state.selectAll().catch(logFailure('select all')) },
         ]
       : [
+          // What was typed in the field can be selected and then copied, as on a phone's own fields.
+          { label: pageMenuTexts.selectAll, onTap: () => state.selectAll().catch(logFailure('select all')) },
           { label: pageMenuTexts.paste, onTap: () => state.paste().catch(logFailure('paste')) },
         ];
   return (
