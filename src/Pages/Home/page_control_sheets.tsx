@@ -5,6 +5,8 @@ import { closableModal, showModalBottomSheet, type BuildContext } from '../../to
 import type { PageControlAnswer, PageControlRequest, SelectOptionItem } from '../../platform/webview/page_controls_binding.ts';
 import { buttonLooks, hairline, radius, sheetStyle, textStyle, themeColors, useTheme } from '../../utils/theme.ts';
 import { EqualButtonRow } from '../../utils/dialog_buttons.tsx';
+import { DownloadManagerService } from '../../services/download_manager_service.ts';
+import { finishedFilesOnly } from './page_file_choices.ts';
 import {
   columnChoices,
   columnsOf,
@@ -380,6 +382,8 @@ function FileSheet(props: { control: Extract<PageControlRequest, { kind: 'file' 
   const { ui, fontFamily } = useTheme();
   const { control } = props;
   const [chosen, setChosen] = useState<Set<string>>(() => new Set());
+  // Read once, as the sheet opens: a download that finishes meanwhile shows the next time.
+  const [files] = useState(() => finishedFilesOnly(control.files, DownloadManagerService.instance.downloadingTasks));
   return (
     <SheetFrame
       title={controlSheetTexts.chooseFile}
@@ -393,11 +397,11 @@ function FileSheet(props: { control: Extract<PageControlRequest, { kind: 'file' 
         />
       }
     >
-      {control.files.length === 0 ? (
+      {files.length === 0 ? (
         <div style={{ padding: `${ui.h(28)}px ${ui.w(20)}px`, textAlign: 'center', ...textStyle(ui, 14, { color: 'mutedText' }) }}>{controlSheetTexts.noFiles}</div>
       ) : (
         <div role="listbox" aria-multiselectable={control.multiple}>
-          {control.files.map((file) => {
+          {files.map((file) => {
             const on = chosen.has(file.name);
             return (
               <button
