@@ -321,7 +321,10 @@ async function main(): Promise<void> {
     for (const s of subjects) {
       const holds = TAP_HOLDS_MS.map((h) => {
         const f = tapsOf(s, h);
-        return `${h === 0 ? 'lifted at once' : `held ${h} ms`} ${tapMedian(s, h).toFixed(1)} ms${h > 0 ? ` (${f.filter((x) => x.beforeLift).length}/${f.length} before the lift)` : ''}`;
+        // A tap's time falls in two groups a frame of the engine apart (the touch came before or after its
+        // frame's deadline), and a median of a few can land in either: the mean goes beside it.
+        const mean = f.reduce((sum, x) => sum + x.ms, 0) / f.length;
+        return `${h === 0 ? 'lifted at once' : `held ${h} ms`} ${tapMedian(s, h).toFixed(1)} ms (mean ${mean.toFixed(1)}${h > 0 ? `, ${f.filter((x) => x.beforeLift).length}/${f.length} before the lift` : ''})`;
       });
       const drags = MOVE_RATES.map((p) => `${fpsMedian(s, p).toFixed(1)} at ${p} moves a second (the finger made ${(median(dragsOf(s, p).map((x) => x.moves)) / (DRAG_MS / 1000)).toFixed(0)})`);
       console.log(`webview_input ${s.name}: tap to its changed picture ${holds.join(', ')}; pictures shown a second while dragging ${drags.join(', ')}`);
