@@ -30,6 +30,8 @@ import { listenOn } from '../host/ports.ts';
 const PAGE = INPUT_PAGE;
 const MOVE_RATES = [60, 120] as const;
 const DRAG_MS = 3000;
+/** One frame of the engine's display clock. */
+const FRAME_MS = 1000 / 60;
 
 /** A tap: finger down to the first picture showing its change, ms; and whether it came before the lift. */
 interface TapFigure {
@@ -293,7 +295,15 @@ async function main(): Promise<void> {
     for (let i = 0; i < taps; i++) {
       // Each goes first in turn, so that a drift of the machine's speed weighs on all alike.
       const order = subjects.map((_, k) => subjects[(k + i) % subjects.length]);
-      for (const hold of TAP_HOLDS_MS) for (const s of order) tapsOf(s, hold).push(await s.tap(hold));
+      for (const hold of TAP_HOLDS_MS) {
+        for (const s of order) {
+          // A finger comes down at any moment of the engine's frame: taps a fixed time apart would meet each
+          // engine's frame clock at much the same phase every time, and one subject's median would hang on its
+          // luck (a touch just after a frame's deadline waits a whole frame longer).
+          await sleep(Math.random() * FRAME_MS);
+          tapsOf(s, hold).push(await s.tap(hold));
+        }
+      }
     }
     const load1 = loadavg()[0];
     const dragFigures = new Map<string, Array<{ fps: number; moves: number }>>();
@@ -311,7 +321,10 @@ async function main(): Promise<void> {
     for (const s of subjects) {
       const holds = TAP_HOLDS_MS.map((h) => {
         const f = tapsOf(s, h);
-        return `${h === 0 ? 'lifted at once' : `held ${h} ms`} ${tapMedian(s, h).toFixed(1)} ms${h > 0 ? ` (${f.filter((x) => x.beforeLift).length}/${f.length} before the lift)` : ''}`;
+        // A tap's time falls in two groups a frame of the engine apart (the touch came before or after its
+        // frame's deadline), and a median of a few can land in either: the mean goes beside it.
+        const mean = f.reduce((sum, x) => sum + x.ms, 0) / f.length;
+        return `${h === 0 ? 'lifted at once' : `held ${h} ms`} ${tapMedian(s, h).toFixed(1)} ms (mean ${mean.toFixed(1)}${h > 0 ? `, ${f.filter((x) => x.beforeLift).length}/${f.length} before the lift` : ''})`;
       });
       const drags = MOVE_RATES.map((p) => `${fpsMedian(s, p).toFixed(1)} at ${p} moves a second (the finger made ${(median(dragsOf(s, p).map((x) => x.moves)) / (DRAG_MS / 1000)).toFixed(0)})`);
       console.log(`webview_input ${s.name}: tap to its changed picture ${holds.join(', ')}; pictures shown a second while dragging ${drags.join(', ')}`);
