@@ -1,8 +1,8 @@
 // The browsing history: one JSON array in the preferences store, newest first, one record per address.
 // There is no in-memory copy; every operation reads the stored text again, so the store is the only state.
-import { ChangeSignal, type Listener } from '../common/observable.ts';
+import type { Listener } from '../common/observable.ts';
 import type { Event } from '../common/event.ts';
-import type { Disposable } from '../common/lifetime.ts';
+import { ChangeTellingStore } from './change_telling_store.ts';
 import { platform } from '../platform/platform.ts';
 import { persistedKeys } from './persisted_keys.ts';
 import { historyRecord } from './stored_records.ts';
@@ -82,7 +82,7 @@ export function newestRecords(records: readonly BrowserHistoryRecord[], limit: n
 /** The history store as its callers (and a test's stand-in) see it. */
 export type BrowserHistory = ServiceInterface<BrowserHistoryStorage>;
 
-export class BrowserHistoryStorage implements Disposable {
+export class BrowserHistoryStorage extends ChangeTellingStore {
   static readonly id: ServiceId<BrowserHistory> = createServiceId('history', () => new BrowserHistoryStorage());
 
   static get instance(): BrowserHistory {
@@ -111,28 +111,6 @@ export class BrowserHistoryStorage implements Disposable {
   }
   static clearHistory(): Promise<void> {
     return BrowserHistoryStorage.instance.clearHistory();
-  }
-
-  /** Told after every write. */
-  readonly _changes = new ChangeSignal();
-
-  /** Fires after each change this store makes. */
-  get onDidChange(): Event<void> {
-    return this._changes.onDidChange;
-  }
-
-  /** The add/remove pair of older callers, over `onDidChange`. */
-  addListener(listener: Listener): void {
-    this._changes.addListener(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this._changes.removeListener(listener);
-  }
-
-  /** Forgets every listener: the registry lets this store go (a test renewing the process). */
-  dispose(): void {
-    this._changes.clear();
   }
 
   /** Records one visit: the address moves to the front with the new title and time. */

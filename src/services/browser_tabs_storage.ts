@@ -1,8 +1,8 @@
 // The open tabs: one JSON array in the preferences store, most recently updated first, at most 50.
 // Each web browsing screen is one tab; its entry outlives the screen. No screen lists them.
-import { ChangeSignal, type Listener } from '../common/observable.ts';
+import type { Listener } from '../common/observable.ts';
 import type { Event } from '../common/event.ts';
-import type { Disposable } from '../common/lifetime.ts';
+import { ChangeTellingStore } from './change_telling_store.ts';
 import { platform } from '../platform/platform.ts';
 import { persistedKeys } from './persisted_keys.ts';
 import { normalizedWebAddress } from './browser_history_storage.ts';
@@ -71,7 +71,7 @@ export interface UpsertTabArgs {
 /** The tabs store as its callers (and a test's stand-in) see it. */
 export type BrowserTabs = ServiceInterface<BrowserTabsStorage>;
 
-export class BrowserTabsStorage implements Disposable {
+export class BrowserTabsStorage extends ChangeTellingStore {
   static readonly id: ServiceId<BrowserTabs> = createServiceId('tabs', () => new BrowserTabsStorage());
 
   static get instance(): BrowserTabs {
@@ -94,28 +94,6 @@ export class BrowserTabsStorage implements Disposable {
   }
   static loadTabs(): Promise<BrowserTabRecord[]> {
     return BrowserTabsStorage.instance.loadTabs();
-  }
-
-  /** Told after every write. */
-  readonly _changes = new ChangeSignal();
-
-  /** Fires after each change this store makes. */
-  get onDidChange(): Event<void> {
-    return this._changes.onDidChange;
-  }
-
-  /** The add/remove pair of older callers, over `onDidChange`. */
-  addListener(listener: Listener): void {
-    this._changes.addListener(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this._changes.removeListener(listener);
-  }
-
-  /** Forgets every listener: the registry lets this store go (a test renewing the process). */
-  dispose(): void {
-    this._changes.clear();
   }
 
   /** Writes the tab at the front; thumbnails of tabs that fall out of the list, or that incognito drops, are deleted. */

@@ -1,7 +1,7 @@
 // Recent search keywords: a compact JSON array in the preferences store, newest first, at most 20.
-import { ChangeSignal, type Listener } from '../common/observable.ts';
+import type { Listener } from '../common/observable.ts';
 import type { Event } from '../common/event.ts';
-import type { Disposable } from '../common/lifetime.ts';
+import { ChangeTellingStore } from './change_telling_store.ts';
 import { platform } from '../platform/platform.ts';
 import { persistedKeys } from './persisted_keys.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
@@ -33,7 +33,7 @@ function newestFirst(records: SearchTermRecord[]): SearchTermRecord[] {
 /** The keyword store as its callers (and a test's stand-in) see it. */
 export type SearchTerms = ServiceInterface<SearchTermsStorage>;
 
-export class SearchTermsStorage implements Disposable {
+export class SearchTermsStorage extends ChangeTellingStore {
   static readonly id: ServiceId<SearchTerms> = createServiceId('searchTerms', () => new SearchTermsStorage());
 
   static get instance(): SearchTerms {
@@ -59,28 +59,6 @@ export class SearchTermsStorage implements Disposable {
   }
   static clearRecentKeywords(): Promise<void> {
     return SearchTermsStorage.instance.clearRecentKeywords();
-  }
-
-  /** Told after every write. */
-  readonly _changes = new ChangeSignal();
-
-  /** Fires after each change this store makes. */
-  get onDidChange(): Event<void> {
-    return this._changes.onDidChange;
-  }
-
-  /** The add/remove pair of older callers, over `onDidChange`. */
-  addListener(listener: Listener): void {
-    this._changes.addListener(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this._changes.removeListener(listener);
-  }
-
-  /** Forgets every listener: the registry lets this store go (a test renewing the process). */
-  dispose(): void {
-    this._changes.clear();
   }
 
   _loadRawRecords(prefs: PreferencesStore): SearchTermRecord[] {
