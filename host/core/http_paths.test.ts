@@ -14,6 +14,7 @@ import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import type { BridgeClient } from '../../src/platform/bridge/client.ts';
 import { startTestHost, type TestHost } from '../testing/test_host.ts';
+import { startRawHttpServer, type RawHttpServer } from '../testing/raw_http_server.ts';
 import { FAILED_BODY_LIMIT } from './http_client.ts';
 import { pipeBody } from './http_module.ts';
 import { createStreamClient, readText } from './stream_client.ts';
@@ -25,13 +26,13 @@ const LONG_FAILED = Buffer.concat([Buffer.from([0xff]), Buffer.alloc(3 * 1024 * 
 
 let host: TestHost;
 let client: BridgeClient;
-let raw: net.Server;
+let raw: RawHttpServer;
 let base: string;
 let tlsSilent: net.Server;
 let tlsBase: string;
 const sockets = new Set<net.Socket>();
 /** The request heads the server got, by path. */
-const seen = new Map<string, string>();
+let seen: Map<string, string>;
 
 function respond(socket: net.Socket, target: string): void {
   const say = (...pieces: Array<string | Buffer>): void => {
@@ -85,36 +86,23 @@ function respond(socket: net.Socket, target: string): void {
 beforeAll(async () => {
   host = await startTestHost();
   client = await host.connect();
-  raw = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => {});
-    let head = '';
-    const onData = (chunk: Buffer): void => {
-      head += chunk.toString('latin1');
-      const end = head.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      socket.off('data', onData);
-      const target = head.split(' ')[1]!;
-      seen.set(target, head.slice(0, end));
-      respond(socket, target);
-    };
-    socket.on('data', onData);
-  });
+  raw = await startRawHttpServer((socket, target) => respond(socket, target));
+  seen = raw.heads;
   // Takes the connection and never says a word of TLS: the handshake never ends.
   tlsSilent = net.createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => {});
   });
-  for (const server of [raw, tlsSilent]) await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(raw.address() as net.AddressInfo).port}`;
+  await new Promise<void>((resolve) => tlsSilent.listen(0, '127.0.0.1', resolve));
+  base = raw.base;
   tlsBase = `https://127.0.0.1:${(tlsSilent.address() as net.AddressInfo).port}`;
 });
 
 afterAll(async () => {
   for (const s of sockets) s.destroy();
-  await Promise.all([raw, tlsSilent].map((server) => new Promise((resolve) => server.close(resolve))));
+  await raw.close();
+  await new Promise((resolve) => tlsSilent.close(resolve));
   await host.stop();
 });
 

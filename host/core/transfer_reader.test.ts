@@ -12,19 +12,19 @@ import { execFileSync, spawn } from 'node:child_process';
 import { pipeBody } from './http_module.ts';
 import { createStreamClient, type StreamClient } from './stream_client.ts';
 import { WriterRegistry } from './files.ts';
+import { startRawHttpServer, type RawHttpServer } from '../testing/raw_http_server.ts';
 
 const BODY = crypto.randomBytes(3 * 1024 * 1024 + 333);
 // Larger than what the loopback's socket buffers take, so that a sender left unread has to stop.
 const HELD = crypto.randomBytes(32 * 1024 * 1024);
 const GZIPPED = zlib.gzipSync(Buffer.from('压缩的内容 '.repeat(5000)));
-let server: net.Server;
+let server: RawHttpServer;
 let base: string;
 let dir: string;
 let streams: StreamClient;
 const writers = new WriterRegistry();
 /** The request heads the server got, by path. */
-const requests = new Map<string, string>();
-const sockets = new Set<net.Socket>();
+let requests: Map<string, string>;
 /** Resolves when a response's socket stopped taking bytes (the host is not reading it). */
 let senderHeld: (sent: number) => void = () => {};
 
@@ -124,30 +124,14 @@ function respond(socket: net.Socket, target: string, head: string): void {
 beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-reader-'));
   streams = createStreamClient();
-  server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => {});
-    let head = '';
-    const onData = (chunk: Buffer): void => {
-      head += chunk.toString('latin1');
-      const end = head.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      socket.off('data', onData);
-      const target = head.split(' ')[1]!;
-      requests.set(target, head.slice(0, end));
-      respond(socket, target, head.slice(0, end));
-    };
-    socket.on('data', onData);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  server = await startRawHttpServer((socket, target, head) => respond(socket, target, head));
+  requests = server.heads;
+  base = server.base;
 });
 
 afterAll(async () => {
   await streams.close();
-  for (const s of sockets) s.destroy();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   await fs.rm(dir, { recursive: true, force: true });
 });
 
