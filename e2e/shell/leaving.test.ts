@@ -76,4 +76,23 @@ describe('leaving from the main screen', () => {
     expect(server.rangesFor('/files/report.pdf')).toEqual([`bytes=${512 * 1024}-`]);
     expect(app.pageErrors).toEqual([]);
   });
+
+  it('in night mode the exit page is dark with light text, as every other screen', async () => {
+    const app = await launchApp({ prefs: { night_mode_option_v1: 'on' } });
+    apps.push(app);
+    const { page } = app;
+    await page.getByTestId('main-page').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    const exitPage = page.getByTestId('toolkit-exit-page');
+    await exitPage.waitFor();
+    const colours = async (target: typeof exitPage) =>
+      target.evaluate((el) => ({ background: getComputedStyle(el).backgroundColor, text: getComputedStyle(el).color }));
+    // The night palette's page background and primary text.
+    expect(await colours(exitPage)).toEqual({ background: 'rgb(16, 20, 24)', text: 'rgb(243, 245, 247)' });
+    expect(await colours(page.getByRole('button', { name: '重新打开' }))).toEqual({
+      background: 'rgb(28, 34, 40)',
+      text: 'rgb(243, 245, 247)',
+    });
+    expect(app.pageErrors).toEqual([]);
+  });
 });

@@ -92,8 +92,10 @@ function ExitedPage({ title }: { title: string }) {
         alignItems: 'center',
         justifyContent: 'center',
         gap: ui.h(24),
-        background: '#FFFFFF',
-        color: '#1A1C1E',
+        // The palette's properties when the app sets them (so a night-mode user is not met by a white screen),
+        // the day colours where none are set.
+        background: 'var(--vt-page-background, #FFFFFF)',
+        color: 'var(--vt-primary-text, #1A1C1E)',
       }}
     >
       <div style={{ fontSize: ui.sp(18) }}>{`${title} 已退出`}</div>
@@ -106,9 +108,9 @@ function ExitedPage({ title }: { title: string }) {
           minHeight: 44,
           padding: `${ui.h(10)}px ${ui.w(24)}px`,
           borderRadius: ui.r(8),
-          border: '1px solid #E0E2E8',
-          background: '#FFFFFF',
-          color: '#1A1C1E',
+          border: '1px solid var(--vt-border, #E0E2E8)',
+          background: 'var(--vt-surface, #FFFFFF)',
+          color: 'var(--vt-primary-text, #1A1C1E)',
           cursor: 'pointer',
         }}
       >
