@@ -259,12 +259,13 @@ describe('browsing when things go wrong', () => {
     });
     try {
       // The desktop engine retries an error page on its own, first one second after it is shown and then ever
-      // more rarely; the screen heard of its retry as a load of its own. Five times that first delay has
-      // passed with no request, the panel as it was.
-      const upAt = Date.now();
-      await until("five times the engine's first retry delay", () => asked > 0 || Date.now() - upAt >= 5000, Boolean, 30_000);
-      expect(asked).toBe(0);
+      // more rarely, and the screen heard of its retry as a load of its own. No event tells that such a retry
+      // will not come, so the engine itself is asked: it runs with its retries switched off.
+      const engine = childPidsOf(app.host.process.pid!).filter((pid) => !cmdline(pid).includes('--type='));
+      expect(engine).toHaveLength(1);
+      expect(cmdline(engine[0]!).split('\0')).toContain('--disable-auto-reload');
       expect(await panel(app.page).textContent()).toContain('无法连接到服务器');
+      // 重试 is the one load of the address again: the page comes, asked for once.
       await app.page.getByRole('button', { name: '重试' }).click();
       await pageShown(app, '恢复的页面');
       expect(asked).toBe(1);
