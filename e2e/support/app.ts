@@ -77,7 +77,19 @@ export async function startHost(
   if (!existsSync(join(root, 'dist', 'app', 'index.html'))) {
     throw new Error('the app is not built: run `npm run build` (npm test does it)');
   }
-  if (options.port !== undefined) return startHostOn(options.port, dataDir, args, root);
+  if (options.port !== undefined) {
+    // A port just let go may be held a moment by something else (an outgoing connection the system gave it to,
+    // another test's server): the host comes back on it once it is free.
+    const until = Date.now() + 15_000;
+    for (;;) {
+      try {
+        return await startHostOn(options.port, dataDir, args, root);
+      } catch (e) {
+        if (Date.now() > until || !String((e as Error).message).includes('already in use')) throw e;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
   // A port found free can be taken by another process before the host binds it; then try another.
   for (let attempt = 1; ; attempt++) {
     try {

@@ -12,7 +12,7 @@ import { createBridgeCorePlatform } from '../../src/platform/bridge/core.ts';
 import { installPlatform as installAppPlatform, type Platform } from '../../src/platform/platform.ts';
 import type { WebViewPlatform } from '../../src/platform/webview.ts';
 import type { AdSdk } from '../../src/platform/ad_sdk/contract.ts';
-import { startHost, type RunningHost, type StartHostOptions } from '../host.ts';
+import { PortInUseError, startHost, type RunningHost, type StartHostOptions } from '../host.ts';
 import { defaultSettings, REPO_ROOT, type HostSettings } from '../settings.ts';
 
 export type TestHostSettings = Partial<Omit<HostSettings, 'adNetwork' | 'dataDir' | 'port' | 'sitePort' | 'window' | 'webview'>> & {
@@ -128,7 +128,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   };
   const startOptions: StartHostOptions = { out, engineInBackground: options.engineInBackground ?? false };
   if (options.createWebView) startOptions.createWebView = options.createWebView;
-  const host = await startHost(settings, startOptions);
+  const host = await startOnPort(() => startHost(settings, startOptions), settings.port);
   const clients = new Set<BridgeClient>();
   const socketFactory: WebSocketFactory = (url) => new WebSocket(url, { origin: host.appOrigin });
   const connect = async (): Promise<BridgeClient> => {
@@ -171,4 +171,24 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       if (ownDir) await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
+}
+
+/** How long a host brought back on its own port waits for that port to be free again. */
+const PORT_BACK_MS = 15_000;
+
+/**
+ * A host told its port (one brought back where a window looks for it): a port just let go may be held a moment
+ * by something else (the system gives it to an outgoing connection, or another test's server takes it), so the
+ * start is tried again until it is free. A host on any free port starts at once.
+ */
+async function startOnPort(start: () => Promise<RunningHost>, port: number): Promise<RunningHost> {
+  const until = Date.now() + PORT_BACK_MS;
+  for (;;) {
+    try {
+      return await start();
+    } catch (e) {
+      if (port === 0 || !(e instanceof PortInUseError) || Date.now() > until) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }
