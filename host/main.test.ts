@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { REPO_ROOT, defaultDataDir, parseArgs, SettingsError } from './settings.ts';
+import { defaultDataDir, parseArgs, SettingsError } from './settings.ts';
+import { freePort, runHostProcess, type HostProcess } from './testing/host_process.ts';
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -14,46 +14,10 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) await fs.rm(d, { recursive: true, force: true });
 });
 
-function runHost(args: string[]): { child: ChildProcess; lines: string[]; nextLine: (match: RegExp) => Promise<string>; exit: Promise<number> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'host', 'main.ts'), ...args], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  });
-  children.push(child);
-  const lines: string[] = [];
-  const waiters: Array<[RegExp, (l: string) => void]> = [];
-  let buffered = '';
-  const onData = (chunk: Buffer): void => {
-    buffered += chunk.toString();
-    let nl;
-    while ((nl = buffered.indexOf('\n')) >= 0) {
-      const line = buffered.slice(0, nl);
-      buffered = buffered.slice(nl + 1);
-      lines.push(line);
-      for (let i = waiters.length - 1; i >= 0; i--) if (waiters[i]![0].test(line)) waiters.splice(i, 1)[0]![1](line);
-    }
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const exit = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
-  return {
-    child,
-    lines,
-    exit,
-    nextLine: (match) => {
-      const seen = lines.find((l) => match.test(l));
-      return seen !== undefined ? Promise.resolve(seen) : new Promise((resolve) => waiters.push([match, resolve]));
-    },
-  };
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
+function runHost(args: string[]): HostProcess {
+  const run = runHostProcess(args);
+  children.push(run.child);
+  return run;
 }
 
 describe('host command line', () => {
