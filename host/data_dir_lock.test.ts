@@ -6,9 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
 import { REPO_ROOT } from './settings.ts';
-import { bareHostArgs, followLines, runHostProcess, tsxCommand, type HostProcess } from './testing/host_process.ts';
+import { bareHostArgs, bridgeCall, deadPid, followLines, runHostProcess, tsxCommand, type HostProcess } from './testing/host_process.ts';
 import { mountSmallDisk, smallDiskSkipReason, type SmallDisk } from './testing/small_disk.ts';
 
 const children: ChildProcess[] = [];
@@ -45,26 +44,6 @@ async function outcome(run: HostProcess): Promise<{ serving: true; secret: strin
   if (typeof open !== 'string') return { serving: false, status: open.status };
   const m = /^Open: http:\/\/127\.0\.0\.1:(\d+)\/#k=(.+)$/.exec(open)!;
   return { serving: true, port: Number(m[1]), secret: m[2]! };
-}
-
-async function bridgeCall(port: number, secret: string, method: string, params?: unknown): Promise<{ ok: boolean; result?: unknown; error?: { code?: string } }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?k=${secret}`, { origin: `http://127.0.0.1:${port}` });
-  try {
-    return await new Promise((resolve, reject) => {
-      ws.on('open', () => ws.send(JSON.stringify({ type: 'request', id: 1, method, params })));
-      ws.on('message', (m) => resolve(JSON.parse((m as Buffer).toString()) as { ok: boolean }));
-      ws.on('error', reject);
-    });
-  } finally {
-    ws.close();
-  }
-}
-
-/** The pid of a process that has ended (and been reaped): what a lock left by a killed host names. */
-async function deadPid(): Promise<number> {
-  const gone = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
-  await new Promise((r) => gone.on('exit', r));
-  return gone.pid!;
 }
 
 const lockText = (pid: number): string => JSON.stringify({ pid, processStart: null, hostname: os.hostname(), since: '' });

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { defaultDataDir, parseArgs, SettingsError } from './settings.ts';
-import { freePort, runHostProcess, type HostProcess } from './testing/host_process.ts';
+import { bridgeCall, deadPid, freePort, runHostProcess, type HostProcess } from './testing/host_process.ts';
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -65,20 +65,6 @@ describe('host command line', () => {
 });
 
 describe('one host per data directory', () => {
-  /** A bridge call on a running host started by runHost, answered or failed. */
-  async function bridgeCall(port: number, secret: string, method: string, params?: unknown): Promise<{ ok: boolean }> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?k=${secret}`, { origin: `http://127.0.0.1:${port}` });
-    try {
-      return await new Promise((resolve, reject) => {
-        ws.on('open', () => ws.send(JSON.stringify({ type: 'request', id: 1, method, params })));
-        ws.on('message', (m) => resolve(JSON.parse((m as Buffer).toString()) as { ok: boolean }));
-        ws.on('error', reject);
-      });
-    } finally {
-      ws.close();
-    }
-  }
-
   /**
    * A host serving on a free port. A port found free can be taken by another process before the host binds it:
    * then the host ends with its line and another port is tried. `lines` holds what every try printed.
@@ -132,9 +118,7 @@ describe('one host per data directory', () => {
       await crashed.run.exit;
       expect(JSON.parse(await fs.readFile(lockFile, 'utf8'))).toMatchObject({ pid: crashed.run.child.pid });
     } else if (how === 'dead-pid') {
-      const gone = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
-      await new Promise((r) => gone.on('exit', r));
-      await fs.writeFile(lockFile, JSON.stringify({ pid: gone.pid, processStart: null, hostname: os.hostname(), since: '' }));
+      await fs.writeFile(lockFile, JSON.stringify({ pid: await deadPid(), processStart: null, hostname: os.hostname(), since: '' }));
     } else {
       await fs.writeFile(lockFile, '');
     }

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
+import { WebSocket } from 'ws';
 import { REPO_ROOT } from '../settings.ts';
 
 export interface HostProcess {
@@ -73,4 +74,25 @@ export async function freePort(): Promise<number> {
 /** The arguments of a host that serves no window and no browsing engine on a free port over `dataDir`. */
 export async function bareHostArgs(dataDir: string): Promise<string[]> {
   return ['--no-window', '--no-webview', '--port', String(await freePort()), '--data-dir', dataDir];
+}
+
+/** One bridge call on a host run as a process, over a socket of its own: its reply, answered or failed. */
+export async function bridgeCall(port: number, secret: string, method: string, params?: unknown): Promise<{ ok: boolean; result?: unknown; error?: { code?: string } }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?k=${secret}`, { origin: `http://127.0.0.1:${port}` });
+  try {
+    return await new Promise((resolve, reject) => {
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'request', id: 1, method, params })));
+      ws.on('message', (m) => resolve(JSON.parse((m as Buffer).toString()) as { ok: boolean }));
+      ws.on('error', reject);
+    });
+  } finally {
+    ws.close();
+  }
+}
+
+/** The pid of a process that has ended (and been reaped): what a lock left by a killed host names. */
+export async function deadPid(): Promise<number> {
+  const gone = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  await new Promise((r) => gone.on('exit', r));
+  return gone.pid!;
 }
