@@ -2,24 +2,27 @@
 // That happens when the app or the host stopped after the last bytes reached the file but before "completed"
 // reached the stored list: the task comes back paused with the whole file, and must not fail on every resume.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing/test_host.ts';
+import type { TestHost } from '../../host/testing/test_host.ts';
+import { startDownloadHost } from '../test_support/download_host.ts';
 import { platform } from '../platform/platform.ts';
-import { AppSettingsService } from './app_settings_service.ts';
 import { type BrowserDownloadTaskJson } from './download_manager_service.ts';
-import { randomBody, sha256 } from '../test_support/download_test_server.ts';
-import { freshDownloadManager, resetServices } from '../test_support/services.ts';
+import { OneFileServer, randomBody, sha256 } from '../test_support/download_test_server.ts';
+import { freshDownloadManager } from '../test_support/services.ts';
 import { persistedKeys } from './persisted_keys.ts';
 
 /** Serves one body; a range from its end on gets 416, with or without "content-range: bytes *\/N". */
-class RangeEndServer {
+class RangeEndServer extends OneFileServer {
   readonly ranges: Array<string | undefined> = [];
   body: Buffer = Buffer.alloc(0);
   sendSizeOn416 = true;
-  private readonly _server = http.createServer((req, res) => {
+  constructor() {
+    super('/files/report.bin');
+  }
+
+  protected respond(req: http.IncomingMessage, res: http.ServerResponse): void {
     const range = req.headers.range;
     this.ranges.push(range);
     const m = range ? /^bytes=(\d+)-$/.exec(range) : null;
@@ -32,18 +35,6 @@ class RangeEndServer {
     const headers: Record<string, string> = { 'content-length': String(part.length) };
     if (start > 0) headers['content-range'] = `bytes ${start}-${this.body.length - 1}/${this.body.length}`;
     res.writeHead(start > 0 ? 206 : 200, headers).end(part);
-  });
-  url = '';
-
-  async start(): Promise<this> {
-    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}/files/report.bin`;
-    return this;
-  }
-
-  async stop(): Promise<void> {
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 }
 
@@ -52,13 +43,7 @@ let server: RangeEndServer;
 let downloadsDir: string;
 
 beforeEach(async () => {
-  host = await startTestHost();
-  await host.installPlatform();
-  resetServices();
-  await AppSettingsService.instance.initialize();
-  const dirs = await platform().files.directories();
-  downloadsDir = path.join(dirs.externalStorage ?? dirs.documents, 'downloads');
-  await fs.mkdir(downloadsDir, { recursive: true });
+  ({ host, downloadsDir } = await startDownloadHost());
   server = await new RangeEndServer().start();
 });
 

@@ -3,28 +3,31 @@
 // has would be written twice) or late (bytes would be missing), whose file changed size, or whose 206 names no
 // range, makes the file start over from its first byte, and the task ends with the server's whole file.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing/test_host.ts';
+import type { TestHost } from '../../host/testing/test_host.ts';
+import { startDownloadHost } from '../test_support/download_host.ts';
 import { platform } from '../platform/platform.ts';
-import { AppSettingsService } from './app_settings_service.ts';
 import { rangeMismatch, type BrowserDownloadTaskJson } from './download_manager_service.ts';
-import { randomBody, sha256 } from '../test_support/download_test_server.ts';
-import { freshDownloadManager, resetServices } from '../test_support/services.ts';
+import { OneFileServer, randomBody, sha256 } from '../test_support/download_test_server.ts';
+import { freshDownloadManager } from '../test_support/services.ts';
 import { persistedKeys } from './persisted_keys.ts';
 
 type Answer = 'exact' | 'early' | 'late' | 'otherTotal' | 'noContentRange' | 'partOfWhole';
 
 /** Serves one body; how it answers a range request is the test's choice. Plain requests get the whole body. */
-class PartialServer {
+class PartialServer extends OneFileServer {
   readonly ranges: Array<string | undefined> = [];
   body: Buffer = Buffer.alloc(0);
   answer: Answer = 'exact';
   /** How a request without a range is answered: the whole body (200), or a 206 of its first half. */
   plain: 'whole' | 'half206' = 'whole';
-  private readonly _server = http.createServer((req, res) => {
+  constructor() {
+    super('/files/video.bin');
+  }
+
+  protected respond(req: http.IncomingMessage, res: http.ServerResponse): void {
     const range = req.headers.range;
     this.ranges.push(range);
     const m = range ? /^bytes=(\d+)-$/.exec(range) : null;
@@ -51,18 +54,6 @@ class PartialServer {
     const headers: Record<string, string> = { 'content-length': String(part.length) };
     if (this.answer !== 'noContentRange') headers['content-range'] = `bytes ${from}-${total - 1}/${total}`;
     res.writeHead(206, headers).end(part);
-  });
-  url = '';
-
-  async start(): Promise<this> {
-    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}/files/video.bin`;
-    return this;
-  }
-
-  async stop(): Promise<void> {
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 }
 
@@ -71,13 +62,7 @@ let server: PartialServer;
 let downloadsDir: string;
 
 beforeEach(async () => {
-  host = await startTestHost();
-  await host.installPlatform();
-  resetServices();
-  await AppSettingsService.instance.initialize();
-  const dirs = await platform().files.directories();
-  downloadsDir = path.join(dirs.externalStorage ?? dirs.documents, 'downloads');
-  await fs.mkdir(downloadsDir, { recursive: true });
+  ({ host, downloadsDir } = await startDownloadHost());
   server = await new PartialServer().start();
 });
 

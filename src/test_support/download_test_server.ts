@@ -165,3 +165,27 @@ export class TestFileServer {
     }
   }
 }
+
+/**
+ * A loopback server of one file whose answers the test writes itself (a part that starts in the wrong place, a
+ * 416 with or without the size): it listens, names the file's address, and stops with every connection.
+ */
+export abstract class OneFileServer {
+  url = '';
+  private readonly _server = http.createServer((req, res) => this.respond(req, res));
+
+  constructor(private readonly _path: string) {}
+
+  protected abstract respond(req: http.IncomingMessage, res: http.ServerResponse): void;
+
+  async start(): Promise<this> {
+    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}${this._path}`;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
