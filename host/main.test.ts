@@ -20,6 +20,24 @@ function runHost(args: string[]): HostProcess {
   return run;
 }
 
+/**
+ * A host serving on a free port. A port found free can be taken by another process before the host binds it:
+ * then the host ends with its line and another port is tried. `lines` holds what every try printed.
+ */
+async function startServing(dir: string): Promise<{ run: ReturnType<typeof runHost>; port: number; secret: string; lines: string[] }> {
+  const earlier: string[] = [];
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const run = runHost(['--no-window', '--no-webview', '--port', String(port), '--data-dir', dir]);
+    const open = await Promise.race([run.nextLine(/^Open: /), run.exit.then((code) => ({ exited: code }))]);
+    if (typeof open === 'string') return { run, port, secret: open.split('#k=')[1]!, lines: [...earlier, ...run.lines] };
+    earlier.push(...run.lines);
+    if (attempt >= 5 || !run.lines.some((l) => l.includes('already in use'))) {
+      throw new Error(`exited ${open.exited}: ${run.lines.join(' | ')}`);
+    }
+  }
+}
+
 describe('host command line', () => {
   it('lists every setting with --help and exits 0', async () => {
     const run = runHost(['--help']);
@@ -35,8 +53,7 @@ describe('host command line', () => {
   it('serves, prints the whole address once, stops on SIGTERM, and refuses a taken port with one line', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-cli-'));
     dirs.push(dir);
-    const port = await freePort();
-    const run = runHost(['--no-window', '--no-webview', '--port', String(port), '--data-dir', dir]);
+    const { run, port } = await startServing(dir);
     const open = await run.nextLine(/^Open: /);
     expect(open).toMatch(new RegExp(`^Open: http://127\\.0\\.0\\.1:${port}/#k=[A-Za-z0-9_-]{43}$`));
     const secret = open.split('#k=')[1]!;
@@ -65,24 +82,6 @@ describe('host command line', () => {
 });
 
 describe('one host per data directory', () => {
-  /**
-   * A host serving on a free port. A port found free can be taken by another process before the host binds it:
-   * then the host ends with its line and another port is tried. `lines` holds what every try printed.
-   */
-  async function startServing(dir: string): Promise<{ run: ReturnType<typeof runHost>; port: number; secret: string; lines: string[] }> {
-    const earlier: string[] = [];
-    for (let attempt = 1; ; attempt++) {
-      const port = await freePort();
-      const run = runHost(['--no-window', '--no-webview', '--port', String(port), '--data-dir', dir]);
-      const open = await Promise.race([run.nextLine(/^Open: /), run.exit.then((code) => ({ exited: code }))]);
-      if (typeof open === 'string') return { run, port, secret: open.split('#k=')[1]!, lines: [...earlier, ...run.lines] };
-      earlier.push(...run.lines);
-      if (attempt >= 5 || !run.lines.some((l) => l.includes('already in use'))) {
-        throw new Error(`exited ${open.exited}: ${run.lines.join(' | ')}`);
-      }
-    }
-  }
-
   it('refuses a second host with one line and a non-zero status; the first keeps serving, its data untouched', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-lock-'));
     dirs.push(dir);
